@@ -1,0 +1,305 @@
+// In-memory data of the demo back office, rebuilt from a fixed seed on start and on every reset.
+
+export interface UserRecord {
+  id: number;
+  phone: string;
+  password: string;
+  name: string;
+  role: string;
+  industry: string;
+  version_type: string;
+  storeIds: number[];
+}
+
+export interface StoreRecord {
+  id: number;
+  name: string;
+  company_name: string;
+  industry: string;
+  pay_methods: string[];
+}
+
+export interface IncomeItem {
+  id: number;
+  name: string;
+  amount: number | null;
+  techFee: number | null;
+  materialFee: number | null;
+  medicalCategory: string | null;
+  selfPayRatio: number | null;
+}
+
+export interface Doctor {
+  id: number;
+  store_id: number;
+  name: string;
+}
+
+export interface Staff {
+  id: number;
+  store_id: number;
+  name: string;
+  role: string;
+  phone: string;
+}
+
+export interface Customer {
+  id: number;
+  store_id: number;
+  name: string;
+  contact: string;
+  phone: string;
+  receivables: number;
+  received_amount: number;
+  created_at: string;
+}
+
+export interface StorageCard {
+  id: number;
+  store_id: number;
+  customer_id: number;
+  card_no: string;
+  customer_name: string;
+  customer_phone: string;
+  balance: number;
+  principal_balance: number;
+  total_recharged: number;
+  total_consumed: number;
+  status: string;
+}
+
+export interface DepositCard {
+  id: number;
+  store_id: number;
+  customer_id: number;
+  card_no: string;
+  customer_name: string;
+  customer_phone: string;
+  balance: number;
+  is_used: boolean;
+  refund_status: string;
+}
+
+export interface CoursePackage {
+  id: number;
+  store_id: number;
+  customer_id: number;
+  card_no: string;
+  package_name: string;
+  customer_name: string;
+  customer_phone: string;
+  total_sessions: number;
+  remain_sessions: number;
+  used_sessions: number;
+  session_price: number;
+  principal_amount: number;
+}
+
+export interface OrderItem {
+  name: string;
+  price: number;
+  qty: number;
+  techFee?: number;
+  materialFee?: number;
+  medicalCategory?: string;
+  selfPayRatio?: number;
+}
+
+export interface VoucherEntry {
+  direction: 'debit' | 'credit';
+  accountCode: string;
+  accountName: string;
+  summary: string;
+  amount: number;
+}
+
+export interface Voucher {
+  id: number;
+  order_id: number;
+  store_id: number;
+  voucherNo: string;
+  seqNo: number;
+  bizType: string;
+  voucherDate: string;
+  period: string;
+  isRed: boolean;
+  entries: VoucherEntry[];
+}
+
+export interface PosOrder {
+  id: number;
+  store_id: number;
+  order_no: string;
+  kind: string;
+  client_request_id: string;
+  patient_name: string;
+  contact_name: string;
+  customer_id: number | null;
+  doctor: string;
+  doctor_id: number | null;
+  items: OrderItem[];
+  gross: number;
+  discount: number;
+  amount: number;
+  pay_method: string;
+  status: string;
+  paid_amount: number;
+  receivable: number;
+  medical_paid: number;
+  storage_paid: number;
+  deposit_paid: number;
+  course_paid: number;
+  refunded_amount: number;
+  invoice_status: string;
+  note: string;
+  created_at: string;
+  created_by_name: string;
+}
+
+export interface Db {
+  tenant: { id: number; name: string; industry: string };
+  users: UserRecord[];
+  stores: StoreRecord[];
+  payMethodDict: { key: string; name: string }[];
+  incomeItems: Record<number, IncomeItem[]>;
+  doctors: Doctor[];
+  staff: Staff[];
+  taxFlags: Record<number, { medicalExempt: string; simpleTax: string }>;
+  customers: Customer[];
+  storageCards: StorageCard[];
+  depositCards: DepositCard[];
+  coursePackages: CoursePackage[];
+  orders: PosOrder[];
+  vouchers: Voucher[];
+  /** Session tokens to user ids. */
+  tokens: Map<string, number>;
+  /** Sent SMS codes by phone. */
+  smsCodes: Map<string, string>;
+  /** Stores whose templates switch on the simulated payment mode. */
+  simulateAllowed: boolean;
+  gatewayReady: boolean;
+  seq: Record<string, number>;
+}
+
+/** Next id of a sequence; sequences start above the seeded records. */
+export function nextId(db: Db, name: string): number {
+  db.seq[name] = (db.seq[name] ?? 1000) + 1;
+  return db.seq[name];
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** Local time text in the back office's usual form, "YYYY-MM-DD HH:mm:ss". */
+export function timeText(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+export const PAY_METHOD_DICT = [
+  { key: 'aggregate', name: '聚合支付' },
+  { key: 'cash', name: '现金' },
+  { key: 'company', name: '公对公' },
+  { key: 'wechat', name: '微信直收' },
+  { key: 'alipay', name: '支付宝直收' },
+  { key: 'bankcard', name: '老板个人卡' },
+  { key: 'storage', name: '储值卡' },
+  { key: 'deposit', name: '定金' },
+  { key: 'credit', name: '挂账' },
+  { key: 'other', name: '其他' },
+];
+
+function item(id: number, name: string, amount: number | null, extra: Partial<IncomeItem> = {}): IncomeItem {
+  return { id, name, amount, techFee: null, materialFee: null, medicalCategory: null, selfPayRatio: null, ...extra };
+}
+
+/** Builds the seeded data. `now` fixes "today" for the seeded orders. */
+export function seed(now = new Date()): Db {
+  const minutesAgo = (m: number) => timeText(new Date(now.getTime() - m * 60_000));
+  const db: Db = {
+    tenant: { id: 1, name: '演示连锁（Quorvel Demo）', industry: 'dental' },
+    users: [
+      { id: 1, phone: '13800000001', password: 'demo1234', name: '林小收', role: 'reception', industry: 'dental', version_type: '专业版', storeIds: [1, 2] },
+      { id: 2, phone: '13800000002', password: 'demo1234', name: '王店长', role: 'owner', industry: 'dental', version_type: '专业版', storeIds: [1, 2] },
+      { id: 3, phone: '13800000003', password: 'demo1234', name: '', role: 'staff', industry: 'beauty', version_type: '标准版', storeIds: [1] },
+    ],
+    stores: [
+      { id: 1, name: '静安美学中心', company_name: '上海静安美学有限公司', industry: 'beauty', pay_methods: ['aggregate', 'cash', 'wechat', 'alipay', 'bankcard', 'storage', 'deposit', 'credit'] },
+      { id: 2, name: '徐汇口腔门诊', company_name: '上海徐汇口腔门诊部', industry: 'dental', pay_methods: ['aggregate', 'cash', 'company', 'wechat', 'alipay', 'credit', 'other'] },
+    ],
+    payMethodDict: PAY_METHOD_DICT.map((m) => ({ ...m })),
+    incomeItems: {
+      1: [
+        item(101, '面部深层清洁', 198),
+        item(102, '光子嫩肤', 1280, { techFee: 200, materialFee: 150 }),
+        item(103, '水光针', 880, { techFee: 120, materialFee: 300 }),
+        item(104, '皮肤检测', 0),
+        item(105, '肩颈护理', 168.5),
+      ],
+      2: [
+        item(201, '口腔检查', 50, { medicalCategory: '甲' }),
+        item(202, '洁牙（超声）', 280, { medicalCategory: '乙', selfPayRatio: 20 }),
+        item(203, '树脂补牙', 460, { techFee: 60, materialFee: 120, medicalCategory: '乙', selfPayRatio: 30 }),
+        item(204, '根管治疗', 1200, { techFee: 200, materialFee: 180, medicalCategory: '甲+乙', selfPayRatio: 10 }),
+        item(205, '种植牙（单颗）', 8800, { techFee: 1500, materialFee: 3200, medicalCategory: '自费' }),
+        item(206, '拍片（全景）', 120, { medicalCategory: '丙' }),
+        item(207, '复诊随访', 0),
+      ],
+    },
+    doctors: [
+      { id: 11, store_id: 1, name: '赵美丽' },
+      { id: 12, store_id: 1, name: '钱思远' },
+      { id: 21, store_id: 2, name: '孙牙医' },
+      { id: 22, store_id: 2, name: '李主任' },
+    ],
+    staff: [
+      { id: 31, store_id: 1, name: '林小收', role: 'reception', phone: '13800000001' },
+      { id: 32, store_id: 1, name: '王店长', role: 'owner', phone: '13800000002' },
+      { id: 33, store_id: 2, name: '周护士', role: 'staff', phone: '13900000033' },
+    ],
+    taxFlags: {
+      1: { medicalExempt: 'off', simpleTax: 'none' },
+      2: { medicalExempt: 'on', simpleTax: '3' },
+    },
+    customers: [
+      { id: 501, store_id: 1, name: '陈静', contact: '陈静', phone: '13912345678', receivables: 0, received_amount: 0, created_at: '2026-03-02 10:15:00' },
+      { id: 502, store_id: 1, name: '刘洋', contact: '刘洋', phone: '13698765432', receivables: 300, received_amount: 100, created_at: '2026-05-18 16:40:00' },
+      { id: 503, store_id: 2, name: '张伟', contact: '张伟', phone: '13711112222', receivables: 0, received_amount: 0, created_at: '2026-07-09 09:05:00' },
+      { id: 504, store_id: 2, name: '黄敏', contact: '黄敏', phone: '13833334444', receivables: 0, received_amount: 0, created_at: '2026-09-21 14:30:00' },
+    ],
+    storageCards: [
+      { id: 601, store_id: 1, customer_id: 501, card_no: 'SC0001', customer_name: '陈静', customer_phone: '13912345678', balance: 1500, principal_balance: 1200, total_recharged: 2000, total_consumed: 500, status: 'active' },
+      { id: 602, store_id: 1, customer_id: 502, card_no: 'SC0002', customer_name: '刘洋', customer_phone: '13698765432', balance: 80, principal_balance: 80, total_recharged: 500, total_consumed: 420, status: '' },
+      { id: 603, store_id: 2, customer_id: 503, card_no: 'SC0003', customer_name: '张伟', customer_phone: '13711112222', balance: 2000, principal_balance: 2000, total_recharged: 2000, total_consumed: 0, status: 'active' },
+    ],
+    depositCards: [
+      { id: 701, store_id: 1, customer_id: 501, card_no: 'DP0001', customer_name: '陈静', customer_phone: '13912345678', balance: 500, is_used: false, refund_status: '' },
+      { id: 702, store_id: 2, customer_id: 504, card_no: 'DP0002', customer_name: '黄敏', customer_phone: '13833334444', balance: 1000, is_used: false, refund_status: '' },
+    ],
+    coursePackages: [
+      { id: 801, store_id: 1, customer_id: 501, card_no: 'CP0001', package_name: '光子嫩肤 10 次', customer_name: '陈静', customer_phone: '13912345678', total_sessions: 10, remain_sessions: 7, used_sessions: 3, session_price: 980, principal_amount: 9800 },
+      { id: 802, store_id: 2, customer_id: 503, card_no: 'CP0002', package_name: '洁牙年卡 4 次', customer_name: '张伟', customer_phone: '13711112222', total_sessions: 4, remain_sessions: 4, used_sessions: 0, session_price: 200, principal_amount: 800 },
+    ],
+    orders: [],
+    vouchers: [],
+    tokens: new Map(),
+    smsCodes: new Map(),
+    simulateAllowed: false,
+    gatewayReady: true,
+    seq: {},
+  };
+  const seedOrder = (id: number, store: number, patient: string, items: OrderItem[], pay: string, mins: number): PosOrder => {
+    const gross = items.reduce((s, it) => s + it.price * it.qty, 0);
+    return {
+      id, store_id: store, order_no: `PO${String(id).padStart(8, '0')}`, kind: 'pos', client_request_id: `SEED${id}`,
+      patient_name: patient, contact_name: patient, customer_id: null, doctor: '', doctor_id: null, items,
+      gross, discount: 0, amount: gross, pay_method: pay, status: 'paid', paid_amount: gross, receivable: 0,
+      medical_paid: 0, storage_paid: 0, deposit_paid: 0, course_paid: 0, refunded_amount: 0, invoice_status: 'none',
+      note: '', created_at: minutesAgo(mins), created_by_name: '林小收',
+    };
+  };
+  db.orders.push(
+    seedOrder(901, 1, '陈静', [{ name: '面部深层清洁', price: 198, qty: 1 }], 'wechat', 95),
+    seedOrder(902, 1, '刘洋', [{ name: '肩颈护理', price: 168.5, qty: 2 }], 'cash', 50),
+    seedOrder(903, 2, '张伟', [{ name: '口腔检查', price: 50, qty: 1 }], 'alipay', 30),
+  );
+  return db;
+}

@@ -1,0 +1,173 @@
+// Builds the interface bundle (index.html, styles.css, app.js) and the shell (main.js, preload.js).
+import { build } from 'esbuild';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const PKG = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string };
+
+/** Port of the local insurance capture plugin, the only local address the page may reach. */
+export const CAPTURE_PLUGIN_PORT = 17890;
+
+export interface BuildSettings {
+  serverUrl: string;
+  apiBase: string;
+  siteUrl: string;
+  bundlePubKey: string;
+  updateFeedUrl: string;
+}
+
+export class BuildSettingsError extends Error {}
+
+/** Reads and checks the build settings; the server address and the API base have no defaults. */
+export function readSettings(env: NodeJS.ProcessEnv): BuildSettings {
+  const serverUrl = (env.QUORVEL_SERVER_URL ?? '').trim().replace(/\/+$/, '');
+  const apiBase = (env.QUORVEL_API_BASE ?? '').trim().replace(/\/+$/, '');
+  const missing = [!serverUrl && 'QUORVEL_SERVER_URL', !apiBase && 'QUORVEL_API_BASE'].filter(Boolean);
+  if (missing.length) {
+    throw new BuildSettingsError(
+      `Build settings missing: ${missing.join(', ')}. Set them to the server address (scheme and host) and the ` +
+        'absolute back-office base, e.g. QUORVEL_SERVER_URL=https://cashier.example.com QUORVEL_API_BASE=https://cashier.example.com/api',
+    );
+  }
+  for (const [name, value] of [['QUORVEL_SERVER_URL', serverUrl], ['QUORVEL_API_BASE', apiBase]] as const) {
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      throw new BuildSettingsError(`${name} is not an absolute address: ${value}`);
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+      throw new BuildSettingsError(`${name} must be an http or https address: ${value}`);
+    }
+  }
+  if (new URL(serverUrl).pathname !== '/') {
+    throw new BuildSettingsError(`QUORVEL_SERVER_URL holds scheme and host only, without a path: ${serverUrl}`);
+  }
+  return {
+    serverUrl,
+    apiBase,
+    siteUrl: (env.QUORVEL_SITE_URL ?? '').trim(),
+    bundlePubKey: (env.QUORVEL_BUNDLE_PUBKEY ?? '').trim(),
+    updateFeedUrl: (env.QUORVEL_UPDATE_FEED ?? '').trim() || `${serverUrl}/downloads/cashier/desktop`,
+  };
+}
+
+/** The page's content security policy: the bundle itself, the back office and the local capture plugin. */
+export function contentSecurityPolicy(s: Pick<BuildSettings, 'serverUrl' | 'apiBase'>): string {
+  const connect = new Set([
+    new URL(s.serverUrl).origin,
+    new URL(s.apiBase).origin,
+    `http://127.0.0.1:${CAPTURE_PLUGIN_PORT}`,
+    `http://localhost:${CAPTURE_PLUGIN_PORT}`,
+  ]);
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: https:",
+    "font-src 'self' data:",
+    `connect-src ${[...connect].join(' ')}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+    "object-src 'none'",
+  ].join('; ');
+}
+
+export interface BuildOptions {
+  outDir?: string;
+  env?: NodeJS.ProcessEnv;
+  minify?: boolean;
+}
+
+/** Builds into outDir (default dist/); returns the settings used. */
+export async function buildAll(opts: BuildOptions = {}): Promise<BuildSettings> {
+  const settings = readSettings(opts.env ?? process.env);
+  const outDir = resolve(opts.outDir ?? join(ROOT, 'dist'));
+  const rendererOut = join(outDir, 'renderer');
+  const minify = opts.minify ?? true;
+  rmSync(rendererOut, { recursive: true, force: true });
+  mkdirSync(rendererOut, { recursive: true });
+
+  const rendererBuild = {
+    serverUrl: settings.serverUrl,
+    apiBase: settings.apiBase,
+    siteUrl: settings.siteUrl,
+    version: PKG.version,
+  };
+  const html = readFileSync(join(ROOT, 'src/renderer/index.html'), 'utf8').replace(
+    '%CONTENT_SECURITY_POLICY%',
+    contentSecurityPolicy(settings),
+  );
+  const jobs: Promise<unknown>[] = [
+    build({
+      entryPoints: [join(ROOT, 'src/renderer/main.ts')],
+      outfile: join(rendererOut, 'app.js'),
+      bundle: true,
+      format: 'iife',
+      target: 'chrome108',
+      minify,
+      legalComments: 'none',
+      define: { __QV_BUILD__: JSON.stringify(rendererBuild) },
+      logLevel: 'error',
+    }),
+    build({
+      entryPoints: [join(ROOT, 'src/renderer/styles/index.css')],
+      outfile: join(rendererOut, 'styles.css'),
+      bundle: true,
+      target: 'chrome108',
+      minify,
+      logLevel: 'error',
+    }),
+  ];
+  writeFileSync(join(rendererOut, 'index.html'), html);
+
+  const shellEntries = [
+    ['main', 'src/main/electron/main.ts'],
+    ['preload', 'src/main/electron/preload.ts'],
+  ].filter(([, src]) => existsSync(join(ROOT, src)));
+  if (shellEntries.length) {
+    const mainOut = join(outDir, 'main');
+    rmSync(mainOut, { recursive: true, force: true });
+    mkdirSync(mainOut, { recursive: true });
+    // The shell runs as CommonJS (Electron 22 has no ES module main), whatever the project's module type.
+    writeFileSync(join(mainOut, 'package.json'), '{ "type": "commonjs" }\n');
+    const shellBuild = {
+      appVersion: PKG.version,
+      serverUrl: settings.serverUrl,
+      siteUrl: settings.siteUrl,
+      bundlePubKey: settings.bundlePubKey,
+      updateFeedUrl: settings.updateFeedUrl,
+    };
+    for (const [name, src] of shellEntries) {
+      jobs.push(
+        build({
+          entryPoints: [join(ROOT, src)],
+          outfile: join(mainOut, `${name}.js`),
+          bundle: true,
+          platform: 'node',
+          format: 'cjs',
+          target: 'node16',
+          external: ['electron'],
+          minify: false,
+          define: { __QV_SHELL__: JSON.stringify(shellBuild) },
+          logLevel: 'error',
+        }),
+      );
+    }
+  }
+  await Promise.all(jobs);
+  return settings;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const started = Date.now();
+  buildAll().then(
+    () => console.log(`built dist/ in ${Date.now() - started} ms`),
+    (err: unknown) => {
+      console.error(err instanceof BuildSettingsError ? `build stopped: ${err.message}` : err);
+      process.exit(1);
+    },
+  );
+}

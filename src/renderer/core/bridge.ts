@@ -1,0 +1,63 @@
+// The object the desktop shell publishes to the page as `desktop`. Without the shell it is absent.
+
+export interface VersionSnapshot {
+  appVersion: string;
+  rendererVersion: string;
+  latestAppVersion: string | null;
+  latestRendererVersion: string | null;
+}
+
+export interface StatusEvent {
+  status: string;
+  data: Record<string, unknown> | null;
+}
+
+export interface PrinterListEntry {
+  name: string;
+  displayName: string;
+  description: string;
+  status: number;
+  isDefault: boolean;
+}
+
+export interface SilentPrintRequest {
+  html: string;
+  printerName: string;
+  widthMm?: number;
+  copies?: number;
+  jobName?: string;
+}
+
+export interface SilentPrintAnswer {
+  ok: boolean;
+  error: string;
+}
+
+export interface DesktopBridge {
+  isDesktop: true;
+  getVersions(): Promise<VersionSnapshot>;
+  quit(): void;
+  checkUpdate(): void;
+  installUpdate(): void;
+  onUpdateStatus(callback: (event: StatusEvent) => void): void;
+  checkRendererUpdate(): void;
+  onRendererStatus(callback: (event: StatusEvent) => void): void;
+  printers(): Promise<PrinterListEntry[]>;
+  printHtml(request: SilentPrintRequest): Promise<SilentPrintAnswer>;
+  /** Secret store backed by the platform's per-user encryption; null when the entry is absent. */
+  secretGet(name: string): Promise<string | null>;
+  secretSet(name: string, value: string): Promise<void>;
+  secretDelete(name: string): Promise<void>;
+}
+
+declare global {
+  interface Window {
+    desktop?: Partial<DesktopBridge>;
+  }
+}
+
+/** The bridge when the page runs inside the shell, else null. */
+export function desktopBridge(): Partial<DesktopBridge> | null {
+  const d = globalThis.window?.desktop;
+  return d && d.isDesktop === true ? d : null;
+}
