@@ -1,9 +1,20 @@
 // Page start-up: the steps run in this order, each after the previous one has been started.
-import { bindScreens } from './core/screens';
+import { bindHeader } from './core/header';
+import { bindNavigation } from './core/nav';
+import { startOnlineWatch } from './core/online';
+import { bindSession, restoreSession } from './core/session';
 
 type StartupStep = [name: string, run: () => unknown];
 
-const STARTUP: StartupStep[] = [['bind controls', bindScreens]];
+const STARTUP: StartupStep[] = [
+  ['bind controls', () => {
+    bindSession();
+    bindHeader();
+    bindNavigation();
+  }],
+  ['online state and server probe', startOnlineWatch],
+  ['restore session', restoreSession],
+];
 
 function start(): void {
   for (const [name, run] of STARTUP) {

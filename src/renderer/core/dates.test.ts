@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { dtText, localDate, parseDT } from './dates';
+
+// Local times; the test process runs in the machine's zone, so build the clocks as local dates.
+const JAN3 = new Date(2026, 0, 3, 10, 0);
+const MAR5_NOON = new Date(2026, 2, 5, 12, 0);
+
+describe('parseDT / dtText', () => {
+  it.each([
+    ['11-30 18:05 on 3 January is last November', '11-30 18:05', JAN3, '2025-11-30 18:05'],
+    ['12-31 10:00 on 5 March is too far ahead', '12-31 10:00', MAR5_NOON, '12-31 10:00'],
+    ['03-06 09:00 on 5 March at noon is the next morning', '03-06 09:00', MAR5_NOON, '2026-03-06 09:00'],
+    ['a short date without time is midnight', '3-4', MAR5_NOON, '2026-03-04 00:00'],
+    ['02-15 on 3 January is too far ahead (not November/December)', '02-15 08:00', JAN3, '02-15 08:00'],
+    ['an impossible short date', '02-30 08:00', MAR5_NOON, '02-30 08:00'],
+    ['ISO with a space for the T is local', '2026-03-05 09:07:33', MAR5_NOON, '2026-03-05 09:07'],
+    ['ISO with T is local', '2026-03-05T09:07', MAR5_NOON, '2026-03-05 09:07'],
+    ['unreadable ISO-looking text stays', '2026-13-45 99:99', MAR5_NOON, '2026-13-45 99:99'],
+    ['free text stays', '昨天', MAR5_NOON, '昨天'],
+  ])('%s', (_name, value, now, shown) => {
+    expect(dtText(value, now)).toBe(shown);
+  });
+
+  it('honours a zone designator and reads a date alone as midnight UTC', () => {
+    expect(parseDT('2026-03-05T01:07:00Z')?.getTime()).toBe(Date.UTC(2026, 2, 5, 1, 7));
+    expect(parseDT('2026-03-05T09:07:00+08:00')?.getTime()).toBe(Date.UTC(2026, 2, 5, 1, 7));
+    expect(parseDT('2026-03-05')?.getTime()).toBe(Date.UTC(2026, 2, 5));
+  });
+
+  it.each([[null], [undefined], [''], ['   ']])('no value (%j) gives none and shows a dash', (value) => {
+    expect(parseDT(value)).toBeNull();
+    expect(dtText(value)).toBe('—');
+  });
+
+  it('formats today as the date parameter', () => {
+    expect(localDate(new Date(2026, 0, 3, 23, 59))).toBe('2026-01-03');
+  });
+});

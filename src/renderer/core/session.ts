@@ -1,0 +1,92 @@
+// Login, session restore, logout and the end of a session on a 401 answer.
+import { api, errorText, onAuthLost } from './api';
+import { byId } from './dom';
+import { secretDelete, secretGet, secretSet } from './secrets';
+import { setSession, setToken, TOKEN, TOKEN_SECRET, type TenantRecord, type UserRecord } from './session-state';
+import { ensureStoreNames, normalizeStores, setStores } from './stores';
+import { enterApp } from './header';
+import { toast } from './toast';
+
+interface SessionAnswer {
+  token?: string;
+  user?: UserRecord;
+  tenants?: TenantRecord[];
+  [field: string]: unknown;
+}
+
+function showLogin(): void {
+  byId('mainScreen').hidden = true;
+  byId('loginScreen').hidden = false;
+}
+
+/** A 401 answer anywhere: back to the login screen; the user record and other state stay. */
+export function handleAuthLost(): void {
+  showLogin();
+}
+
+export async function doLogin(): Promise<void> {
+  const phone = byId<HTMLInputElement>('loginPhone').value.trim();
+  const password = byId<HTMLInputElement>('loginPassword').value;
+  if (!phone || !password) {
+    toast('请输入手机号和密码');
+    return;
+  }
+  const btn = byId<HTMLButtonElement>('loginBtn');
+  btn.disabled = true;
+  btn.textContent = '登录中…';
+  try {
+    const res = await api<SessionAnswer>('/auth/login', 'POST', { phone, password });
+    setToken(typeof res.token === 'string' ? res.token : '');
+    const me = res.user && typeof res.user === 'object' ? res.user : {};
+    setSession(me, Array.isArray(res.tenants) ? res.tenants : []);
+    await secretSet(TOKEN_SECRET, TOKEN);
+    setStores(normalizeStores(me));
+    void enterApp();
+    toast(`欢迎回来，${(typeof me.name === 'string' && me.name) || '收银员'}`);
+  } catch (err) {
+    toast(errorText(err, '登录失败，请检查账号密码'));
+  } finally {
+    btn.disabled = false;
+    btn.textContent = '进入收银台';
+  }
+}
+
+/** Turns a kept token back into a session; any failure discards the token. */
+export async function restoreSession(): Promise<void> {
+  if (!TOKEN) setToken(await secretGet(TOKEN_SECRET));
+  if (!TOKEN) return;
+  try {
+    const res = await api<SessionAnswer>('/auth/me');
+    const me = res.user && typeof res.user === 'object' ? res.user : {};
+    setSession(me, Array.isArray(res.tenants) ? res.tenants : []);
+    setStores(await ensureStoreNames(me));
+    await enterApp();
+  } catch {
+    setToken('');
+    setSession(null, []);
+    await secretDelete(TOKEN_SECRET);
+  }
+}
+
+export function logout(): void {
+  setToken('');
+  setSession(null, []);
+  void secretDelete(TOKEN_SECRET);
+  showLogin();
+}
+
+export function bindSession(): void {
+  onAuthLost(handleAuthLost);
+  byId<HTMLFormElement>('loginForm').addEventListener('submit', (e) => {
+    e.preventDefault();
+    void doLogin();
+  });
+  // Enter in the phone field moves on to the password; only Enter in the password field logs in.
+  byId<HTMLInputElement>('loginPhone').addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      byId<HTMLInputElement>('loginPassword').focus();
+    }
+  });
+  byId('logoutBtn').addEventListener('click', logout);
+}
