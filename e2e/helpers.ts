@@ -4,9 +4,10 @@ import { DEMO_LOGIN } from '../dev/backoffice/demo-login';
 /** Logs in on the login screen and waits for the main screen. */
 export async function loginAs(page: Page, phone: string, password: string): Promise<void> {
   if (!page.url().startsWith('http')) await page.goto('/');
-  await page.getByLabel('手机号').fill(phone);
-  await page.getByLabel('密码').fill(password);
-  await page.getByRole('button', { name: '进入收银台' }).click();
+  const login = page.locator('#loginScreen');
+  await login.getByLabel('手机号', { exact: true }).fill(phone);
+  await login.getByLabel('密码', { exact: true }).fill(password);
+  await login.getByRole('button', { name: '进入收银台' }).click();
   await expect(page.locator('#mainScreen')).toBeVisible();
 }
 

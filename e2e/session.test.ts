@@ -9,9 +9,9 @@ test.describe('login and session', () => {
     await page.goto('/');
     await page.getByRole('button', { name: '进入收银台' }).click();
     await expect(toasts(page).last()).toHaveText('请输入手机号和密码');
-    await page.getByLabel('手机号').fill(DEMO_LOGIN.phone);
-    await page.getByLabel('密码').fill('wrong');
-    await page.getByLabel('密码').press('Enter');
+    await page.locator('#loginScreen').getByLabel('手机号', { exact: true }).fill(DEMO_LOGIN.phone);
+    await page.locator('#loginScreen').getByLabel('密码', { exact: true }).fill('wrong');
+    await page.locator('#loginScreen').getByLabel('密码', { exact: true }).press('Enter');
     await expect(toasts(page).last()).toHaveText('手机号或密码错误');
     await expect(page.locator('#mainScreen')).toBeHidden();
   });

@@ -93,6 +93,8 @@ export interface CoursePackage {
   used_sessions: number;
   session_price: number;
   principal_amount: number;
+  status: string;
+  refund_status: number | string;
 }
 
 export interface OrderItem {
@@ -275,8 +277,8 @@ export function seed(now = new Date()): Db {
       { id: 702, store_id: 2, customer_id: 504, card_no: 'DP0002', customer_name: '黄敏', customer_phone: '13833334444', balance: 1000, is_used: false, refund_status: '' },
     ],
     coursePackages: [
-      { id: 801, store_id: 1, customer_id: 501, card_no: 'CP0001', package_name: '光子嫩肤 10 次', customer_name: '陈静', customer_phone: '13912345678', total_sessions: 10, remain_sessions: 7, used_sessions: 3, session_price: 980, principal_amount: 9800 },
-      { id: 802, store_id: 2, customer_id: 503, card_no: 'CP0002', package_name: '洁牙年卡 4 次', customer_name: '张伟', customer_phone: '13711112222', total_sessions: 4, remain_sessions: 4, used_sessions: 0, session_price: 200, principal_amount: 800 },
+      { id: 801, store_id: 1, customer_id: 501, card_no: 'CP0001', package_name: '光子嫩肤 10 次', customer_name: '陈静', customer_phone: '13912345678', total_sessions: 10, remain_sessions: 7, used_sessions: 3, session_price: 980, principal_amount: 9800, status: 'active', refund_status: 0 },
+      { id: 802, store_id: 2, customer_id: 503, card_no: 'CP0002', package_name: '洁牙年卡 4 次', customer_name: '张伟', customer_phone: '13711112222', total_sessions: 4, remain_sessions: 4, used_sessions: 0, session_price: 200, principal_amount: 800, status: 'active', refund_status: 0 },
     ],
     orders: [],
     vouchers: [],

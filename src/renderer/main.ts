@@ -3,6 +3,9 @@ import { bindHeader } from './core/header';
 import { bindNavigation } from './core/nav';
 import { startOnlineWatch } from './core/online';
 import { bindSession, restoreSession } from './core/session';
+import { bindCashierView } from './checkout/cashier-view';
+import { bindDeduct } from './settlement/deduct';
+import { startHardware } from './receipts/print-centre';
 
 type StartupStep = [name: string, run: () => unknown];
 
@@ -11,7 +14,10 @@ const STARTUP: StartupStep[] = [
     bindSession();
     bindHeader();
     bindNavigation();
+    bindCashierView();
+    bindDeduct();
   }],
+  ['hardware settings and devices', startHardware],
   ['online state and server probe', startOnlineWatch],
   ['restore session', restoreSession],
 ];

@@ -2,5 +2,8 @@
 import type { Router } from '../router';
 import { registerAuth } from './auth';
 import { registerStores } from './stores';
+import { registerCards } from './cards';
+import { registerSms } from './sms';
+import { registerOrders } from './orders';
 
-export const MODULES: ((router: Router) => void)[] = [registerAuth, registerStores];
+export const MODULES: ((router: Router) => void)[] = [registerAuth, registerStores, registerCards, registerSms, registerOrders];

@@ -17,7 +17,7 @@ describe('api', () => {
     const [url, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit];
     expect(url).toBe('https://server.test/api/biz/x');
     expect(init.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok' });
-    expect(init.body).toBe('{"a":1,"d":""}');
+    expect(init.body).toBe('{"a":1,"c":null,"d":""}');
   });
 
   it('sends GET without a body and without the token when logged out', async () => {

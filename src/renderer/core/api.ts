@@ -54,12 +54,13 @@ function failureText(json: Json, status: number): string {
   return `请求失败 ${status}`;
 }
 
-/** Sends one request to the back office; absent (null or undefined) body fields are left out. */
+/** Sends one request to the back office; absent (undefined) body fields are left out. */
 export async function api<T extends Json = Json>(path: string, method = 'GET', body?: Json): Promise<T> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (TOKEN) headers.Authorization = `Bearer ${TOKEN}`;
   const init: RequestInit = { method, headers };
-  if (body !== undefined) init.body = JSON.stringify(body, (_k, v: unknown) => (v === null ? undefined : v));
+  // JSON leaves out fields whose value is undefined: callers pass that for absent optional fields.
+  if (body !== undefined) init.body = JSON.stringify(body);
   const res = await fetch(API_BASE + path, init);
   let text: string;
   try {

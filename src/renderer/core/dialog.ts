@@ -6,6 +6,8 @@ export interface DialogOptions {
   className?: string;
   /** A click on the dimmed backdrop closes the dialog. */
   closeOnBackdrop?: boolean;
+  /** False for a dialog left only by its own buttons: no cross, no Escape. */
+  closable?: boolean;
   /** Called once when the dialog closes, by whatever means. */
   onClose?: () => void;
 }
@@ -17,6 +19,7 @@ export interface DialogHandle {
   update(body: TemplateResult): void;
   close(): void;
   readonly closed: boolean;
+  readonly closable: boolean;
 }
 
 const OPEN: DialogHandle[] = [];
@@ -27,9 +30,10 @@ function bindEscape(): void {
   if (escapeBound) return;
   escapeBound = true;
   document.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && OPEN.length) {
+    const top = topDialog();
+    if (e.key === 'Escape' && top?.closable) {
       e.preventDefault();
-      topDialog()?.close();
+      top.close();
     }
   });
 }
@@ -43,13 +47,14 @@ export function openDialog(opts: DialogOptions, body: TemplateResult): DialogHan
   document.body.appendChild(backdrop);
   const titleId = `dlg-title-${Math.random().toString(36).slice(2, 8)}`;
   let closed = false;
+  const closable = opts.closable !== false;
 
   const draw = (content: TemplateResult) =>
     render(
       html`<div class="dlg ${opts.className ?? ''}" role="dialog" aria-modal="true" aria-labelledby=${titleId}>
         <div class="dlg-head">
           <h3 id=${titleId} class="dlg-title">${opts.title}</h3>
-          <button type="button" class="dlg-x" aria-label="关闭" @click=${() => handle.close()}>×</button>
+          ${closable ? html`<button type="button" class="dlg-x" aria-label="关闭" @click=${() => handle.close()}>×</button>` : ''}
         </div>
         <div class="dlg-body">${content}</div>
       </div>`,
@@ -63,6 +68,7 @@ export function openDialog(opts: DialogOptions, body: TemplateResult): DialogHan
     get closed() {
       return closed;
     },
+    closable,
     update: (content) => {
       if (!closed) draw(content);
     },

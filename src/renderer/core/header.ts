@@ -1,9 +1,11 @@
 // The main screen: entering it after login or restore, and the header's controls.
 import { byId } from './dom';
 import { nameOf, ROLE_NM } from './dicts';
-import { currentView, loadView, showCurrentView } from './nav';
+import { currentView, loadView, refreshCurrentView, showCurrentView } from './nav';
 import { ME } from './session-state';
-import { loadTemplates, refreshStores, renderStoreSwitch, switchStore } from './stores';
+import { loadTemplates, refreshStores, renderStoreSwitch, setCurStore } from './stores';
+import { clearCartLines } from '../checkout/cart';
+import { resetDeduct } from '../settlement/deduct';
 import { PRODUCT_NAME } from './config';
 
 function renderHeader(): void {
@@ -25,6 +27,14 @@ export async function enterApp(): Promise<void> {
   // A view other than the cashier's kept from before a logout is reloaded too, so that nothing of an
   // earlier session stays on screen.
   if (currentView !== 'cashier') loadView(currentView);
+}
+
+/** The cashier picked another store: no line or deduction of the old store's sale may carry over. */
+export function switchStore(value: string): void {
+  setCurStore(value);
+  clearCartLines();
+  resetDeduct();
+  refreshCurrentView();
 }
 
 export function bindHeader(): void {

@@ -11,7 +11,7 @@ afterEach(() => vi.unstubAllGlobals());
 
 describe('server probe', () => {
   it('shows the banner only after two consecutive failures; any answer resets', async () => {
-    const fetchMock = vi.fn(async () => Promise.reject(new TypeError('Failed to fetch')));
+    const fetchMock = vi.fn(async (): Promise<Response> => Promise.reject(new TypeError('Failed to fetch')));
     vi.stubGlobal('fetch', fetchMock);
     await probeServer();
     expect(bar().hidden).toBe(true);

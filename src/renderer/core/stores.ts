@@ -136,10 +136,9 @@ export function renderStoreSwitch(): void {
   select.value = String(curStore);
 }
 
-/** The cashier picked another store: nothing of the old store's sale may carry over. */
-export function switchStore(value: string): void {
+/** Sets the current store from the store choice's value. */
+export function setCurStore(value: string): void {
   curStore = value === '' ? null : Number(value);
-  refreshCurrentView();
 }
 
 /** Doctors of the current store into the cashier form's doctor choice. */

@@ -1,0 +1,94 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { IncomingMessage } from 'node:http';
+import { seed, type Db } from '../db';
+import { HttpError, Router, type Ctx } from '../router';
+import { registerCards } from './cards';
+import { checkSmsCode, registerSms, SMS_CODE_TTL_MS } from './sms';
+
+const router = new Router();
+registerCards(router);
+registerSms(router);
+
+let db: Db;
+beforeEach(() => {
+  db = seed();
+});
+
+// Calls a route as the given user (林小收 sees stores 1 and 2; user 3 only store 1).
+async function call(method: string, path: string, opts: { query?: string; body?: Record<string, unknown>; userId?: number } = {}) {
+  const found = router.match(method, path);
+  if (typeof found === 'string') throw new Error(found);
+  const ctx: Ctx = {
+    req: {} as IncomingMessage,
+    method,
+    path,
+    params: found.params,
+    query: new URLSearchParams(opts.query ?? ''),
+    body: opts.body ?? {},
+    db,
+    user: db.users.find((u) => u.id === (opts.userId ?? 1)) ?? null,
+    token: 't',
+  };
+  return (await found.handler(ctx)) as Record<string, unknown>;
+}
+
+const refusal = (p: Promise<unknown>) =>
+  p.then(
+    () => null,
+    (err: unknown) => (err instanceof HttpError ? { status: err.status, error: err.message } : err),
+  );
+
+describe('card lists', () => {
+  it.each([
+    ['/biz/storage/cards', [601, 602]],
+    ['/biz/deposit/cards', [701]],
+    ['/biz/course/packages', [801]],
+  ])('%s lists the cards of the named store only', async (path, ids) => {
+    const res = await call('GET', path, { query: 'storeId=1' });
+    expect((res.list as { id: number }[]).map((c) => c.id)).toEqual(ids);
+  });
+
+  it('refuses a missing store and a store of someone else', async () => {
+    expect(await refusal(call('GET', '/biz/storage/cards'))).toEqual({ status: 400, error: '缺少门店' });
+    expect(await refusal(call('GET', '/biz/deposit/cards', { query: 'storeId=2', userId: 3 }))).toMatchObject({ status: 403 });
+  });
+});
+
+describe('SMS codes', () => {
+  const send = (body: Record<string, unknown>) => call('POST', '/biz/sms-code/send', { body: { storeId: 1, ...body } });
+
+  it('texts the holder on record and checks the code once', async () => {
+    const res = await send({ scene: 'deposit_verify', purposeRef: 701, phone: '13000000000' });
+    expect(res).toMatchObject({ devCode: expect.stringMatching(/^\d{6}$/), resendAfter: 60 });
+    const code = res.devCode as string;
+    expect(checkSmsCode(db, '13000000000', code)).toBe(false);
+    expect(checkSmsCode(db, '139-1234-5678', code)).toBe(true);
+    expect(checkSmsCode(db, '13912345678', code)).toBe(false);
+  });
+
+  it('a new code replaces the previous one', async () => {
+    const first = (await send({ scene: 'storage_verify', purposeRef: 601 })).devCode as string;
+    let second = first;
+    while (second === first) second = (await send({ scene: 'storage_verify', purposeRef: 601 })).devCode as string;
+    expect(checkSmsCode(db, '13912345678', first)).toBe(false);
+    expect(checkSmsCode(db, '13912345678', second)).toBe(true);
+  });
+
+  it('drops a code after five minutes and after five wrong tries', async () => {
+    const code = (await send({ scene: 'storage_verify', purposeRef: 601 })).devCode as string;
+    expect(checkSmsCode(db, '13912345678', code, Date.now() + SMS_CODE_TTL_MS + 1)).toBe(false);
+    const again = (await send({ scene: 'storage_verify', purposeRef: 601 })).devCode as string;
+    const wrong = again === '000000' ? '000001' : '000000';
+    for (let i = 0; i < 5; i++) expect(checkSmsCode(db, '13912345678', wrong)).toBe(false);
+    expect(checkSmsCode(db, '13912345678', again)).toBe(false);
+  });
+
+  it.each([
+    [{ scene: 'login', purposeRef: 601 }, 400],
+    [{ scene: 'storage_verify' }, 400],
+    [{ scene: 'storage_verify', purposeRef: 603 }, 404],
+    [{ scene: 'deposit_refund', purposeRef: 601 }, 404],
+  ])('refuses %o with %i', async (body, status) => {
+    expect(await refusal(send(body))).toMatchObject({ status });
+  });
+});

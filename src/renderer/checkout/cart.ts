@@ -1,0 +1,271 @@
+// The cart of the sale being rung up, its discount and totals.
+import { html, render } from 'lit-html';
+import { round2, fmt } from '../core/money';
+import { toast } from '../core/toast';
+import { TPL, type TemplateItem } from '../core/stores';
+import { afterReceivableChange, resetSaleInputs } from './cart-followups';
+
+export interface CartLine {
+  name: string;
+  price: number;
+  qty: number;
+  techFee: number | null;
+  materialFee: number | null;
+  medicalCategory: string | null;
+  selfPayRatio: number;
+}
+
+export interface OrderItem {
+  name: string;
+  price: number;
+  qty: number;
+  techFee?: number;
+  materialFee?: number;
+  medicalCategory?: string;
+  selfPayRatio?: number;
+}
+
+export type DiscountMode = 'none' | 'rate' | 'amount';
+
+export let CART: CartLine[] = [];
+export const POS_DISC: { mode: DiscountMode; value: number } = { mode: 'none', value: 0 };
+
+/** A value as a number; absent, empty and unreadable values give NaN. */
+function toNum(v: unknown): number {
+  if (v === null || v === undefined || (typeof v === 'string' && !v.trim())) return Number.NaN;
+  return Number(v);
+}
+
+export function cartTotal(): number {
+  return CART.reduce((sum, l) => sum + l.price * l.qty, 0);
+}
+
+export function cartGross(): number {
+  return Math.round(cartTotal() * 100) / 100;
+}
+
+/** The discount on a gross for a discount record. */
+export function discountOf(gross: number, disc: { mode: string; value: number }): number {
+  const v = Number(disc.value);
+  if (disc.mode === 'rate') {
+    if (!(v > 0)) return 0;
+    return Math.round((gross * Math.min(v, 100)) / 100 * 100) / 100;
+  }
+  if (disc.mode === 'amount') {
+    const amt = round2(Number.isFinite(v) ? v : 0);
+    return Math.min(Math.max(amt, 0), gross);
+  }
+  return 0;
+}
+
+export function discAmtNow(): number {
+  return discountOf(cartGross(), POS_DISC);
+}
+
+export function cartNet(): number {
+  return round2(cartGross() - discAmtNow());
+}
+
+const CATEGORY_NM: Record<string, string> = { 甲: '甲类', 乙: '乙类', 丙: '丙类', 自费: '目录外自费', '甲+乙': '甲+乙' };
+
+interface FeeLine {
+  techFee?: number | null;
+  materialFee?: number | null;
+}
+
+export function feeSplitText(line: FeeLine): string {
+  const tech = Number(line.techFee ?? 0) || 0;
+  const mat = Number(line.materialFee ?? 0) || 0;
+  if (!(tech > 0) && !(mat > 0)) return '';
+  return `技 ¥${fmt(tech)} · 耗 ¥${fmt(mat)}`;
+}
+
+export function medInsText(line: { medicalCategory?: string | null; selfPayRatio?: number | null }): string {
+  const cat = line.medicalCategory;
+  if (!cat) return '';
+  let text = `医保 ${Object.prototype.hasOwnProperty.call(CATEGORY_NM, cat) ? CATEGORY_NM[cat] : cat}`;
+  const ratio = Number(line.selfPayRatio ?? 0);
+  if (cat.includes('乙') && ratio > 0) text += ` · 先自付${ratio.toFixed(2)}%`;
+  else if (cat === '丙' || cat === '自费') text += ' · 全自付';
+  return text;
+}
+
+export function addCartItem(
+  name: string,
+  price: unknown,
+  qty?: unknown,
+  techFee?: unknown,
+  materialFee?: unknown,
+  medicalCategory?: unknown,
+  selfPayRatio?: unknown,
+): void {
+  const trimmed = String(name ?? '').trim();
+  const p = toNum(price);
+  if (!(p > 0)) {
+    toast('0元项目不能加入购物车，请先维护项目价格');
+    return;
+  }
+  if (!trimmed) {
+    toast('请填写项目名称');
+    return;
+  }
+  const q = Math.max(Math.trunc(toNum(qty)) || 1, 1);
+  const fee = (v: unknown) => (v === null || v === undefined || Number.isNaN(toNum(v)) ? null : round2(toNum(v)));
+  const catText = medicalCategory === null || medicalCategory === undefined ? '' : String(medicalCategory).trim();
+  const category = catText ? Array.from(catText).slice(0, 20).join('') : null;
+  const ratio = category && category.includes('乙') ? round2(Number.isNaN(toNum(selfPayRatio)) ? 0 : toNum(selfPayRatio)) : 0;
+
+  const same = CART.find((l) => l.name === trimmed && l.price === p);
+  if (same) {
+    same.qty += q;
+    if (category) {
+      same.medicalCategory = category;
+      same.selfPayRatio = ratio;
+    }
+  } else {
+    CART.push({ name: trimmed, price: p, qty: q, techFee: fee(techFee), materialFee: fee(materialFee), medicalCategory: category, selfPayRatio: ratio });
+  }
+  renderCart();
+}
+
+function field<T extends HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+export function addItemFromForm(): void {
+  const nameEl = field<HTMLInputElement>('itemName');
+  const priceEl = field<HTMLInputElement>('itemPrice');
+  const qtyEl = field<HTMLInputElement>('itemQty');
+  if (!nameEl || !priceEl || !qtyEl) return;
+  const name = nameEl.value.trim();
+  const price = priceEl.value.trim() === '' ? 0 : Number(priceEl.value);
+  const qty = qtyEl.value.trim() === '' ? 1 : Math.trunc(Number(qtyEl.value));
+  if (!name) {
+    toast('请填写项目名称');
+    return;
+  }
+  if (!Number.isFinite(price) || price < 0) {
+    toast('请填写有效单价');
+    return;
+  }
+  addCartItem(name, price, qty);
+  nameEl.value = '';
+  priceEl.value = '';
+  qtyEl.value = '1';
+  nameEl.focus();
+}
+
+export function changeQty(index: number, delta: number): void {
+  const line = CART[index];
+  if (!line) return;
+  line.qty += delta;
+  if (line.qty <= 0) CART.splice(index, 1);
+  renderCart();
+}
+
+export function removeCart(index: number): void {
+  if (!CART[index]) return;
+  CART.splice(index, 1);
+  renderCart();
+}
+
+export function cartItemsForOrder(): OrderItem[] {
+  return CART.map((l) => {
+    const item: OrderItem = { name: l.name, price: l.price, qty: l.qty };
+    if (l.techFee !== null) item.techFee = l.techFee;
+    if (l.materialFee !== null) item.materialFee = l.materialFee;
+    if (l.medicalCategory) item.medicalCategory = l.medicalCategory;
+    item.selfPayRatio = l.selfPayRatio;
+    return item;
+  });
+}
+
+export function renderTplChips(): void {
+  const host = field('tplChips');
+  if (!host) return;
+  const items = TPL.incomeItems;
+  render(
+    items.length
+      ? html`${items.map((it: TemplateItem) => {
+          const hasAmount = it.amount !== null && it.amount !== undefined && it.amount !== '';
+          return html`<button type="button" class="chip" @click=${() =>
+              addCartItem(String(it.name ?? ''), it.amount, 1, it.techFee, it.materialFee, it.medicalCategory, it.selfPayRatio)}>
+            <span class="chip-name">${String(it.name ?? '')}</span>${hasAmount ? html`<span class="chip-price">¥${String(it.amount)}</span>` : ''}
+          </button>`;
+        })}`
+      : html`<span class="muted">无常用项目，可在下方手工添加</span>`,
+    host,
+  );
+}
+
+export function renderCartTotals(): void {
+  const gross = cartGross();
+  const disc = discAmtNow();
+  const net = cartNet();
+  const grossEl = field('cartGross');
+  const netEl = field('cartNet');
+  const hintEl = field('discHint');
+  if (grossEl) grossEl.textContent = `¥${fmt(gross)}`;
+  if (netEl) netEl.textContent = `¥${fmt(net)}`;
+  if (hintEl) hintEl.textContent = disc > 0 ? `已优惠 ¥${fmt(disc)}，应收 ¥${fmt(net)}` : '';
+}
+
+export function renderCart(): void {
+  const body = field('cartBody');
+  const empty = field('cartEmpty');
+  if (body) {
+    render(
+      html`${CART.map((l, i) => {
+        const fees = feeSplitText(l);
+        const ins = medInsText(l);
+        return html`<tr>
+          <td><div class="line-name">${l.name}</div>${fees ? html`<div class="line-sub">${fees}</div>` : ''}${ins ? html`<div class="line-sub line-ins">${ins}</div>` : ''}</td>
+          <td class="num">${fmt(l.price)}</td>
+          <td class="qty-cell">
+            <button type="button" class="btn btn-qty" aria-label="减少 ${l.name}" @click=${() => changeQty(i, -1)}>−</button>
+            <span class="qty">${l.qty}</span>
+            <button type="button" class="btn btn-qty" aria-label="增加 ${l.name}" @click=${() => changeQty(i, 1)}>＋</button>
+          </td>
+          <td class="num">${fmt(l.price * l.qty)}</td>
+          <td><button type="button" class="link-btn" @click=${() => removeCart(i)}>删除</button></td>
+        </tr>`;
+      })}`,
+      body,
+    );
+  }
+  if (empty) empty.hidden = CART.length > 0;
+  renderCartTotals();
+  afterReceivableChange();
+}
+
+/** The discount controls changed: totals and the settlement lines follow. */
+export function onDiscountInput(mode: string, valueText: string): void {
+  POS_DISC.mode = mode === 'rate' || mode === 'amount' ? mode : 'none';
+  const v = valueText.trim() === '' ? 0 : Number(valueText);
+  POS_DISC.value = Number.isFinite(v) ? v : 0;
+  renderCartTotals();
+  afterReceivableChange();
+}
+
+/** Empties the cart only (a store switch keeps discount, patient and doctor). */
+export function clearCartLines(): void {
+  CART = [];
+  renderCart();
+}
+
+/** Empties the cart and the whole cashier form after a booked or held sale; the payment method stays. */
+export function resetCart(): void {
+  CART = [];
+  POS_DISC.mode = 'none';
+  POS_DISC.value = 0;
+  const mode = field<HTMLSelectElement>('discMode');
+  const value = field<HTMLInputElement>('discValue');
+  if (mode) mode.value = 'none';
+  if (value) value.value = '';
+  const patient = field<HTMLInputElement>('patientName');
+  if (patient) patient.value = '';
+  const doctor = field<HTMLSelectElement>('doctorSelect');
+  if (doctor) doctor.selectedIndex = 0;
+  resetSaleInputs();
+  renderCart();
+}

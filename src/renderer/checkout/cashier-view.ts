@@ -1,0 +1,81 @@
+// The cashier view: the checkout form and the view's load.
+import { html, render } from 'lit-html';
+import { registerViewLoader } from '../core/nav';
+import { loadDoctors, loadTaxFlag, loadTemplates } from '../core/stores';
+import { addItemFromForm, onDiscountInput, renderCart, renderTplChips } from './cart';
+import { renderPayGroup } from './pay-methods';
+import { bindSubmit } from './submit';
+import { loadDeductCards, syncDeductVisibility } from '../settlement/deduct';
+
+function cashierForm() {
+  const onDiscount = () =>
+    onDiscountInput((document.getElementById('discMode') as HTMLSelectElement).value, (document.getElementById('discValue') as HTMLInputElement).value);
+  return html`<div class="cashier-grid">
+    <section class="card cashier-form" aria-labelledby="cashierFormTitle">
+      <h3 id="cashierFormTitle" class="card-title">收银开单</h3>
+      <div class="form-row">
+        <div class="field grow"><label for="patientName">患者（选填）</label><input id="patientName" type="text" placeholder="输入姓名或手机号，点选档案" autocomplete="off" /></div>
+        <div class="field"><label for="doctorSelect">医生</label><select id="doctorSelect"><option value="">不指定</option></select></div>
+      </div>
+      <div class="field">
+        <span class="field-label">常用项目（点选加入购物车）</span>
+        <div id="tplChips" class="chips"></div>
+      </div>
+      <div class="form-row hand-entry">
+        <div class="field grow"><label for="itemName">项目名称</label><input id="itemName" type="text" autocomplete="off" /></div>
+        <div class="field"><label for="itemPrice">单价</label><input id="itemPrice" type="number" min="0" step="0.01" /></div>
+        <div class="field narrow"><label for="itemQty">数量</label><input id="itemQty" type="number" min="1" step="1" value="1"
+          @keydown=${(e: KeyboardEvent) => { if (e.key === 'Enter') { e.preventDefault(); addItemFromForm(); } }} /></div>
+        <button type="button" id="addItemBtn" class="btn" @click=${addItemFromForm}>添加</button>
+      </div>
+      <table class="tbl cart-table">
+        <thead><tr><th>项目</th><th class="num">单价</th><th class="qty-cell">数量</th><th class="num">小计</th><th aria-label="操作"></th></tr></thead>
+        <tbody id="cartBody"></tbody>
+      </table>
+      <p id="cartEmpty" class="cart-empty muted">购物车为空，点选常用项目或手工添加</p>
+      <div class="totals">
+        <div class="total-line"><span>原价合计</span><span id="cartGross" class="money">¥0.00</span></div>
+        <div class="total-line disc-line">
+          <label for="discMode">优惠</label>
+          <select id="discMode" @change=${onDiscount}>
+            <option value="none">无优惠</option><option value="rate">折扣率 %</option><option value="amount">直减 ¥</option>
+          </select>
+          <input id="discValue" type="number" min="0" step="0.01" placeholder="0" aria-label="优惠数值" @input=${onDiscount} />
+          <span id="discHint" class="disc-hint"></span>
+        </div>
+        <div class="total-line net-line"><span>应收合计</span><span id="cartNet" class="money big">¥0.00</span></div>
+      </div>
+      <div id="deductBox"></div>
+      <div class="field">
+        <span class="field-label" id="payGroupLabel">收款方式</span>
+        <div id="payGroup" class="pay-group" role="group" aria-labelledby="payGroupLabel"></div>
+      </div>
+      <div class="submit-row">
+        <button type="button" id="submitOrderBtn" class="btn btn-primary btn-lg">确认收款</button>
+        <span class="muted key-hint">F4</span>
+      </div>
+    </section>
+    <aside id="cashierSide" class="cashier-side"></aside>
+  </div>`;
+}
+
+/** Draws the checkout form once and binds its controls. */
+export function bindCashierView(): void {
+  const host = document.querySelector<HTMLElement>('#view-cashier .view-content');
+  if (!host) return;
+  render(cashierForm(), host);
+  bindSubmit();
+  renderCart();
+  registerViewLoader('cashier', loadCashier);
+}
+
+/** (Re)loads the cashier view. */
+export async function loadCashier(): Promise<void> {
+  await loadTemplates();
+  renderTplChips();
+  renderPayGroup();
+  void loadDoctors();
+  void loadTaxFlag();
+  void loadDeductCards();
+  syncDeductVisibility();
+}

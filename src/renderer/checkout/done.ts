@@ -1,0 +1,104 @@
+// The completion page shown after a booked sale.
+import { html } from 'lit-html';
+import { openDialog, type DialogHandle } from '../core/dialog';
+import { nameOf, PAY_NM, STATUS_NM } from '../core/dicts';
+import { fmt } from '../core/money';
+import { feeSplitText } from './cart';
+import { setLastOrder, type LastOrder, type Voucher } from './last-order';
+import { openVoucherDetail, voucherRow } from './vouchers';
+
+let DONE: DialogHandle | null = null;
+
+export function doneStatusText(record: { status?: string }): string {
+  switch (record.status) {
+    case 'paid':
+      return '收款完成 · 已入账';
+    case 'partial':
+      return '部分收款 · 已入账（余款挂应收）';
+    case 'unpaid':
+      return '挂账待收 · 已入账（应收）';
+    default:
+      return nameOf(STATUS_NM, record.status) ?? '订单已提交';
+  }
+}
+
+const BOOKED = new Set(['paid', 'partial', 'unpaid']);
+
+export function renderDoneVouchers(vouchers: Voucher[], status: string) {
+  const list = Array.isArray(vouchers) ? vouchers : [];
+  return html`<div class="done-vouchers">
+    <div class="done-vch-head"><strong>已入账 · ${list.length ? list.length : '—'} 张凭证</strong><span class="muted">业务发生即入账，点击查看分录</span></div>
+    ${list.length
+      ? list.map((v) => voucherRow({ event: v.event, isRed: v.isRed, amount: v.amount, no: String(v.no ?? '') }, () => void openVoucherDetail(String(v.no ?? ''))))
+      : html`<div class="vch-row vch-static">${BOOKED.has(status)
+          ? html`<span class="vch-tag">已入账</span><span>凭证已在后台生成，可在「交易台账 · 凭证」按单号查看</span>`
+          : html`<span>单据尚未入账</span>`}</div>`}
+  </div>`;
+}
+
+/** Hooks of the page's buttons owned by receipts and invoicing. */
+const DONE_ACTIONS: { printPreview?: (r: LastOrder) => void; invoice?: (r: LastOrder) => void } = {};
+
+export function setDoneActions(actions: typeof DONE_ACTIONS): void {
+  Object.assign(DONE_ACTIONS, actions);
+}
+
+function makeUpRows(r: LastOrder) {
+  const method = nameOf(PAY_NM, r.payMethod) ?? '其他';
+  const rows: [string, number][] = [[`实收（${method}）`, r.paidCash ?? 0]];
+  const optional: [string, number][] = [
+    ['储值卡抵扣', r.storageUsed],
+    ['定金抵扣', r.depositUsed],
+    ['疗程卡抵扣', r.courseUsed],
+    ['挂账待收', r.receivable],
+  ];
+  if (r.medicare) {
+    optional.push(['医保统筹结算', Number(r.medicare.co_ordinator)], ['医保个人账户', Number(r.medicare.personal_acct)], ['医保个人自费', Number(r.medicare.self_paid)]);
+  }
+  for (const row of optional) if (row[1] > 0) rows.push(row);
+  return rows;
+}
+
+export function openDone(record: LastOrder | null): void {
+  if (!record) return;
+  setLastOrder(record);
+  const method = nameOf(PAY_NM, record.payMethod) ?? '其他';
+  const canInvoice = Boolean(record.orderId) && record.status === 'paid' && record.invoiceStatus !== 'done';
+  const body = html`
+    <p class="done-status ${record.status === 'paid' ? '' : 'warn'}">✓ ${doneStatusText(record)}</p>
+    <dl class="done-fields">
+      <div><dt>订单号</dt><dd>${record.orderNo || '—'}</dd></div>
+      <div><dt>订单金额</dt><dd>¥${fmt(record.amount)}</dd></div>
+      <div><dt>收款方式</dt><dd>${method}</dd></div>
+      <div><dt>客户</dt><dd>${record.patientName || '散客'}</dd></div>
+    </dl>
+    <table class="tbl done-items">
+      <thead><tr><th>项目</th><th class="num">单价</th><th class="num">数量</th><th class="num">小计</th></tr></thead>
+      <tbody>${record.items.map((it) => {
+        const fees = feeSplitText(it);
+        return html`<tr><td>${it.name}${fees ? html`<div class="line-sub">${fees}</div>` : ''}</td>
+          <td class="num">${fmt(it.price)}</td><td class="num">${it.qty}</td><td class="num">${fmt(it.price * it.qty)}</td></tr>`;
+      })}</tbody>
+    </table>
+    <table class="tbl done-makeup"><tbody>
+      ${makeUpRows(record).map(([label, amount]) => html`<tr><td>${label}</td><td class="num">¥${fmt(amount)}</td></tr>`)}
+      <tr class="total"><td>订单合计</td><td class="num">¥${fmt(record.amount)}</td></tr>
+      ${(record.materialCost ?? 0) > 0 ? html`<tr class="dim"><td>耗材成本（内部口径，不进收款）</td><td class="num">¥${fmt(record.materialCost)}</td></tr>` : ''}
+    </tbody></table>
+    ${renderDoneVouchers(record.vouchers, record.status)}
+    <div class="dlg-actions">
+      <button type="button" class="btn" @click=${() => DONE_ACTIONS.printPreview?.(record)}>打印小票</button>
+      ${canInvoice ? html`<button type="button" class="btn" @click=${() => DONE_ACTIONS.invoice?.(record)}>开具发票</button>` : ''}
+      <button type="button" class="btn btn-primary" @click=${closeDone}>继续开单</button>
+    </div>
+    <p class="done-hint muted">挂账订单未收齐款项时不可开票；同一收银单仅可开具一张发票。</p>`;
+  const title = record.duplicated ? '重复单已拦截' : '收款完成';
+  if (DONE && !DONE.closed) DONE.close();
+  DONE = openDialog({ title, closable: false, className: 'dlg-wide done-page' }, body);
+  DONE.el.querySelector<HTMLButtonElement>('.dlg-actions .btn-primary')?.focus();
+}
+
+export function closeDone(): void {
+  DONE?.close();
+  DONE = null;
+}

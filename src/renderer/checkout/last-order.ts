@@ -1,0 +1,46 @@
+// The completed-sale record of the last booked sale, read by the completion page, receipts and F8.
+import type { OrderItem } from './cart';
+
+export interface Voucher {
+  no: string;
+  event: string;
+  amount: number;
+  isRed: boolean | number;
+}
+
+export interface Medicare {
+  co_ordinator: number;
+  personal_acct: number;
+  self_paid: number;
+  settleNo: string;
+}
+
+export interface LastOrder {
+  orderId: number;
+  orderNo: string;
+  amount: number;
+  gross: number;
+  discountAmt: number;
+  payMethod: string;
+  materialCost?: number;
+  vouchers: Voucher[];
+  patientName?: string;
+  doctor?: string;
+  items: OrderItem[];
+  medicare: Medicare | null;
+  storageUsed: number;
+  depositUsed: number;
+  courseUsed: number;
+  receivable: number;
+  paidCash?: number;
+  status: string;
+  duplicated: boolean;
+  invoiceStatus: string | null;
+  createdAt: string;
+}
+
+export let LAST_ORDER: LastOrder | null = null;
+
+export function setLastOrder(record: LastOrder): void {
+  LAST_ORDER = record;
+}

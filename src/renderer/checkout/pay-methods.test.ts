@@ -1,0 +1,55 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../settlement/deduct', () => ({ syncDeductVisibility: vi.fn() }));
+
+import { setStores, TPL, setCurStore } from '../core/stores';
+import { curPayMethod, renderPayGroup, storePayMethods, choosePayMethod } from './pay-methods';
+import { syncDeductVisibility } from '../settlement/deduct';
+
+const keys = () => storePayMethods().map((o) => o.key);
+
+beforeEach(() => {
+  TPL.payMethods = [];
+  TPL.gatewayReady = false;
+  setStores([{ id: 1, name: 'A', payMethods: [] }]);
+  setCurStore('1');
+});
+
+describe('storePayMethods', () => {
+  it('without templates offers the whole dictionary, the card channels once each', () => {
+    expect(keys()).toEqual(['aggregate', 'cash', 'company', 'wechat', 'alipay', 'bankcard', 'storage', 'deposit', 'credit', 'other', 'scan']);
+    expect(storePayMethods()[0]).toEqual({ key: 'aggregate', name: '聚合支付（通道未接通）', ready: false });
+  });
+
+  it('offers the store’s configured methods in dictionary order and appends the card channels', () => {
+    TPL.payMethods = [{ key: 'cash', name: '现金收款' }, { key: 'aggregate', name: '' }, { key: 'wechat', name: '微信' }];
+    TPL.gatewayReady = true;
+    setStores([{ id: 1, name: 'A', payMethods: ['wechat', 'aggregate', 'cash'] }]);
+    expect(storePayMethods()).toEqual([
+      { key: 'cash', name: '现金收款' },
+      { key: 'aggregate', name: '聚合支付', ready: true },
+      { key: 'wechat', name: '微信' },
+      { key: 'storage', name: '储值卡' },
+      { key: 'deposit', name: '定金' },
+    ]);
+  });
+
+  it('a store without methods gets every dictionary method; a listed card channel is not repeated', () => {
+    TPL.payMethods = [{ key: 'storage', name: '储值' }, { key: 'cash', name: '现金' }];
+    expect(keys()).toEqual(['storage', 'cash', 'deposit']);
+  });
+});
+
+describe('renderPayGroup', () => {
+  it('chooses the first option when the chosen one is not offered and marks it', () => {
+    document.body.innerHTML = '<div id="payGroup"></div>';
+    TPL.payMethods = [{ key: 'cash', name: '现金' }, { key: 'wechat', name: '微信直收' }];
+    renderPayGroup();
+    expect(curPayMethod()).toBe('cash');
+    choosePayMethod('wechat');
+    expect(syncDeductVisibility).toHaveBeenCalled();
+    const pressed = [...document.querySelectorAll('#payGroup button')].map((b) => b.getAttribute('aria-pressed'));
+    expect(pressed).toEqual(['false', 'true', 'false', 'false']);
+  });
+});

@@ -1,0 +1,174 @@
+// "确认收款": checks the sale in a fixed order and books it.
+import { api, errorText, type Json } from '../core/api';
+import { round2 } from '../core/money';
+import { toast } from '../core/toast';
+import { curStore, TPL } from '../core/stores';
+import { CART, cartGross, cartItemsForOrder, discAmtNow, resetCart, type OrderItem } from './cart';
+import { curPayMethod } from './pay-methods';
+import { clientRequestId } from './request-id';
+import { setLastOrder, type LastOrder, type Medicare, type Voucher } from './last-order';
+import { mcEnabled, mcValues } from '../settlement/insurance-inputs';
+import { readDeduct, readNonRefundable } from '../settlement/deduct';
+import { openSmsModal } from '../settlement/sms';
+import { openDone } from './done';
+import { loadCashier } from './cashier-view';
+
+/** What the form says about the sale, read once before any pause. */
+export interface SaleSnapshot {
+  patientName?: string;
+  doctor?: string;
+  doctorId?: number;
+  items: OrderItem[];
+  amount: number;
+  gross: number;
+  discountAmt: number;
+  payMethod: string;
+  customerId?: number;
+}
+
+const num = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : v !== null && v !== undefined && v !== '' && Number.isFinite(Number(v)) ? Number(v) : fallback);
+
+function readDoctor(): { doctor?: string; doctorId?: number } {
+  const select = document.getElementById('doctorSelect') as HTMLSelectElement | null;
+  const opt = select?.selectedOptions[0];
+  if (!opt || !opt.value) return {};
+  const id = Number(opt.value);
+  return { doctor: opt.textContent ?? '', doctorId: Number.isFinite(id) ? id : undefined };
+}
+
+function submitButton(): HTMLButtonElement | null {
+  return document.getElementById('submitOrderBtn') as HTMLButtonElement | null;
+}
+
+export async function submitOrder(): Promise<void> {
+  const btn = submitButton();
+  if (btn?.disabled) return;
+  if (curStore === null) return toast('请先选择收银门店');
+  if (!CART.length) return toast('购物车为空，请先添加项目');
+  const gross = cartGross();
+  const discount = discAmtNow();
+  const net = round2(gross - discount);
+  if (!(gross > 0)) return toast('订单金额必须大于 0');
+  if (!(net > 0)) return toast('优惠后应收必须大于 0');
+  const method = curPayMethod();
+  if (!method) return toast('请选择收款方式');
+  const aggregate = method === 'aggregate';
+  if (aggregate && TPL.gatewayReady !== true) {
+    return toast('聚合支付通道尚未接通，请先在「渠道配置」接入收款通道；或改用现金/微信直收/支付宝直收');
+  }
+  if (aggregate && discount > 0) return toast('聚合支付暂不支持优惠/折扣，请改用现金、微信直收、支付宝直收等收款方式');
+
+  const patientName = (document.getElementById('patientName') as HTMLInputElement | null)?.value.trim() || undefined;
+  const { doctor, doctorId } = readDoctor();
+  const items = cartItemsForOrder();
+
+  let medicare: Medicare | null = null;
+  if (mcEnabled()) {
+    const mc = mcValues();
+    if (!(round2(mc.co + mc.pa + mc.self) > 0)) return toast('请填写医保统筹/个账/自费金额，或取消医保结算');
+    if (!mc.no) return toast('请填写医保结算单号');
+    medicare = { co_ordinator: mc.co, personal_acct: mc.pa, self_paid: mc.self, settleNo: mc.no };
+  }
+
+  const snapshot: SaleSnapshot = { patientName, doctor, doctorId, items, amount: net, gross, discountAmt: discount, payMethod: method };
+
+  let deduct: ReturnType<typeof readDeduct>;
+  try {
+    deduct = readDeduct();
+  } catch (err) {
+    return toast(errorText(err, '抵扣金额有误'));
+  }
+  if (medicare && aggregate) return toast('医保结算单不能使用聚合支付，请改用现金/微信/支付宝等收款方式，避免医保三段数据丢失');
+
+  if (aggregate) {
+    // The scan-to-pay window is not part of this build yet; nothing is sent.
+    return toast('聚合支付暂不可用，请改用其他收款方式');
+  }
+
+  if (btn) btn.disabled = true;
+  try {
+    await directRoad(snapshot, medicare, deduct, clientRequestId('CID'));
+  } finally {
+    if (btn) btn.disabled = false;
+  }
+}
+
+async function directRoad(sale: SaleSnapshot, medicare: Medicare | null, d: ReturnType<typeof readDeduct>, requestId: string): Promise<void> {
+  const body: Json = {
+    storeId: curStore,
+    clientRequestId: requestId,
+    patientName: sale.patientName,
+    doctor: sale.doctor,
+    doctorId: sale.doctorId,
+    customerId: sale.customerId,
+    items: sale.items,
+    amount: sale.amount,
+    gross: sale.gross,
+    discountAmt: sale.discountAmt,
+    // The back office knows stored value and deposits only as deduction channels.
+    payMethod: sale.payMethod === 'storage' || sale.payMethod === 'deposit' ? 'cash' : sale.payMethod,
+    medicare,
+  };
+  if (d.storagePaid > 0) Object.assign(body, { storageCardId: d.storageCardId, storagePaid: d.storagePaid });
+  if (d.depositPaid > 0) Object.assign(body, { depositId: d.depositId, depositPaid: d.depositPaid });
+  if (d.coursePackagePaid > 0) {
+    Object.assign(body, { coursePackageId: d.coursePackageId, coursePackagePaid: d.coursePackagePaid, courseItemName: sale.items[0]?.name });
+  }
+  if (d.receivable > 0) body.receivable = d.receivable;
+  const nonRefundable = readNonRefundable();
+  if (nonRefundable > 0) body.nonRefundableAmount = nonRefundable;
+
+  // One code per sale: the deposit holder's when a deposit is used, else the card holder's.
+  if (d.depositPaid > 0 || d.storagePaid > 0) {
+    const deposit = d.depositPaid > 0;
+    let code: string;
+    try {
+      code = deposit
+        ? await openSmsModal('deposit_verify', d.depositId, d.depositPhone)
+        : await openSmsModal('storage_verify', d.storageCardId, d.storagePhone);
+    } catch {
+      return;
+    }
+    body[deposit ? 'depositVerifyCode' : 'storageVerifyCode'] = code;
+  }
+
+  let res: Json;
+  try {
+    res = await api('/biz/pos/orders', 'POST', body);
+  } catch (err) {
+    toast(errorText(err, '下单失败'));
+    return;
+  }
+
+  const record: LastOrder = {
+    orderId: num(res.id, 0),
+    orderNo: String(res.orderNo ?? ''),
+    amount: sale.amount,
+    gross: num(res.gross, sale.gross),
+    discountAmt: num(res.discountAmt, sale.discountAmt),
+    payMethod: sale.payMethod,
+    materialCost: res.materialCost === undefined || res.materialCost === null ? undefined : num(res.materialCost, 0),
+    vouchers: Array.isArray(res.vouchers) ? (res.vouchers as Voucher[]) : [],
+    patientName: sale.patientName,
+    doctor: sale.doctor,
+    items: sale.items,
+    medicare,
+    storageUsed: num(res.storageUsed, d.storagePaid || 0),
+    depositUsed: num(res.depositUsed, d.depositPaid || 0),
+    courseUsed: num(res.courseUsed, d.coursePackagePaid || 0),
+    receivable: num(res.receivable, d.receivable || 0),
+    paidCash: res.paidCash === undefined || res.paidCash === null ? undefined : num(res.paidCash, 0),
+    status: String(res.status ?? ''),
+    duplicated: res.duplicated === true,
+    invoiceStatus: typeof res.invoice_status === 'string' ? res.invoice_status : null,
+    createdAt: String(res.created_at ?? res.createdAt ?? new Date().toISOString()),
+  };
+  setLastOrder(record);
+  resetCart();
+  void loadCashier();
+  openDone(record);
+}
+
+export function bindSubmit(): void {
+  submitButton()?.addEventListener('click', () => void submitOrder());
+}

@@ -1,0 +1,104 @@
+// The member lists of the current store as last loaded from the back office.
+
+/** An amount as the back office sends it: a number, sometimes a decimal text. */
+export type Amount = number | string | null | undefined;
+export type CardId = number | string;
+
+export interface CustomerRecord {
+  id: CardId;
+  name?: string | null;
+  contact?: string | null;
+  phone?: string | null;
+  receivable_remain?: Amount;
+  receivables?: Amount;
+  received_amount?: Amount;
+  created_at?: string | null;
+  [field: string]: unknown;
+}
+
+export interface StorageCard {
+  id: CardId;
+  card_no?: string | null;
+  customer_name?: string | null;
+  customer_phone?: string | null;
+  /** Whole balance, gift included. */
+  balance?: Amount;
+  /** Paid-in part of the balance; equals `balance` when absent. */
+  principal_balance?: Amount;
+  total_recharged?: Amount;
+  total_consumed?: Amount;
+  /** `disabled` and `void` mean out of use. */
+  status?: string | null;
+  [field: string]: unknown;
+}
+
+export interface DepositCard {
+  id: CardId;
+  card_no?: string | null;
+  customer_name?: string | null;
+  customer_phone?: string | null;
+  balance?: Amount;
+  is_used?: boolean | number | null;
+  /** 1 (or the text 已退款) when refunded; another text names a refund state. */
+  refund_status?: number | string | null;
+  [field: string]: unknown;
+}
+
+export interface CoursePackage {
+  id: CardId;
+  card_no?: string | null;
+  package_name?: string | null;
+  customer_name?: string | null;
+  customer_phone?: string | null;
+  total_sessions?: Amount;
+  remain_sessions?: Amount;
+  used_sessions?: Amount;
+  /** Value of one session; a sale deducts one session at this price. */
+  session_price?: Amount;
+  principal_amount?: Amount;
+  principal_session_price?: Amount;
+  valid_until?: string | null;
+  /** `active`, `completed`, `expired` or `refunded`. */
+  status?: string | null;
+  refund_status?: number | string | null;
+  [field: string]: unknown;
+}
+
+export type CardKind = 'storage' | 'deposit' | 'course';
+
+export interface CardOf {
+  storage: StorageCard;
+  deposit: DepositCard;
+  course: CoursePackage;
+}
+
+export interface MemberCache {
+  customers: CustomerRecord[];
+  storage: StorageCard[];
+  deposit: DepositCard[];
+  course: CoursePackage[];
+}
+
+const CACHE: MemberCache = { customers: [], storage: [], deposit: [], course: [] };
+
+/** Read-only to other modules: the lists change only through the setters below. */
+export const MEMBER_CACHE: Readonly<MemberCache> = CACHE;
+
+export function setMemberCards<K extends CardKind>(kind: K, list: CardOf[K][]): void {
+  (CACHE[kind] as CardOf[K][]) = list;
+}
+
+export function setCustomers(list: CustomerRecord[]): void {
+  CACHE.customers = list;
+}
+
+const CARDS_LOADED: (() => void)[] = [];
+
+/** Runs the listener after every reload of the card lists, successful or not (the member overview redraws on it). */
+export function onMemberCardsLoaded(listener: () => void): void {
+  CARDS_LOADED.push(listener);
+}
+
+export function notifyMemberCardsLoaded(): void {
+  for (const listener of CARDS_LOADED) listener();
+}

@@ -1,0 +1,543 @@
+// The deduction box of the cashier form: stored-value card, deposit, course package and credit,
+// with the customer's cards found by phone digits and a live balance line.
+import { html, render, type TemplateResult } from 'lit-html';
+import { api, qs, type Json } from '../core/api';
+import { PAY_NM, nameOf } from '../core/dicts';
+import { fmt, round2 } from '../core/money';
+import { curStore } from '../core/stores';
+import { toast } from '../core/toast';
+import { cartNet } from '../checkout/cart';
+import { curPayMethod } from '../checkout/pay-methods';
+import {
+  MEMBER_CACHE,
+  notifyMemberCardsLoaded,
+  setMemberCards,
+  type CardId,
+  type CardKind,
+  type CoursePackage,
+  type DepositCard,
+  type StorageCard,
+} from '../members/member-cache';
+import { mcEnabled, mcSetSelf, mcValues, renderMcBalance } from './insurance-inputs';
+import { maskPhone } from './phone';
+import { amountOf, cardEligible, settlementCalc } from './settlement';
+
+export { maskPhone };
+
+type AnyCard = StorageCard | DepositCard | CoursePackage;
+
+export interface VerifyState {
+  /** Id of the selected card, or null. */
+  selId: CardId | null;
+  /** The cards the last verification found, in cache order. */
+  matches: AnyCard[];
+}
+
+/** The deduction as settled from the current form. */
+export interface DeductSnapshot {
+  ok: boolean;
+  msg: string;
+  total: number;
+  scId: CardId | null;
+  scPaid: number;
+  dpId: CardId | null;
+  dpPaid: number;
+  cpId: CardId | null;
+  cpPaid: number;
+  recv: number;
+  deductSum: number;
+  /** What the payment method collects. */
+  paidCash: number;
+  sc: StorageCard | null;
+  dp: DepositCard | null;
+  cp: CoursePackage | null;
+  mcFund: number;
+  mcSelf: number;
+  balance: number;
+}
+
+/** The deduction fields an order is posted with. */
+export interface DeductFields {
+  storageCardId: number | null;
+  storagePaid: number;
+  depositId: number | null;
+  depositPaid: number;
+  coursePackageId: number | null;
+  coursePackagePaid: number;
+  /** Credit (挂账). */
+  receivable: number;
+  storagePhone: string;
+  depositPhone: string;
+  coursePhone: string;
+}
+
+const KINDS: CardKind[] = ['storage', 'deposit', 'course'];
+
+const CH_LABEL: Record<CardKind, string> = {
+  storage: '储值卡 · 手机号/后4位核验',
+  deposit: '定金单 · 手机号/后4位核验',
+  course: '疗程卡 · 手机号/后4位核验',
+};
+
+/** Names of the kinds in the "no match" text. */
+const KIND_NAME: Record<CardKind, string> = { storage: '储值卡', deposit: '定金记录', course: '疗程卡' };
+
+const PHONE_ID: Record<CardKind, string> = {
+  storage: 'deductStoragePhone',
+  deposit: 'deductDepositPhone',
+  course: 'deductCoursePhone',
+};
+const AMOUNT_ID = { storage: 'deductStorageAmount', deposit: 'deductDepositAmount' } as const;
+const CREDIT_ID = 'deductCreditAmount';
+const NON_REFUNDABLE_ID = 'nonRefundableAmount';
+
+const COURSE_INFO_AT_REST = '按次核销，单次折算价以套餐为准';
+
+const freshState = (): VerifyState => ({ selId: null, matches: [] });
+
+/** Verification state per card channel; only the operations of this module change it. */
+export const VERIFY: Record<CardKind, VerifyState> = { storage: freshState(), deposit: freshState(), course: freshState() };
+
+// What the box shows besides its inputs, which keep their own values.
+const VIEW = {
+  verified: { storage: false, deposit: false, course: false } as Record<CardKind, boolean>,
+  courseInfo: COURSE_INFO_AT_REST,
+  shown: { storage: true, deposit: true, credit: true },
+  balance: { text: '', tone: '' as '' | 'good' | 'bad' },
+};
+
+const sameId = (a: unknown, b: unknown) => a !== null && a !== undefined && b !== null && b !== undefined && Number(a) === Number(b);
+
+const input = (id: string) => document.getElementById(id) as HTMLInputElement | null;
+const valueOf = (id: string) => input(id)?.value ?? '';
+const setValue = (id: string, value: string) => {
+  const el = input(id);
+  if (el) el.value = value;
+};
+
+/** The eligible cards of a kind in the cache, in cache order; any kind but storage and course is served as deposit. */
+export function deductPool(kind: 'storage'): StorageCard[];
+export function deductPool(kind: 'course'): CoursePackage[];
+export function deductPool(kind: string): DepositCard[];
+export function deductPool(kind: string): AnyCard[] {
+  const list: AnyCard[] = kind === 'storage' ? MEMBER_CACHE.storage : kind === 'course' ? MEMBER_CACHE.course : MEMBER_CACHE.deposit;
+  return list.filter((card) => cardEligible(kind, card));
+}
+
+/** True unless the payment method is the aggregate one, which carries no deductions. */
+export function deductVisible(): boolean {
+  return curPayMethod() !== 'aggregate';
+}
+
+function selectedCard(kind: 'storage'): StorageCard | null;
+function selectedCard(kind: 'deposit'): DepositCard | null;
+function selectedCard(kind: 'course'): CoursePackage | null;
+function selectedCard(kind: CardKind): AnyCard | null {
+  const id = VERIFY[kind].selId;
+  if (id === null) return null;
+  return (MEMBER_CACHE[kind] as AnyCard[]).find((c) => sameId(c.id, id)) ?? null;
+}
+
+/** The deduction of the current form, settled. */
+export function computeDeduct(): DeductSnapshot {
+  const total = cartNet();
+  const scPaid = round2(amountOf(valueOf(AMOUNT_ID.storage)));
+  const dpPaid = round2(amountOf(valueOf(AMOUNT_ID.deposit)));
+  const recv = round2(amountOf(valueOf(CREDIT_ID)));
+  const sc = selectedCard('storage');
+  const dp = selectedCard('deposit');
+  const cp = selectedCard('course');
+  const cpPaid = cp ? round2(amountOf(cp.session_price)) : 0;
+  const mc = mcEnabled() ? mcValues() : { co: 0, pa: 0, self: 0 };
+  const r = settlementCalc({
+    total,
+    co: mc.co,
+    pa: mc.pa,
+    self: mc.self,
+    scPaid,
+    dpPaid,
+    cpPaid,
+    recv,
+    scSelected: !!sc,
+    dpSelected: !!dp,
+    cpSelected: !!cp,
+    scBalance: sc?.balance,
+    dpBalance: dp?.balance,
+    cpBalance: cp?.session_price,
+    sc,
+    dp,
+    cp,
+    scId: sc?.id ?? null,
+    dpId: dp?.id ?? null,
+    cpId: cp?.id ?? null,
+  });
+  return {
+    ok: r.ok,
+    msg: r.msg,
+    total: r.total,
+    scId: r.scId,
+    scPaid: r.scPaid,
+    dpId: r.dpId,
+    dpPaid: r.dpPaid,
+    cpId: r.cpId,
+    cpPaid: r.cpPaid,
+    recv: r.recv,
+    deductSum: r.deductSum,
+    paidCash: r.cashDue,
+    sc: r.sc,
+    dp: r.dp,
+    cp: r.cp,
+    mcFund: r.mcFund,
+    mcSelf: r.self,
+    balance: r.balance,
+  };
+}
+
+/** After a cart change: fills the empty stored-value and deposit amounts of selected cards; an emptied cart clears them. */
+export function refillDeductAmounts(): void {
+  const total = cartNet();
+  for (const kind of ['storage', 'deposit'] as const) {
+    const state = VERIFY[kind];
+    if (state.selId === null) continue;
+    const id = AMOUNT_ID[kind];
+    const held = amountOf(valueOf(id));
+    if (total <= 0) {
+      if (held > 0) setValue(id, '');
+      continue;
+    }
+    if (held > 0) continue;
+    const card = state.matches.find((c) => sameId(c.id, state.selId));
+    if (!card) continue;
+    const fill = Math.min(round2(amountOf(card.balance)), total);
+    if (fill > 0) setValue(id, fill.toFixed(2));
+  }
+}
+
+/** Fills the insurance self-pay field with what the fund and the deductions leave of the receivable. */
+export function mcAutoFillSelf(): void {
+  if (!mcEnabled()) return;
+  const total = cartNet();
+  const { co, pa } = mcValues();
+  const fund = round2(amountOf(co) + amountOf(pa));
+  if (!(total > 0 && fund > 0)) return;
+  const course = selectedCard('course');
+  const deductions = round2(
+    amountOf(valueOf(AMOUNT_ID.storage)) +
+      amountOf(valueOf(AMOUNT_ID.deposit)) +
+      amountOf(valueOf(CREDIT_ID)) +
+      amountOf(course?.session_price),
+  );
+  const self = Math.max(0, round2(total - fund - deductions));
+  mcSetSelf(self > 0 ? self.toFixed(2) : '');
+}
+
+/** Verifies a channel's phone input and lists the eligible cards whose phone ends in its digits. */
+export function doVerifyDeduct(kind: CardKind): void {
+  const el = input(PHONE_ID[kind]);
+  const digits = (el?.value ?? '').trim();
+  if (!/^\d{4,11}$/.test(digits)) {
+    toast('请输入手机号或后四位');
+    el?.focus();
+    return;
+  }
+  const matches = (deductPool(kind) as AnyCard[]).filter((c) => String(c.customer_phone ?? '').replace(/\D/g, '').endsWith(digits));
+  VERIFY[kind] = { selId: null, matches };
+  VIEW.verified[kind] = true;
+  if (kind === 'course') VIEW.courseInfo = COURSE_INFO_AT_REST;
+  else setValue(AMOUNT_ID[kind], '');
+  renderMatchList(kind);
+  const only = matches.length === 1 ? matches[0] : undefined;
+  if (only) selectDeduct(kind, only.id);
+  renderDeductBalance();
+}
+
+/** Selects one of the listed cards; an empty stored-value or deposit amount is filled from the receivable. */
+export function selectDeduct(kind: CardKind, id: CardId): void {
+  const state = VERIFY[kind];
+  const card = state.matches.find((c) => sameId(c.id, id));
+  if (!card) return;
+  state.selId = card.id;
+  if (kind === 'course') {
+    const p = card as CoursePackage;
+    VIEW.courseInfo = `已选：${p.package_name ?? ''} · 剩${amountOf(p.remain_sessions)}次 · 单次 ¥${fmt(p.session_price)}`;
+  } else {
+    const amountId = AMOUNT_ID[kind];
+    const net = cartNet();
+    // While the cart is empty nothing is filled: a customer verified first is not charged the whole balance.
+    if (amountOf(valueOf(amountId)) === 0 && net > 0) {
+      const fill = Math.min(round2(amountOf(card.balance)), net);
+      if (fill > 0) setValue(amountId, fill.toFixed(2));
+    }
+  }
+  renderMatchList(kind);
+  mcAutoFillSelf();
+  renderDeductBalance();
+  renderMcBalance();
+}
+
+/** Redraws a channel's match list (the box is drawn as one). */
+export function renderMatchList(_kind: CardKind): void {
+  drawBox();
+}
+
+function detailText(d: DeductSnapshot): string {
+  const parts: [string, number][] = [
+    ['储值', d.scPaid],
+    ['定金', d.dpPaid],
+    ['疗程', d.cpPaid],
+    ['挂账', d.recv],
+  ];
+  return parts
+    .filter(([, v]) => v > 0)
+    .map(([name, v]) => `${name} ¥${fmt(v)}`)
+    .join(' + ');
+}
+
+function balanceLine(): { text: string; tone: '' | 'good' | 'bad' } {
+  if (!deductVisible()) return { text: '', tone: '' };
+  const d = computeDeduct();
+  const detail = detailText(d);
+  const method = nameOf(PAY_NM, curPayMethod()) ?? '所选收款方式';
+  if (mcEnabled()) {
+    if (!d.ok) return { text: d.msg, tone: 'bad' };
+    const piece = detail ? `；抵扣/挂账：${detail}` : '';
+    return d.paidCash > 0
+      ? { text: `医保基金 ¥${fmt(d.mcFund)}${piece}；自费实收 ¥${fmt(d.paidCash)}（走${method}）`, tone: 'good' }
+      : { text: `医保基金 ¥${fmt(d.mcFund)}${piece}；全额结清，无需现金收取`, tone: 'good' };
+  }
+  // Tested before the settlement's result: a negative credit alone leaves the line empty (posting still refuses it).
+  if (d.deductSum <= 0) return { text: '', tone: '' };
+  if (!d.ok) return { text: d.msg, tone: 'bad' };
+  return d.paidCash > 0
+    ? { text: `抵扣/挂账：${detail}；实收 ¥${fmt(d.paidCash)}（走${method}）`, tone: 'good' }
+    : { text: `抵扣/挂账：${detail}；全额结清，无需现金收取`, tone: 'good' };
+}
+
+/** Redraws the balance line under the channels. */
+export function renderDeductBalance(): void {
+  VIEW.balance = balanceLine();
+  drawBox();
+}
+
+/** Empties one card channel: its verification, phone, amount and match list. */
+export function clearChannel(kind: CardKind): void {
+  VERIFY[kind] = freshState();
+  VIEW.verified[kind] = false;
+  setValue(PHONE_ID[kind], '');
+  if (kind === 'course') VIEW.courseInfo = COURSE_INFO_AT_REST;
+  else setValue(AMOUNT_ID[kind], '');
+  drawBox();
+}
+
+/** Shows the channels the payment method allows; hidden channels are emptied. */
+export function syncChannelVisibility(): void {
+  const method = curPayMethod();
+  VIEW.shown.storage = method !== 'deposit';
+  VIEW.shown.deposit = method !== 'storage';
+  VIEW.shown.credit = method !== 'storage' && method !== 'deposit';
+  if (!VIEW.shown.storage) clearChannel('storage');
+  if (!VIEW.shown.deposit) clearChannel('deposit');
+  if (!VIEW.shown.credit) setValue(CREDIT_ID, '');
+  drawBox();
+}
+
+/** Shows or hides the whole box for the payment method, then its channels and the balance line. */
+export function syncDeductVisibility(): void {
+  drawBox();
+  syncChannelVisibility();
+  renderDeductBalance();
+}
+
+/** Empties every channel and the credit amount. */
+export function resetDeduct(): void {
+  for (const kind of KINDS) {
+    VERIFY[kind] = freshState();
+    VIEW.verified[kind] = false;
+    setValue(PHONE_ID[kind], '');
+  }
+  VIEW.courseInfo = COURSE_INFO_AT_REST;
+  setValue(AMOUNT_ID.storage, '');
+  setValue(AMOUNT_ID.deposit, '');
+  setValue(CREDIT_ID, '');
+  renderDeductBalance();
+}
+
+/** The deduction fields for the order; throws the settlement's message when the split does not add up. */
+export function readDeduct(): DeductFields {
+  if (!deductVisible()) {
+    return {
+      storageCardId: null,
+      storagePaid: 0,
+      depositId: null,
+      depositPaid: 0,
+      coursePackageId: null,
+      coursePackagePaid: 0,
+      receivable: 0,
+      storagePhone: '',
+      depositPhone: '',
+      coursePhone: '',
+    };
+  }
+  const d = computeDeduct();
+  if (!d.ok) throw new Error(d.msg);
+  const phoneOf = (card: AnyCard | null) => (card ? String(card.customer_phone ?? '') : '');
+  return {
+    storageCardId: d.scPaid > 0 && d.sc ? Number(d.sc.id) : null,
+    storagePaid: d.scPaid,
+    depositId: d.dpPaid > 0 && d.dp ? Number(d.dp.id) : null,
+    depositPaid: d.dpPaid,
+    coursePackageId: d.cpPaid > 0 && d.cp ? Number(d.cp.id) : null,
+    coursePackagePaid: d.cpPaid,
+    receivable: d.recv,
+    storagePhone: phoneOf(d.sc),
+    depositPhone: phoneOf(d.dp),
+    coursePhone: phoneOf(d.cp),
+  };
+}
+
+/** The non-refundable amount (不可退项) in yuan; 0 while the box is hidden. */
+export function readNonRefundable(): number {
+  if (!deductVisible()) return 0;
+  return round2(amountOf(valueOf(NON_REFUNDABLE_ID)));
+}
+
+export function clearNonRefundable(): void {
+  setValue(NON_REFUNDABLE_ID, '');
+}
+
+const listOf = <T>(res: Json): T[] => (Array.isArray(res.list) ? (res.list as T[]) : []);
+
+/** Reloads the three card lists of the current store; on any failure the lists held so far stay. */
+export async function loadDeductCards(): Promise<void> {
+  const store = curStore;
+  const query = qs({ storeId: store });
+  try {
+    const [storage, deposit, course] = await Promise.all([
+      api(`/biz/storage/cards${query}`),
+      api(`/biz/deposit/cards${query}`),
+      api(`/biz/course/packages${query}`),
+    ]);
+    // A load overtaken by a store switch must not bring the previous store's cards back.
+    if (curStore !== store) return;
+    setMemberCards('storage', listOf<StorageCard>(storage));
+    setMemberCards('deposit', listOf<DepositCard>(deposit));
+    setMemberCards('course', listOf<CoursePackage>(course));
+  } catch {
+    if (curStore !== store) return;
+  }
+  for (const kind of KINDS) {
+    VERIFY[kind] = freshState();
+    VIEW.verified[kind] = false;
+    setValue(PHONE_ID[kind], '');
+  }
+  VIEW.courseInfo = COURSE_INFO_AT_REST;
+  renderDeductBalance();
+  notifyMemberCardsLoaded();
+}
+
+function cardName(kind: CardKind, card: AnyCard): string {
+  const own = kind === 'course' ? (card as CoursePackage).package_name || card.customer_name : card.customer_name;
+  return own || '客户';
+}
+
+function cardValue(kind: CardKind, card: AnyCard): string {
+  if (kind !== 'course') return `余额¥${fmt(card.balance)}`;
+  const p = card as CoursePackage;
+  return `剩${amountOf(p.remain_sessions)}次 · ¥${fmt(p.session_price)}/次`;
+}
+
+function matchList(kind: CardKind): TemplateResult {
+  const state = VERIFY[kind];
+  if (VIEW.verified[kind] && !state.matches.length) {
+    return html`<div class="deduct-nomatch">未匹配到该尾号的${KIND_NAME[kind]}</div>`;
+  }
+  return html`${state.matches.map((card) => {
+    const selected = sameId(card.id, state.selId);
+    return html`<button
+      type="button"
+      class="deduct-match ${selected ? 'is-selected' : ''}"
+      aria-pressed=${selected ? 'true' : 'false'}
+      @click=${() => selectDeduct(kind, card.id)}
+    >
+      <span class="dm-name">${cardName(kind, card)}</span>
+      <span class="dm-phone">${maskPhone(card.customer_phone)}</span>
+      <span class="dm-value">${cardValue(kind, card)}</span>
+    </button>`;
+  })}`;
+}
+
+function onPhoneInput(kind: CardKind, e: Event): void {
+  const text = (e.target as HTMLInputElement).value.trim();
+  if (/^1\d{10}$/.test(text)) doVerifyDeduct(kind);
+}
+
+function onPhoneKey(kind: CardKind, e: KeyboardEvent): void {
+  if (e.key !== 'Enter') return;
+  e.preventDefault();
+  doVerifyDeduct(kind);
+}
+
+function onAmountInput(): void {
+  mcAutoFillSelf();
+  renderDeductBalance();
+  renderMcBalance();
+}
+
+function cardChannel(kind: CardKind, shown: boolean): TemplateResult {
+  const phoneId = PHONE_ID[kind];
+  const amount =
+    kind === 'course'
+      ? html`<div class="deduct-info" role="status">${VIEW.courseInfo}</div>`
+      : html`<div class="field">
+          <label for=${AMOUNT_ID[kind]}>${kind === 'storage' ? '储值抵扣额（¥）' : '定金抵扣额（¥）'}</label>
+          <input id=${AMOUNT_ID[kind]} type="number" step="0.01" placeholder="0.00" @input=${onAmountInput} />
+        </div>`;
+  return html`<div class="deduct-ch" data-kind=${kind} ?hidden=${!shown}>
+    <label for=${phoneId}>${CH_LABEL[kind]}</label>
+    <div class="deduct-verify">
+      <input
+        id=${phoneId}
+        type="text"
+        inputmode="numeric"
+        maxlength="11"
+        autocomplete="off"
+        placeholder="手机号或后4位"
+        @input=${(e: Event) => onPhoneInput(kind, e)}
+        @keydown=${(e: KeyboardEvent) => onPhoneKey(kind, e)}
+      />
+      <button type="button" class="btn" @click=${() => doVerifyDeduct(kind)}>核验</button>
+    </div>
+    <div class="deduct-matches" role="group" aria-label=${KIND_NAME[kind]}>${matchList(kind)}</div>
+    ${amount}
+  </div>`;
+}
+
+function drawBox(): void {
+  const host = document.getElementById('deductBox');
+  if (!host) return;
+  const { shown, balance } = VIEW;
+  render(
+    html`<section class="deduct" ?hidden=${!deductVisible()} aria-labelledby="deductTitle">
+      <h3 id="deductTitle" class="deduct-title">抵扣与挂账（可选；可与医保结算叠加，不选则全额走所选收款方式）</h3>
+      <div class="deduct-channels">
+        ${cardChannel('storage', shown.storage)} ${cardChannel('deposit', shown.deposit)} ${cardChannel('course', true)}
+        <div class="deduct-ch" data-kind="receivable" ?hidden=${!shown.credit}>
+          <label for=${CREDIT_ID}>挂账金额（¥，赊账未收）</label>
+          <input id=${CREDIT_ID} type="number" step="0.01" placeholder="0.00" @input=${onAmountInput} />
+        </div>
+      </div>
+      <div id="deductBalance" class="deduct-balance ${balance.tone ? `is-${balance.tone}` : ''}" role="status">${balance.text}</div>
+      <div class="field deduct-nonref">
+        <label for=${NON_REFUNDABLE_ID}>不可退项（¥，耗材/技工费等已消耗部分，退费时不退）</label>
+        <input id=${NON_REFUNDABLE_ID} type="number" min="0" step="0.01" placeholder="0.00" />
+      </div>
+    </section>`,
+    host,
+  );
+}
+
+/** First drawing of the box into the cashier form; its controls carry their own handlers. */
+export function bindDeduct(): void {
+  drawBox();
+  renderDeductBalance();
+}
