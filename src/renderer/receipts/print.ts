@@ -1,0 +1,132 @@
+// The one way out to paper: the direct printer as ESC/POS bytes, or the slip's HTML form through the
+// shell's silent printing, the slip preview or the platform's print dialog.
+import { desktopBridge } from '../core/bridge';
+import { toast } from '../core/toast';
+import { HW, hwWriteBytes, openDrawer, showDisplay } from './devices';
+import { buildReceiptBytes } from './escpos';
+import { HW_CFG, clampCopies } from './hw-config';
+import type { Slip } from './slip';
+import { paperWidthMm, printZoneEmpty, slipPrinterHtml } from './slip-html';
+import { openSlipPreview } from './slip-preview';
+
+export interface PrintOptions {
+  /** An automatic print after a sale: never the print dialog, and a failure never opens the preview. */
+  auto?: boolean;
+  /** Payment method key of the sale, for the drawer policy. */
+  drawerReason?: string;
+  /** Two texts for the customer display. */
+  displayLines?: readonly [string, string];
+  /** The cashier has seen a preview already: print now. */
+  skipPreview?: boolean;
+}
+
+export type PrintChannelUsed = 'hardware' | 'desktop' | 'preview' | 'browser' | 'skip';
+
+export interface PrintResult {
+  ok: boolean;
+  channel?: PrintChannelUsed;
+  copies?: number;
+  /** Print queue of a silent print. */
+  printer?: string;
+  error?: string;
+  /** No Windows printer is chosen. */
+  needPick?: boolean;
+}
+
+/** The page runs inside the desktop shell. */
+export let DESKTOP_SHELL = false;
+/** The shell offers silent printing to print queues. */
+export let DESKTOP_PRINT = false;
+
+/** Fixes the two shell flags; run once at start. */
+export function detectDesktop(): void {
+  const d = desktopBridge();
+  DESKTOP_SHELL = d !== null;
+  DESKTOP_PRINT = d !== null && typeof d.printHtml === 'function';
+}
+detectDesktop();
+
+/** The fallback toast for a missing direct printer was shown in this page. */
+export let HW_FALLBACK_NOTIFIED = false;
+
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ''));
+
+/** The platform's print dialog; the print styles leave only the print zone on the page. */
+export function openPrintDialog(): void {
+  window.print();
+}
+
+/** Prints a slip on the configured channel; `renderHtml` fills the print zone and runs only on a system path. */
+export async function printSlip(slip: Slip, renderHtml: () => void, opts: PrintOptions = {}): Promise<PrintResult> {
+  const direct = HW_CFG.channel === 'usb' || HW_CFG.channel === 'serial';
+  if (direct && HW.printer) {
+    const copies = clampCopies(HW_CFG.copies);
+    try {
+      for (let i = 0; i < copies; i++) await hwWriteBytes(buildReceiptBytes(slip));
+    } catch (err) {
+      toast(`硬件打印失败：${errText(err)}，已回退系统打印`);
+      renderHtml();
+      return printViaSystem(opts);
+    }
+    if (opts.drawerReason) await openDrawer(opts.drawerReason);
+    // The slip is out: a display that fails to show the amounts must not print it a second time.
+    if (opts.displayLines) await showDisplay(opts.displayLines[0], opts.displayLines[1]).catch(() => undefined);
+    return { ok: true, channel: 'hardware', copies };
+  }
+  if (direct && !HW_FALLBACK_NOTIFIED) {
+    HW_FALLBACK_NOTIFIED = true;
+    toast(`未连接${HW_CFG.channel === 'usb' ? 'USB' : '串口'}小票机，已回退系统打印；请到「小票打印中心」连接设备`);
+  }
+  renderHtml();
+  return printViaSystem(opts);
+}
+
+/** The system path for the slip already in the print zone. */
+export async function printViaSystem(opts: PrintOptions = {}): Promise<PrintResult> {
+  const previewFirst = HW_CFG.preview && !opts.skipPreview;
+  if (DESKTOP_PRINT) {
+    if (previewFirst) {
+      openSlipPreview();
+      return { ok: true, channel: 'preview' };
+    }
+    const res = await desktopSilentPrint(opts);
+    if (res.ok) return res;
+    const mayPreview = !opts.auto && !opts.skipPreview;
+    if (res.needPick) {
+      if (mayPreview) openSlipPreview();
+      return res;
+    }
+    toast(`出纸失败：${res.error || '系统打印机无响应'}${opts.auto ? '' : '，可在预览里改走系统打印'}`);
+    if (mayPreview) openSlipPreview();
+    return { ...res, ok: false, error: res.error || '打印失败' };
+  }
+  if (previewFirst) {
+    openSlipPreview();
+    return { ok: true, channel: 'preview' };
+  }
+  if (opts.auto) return { ok: true, channel: 'skip' };
+  openPrintDialog();
+  return { ok: true, channel: 'browser' };
+}
+
+/** Sends the printable slip document to the chosen Windows print queue through the shell. */
+export async function desktopSilentPrint(_opts: PrintOptions = {}): Promise<PrintResult> {
+  const bridge = desktopBridge();
+  if (!DESKTOP_PRINT || typeof bridge?.printHtml !== 'function') return { ok: false, error: '当前环境不支持系统打印' };
+  const printer = HW_CFG.sysPrinter.trim();
+  if (!printer) return { ok: false, needPick: true, error: '未选择系统打印机，请到「小票打印中心」选择' };
+  if (printZoneEmpty()) return { ok: false, error: '没有可打印内容' };
+  try {
+    const answer = await bridge.printHtml({
+      html: slipPrinterHtml(),
+      printerName: printer,
+      widthMm: paperWidthMm(),
+      copies: clampCopies(HW_CFG.copies),
+      jobName: 'Quorvel小票',
+    });
+    if (answer?.ok) return { ok: true, channel: 'desktop', printer };
+    return { ok: false, error: answer?.error || '系统打印机无响应' };
+  } catch (err) {
+    return { ok: false, error: errText(err) };
+  }
+}
