@@ -1,0 +1,34 @@
+// The answers to the page's messages. Only the top document of the main window is answered.
+import { manualRendererCheck } from './bundle-switch';
+import { CH } from './channels';
+import type { MessageSender } from './platform';
+import { fromMainWindow, type ShellContext } from './shell-state';
+import { listPrinters, printHtmlToQueue } from './silent-print';
+import { handleUpdaterCheck, handleUpdaterInstall } from './updater';
+
+export function installBridgeHandlers(ctx: ShellContext): void {
+  const { platform, secrets } = ctx;
+  const request = (channel: string, answer: (payload: unknown) => unknown) =>
+    platform.handleRequest(channel, (sender: MessageSender, payload: unknown) => {
+      if (!fromMainWindow(ctx, sender)) throw new Error('拒绝非主窗口的请求');
+      return answer(payload);
+    });
+  const notice = (channel: string, act: () => void) =>
+    platform.onNotice(channel, (sender: MessageSender) => {
+      if (fromMainWindow(ctx, sender)) act();
+    });
+
+  request(CH.versions, () => ({ ...ctx.state.versionState }));
+  request(CH.printers, () => listPrinters(ctx));
+  request(CH.printHtml, (payload) => printHtmlToQueue(platform, payload));
+  request(CH.secretGet, (name) => secrets.get(name));
+  request(CH.secretSet, (payload) => {
+    const { name, value } = (typeof payload === 'object' && payload !== null ? payload : {}) as Record<string, unknown>;
+    return secrets.set(name, value);
+  });
+  request(CH.secretDelete, (name) => secrets.delete(name));
+  notice(CH.quit, () => platform.quit());
+  notice(CH.updaterCheck, () => handleUpdaterCheck(ctx));
+  notice(CH.updaterInstall, () => handleUpdaterInstall(ctx));
+  notice(CH.rendererCheck, () => void manualRendererCheck(ctx));
+}

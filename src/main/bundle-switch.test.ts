@@ -1,0 +1,86 @@
+import { pathToFileURL } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { applyRendererUpdate, manualRendererCheck, pollRendererUpdate } from './bundle-switch';
+import type { CheckResult } from './bundle-update';
+import { CH } from './channels';
+import { CACHED_INDEX, SHIPPED_INDEX, ScriptedBundle, testContext } from './test-support/context';
+import { MemoryPlatform } from './test-support/memory-platform';
+import { createWindow } from './window';
+
+function shell(checkWith?: () => Promise<CheckResult>) {
+  const platform = new MemoryPlatform();
+  const bundle = new ScriptedBundle();
+  if (checkWith) bundle.checkWith = checkWith;
+  const ctx = testContext(platform, bundle);
+  ctx.state.RENDERER = { source: 'builtin', index: SHIPPED_INDEX, rendererVersion: '1.0.10' };
+  createWindow(ctx, SHIPPED_INDEX);
+  return { platform, bundle, ctx, win: platform.mainWindow, statuses: () => platform.mainWindow.events(CH.rendererStatus) };
+}
+
+const updated: CheckResult = { updated: true, rendererVersion: '1.0.11', latestRendererVersion: '1.0.11', index: CACHED_INDEX };
+
+describe('applyRendererUpdate', () => {
+  it('switches the window to a new version and records it', () => {
+    const { ctx, win } = shell();
+    expect(applyRendererUpdate(ctx, updated)).toBe(true);
+    expect(ctx.state.RENDERER).toEqual({ source: 'remote', index: CACHED_INDEX, rendererVersion: '1.0.11' });
+    expect(ctx.state.versionState).toMatchObject({ rendererVersion: '1.0.11', latestRendererVersion: '1.0.11' });
+    expect(win.loads).toEqual([SHIPPED_INDEX, CACHED_INDEX]);
+    // the same file once more is a reload
+    expect(applyRendererUpdate(ctx, { ...updated, rendererVersion: '1.0.12' })).toBe(true);
+    expect(win.loads).toHaveLength(2);
+    expect(win.reloads).toBe(1);
+    expect(win.url()).toBe(pathToFileURL(CACHED_INDEX).href);
+  });
+
+  it.each([
+    ['not updated', { updated: false, reason: 'uptodate', rendererVersion: '1.0.11', latestRendererVersion: '1.0.12' }],
+    ['the version shown', { ...updated, rendererVersion: '1.0.10', latestRendererVersion: '1.0.12' }],
+    ['no version', { updated: true, latestRendererVersion: '1.0.12' }],
+  ] as const)('keeps the window for a result with %s, noting the latest version', (_case, result) => {
+    const { ctx, win } = shell();
+    expect(applyRendererUpdate(ctx, result)).toBe(false);
+    expect(ctx.state.RENDERER.source).toBe('builtin');
+    expect(ctx.state.versionState.latestRendererVersion).toBe('1.0.12');
+    expect(win.loads).toEqual([SHIPPED_INDEX]);
+  });
+
+  it('keeps the old index when the result has none', () => {
+    const { ctx } = shell();
+    applyRendererUpdate(ctx, { updated: true, rendererVersion: '1.0.11' });
+    expect(ctx.state.RENDERER.index).toBe(SHIPPED_INDEX);
+  });
+});
+
+describe('pollRendererUpdate', () => {
+  it('switches and tells the page only when a bundle came in', async () => {
+    const s = shell(async () => updated);
+    await pollRendererUpdate(s.ctx);
+    expect(s.statuses()).toEqual([{ status: 'updated', data: updated }]);
+    const quiet = shell(async () => ({ updated: false, reason: 'manifest' }));
+    await pollRendererUpdate(quiet.ctx);
+    expect(quiet.statuses()).toEqual([]);
+  });
+
+  it('swallows failures and skips without a live window', async () => {
+    const s = shell(() => Promise.reject(new Error('HTTP 500')));
+    await expect(pollRendererUpdate(s.ctx)).resolves.toBeUndefined();
+    expect(s.statuses()).toEqual([]);
+    s.win.close();
+    await pollRendererUpdate(s.ctx);
+    expect(s.bundle.checkCalls).toBe(1);
+  });
+});
+
+describe('manual check', () => {
+  it.each([
+    ['updated', async () => updated, { status: 'updated', data: updated }],
+    ['uptodate', async () => ({ updated: false, reason: 'uptodate' }) as CheckResult, { status: 'uptodate', data: { updated: false, reason: 'uptodate' } }],
+    ['no manifest', async () => ({ updated: false, reason: 'manifest' }) as CheckResult, { status: 'uptodate', data: { updated: false, reason: 'manifest' } }],
+    ['a failure', () => Promise.reject(new Error('app.js 校验和不一致（sha512）')), { status: 'error', data: { message: 'app.js 校验和不一致（sha512）' } }],
+  ])('reports %s', async (_case, checkWith, status) => {
+    const s = shell(checkWith);
+    await manualRendererCheck(s.ctx);
+    expect(s.statuses()).toEqual([status]);
+  });
+});

@@ -1,0 +1,52 @@
+// Entry of the shell in Electron's main process.
+import { app } from 'electron';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { createBundleUpdater, shippedBundleVersion } from '../bundle-update';
+import { bundlePublicKey } from '../manifest-signature';
+import { createSecretStore } from '../secrets';
+import { startShell } from '../startup';
+import { createElectronPlatform } from './electron-platform';
+
+declare const __QV_SHELL__: {
+  appVersion: string;
+  serverUrl: string;
+  siteUrl: string;
+  bundlePubKey: string;
+  updateFeedUrl: string;
+};
+
+const SHELL = __QV_SHELL__;
+
+function packageVersion(): string | null {
+  try {
+    const pkg = JSON.parse(readFileSync(join(app.getAppPath(), 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : null;
+  } catch {
+    return null;
+  }
+}
+
+// The shipped bundle lies in `renderer` beside this file's directory; the icon in `build` at the
+// installation's root (the project root when run from a checkout).
+const shippedDir = join(__dirname, '..', 'renderer');
+const installRoot = app.isPackaged ? dirname(process.execPath) : app.getAppPath();
+const userData = app.getPath('userData');
+const appVersion = app.getVersion() || SHELL.appVersion;
+const platform = createElectronPlatform({ preloadPath: join(__dirname, 'preload.js'), updateFeedUrl: SHELL.updateFeedUrl });
+
+startShell({
+  platform,
+  bundle: createBundleUpdater({
+    remoteBase: `${SHELL.serverUrl}/downloads/cashier/app`,
+    cacheDir: join(userData, 'renderer'),
+    shippedIndex: join(shippedDir, 'index.html'),
+    shippedVersion: shippedBundleVersion(packageVersion(), appVersion),
+    publicKey: bundlePublicKey(SHELL.bundlePubKey),
+  }),
+  secrets: createSecretStore(join(userData, 'secrets'), platform.cipher),
+  appVersion,
+  shippedIndex: join(shippedDir, 'index.html'),
+  iconPath: join(installRoot, 'build', 'icon.ico'),
+  siteUrl: SHELL.siteUrl,
+});

@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { CACHED_INDEX, testContext } from './test-support/context';
+import { MemoryPlatform } from './test-support/memory-platform';
+import { createWindow, isWebAddress } from './window';
+
+function opened() {
+  const platform = new MemoryPlatform();
+  const ctx = testContext(platform);
+  ctx.state.RENDERER.index = CACHED_INDEX;
+  createWindow(ctx, '');
+  return { platform, ctx, win: platform.mainWindow };
+}
+
+describe('main window', () => {
+  it('opens with its fixed options on the current bundle when no index is given', () => {
+    const { win, ctx } = opened();
+    expect(win.options).toEqual({
+      width: 1280,
+      height: 820,
+      minWidth: 1024,
+      minHeight: 680,
+      title: 'Quorvel收银端',
+      backgroundColor: '#0f172a',
+      icon: ctx.iconPath,
+      autoHideMenuBar: true,
+    });
+    expect(win.loads).toEqual([CACHED_INDEX]);
+  });
+
+  it.each([
+    ['file:///C:/Program%20Files/Quorvel/resources/app.asar/dist/renderer/index.html#me', true, null],
+    ['https://pay.example.com/qr?id=1', false, 'https://pay.example.com/qr?id=1'],
+    ['HTTP://Example.com/', false, 'HTTP://Example.com/'],
+    ['Https://example.com', false, 'Https://example.com'],
+    ['FILE:///C:/other.html', false, null],
+    ['javascript:alert(1)', false, null],
+    ['mailto:a@b.c', false, null],
+    ['ftp://example.com/x', false, null],
+    ['data:text/html,<b>x</b>', false, null],
+  ])('navigation to %s: allowed %s, browser gets %s', (url, allowed, external) => {
+    const { win, platform } = opened();
+    expect(win.navigate(url)).toBe(allowed);
+    expect(platform.opened).toEqual(external ? [external] : []);
+  });
+
+  it.each([
+    ['https://www.example.com/help', ['https://www.example.com/help']],
+    ['file:///C:/x.html', []],
+    ['about:blank', []],
+  ])('refuses a new window for %s', (url, external) => {
+    const { win, platform } = opened();
+    expect(win.openWindow(url)).toBe(false);
+    expect(platform.opened).toEqual(external);
+  });
+
+  it('forgets the window once it has closed', () => {
+    const { win, ctx } = opened();
+    win.close();
+    expect(ctx.state.mainWindow).toBeNull();
+  });
+
+  it('knows web addresses by their scheme only', () => {
+    expect(['http://a', 'HTTPS://a', 'hTtP://a'].every(isWebAddress)).toBe(true);
+    expect(['https:/a', ' https://a', 'httpx://a', 'file://a'].some(isWebAddress)).toBe(false);
+  });
+});

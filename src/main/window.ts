@@ -1,0 +1,42 @@
+// The main window and the rules that keep it on the local page.
+import type { ShellContext } from './shell-state';
+
+export const WINDOW_TITLE = 'Quorvel收银端';
+
+/** An address for the system browser: http:// or https://, the scheme in any letter case. */
+export function isWebAddress(url: string): boolean {
+  return /^https?:\/\//i.test(url);
+}
+
+/** The page may go to local files only; a web address goes to the system browser instead. */
+export function allowNavigation(ctx: ShellContext, url: string): boolean {
+  if (url.startsWith('file://')) return true;
+  if (isWebAddress(url)) ctx.platform.openExternal(url);
+  return false;
+}
+
+/** New windows are always refused; a web address goes to the system browser instead. */
+export function allowNewWindow(ctx: ShellContext, url: string): boolean {
+  if (isWebAddress(url)) ctx.platform.openExternal(url);
+  return false;
+}
+
+export function createWindow(ctx: ShellContext, indexPath: string): void {
+  const win = ctx.platform.createMainWindow({
+    width: 1280,
+    height: 820,
+    minWidth: 1024,
+    minHeight: 680,
+    title: WINDOW_TITLE,
+    backgroundColor: '#0f172a',
+    icon: ctx.iconPath,
+    autoHideMenuBar: true,
+  });
+  ctx.state.mainWindow = win;
+  win.onWillNavigate((url) => allowNavigation(ctx, url));
+  win.onOpenWindow((url) => allowNewWindow(ctx, url));
+  win.onClosed(() => {
+    if (ctx.state.mainWindow === win) ctx.state.mainWindow = null;
+  });
+  win.loadFile(indexPath || ctx.state.RENDERER.index).catch(() => undefined);
+}
