@@ -8,6 +8,7 @@ import { gzipSync } from 'node:zlib';
 import { buildAll } from './build';
 import { startBackoffice, type Backoffice } from '../dev/backoffice/server';
 import { chromiumExecutable } from '../e2e/chromium';
+import { benchCheckout } from './bench/checkout';
 
 const RUNS = 9;
 
@@ -56,6 +57,7 @@ async function startup({ browser, backoffice }: BenchEnv): Promise<void> {
 const BENCHES: [string, (env: BenchEnv) => void | Promise<void>][] = [
   ['bundle sizes (aim: app.js at most 150 KB gzip)', bundleSizes],
   ['start-up in chromium', startup],
+  ['checkout', ({ browser, rendererDir }) => benchCheckout(browser, join(rendererDir, 'styles.css'))],
 ];
 
 async function main(): Promise<void> {

@@ -210,28 +210,41 @@ export function renderCartTotals(): void {
   if (hintEl) hintEl.textContent = disc > 0 ? `已优惠 ¥${fmt(disc)}，应收 ¥${fmt(net)}` : '';
 }
 
+/** One click handler for the whole table: rows name their line and action in data attributes. */
+function onCartClick(e: Event): void {
+  const btn = (e.target as HTMLElement | null)?.closest<HTMLElement>('button[data-act]');
+  if (!btn) return;
+  const index = Number(btn.dataset.index);
+  if (btn.dataset.act === 'dec') changeQty(index, -1);
+  else if (btn.dataset.act === 'inc') changeQty(index, 1);
+  else if (btn.dataset.act === 'del') removeCart(index);
+}
+
+function cartRow(l: CartLine, i: number) {
+  const fees = feeSplitText(l);
+  const ins = medInsText(l);
+  return html`<tr>
+    <td><div class="line-name">${l.name}</div>${fees ? html`<div class="line-sub">${fees}</div>` : ''}${ins ? html`<div class="line-sub line-ins">${ins}</div>` : ''}</td>
+    <td class="num">${fmt(l.price)}</td>
+    <td class="qty-cell">
+      <button type="button" class="btn btn-qty" data-act="dec" data-index=${i} aria-label="减少 ${l.name}">−</button>
+      <span class="qty">${l.qty}</span>
+      <button type="button" class="btn btn-qty" data-act="inc" data-index=${i} aria-label="增加 ${l.name}">＋</button>
+    </td>
+    <td class="num">${fmt(l.price * l.qty)}</td>
+    <td><button type="button" class="link-btn" data-act="del" data-index=${i}>删除</button></td>
+  </tr>`;
+}
+
 export function renderCart(): void {
   const body = field('cartBody');
   const empty = field('cartEmpty');
   if (body) {
-    render(
-      html`${CART.map((l, i) => {
-        const fees = feeSplitText(l);
-        const ins = medInsText(l);
-        return html`<tr>
-          <td><div class="line-name">${l.name}</div>${fees ? html`<div class="line-sub">${fees}</div>` : ''}${ins ? html`<div class="line-sub line-ins">${ins}</div>` : ''}</td>
-          <td class="num">${fmt(l.price)}</td>
-          <td class="qty-cell">
-            <button type="button" class="btn btn-qty" aria-label="减少 ${l.name}" @click=${() => changeQty(i, -1)}>−</button>
-            <span class="qty">${l.qty}</span>
-            <button type="button" class="btn btn-qty" aria-label="增加 ${l.name}" @click=${() => changeQty(i, 1)}>＋</button>
-          </td>
-          <td class="num">${fmt(l.price * l.qty)}</td>
-          <td><button type="button" class="link-btn" @click=${() => removeCart(i)}>删除</button></td>
-        </tr>`;
-      })}`,
-      body,
-    );
+    if (!body.dataset.bound) {
+      body.dataset.bound = '1';
+      body.addEventListener('click', onCartClick);
+    }
+    render(html`${CART.map(cartRow)}`, body);
   }
   if (empty) empty.hidden = CART.length > 0;
   renderCartTotals();
