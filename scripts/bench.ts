@@ -9,6 +9,7 @@ import { buildAll } from './build';
 import { startBackoffice, type Backoffice } from '../dev/backoffice/server';
 import { chromiumExecutable } from '../e2e/chromium';
 import { benchCheckout } from './bench/checkout';
+import { benchReceipts } from './bench/receipts';
 
 const RUNS = 9;
 
@@ -58,6 +59,7 @@ const BENCHES: [string, (env: BenchEnv) => void | Promise<void>][] = [
   ['bundle sizes (aim: app.js at most 150 KB gzip)', bundleSizes],
   ['start-up in chromium', startup],
   ['checkout', ({ browser, rendererDir }) => benchCheckout(browser, join(rendererDir, 'styles.css'))],
+  ['receipts', benchReceipts],
 ];
 
 async function main(): Promise<void> {

@@ -5,6 +5,7 @@ import { startOnlineWatch } from './core/online';
 import { bindSession, restoreSession } from './core/session';
 import { bindCashierView } from './checkout/cashier-view';
 import { bindDeduct } from './settlement/deduct';
+import { bindReceiptActions } from './receipts/receipt';
 import { startHardware } from './receipts/print-centre';
 
 type StartupStep = [name: string, run: () => unknown];
@@ -16,6 +17,7 @@ const STARTUP: StartupStep[] = [
     bindNavigation();
     bindCashierView();
     bindDeduct();
+    bindReceiptActions();
   }],
   ['hardware settings and devices', startHardware],
   ['online state and server probe', startOnlineWatch],

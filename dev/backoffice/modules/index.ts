@@ -5,5 +5,6 @@ import { registerStores } from './stores';
 import { registerCards } from './cards';
 import { registerSms } from './sms';
 import { registerOrders } from './orders';
+import { registerReceipts } from './receipts';
 
-export const MODULES: ((router: Router) => void)[] = [registerAuth, registerStores, registerCards, registerSms, registerOrders];
+export const MODULES: ((router: Router) => void)[] = [registerAuth, registerStores, registerCards, registerSms, registerOrders, registerReceipts];

@@ -12,6 +12,8 @@ import { readDeduct, readNonRefundable } from '../settlement/deduct';
 import { openSmsModal } from '../settlement/sms';
 import { openDone } from './done';
 import { loadCashier } from './cashier-view';
+import { HW_CFG } from '../receipts/hw-config';
+import { printReceipt } from '../receipts/receipt';
 
 /** What the form says about the sale, read once before any pause. */
 export interface SaleSnapshot {
@@ -167,6 +169,7 @@ async function directRoad(sale: SaleSnapshot, medicare: Medicare | null, d: Retu
   resetCart();
   void loadCashier();
   openDone(record);
+  if (HW_CFG.autoPrint) void printReceipt(record, { auto: true });
 }
 
 export function bindSubmit(): void {

@@ -1,7 +1,8 @@
 // ESC/POS bytes of a slip. Pure: the same slip and paper width always give the same bytes.
 // Text goes out as UTF-8; no code-page, font or character-size command is ever sent.
 import { fmt } from '../core/money';
-import { displayWidth, itemFeeText, receiptCols, spaces, wrapText, type Slip, type SlipItem, type SlipValue } from './slip';
+import { feeSplitText } from '../checkout/line-texts';
+import { displayWidth, receiptCols, spaces, wrapText, type Slip, type SlipItem, type SlipValue } from './slip';
 
 export const ESC_INIT = Uint8Array.of(0x1b, 0x40);
 export const ALIGN_CENTRE = Uint8Array.of(0x1b, 0x61, 0x01);
@@ -75,7 +76,7 @@ export function itemLines(item: SlipItem, cols: number): string[] {
   const first = names[0] as string;
   const out = [first + spaces(Math.max(1, cols - displayWidth(first) - amountW)) + amount, ...names.slice(1)];
   out.push(`  ¥${fmt(price)} × ${item.qty ?? ''}`);
-  const fee = itemFeeText(item);
+  const fee = feeSplitText(item);
   if (fee) out.push(`  ${fee}`);
   return out;
 }

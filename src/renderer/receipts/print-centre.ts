@@ -27,7 +27,8 @@ import {
   type PrintChannel,
 } from './hw-config';
 import { DESKTOP_PRINT, detectDesktop, printSlip } from './print';
-import { slipTimeText, type Slip } from './slip';
+import { type Slip } from './slip';
+import { dtText } from '../core/dates';
 import { footBlock, itemTable, lineBlock, renderPrintZone, sepBlock, slipStoreTitle, subBlock, titleBlock, totalBlock } from './slip-html';
 
 export interface SysPrinter {
@@ -167,7 +168,7 @@ export function hwConnectDisplay(): Promise<void> {
 }
 
 /** The hardware test slip. */
-export function hwTestSlip(time = slipTimeText(new Date())): Slip {
+export function hwTestSlip(time = dtText(new Date())): Slip {
   const channel = HW_CFG.channel === 'system' ? '系统打印' : HW.printerKind || '硬件';
   return {
     title: slipStoreTitle(),
@@ -191,7 +192,7 @@ function renderTestSlipHtml(time: string): void {
 
 function testPrint(): Promise<void> {
   return guarded('test', async () => {
-    const time = slipTimeText(new Date());
+    const time = dtText(new Date());
     await printSlip(hwTestSlip(time), () => renderTestSlipHtml(time));
   });
 }

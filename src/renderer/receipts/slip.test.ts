@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { colsForWidth, displayWidth, itemFeeText, spaces, wrapText } from './slip';
+import { colsForWidth, displayWidth, spaces, wrapText } from './slip';
+import { feeSplitText as itemFeeText } from '../checkout/line-texts';
 
 describe('column arithmetic', () => {
   it.each([

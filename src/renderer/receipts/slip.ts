@@ -1,5 +1,4 @@
 // The slip record and the column arithmetic of thermal paper. Pure: reads only its arguments and the paper width.
-import { fmt } from '../core/money';
 import { HW_CFG } from './hw-config';
 
 export type SlipValue = string | number;
@@ -79,16 +78,3 @@ export function spaces(n: number): string {
   return n > 0 ? ' '.repeat(n) : '';
 }
 
-/** "技 ¥{tech} · 耗 ¥{material}" when either fee is above 0, else empty. */
-export function itemFeeText(item: Pick<SlipItem, 'techFee' | 'materialFee'>): string {
-  const tech = Number(item.techFee) || 0;
-  const material = Number(item.materialFee) || 0;
-  return tech > 0 || material > 0 ? `技 ¥${fmt(tech)} · 耗 ¥${fmt(material)}` : '';
-}
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** Local date and time as "YYYY-MM-DD HH:mm". */
-export function slipTimeText(d: Date): string {
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
-}

@@ -1,0 +1,60 @@
+// Benchmark: ESC/POS encoding of a 50-item sales receipt. Figures are reported, never asserted.
+import { performance } from 'node:perf_hooks';
+import { buildReceiptBytes } from '../../src/renderer/receipts/escpos';
+import type { Slip } from '../../src/renderer/receipts/slip';
+
+const BATCHES = 21;
+const PER_BATCH = 200;
+
+function receiptOf50Items(): Slip {
+  return {
+    title: '静安美学中心',
+    sub: '收银小票',
+    lines: [
+      ['单号', 'PO00001234'],
+      ['时间', '2026-11-27 09:05'],
+      ['客户', '陈静 医生：赵美丽'],
+      ['收银', '林小收'],
+    ],
+    items: Array.from({ length: 50 }, (_, i) => ({
+      name: i % 3 ? `光子嫩肤疗程第${i + 1}次（含术后修复面膜及冷敷）` : `Item ${i + 1}`,
+      price: 128 + i * 3.5,
+      qty: (i % 4) + 1,
+      techFee: i % 2 ? 20 : null,
+      materialFee: i % 2 ? 15.5 : null,
+    })),
+    totals: [
+      ['原价合计', '¥30000.00'],
+      ['优惠', '-¥200.00'],
+      ['合计', '¥29800.00'],
+      ['实收（现金）', '¥29800.00'],
+    ],
+    notes: ['税务口径：免税医疗服务', '医保：统筹 ¥100.00 · 个账 ¥50.00 · 自费 ¥20.00 · 单号 S20261127001'],
+    foot: '收款完成 · 已入账 · 谢谢惠顾 · Quorvel收银',
+  };
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
+}
+
+/** Prints the median encoding time of one 50-item receipt on 80 mm and 58 mm paper. */
+export function benchReceipts(): void {
+  const slip = receiptOf50Items();
+  for (const cols of [48, 32]) {
+    let bytes = 0;
+    for (let i = 0; i < PER_BATCH; i++) bytes = buildReceiptBytes(slip, cols).length; // warm-up
+    const perSlip: number[] = [];
+    for (let b = 0; b < BATCHES; b++) {
+      const t0 = performance.now();
+      for (let i = 0; i < PER_BATCH; i++) buildReceiptBytes(slip, cols);
+      perSlip.push((performance.now() - t0) / PER_BATCH);
+    }
+    console.log(
+      `encoding a 50-item receipt (${cols} columns, ${bytes} bytes): median ${(median(perSlip) * 1000).toFixed(1)} µs per slip ` +
+        `(${BATCHES} × ${PER_BATCH} slips; aim < 1 ms)`,
+    );
+  }
+}

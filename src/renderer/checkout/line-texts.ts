@@ -1,0 +1,27 @@
+// Texts under a sale line: the fee split and the insurance category; shared by the cart, the
+// completion page and receipts.
+import { fmt } from '../core/money';
+
+const CATEGORY_NM: Record<string, string> = { 甲: '甲类', 乙: '乙类', 丙: '丙类', 自费: '目录外自费', '甲+乙': '甲+乙' };
+
+interface FeeLine {
+  techFee?: number | null;
+  materialFee?: number | null;
+}
+
+export function feeSplitText(line: FeeLine): string {
+  const tech = Number(line.techFee ?? 0) || 0;
+  const mat = Number(line.materialFee ?? 0) || 0;
+  if (!(tech > 0) && !(mat > 0)) return '';
+  return `技 ¥${fmt(tech)} · 耗 ¥${fmt(mat)}`;
+}
+
+export function medInsText(line: { medicalCategory?: string | null; selfPayRatio?: number | null }): string {
+  const cat = line.medicalCategory;
+  if (!cat) return '';
+  let text = `医保 ${Object.prototype.hasOwnProperty.call(CATEGORY_NM, cat) ? CATEGORY_NM[cat] : cat}`;
+  const ratio = Number(line.selfPayRatio ?? 0);
+  if (cat.includes('乙') && ratio > 0) text += ` · 先自付${ratio.toFixed(2)}%`;
+  else if (cat === '丙' || cat === '自费') text += ' · 全自付';
+  return text;
+}

@@ -1,0 +1,380 @@
+// The sales receipt ("收银小票") of one cashier order: its slip and HTML forms, printing with drawer and
+// display, the receipt preview and the reprint of a historical order.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { api, qs, type Json } from '../core/api';
+import { openDialog, type DialogHandle } from '../core/dialog';
+import { nameOf, PAY_NM } from '../core/dicts';
+import { fmt, round2 } from '../core/money';
+import { setReprintLast } from '../core/nav';
+import { ME } from '../core/session-state';
+import { TAX_FLAG, curStore } from '../core/stores';
+import { toast } from '../core/toast';
+import { feeSplitText, medInsText } from '../checkout/line-texts';
+import { doneStatusText, setDoneActions } from '../checkout/done';
+import { LAST_ORDER } from '../checkout/last-order';
+import { printSlip, type PrintOptions, type PrintResult } from './print';
+import { type Slip, type SlipItem, type SlipPair } from './slip';
+import { dtText } from '../core/dates';
+import {
+  footBlock,
+  itemTable,
+  lineBlock,
+  renderPrintZone,
+  sectionBlock,
+  slipStoreTitle,
+  stateBlock,
+  subBlock,
+  titleBlock,
+  totalBlock,
+} from './slip-html';
+
+export interface ReceiptVoucher {
+  no?: string | null;
+  event?: string | null;
+  amount?: number | null;
+  isRed?: boolean | number | null;
+}
+
+export interface ReceiptMedicare {
+  co_ordinator?: number | string | null;
+  personal_acct?: number | string | null;
+  self_paid?: number | string | null;
+  settleNo?: string | null;
+}
+
+/** One sale as the receipt reads it: the last booked sale, or a reprint built from the order detail. */
+export interface ReceiptOrder {
+  orderId?: number | string | null;
+  orderNo?: string | null;
+  createdAt?: string | null;
+  created_at?: string | null;
+  patientName?: string | null;
+  doctor?: string | null;
+  items?: SlipItem[] | null;
+  amount?: number | null;
+  gross?: number | null;
+  discountAmt?: number | null;
+  payMethod?: string | null;
+  /** Received through the payment method; absent means the amount. */
+  paidCash?: number | null;
+  storageUsed?: number | null;
+  depositUsed?: number | null;
+  courseUsed?: number | null;
+  receivable?: number | null;
+  refundedAmount?: number | null;
+  medicare?: ReceiptMedicare | null;
+  status?: string | null;
+  vouchers?: ReceiptVoucher[] | null;
+}
+
+export type ReceiptPreviewMode = 'done' | 'reprint';
+
+/** The order the receipt preview shows, and how it was reached. */
+export let RCPT_PREVIEW: ReceiptOrder | null = null;
+export let RCPT_PREVIEW_MODE: ReceiptPreviewMode = 'done';
+let RCPT_DIALOG: DialogHandle | null = null;
+
+const NO_ORDER = '没有可打印的订单';
+const num = (v: unknown) => Number(v) || 0;
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+const errText = (err: unknown) => (err instanceof Error ? err.message : '');
+
+/** Creation time of the order (else now) as "YYYY-MM-DD HH:mm" in local time. */
+export function receiptTime(record?: ReceiptOrder | null): string {
+  const raw = record?.createdAt || record?.created_at;
+  const d = raw ? new Date(raw) : new Date(Number.NaN);
+  return dtText(Number.isNaN(d.getTime()) ? new Date() : d);
+}
+
+function payName(r: ReceiptOrder): string {
+  return nameOf(PAY_NM, r.payMethod) ?? '其他';
+}
+
+function paidOf(r: ReceiptOrder): number {
+  return r.paidCash === null || r.paidCash === undefined ? num(r.amount) : num(r.paidCash);
+}
+
+function customerText(r: ReceiptOrder, gap: string): string {
+  return `${r.patientName || '散客'}${r.doctor ? `${gap}医生：${r.doctor}` : ''}`;
+}
+
+const DEDUCTIONS: [label: string, field: 'storageUsed' | 'depositUsed' | 'courseUsed' | 'receivable'][] = [
+  ['储值卡抵扣', 'storageUsed'],
+  ['定金抵扣', 'depositUsed'],
+  ['疗程卡抵扣', 'courseUsed'],
+  ['挂账待收', 'receivable'],
+];
+
+function deductions(r: ReceiptOrder): [string, number][] {
+  return DEDUCTIONS.map(([label, field]) => [label, num(r[field])] as [string, number]).filter(([, v]) => v > 0);
+}
+
+/** "免税医疗服务" or "简易计税 {rate}" from the store's tax flags, else empty. */
+function taxBasis(): string {
+  if (TAX_FLAG.medicalExempt === 'on') return '免税医疗服务';
+  return TAX_FLAG.simpleTax && TAX_FLAG.simpleTax !== 'none' ? `简易计税 ${TAX_FLAG.simpleTax}` : '';
+}
+
+function items(r: ReceiptOrder): SlipItem[] {
+  return (Array.isArray(r.items) ? r.items : []).map((it) => ({ ...it, subtotal: round2(num(it.price) * num(it.qty)) }));
+}
+
+/** The slip record of a receipt. */
+export function receiptSlip(r: ReceiptOrder): Slip {
+  const amount = num(r.amount);
+  const gross = num(r.gross);
+  const totals: SlipPair[] = [];
+  if (gross - amount > 0.005) totals.push(['原价合计', `¥${fmt(gross)}`], ['优惠', `-¥${fmt(gross - amount)}`]);
+  totals.push(['合计', `¥${fmt(amount)}`], [`实收（${payName(r)}）`, `¥${fmt(paidOf(r))}`]);
+  for (const [label, v] of deductions(r)) totals.push([label, `¥${fmt(v)}`]);
+  if (num(r.refundedAmount) > 0) totals.push(['已退金额', `-¥${fmt(r.refundedAmount)}`]);
+  const notes: string[] = [];
+  const basis = taxBasis();
+  if (basis) notes.push(`税务口径：${basis}`);
+  const mc = r.medicare;
+  if (mc) {
+    notes.push(
+      `医保：统筹 ¥${fmt(mc.co_ordinator)} · 个账 ¥${fmt(mc.personal_acct)} · 自费 ¥${fmt(mc.self_paid)}${mc.settleNo ? ` · 单号 ${mc.settleNo}` : ''}`,
+    );
+  }
+  return {
+    title: slipStoreTitle(),
+    sub: '收银小票',
+    lines: [
+      ['单号', r.orderNo || '—'],
+      ['时间', receiptTime(r)],
+      ['客户', customerText(r, ' ')],
+      ['收银', ME?.name || '—'],
+    ],
+    items: items(r),
+    totals,
+    notes,
+    foot: `${doneStatusText({ status: r.status ?? undefined })} · 谢谢惠顾 · Quorvel收银`,
+  };
+}
+
+/** The receipt's HTML form in the print zone. */
+export function renderReceiptHtml(r: ReceiptOrder): void {
+  const mc = r.medicare;
+  const basis = taxBasis();
+  const numbered = (r.vouchers ?? []).filter((v) => v?.no);
+  renderPrintZone(html`${titleBlock(slipStoreTitle())}${subBlock('收银小票')}
+    ${lineBlock(`单号：${r.orderNo || '—'}`)}${lineBlock(`时间：${receiptTime(r)}`)}
+    ${lineBlock(`客户：${customerText(r, '\u3000')}`)}${lineBlock(`收银：${ME?.name || '—'}`)}
+    ${itemTable(
+      ['项目', '单价', '数量', '小计'],
+      items(r).map((it) => ({
+        name: it.name,
+        subs: [feeSplitText(it), medInsText(it)],
+        cells: [fmt(it.price), String(it.qty ?? ''), fmt(it.subtotal)],
+      })),
+    )}
+    ${totalBlock(`合计：¥${fmt(r.amount)}`)}${lineBlock(`实收（${payName(r)}）：¥${fmt(paidOf(r))}`)}
+    ${deductions(r).map(([label, v]) => lineBlock(`${label}：¥${fmt(v)}`))}
+    ${mc
+      ? sectionBlock([
+          `医保结算：统筹 ¥${fmt(mc.co_ordinator)} · 个账 ¥${fmt(mc.personal_acct)} · 自费 ¥${fmt(mc.self_paid)}`,
+          ...(mc.settleNo ? [`结算单号：${mc.settleNo}`] : []),
+        ])
+      : nothing}
+    ${basis ? sectionBlock([`税务口径：${basis}`]) : nothing}
+    ${stateBlock(doneStatusText({ status: r.status ?? undefined }))}
+    ${numbered.length
+      ? sectionBlock([
+          '凭证',
+          ...numbered.slice(0, 3).map((v) => String(v.no)),
+          ...(numbered.length > 3 ? [`… 等 ${numbered.length} 张`] : []),
+        ])
+      : nothing}
+    ${footBlock('谢谢惠顾 · Quorvel收银')}`);
+}
+
+/** Looks up the order's voucher numbers when the record has none; a failure leaves it without. */
+async function fillVouchers(r: ReceiptOrder): Promise<void> {
+  if ((Array.isArray(r.vouchers) && r.vouchers.length) || !r.orderNo) return;
+  try {
+    const res = await api(`/accounting/vouchers-by-order${qs({ orderNo: r.orderNo, storeId: curStore })}`);
+    const list = res.ok ? res.list : null;
+    if (Array.isArray(list) && list.length) {
+      r.vouchers = (list as Json[]).map((e) => ({ no: text(e.voucherNo), event: text(e.bizType), amount: num(e.amount), isRed: e.isRed === true || e.isRed === 1 }));
+    }
+  } catch {
+    /* printing goes on without voucher numbers */
+  }
+}
+
+/** Prints the receipt of the given order, else of the last sale, with the drawer reason and display lines. */
+export async function printReceipt(record?: ReceiptOrder | null, opts: PrintOptions = {}): Promise<PrintResult> {
+  const r = record ?? LAST_ORDER;
+  if (!r) {
+    toast(NO_ORDER);
+    return { ok: false, error: NO_ORDER };
+  }
+  await fillVouchers(r);
+  return printSlip(receiptSlip(r), () => renderReceiptHtml(r), {
+    drawerReason: r.payMethod ?? undefined,
+    displayLines: [`应收 ¥${fmt(r.amount)}`, `实收 ¥${fmt(paidOf(r))} · 谢谢惠顾`],
+    ...opts,
+  });
+}
+
+/** The receipt as the preview shows it, drawn from its slip record. */
+export function renderReceiptPreviewHtml(r: ReceiptOrder): TemplateResult {
+  const slip = receiptSlip(r);
+  const totals = slip.totals ?? [];
+  const row = (k: string, v: string | number, cls = '') => html`<div class="rcpt-row ${cls}"><span>${k}</span><span>${v}</span></div>`;
+  return html`<div class="rcpt-preview">
+    <div class="rcpt-title">${slip.title}</div>
+    <div class="rcpt-sub">${slip.sub}</div>
+    ${(slip.lines ?? []).map(([k, v]) => row(k, v))}
+    <div class="rcpt-sep"></div>
+    ${slip.items?.length
+      ? slip.items.map((it) => {
+          const fee = feeSplitText(it);
+          const ins = medInsText(it);
+          return html`${row(`${it.name} × ${it.qty}`, `¥${fmt(it.subtotal)}`)}${fee ? html`<div class="rcpt-small">${fee}</div>` : nothing}${ins
+            ? html`<div class="rcpt-small">${ins}</div>`
+            : nothing}`;
+        })
+      : row('—', '—')}
+    <div class="rcpt-sep"></div>
+    ${totals.map(([k, v], i) => row(k, v, i === totals.length - 1 ? 'rcpt-strong' : ''))}
+    ${slip.notes?.length ? html`<div class="rcpt-sep"></div>${slip.notes.map((n) => html`<div class="rcpt-note">${n}</div>`)}` : nothing}
+    <div class="rcpt-foot">${slip.foot}</div>
+  </div>`;
+}
+
+function previewHint(r: ReceiptOrder, mode: ReceiptPreviewMode): string {
+  return mode === 'reprint'
+    ? `历史订单 ${r.orderNo || '—'}：请核对项目、金额与订单状态；点「确认打印」按「小票打印中心」的打印机设置出纸。`
+    : '请核对项目、金额与收款方式；打印内容与预览一致，点「确认打印」后才出纸。';
+}
+
+let PRINTING = false;
+
+function previewBody(r: ReceiptOrder, mode: ReceiptPreviewMode): TemplateResult {
+  return html`<div class="rcpt-preview-scroll">${renderReceiptPreviewHtml(r)}</div>
+    <p class="rcpt-hint">${previewHint(r, mode)}</p>
+    <div class="dlg-actions">
+      <button type="button" class="btn" @click=${closeReceiptPreview}>取消</button>
+      <button type="button" class="btn btn-primary" ?disabled=${PRINTING} @click=${printFromReceiptPreview}>${PRINTING ? '打印中…' : '确认打印'}</button>
+    </div>`;
+}
+
+/** Shows the receipt before anything is printed; "reprint" for a historical order. */
+export function openReceiptPreview(record?: ReceiptOrder | null, opts: { mode?: ReceiptPreviewMode } = {}): void {
+  const r = record ?? LAST_ORDER;
+  if (!r) {
+    toast(NO_ORDER);
+    return;
+  }
+  RCPT_PREVIEW = r;
+  RCPT_PREVIEW_MODE = opts.mode === 'reprint' ? 'reprint' : 'done';
+  RCPT_DIALOG?.close();
+  const dlg = openDialog(
+    {
+      title: RCPT_PREVIEW_MODE === 'reprint' ? '小票详情 · 重打' : '小票预览',
+      className: 'rcpt-preview-dlg',
+      onClose: () => {
+        if (RCPT_DIALOG === dlg) RCPT_DIALOG = null;
+      },
+    },
+    previewBody(r, RCPT_PREVIEW_MODE),
+  );
+  RCPT_DIALOG = dlg;
+}
+
+export function closeReceiptPreview(): void {
+  RCPT_DIALOG?.close();
+  RCPT_DIALOG = null;
+}
+
+function redrawPreview(): void {
+  if (RCPT_DIALOG && RCPT_PREVIEW) RCPT_DIALOG.update(previewBody(RCPT_PREVIEW, RCPT_PREVIEW_MODE));
+}
+
+/** "确认打印": prints the previewed receipt now and closes on success. */
+export async function printFromReceiptPreview(): Promise<void> {
+  const r = RCPT_PREVIEW;
+  if (!r) {
+    toast(NO_ORDER);
+    return;
+  }
+  if (PRINTING) return;
+  PRINTING = true;
+  redrawPreview();
+  let res: PrintResult;
+  try {
+    res = await printReceipt(r, { skipPreview: true });
+  } catch (err) {
+    res = { ok: false, error: errText(err) || '打印失败' };
+  } finally {
+    PRINTING = false;
+    redrawPreview();
+  }
+  if (!res.ok) {
+    toast(`出纸失败：${res.error || '请检查打印机连接'}`);
+    return;
+  }
+  closeReceiptPreview();
+  toast(res.channel === 'desktop' ? '已发送到打印机' : res.channel === 'hardware' ? '已发送到小票机' : '已发送打印');
+}
+
+/** A receipt order record from the back office's order detail. */
+export function receiptFromDetail(d: Json): ReceiptOrder {
+  const n = (v: unknown) => (v === null || v === undefined ? 0 : num(v));
+  return {
+    orderId: d.id as number,
+    orderNo: text(d.orderNo),
+    patientName: text(d.patientName),
+    doctor: text(d.doctor),
+    payMethod: text(d.payMethod),
+    status: text(d.status),
+    createdAt: text(d.createdAt),
+    items: Array.isArray(d.items) ? (d.items as SlipItem[]) : [],
+    amount: n(d.amount),
+    gross: d.gross !== null && d.gross !== undefined ? n(d.gross) : n(d.amount),
+    discountAmt: n(d.discountAmt),
+    medicare: d.medicare && typeof d.medicare === 'object' ? (d.medicare as ReceiptMedicare) : null,
+    storageUsed: n(d.storagePaid),
+    depositUsed: n(d.depositPaid),
+    courseUsed: n(d.course_package_paid ?? d.courseUsed),
+    receivable: n(d.receivable),
+    // Left absent when the detail lacks it, so that the receipt shows the amount as received.
+    paidCash: d.paidCash === null || d.paidCash === undefined ? null : n(d.paidCash),
+    refundedAmount: n(d.refundedAmount),
+  };
+}
+
+/** Reads a historical order and opens its receipt in the preview for reprinting. */
+export async function reprintOrder(id: number | string): Promise<void> {
+  const orderId = Number(id);
+  if (!Number.isInteger(orderId)) {
+    toast('订单明细读取失败');
+    return;
+  }
+  try {
+    const res = await api(`/biz/pos/orders/${orderId}`);
+    if (!res || res.ok === false) {
+      toast(text(res?.error) || text(res?.message) || '订单明细读取失败');
+      return;
+    }
+    openReceiptPreview(receiptFromDetail(res), { mode: 'reprint' });
+  } catch (err) {
+    toast(errText(err) || '重打失败');
+  }
+}
+
+/** F8: reprints the last sale when it has an order id; answers whether it had one. */
+export function reprintLastOrder(): boolean {
+  const id = LAST_ORDER?.orderId;
+  if (!id) return false;
+  void reprintOrder(id);
+  return true;
+}
+
+/** Hooks the completion page's "打印小票" and the F8 key to the receipt. */
+export function bindReceiptActions(): void {
+  setDoneActions({ printPreview: (r) => openReceiptPreview(r) });
+  setReprintLast(reprintLastOrder);
+}
