@@ -1,5 +1,6 @@
 // The print-centre card of the "我的" view: channel, paper, copies, drawer, display, Windows print queue,
 // device connection and the hardware tests. Every change is stored at once.
+import { errorText } from '../core/api';
 import { html, nothing, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { desktopBridge, type PrinterListEntry } from '../core/bridge';
@@ -45,8 +46,6 @@ let SYS_PICK = '';
 let HOST: HTMLElement | null = null;
 /** Buttons whose action is under way. */
 const BUSY = new Set<string>();
-
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ''));
 
 export interface ChoiceEntry {
   value: string;
@@ -150,7 +149,7 @@ export function hwConnectPrinter(): Promise<void> {
       await (HW_CFG.channel === 'usb' ? connectPrinterUsb() : connectPrinterSerial());
       toast('打印机已连接');
     } catch (err) {
-      toast(errText(err) || '连接打印机失败');
+      toast(errorText(err) || '连接打印机失败');
     }
   });
 }
@@ -162,7 +161,7 @@ export function hwConnectDisplay(): Promise<void> {
       toast('客显已连接');
       await showDisplay('Quorvel收银', '欢迎光临');
     } catch (err) {
-      toast(errText(err) || '连接客显失败');
+      toast(errorText(err) || '连接客显失败');
     }
   });
 }
@@ -207,7 +206,7 @@ function testDrawer(): Promise<void> {
       await hwWriteBytes(DRAWER_PULSE);
       toast('已发送钱箱脉冲');
     } catch (err) {
-      toast(errText(err));
+      toast(errorText(err));
     }
   });
 }

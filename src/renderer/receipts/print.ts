@@ -1,5 +1,6 @@
 // The one way out to paper: the direct printer as ESC/POS bytes, or the slip's HTML form through the
 // shell's silent printing, the slip preview or the platform's print dialog.
+import { errorText } from '../core/api';
 import { desktopBridge } from '../core/bridge';
 import { toast } from '../core/toast';
 import { HW, hwWriteBytes, openDrawer, showDisplay } from './devices';
@@ -49,8 +50,6 @@ detectDesktop();
 /** The fallback toast for a missing direct printer was shown in this page. */
 export let HW_FALLBACK_NOTIFIED = false;
 
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ''));
-
 /** The platform's print dialog; the print styles leave only the print zone on the page. */
 export function openPrintDialog(): void {
   window.print();
@@ -64,7 +63,7 @@ export async function printSlip(slip: Slip, renderHtml: () => void, opts: PrintO
     try {
       for (let i = 0; i < copies; i++) await hwWriteBytes(buildReceiptBytes(slip));
     } catch (err) {
-      toast(`硬件打印失败：${errText(err)}，已回退系统打印`);
+      toast(`硬件打印失败：${errorText(err)}，已回退系统打印`);
       renderHtml();
       return printViaSystem(opts);
     }
@@ -127,6 +126,6 @@ export async function desktopSilentPrint(_opts: PrintOptions = {}): Promise<Prin
     if (answer?.ok) return { ok: true, channel: 'desktop', printer };
     return { ok: false, error: answer?.error || '系统打印机无响应' };
   } catch (err) {
-    return { ok: false, error: errText(err) };
+    return { ok: false, error: errorText(err) };
   }
 }

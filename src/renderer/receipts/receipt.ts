@@ -1,7 +1,7 @@
 // The sales receipt ("收银小票") of one cashier order: its slip and HTML forms, printing with drawer and
 // display, the receipt preview and the reprint of a historical order.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { api, qs, type Json } from '../core/api';
+import { api, qs, type Json, errorText } from '../core/api';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { nameOf, PAY_NM } from '../core/dicts';
 import { fmt, round2 } from '../core/money';
@@ -77,8 +77,6 @@ let RCPT_DIALOG: DialogHandle | null = null;
 const NO_ORDER = '没有可打印的订单';
 const num = (v: unknown) => Number(v) || 0;
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
-const errText = (err: unknown) => (err instanceof Error ? err.message : '');
-
 /** Creation time of the order (else now) as "YYYY-MM-DD HH:mm" in local time. */
 export function receiptTime(record?: ReceiptOrder | null): string {
   const raw = record?.createdAt || record?.created_at;
@@ -307,7 +305,7 @@ export async function printFromReceiptPreview(): Promise<void> {
   try {
     res = await printReceipt(r, { skipPreview: true });
   } catch (err) {
-    res = { ok: false, error: errText(err) || '打印失败' };
+    res = { ok: false, error: errorText(err) || '打印失败' };
   } finally {
     PRINTING = false;
     redrawPreview();
@@ -361,7 +359,7 @@ export async function reprintOrder(id: number | string): Promise<void> {
     }
     openReceiptPreview(receiptFromDetail(res), { mode: 'reprint' });
   } catch (err) {
-    toast(errText(err) || '重打失败');
+    toast(errorText(err) || '重打失败');
   }
 }
 
