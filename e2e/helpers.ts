@@ -15,3 +15,8 @@ export async function loginAs(page: Page, phone: string, password: string): Prom
 export async function loginAsCashier(page: Page): Promise<void> {
   await loginAs(page, DEMO_LOGIN.phone, DEMO_LOGIN.password);
 }
+
+/** Logs in with the demo owner account, which may also see the store's staff. */
+export async function loginAsOwner(page: Page): Promise<void> {
+  await loginAs(page, '13800000002', 'demo1234');
+}

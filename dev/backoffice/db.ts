@@ -41,6 +41,11 @@ export interface Staff {
   name: string;
   role: string;
   phone: string;
+  position: string;
+  /** "在职", "试用期", …; empty when the back office has none on record. */
+  status: string;
+  /** Entry date as the back office sends it, empty when unknown. */
+  join_at: string;
 }
 
 export interface Customer {
@@ -158,6 +163,30 @@ export interface PosOrder {
   created_by_name: string;
 }
 
+/** A payment order of the gateway: a deferred sale (booked by the cashier once paid) or a card business. */
+export interface PaymentOrder {
+  id: number;
+  store_id: number;
+  out_order_no: string;
+  /** The channel's own number. */
+  order_no: string;
+  client_request_id: string;
+  /** "pos_sale", "storage_recharge" or "deposit_recharge". */
+  biz_type: string;
+  biz_id: number | null;
+  amount: number;
+  gift_amount: number;
+  subject: string;
+  payer_name: string;
+  items: OrderItem[];
+  defer_book: boolean;
+  /** "pending", "paid", "closed", "partial_refund" or "refunded". */
+  status: string;
+  pos_order_id: number | null;
+  created_at: string;
+  paid_at: string | null;
+}
+
 export interface Db {
   tenant: { id: number; name: string; industry: string };
   users: UserRecord[];
@@ -173,6 +202,7 @@ export interface Db {
   coursePackages: CoursePackage[];
   orders: PosOrder[];
   vouchers: Voucher[];
+  paymentOrders: PaymentOrder[];
   /** Session tokens to user ids. */
   tokens: Map<string, number>;
   /** Sent SMS codes by phone. */
@@ -253,9 +283,10 @@ export function seed(now = new Date()): Db {
       { id: 22, store_id: 2, name: '李主任' },
     ],
     staff: [
-      { id: 31, store_id: 1, name: '林小收', role: 'reception', phone: '13800000001' },
-      { id: 32, store_id: 1, name: '王店长', role: 'owner', phone: '13800000002' },
-      { id: 33, store_id: 2, name: '周护士', role: 'staff', phone: '13900000033' },
+      { id: 31, store_id: 1, name: '林小收', role: 'reception', phone: '13800000001', position: '前台收银', status: '在职', join_at: '2025-03-01' },
+      { id: 32, store_id: 1, name: '王店长', role: 'owner', phone: '13800000002', position: '店长', status: '在职', join_at: '2024-09-15' },
+      { id: 34, store_id: 1, name: '赵美容师', role: 'staff', phone: '13900000034', position: '美容师', status: '试用期', join_at: '2026-06-10' },
+      { id: 33, store_id: 2, name: '周护士', role: 'staff', phone: '13900000033', position: '护士', status: '', join_at: '' },
     ],
     taxFlags: {
       1: { medicalExempt: 'off', simpleTax: 'none' },
@@ -282,6 +313,7 @@ export function seed(now = new Date()): Db {
     ],
     orders: [],
     vouchers: [],
+    paymentOrders: [],
     tokens: new Map(),
     smsCodes: new Map(),
     simulateAllowed: false,

@@ -7,6 +7,8 @@ import { bindCashierView } from './checkout/cashier-view';
 import { bindDeduct } from './settlement/deduct';
 import { bindReceiptActions } from './receipts/receipt';
 import { startHardware } from './receipts/print-centre';
+import { initUpdaterUI } from './core/me';
+import { startAggRecovery } from './checkout/agg-booking';
 
 type StartupStep = [name: string, run: () => unknown];
 
@@ -19,9 +21,11 @@ const STARTUP: StartupStep[] = [
     bindDeduct();
     bindReceiptActions();
   }],
+  ['update panel', initUpdaterUI],
   ['hardware settings and devices', startHardware],
   ['online state and server probe', startOnlineWatch],
   ['restore session', restoreSession],
+  ['catch-up booking of paid aggregate sales', startAggRecovery],
 ];
 
 function start(): void {

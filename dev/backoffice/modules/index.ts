@@ -6,5 +6,7 @@ import { registerCards } from './cards';
 import { registerSms } from './sms';
 import { registerOrders } from './orders';
 import { registerReceipts } from './receipts';
+import { registerStaff } from './staff';
+import { registerPayments } from './payments';
 
-export const MODULES: ((router: Router) => void)[] = [registerAuth, registerStores, registerCards, registerSms, registerOrders, registerReceipts];
+export const MODULES: ((router: Router) => void)[] = [registerAuth, registerStores, registerCards, registerSms, registerOrders, registerReceipts, registerStaff, registerPayments];

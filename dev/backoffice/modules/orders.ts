@@ -5,7 +5,7 @@ import { checkSmsCode } from './sms';
 
 const TOLERANCE = 0.005;
 
-const PAY_ACCOUNT: Record<string, [string, string]> = {
+export const PAY_ACCOUNT: Record<string, [string, string]> = {
   cash: ['1001', '库存现金'],
   company: ['1002.01', '银行存款-对公账户'],
   wechat: ['1012.01', '其他货币资金-微信'],
@@ -16,7 +16,7 @@ const PAY_ACCOUNT: Record<string, [string, string]> = {
   aggregate: ['1012.03', '其他货币资金-聚合支付'],
 };
 
-function readItems(raw: unknown): OrderItem[] {
+export function readItems(raw: unknown): OrderItem[] {
   if (!Array.isArray(raw) || !raw.length) throw new HttpError(400, '订单缺少项目');
   return raw.map((it: Record<string, unknown>) => {
     const name = typeof it?.name === 'string' ? it.name.trim() : '';
@@ -34,8 +34,8 @@ function period(d: Date): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
 }
 
-/** Writes one balanced voucher for an order. */
-function book(db: Db, order: PosOrder, bizType: string, entries: VoucherEntry[], now: Date): Voucher {
+/** Writes one balanced voucher for an order (id 0 for a business that is no POS order). */
+export function book(db: Db, order: Pick<PosOrder, 'id' | 'store_id'>, bizType: string, entries: VoucherEntry[], now: Date): Voucher {
   const debit = cents(entries.filter((e) => e.direction === 'debit').reduce((s, e) => s + e.amount, 0));
   const credit = cents(entries.filter((e) => e.direction === 'credit').reduce((s, e) => s + e.amount, 0));
   if (Math.abs(debit - credit) > TOLERANCE) throw new Error(`unbalanced voucher ${bizType}: ${debit} / ${credit}`);
@@ -58,8 +58,8 @@ function book(db: Db, order: PosOrder, bizType: string, entries: VoucherEntry[],
   return v;
 }
 
-const dr = (accountCode: string, accountName: string, summary: string, amount: number): VoucherEntry => ({ direction: 'debit', accountCode, accountName, summary, amount: cents(amount) });
-const cr = (accountCode: string, accountName: string, summary: string, amount: number): VoucherEntry => ({ direction: 'credit', accountCode, accountName, summary, amount: cents(amount) });
+export const dr = (accountCode: string, accountName: string, summary: string, amount: number): VoucherEntry => ({ direction: 'debit', accountCode, accountName, summary, amount: cents(amount) });
+export const cr = (accountCode: string, accountName: string, summary: string, amount: number): VoucherEntry => ({ direction: 'credit', accountCode, accountName, summary, amount: cents(amount) });
 const REVENUE: [string, string] = ['6001', '主营业务收入'];
 
 export function orderAnswer(db: Db, order: PosOrder, duplicated: boolean) {

@@ -4,7 +4,10 @@ import { round2 } from '../core/money';
 import { toast } from '../core/toast';
 import { curStore, TPL } from '../core/stores';
 import { CART, cartGross, cartItemsForOrder, discAmtNow, resetCart, type OrderItem } from './cart';
-import { curPayMethod } from './pay-methods';
+import { curPayMethod, PAY_SIMULATE_MODE } from './pay-methods';
+import { bookAggregateOrder, saveAggSnapshot, setPendingSnapshot } from './agg-booking';
+import { simulatePayment } from './charge-card';
+import { cpNumber, cpOpen, cpStartPolling, type PaymentOrder } from './qr-pay';
 import { clientRequestId } from './request-id';
 import { setLastOrder, type LastOrder, type Medicare, type Voucher } from './last-order';
 import { mcEnabled, mcValues } from '../settlement/insurance-inputs';
@@ -82,17 +85,42 @@ export async function submitOrder(): Promise<void> {
   }
   if (medicare && aggregate) return toast('医保结算单不能使用聚合支付，请改用现金/微信/支付宝等收款方式，避免医保三段数据丢失');
 
-  if (aggregate) {
-    // The scan-to-pay window is not part of this build yet; nothing is sent.
-    return toast('聚合支付暂不可用，请改用其他收款方式');
-  }
-
   if (btn) btn.disabled = true;
   try {
-    await directRoad(snapshot, medicare, deduct, clientRequestId('CID'));
+    if (aggregate) await aggregateRoad(snapshot, clientRequestId('CID'));
+    else await directRoad(snapshot, medicare, deduct, clientRequestId('CID'));
   } finally {
     if (btn) btn.disabled = false;
   }
+}
+
+/** Money first: a payment order, its QR window and polling; the sale is booked once it is paid. */
+async function aggregateRoad(sale: SaleSnapshot, requestId: string): Promise<void> {
+  setPendingSnapshot(sale);
+  let order: PaymentOrder;
+  try {
+    order = await api<PaymentOrder>('/biz/payment/orders', 'POST', {
+      storeId: curStore,
+      amount: sale.amount,
+      subject: sale.items[0]?.name,
+      payerName: sale.patientName,
+      items: sale.items,
+      clientRequestId: requestId,
+      deferBook: true,
+    });
+  } catch (err) {
+    toast(errorText(err, '下单失败'));
+    return;
+  }
+  const outOrderNo = cpNumber(order);
+  if (PAY_SIMULATE_MODE && (await simulatePayment(outOrderNo))) {
+    await bookAggregateOrder(outOrderNo);
+    return;
+  }
+  // The window books the sale it was opened for, even if another sale has become pending meanwhile.
+  cpOpen(order, sale.items[0]?.name ?? '', () => bookAggregateOrder(outOrderNo, sale));
+  saveAggSnapshot(outOrderNo, sale);
+  cpStartPolling();
 }
 
 async function directRoad(sale: SaleSnapshot, medicare: Medicare | null, d: ReturnType<typeof readDeduct>, requestId: string): Promise<void> {

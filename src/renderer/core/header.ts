@@ -6,6 +6,7 @@ import { ME } from './session-state';
 import { loadTemplates, refreshStores, renderStoreSwitch, setCurStore } from './stores';
 import { clearCartLines } from '../checkout/cart';
 import { resetDeduct } from '../settlement/deduct';
+import { cpStopPolling } from '../checkout/qr-pay';
 import { PRODUCT_NAME } from './config';
 
 function renderHeader(): void {
@@ -31,6 +32,7 @@ export async function enterApp(): Promise<void> {
 
 /** The cashier picked another store: no line or deduction of the old store's sale may carry over. */
 export function switchStore(value: string): void {
+  cpStopPolling();
   setCurStore(value);
   clearCartLines();
   resetDeduct();

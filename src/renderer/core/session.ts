@@ -6,6 +6,7 @@ import { setSession, setToken, TOKEN, TOKEN_SECRET, type TenantRecord, type User
 import { ensureStoreNames, normalizeStores, setStores } from './stores';
 import { enterApp } from './header';
 import { toast } from './toast';
+import { cpStopPolling } from '../checkout/qr-pay';
 
 interface SessionAnswer {
   token?: string;
@@ -21,6 +22,7 @@ function showLogin(): void {
 
 /** A 401 answer anywhere: back to the login screen; the user record and other state stay. */
 export function handleAuthLost(): void {
+  cpStopPolling();
   showLogin();
 }
 
@@ -72,6 +74,7 @@ export function logout(): void {
   setToken('');
   setSession(null, []);
   void secretDelete(TOKEN_SECRET);
+  cpStopPolling();
   showLogin();
 }
 

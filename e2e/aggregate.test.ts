@@ -1,0 +1,186 @@
+// Aggregate scan-to-pay sales against the demo gateway: the QR window and its polling on a paused clock,
+// booking once paid, the time-out, recovery after a restart and the simulated-payment mode.
+import type { Page, Request } from '@playwright/test';
+import { test, expect, watchPageErrors } from './fixtures';
+import { loginAsCashier } from './helpers';
+import { markPaymentPaid } from '../dev/backoffice/modules/payments';
+
+const lastToast = (page: Page) => page.locator('#toasts .toast').last();
+const qrWindow = (page: Page) => page.getByRole('dialog', { name: /^等待支付 · / });
+
+/** Requests whose path ends as given, in the order sent. */
+function requests(page: Page, method: string, pathEnd: RegExp): Request[] {
+  const sent: Request[] = [];
+  page.on('request', (r) => {
+    if (r.method() === method && pathEnd.test(new URL(r.url()).pathname)) sent.push(r);
+  });
+  return sent;
+}
+
+/** Stops the page's clock where it is: from here on time moves only by runFor. */
+async function pauseClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1000);
+}
+
+async function startAggregateSale(page: Page, item = '面部深层清洁'): Promise<void> {
+  await page.locator('#view-cashier .chip', { hasText: item }).click();
+  await page.locator('#payGroup').getByRole('button', { name: '聚合支付', exact: true }).click();
+  await page.getByRole('button', { name: '确认收款' }).click();
+}
+
+const snapshotKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('qv_agg_snap_')));
+
+test.describe('aggregate payment', () => {
+  test('a paid sale is booked once from its snapshot and linked to its payment order', async ({ page, backoffice }) => {
+    const problems = await watchPageErrors(page);
+    await page.clock.install();
+    await loginAsCashier(page);
+    await pauseClock(page);
+    const created = requests(page, 'POST', /\/api\/biz\/payment\/orders$/);
+    const booked = requests(page, 'POST', /\/api\/biz\/pos\/orders$/);
+    await page.getByLabel('患者（选填）').fill('陈静');
+    await page.getByLabel('医生').selectOption({ label: '赵美丽' });
+    await startAggregateSale(page);
+
+    const win = qrWindow(page);
+    await expect(win).toHaveAccessibleName('等待支付 · 面部深层清洁');
+    const body = created[0]?.postDataJSON() as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual(['storeId', 'amount', 'subject', 'payerName', 'items', 'clientRequestId', 'deferBook']);
+    expect(body).toMatchObject({ storeId: 1, amount: 198, subject: '面部深层清洁', payerName: '陈静', deferBook: true });
+    expect(body.clientRequestId).toMatch(/^CID[0-9a-z]+$/);
+    const payment = backoffice.db.paymentOrders[0];
+    await expect(win.getByLabel('支付单号')).toHaveValue(payment?.out_order_no ?? '?');
+    await expect(win.locator('.cp-status')).toHaveText('等待支付（每 2.5 秒自动轮询）');
+    await expect(win.getByRole('img', { name: '收款二维码' })).toHaveAttribute('src', /^data:image\/svg\+xml/);
+    await expect(page.getByRole('button', { name: '确认收款' })).toBeEnabled();
+    expect(await snapshotKeys(page)).toEqual([`qv_agg_snap_${payment?.out_order_no}`]);
+
+    await win.getByRole('button', { name: '模拟付款成功' }).click();
+    await expect(lastToast(page)).toHaveText('已模拟付款，等待入账…');
+    await page.clock.runFor(2500);
+    await expect(lastToast(page)).toHaveText('支付成功，正在记账…');
+    await expect(win.locator('.cp-status')).toHaveText('支付成功');
+    expect(booked).toHaveLength(0);
+    await page.clock.runFor(900);
+
+    const done = page.getByRole('dialog', { name: '收款完成' });
+    await expect(done).toBeVisible();
+    await expect(win).toBeHidden();
+    await expect(done.locator('.done-fields')).toContainText('聚合支付');
+    await expect(done.locator('.done-makeup tr').first()).toHaveText(/实收（聚合支付）\s*¥198.00/);
+    expect(booked).toHaveLength(1);
+    const booking = booked[0]?.postDataJSON() as Record<string, unknown>;
+    expect(Object.keys(booking)).toEqual(['storeId', 'clientRequestId', 'patientName', 'doctor', 'doctorId', 'items', 'amount', 'gross', 'discountAmt', 'payMethod']);
+    expect(booking).toMatchObject({ storeId: 1, patientName: '陈静', doctor: '赵美丽', doctorId: 11, amount: 198, gross: 198, discountAmt: 0, payMethod: 'aggregate' });
+    expect(booking.clientRequestId).toMatch(/^AGG[0-9a-z]+$/);
+    const order = backoffice.db.orders.at(-1);
+    await expect.poll(() => backoffice.db.paymentOrders[0]?.pos_order_id).toBe(order?.id);
+    expect(order).toMatchObject({ pay_method: 'aggregate', amount: 198 });
+    expect(await snapshotKeys(page)).toEqual([]);
+    await expect(page.locator('#cartBody tr')).toHaveCount(0);
+    expect(problems).toEqual([]);
+  });
+
+  test('without an answer change the window closes itself at 182.5 s and closes the order once', async ({ page, backoffice }) => {
+    await page.clock.install();
+    await loginAsCashier(page);
+    await pauseClock(page);
+    const polls = requests(page, 'GET', /\/api\/biz\/payment\/orders\/[^/]+$/);
+    const closes = requests(page, 'POST', /\/api\/biz\/payment\/orders\/[^/]+\/close$/);
+    await startAggregateSale(page);
+    await expect(qrWindow(page)).toBeVisible();
+
+    await page.clock.runFor(180_000);
+    await expect.poll(() => polls.length).toBe(72);
+    await expect(qrWindow(page)).toBeVisible();
+    await page.clock.runFor(2_500);
+    await expect(qrWindow(page)).toBeHidden();
+    await expect(lastToast(page)).toHaveText('支付超时，订单已关闭；如需收款请重新开单，不要重复开单');
+    await expect.poll(() => backoffice.db.paymentOrders[0]?.status).toBe('closed');
+    await page.clock.runFor(10_000);
+    expect(polls).toHaveLength(72);
+    expect(closes).toHaveLength(1);
+    expect(new URL(closes[0]?.url() ?? '').searchParams.get('storeId')).toBe('1');
+  });
+
+  test('a payment completed after the window was closed is booked by the recovery after a restart', async ({ page, backoffice }) => {
+    await page.clock.install();
+    await loginAsCashier(page);
+    await startAggregateSale(page, '肩颈护理');
+    await qrWindow(page).locator('.dlg-actions').getByRole('button', { name: '关闭' }).click();
+    await expect(qrWindow(page)).toBeHidden();
+    const no = backoffice.db.paymentOrders[0]?.out_order_no ?? '';
+    markPaymentPaid(backoffice.db, no);
+
+    await page.reload();
+    await expect(page.locator('#mainScreen')).toBeVisible();
+    await pauseClock(page);
+    expect(backoffice.db.orders.filter((o) => o.pay_method === 'aggregate')).toHaveLength(0);
+    await page.clock.runFor(5_000);
+    await expect(page.getByText('检测到已收款未开单，正在补开单…')).toBeVisible();
+    const done = page.getByRole('dialog', { name: '收款完成' });
+    await expect(done).toBeVisible();
+    await expect(done.locator('.done-items')).toContainText('肩颈护理');
+    await expect.poll(() => backoffice.db.paymentOrders[0]?.pos_order_id).toBe(backoffice.db.orders.at(-1)?.id);
+    expect(await snapshotKeys(page)).toEqual([]);
+  });
+
+  test('the simulated mode books at once without a QR code; a refused simulation falls back to the window', async ({ page, backoffice }) => {
+    backoffice.db.simulateAllowed = true;
+    await loginAsCashier(page);
+    await startAggregateSale(page);
+    const done = page.getByRole('dialog', { name: '收款完成' });
+    await expect(done).toBeVisible();
+    await expect(qrWindow(page)).toHaveCount(0);
+    expect(backoffice.db.paymentOrders[0]).toMatchObject({ status: 'paid', pos_order_id: backoffice.db.orders.at(-1)?.id });
+    expect(await snapshotKeys(page)).toEqual([]);
+    await done.getByRole('button', { name: '继续开单' }).click();
+
+    backoffice.db.simulateAllowed = false;
+    await startAggregateSale(page);
+    await expect(page.getByText('模拟收款不可用（模拟收款未开启），已切换为扫码等待')).toBeVisible();
+    await expect(qrWindow(page)).toBeVisible();
+    expect(backoffice.db.paymentOrders[1]?.status).toBe('pending');
+  });
+
+  test('a refused payment order keeps the sale on the form and opens no window', async ({ page, backoffice }) => {
+    await loginAsCashier(page);
+    // The templates have said the gateway is connected; the back office then refuses the order itself.
+    await expect(page.locator('#payGroup').getByRole('button', { name: '聚合支付', exact: true })).toBeVisible();
+    await expect(page.locator('#view-cashier .chip').first()).toBeVisible();
+    backoffice.db.gatewayReady = false;
+    await page.getByLabel('患者（选填）').fill('刘洋');
+    await startAggregateSale(page, '水光针');
+    await expect(lastToast(page)).toHaveText('支付通道未接通');
+    await expect(qrWindow(page)).toHaveCount(0);
+    await expect(page.getByRole('button', { name: '确认收款' })).toBeEnabled();
+    await expect(page.locator('#cartBody tr')).toHaveCount(1);
+    await expect(page.getByLabel('患者（选填）')).toHaveValue('刘洋');
+    expect(await snapshotKeys(page)).toEqual([]);
+  });
+
+  test('a store switch stops the polling; back in the foreground the window polls and books in its own store', async ({ page, backoffice }) => {
+    await page.clock.install();
+    await loginAsCashier(page);
+    await pauseClock(page);
+    const polls = requests(page, 'GET', /\/api\/biz\/payment\/orders\/[^/]+$/);
+    await startAggregateSale(page);
+    await page.clock.runFor(2500);
+    await expect.poll(() => polls.length).toBe(1);
+    await page.locator('#storeSwitch').selectOption({ label: '徐汇口腔门诊' });
+    await page.clock.runFor(10_000);
+    expect(polls).toHaveLength(1);
+    await expect(qrWindow(page)).toBeVisible();
+
+    markPaymentPaid(backoffice.db, backoffice.db.paymentOrders[0]?.out_order_no ?? '');
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await page.clock.runFor(2500);
+    await expect(lastToast(page)).toHaveText('支付成功，正在记账…');
+    expect(new URL(polls[1]?.url() ?? '').searchParams.get('storeId')).toBe('1');
+    await page.clock.runFor(900);
+    await expect(page.getByRole('dialog', { name: '收款完成' })).toBeVisible();
+    expect(backoffice.db.orders.at(-1)).toMatchObject({ store_id: 1, pay_method: 'aggregate' });
+    await expect.poll(() => backoffice.db.paymentOrders[0]?.pos_order_id).toBe(backoffice.db.orders.at(-1)?.id);
+  });
+});

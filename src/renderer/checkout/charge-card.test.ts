@@ -1,0 +1,90 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../core/api';
+import { setCurStore } from '../core/stores';
+import { chargeCardOrder } from './charge-card';
+import { setPaySimulateMode } from './pay-methods';
+import { cpClose, cpOrder, cpTimer } from './qr-pay';
+
+type Call = { path: string; method: string; body?: Record<string, unknown> };
+const CTX = vi.hoisted(() => ({ calls: [] as Call[], simulate: null as Error | null, create: null as Error | null }));
+vi.mock('../core/api', async (actual) => ({
+  ...(await actual<typeof import('../core/api')>()),
+  api: async (path: string, method = 'GET', body?: Record<string, unknown>) => {
+    CTX.calls.push({ path, method, body });
+    if (path === '/biz/payment/orders') {
+      if (CTX.create) throw CTX.create;
+      return { outOrderNo: 'PAY07', codeUrl: 'weixin://wxpay/bizpayurl?pr=x', status: 'pending' };
+    }
+    if (path.startsWith('/biz/payment/simulate/') && CTX.simulate) throw CTX.simulate;
+    return { status: 'pending' };
+  },
+}));
+
+const toasts = () => [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent);
+const base = { bizType: 'storage_recharge', bizId: 601, amount: 100.005, subject: '储值充值 · 陈静', payerName: '陈静' };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.innerHTML = '<div id="toasts"></div>';
+  CTX.calls = [];
+  CTX.simulate = null;
+  CTX.create = null;
+  setCurStore('1');
+  setPaySimulateMode(false);
+});
+afterEach(() => {
+  cpClose();
+  vi.useRealTimers();
+});
+
+describe('card business payment', () => {
+  it.each([
+    ['storage_recharge', 20.004, 20],
+    ['storage_recharge', 0, undefined],
+    ['deposit_recharge', 20, undefined],
+  ])('%s with gift %s posts the payment order with the gift %s', async (bizType, giftAmount, gift) => {
+    await chargeCardOrder({ ...base, bizType, giftAmount, payerName: '' });
+    const body = CTX.calls[0]?.body;
+    expect(CTX.calls[0]?.path).toBe('/biz/payment/orders');
+    expect(body).toEqual({ storeId: 1, amount: 100.01, subject: '储值充值 · 陈静', payerName: undefined, bizType, bizId: '601', giftAmount: gift });
+  });
+
+  it('collects through the QR window when not simulated', async () => {
+    const afterPaid = vi.fn();
+    expect(await chargeCardOrder({ ...base, afterPaid })).toEqual({ simulated: false, outOrderNo: 'PAY07' });
+    expect(cpOrder?.outOrderNo).toBe('PAY07');
+    expect(cpTimer).not.toBeNull();
+    expect(document.querySelector('.dlg-title')?.textContent).toBe('等待支付 · 储值充值 · 陈静');
+    expect(CTX.calls.map((c) => c.path)).toEqual(['/biz/payment/orders']);
+  });
+
+  it('in the simulated mode confirms at once and refreshes the caller 300 ms later, ignoring its errors', async () => {
+    setPaySimulateMode(true);
+    const afterPaid = vi.fn(() => {
+      throw new Error('view gone');
+    });
+    expect(await chargeCardOrder({ ...base, bizType: 'deposit_recharge', afterPaid })).toEqual({ simulated: true, outOrderNo: 'PAY07' });
+    expect(CTX.calls[1]).toEqual({ path: '/biz/payment/simulate/PAY07', method: 'POST', body: {} });
+    expect(toasts()).toEqual(['模拟收款成功（未接入支付通道），已定金收取并入账生成凭证']);
+    expect(cpOrder).toBeNull();
+    await vi.advanceTimersByTimeAsync(299);
+    expect(afterPaid).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(afterPaid).toHaveBeenCalledTimes(1);
+  });
+
+  it('falls back to the QR window when the simulation is refused', async () => {
+    setPaySimulateMode(true);
+    CTX.simulate = new ApiError('模拟收款未开启', 403, {});
+    expect(await chargeCardOrder(base)).toEqual({ simulated: false, outOrderNo: 'PAY07' });
+    expect(toasts()).toEqual(['模拟收款不可用（模拟收款未开启），已切换为扫码等待']);
+    expect(cpOrder?.outOrderNo).toBe('PAY07');
+  });
+
+  it('hands a refused payment order to the caller', async () => {
+    CTX.create = new ApiError('储值卡不存在', 400, {});
+    await expect(chargeCardOrder(base)).rejects.toThrow('储值卡不存在');
+    expect(cpOrder).toBeNull();
+  });
+});

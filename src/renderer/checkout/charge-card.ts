@@ -1,0 +1,66 @@
+// Stored-value recharges and deposits paid through a payment order; the back office credits them when paid.
+import { api, errorText } from '../core/api';
+import { round2 } from '../core/money';
+import { curStore } from '../core/stores';
+import { toast } from '../core/toast';
+import { PAY_SIMULATE_MODE } from './pay-methods';
+import { cpNumber, cpOpen, cpStartPolling, type AfterPaid, type PaymentOrder } from './qr-pay';
+
+export interface CardCharge {
+  /** "storage_recharge" or "deposit_recharge". */
+  bizType: string;
+  bizId: number | string;
+  amount: number;
+  subject: string;
+  payerName?: string;
+  /** Refreshes the caller's view once the payment is confirmed. */
+  afterPaid?: AfterPaid;
+  /** Gift credited with a stored-value recharge. */
+  giftAmount?: number;
+}
+
+const SIMULATED_AFTER_MS = 300;
+
+/** Asks the back office to treat a payment order as paid (simulated-payment mode only). */
+export async function simulatePayment(outOrderNo: string): Promise<boolean> {
+  try {
+    await api(`/biz/payment/simulate/${encodeURIComponent(outOrderNo)}`, 'POST', {});
+    return true;
+  } catch (err) {
+    toast(`模拟收款不可用（${errorText(err, '接口已关闭')}），已切换为扫码等待`);
+    return false;
+  }
+}
+
+/** Creates the payment order of a card business and collects it; failures of its creation are thrown. */
+export async function chargeCardOrder(charge: CardCharge): Promise<{ simulated: boolean; outOrderNo: string }> {
+  const gift = round2(Number(charge.giftAmount) || 0);
+  const order = await api<PaymentOrder>('/biz/payment/orders', 'POST', {
+    storeId: curStore,
+    amount: round2(Number(charge.amount)),
+    subject: charge.subject,
+    payerName: charge.payerName || undefined,
+    bizType: charge.bizType,
+    bizId: String(charge.bizId),
+    giftAmount: charge.bizType === 'storage_recharge' && gift !== 0 ? gift : undefined,
+  });
+  const outOrderNo = cpNumber(order);
+  const verb = charge.bizType === 'deposit_recharge' ? '定金收取' : '储值充值';
+
+  if (PAY_SIMULATE_MODE && (await simulatePayment(outOrderNo))) {
+    toast(`模拟收款成功（未接入支付通道），已${verb}并入账生成凭证`);
+    const after = charge.afterPaid;
+    if (after) {
+      setTimeout(() => {
+        Promise.resolve()
+          .then(after)
+          .catch(() => {});
+      }, SIMULATED_AFTER_MS);
+    }
+    return { simulated: true, outOrderNo };
+  }
+
+  cpOpen(order, charge.subject, charge.afterPaid);
+  cpStartPolling();
+  return { simulated: false, outOrderNo };
+}

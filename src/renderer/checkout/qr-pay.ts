@@ -1,0 +1,224 @@
+// The scan-to-pay window: one payment order at a time, its QR code, and polling with a hard time-out.
+import { html, type TemplateResult } from 'lit-html';
+import { api, errorText, qs, type Json } from '../core/api';
+import { openDialog, type DialogHandle } from '../core/dialog';
+import { CP_STATUS_NM, nameOf } from '../core/dicts';
+import { refreshCurrentView } from '../core/nav';
+import { curStore } from '../core/stores';
+import { toast } from '../core/toast';
+import { qrSvgDataUrl } from '../receipts/slip-html';
+
+/** A payment order as the back office answers its creation. */
+export interface PaymentOrder extends Json {
+  outOrderNo?: string;
+  orderNo?: string;
+  codeUrl?: string;
+  status?: string;
+}
+
+export type AfterPaid = () => unknown;
+
+/** Polls per polling run: 72 × 2.5 s = 3 minutes. */
+export const MAX_TICKS = 72;
+const POLL_MS = 2500;
+const SETTLE_MS = 900;
+const LINK_SHOWN = 72;
+const SANDBOX_MARK = '/api/payment/sandbox/pay/';
+const IMAGE_LINK = /^https?:\/\/[\s\S]*\.(?:png|jpe?g|gif|webp)(?:\?|$)/i;
+const FINAL = new Set(['paid', 'closed', 'refunded', 'partial_refund']);
+
+export let cpOrder: PaymentOrder | null = null;
+export let cpAfterPaid: AfterPaid | null = null;
+export let cpTimer: ReturnType<typeof setInterval> | null = null;
+
+let DLG: DialogHandle | null = null;
+// The store the payment order was opened in: a store switch must not send its polls to another store.
+let cpStore: number | null = null;
+let qrArea: TemplateResult | null = null;
+let statusKey = 'pending';
+let sandboxBusy = false;
+let ticks = 0;
+// Each opening and each polling run gets its own number, so that late answers of an earlier one are dropped.
+let opening = 0;
+let pollRun = 0;
+let resumeBound = false;
+
+/** The number the back office knows the payment order by. */
+export function cpNumber(order: PaymentOrder | null): string {
+  return String(order?.outOrderNo || order?.orderNo || '');
+}
+
+/** Content of the QR area for a payment link. */
+export function renderQr(link: string): TemplateResult {
+  const text = String(link ?? '').trim();
+  if (!text) {
+    return html`<p class="cp-qr-none">渠道未返回支付链接，无法生成二维码。<br />请在电脑收银台完成收款，不要重复开单。</p>`;
+  }
+  if (IMAGE_LINK.test(text)) return html`<img class="cp-qr-img" src=${text} alt="收款二维码" />`;
+  let src: string;
+  try {
+    src = qrSvgDataUrl(text);
+  } catch (err) {
+    return html`<p class="cp-qr-fail">二维码生成失败：${errorText(err)}</p><p class="cp-link">${text}</p>`;
+  }
+  const chars = Array.from(text);
+  const shown = chars.length > LINK_SHOWN ? `${chars.slice(0, LINK_SHOWN).join('')}…` : text;
+  return html`<img class="cp-qr-img" src=${src} alt="收款二维码" /><p class="cp-link" title=${text}>${shown}</p>`;
+}
+
+function statusView(key: string): TemplateResult {
+  if (key === 'pending') return html`<span class="cp-dot" aria-hidden="true"></span>等待支付<span class="muted">（每 2.5 秒自动轮询）</span>`;
+  return html`${nameOf(CP_STATUS_NM, key) ?? '支付处理中'}`;
+}
+
+function cpBody(): TemplateResult {
+  const sandbox = String(cpOrder?.codeUrl ?? '').includes(SANDBOX_MARK);
+  return html`<div class="cp-qr">${qrArea}</div>
+    ${sandbox
+      ? html`<div class="cp-sandbox"><span>联调沙箱：</span>
+          <button type="button" class="btn" ?disabled=${sandboxBusy} @click=${() => void cpSandboxPay()}>模拟付款成功</button></div>`
+      : ''}
+    <div class="field"><label for="cpOrderNo">支付单号</label><input id="cpOrderNo" type="text" readonly .value=${cpNumber(cpOrder)} /></div>
+    <div class="cp-status-row"><span class="field-label">当前状态</span><span class="cp-status" role="status">${statusView(statusKey)}</span></div>
+    <div class="dlg-actions"><button type="button" class="btn" @click=${cpClose}>关闭</button></div>
+    <p class="cp-hint muted">二维码由支付渠道返回的链接在本地生成，支付数据不外传；状态每 2.5 秒轮询，超过 3 分钟自动停止，请到订单流水核对后再操作。</p>`;
+}
+
+function redraw(): void {
+  DLG?.update(cpBody());
+}
+
+/** Shows a payment-order status in the window. */
+export function setCpStatus(key: unknown): void {
+  statusKey = typeof key === 'string' ? key : '';
+  redraw();
+}
+
+// A hidden window's timers are suspended by the platform: a stopped run starts again on return.
+function bindResume(): void {
+  if (resumeBound) return;
+  resumeBound = true;
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible' && cpOrder && cpTimer === null) cpStartPolling();
+  });
+}
+
+/** Opens the window for a payment order; the caller starts the polling. */
+export function cpOpen(order: PaymentOrder, subject: string, afterPaid?: unknown): void {
+  cpClose();
+  cpOrder = order;
+  cpAfterPaid = typeof afterPaid === 'function' ? (afterPaid as AfterPaid) : null;
+  cpStore = curStore;
+  statusKey = typeof order.status === 'string' && order.status ? order.status : 'pending';
+  sandboxBusy = false;
+  qrArea = renderQr(String(order.codeUrl ?? ''));
+  const mine = ++opening;
+  DLG = openDialog(
+    {
+      title: `等待支付 · ${subject}`,
+      className: 'cp-dialog',
+      closeOnBackdrop: true,
+      onClose: () => {
+        if (opening === mine) cpClose();
+      },
+    },
+    cpBody(),
+  );
+  bindResume();
+}
+
+/** Stops polling, hides the window and forgets its payment order; the order stays open at the back office. */
+export function cpClose(): void {
+  cpStopPolling();
+  opening++;
+  cpOrder = null;
+  cpAfterPaid = null;
+  qrArea = null;
+  const dlg = DLG;
+  DLG = null;
+  dlg?.close();
+}
+
+export function cpStopPolling(): void {
+  if (cpTimer !== null) clearInterval(cpTimer);
+  cpTimer = null;
+  pollRun++;
+}
+
+export function cpStartPolling(): void {
+  cpStopPolling();
+  ticks = 0;
+  const run = pollRun;
+  cpTimer = setInterval(() => void cpTick(run), POLL_MS);
+}
+
+async function cpTick(run: number): Promise<void> {
+  const order = cpOrder;
+  if (!order) return;
+  const mine = opening;
+  ticks++;
+  const no = cpNumber(order);
+  if (ticks > MAX_TICKS) {
+    cpStopPolling();
+    if (no) void api(`/biz/payment/orders/${encodeURIComponent(no)}/close${qs({ storeId: cpStore })}`, 'POST').catch(() => {});
+    cpClose();
+    toast('支付超时，订单已关闭；如需收款请重新开单，不要重复开单');
+    return;
+  }
+  let res: Json;
+  try {
+    res = await api(`/biz/payment/orders/${encodeURIComponent(no)}${qs({ storeId: cpStore })}`);
+  } catch {
+    return;
+  }
+  if (run !== pollRun || mine !== opening) return;
+  const status = typeof res.status === 'string' ? res.status : '';
+  setCpStatus(status);
+  if (!FINAL.has(status)) return;
+  cpStopPolling();
+  if (status === 'paid') {
+    toast('支付成功，正在记账…');
+    setTimeout(() => settlePaid(mine), SETTLE_MS);
+    return;
+  }
+  toast(nameOf(CP_STATUS_NM, status) ?? '支付处理中');
+  if (status === 'closed') {
+    setTimeout(() => {
+      if (mine !== opening) return;
+      cpClose();
+      toast('该支付单已关闭，请重新开单收款');
+    }, SETTLE_MS);
+  }
+}
+
+// The action leaves the window state before it runs, so it runs at most once per opening.
+function settlePaid(mine: number): void {
+  if (mine !== opening) return;
+  const action = cpAfterPaid;
+  cpAfterPaid = null;
+  cpClose();
+  if (!action) {
+    refreshCurrentView();
+    return;
+  }
+  Promise.resolve()
+    .then(action)
+    .catch((err: unknown) => console.warn('after-paid action failed', err));
+}
+
+/** Marks the shown payment order paid in the back office's integration sandbox. */
+export async function cpSandboxPay(): Promise<void> {
+  const no = cpNumber(cpOrder);
+  if (!cpOrder || sandboxBusy) return;
+  sandboxBusy = true;
+  redraw();
+  try {
+    await api(`/payment/sandbox/pay/${encodeURIComponent(no)}`, 'POST', { action: 'paid' });
+    toast('已模拟付款，等待入账…');
+  } catch (err) {
+    toast(errorText(err, '模拟付款失败'));
+  } finally {
+    sandboxBusy = false;
+    redraw();
+  }
+}
