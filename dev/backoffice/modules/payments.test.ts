@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { IncomingMessage } from 'node:http';
 import { seed, type Db } from '../db';
-import { HttpError, Router, type Ctx } from '../router';
+import { Router } from '../router';
+import { routeCaller } from '../route-caller';
 import { registerOrders } from './orders';
 import { markPaymentPaid, registerPayments } from './payments';
 
@@ -14,29 +14,7 @@ beforeEach(() => {
   db = seed();
 });
 
-// Calls a route as the given user (林小收 sees stores 1 and 2; user 3 only store 1; 0 is nobody).
-async function call(method: string, path: string, opts: { query?: string; body?: Record<string, unknown>; userId?: number } = {}) {
-  const found = router.match(method, path);
-  if (typeof found === 'string') throw new Error(found);
-  const ctx: Ctx = {
-    req: { headers: { host: '127.0.0.1:4100' } } as unknown as IncomingMessage,
-    method,
-    path,
-    params: found.params,
-    query: new URLSearchParams(opts.query ?? ''),
-    body: opts.body ?? {},
-    db,
-    user: db.users.find((u) => u.id === (opts.userId ?? 1)) ?? null,
-    token: 't',
-  };
-  return (await found.handler(ctx)) as Record<string, unknown>;
-}
-
-const refusal = (p: Promise<unknown>) =>
-  p.then(
-    () => null,
-    (err: unknown) => (err instanceof HttpError ? { status: err.status, error: err.message } : err),
-  );
+const { call, refusal } = routeCaller(router, () => db);
 
 const ITEMS = [{ name: '口腔检查', price: 50, qty: 2 }];
 const sale = (extra: Record<string, unknown> = {}) =>
