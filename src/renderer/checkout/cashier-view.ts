@@ -10,11 +10,12 @@ import { loadDeductCards, syncDeductVisibility } from '../settlement/deduct';
 function cashierForm() {
   const onDiscount = () =>
     onDiscountInput((document.getElementById('discMode') as HTMLSelectElement).value, (document.getElementById('discValue') as HTMLInputElement).value);
-  return html`<div class="cashier-grid">
+  return html`<div id="quickEntries"></div>
+  <div class="cashier-grid">
     <section class="card cashier-form" aria-labelledby="cashierFormTitle">
       <h3 id="cashierFormTitle" class="card-title">收银开单</h3>
       <div class="form-row">
-        <div class="field grow"><label for="patientName">患者（选填）</label><input id="patientName" type="text" placeholder="输入姓名或手机号，点选档案" autocomplete="off" /></div>
+        <div id="patientField" class="field grow"><label for="patientName">患者（选填）</label><input id="patientName" type="text" placeholder="输入姓名或手机号，点选档案" autocomplete="off" /></div>
         <div class="field"><label for="doctorSelect">医生</label><select id="doctorSelect"><option value="">不指定</option></select></div>
       </div>
       <div class="field">
@@ -45,6 +46,7 @@ function cashierForm() {
         </div>
         <div class="total-line net-line"><span>应收合计</span><span id="cartNet" class="money big">¥0.00</span></div>
       </div>
+      <div id="mcPanel"></div>
       <div id="deductBox"></div>
       <div class="field">
         <span class="field-label" id="payGroupLabel">收款方式</span>
