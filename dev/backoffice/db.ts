@@ -57,6 +57,9 @@ export interface Customer {
   receivables: number;
   received_amount: number;
   created_at: string;
+  gender?: string;
+  birthday?: string;
+  remark?: string;
 }
 
 export interface StorageCard {

@@ -47,6 +47,9 @@ export class Router {
   post(pattern: string, handler: Handler) {
     return this.add('POST', pattern, handler);
   }
+  put(pattern: string, handler: Handler) {
+    return this.add('PUT', pattern, handler);
+  }
 
   /** The handler and path parameters for a request, or a reason why there is none. */
   match(method: string, path: string): { handler: Handler; params: Record<string, string> } | 'not-found' | 'method' {

@@ -1,4 +1,4 @@
-// Every endpoint module of the demo back office; add a new module to this list.
+// Every endpoint module of the demo back office; add a new module to this list (one per line).
 import type { Router } from '../router';
 import { registerAuth } from './auth';
 import { registerStores } from './stores';
@@ -8,5 +8,16 @@ import { registerOrders } from './orders';
 import { registerReceipts } from './receipts';
 import { registerStaff } from './staff';
 import { registerPayments } from './payments';
+import { registerCustomers } from './customers';
 
-export const MODULES: ((router: Router) => void)[] = [registerAuth, registerStores, registerCards, registerSms, registerOrders, registerReceipts, registerStaff, registerPayments];
+export const MODULES: ((router: Router) => void)[] = [
+  registerAuth,
+  registerStores,
+  registerCards,
+  registerSms,
+  registerOrders,
+  registerReceipts,
+  registerStaff,
+  registerPayments,
+  registerCustomers,
+];
