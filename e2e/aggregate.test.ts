@@ -117,7 +117,8 @@ test.describe('aggregate payment', () => {
     await expect(page.locator('#mainScreen')).toBeVisible();
     await pauseClock(page);
     expect(backoffice.db.orders.filter((o) => o.pay_method === 'aggregate')).toHaveLength(0);
-    await page.clock.runFor(5_000);
+    // The recovery run that follows the cashier view's load (300 ms) books it, before the start-up run at 5 s.
+    await page.clock.runFor(1_000);
     await expect(page.getByText('检测到已收款未开单，正在补开单…')).toBeVisible();
     const done = page.getByRole('dialog', { name: '收款完成' });
     await expect(done).toBeVisible();
@@ -166,6 +167,7 @@ test.describe('aggregate payment', () => {
     await pauseClock(page);
     const polls = requests(page, 'GET', /\/api\/biz\/payment\/orders\/[^/]+$/);
     await startAggregateSale(page);
+    await expect(qrWindow(page)).toBeVisible();
     await page.clock.runFor(2500);
     await expect.poll(() => polls.length).toBe(1);
     await page.locator('#storeSwitch').selectOption({ label: '徐汇口腔门诊' });

@@ -33,11 +33,15 @@ export const test = base.extend<{ resetData: void }, { backoffice: Backoffice }>
   ],
 });
 
+/** The local insurance capture plugin, which the page reads every 30 s. */
+export const PLUGIN_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost):17890\//;
+
 /** Collects console errors and content-security-policy violations of a page from its first script on. */
 export async function watchPageErrors(page: Page): Promise<string[]> {
   const problems: string[] = [];
   page.on('console', (msg) => {
-    if (msg.type() === 'error') problems.push(`console: ${msg.text()}`);
+    // The capture plugin is not running in most tests; the browser reports each refused read of it.
+    if (msg.type() === 'error' && !PLUGIN_ORIGIN.test(msg.location().url)) problems.push(`console: ${msg.text()}`);
   });
   page.on('pageerror', (err) => problems.push(`page error: ${err.message}`));
   await page.exposeFunction('__qvReportViolation', (text: string) => problems.push(`csp: ${text}`));

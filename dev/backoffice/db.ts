@@ -60,6 +60,8 @@ export interface Customer {
   gender?: string;
   birthday?: string;
   remark?: string;
+  /** First visit as recorded at the front desk; absent when the record predates it. */
+  first_visit_at?: string;
 }
 
 export interface StorageCard {
@@ -103,6 +105,40 @@ export interface CoursePackage {
   principal_amount: number;
   status: string;
   refund_status: number | string;
+  principal_session_price?: number;
+  valid_until?: string;
+  pay_method?: string;
+  note?: string;
+  client_request_id?: string;
+  items?: CourseItem[];
+  created_at?: string;
+}
+
+export interface CourseItem {
+  item_name: string;
+  sessions: number;
+  subtotal: number;
+  list_price: number;
+}
+
+export interface StoragePlan {
+  amount: number;
+  giftAmount: number;
+  name: string;
+  sortOrder: number;
+}
+
+/** A refund application of a stored-value card or deposit; money is paid out only after approval. */
+export interface RefundApplication {
+  id: number;
+  store_id: number;
+  kind: 'storage' | 'deposit';
+  card_id: number;
+  amount: number;
+  reason: string;
+  /** "pending" until finance and the store manager decide. */
+  status: string;
+  created_at: string;
 }
 
 export interface OrderItem {
@@ -190,6 +226,73 @@ export interface PaymentOrder {
   paid_at: string | null;
 }
 
+/** A purchase invoice received from a supplier. */
+export interface PurchaseInvoice {
+  id: number;
+  store_id: number;
+  invoice_no: string;
+  counterparty: string;
+  invoice_type: string;
+  amount: number;
+  amount_inc: number;
+  tax_amount: number;
+  status: string;
+  due_date: string;
+  created_at: string;
+}
+
+/** A customer's invoice request, for a cashier order or for a prepaid-card payment (`ref`), and the invoice issued for it. */
+export interface InvoiceIssue {
+  id: number;
+  store_id: number;
+  order_id: number | null;
+  order_no: string;
+  /** The card payment invoiced by a prepaid invoice. */
+  ref: string | null;
+  customer_name: string;
+  title: string;
+  tax_no: string;
+  contact: string;
+  item_name: string;
+  invoice_type: string;
+  amount: number;
+  amount_inc: number;
+  tax_amount: number;
+  /** "pending", "issued" or "red_flushed". */
+  state: string;
+  invoice_no: string;
+  channel: string;
+  source: string;
+  /** "none", "pending" (awaiting approval) or "done". */
+  red_flush: string;
+  red_flush_reason: string;
+  red_invoice_no: string;
+  created_at: string;
+  issued_at: string;
+}
+
+/** A short-lived invoice token handed to the customer through a QR slip. */
+export interface InvoiceToken {
+  token: string;
+  store_id: number;
+  order_id: number | null;
+  ref: string | null;
+  amount: number;
+  expires_at: number;
+  used: boolean;
+}
+
+/** A payment onto a stored-value or deposit card taken before the gateway's records begin. */
+export interface CardReceipt {
+  ref: string;
+  store_id: number;
+  kind: 'storage' | 'deposit';
+  card_id: number;
+  amount: number;
+  time: string;
+  invoice_no: string;
+}
+
 export interface Db {
   tenant: { id: number; name: string; industry: string };
   users: UserRecord[];
@@ -206,6 +309,12 @@ export interface Db {
   orders: PosOrder[];
   vouchers: Voucher[];
   paymentOrders: PaymentOrder[];
+  storagePlans: StoragePlan[];
+  refundApplications: RefundApplication[];
+  purchaseInvoices: PurchaseInvoice[];
+  invoiceIssues: InvoiceIssue[];
+  invoiceTokens: InvoiceToken[];
+  cardReceipts: CardReceipt[];
   /** Session tokens to user ids. */
   tokens: Map<string, number>;
   /** Sent SMS codes by phone. */
@@ -296,7 +405,7 @@ export function seed(now = new Date()): Db {
       2: { medicalExempt: 'on', simpleTax: '3' },
     },
     customers: [
-      { id: 501, store_id: 1, name: '陈静', contact: '陈静', phone: '13912345678', receivables: 0, received_amount: 0, created_at: '2026-03-02 10:15:00' },
+      { id: 501, store_id: 1, name: '陈静', contact: '陈静', phone: '13912345678', receivables: 0, received_amount: 0, created_at: '2026-03-02 10:15:00', gender: '女', birthday: '1990-05-04', remark: '青霉素过敏', first_visit_at: '2026-03-02 10:20:00' },
       { id: 502, store_id: 1, name: '刘洋', contact: '刘洋', phone: '13698765432', receivables: 300, received_amount: 100, created_at: '2026-05-18 16:40:00' },
       { id: 503, store_id: 2, name: '张伟', contact: '张伟', phone: '13711112222', receivables: 0, received_amount: 0, created_at: '2026-07-09 09:05:00' },
       { id: 504, store_id: 2, name: '黄敏', contact: '黄敏', phone: '13833334444', receivables: 0, received_amount: 0, created_at: '2026-09-21 14:30:00' },
@@ -311,12 +420,32 @@ export function seed(now = new Date()): Db {
       { id: 702, store_id: 2, customer_id: 504, card_no: 'DP0002', customer_name: '黄敏', customer_phone: '13833334444', balance: 1000, is_used: false, refund_status: '' },
     ],
     coursePackages: [
-      { id: 801, store_id: 1, customer_id: 501, card_no: 'CP0001', package_name: '光子嫩肤 10 次', customer_name: '陈静', customer_phone: '13912345678', total_sessions: 10, remain_sessions: 7, used_sessions: 3, session_price: 980, principal_amount: 9800, status: 'active', refund_status: 0 },
-      { id: 802, store_id: 2, customer_id: 503, card_no: 'CP0002', package_name: '洁牙年卡 4 次', customer_name: '张伟', customer_phone: '13711112222', total_sessions: 4, remain_sessions: 4, used_sessions: 0, session_price: 200, principal_amount: 800, status: 'active', refund_status: 0 },
+      { id: 801, store_id: 1, customer_id: 501, card_no: 'CP0001', package_name: '光子嫩肤 10 次', customer_name: '陈静', customer_phone: '13912345678', total_sessions: 10, remain_sessions: 7, used_sessions: 3, session_price: 980, principal_amount: 9800, status: 'active', refund_status: 0, principal_session_price: 980 },
+      { id: 802, store_id: 2, customer_id: 503, card_no: 'CP0002', package_name: '洁牙年卡 4 次', customer_name: '张伟', customer_phone: '13711112222', total_sessions: 4, remain_sessions: 4, used_sessions: 0, session_price: 200, principal_amount: 800, status: 'active', refund_status: 0, principal_session_price: 200 },
     ],
     orders: [],
     vouchers: [],
     paymentOrders: [],
+    storagePlans: [
+      { amount: 500, giftAmount: 50, name: '', sortOrder: 1 },
+      { amount: 1000, giftAmount: 150, name: '千元尊享', sortOrder: 2 },
+    ],
+    refundApplications: [],
+    purchaseInvoices: [
+      { id: 1101, store_id: 1, invoice_no: '31000000001', counterparty: '上海美材供应链有限公司', invoice_type: '增值税专用发票', amount: 8849.56, amount_inc: 10000, tax_amount: 1150.44, status: '已认证', due_date: '2026-10-12', created_at: '2026-10-12 10:00:00' },
+      { id: 1102, store_id: 1, invoice_no: '31000000002', counterparty: '静安物业管理处', invoice_type: '增值税普通发票', amount: 3000, amount_inc: 3000, tax_amount: 0, status: '待认证', due_date: '', created_at: '2026-11-02 15:20:00' },
+      { id: 1103, store_id: 2, invoice_no: '31000000003', counterparty: '华东齿科器械有限公司', invoice_type: '增值税专用发票', amount: 4424.78, amount_inc: 5000, tax_amount: 575.22, status: '已认证', due_date: '2026-11-20', created_at: '2026-11-20 09:30:00' },
+    ],
+    invoiceIssues: [
+      { id: 1201, store_id: 1, order_id: null, order_no: 'PO2026100800012', ref: null, customer_name: '陈静', title: '陈静', tax_no: '', contact: 'chen@example.com', item_name: '光子嫩肤', invoice_type: '电子普通发票', amount: 1207.55, amount_inc: 1280, tax_amount: 72.45, state: 'issued', invoice_no: '26310000000101', channel: '扫码自开', source: '收银小票', red_flush: 'none', red_flush_reason: '', red_invoice_no: '', created_at: '2026-10-08 11:00:00', issued_at: '2026-10-08 11:05:00' },
+      { id: 1202, store_id: 1, order_id: null, order_no: 'PO2026101500031', ref: null, customer_name: '刘洋', title: '上海洋帆贸易有限公司', tax_no: '91310000MA1K000001', contact: '13698765432', item_name: '水光针', invoice_type: '电子专用发票', amount: 830.19, amount_inc: 880, tax_amount: 49.81, state: 'red_flushed', invoice_no: '26310000000102', channel: '扫码自开', source: '收银小票', red_flush: 'done', red_flush_reason: '开票有误', red_invoice_no: '26310000000188', created_at: '2026-10-15 14:00:00', issued_at: '2026-10-15 14:10:00' },
+    ],
+    invoiceTokens: [],
+    cardReceipts: [
+      { ref: 'RC0601A', store_id: 1, kind: 'storage', card_id: 601, amount: 1500, time: '2026-08-01 10:20:00', invoice_no: '26310000000050' },
+      { ref: 'RC0601B', store_id: 1, kind: 'storage', card_id: 601, amount: 500, time: '2026-09-12 16:45:00', invoice_no: '' },
+      { ref: 'RC0701A', store_id: 1, kind: 'deposit', card_id: 701, amount: 500, time: '2026-10-03 09:10:00', invoice_no: '' },
+    ],
     tokens: new Map(),
     smsCodes: new Map(),
     simulateAllowed: false,
@@ -338,5 +467,7 @@ export function seed(now = new Date()): Db {
     seedOrder(902, 1, '刘洋', [{ name: '肩颈护理', price: 168.5, qty: 2 }], 'cash', 50),
     seedOrder(903, 2, '张伟', [{ name: '口腔检查', price: 50, qty: 1 }], 'alipay', 30),
   );
+  // Seeded sales belong to the customer record of their patient.
+  for (const o of db.orders) o.customer_id = db.customers.find((c) => c.store_id === o.store_id && c.name === o.patient_name)?.id ?? null;
   return db;
 }

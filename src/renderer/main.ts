@@ -9,6 +9,11 @@ import { bindReceiptActions } from './receipts/receipt';
 import { startHardware } from './receipts/print-centre';
 import { initUpdaterUI } from './core/me';
 import { startAggRecovery } from './checkout/agg-booking';
+import { bindMembers } from './members/members';
+import { mcBridgeInit } from './settlement/insurance-panel';
+import { bindPatients } from './patients/patient-archive';
+import { bindFlowView } from './orders/flow';
+import { bindInvoicing } from './invoicing/invoices';
 
 type StartupStep = [name: string, run: () => unknown];
 
@@ -20,8 +25,13 @@ const STARTUP: StartupStep[] = [
     bindCashierView();
     bindDeduct();
     bindReceiptActions();
+    bindMembers();
+    bindPatients();
+    bindFlowView();
+    bindInvoicing();
   }],
   ['update panel', initUpdaterUI],
+  ['insurance capture bridge', mcBridgeInit],
   ['hardware settings and devices', startHardware],
   ['online state and server probe', startOnlineWatch],
   ['restore session', restoreSession],

@@ -1,13 +1,44 @@
-// Customer (patient and member) records of a store: list with search, and creation that reuses a record
-// with the same phone.
-import { nextId, timeText, type Customer } from '../db';
-import { HttpError, storeOf, type Router } from '../router';
+// Customer (patient and member) records of a store: list with search, creation that reuses a record
+// with the same phone, editing, and one customer's profile.
+import { nextId, timeText, type Customer, type Db, type PosOrder } from '../db';
+import { cents, HttpError, storeOf, type Ctx, type Router } from '../router';
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+const GENDERS = ['', '男', '女'];
+const PLAIN_DATE = /^\d{4}-\d{2}-\d{2}$/;
+const PROFILE_ORDERS = 20;
 
-export function customerAnswer(c: Customer) {
-  return { ...c, receivable_remain: Math.round((c.receivables - c.received_amount) * 100) / 100 };
+/** Orders of a customer, newest first. */
+function ordersOf(db: Db, c: Customer): PosOrder[] {
+  return db.orders.filter((o) => o.customer_id === c.id && o.store_id === c.store_id).sort((a, b) => b.created_at.localeCompare(a.created_at) || b.id - a.id);
 }
+
+/** The record as listed; with the data at hand it also carries the first and last visit. */
+export function customerAnswer(c: Customer, db?: Db) {
+  const answer: Customer & { receivable_remain: number; lastOrderAt?: string } = {
+    ...c,
+    receivable_remain: Math.round((c.receivables - c.received_amount) * 100) / 100,
+  };
+  if (db) {
+    const orders = ordersOf(db, c);
+    const last = orders[0]?.created_at;
+    const first = orders.at(-1)?.created_at;
+    if (last) answer.lastOrderAt = last;
+    if (!answer.first_visit_at && first) answer.first_visit_at = first;
+  }
+  return answer;
+}
+
+/** The customer a path names, within the user's stores. */
+function customerOf(ctx: Ctx): Customer {
+  const id = Number(ctx.params.id);
+  const c = Number.isInteger(id) ? ctx.db.customers.find((x) => x.id === id) : undefined;
+  if (!c || (ctx.user && !ctx.user.storeIds.includes(c.store_id))) throw new HttpError(404, '患者档案不存在');
+  return c;
+}
+
+/** Collected part of an order's credit, kept by the collection endpoints when there are any. */
+const collectedOf = (o: PosOrder) => Number((o as PosOrder & { collected_receivable?: number }).collected_receivable ?? 0) || 0;
 
 export function registerCustomers(r: Router): void {
   r.get('/biz/customers', (ctx) => {
@@ -17,7 +48,7 @@ export function registerCustomers(r: Router): void {
     const list = ctx.db.customers
       .filter((c) => (storeId === null ? ctx.user?.storeIds.includes(c.store_id) : c.store_id === storeId))
       .filter((c) => !keyword || c.name.toLowerCase().includes(keyword) || c.phone.includes(keyword) || String(c.id) === keyword)
-      .map(customerAnswer);
+      .map((c) => customerAnswer(c, ctx.db));
     return { list };
   });
 
@@ -45,5 +76,57 @@ export function registerCustomers(r: Router): void {
     };
     ctx.db.customers.push(customer);
     return { id: customer.id, name: customer.name, existing: false };
+  });
+
+  r.put('/biz/customers/:id', (ctx) => {
+    const c = customerOf(ctx);
+    const b = ctx.body;
+    // A field left out stays as it is; null or empty clears it (the name cannot be cleared).
+    const has = (k: string) => Object.prototype.hasOwnProperty.call(b, k);
+    const name = has('name') ? text(b.name) : c.name;
+    const phone = has('phone') ? text(b.phone) : c.phone;
+    const gender = has('gender') ? text(b.gender) : (c.gender ?? '');
+    const birthday = has('birthday') ? text(b.birthday) : (c.birthday ?? '');
+    const remark = has('remark') ? text(b.remark) : (c.remark ?? '');
+    if (!name) throw new HttpError(400, '请填写姓名');
+    if (phone && !/^1\d{10}$/.test(phone)) throw new HttpError(400, '手机号需为 11 位');
+    if (!GENDERS.includes(gender)) throw new HttpError(400, '性别只能是男或女');
+    if (birthday && !PLAIN_DATE.test(birthday)) throw new HttpError(400, '生日格式应为 YYYY-MM-DD');
+    // One record per phone in a store, as creation promises.
+    if (phone && ctx.db.customers.some((x) => x.id !== c.id && x.store_id === c.store_id && x.phone === phone)) {
+      throw new HttpError(409, '该手机号已有其他患者档案');
+    }
+    Object.assign(c, { name, contact: name, phone, gender, birthday, remark });
+    return { ok: true };
+  });
+
+  r.get('/biz/customers/:id/profile', (ctx) => {
+    const c = customerOf(ctx);
+    const orders = ordersOf(ctx.db, c);
+    const counted = orders.filter((o) => o.status !== 'reversed');
+    const stats = {
+      total: cents(counted.reduce((s, o) => s + o.amount - o.refunded_amount, 0)),
+      due: cents(counted.reduce((s, o) => s + Math.max(o.receivable - collectedOf(o), 0), 0)),
+      orders: orders.length,
+      lastAt: orders[0]?.created_at ?? null,
+    };
+    const cards = ctx.db.storageCards
+      .filter((k) => k.customer_id === c.id && k.store_id === c.store_id)
+      .map((k) => ({ id: k.id, card_no: k.card_no, balance: k.principal_balance, gift_balance: cents(k.balance - k.principal_balance) }));
+    return {
+      customer: customerAnswer(c, ctx.db),
+      stats,
+      orders: orders.slice(0, PROFILE_ORDERS).map((o) => ({
+        id: o.id,
+        created_at: o.created_at,
+        order_no: o.order_no,
+        amount: o.amount,
+        pay_method: o.pay_method,
+        status: o.status,
+        receivable: o.receivable,
+        collected_receivable: collectedOf(o),
+      })),
+      cards,
+    };
   });
 }

@@ -9,6 +9,9 @@ import { registerReceipts } from './receipts';
 import { registerStaff } from './staff';
 import { registerPayments } from './payments';
 import { registerCustomers } from './customers';
+import { registerMembers } from './members';
+import { registerFlow } from './flow';
+import { registerInvoices } from './invoices';
 
 export const MODULES: ((router: Router) => void)[] = [
   registerAuth,
@@ -20,4 +23,7 @@ export const MODULES: ((router: Router) => void)[] = [
   registerStaff,
   registerPayments,
   registerCustomers,
+  registerMembers,
+  registerFlow,
+  registerInvoices,
 ];

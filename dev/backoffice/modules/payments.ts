@@ -74,6 +74,10 @@ function createPayment(ctx: Ctx) {
     if (!card) throw new HttpError(400, bizType === 'storage_recharge' ? '储值卡不存在' : '定金记录不存在');
     const gift = bizType === 'storage_recharge' ? cents(num(body.giftAmount) || 0) : 0;
     if (gift < 0) throw new HttpError(400, '赠送金额有误');
+    // While recharge plans exist, a recharge must be one of them exactly.
+    if (bizType === 'storage_recharge' && db.storagePlans.length && !db.storagePlans.some((pl) => cents(pl.amount) === amount && cents(pl.giftAmount) === gift)) {
+      throw new HttpError(400, '充值金额与赠送需与总部套餐一致');
+    }
     Object.assign(base, { biz_id: cardId, gift_amount: gift });
   } else {
     throw new HttpError(400, '不支持的支付业务');

@@ -5,6 +5,7 @@ import { toast } from '../core/toast';
 import { TPL, type TemplateItem } from '../core/stores';
 import { afterReceivableChange, resetSaleInputs } from './cart-followups';
 import { feeSplitText, medInsText } from './line-texts';
+import { ptClearPick } from '../patients/patient-picker';
 
 export { feeSplitText, medInsText };
 
@@ -256,6 +257,7 @@ export function resetCart(): void {
   if (value) value.value = '';
   const patient = field<HTMLInputElement>('patientName');
   if (patient) patient.value = '';
+  ptClearPick();
   const doctor = field<HTMLSelectElement>('doctorSelect');
   if (doctor) doctor.selectedIndex = 0;
   resetSaleInputs();

@@ -6,6 +6,9 @@ import { addItemFromForm, onDiscountInput, renderCart, renderTplChips } from './
 import { renderPayGroup } from './pay-methods';
 import { bindSubmit } from './submit';
 import { loadDeductCards, syncDeductVisibility } from '../settlement/deduct';
+import { loadDashboard } from './dashboard';
+import { renderMcBox } from '../settlement/insurance-panel';
+import { patientField } from '../patients/patient-picker';
 
 function cashierForm() {
   const onDiscount = () =>
@@ -15,7 +18,7 @@ function cashierForm() {
     <section class="card cashier-form" aria-labelledby="cashierFormTitle">
       <h3 id="cashierFormTitle" class="card-title">收银开单</h3>
       <div class="form-row">
-        <div id="patientField" class="field grow"><label for="patientName">患者（选填）</label><input id="patientName" type="text" placeholder="输入姓名或手机号，点选档案" autocomplete="off" /></div>
+        <div id="patientField" class="field grow">${patientField()}</div>
         <div class="field"><label for="doctorSelect">医生</label><select id="doctorSelect"><option value="">不指定</option></select></div>
       </div>
       <div class="field">
@@ -76,8 +79,10 @@ export async function loadCashier(): Promise<void> {
   await loadTemplates();
   renderTplChips();
   renderPayGroup();
+  renderMcBox();
   void loadDoctors();
   void loadTaxFlag();
   void loadDeductCards();
   syncDeductVisibility();
+  await loadDashboard();
 }

@@ -11,12 +11,14 @@ import { cpNumber, cpOpen, cpStartPolling, type PaymentOrder } from './qr-pay';
 import { clientRequestId } from './request-id';
 import { setLastOrder, type LastOrder, type Medicare, type Voucher } from './last-order';
 import { mcEnabled, mcValues } from '../settlement/insurance-inputs';
+import { MC_BRIDGE, mcBridgePosted } from '../settlement/capture-bridge';
 import { readDeduct, readNonRefundable } from '../settlement/deduct';
 import { openSmsModal } from '../settlement/sms';
 import { openDone } from './done';
 import { loadCashier } from './cashier-view';
 import { HW_CFG } from '../receipts/hw-config';
 import { printReceipt } from '../receipts/receipt';
+import { PT_PICK } from '../patients/patient-picker';
 
 /** What the form says about the sale, read once before any pause. */
 export interface SaleSnapshot {
@@ -74,8 +76,10 @@ export async function submitOrder(): Promise<void> {
     if (!mc.no) return toast('请填写医保结算单号');
     medicare = { co_ordinator: mc.co, personal_acct: mc.pa, self_paid: mc.self, settleNo: mc.no };
   }
+  // Only a settlement booked under its own number is reported to the bridge as posted.
+  const bridged = medicare && MC_BRIDGE.selected === medicare.settleNo ? MC_BRIDGE.selected : null;
 
-  const snapshot: SaleSnapshot = { patientName, doctor, doctorId, items, amount: net, gross, discountAmt: discount, payMethod: method };
+  const snapshot: SaleSnapshot = { patientName, doctor, doctorId, items, amount: net, gross, discountAmt: discount, payMethod: method, customerId: PT_PICK?.id };
 
   let deduct: ReturnType<typeof readDeduct>;
   try {
@@ -88,7 +92,7 @@ export async function submitOrder(): Promise<void> {
   if (btn) btn.disabled = true;
   try {
     if (aggregate) await aggregateRoad(snapshot, clientRequestId('CID'));
-    else await directRoad(snapshot, medicare, deduct, clientRequestId('CID'));
+    else await directRoad(snapshot, medicare, deduct, clientRequestId('CID'), bridged);
   } finally {
     if (btn) btn.disabled = false;
   }
@@ -123,7 +127,13 @@ async function aggregateRoad(sale: SaleSnapshot, requestId: string): Promise<voi
   cpStartPolling();
 }
 
-async function directRoad(sale: SaleSnapshot, medicare: Medicare | null, d: ReturnType<typeof readDeduct>, requestId: string): Promise<void> {
+async function directRoad(
+  sale: SaleSnapshot,
+  medicare: Medicare | null,
+  d: ReturnType<typeof readDeduct>,
+  requestId: string,
+  bridged: string | null,
+): Promise<void> {
   const body: Json = {
     storeId: curStore,
     clientRequestId: requestId,
@@ -169,6 +179,7 @@ async function directRoad(sale: SaleSnapshot, medicare: Medicare | null, d: Retu
     toast(errorText(err, '下单失败'));
     return;
   }
+  if (bridged) mcBridgePosted(bridged, typeof res.id === 'number' ? res.id : null);
 
   const record: LastOrder = {
     orderId: num(res.id, 0),

@@ -1,0 +1,49 @@
+// The cashier view's side column: today's figures, today's orders and the quick entries.
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { loginAsCashier } from './helpers';
+
+const side = (page: Page) => page.locator('#cashierSide');
+const orderRows = (page: Page) => page.locator('#todayOrdersBody tr');
+const card = (page: Page, name: string) => page.locator('#daySumCards .sum-card', { has: page.locator('.sum-name', { hasText: name }) }).locator('.sum-val');
+
+test('today shows the store\'s orders and figures, and a new sale joins them', async ({ page }) => {
+  await loginAsCashier(page);
+  await expect(orderRows(page)).toHaveCount(2);
+  await expect(orderRows(page).first().locator('td').first()).toHaveText('PO00000902');
+  await expect(side(page).locator('#daySumTitle')).toHaveText('今日汇总 · 2 单');
+  await expect(card(page, '有效单金额')).toHaveText('¥535.00');
+  await expect(card(page, '客单价')).toHaveText('¥267.50');
+  await expect(card(page, '退款率')).toHaveText('0.0%');
+  await expect(side(page).getByRole('button', { name: '打印日结单' })).toBeDisabled();
+
+  await page.locator('#view-cashier .chip', { hasText: '肩颈护理' }).click();
+  await page.locator('#payGroup').getByRole('button', { name: '现金', exact: true }).click();
+  await page.getByRole('button', { name: '确认收款' }).click();
+  await page.getByRole('dialog', { name: '收款完成' }).getByRole('button', { name: '继续开单' }).click();
+  await expect(orderRows(page)).toHaveCount(3);
+  await expect(side(page).locator('#daySumTitle')).toHaveText('今日汇总 · 3 单');
+  await expect(orderRows(page).first().getByRole('button', { name: '退款' })).toBeVisible();
+  await expect(orderRows(page).first().getByRole('button', { name: /^凭证 1/ })).toBeVisible();
+});
+
+test('switching the store lists that store\'s orders; a failed list says so in the table', async ({ page, backoffice }) => {
+  await loginAsCashier(page);
+  await expect(orderRows(page)).toHaveCount(2);
+  await page.locator('#storeSwitch').selectOption({ label: '徐汇口腔门诊' });
+  await expect(orderRows(page)).toHaveCount(1);
+  await expect(orderRows(page).locator('td').nth(1)).toHaveText('张伟');
+
+  backoffice.db.stores.splice(1, 1);
+  await page.locator('.nav-item[data-view="cashier"]').click();
+  await expect(page.locator('#todayOrdersBody td')).toHaveText('加载失败：门店不存在');
+  await expect(side(page).locator('#daySumTitle')).toHaveText('今日汇总 · 1 单');
+});
+
+test('the member buttons lead to the member view', async ({ page }) => {
+  await loginAsCashier(page);
+  await expect(page.locator('#quickEntries .quick-name')).toHaveText(['开储值卡', '收取定金', '新建疗程卡']);
+  await side(page).locator('.prepaid-acts').getByRole('button', { name: '查看会员' }).click();
+  await expect(page.locator('#view-member')).toBeVisible();
+  await expect(page.locator('#view-cashier')).toBeHidden();
+});

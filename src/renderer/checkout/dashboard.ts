@@ -1,0 +1,230 @@
+// The cashier view's side column and quick entries: today's summary with the day slip, the prepaid
+// balances, the unpaid-order slot and today's orders of the current store.
+import { html, render, type TemplateResult } from 'lit-html';
+import { api, qs, type Json } from '../core/api';
+import { localDate } from '../core/dates';
+import { fmt } from '../core/money';
+import { switchView } from '../core/nav';
+import { emptyRow, errRow } from '../core/rows';
+import { curStore } from '../core/stores';
+import { openCourseCreate } from '../members/course-package';
+import { openDeposit } from '../members/deposit';
+import { openOpenCard } from '../members/recharge';
+import { bindOrderActions, orderRow, type PosOrderRecord } from '../orders/order-row';
+import { recoverPendingAggregates } from './agg-booking';
+
+export interface RefundRow {
+  time?: string;
+  orderNo?: string;
+  amount?: number;
+}
+
+/** Today's refunds, by the day they were completed. */
+export interface RefundSummary {
+  doneCount?: number;
+  doneAmount?: number;
+  processingCount?: number;
+  processingAmount?: number;
+  list?: RefundRow[];
+}
+
+export interface DayMetrics {
+  count: number;
+  total: number;
+  agg: number;
+  avg: number;
+  rc: number;
+  ra: number;
+  pc: number;
+  pa: number;
+}
+
+export let REFUND_SUM: RefundSummary | null = null;
+export let DAY_METRICS: DayMetrics = { count: 0, total: 0, agg: 0, avg: 0, rc: 0, ra: 0, pc: 0, pa: 0 };
+
+/** Delay of the recovery run after a load, so that the view draws first. */
+export const RECOVERY_DELAY_MS = 300;
+const ORDER_COLS = 8;
+
+let daySlipPrinter: (() => unknown) | null = null;
+
+/** The day slip's printer, registered by the module that builds the slip; enables "打印日结单". */
+export function setDaySlipPrinter(print: () => unknown): void {
+  daySlipPrinter = print;
+  const btn = document.getElementById('daySlipBtn') as HTMLButtonElement | null;
+  if (btn) btn.disabled = false;
+}
+
+/** One figure card: name above, value below. */
+export function sumCard(name: string, value: string): TemplateResult {
+  return html`<div class="sum-card"><div class="sum-name">${name}</div><div class="sum-val">${value}</div></div>`;
+}
+
+interface SummaryRow {
+  status?: unknown;
+  reversed_at?: unknown;
+  amount?: unknown;
+  pay_method?: unknown;
+}
+
+const EXCLUDED = new Set(['reversed', 'refunded', 'cancelled', 'void', 'closed']);
+const COUNTED = new Set(['paid', 'done', 'completed', 'partial']);
+
+/** A row that counts in today's figures: not reversed, refunded, cancelled or unpaid. */
+export function isValidOrder(row: SummaryRow): boolean {
+  if (row.reversed_at) return false;
+  const st = String(row.status ?? '').toLowerCase();
+  if (EXCLUDED.has(st)) return false;
+  return !st || COUNTED.has(st);
+}
+
+/** Today's figures of a list of orders and the refund summary. */
+export function dayMetrics(rows: readonly SummaryRow[], refunds: RefundSummary | null): DayMetrics {
+  const valid = rows.filter(isValidOrder);
+  const total = valid.reduce((s, r) => s + (Number(r.amount) || 0), 0);
+  const agg = valid.filter((r) => r.pay_method === 'aggregate').reduce((s, r) => s + (Number(r.amount) || 0), 0);
+  const n = (v: unknown) => Number(v) || 0;
+  return {
+    count: valid.length,
+    total,
+    agg,
+    avg: valid.length ? total / valid.length : 0,
+    rc: n(refunds?.doneCount),
+    ra: n(refunds?.doneAmount),
+    pc: n(refunds?.processingCount),
+    pa: n(refunds?.processingAmount),
+  };
+}
+
+export function summaryTitle(m: DayMetrics, rows: number): string {
+  const excluded = rows - m.count;
+  return `今日汇总 · ${m.count} 单${excluded > 0 ? `（已排除 ${excluded} 单冲销/退款/未支付）` : ''}${m.rc > 0 ? ` · 退单 ${m.rc} 笔 ¥${fmt(m.ra)}` : ''}`;
+}
+
+export function summaryCards(m: DayMetrics): [string, string][] {
+  const cards: [string, string][] = [
+    ['有效订单', `${m.count} 单`],
+    ['有效单金额', `¥${fmt(m.total)}`],
+    ['聚合支付', `¥${fmt(m.agg)}`],
+    ['客单价', `¥${fmt(m.avg)}`],
+    ['退单笔数', `${m.rc} 笔`],
+    ['退单金额', `¥${fmt(m.ra)}`],
+    ['净收（有效−退款）', `¥${fmt(m.total - m.ra)}`],
+    ['退款率', `${m.total ? ((m.ra / m.total) * 100).toFixed(1) : '0.0'}%`],
+  ];
+  if (m.pc > 0) cards.push(['退款处理中', `${m.pc} 笔 ¥${fmt(m.pa)}`]);
+  return cards;
+}
+
+/** Computes and shows today's figures and keeps them for the day slip. */
+export function renderSummary(rows: readonly PosOrderRecord[]): void {
+  DAY_METRICS = dayMetrics(rows, REFUND_SUM);
+  const title = document.getElementById('daySumTitle');
+  const cards = document.getElementById('daySumCards');
+  if (title) title.textContent = summaryTitle(DAY_METRICS, rows.length);
+  if (cards) render(html`${summaryCards(DAY_METRICS).map(([n, v]) => sumCard(n, v))}`, cards);
+}
+
+/** Fills today's orders table and binds the row actions. */
+export function renderOrders(rows: readonly PosOrderRecord[]): void {
+  const body = document.getElementById('todayOrdersBody');
+  if (!body) return;
+  render(rows.length ? html`${rows.map(orderRow)}` : emptyRow(ORDER_COLS, '今日暂无订单'), body);
+  bindOrderActions(body, rows);
+}
+
+function showOrdersRow(row: TemplateResult): void {
+  const body = document.getElementById('todayOrdersBody');
+  if (body) render(row, body);
+}
+
+const QUICK_TILES: [badge: string, name: string, desc: string, open: () => unknown][] = [
+  ['卡', '开储值卡', '建档 + 首充，扫码收款自动入账', openOpenCard],
+  ['定', '收取定金', '单次预收定金，开单可抵扣', openDeposit],
+  ['次', '新建疗程卡', '次卡 / 套餐建档，按次核销结转收入', openCourseCreate],
+];
+
+function quickEntries(): TemplateResult {
+  return html`<section class="card quick-entries" aria-labelledby="quickTitle">
+    <div class="quick-head"><h3 id="quickTitle" class="card-title">快捷办理</h3><span class="muted">预收类业务一级入口 · 点卡片直接发起</span></div>
+    <div class="quick-tiles">
+      ${QUICK_TILES.map(
+        ([badge, name, desc, open]) => html`<button type="button" class="quick-tile" @click=${() => void open()}>
+          <span class="quick-badge" aria-hidden="true">${badge}</span>
+          <span class="quick-text"><span class="quick-name">${name}</span><span class="quick-desc">${desc}</span></span>
+        </button>`,
+      )}
+    </div>
+  </section>`;
+}
+
+function sideColumn(): TemplateResult {
+  return html`<section class="card day-summary" aria-labelledby="daySumTitle">
+      <h3 id="daySumTitle" class="card-title">今日汇总 · 0 单</h3>
+      <div id="daySumCards" class="sum-cards"></div>
+      <button type="button" id="daySlipBtn" class="btn btn-block" ?disabled=${!daySlipPrinter} @click=${() => void daySlipPrinter?.()}>打印日结单</button>
+    </section>
+    <section class="card member-prepaid" aria-labelledby="memberPrepaidTitle">
+      <h3 id="memberPrepaidTitle" class="card-title">会员预收</h3>
+      <div id="memberOverview"></div>
+      <div class="prepaid-acts">
+        <button type="button" class="btn" @click=${() => void openOpenCard()}>开储值卡</button>
+        <button type="button" class="btn" @click=${() => void openDeposit()}>收取定金</button>
+        <button type="button" class="btn" @click=${() => switchView('member')}>储值充值</button>
+        <button type="button" class="btn" @click=${() => switchView('member')}>查看会员</button>
+      </div>
+    </section>
+    <section id="unpaidCard" class="card unpaid-card" hidden></section>
+    <section class="card today-orders" aria-labelledby="todayOrdersTitle">
+      <h3 id="todayOrdersTitle" class="card-title">今日订单</h3>
+      <div class="tbl-scroll"><table class="tbl order-table">
+        <thead><tr><th>单号</th><th>客户</th><th>项目</th><th class="num">金额</th><th>收款方式</th><th>状态</th><th>时间</th><th>操作</th></tr></thead>
+        <tbody id="todayOrdersBody"></tbody>
+      </table></div>
+    </section>`;
+}
+
+/** Draws the quick entries and the side column once; later loads only refill their parts. */
+export function renderCashierSide(): void {
+  const side = document.getElementById('cashierSide');
+  const quick = document.getElementById('quickEntries');
+  if (quick && !quick.firstElementChild) render(quickEntries(), quick);
+  if (side && !document.getElementById('todayOrdersBody')) {
+    render(sideColumn(), side);
+    renderSummary([]);
+  }
+}
+
+/** The cashier view's figures and orders: everything of its load after the templates and form. */
+export async function loadDashboard(): Promise<void> {
+  renderCashierSide();
+  if (curStore === null) {
+    showOrdersRow(emptyRow(ORDER_COLS, '当前账号无可用门店，无法收银'));
+    renderSummary([]);
+    return;
+  }
+  showOrdersRow(emptyRow(ORDER_COLS, '加载中…'));
+  const query = qs({ date: localDate(), storeId: curStore });
+  let rows: PosOrderRecord[] | null = null;
+  let failure: unknown = null;
+  try {
+    const res = await api(`/biz/pos/orders${query}`);
+    rows = Array.isArray(res.list) ? (res.list as PosOrderRecord[]) : [];
+  } catch (err) {
+    failure = err;
+  }
+  try {
+    REFUND_SUM = (await api<Json>(`/biz/pos/refund-summary${query}`)) as RefundSummary;
+  } catch {
+    REFUND_SUM = null;
+  }
+  if (rows) {
+    renderSummary(rows);
+    renderOrders(rows);
+  } else {
+    // The summary keeps its last drawing: only the table reports the failure.
+    showOrdersRow(errRow(ORDER_COLS, failure));
+  }
+  // A paid sale waiting to be booked matters more than the list: the run starts on every outcome.
+  setTimeout(() => void recoverPendingAggregates(), RECOVERY_DELAY_MS);
+}

@@ -1,0 +1,107 @@
+// Refund applications of stored-value cards and deposits, confirmed by the holder's SMS code; the back office
+// pays out only after approval.
+import { html, type TemplateResult } from 'lit-html';
+import { api, errorText } from '../core/api';
+import { openDialog, type DialogHandle } from '../core/dialog';
+import { fmt, round2 } from '../core/money';
+import { toast } from '../core/toast';
+import { isSmsCancelled, openSmsModal } from '../settlement/sms';
+import type { DepositCard, StorageCard } from './member-cache';
+import { loadMembers } from './members';
+
+export type RefundKind = 'storage' | 'deposit';
+
+export let REFUND_CTX: { kind: RefundKind; card: StorageCard | DepositCard } | null = null;
+
+let refundDialog: DialogHandle | null = null;
+
+const input = (id: string) => document.getElementById(id) as HTMLInputElement | null;
+const valueOf = (id: string) => input(id)?.value ?? '';
+
+const readonlyField = (id: string, label: string, value: string) =>
+  html`<div class="field"><label for=${id}>${label}</label><input id=${id} type="text" readonly .value=${value} /></div>`;
+
+function refundBody(card: StorageCard | DepositCard): TemplateResult {
+  return html`<div class="mb-form">
+    ${readonlyField('rfCardNo', '卡号', String(card.card_no ?? ''))}
+    ${readonlyField('rfHolder', '持卡人', String(card.customer_name ?? ''))}
+    ${readonlyField('rfBalance', '当前余额（¥）', fmt(card.balance))}
+    <div class="field"><label for="rfAmount">退款金额（¥）*</label><input id="rfAmount" type="number" min="0" step="0.01" placeholder="0.00" /></div>
+    <div class="field"><label for="rfReason">退单原因 *</label><input id="rfReason" type="text" placeholder="请填写退单原因" autocomplete="off" /></div>
+    <p class="muted mb-hint">前台仅提交退单申请，退款到账需财务 / 店长审批；不可重复提交处理中的申请。</p>
+    <div class="dlg-actions">
+      <button type="button" class="btn" @click=${closeRefund}>取消</button>
+      <button type="button" id="rfConfirmBtn" class="btn btn-primary" @click=${() => void confirmRefund()}>提交申请</button>
+    </div>
+  </div>`;
+}
+
+/** Opens the refund application of a stored-value card or a deposit. */
+export function openRefund(kind: RefundKind, card: StorageCard | DepositCard): void {
+  closeRefund();
+  REFUND_CTX = { kind, card };
+  const dialog = openDialog(
+    {
+      title: kind === 'storage' ? '储值卡退单申请' : '定金退单申请',
+      className: 'mb-dlg',
+      onClose: () => {
+        if (refundDialog !== dialog) return;
+        refundDialog = null;
+        REFUND_CTX = null;
+      },
+    },
+    refundBody(card),
+  );
+  refundDialog = dialog;
+  for (const id of ['rfAmount', 'rfReason']) {
+    const el = input(id);
+    if (el) el.value = '';
+  }
+}
+
+export function closeRefund(): void {
+  refundDialog?.close();
+}
+
+/** "提交申请": checks the amount and reason, asks the holder's code and files the application. */
+export async function confirmRefund(): Promise<void> {
+  const ctx = REFUND_CTX;
+  const dialog = refundDialog;
+  if (!ctx || !dialog) return;
+  const amount = round2(Number(valueOf('rfAmount')) || 0);
+  const reason = valueOf('rfReason').trim();
+  const balance = round2(Number(ctx.card.balance) || 0);
+  if (!(amount > 0)) {
+    toast('请输入有效退款金额');
+    return;
+  }
+  if (amount - balance > 0.01) {
+    toast('退款金额不能超过卡内余额');
+    return;
+  }
+  if (!reason) {
+    toast('请填写退单原因');
+    return;
+  }
+  const btn = document.getElementById('rfConfirmBtn') as HTMLButtonElement | null;
+  if (btn) btn.disabled = true;
+  try {
+    let code: string;
+    try {
+      code = await openSmsModal(ctx.kind === 'storage' ? 'storage_refund' : 'deposit_refund', ctx.card.id, String(ctx.card.customer_phone ?? ''));
+    } catch (err) {
+      if (isSmsCancelled(err)) return;
+      throw err;
+    }
+    const path = ctx.kind === 'storage' ? '/biz/storage/apply' : '/biz/deposit/apply';
+    const idField = ctx.kind === 'storage' ? { cardId: ctx.card.id } : { depositId: ctx.card.id };
+    await api(path, 'POST', { ...idField, amount, reason, verifyCode: code });
+    toast('退单申请已提交，待审批');
+    dialog.close();
+    void loadMembers();
+  } catch (err) {
+    toast(errorText(err, '申请失败'));
+  } finally {
+    if (btn) btn.disabled = false;
+  }
+}

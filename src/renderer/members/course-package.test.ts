@@ -1,0 +1,139 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../core/api';
+import { setCurStore } from '../core/stores';
+import { ccbDialog } from './confirm-dialog';
+import { CP_ITEMS, confirmCourseCreate, openCourseCreate, openCourseDetail } from './course-package';
+
+type Call = { path: string; method: string; body?: Record<string, unknown> };
+const PKG = {
+  id: 31, card_no: 'CP1', package_name: '正畸', customer_name: '张伟', customer_phone: '13711112222', total_sessions: 12, remain_sessions: 9,
+  used_sessions: 3, session_price: 100, principal_amount: 1200, principal_session_price: 100, valid_until: '', status: 'active', refund_status: 0,
+};
+const CTX = vi.hoisted(() => ({ calls: [] as Call[], pkg: {} as Record<string, unknown> }));
+vi.mock('../core/api', async (actual) => ({
+  ...(await actual<typeof import('../core/api')>()),
+  api: async (path: string, method = 'GET', body?: Record<string, unknown>) => {
+    CTX.calls.push({ path, method, body });
+    if (path.startsWith('/biz/projects')) return { list: [{ name: '正畸复诊调整', price: 300 }] };
+    if (path === '/biz/customers' && method === 'POST') throw new ApiError('客户已存在', 409, {});
+    if (path === '/biz/course/packages/31') return { package: CTX.pkg, items: [{ item_name: '正畸复诊调整', sessions: 12, subtotal: 1200, list_price: 300 }], usages: [] };
+    if (path === '/biz/course/packages/31/refund') return { refundAmount: 880 };
+    return { list: [] };
+  },
+}));
+
+const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
+const typeIn = (el: HTMLInputElement | null, value: string) => {
+  if (!el) throw new Error('missing input');
+  el.value = value;
+  el.dispatchEvent(new Event('input'));
+};
+const toasts = () => [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent);
+const flush = () => new Promise((r) => setTimeout(r, 0));
+const posts = (path: string) => CTX.calls.filter((c) => c.path === path && c.method === 'POST').map((c) => c.body);
+const ccb = () => document.querySelector<HTMLElement>('.ccb-dlg');
+const key = (k: string, ctrlKey = false) => document.dispatchEvent(new KeyboardEvent('keydown', { key: k, ctrlKey, bubbles: true }));
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="toasts"></div>';
+  CTX.calls = [];
+  CTX.pkg = { ...PKG };
+  setCurStore('1');
+});
+
+describe('course package creation', () => {
+  async function fillForm(total: string, principal: string) {
+    openCourseCreate();
+    await flush();
+    typeIn($('cpName'), '王五');
+    typeIn($('cpPhone'), '13512345678');
+    typeIn($('cpPackageName'), '正畸全程');
+    typeIn($('cpTotal'), total);
+    typeIn($('cpPrincipal'), principal);
+  }
+
+  it('counts every line in the sessions but posts only the named ones, with list prices shown', async () => {
+    await fillForm('1200', '1000');
+    typeIn($('cpItemName0'), ' 正畸复诊调整 ');
+    typeIn($('cpItemQty0'), '10.7');
+    document.querySelector<HTMLButtonElement>('.cp-add')?.click();
+    typeIn($('cpItemQty1'), '2');
+    expect([$('cpGift').value, $('cpSessionsTotal').value]).toEqual(['200.00', '12']);
+    expect(document.querySelector('.cp-item-price')?.textContent).toBe('挂牌 ¥300.00/次');
+    await confirmCourseCreate();
+    expect(posts('/biz/course/packages')[0]).toMatchObject({
+      customerPhone: '13512345678', items: [{ name: '正畸复诊调整', qty: 10 }], totalAmount: 1200, principalAmount: 1000, totalSessions: 12, payMethod: 'cash',
+    });
+    expect(String(posts('/biz/course/packages')[0]?.clientRequestId)).toMatch(/^CP[0-9a-z]+$/);
+    expect(toasts()).toEqual(['疗程卡建档成功']);
+  });
+
+  it('keeps the last line and refuses bad input before sending', async () => {
+    await fillForm('1200', '1300');
+    document.querySelector<HTMLButtonElement>('.cp-item-del')?.click();
+    expect(CP_ITEMS).toHaveLength(1);
+    await confirmCourseCreate();
+    typeIn($('cpPrincipal'), '1000');
+    typeIn($('cpItemName0'), '正畸复诊调整');
+    typeIn($('cpItemQty0'), '0');
+    await confirmCourseCreate();
+    expect(toasts()).toEqual(['本金需大于 0 且不超过总价', '请填写套餐项目明细']);
+    expect(posts('/biz/course/packages')).toEqual([]);
+  });
+});
+
+describe('course package refund', () => {
+  it('goes from "退费" straight to the reason; a cancelled reason leaves the detail open', async () => {
+    const done = openCourseDetail(31, true);
+    await flush();
+    expect(document.querySelector('.cp-detail')?.textContent).toContain('剩余 9/12 次 · 单次 ¥100.00 · 剩余本金 ¥900.00 · 长期有效');
+    expect(ccb()?.querySelector('textarea')?.value).toBe('剩余次数退费');
+    key('Escape');
+    await done;
+    expect(document.querySelector('.cp-detail')).not.toBeNull();
+    expect(posts('/biz/course/packages/31/refund')).toEqual([]);
+  });
+
+  it('sends an emptied reason as 未填写 and shows the amount the back office refunded', async () => {
+    const done = openCourseDetail(31, true);
+    await flush();
+    ccb()!.querySelector('textarea')!.value = '  ';
+    ccb()!.querySelector<HTMLButtonElement>('.ccb-ok')!.click();
+    await flush();
+    expect(ccb()?.textContent).toContain('确认退剩余本金 ¥900.00？赠送部分不退。');
+    ccb()!.querySelector<HTMLButtonElement>('.ccb-ok')!.click();
+    await done;
+    expect(posts('/biz/course/packages/31/refund')).toEqual([{ storeId: 1, reason: '未填写' }]);
+    expect(toasts()).toEqual(['已退费 ¥880.00']);
+    expect(document.querySelector('.cp-detail')).toBeNull();
+  });
+
+  it('offers no refund for an expired package', async () => {
+    CTX.pkg = { ...PKG, status: 'expired', valid_until: '2026-01-01' };
+    await openCourseDetail(31, true);
+    expect(ccb()).toBeNull();
+    expect(document.getElementById('cpRefundBtn')).toBeNull();
+  });
+});
+
+describe('ccbDialog', () => {
+  it.each([
+    ['Escape', false, null],
+    ['Enter', true, '原因'],
+  ])('%s (ctrl %s) answers %s', async (k, ctrl, want) => {
+    const answer = ccbDialog({ input: true, value: '原因' });
+    key(k, ctrl);
+    expect(await answer).toBe(want);
+    expect(ccb()).toBeNull();
+  });
+
+  it('answers true without a text box, and a plain Enter does not answer', async () => {
+    const answer = ccbDialog({ message: '第一行\n第二行' });
+    key('Enter');
+    expect(ccb()).not.toBeNull();
+    expect(ccb()?.querySelector('.dlg-title')?.textContent).toBe('提示');
+    ccb()!.querySelector<HTMLButtonElement>('.ccb-ok')!.click();
+    expect(await answer).toBe(true);
+  });
+});

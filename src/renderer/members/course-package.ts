@@ -1,0 +1,382 @@
+// Course packages: creation with a direct payment, the detail with its usages, and the refund of the remaining principal.
+import { html, render, type TemplateResult } from 'lit-html';
+import { api, errorText, qs, type Json } from '../core/api';
+import { openDialog, type DialogHandle } from '../core/dialog';
+import { fmt, round2 } from '../core/money';
+import { curStore } from '../core/stores';
+import { toast } from '../core/toast';
+import { ccbAskText, ccbConfirm } from './confirm-dialog';
+import type { CardId, CoursePackage } from './member-cache';
+import { loadMembers } from './members';
+import { validCustomerPhone } from './recharge';
+
+export interface CpItem {
+  name: string;
+  qty: number;
+}
+
+export interface CpProject {
+  name?: string | null;
+  price?: number | string | null;
+  [field: string]: unknown;
+}
+
+interface CourseDetailItem {
+  item_name?: string | null;
+  sessions?: number | string | null;
+  subtotal?: number | string | null;
+  list_price?: number | string | null;
+}
+
+interface CourseUsage {
+  session_no?: number | string | null;
+  item_name?: string | null;
+  session_price?: number | string | null;
+  doctor?: string | null;
+  created_at?: string | null;
+}
+
+export let CP_ITEMS: CpItem[] = [{ name: '', qty: 1 }];
+export let CP_PROJECTS: CpProject[] = [];
+export let COURSE_CTX: CoursePackage | null = null;
+
+const CP_PAY_METHODS: [key: string, name: string][] = [
+  ['cash', '现金'],
+  ['wechat', '微信直收'],
+  ['alipay', '支付宝直收'],
+  ['bank', '银行/对公'],
+  ['bankcard', '银行卡'],
+];
+
+let cpDialog: DialogHandle | null = null;
+let cpPayMethod = 'cash';
+let detailDialog: DialogHandle | null = null;
+
+const numOf = (v: unknown) => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+const input = (id: string) => document.getElementById(id) as HTMLInputElement | null;
+const valueOf = (id: string) => input(id)?.value ?? '';
+
+/** The paid-in part of a package not used up yet; only this part is refundable. */
+export function remainPrincipal(p: CoursePackage): number {
+  return round2(numOf(p.principal_amount) - numOf(p.used_sessions) * numOf(p.principal_session_price));
+}
+
+/** The request id of a package creation, new at every press. */
+export function cpRequestId(now = Date.now()): string {
+  const rand = Array.from(crypto.getRandomValues(new Uint8Array(4)), (b) => (b % 36).toString(36)).join('');
+  return `CP${now.toString(36)}${rand}`;
+}
+
+/** Sum of the lines' counts, each rounded down, unnamed lines included. */
+export function cpSessions(items: readonly CpItem[] = CP_ITEMS): number {
+  return items.reduce((s, it) => s + (Math.floor(numOf(it.qty)) || 0), 0);
+}
+
+/** List price of the store project with exactly this name (both trimmed), or 0. */
+export function cpArchPrice(name: string): number {
+  const want = name.trim();
+  if (!want) return 0;
+  const project = CP_PROJECTS.find((p) => str(p.name).trim() === want);
+  return project ? numOf(project.price) : 0;
+}
+
+export async function loadCpProjects(): Promise<void> {
+  try {
+    const res = await api<Json>(`/biz/projects${qs({ storeId: curStore })}`);
+    const list: unknown = Array.isArray(res) ? res : res.list;
+    CP_PROJECTS = Array.isArray(list) ? (list as CpProject[]) : [];
+  } catch {
+    CP_PROJECTS = [];
+  }
+}
+
+/** Recomputes the gift and the total sessions of the creation dialog. */
+export function syncCpSummary(): void {
+  const gift = round2(round2(numOf(valueOf('cpTotal'))) - round2(numOf(valueOf('cpPrincipal'))));
+  const giftEl = input('cpGift');
+  if (giftEl) giftEl.value = fmt(gift);
+  const sessionsEl = input('cpSessionsTotal');
+  if (sessionsEl) sessionsEl.value = String(cpSessions());
+}
+
+/** Draws the item lines of the creation dialog. */
+export function renderCpItems(): void {
+  const host = document.getElementById('cpItems');
+  if (!host) return;
+  render(
+    html`${CP_ITEMS.map((it, i) => {
+      const price = cpArchPrice(it.name);
+      return html`<div class="cp-item row">
+        <label class="mb-sr-only" for=${`cpItemName${i}`}>项目名称</label>
+        <input id=${`cpItemName${i}`} class="cp-item-name" type="text" placeholder="项目名称，如：正畸复诊调整" .value=${it.name}
+          @input=${(e: Event) => {
+            it.name = (e.target as HTMLInputElement).value;
+            renderCpItems();
+          }} />
+        <label class="mb-sr-only" for=${`cpItemQty${i}`}>次数</label>
+        <input id=${`cpItemQty${i}`} class="cp-item-qty" type="number" min="1" step="1" placeholder="次数" .value=${String(it.qty)}
+          @input=${(e: Event) => {
+            it.qty = Math.floor(Number((e.target as HTMLInputElement).value)) || 0;
+            syncCpSummary();
+          }} />
+        <span class="cp-item-price muted">${price > 0 ? `挂牌 ¥${fmt(price)}/次` : ''}</span>
+        <button type="button" class="btn btn-ghost cp-item-del" aria-label="删除项目"
+          @click=${() => {
+            if (CP_ITEMS.length <= 1) return;
+            CP_ITEMS.splice(i, 1);
+            renderCpItems();
+            syncCpSummary();
+          }}>×</button>
+      </div>`;
+    })}`,
+    host,
+  );
+}
+
+function addCpItem(): void {
+  CP_ITEMS.push({ name: '', qty: 1 });
+  renderCpItems();
+  syncCpSummary();
+}
+
+function renderCpPay(): void {
+  const host = document.getElementById('cpPayGroup');
+  if (!host) return;
+  render(
+    html`${CP_PAY_METHODS.map(
+      ([key, name]) => html`<button type="button" class="btn" aria-pressed=${cpPayMethod === key ? 'true' : 'false'}
+        @click=${() => {
+          cpPayMethod = key;
+          renderCpPay();
+        }}>${name}</button>`,
+    )}`,
+    host,
+  );
+}
+
+const textField = (id: string, label: string, placeholder: string) =>
+  html`<div class="field"><label for=${id}>${label}</label><input id=${id} type="text" placeholder=${placeholder} autocomplete="off" /></div>`;
+
+function createBody(): TemplateResult {
+  return html`<div class="mb-form cp-form">
+    <p class="muted mb-hint">建档即收款挂预收（2203），按次核销时结转收入；赠送部分不退费；有效期内剩余本金可退。</p>
+    ${textField('cpName', '客户姓名 *', '客户姓名')}
+    ${textField('cpPhone', '手机号 *', '11 位手机号')}
+    ${textField('cpPackageName', '套餐名称 *', '如：正畸全程 12 次套餐')}
+    <div class="field"><span class="field-label">套餐项目明细（次数合计 = 总次数）</span>
+      <div id="cpItems"></div>
+      <button type="button" class="btn cp-add" @click=${addCpItem}>+ 添加项目</button></div>
+    <div class="field"><label for="cpTotal">套餐总价（¥）*</label><input id="cpTotal" type="number" min="0" step="0.01" @input=${syncCpSummary} /></div>
+    <div class="field"><label for="cpPrincipal">其中本金（实收 ¥）*</label><input id="cpPrincipal" type="number" min="0" step="0.01" @input=${syncCpSummary} /></div>
+    <div class="field"><label for="cpGift">赠送（¥，自动）</label><input id="cpGift" type="text" readonly /></div>
+    <div class="field"><label for="cpSessionsTotal">总次数（自动）</label><input id="cpSessionsTotal" type="text" readonly /></div>
+    <div class="field"><label for="cpValidUntil">有效期止（选填）</label><input id="cpValidUntil" type="date" /></div>
+    <div class="field"><span class="field-label" id="cpPayLabel">收款方式</span>
+      <div id="cpPayGroup" class="pay-group" role="group" aria-labelledby="cpPayLabel"></div></div>
+    ${textField('cpNote', '备注（选填）', '备注')}
+    <div class="dlg-actions">
+      <button type="button" class="btn" @click=${closeCourseCreate}>取消</button>
+      <button type="button" id="cpConfirmBtn" class="btn btn-primary" @click=${() => void confirmCourseCreate()}>确认建档收款</button>
+    </div>
+  </div>`;
+}
+
+/** Opens the course-package creation dialog. */
+export function openCourseCreate(): void {
+  void showCourseCreate();
+}
+
+async function showCourseCreate(): Promise<void> {
+  closeCourseCreate();
+  CP_ITEMS = [{ name: '', qty: 1 }];
+  cpPayMethod = 'cash';
+  const dialog = openDialog(
+    {
+      title: '新建疗程卡（次卡 / 套餐）',
+      className: 'mb-dlg cp-dlg',
+      onClose: () => {
+        if (cpDialog === dialog) cpDialog = null;
+      },
+    },
+    createBody(),
+  );
+  cpDialog = dialog;
+  renderCpItems();
+  renderCpPay();
+  syncCpSummary();
+  await loadCpProjects();
+  if (cpDialog === dialog) renderCpItems();
+}
+
+export function closeCourseCreate(): void {
+  cpDialog?.close();
+}
+
+/** "确认建档收款": checks the dialog, creates the customer record and the package, paid with the chosen method. */
+export async function confirmCourseCreate(): Promise<void> {
+  const dialog = cpDialog;
+  if (!dialog) return;
+  const name = valueOf('cpName').trim();
+  const phone = validCustomerPhone(valueOf('cpPhone'));
+  const packageName = valueOf('cpPackageName').trim();
+  const total = round2(numOf(valueOf('cpTotal')));
+  const principal = round2(numOf(valueOf('cpPrincipal')));
+  const items = CP_ITEMS.filter((it) => it.name.trim() && Math.floor(numOf(it.qty)) > 0).map((it) => ({
+    name: it.name.trim(),
+    qty: Math.floor(numOf(it.qty)),
+  }));
+  const sessions = cpSessions();
+  const failure = !name
+    ? '请填写客户姓名'
+    : !phone
+      ? '请填写正确的 11 位客户手机号'
+      : !packageName
+        ? '请填写套餐名称'
+        : !(total > 0)
+          ? '套餐总价必须大于 0'
+          : !(principal > 0) || principal > total
+            ? '本金需大于 0 且不超过总价'
+            : !items.length
+              ? '请填写套餐项目明细'
+              : sessions <= 0
+                ? '项目次数必须为正整数'
+                : '';
+  if (failure) {
+    toast(failure);
+    return;
+  }
+  const btn = document.getElementById('cpConfirmBtn') as HTMLButtonElement | null;
+  if (btn) btn.disabled = true;
+  try {
+    try {
+      await api('/biz/customers', 'POST', { name, contact: name, phone, storeId: curStore ?? undefined });
+    } catch {
+      // The customer may exist already; the package is created either way.
+    }
+    const validUntil = valueOf('cpValidUntil').trim();
+    const note = valueOf('cpNote').trim();
+    await api('/biz/course/packages', 'POST', {
+      storeId: curStore ?? undefined,
+      customerName: name,
+      customerPhone: phone,
+      packageName,
+      items,
+      totalAmount: total,
+      principalAmount: principal,
+      totalSessions: sessions,
+      validUntil: validUntil || undefined,
+      payMethod: cpPayMethod,
+      note: note || undefined,
+      clientRequestId: cpRequestId(),
+    });
+    toast('疗程卡建档成功');
+    dialog.close();
+    void loadMembers();
+  } catch (err) {
+    toast(errorText(err, '建档失败'));
+  } finally {
+    if (btn) btn.disabled = false;
+  }
+}
+
+export function courseRefundableNow(p: CoursePackage | null): p is CoursePackage {
+  return !!p && p.status === 'active' && numOf(p.remain_sessions) > 0 && Number(p.refund_status) !== 1;
+}
+
+function detailBody(p: CoursePackage, items: CourseDetailItem[], usages: CourseUsage[]): TemplateResult {
+  const validity = str(p.valid_until) ? ` · 有效期至 ${str(p.valid_until)}` : ' · 长期有效';
+  return html`<div class="cp-detail">
+    <p class="cp-summary">${str(p.card_no)} · ${[str(p.customer_name), str(p.customer_phone)].join(' ')}</p>
+    <p class="cp-summary">剩余 ${str(p.remain_sessions)}/${str(p.total_sessions)} 次 · 单次 ¥${fmt(p.session_price)} · 剩余本金 ¥${fmt(remainPrincipal(p))}${validity}</p>
+    <h4>套餐项目</h4>
+    <ul class="cp-lines">
+      ${items.length
+        ? items.map((it) => {
+            const list = numOf(it.list_price);
+            return html`<li>${str(it.item_name)} × ${str(it.sessions)} 次 · 分摊 ¥${fmt(it.subtotal)}${list > 0 ? ` · 挂牌 ¥${fmt(list)}/次` : ''}</li>`;
+          })
+        : html`<li class="muted">无明细</li>`}
+    </ul>
+    <h4>核销流水</h4>
+    <ul class="cp-lines">
+      ${usages.length
+        ? usages.map(
+            (u) => html`<li>第 ${str(u.session_no)} 次 · ${str(u.item_name) || '套餐项目'} ¥${fmt(u.session_price)}${u.doctor ? ` · 医生：${u.doctor}` : ''} · ${str(u.created_at)}</li>`,
+          )
+        : html`<li class="muted">暂无核销记录</li>`}
+    </ul>
+    <div class="dlg-actions">
+      <button type="button" class="btn" @click=${closeCourseDetail}>关闭</button>
+      ${courseRefundableNow(p)
+        ? html`<button type="button" id="cpRefundBtn" class="btn btn-danger" @click=${() => void confirmCourseRefund()}>退剩余本金</button>`
+        : ''}
+    </div>
+  </div>`;
+}
+
+/** Loads and shows the detail of a package; with `askRefund`, goes on to the refund when it is refundable. */
+export async function openCourseDetail(id: CardId, askRefund: boolean): Promise<void> {
+  let res: Json;
+  try {
+    res = await api(`/biz/course/packages/${encodeURIComponent(String(id))}`);
+  } catch (err) {
+    toast(errorText(err, '加载疗程卡失败'));
+    return;
+  }
+  const pkg = (res.package && typeof res.package === 'object' ? res.package : null) as CoursePackage | null;
+  if (!pkg) {
+    toast('加载疗程卡失败');
+    return;
+  }
+  closeCourseDetail();
+  COURSE_CTX = pkg;
+  const items = Array.isArray(res.items) ? (res.items as CourseDetailItem[]) : [];
+  const usages = Array.isArray(res.usages) ? (res.usages as CourseUsage[]) : [];
+  const dialog = openDialog(
+    {
+      title: str(pkg.package_name) || '疗程卡详情',
+      className: 'mb-dlg',
+      onClose: () => {
+        if (detailDialog !== dialog) return;
+        detailDialog = null;
+        COURSE_CTX = null;
+      },
+    },
+    detailBody(pkg, items, usages),
+  );
+  detailDialog = dialog;
+  if (askRefund && courseRefundableNow(pkg)) await confirmCourseRefund();
+}
+
+export function closeCourseDetail(): void {
+  detailDialog?.close();
+}
+
+/** Refunds the remaining principal of the package in the detail after asking the reason and a confirmation. */
+export async function confirmCourseRefund(): Promise<void> {
+  const pkg = COURSE_CTX;
+  if (!pkg) return;
+  const reason = await ccbAskText('疗程卡退费', '退费原因（将记入流水与凭证摘要）：', '剩余次数退费');
+  if (reason === null) return;
+  const remain = remainPrincipal(pkg);
+  if (!(await ccbConfirm('确认退剩余本金', `确认退剩余本金 ¥${fmt(remain)}？赠送部分不退。`, '确认退费'))) return;
+  const btn = document.getElementById('cpRefundBtn') as HTMLButtonElement | null;
+  if (btn) btn.disabled = true;
+  try {
+    const res = await api(`/biz/course/packages/${encodeURIComponent(String(pkg.id))}/refund`, 'POST', {
+      storeId: curStore ?? undefined,
+      reason: reason.trim() || '未填写',
+    });
+    toast(`已退费 ¥${fmt(res.refundAmount)}`);
+    closeCourseDetail();
+    void loadMembers();
+  } catch (err) {
+    toast(errorText(err, '退费失败'));
+  } finally {
+    if (btn?.isConnected) btn.disabled = false;
+  }
+}

@@ -1,0 +1,114 @@
+// Taking a deposit: a zero-balance deposit record first, then its payment order through the scan-to-pay window.
+import { html, type TemplateResult } from 'lit-html';
+import { api, errorText } from '../core/api';
+import { openDialog, type DialogHandle } from '../core/dialog';
+import { round2 } from '../core/money';
+import { curStore } from '../core/stores';
+import { toast } from '../core/toast';
+import { chargeCardOrder } from '../checkout/charge-card';
+import { loadMembers } from './members';
+import { validCustomerPhone } from './recharge';
+
+let dpDialog: DialogHandle | null = null;
+/** The deposit this dialog created whose payment order could not be made; a retry for the same holder uses it. */
+let dpCreated: { cardId: number | string; name: string; phone: string } | null = null;
+
+const input = (id: string) => document.getElementById(id) as HTMLInputElement | null;
+const valueOf = (id: string) => input(id)?.value ?? '';
+
+const field = (id: string, label: string, placeholder: string, type = 'text') =>
+  html`<div class="field"><label for=${id}>${label}</label>
+    <input id=${id} type=${type} placeholder=${placeholder} step=${type === 'number' ? '0.01' : ''} min=${type === 'number' ? '0' : ''} autocomplete="off" /></div>`;
+
+function depositBody(): TemplateResult {
+  return html`<div class="mb-form">
+    ${field('dpName', '客户姓名 *', '客户姓名')}
+    ${field('dpPhone', '手机号 *', '11 位手机号')}
+    ${field('dpAmount', '定金金额（¥）*', '0.00', 'number')}
+    ${field('dpNote', '备注（选填）', '备注')}
+    <p class="muted mb-hint">先建零余额定金卡并挂接扫码收款，支付成功自动入账为预收账款；后续开单可选择定金抵扣，退款走门店申请、两级审批。</p>
+    <div class="dlg-actions">
+      <button type="button" class="btn" @click=${closeDeposit}>取消</button>
+      <button type="button" id="dpConfirmBtn" class="btn btn-primary" @click=${() => void confirmDeposit()}>确认收取</button>
+    </div>
+  </div>`;
+}
+
+/** Opens the deposit dialog with its four fields empty. */
+export function openDeposit(): void {
+  closeDeposit();
+  dpCreated = null;
+  const dialog = openDialog(
+    {
+      title: '收取定金',
+      className: 'mb-dlg',
+      onClose: () => {
+        if (dpDialog !== dialog) return;
+        dpDialog = null;
+        dpCreated = null;
+      },
+    },
+    depositBody(),
+  );
+  dpDialog = dialog;
+  for (const id of ['dpName', 'dpPhone', 'dpAmount', 'dpNote']) {
+    const el = input(id);
+    if (el) el.value = '';
+  }
+}
+
+export function closeDeposit(): void {
+  dpDialog?.close();
+}
+
+/** "确认收取": creates the deposit and opens its payment. */
+export async function confirmDeposit(): Promise<void> {
+  const dialog = dpDialog;
+  if (!dialog) return;
+  const name = valueOf('dpName').trim();
+  const phone = validCustomerPhone(valueOf('dpPhone'));
+  const amount = round2(Number(valueOf('dpAmount')) || 0);
+  const note = valueOf('dpNote').trim();
+  if (!name) {
+    toast('请填写客户姓名');
+    return;
+  }
+  if (!phone) {
+    toast('请填写正确的 11 位客户手机号');
+    return;
+  }
+  if (!(amount > 0)) {
+    toast('请输入有效定金金额');
+    return;
+  }
+  const btn = document.getElementById('dpConfirmBtn') as HTMLButtonElement | null;
+  if (btn) btn.disabled = true;
+  try {
+    let cardId = dpCreated && dpCreated.name === name && dpCreated.phone === phone ? dpCreated.cardId : null;
+    if (cardId === null) {
+      const res = await api('/biz/deposit/cards', 'POST', {
+        storeId: curStore ?? undefined,
+        customerName: name,
+        customerPhone: phone,
+        note: note || undefined,
+      });
+      const id = res.cardId;
+      if (typeof id !== 'number' && !(typeof id === 'string' && id)) throw new Error('');
+      cardId = id;
+      dpCreated = { cardId, name, phone };
+    }
+    await chargeCardOrder({
+      bizType: 'deposit_recharge',
+      bizId: cardId,
+      amount,
+      subject: `定金收取·${name}`,
+      payerName: name,
+      afterPaid: loadMembers,
+    });
+    dialog.close();
+  } catch (err) {
+    toast(errorText(err, '定金收取失败'));
+  } finally {
+    if (btn) btn.disabled = false;
+  }
+}

@@ -1,0 +1,94 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../core/api';
+import { setCurStore } from '../core/stores';
+import { MEMBER_CACHE } from './member-cache';
+import { bindMembers, loadMembers } from './members';
+
+const LISTS: Record<string, unknown[]> = {
+  '/biz/customers': [
+    { id: 1, name: '陈静', contact: '陈静', phone: '13912345678', receivable_remain: 0, created_at: '2026-03-02 10:15:00' },
+    { id: 2, name: 'Amy', phone: '13600001111', receivables: 300, received_amount: 120 },
+  ],
+  '/biz/storage/cards': [
+    { id: 11, card_no: 'SC5678', customer_name: '陈静', customer_phone: '13912345678', balance: 1500, status: 'active' },
+    { id: 12, card_no: 'SC0002', customer_name: '刘洋', customer_phone: '13698765432', balance: 80, status: 'void' },
+  ],
+  '/biz/deposit/cards': [
+    { id: 21, card_no: 'DP1', customer_name: '陈静', customer_phone: '13912345678', balance: 500, is_used: false, refund_status: 1 },
+    { id: 22, card_no: 'DP2', customer_name: '黄敏', customer_phone: '13833334444', balance: 300, is_used: false, refund_status: '审批中' },
+    { id: 23, card_no: 'DP3', customer_name: '张伟', customer_phone: '13711112222', balance: 200, is_used: false, refund_status: '' },
+  ],
+  '/biz/course/packages': [
+    { id: 31, card_no: 'CP1', package_name: '正畸', customer_name: '张伟', customer_phone: '13711112222', total_sessions: 12, remain_sessions: 9, used_sessions: 3,
+      session_price: 100, principal_amount: 1200, principal_session_price: 100, valid_until: '', status: 'active' },
+    { id: 32, card_no: 'CP2', package_name: '洁牙', customer_name: '黄敏', customer_phone: '13833334444', total_sessions: 4, remain_sessions: 2, used_sessions: 2,
+      session_price: 200, principal_amount: 800, principal_session_price: 200, valid_until: '2026-01-01', status: 'expired' },
+  ],
+};
+const CTX = vi.hoisted(() => ({ fail: null as Error | null }));
+vi.mock('../core/api', async (actual) => ({
+  ...(await actual<typeof import('../core/api')>()),
+  api: async (path: string) => {
+    const bare = path.split('?')[0] ?? '';
+    if (CTX.fail && bare === '/biz/deposit/cards') throw CTX.fail;
+    if (bare === '/biz/storage-plans/plans') return { list: [] };
+    return { list: LISTS[bare] ?? [] };
+  },
+}));
+
+const rows = (table: string) => [...document.querySelectorAll(`#${table} tbody tr`)].map((tr) => [...tr.children].map((td) => td.textContent?.trim().replace(/\s+/g, ' ')));
+const search = (text: string) => {
+  const input = document.querySelector<HTMLInputElement>('#memberSearch')!;
+  input.value = text;
+  input.dispatchEvent(new Event('input'));
+};
+
+beforeEach(async () => {
+  document.body.innerHTML = '<div id="toasts"></div><div id="memberOverview"></div><section id="view-member"><div class="view-content"></div></section>';
+  CTX.fail = null;
+  setCurStore('1');
+  bindMembers();
+  await loadMembers();
+  search('');
+});
+
+describe('member view', () => {
+  it('draws the four tables with owed amounts, tags and the actions each record allows', () => {
+    expect(rows('customerTable')[1]).toEqual(['Amy', '—', '13600001111', '180.00', '—']);
+    expect(rows('storageTable')[1]?.[6]).toBe('void');
+    const deposits = rows('depositTable');
+    expect(deposits.map((r) => [r[4], r[6]])).toEqual([
+      ['已退款', '发票'],
+      ['审批中', '发票 退单'],
+      ['未使用', '发票 退单'],
+    ]);
+    expect(rows('courseTable').map((r) => [r[4], r[6], r[7], r[8], r[9]])).toEqual([
+      ['9/12', '900.00', '长期', '在用', '详情 退费'],
+      ['2/4', '400.00', '2026-01-01', '已过期', '详情'],
+    ]);
+  });
+
+  it('filters every table at once from the cache, ignoring case', () => {
+    search('5678');
+    expect(rows('customerTable').map((r) => r[0])).toEqual(['陈静']);
+    expect(rows('storageTable').map((r) => r[0])).toEqual(['SC5678']);
+    expect(rows('depositTable').map((r) => r[0])).toEqual(['DP1']);
+    expect(rows('courseTable')).toEqual([['暂无疗程卡']]);
+    search('AMY');
+    expect(rows('customerTable').map((r) => r[0])).toEqual(['Amy']);
+  });
+
+  it('sums live cards and unused, unrefunded deposits in the overview', () => {
+    expect(document.getElementById('ovStorageSum')?.textContent).toBe('¥1500.00');
+    expect(document.getElementById('ovDepositSum')?.textContent).toBe('¥500.00');
+  });
+
+  it('shows a failed load in the customer table and keeps the lists held so far', async () => {
+    CTX.fail = new ApiError('当前角色无权限', 403, {});
+    await loadMembers();
+    expect(rows('customerTable')).toEqual([['加载失败：当前角色无权限']]);
+    expect(MEMBER_CACHE.storage).toHaveLength(2);
+    expect(rows('storageTable')).toHaveLength(2);
+  });
+});

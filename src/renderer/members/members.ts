@@ -1,0 +1,283 @@
+// The member view "会员储值" and the member overview card of the cashier view.
+import { html, render, type TemplateResult } from 'lit-html';
+import { api, qs, type Json } from '../core/api';
+import { dtText } from '../core/dates';
+import { fmt, round2 } from '../core/money';
+import { registerViewLoader, switchView } from '../core/nav';
+import { errRow, emptyRow } from '../core/rows';
+import { curStore } from '../core/stores';
+import {
+  MEMBER_CACHE,
+  notifyMemberCardsLoaded,
+  onMemberCardsLoaded,
+  setCustomers,
+  setMemberCards,
+  type CardId,
+  type CoursePackage,
+  type CustomerRecord,
+  type DepositCard,
+  type StorageCard,
+} from './member-cache';
+import { openCreateCustomer, openOpenCard, openRecharge, renderStoragePlanMenu } from './recharge';
+import { openDeposit } from './deposit';
+import { courseRefundableNow, openCourseCreate, openCourseDetail, remainPrincipal } from './course-package';
+import { openRefund } from './card-refund';
+
+export type PrepaidInvoiceKind = 'storage' | 'deposit';
+
+let searchText = '';
+/** The failure of the last load, shown in the customer table until a load succeeds. */
+let loadError: unknown = null;
+let prepaidInvoice: (kind: PrepaidInvoiceKind, card: StorageCard | DepositCard) => void = () => {};
+
+/** Installs the action of "发票" on a stored-value card or deposit row (the prepaid invoice). */
+export function setPrepaidInvoiceAction(action: (kind: PrepaidInvoiceKind, card: StorageCard | DepositCard) => void): void {
+  prepaidInvoice = action;
+}
+
+const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+const orDash = (v: unknown) => str(v) || '—';
+const numOf = (v: unknown) => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+const sameId = (a: CardId, b: CardId) => Number(a) === Number(b);
+
+/** None for an empty search, else a test of one record against the listed fields (case-insensitive). */
+export function memberFilter(text: string = searchText): ((record: Record<string, unknown>, fields: string[]) => boolean) | null {
+  const needle = text.trim().toLowerCase();
+  if (!needle) return null;
+  return (record, fields) => fields.some((f) => str(record[f]).toLowerCase().includes(needle));
+}
+
+/** What the customer still owes. */
+export function amountOwed(c: CustomerRecord): number {
+  if (c.receivable_remain !== undefined && c.receivable_remain !== null && c.receivable_remain !== '') return numOf(c.receivable_remain);
+  return round2(numOf(c.receivables) - numOf(c.received_amount));
+}
+
+const refunded = (status: unknown) => status === 1 || status === '1' || status === '已退款';
+
+/** True once a deposit is out of use for a sale or a refund. */
+const depositUsed = (d: DepositCard) => d.is_used === true || d.is_used === 1;
+
+/** The two prepaid sums of the overview card: live stored-value cards, and unused, unrefunded deposits. */
+export function overviewSums(): { storage: number; deposit: number } {
+  const storage = MEMBER_CACHE.storage
+    .filter((c) => c.status !== 'disabled' && c.status !== 'void')
+    .reduce((s, c) => s + numOf(c.balance), 0);
+  const deposit = MEMBER_CACHE.deposit
+    .filter((d) => !depositUsed(d) && Number(d.refund_status) !== 1)
+    .reduce((s, d) => s + numOf(d.balance), 0);
+  return { storage: round2(storage), deposit: round2(deposit) };
+}
+
+const tag = (tone: 'green' | 'grey' | 'blue' | 'red', text: string) => html`<span class="mb-tag mb-tag-${tone}">${text}</span>`;
+
+function depositUsageTag(d: DepositCard): TemplateResult {
+  return depositUsed(d) ? tag('grey', '已使用') : tag('blue', '未使用');
+}
+
+function depositStatusTag(d: DepositCard): TemplateResult {
+  if (refunded(d.refund_status)) return tag('red', '已退款');
+  const rs = str(d.refund_status).trim();
+  if (rs && rs !== '—' && rs !== '0') return tag('blue', rs);
+  return depositUsageTag(d);
+}
+
+const COURSE_STATUS: Record<string, [tone: 'green' | 'grey' | 'blue' | 'red', text: string]> = {
+  active: ['green', '在用'],
+  completed: ['grey', '已用完'],
+  expired: ['blue', '已过期'],
+  refunded: ['red', '已退款'],
+};
+
+function courseStatusTag(p: CoursePackage): TemplateResult {
+  const status = str(p.status);
+  const known = COURSE_STATUS[status];
+  if (known) return tag(known[0], known[1]);
+  return status ? tag('blue', status) : tag('green', '在用');
+}
+
+/** Runs an action on the record with the id, when it is still in the list. */
+function withRecord<T extends { id: CardId }>(list: readonly T[], id: CardId, action: (record: T) => void): void {
+  const record = list.find((r) => sameId(r.id, id));
+  if (record) action(record);
+}
+
+function filtered<T>(list: readonly T[], fields: string[]): T[] {
+  const test = memberFilter();
+  return test ? list.filter((r) => test(r as Record<string, unknown>, fields)) : [...list];
+}
+
+function customerRows(): TemplateResult | TemplateResult[] {
+  if (loadError) return errRow(5, loadError);
+  const list = filtered(MEMBER_CACHE.customers, ['name', 'contact', 'phone']);
+  if (!list.length) return emptyRow(5, '暂无客户档案');
+  return list.map(
+    (c) => html`<tr>
+      <td>${orDash(c.name)}</td><td>${orDash(c.contact)}</td><td>${orDash(c.phone)}</td>
+      <td class="num">${fmt(amountOwed(c))}</td><td>${dtText(c.created_at)}</td>
+    </tr>`,
+  );
+}
+
+function storageRows(): TemplateResult | TemplateResult[] {
+  const list = filtered(MEMBER_CACHE.storage, ['customer_name', 'customer_phone', 'card_no']);
+  if (!list.length) return emptyRow(8, '暂无储值卡');
+  const act = (id: CardId, action: (c: StorageCard) => void) => () => withRecord(MEMBER_CACHE.storage, id, action);
+  return list.map(
+    (c) => html`<tr>
+      <td>${str(c.card_no)}</td><td>${orDash(c.customer_name)}</td><td>${orDash(c.customer_phone)}</td>
+      <td class="num">${fmt(c.balance)}</td><td class="num">${fmt(c.total_recharged)}</td><td class="num">${fmt(c.total_consumed)}</td>
+      <td>${tag('green', str(c.status) || '在用')}</td>
+      <td class="mb-ops">
+        <button type="button" class="btn mb-btn-sm" @click=${act(c.id, (card) => prepaidInvoice('storage', card))}>发票</button>
+        <button type="button" class="btn mb-btn-sm" @click=${act(c.id, (card) => openRecharge(card))}>充值</button>
+        <button type="button" class="btn mb-btn-sm" @click=${act(c.id, (card) => openRefund('storage', card))}>退单</button>
+      </td>
+    </tr>`,
+  );
+}
+
+function depositRows(): TemplateResult | TemplateResult[] {
+  const list = filtered(MEMBER_CACHE.deposit, ['customer_name', 'customer_phone', 'card_no']);
+  if (!list.length) return emptyRow(7, '暂无定金卡');
+  const act = (id: CardId, action: (d: DepositCard) => void) => () => withRecord(MEMBER_CACHE.deposit, id, action);
+  return list.map(
+    (d) => html`<tr>
+      <td>${str(d.card_no)}</td><td>${orDash(d.customer_name)}</td><td>${orDash(d.customer_phone)}</td>
+      <td class="num">${fmt(d.balance)}</td><td>${depositStatusTag(d)}</td><td>${depositUsageTag(d)}</td>
+      <td class="mb-ops">
+        <button type="button" class="btn mb-btn-sm" @click=${act(d.id, (card) => prepaidInvoice('deposit', card))}>发票</button>
+        ${!depositUsed(d) && Number(d.refund_status) !== 1
+          ? html`<button type="button" class="btn mb-btn-sm" @click=${act(d.id, (card) => openRefund('deposit', card))}>退单</button>`
+          : ''}
+      </td>
+    </tr>`,
+  );
+}
+
+function courseRows(): TemplateResult | TemplateResult[] {
+  const list = filtered(MEMBER_CACHE.course, ['customer_name', 'customer_phone', 'card_no', 'package_name']);
+  if (!list.length) return emptyRow(10, '暂无疗程卡');
+  const act = (id: CardId, askRefund: boolean) => () => withRecord(MEMBER_CACHE.course, id, (p) => void openCourseDetail(p.id, askRefund));
+  return list.map(
+    (p) => html`<tr>
+      <td>${str(p.card_no)}</td><td>${orDash(p.package_name)}</td><td>${orDash(p.customer_name)}</td><td>${orDash(p.customer_phone)}</td>
+      <td class="num">${str(p.remain_sessions)}/${str(p.total_sessions)}</td><td class="num">${fmt(p.session_price)}</td>
+      <td class="num">${fmt(remainPrincipal(p))}</td><td>${str(p.valid_until) || '长期'}</td><td>${courseStatusTag(p)}</td>
+      <td class="mb-ops">
+        <button type="button" class="btn mb-btn-sm" @click=${act(p.id, false)}>详情</button>
+        ${courseRefundableNow(p) ? html`<button type="button" class="btn mb-btn-sm" @click=${act(p.id, true)}>退费</button>` : ''}
+      </td>
+    </tr>`,
+  );
+}
+
+function table(title: string, head: string[], rows: TemplateResult | TemplateResult[], id: string): TemplateResult {
+  return html`<section class="card mb-section" aria-labelledby=${`${id}Title`}>
+    <h3 id=${`${id}Title`} class="card-title">${title}</h3>
+    <table class="tbl" id=${id}>
+      <thead><tr>${head.map((h) => html`<th>${h}</th>`)}</tr></thead>
+      <tbody>${rows}</tbody>
+    </table>
+  </section>`;
+}
+
+function viewContent(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('#view-member .view-content');
+}
+
+/** Draws the member view's tool bar, plan card and four tables from the cache, filtered by the search text. */
+export function renderMembers(): void {
+  const host = viewContent();
+  if (!host) return;
+  const onSearch = (e: Event) => {
+    searchText = (e.target as HTMLInputElement).value;
+    renderMembers();
+  };
+  render(
+    html`<div class="mb-toolbar row">
+        <label class="mb-sr-only" for="memberSearch">检索会员</label>
+        <input id="memberSearch" class="mb-search" type="search" placeholder="按姓名或手机号检索会员 / 客户" .value=${searchText} @input=${onSearch} />
+        <button type="button" class="btn" @click=${() => openCreateCustomer()}>新建客户</button>
+        <button type="button" class="btn btn-primary" @click=${() => openOpenCard()}>开储值卡</button>
+        <button type="button" class="btn" @click=${() => openDeposit()}>收取定金</button>
+        <button type="button" class="btn" @click=${() => openCourseCreate()}>新建疗程卡</button>
+        <button type="button" class="btn" @click=${() => void loadMembers()}>刷新</button>
+      </div>
+      <section class="card mb-section" aria-labelledby="planMenuTitle">
+        <h3 id="planMenuTitle" class="card-title">充值套餐 · 充多少送多少</h3>
+        <p class="muted mb-plan-line">点选档位 → 填写客户姓名与手机号 → 建客户档案并开卡，首充金额与赠送按套餐自动锁定</p>
+        <div id="storagePlanMenu" class="mb-plan-menu"></div>
+      </section>
+      ${table('客户档案', ['客户', '联系人', '手机号', '应收余额', '建档时间'], customerRows(), 'customerTable')}
+      ${table('储值卡', ['卡号', '持卡人', '手机号', '卡内余额', '累计充值', '累计消费', '状态', '操作'], storageRows(), 'storageTable')}
+      ${table('定金卡（单次预收）', ['卡号', '持卡人', '手机号', '余额', '状态', '使用情况', '操作'], depositRows(), 'depositTable')}
+      ${table(
+        '疗程卡（次卡 / 套餐）',
+        ['卡号', '套餐', '持卡人', '手机号', '剩余次数', '单次折算', '剩余本金', '有效期', '状态', '操作'],
+        courseRows(),
+        'courseTable',
+      )}`,
+    host,
+  );
+}
+
+const listOf = <T>(res: Json): T[] => (Array.isArray(res.list) ? (res.list as T[]) : []);
+
+/** Loads the four lists of the current store and redraws the view, the overview and the plan menu. */
+export async function loadMembers(): Promise<void> {
+  const store = curStore;
+  const query = qs({ storeId: store ?? '' });
+  try {
+    const [customers, storage, deposit, course] = await Promise.all([
+      api(`/biz/customers${query}`),
+      api(`/biz/storage/cards${query}`),
+      api(`/biz/deposit/cards${query}`),
+      api(`/biz/course/packages${query}`),
+    ]);
+    // A load overtaken by a store switch must not bring the previous store's lists back.
+    if (curStore !== store) return;
+    setCustomers(listOf<CustomerRecord>(customers));
+    setMemberCards('storage', listOf<StorageCard>(storage));
+    setMemberCards('deposit', listOf<DepositCard>(deposit));
+    setMemberCards('course', listOf<CoursePackage>(course));
+    loadError = null;
+    renderMembers();
+    notifyMemberCardsLoaded();
+  } catch (err) {
+    if (curStore !== store) return;
+    loadError = err;
+    renderMembers();
+  }
+  await renderStoragePlanMenu();
+}
+
+/** Redraws the member overview card "会员预收" of the cashier view. */
+export function renderMemberOverview(): void {
+  const host = document.getElementById('memberOverview');
+  if (!host) return;
+  const sums = overviewSums();
+  render(
+    html`<div class="mb-overview">
+      <div class="mb-ov-line"><span>储值卡余额</span><span class="money" id="ovStorageSum">¥${fmt(sums.storage)}</span></div>
+      <div class="mb-ov-line"><span>定金余额</span><span class="money" id="ovDepositSum">¥${fmt(sums.deposit)}</span></div>
+      <div class="mb-ov-actions">
+        <button type="button" class="btn mb-btn-sm" @click=${() => openOpenCard()}>开储值卡</button>
+        <button type="button" class="btn mb-btn-sm" @click=${() => openDeposit()}>收取定金</button>
+        <button type="button" class="btn mb-btn-sm" @click=${() => switchView('member')}>储值充值</button>
+        <button type="button" class="btn mb-btn-sm" @click=${() => switchView('member')}>查看会员</button>
+      </div>
+    </div>`,
+    host,
+  );
+}
+
+/** Binds the member view's load and the overview's redraw after every load of the card lists. */
+export function bindMembers(): void {
+  registerViewLoader('member', loadMembers);
+  onMemberCardsLoaded(renderMemberOverview);
+  renderMemberOverview();
+}

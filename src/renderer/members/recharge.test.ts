@@ -1,0 +1,203 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../core/api';
+import { setCurStore } from '../core/stores';
+import { openDeposit, confirmDeposit } from './deposit';
+import {
+  confirmOpenCard,
+  confirmRecharge,
+  fetchStoragePlans,
+  openOpenCard,
+  openRecharge,
+  validCustomerPhone,
+} from './recharge';
+
+type Call = { path: string; method: string; body?: Record<string, unknown> };
+const CTX = vi.hoisted(() => ({
+  calls: [] as Call[],
+  plans: [] as Record<string, unknown>[],
+  charges: [] as Record<string, unknown>[],
+  chargeFail: null as Error | null,
+  now: 1_000_000,
+}));
+vi.mock('../core/api', async (actual) => ({
+  ...(await actual<typeof import('../core/api')>()),
+  api: async (path: string, method = 'GET', body?: Record<string, unknown>) => {
+    CTX.calls.push({ path, method, body });
+    if (path === '/biz/storage-plans/plans') return { list: CTX.plans };
+    if (path === '/biz/customers' && method === 'POST') throw new ApiError('客户已存在', 409, {});
+    if (path === '/biz/storage/cards' && method === 'POST') return { cardId: 901 };
+    if (path === '/biz/deposit/cards' && method === 'POST') return { cardId: 902 };
+    return { list: [] };
+  },
+}));
+vi.mock('../checkout/charge-card', () => ({
+  chargeCardOrder: async (charge: Record<string, unknown>) => {
+    CTX.charges.push(charge);
+    if (CTX.chargeFail) throw CTX.chargeFail;
+    return { simulated: false, outOrderNo: 'PAY1' };
+  },
+}));
+
+const CARD = { id: 601, card_no: 'SC0001', customer_name: '陈静', customer_phone: '13912345678', balance: 1500, principal_balance: 1200 };
+const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
+const type = (id: string, value: string) => {
+  $(id).value = value;
+};
+const toasts = () => [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent);
+const flush = () => new Promise((r) => setTimeout(r, 0));
+const posts = (path: string) => CTX.calls.filter((c) => c.path === path && c.method === 'POST').map((c) => c.body);
+const planGets = () => CTX.calls.filter((c) => c.path === '/biz/storage-plans/plans').length;
+
+let clock = 0;
+beforeEach(() => {
+  document.body.innerHTML = '<div id="toasts"></div>';
+  CTX.calls = [];
+  CTX.charges = [];
+  CTX.chargeFail = null;
+  CTX.plans = [
+    { amount: 1000, giftAmount: 150, sortOrder: 2 },
+    { amount: 500, gift: 50, name: '五百档', sortOrder: 1 },
+  ];
+  setCurStore('1');
+  // Every test starts beyond the cache time of the last fetch.
+  clock += 120_000;
+  vi.spyOn(Date, 'now').mockReturnValue(clock);
+});
+
+describe('validCustomerPhone', () => {
+  it.each([
+    ['139 1234 5678', '13912345678'],
+    ['139-1234-5678', '13912345678'],
+    ['12912345678', ''],
+    ['1391234567', ''],
+    ['', ''],
+  ])('%s → %s', (text, want) => expect(validCustomerPhone(text)).toBe(want));
+});
+
+describe('recharge', () => {
+  it('locks the amounts to the picked plan and pays exactly that plan', async () => {
+    openRecharge(CARD);
+    await flush();
+    expect($('rcBalance').value).toBe('1500.00（本金 1200.00）');
+    expect($('rcAmount').readOnly).toBe(true);
+    const plans = [...document.querySelectorAll<HTMLButtonElement>('#rcPlanBox button')];
+    expect(plans.map((b) => b.textContent?.replace(/\s+/g, ''))).toEqual(['五百档实收¥500.00·赠¥50.00', '充1000.00实收¥1000.00·赠¥150.00']);
+    plans[1]?.click();
+    expect([$('rcAmount').value, $('rcGift').value]).toEqual(['1000.00', '150.00']);
+    expect(document.querySelector('#rcPlanBox [aria-pressed="true"]')?.textContent).toContain('1000.00');
+    await confirmRecharge();
+    expect(CTX.charges[0]).toMatchObject({ bizType: 'storage_recharge', bizId: 601, amount: 1000, giftAmount: 150, subject: '储值充值·陈静' });
+    expect(toasts()).toEqual(['赠送 ¥150.00 只入卡内余额：不进账、不计提成、退卡不退现']);
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+  });
+
+  it('asks for a plan while plans exist, and refuses amounts off the plans', async () => {
+    openRecharge(CARD);
+    await flush();
+    await confirmRecharge();
+    type('rcAmount', '600');
+    await confirmRecharge();
+    expect(toasts()).toEqual(['请先选择充值套餐', '实收与赠送需与总部配置的套餐一致，请重新点选套餐']);
+    expect(CTX.charges).toEqual([]);
+  });
+
+  it('takes a typed amount without plans and keeps the dialog on a failed payment order', async () => {
+    CTX.plans = [];
+    CTX.chargeFail = new ApiError('支付通道未接通', 400, {});
+    openRecharge(CARD);
+    await flush();
+    expect($('rcAmount').readOnly).toBe(false);
+    expect($('rcGift').readOnly).toBe(true);
+    expect(document.querySelector('#rcPlanBox')?.textContent).toContain('总部尚未配置充值套餐，可按手动金额充值');
+    type('rcAmount', '88.8');
+    await confirmRecharge();
+    expect(CTX.charges[0]).toMatchObject({ amount: 88.8, giftAmount: 0, subject: '储值充值·陈静' });
+    expect(toasts()).toEqual(['支付通道未接通']);
+    expect($<HTMLButtonElement>('rcConfirmBtn').disabled).toBe(false);
+  });
+
+  it('fetches the plans once within 60 s, even for overlapping openings', async () => {
+    await Promise.all([fetchStoragePlans(), fetchStoragePlans()]);
+    vi.spyOn(Date, 'now').mockReturnValue(clock + 59_000);
+    await fetchStoragePlans();
+    expect(planGets()).toBe(1);
+    vi.spyOn(Date, 'now').mockReturnValue(clock + 61_000);
+    await fetchStoragePlans();
+    expect(planGets()).toBe(2);
+  });
+});
+
+describe('card opening', () => {
+  const fill = (name: string, phone: string) => {
+    type('scName', name);
+    type('scPhone', phone);
+  };
+
+  it('opens a zero card without a first recharge, creating the customer first (its failure ignored)', async () => {
+    openOpenCard();
+    await flush();
+    fill('王五', '135 1234 5678');
+    await confirmOpenCard();
+    expect(posts('/biz/customers')).toEqual([{ name: '王五', contact: '王五', phone: '13512345678', storeId: 1 }]);
+    expect(posts('/biz/storage/cards')).toEqual([{ storeId: 1, customerName: '王五', customerPhone: '13512345678' }]);
+    expect(CTX.charges).toEqual([]);
+    expect(toasts()).toEqual(['开卡成功']);
+  });
+
+  it.each([
+    ['', '13512345678', '请填写持卡人姓名'],
+    ['王五', '12512345678', '请填写正确的 11 位客户手机号'],
+  ])('refuses %s / %s', async (name, phone, message) => {
+    openOpenCard();
+    await flush();
+    fill(name, phone);
+    await confirmOpenCard();
+    expect(toasts()).toEqual([message]);
+    expect(posts('/biz/storage/cards')).toEqual([]);
+  });
+
+  it('collects the plan first recharge and, after a failed payment order, retries on the same card', async () => {
+    openOpenCard();
+    await flush();
+    fill('王五', '13512345678');
+    document.querySelector<HTMLButtonElement>('#scPlanBox button')?.click();
+    CTX.chargeFail = new ApiError('支付通道未接通', 400, {});
+    await confirmOpenCard();
+    expect(toasts()).toEqual(['支付通道未接通']);
+    CTX.chargeFail = null;
+    await confirmOpenCard();
+    expect(posts('/biz/storage/cards')).toHaveLength(1);
+    expect(CTX.charges[1]).toMatchObject({ bizId: 901, amount: 500, giftAmount: 50, subject: '储值开卡首充·王五', payerName: '王五' });
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+  });
+});
+
+describe('deposit', () => {
+  it.each([
+    ['', '13512345678', '100', '请填写客户姓名'],
+    ['王五', '1351234', '', '请填写正确的 11 位客户手机号'],
+    ['王五', '13512345678', '0', '请输入有效定金金额'],
+  ])('refuses %s / %s / %s', async (name, phone, amount, message) => {
+    openDeposit();
+    type('dpName', name);
+    type('dpPhone', phone);
+    type('dpAmount', amount);
+    await confirmDeposit();
+    expect(toasts()).toEqual([message]);
+    expect(posts('/biz/deposit/cards')).toEqual([]);
+  });
+
+  it('creates the deposit with the bare number, then its payment without gift', async () => {
+    openDeposit();
+    type('dpName', '王五');
+    type('dpPhone', '135-1234-5678');
+    type('dpAmount', '300');
+    await confirmDeposit();
+    expect(posts('/biz/customers')).toEqual([]);
+    expect(posts('/biz/deposit/cards')).toEqual([{ storeId: 1, customerName: '王五', customerPhone: '13512345678' }]);
+    expect(CTX.charges[0]).toMatchObject({ bizType: 'deposit_recharge', bizId: 902, amount: 300, subject: '定金收取·王五', payerName: '王五' });
+    expect(CTX.charges[0]).not.toHaveProperty('giftAmount');
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+  });
+});

@@ -1,0 +1,454 @@
+// Recharge plans, stored-value recharge, card opening and the new-customer dialog.
+// Money is never taken here: a payment order bound to the card is paid through the scan-to-pay window.
+import { html, render, type TemplateResult } from 'lit-html';
+import { api, errorText } from '../core/api';
+import { openDialog, type DialogHandle } from '../core/dialog';
+import { fmt, round2 } from '../core/money';
+import { curStore } from '../core/stores';
+import { toast } from '../core/toast';
+import { chargeCardOrder } from '../checkout/charge-card';
+import type { StorageCard } from './member-cache';
+import { loadMembers } from './members';
+
+export interface StoragePlan {
+  amount?: number | string | null;
+  giftAmount?: number | string | null;
+  gift?: number | string | null;
+  name?: string | null;
+  sortOrder?: number | string | null;
+  [field: string]: unknown;
+}
+
+/** A plan as taken into a dialog: its amounts rounded to cents. */
+export interface PlanPick {
+  amount: number;
+  gift: number;
+}
+
+const PLANS_TTL_MS = 60_000;
+
+export let STORAGE_PLANS: StoragePlan[] = [];
+export let PLANS_FETCHED_AT = 0;
+let plansPending: Promise<StoragePlan[]> | null = null;
+
+export let rcCard: StorageCard | null = null;
+export let rcPlan: PlanPick | null = null;
+export let scPlan: PlanPick | null = null;
+
+let rcDialog: DialogHandle | null = null;
+let scDialog: DialogHandle | null = null;
+let ccDialog: DialogHandle | null = null;
+/** The card opened by the open card-opening dialog whose first recharge has not been collected yet. */
+let scOpened: { cardId: number | string; name: string; phone: string; cardNo: string } | null = null;
+
+const numOf = (v: unknown) => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+const cents = (v: number) => Math.round(v * 100);
+
+/** A customer's mobile number as its bare 11 digits, or empty when it is no valid mainland mobile number. */
+export function validCustomerPhone(text: unknown): string {
+  const digits = String(text ?? '').replace(/\D/g, '');
+  return /^1[3-9]\d{9}$/.test(digits) ? digits : '';
+}
+
+export function planGift(plan: StoragePlan): number {
+  return round2(numOf(plan.giftAmount ?? plan.gift ?? 0));
+}
+
+const planPick = (plan: StoragePlan): PlanPick => ({ amount: round2(numOf(plan.amount)), gift: planGift(plan) });
+
+const samePick = (a: PlanPick | null, b: PlanPick) => !!a && cents(a.amount) === cents(b.amount) && cents(a.gift) === cents(b.gift);
+
+/** The plan whose paid amount and gift equal the two amounts to the cent, or none. */
+export function matchPlan(amount: number, gift: number): StoragePlan | null {
+  const want = { amount: round2(amount), gift: round2(gift) };
+  return STORAGE_PLANS.find((p) => samePick(planPick(p), want)) ?? null;
+}
+
+/** The recharge plans, served from memory within 60 s of the last fetch (a failed fetch counts as no plans). */
+export function fetchStoragePlans(now: () => number = Date.now): Promise<StoragePlan[]> {
+  if (PLANS_FETCHED_AT && now() - PLANS_FETCHED_AT < PLANS_TTL_MS) return Promise.resolve(STORAGE_PLANS);
+  if (plansPending) return plansPending;
+  plansPending = (async () => {
+    try {
+      const res = await api('/biz/storage-plans/plans');
+      const list = Array.isArray(res.list) ? (res.list as StoragePlan[]) : [];
+      STORAGE_PLANS = [...list].sort((a, b) => numOf(a.sortOrder) - numOf(b.sortOrder));
+    } catch {
+      STORAGE_PLANS = [];
+    }
+    PLANS_FETCHED_AT = now();
+    plansPending = null;
+    return STORAGE_PLANS;
+  })();
+  return plansPending;
+}
+
+const field = (id: string) => document.getElementById(id) as HTMLInputElement | null;
+const valueOf = (id: string) => field(id)?.value ?? '';
+const setValue = (id: string, value: string) => {
+  const el = field(id);
+  if (el) el.value = value;
+};
+const editable = (id: string) => {
+  const el = field(id);
+  if (el) el.readOnly = false;
+};
+const button = (id: string) => document.getElementById(id) as HTMLButtonElement | null;
+
+/** Whether plans lock the amounts; sets the read-only state of the dialog's amount and gift inputs. */
+export function planLockHint(prefix: 'rc' | 'sc'): boolean {
+  const locked = STORAGE_PLANS.length > 0;
+  const amount = field(`${prefix}Amount`);
+  const gift = field(`${prefix}Gift`);
+  if (amount) amount.readOnly = locked;
+  if (gift) gift.readOnly = true;
+  return locked;
+}
+
+/** Draws the plan buttons of a dialog, the picked one pressed. */
+export function renderPlanBox(box: HTMLElement | null, picked: PlanPick | null, pick: (plan: PlanPick) => void): void {
+  if (!box) return;
+  if (!STORAGE_PLANS.length) {
+    render(html`<p class="muted mb-plan-empty">总部尚未配置充值套餐，可按手动金额充值</p>`, box);
+    return;
+  }
+  render(
+    html`${STORAGE_PLANS.map((plan) => {
+      const p = planPick(plan);
+      const title = plan.name || `充${fmt(p.amount)}`;
+      const sub = `实收 ¥${fmt(p.amount)}${p.gift > 0 ? ` · 赠 ¥${fmt(p.gift)}` : ' · 无赠送'}`;
+      return html`<button type="button" class="btn mb-plan" aria-pressed=${samePick(picked, p) ? 'true' : 'false'} @click=${() => pick(p)}>
+        <span class="mb-plan-title">${title}</span><span class="mb-plan-sub">${sub}</span>
+      </button>`;
+    })}`,
+    box,
+  );
+}
+
+/** Draws the plan menu of the member view; a plan opens the card opening with it picked. */
+export async function renderStoragePlanMenu(): Promise<void> {
+  const plans = await fetchStoragePlans();
+  const box = document.getElementById('storagePlanMenu');
+  if (!box) return;
+  if (!plans.length) {
+    render(html`<p class="muted">总部尚未配置充值套餐，可点「开储值卡」按手动金额充值</p>`, box);
+    return;
+  }
+  render(
+    html`${plans.map((plan) => {
+      const p = planPick(plan);
+      return html`<button type="button" class="btn mb-plan" @click=${() => void openOpenCardWithPlan(plan)}>
+        <span class="mb-plan-title">充 ¥${fmt(p.amount)}${p.gift > 0 ? ` 送 ¥${fmt(p.gift)}` : ''}</span>
+        <span class="mb-plan-sub">${plan.name || '总部套餐'} · 到账 ¥${fmt(round2(p.amount + p.gift))}</span>
+      </button>`;
+    })}`,
+    box,
+  );
+}
+
+function takePlan(prefix: 'rc' | 'sc', p: PlanPick): void {
+  setValue(`${prefix}Amount`, p.amount.toFixed(2));
+  setValue(`${prefix}Gift`, p.gift.toFixed(2));
+}
+
+export function pickRechargePlan(p: PlanPick): void {
+  rcPlan = p;
+  takePlan('rc', p);
+  renderPlanBox(document.getElementById('rcPlanBox'), rcPlan, pickRechargePlan);
+  planLockHint('rc');
+}
+
+export function pickOpenCardPlan(p: PlanPick): void {
+  scPlan = p;
+  takePlan('sc', p);
+  renderPlanBox(document.getElementById('scPlanBox'), scPlan, pickOpenCardPlan);
+}
+
+const numberField = (id: string, label: string, placeholder = '0.00', readonly = false) =>
+  html`<div class="field"><label for=${id}>${label}</label>
+    <input id=${id} type="number" min="0" step="0.01" placeholder=${placeholder} ?readonly=${readonly} /></div>`;
+
+const textField = (id: string, label: string, placeholder: string, value = '', readonly = false) =>
+  html`<div class="field"><label for=${id}>${label}</label>
+    <input id=${id} type="text" placeholder=${placeholder} .value=${value} ?readonly=${readonly} autocomplete="off" /></div>`;
+
+const actions = (cancel: () => void, okId: string, okText: string, ok: () => void) =>
+  html`<div class="dlg-actions">
+    <button type="button" class="btn" @click=${cancel}>取消</button>
+    <button type="button" id=${okId} class="btn btn-primary" @click=${ok}>${okText}</button>
+  </div>`;
+
+function balanceText(card: StorageCard): string {
+  const balance = numOf(card.balance);
+  const principal = card.principal_balance === undefined || card.principal_balance === null || card.principal_balance === '' ? balance : numOf(card.principal_balance);
+  return Math.abs(balance - principal) > 0.005 ? `${fmt(balance)}（本金 ${fmt(principal)}）` : fmt(balance);
+}
+
+function rechargeBody(card: StorageCard): TemplateResult {
+  return html`<div class="mb-form">
+    ${textField('rcCardNo', '卡号', '', String(card.card_no ?? ''), true)}
+    ${textField('rcHolder', '持卡人', '', String(card.customer_name ?? ''), true)}
+    ${textField('rcBalance', '当前余额（¥）', '', balanceText(card), true)}
+    <div class="field"><span class="field-label" id="rcPlanLabel">充值套餐（总部统一配置）</span>
+      <div id="rcPlanBox" class="mb-plan-box" role="group" aria-labelledby="rcPlanLabel"></div></div>
+    ${numberField('rcAmount', '充值金额（¥）')}
+    ${numberField('rcGift', '赠送金额（¥）', '0.00', true)}
+    <p class="muted mb-hint">赠送只入卡内余额、不进账不计提成；退卡时赠送余额不可退现。写操作受账号角色权限控制。</p>
+    ${actions(closeRecharge, 'rcConfirmBtn', '确认充值', () => void confirmRecharge())}
+  </div>`;
+}
+
+/** Opens the recharge dialog of a card. */
+export function openRecharge(card: StorageCard): void {
+  void showRecharge(card);
+}
+
+async function showRecharge(card: StorageCard): Promise<void> {
+  closeRecharge();
+  rcCard = card;
+  rcPlan = null;
+  const dialog = openDialog({ title: '储值卡充值', className: 'mb-dlg', onClose: () => forgetRecharge(dialog) }, rechargeBody(card));
+  rcDialog = dialog;
+  setValue('rcAmount', '');
+  setValue('rcGift', '');
+  editable('rcAmount');
+  await fetchStoragePlans();
+  if (rcDialog !== dialog) return;
+  renderPlanBox(document.getElementById('rcPlanBox'), rcPlan, pickRechargePlan);
+  planLockHint('rc');
+}
+
+function forgetRecharge(dialog: DialogHandle): void {
+  if (rcDialog !== dialog) return;
+  rcDialog = null;
+  rcCard = null;
+  rcPlan = null;
+}
+
+export function closeRecharge(): void {
+  rcDialog?.close();
+}
+
+/** "确认充值": checks the amounts against the plans and starts the payment of the recharge. */
+export async function confirmRecharge(): Promise<void> {
+  const card = rcCard;
+  const dialog = rcDialog;
+  if (!card || !dialog) return;
+  const amount = Number(valueOf('rcAmount'));
+  const giftText = valueOf('rcGift').trim();
+  const gift = giftText ? Number(giftText) : 0;
+  const hasPlans = STORAGE_PLANS.length > 0;
+  if (!(amount > 0)) {
+    toast(hasPlans ? '请先选择充值套餐' : '请输入有效充值金额');
+    return;
+  }
+  if (gift < 0) {
+    toast('赠送金额不能为负');
+    return;
+  }
+  if (hasPlans && !matchPlan(amount, gift)) {
+    toast('实收与赠送需与总部配置的套餐一致，请重新点选套餐');
+    return;
+  }
+  if (gift > 0) toast(`赠送 ¥${fmt(gift)} 只入卡内余额：不进账、不计提成、退卡不退现`);
+  const btn = button('rcConfirmBtn');
+  if (btn) btn.disabled = true;
+  try {
+    const name = String(card.customer_name || card.card_no || '');
+    await chargeCardOrder({
+      bizType: 'storage_recharge',
+      bizId: card.id,
+      amount,
+      giftAmount: gift,
+      subject: `储值充值·${name}`,
+      payerName: String(card.customer_name ?? ''),
+      afterPaid: loadMembers,
+    });
+    dialog.close();
+  } catch (err) {
+    toast(errorText(err, '充值失败'));
+  } finally {
+    if (btn) btn.disabled = false;
+  }
+}
+
+function openCardBody(): TemplateResult {
+  return html`<div class="mb-form">
+    ${textField('scName', '持卡人姓名 *', '持卡人姓名')}
+    ${textField('scPhone', '手机号 *', '11 位手机号')}
+    ${textField('scCardNo', '卡号（选填）', '留空自动生成')}
+    <div class="field"><span class="field-label" id="scPlanLabel">充值套餐（总部统一配置）</span>
+      <div id="scPlanBox" class="mb-plan-box" role="group" aria-labelledby="scPlanLabel"></div></div>
+    ${numberField('scAmount', '首充金额（¥，选填）')}
+    ${numberField('scGift', '赠送金额（¥，随套餐）', '0.00', true)}
+    <p class="muted mb-hint">开卡后首充走扫码收款，支付成功自动入账并生成凭证；不填首充金额则开零余额卡，可稍后在储值卡列表充值。</p>
+    ${actions(closeOpenCard, 'scConfirmBtn', '确认开卡', () => void confirmOpenCard())}
+  </div>`;
+}
+
+/** Opens the card-opening dialog. */
+export function openOpenCard(): void {
+  void showOpenCard();
+}
+
+async function showOpenCard(): Promise<DialogHandle | null> {
+  closeOpenCard();
+  scPlan = null;
+  scOpened = null;
+  const dialog = openDialog({ title: '开储值卡', className: 'mb-dlg', onClose: () => forgetOpenCard(dialog) }, openCardBody());
+  scDialog = dialog;
+  for (const id of ['scName', 'scPhone', 'scCardNo', 'scAmount', 'scGift']) setValue(id, '');
+  editable('scAmount');
+  await fetchStoragePlans();
+  if (scDialog !== dialog) return null;
+  renderPlanBox(document.getElementById('scPlanBox'), scPlan, pickOpenCardPlan);
+  planLockHint('sc');
+  return dialog;
+}
+
+/** Opens the card opening with a plan of the member view's plan menu picked. */
+export async function openOpenCardWithPlan(plan: StoragePlan): Promise<void> {
+  const dialog = await showOpenCard();
+  if (!dialog || scDialog !== dialog) return;
+  pickOpenCardPlan(planPick(plan));
+  field('scName')?.focus();
+}
+
+function forgetOpenCard(dialog: DialogHandle): void {
+  if (scDialog !== dialog) return;
+  scDialog = null;
+  scPlan = null;
+  scOpened = null;
+}
+
+export function closeOpenCard(): void {
+  scDialog?.close();
+}
+
+/** "确认开卡": creates the customer record and the card, then collects the first recharge when there is one. */
+export async function confirmOpenCard(): Promise<void> {
+  const dialog = scDialog;
+  if (!dialog) return;
+  const name = valueOf('scName').trim();
+  const phone = validCustomerPhone(valueOf('scPhone'));
+  const cardNo = valueOf('scCardNo').trim();
+  const first = round2(numOf(valueOf('scAmount')));
+  const gift = round2(numOf(valueOf('scGift')));
+  if (!name) {
+    toast('请填写持卡人姓名');
+    return;
+  }
+  if (!phone) {
+    toast('请填写正确的 11 位客户手机号');
+    return;
+  }
+  if (first > 0 && STORAGE_PLANS.length > 0 && !matchPlan(first, gift)) {
+    toast('首充金额与赠送需与总部配置的套餐一致，请重新点选套餐');
+    return;
+  }
+  const btn = button('scConfirmBtn');
+  if (btn) btn.disabled = true;
+  try {
+    // A card this dialog opened before its first recharge failed is used again rather than opening a second one.
+    const reuse = scOpened && scOpened.name === name && scOpened.phone === phone && scOpened.cardNo === cardNo ? scOpened : null;
+    let cardId: number | string | null = reuse?.cardId ?? null;
+    if (!reuse) {
+      try {
+        await api('/biz/customers', 'POST', { name, contact: name, phone, storeId: curStore ?? undefined });
+      } catch {
+        // The customer may exist already; the card is opened either way.
+      }
+      const res = await api('/biz/storage/cards', 'POST', {
+        storeId: curStore ?? undefined,
+        customerName: name,
+        customerPhone: phone,
+        cardNo: cardNo || undefined,
+      });
+      const id = res.cardId;
+      cardId = typeof id === 'number' || (typeof id === 'string' && id) ? id : null;
+      if (cardId !== null) scOpened = { cardId, name, phone, cardNo };
+      void loadMembers();
+    }
+    if (first > 0 && cardId !== null) {
+      await chargeCardOrder({
+        bizType: 'storage_recharge',
+        bizId: cardId,
+        amount: first,
+        giftAmount: gift,
+        subject: `储值开卡首充·${name}`,
+        payerName: name,
+        afterPaid: loadMembers,
+      });
+      dialog.close();
+      return;
+    }
+    toast('开卡成功');
+    dialog.close();
+  } catch (err) {
+    toast(errorText(err, '开卡失败'));
+  } finally {
+    if (btn) btn.disabled = false;
+  }
+}
+
+function customerBody(): TemplateResult {
+  return html`<div class="mb-form">
+    ${textField('ccName', '客户姓名 *', '客户姓名')}
+    ${textField('ccContact', '联系人（选填）', '联系人')}
+    ${textField('ccPhone', '手机号（选填）', '手机号')}
+    ${actions(closeCreateCustomer, 'ccConfirmBtn', '确认建档', () => void confirmCreateCustomer())}
+  </div>`;
+}
+
+/** Opens the new-customer dialog. */
+export function openCreateCustomer(): void {
+  closeCreateCustomer();
+  const dialog = openDialog(
+    {
+      title: '新建客户档案',
+      className: 'mb-dlg',
+      onClose: () => {
+        if (ccDialog === dialog) ccDialog = null;
+      },
+    },
+    customerBody(),
+  );
+  ccDialog = dialog;
+}
+
+export function closeCreateCustomer(): void {
+  ccDialog?.close();
+}
+
+/** "确认建档": creates a customer record; the phone is sent as typed. */
+export async function confirmCreateCustomer(): Promise<void> {
+  const dialog = ccDialog;
+  if (!dialog) return;
+  const name = valueOf('ccName').trim();
+  const contact = valueOf('ccContact').trim();
+  const phone = valueOf('ccPhone').trim();
+  if (!name) {
+    toast('请填写客户姓名');
+    return;
+  }
+  const btn = button('ccConfirmBtn');
+  if (btn) btn.disabled = true;
+  try {
+    await api('/biz/customers', 'POST', {
+      name,
+      contact: contact || undefined,
+      phone: phone || undefined,
+      storeId: curStore ?? undefined,
+    });
+    toast('客户建档成功');
+    dialog.close();
+    void loadMembers();
+  } catch (err) {
+    toast(errorText(err, '建档失败'));
+  } finally {
+    if (btn) btn.disabled = false;
+  }
+}

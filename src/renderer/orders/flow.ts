@@ -1,0 +1,258 @@
+// The order-flow view: fund accounts, fund transactions with the POS order behind each, history orders
+// and open receivables of the current store.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { api, qs, type Json } from '../core/api';
+import { localDate } from '../core/dates';
+import { nameOf, PAY_NM } from '../core/dicts';
+import { fmt } from '../core/money';
+import { registerViewLoader } from '../core/nav';
+import { emptyRow, loadFailRow } from '../core/rows';
+import { curStore } from '../core/stores';
+import { toast } from '../core/toast';
+import { bindOrderActions, orderRow, orderRowHandlers, type PosOrderRecord } from './order-row';
+import { openPosRefund } from './pos-refund';
+
+/** The POS detail of a fund transaction. */
+export interface PosDetail {
+  orderId: number | string;
+  orderNo?: string;
+  patientName?: string;
+  payMethod?: string;
+  amount?: number;
+  status?: string;
+  invoiceDetailStatus?: string;
+  invoiceNo?: string;
+  canInvoice?: boolean;
+  canRefund?: boolean;
+  refundDoneCount?: number;
+  refundDoneAmount?: number;
+  refundProcessing?: number;
+  refundState?: string;
+  refundedAmount?: number;
+  [field: string]: unknown;
+}
+
+/** Order id (as text) → POS detail of the last transaction list. */
+export const FUND_POS = new Map<string, PosDetail>();
+
+const num = (v: unknown) => Number(v) || 0;
+const host = () => document.querySelector<HTMLElement>('#view-flow .view-content');
+const el = (id: string) => document.getElementById(id);
+
+type Colour = 'red' | 'grey' | 'green' | 'blue';
+const tag = (colour: Colour, text: string) => html`<span class="tag tag-${colour}">${text}</span>`;
+
+export function fundStatusTags(pos: PosDetail | null | undefined): TemplateResult {
+  if (!pos) return tag('grey', '—');
+  const inv = pos.invoiceDetailStatus;
+  const invTag =
+    inv === 'issued' ? tag('blue', '已开票') : inv === 'red_flushed' ? tag('red', '票已红冲') : inv === 'pending' ? tag('grey', '开票待确认') : tag('grey', '未开票');
+  const refund =
+    num(pos.refundDoneCount) > 0 ? tag('red', `已退 ¥${fmt(pos.refundDoneAmount)}`) : num(pos.refundProcessing) > 0 ? tag('grey', '退费审核中') : nothing;
+  return html`${pos.status === 'reversed' ? tag('red', '已冲销') : tag('green', '已入账')}${invTag}${refund}`;
+}
+
+export function fundOps(pos: PosDetail | null | undefined): TemplateResult | string {
+  if (!pos) return '—';
+  const id = String(pos.orderId);
+  const handlers = orderRowHandlers();
+  const ops: TemplateResult[] = [];
+  if (pos.canInvoice && handlers.openInvoice) ops.push(html`<button type="button" class="link-btn act" data-fund="invoice" data-id=${id}>开票</button>`);
+  if (pos.invoiceNo && handlers.openInvoiceDetail) ops.push(html`<button type="button" class="link-btn act" data-fund="detail" data-id=${id}>查看发票</button>`);
+  if (pos.canRefund) ops.push(html`<button type="button" class="link-btn danger" data-fund="refund" data-id=${id}>退款</button>`);
+  else if (num(pos.refundDoneCount) > 0) ops.push(tag('grey', '已退费·不可再退'));
+  else if (num(pos.refundProcessing) > 0) ops.push(tag('grey', '审核中'));
+  return ops.length ? html`<div class="row-acts">${ops}</div>` : '—';
+}
+
+/** Attaches the transaction buttons of a table body once; they look their order up in `FUND_POS`. */
+export function bindFundActions(tbody: HTMLElement): void {
+  if (tbody.dataset.fundActions === '1') return;
+  tbody.dataset.fundActions = '1';
+  tbody.addEventListener('click', (e) => {
+    const btn = e.target instanceof Element ? e.target.closest<HTMLButtonElement>('button[data-fund]') : null;
+    if (!btn || !tbody.contains(btn)) return;
+    const pos = FUND_POS.get(btn.dataset.id ?? '');
+    if (!pos) {
+      toast('未找到该收银单');
+      return;
+    }
+    const handlers = orderRowHandlers();
+    const act = btn.dataset.fund;
+    if (act === 'invoice') {
+      void handlers.openInvoice?.({
+        orderId: pos.orderId, orderNo: pos.orderNo, amount: pos.amount, patient_name: pos.patientName, pay_method: pos.payMethod, status: pos.status,
+      });
+    } else if (act === 'detail') {
+      void handlers.openInvoiceDetail?.(pos.orderId);
+    } else if (act === 'refund') {
+      void openPosRefund({ id: pos.orderId, order_no: pos.orderNo, amount: pos.amount, status: pos.status, refund_state: pos.refundState, refunded_amount: pos.refundedAmount } as PosOrderRecord);
+    }
+  });
+}
+
+function flowSkeleton(): TemplateResult {
+  return html`<div class="flow-toolbar row">
+      <div class="field"><label for="flowStart">开始</label><input id="flowStart" type="date" /></div>
+      <div class="field"><label for="flowEnd">结束</label><input id="flowEnd" type="date" /></div>
+      <div class="field"><label for="flowOrderNo">单号前缀</label><input id="flowOrderNo" type="text" placeholder="单号前缀（选填）" autocomplete="off"
+        @keydown=${(e: KeyboardEvent) => { if (e.key === 'Enter') { e.preventDefault(); void loadFlow(); } }} /></div>
+      <button type="button" id="flowQueryBtn" class="btn btn-primary" @click=${() => void loadFlow()}>查询</button>
+    </div>
+    <section class="card flow-block"><h3 class="card-title">资金账户余额</h3><div id="flowAccounts" class="sum-cards"></div></section>
+    <section class="card flow-block">
+      <h3 class="card-title">资金流水</h3>
+      <p id="flowFundStats" class="flow-stats"></p>
+      <table class="tbl flow-table"><thead><tr><th>时间</th><th>摘要 / 订单明细</th><th>账户</th><th>往来单位</th><th class="num">收支</th><th>状态</th><th>操作</th></tr></thead>
+        <tbody id="flowFundBody"></tbody></table>
+    </section>
+    <section class="card flow-block">
+      <h3 class="card-title">历史订单</h3>
+      <table class="tbl order-table"><thead><tr><th>单号</th><th>客户</th><th>医生/项目</th><th class="num">金额</th><th>收款方式</th><th>状态</th><th>时间</th><th>操作</th></tr></thead>
+        <tbody id="flowOrdersBody"></tbody></table>
+    </section>
+    <section class="card flow-block">
+      <h3 class="card-title">应收挂账</h3>
+      <table class="tbl flow-table"><thead><tr><th>客户</th><th>单据</th><th class="num">应收金额</th><th>状态</th><th>跟进时间</th></tr></thead>
+        <tbody id="flowRecvBody"></tbody></table>
+    </section>`;
+}
+
+/** Draws the view's toolbar and blocks once and registers its load. */
+export function bindFlowView(): void {
+  const h = host();
+  if (!h) return;
+  render(flowSkeleton(), h);
+  bindFundActions(el('flowFundBody') as HTMLElement);
+  registerViewLoader('flow', loadFlow);
+}
+
+const list = (res: unknown): Json[] => {
+  if (Array.isArray(res)) return res as Json[];
+  const l = (res as Json | null)?.list;
+  return Array.isArray(l) ? (l as Json[]) : [];
+};
+
+async function loadAccounts(target: HTMLElement): Promise<void> {
+  try {
+    const res = await api(`/biz/funds/accounts${qs({ storeId: curStore })}`);
+    // Group-wide accounts (no store) show only when no store is chosen.
+    const rows = list(res).filter((a) => curStore === null || (a.store_id !== null && a.store_id !== undefined && a.store_id !== ''));
+    render(
+      rows.length
+        ? html`${rows.map((a) => html`<div class="sum-card"><div class="sum-name">${String(a.name || '账户')}</div><div class="sum-val">¥${fmt(a.balance)}</div></div>`)}`
+        : html`<p class="muted">暂无资金账户</p>`,
+      target,
+    );
+  } catch (err) {
+    render(html`<table class="tbl"><tbody>${loadFailRow(1, err)}</tbody></table>`, target);
+  }
+}
+
+function refundStats(totals: Json | undefined): TemplateResult {
+  const t = totals ?? {};
+  if (!(num(t.refundCount) > 0)) return html`本期无退款`;
+  return html`退款合计 ¥${fmt(t.refundAmount)} <small>收银单退费 ${num(t.posRefundCount)} 笔 ¥${fmt(t.posRefundAmount)}${num(t.otherRefundAmount) > 0
+    ? ` · 储值定金 ${fmt(t.otherRefundAmount)}`
+    : ''}</small>`;
+}
+
+function fundRow(r: Json): TemplateResult {
+  const pos = (r.pos && typeof r.pos === 'object' ? r.pos : null) as PosDetail | null;
+  const income = r.direction === 'in' || r.direction === 'income';
+  const time = String(r.trans_at || r.created_at || '').slice(0, 16).replace('T', ' ');
+  return html`<tr>
+    <td class="order-time">${time}</td>
+    <td>${String(r.summary || r.biz_type || '—')}${pos
+      ? html`<div class="amt-split">${[pos.orderNo ?? '', pos.patientName || '—', nameOf(PAY_NM, pos.payMethod) ?? '其他'].join(' · ')}</div>`
+      : nothing}</td>
+    <td>${String(r.account_name ?? '')}</td>
+    <td>${String(r.counterparty ?? '')}</td>
+    <td class="num"><span class=${income ? 'amt-in' : 'amt-out'}>${income ? '+' : '-'}${fmt(r.amount)}</span></td>
+    <td class="order-tags">${fundStatusTags(pos)}</td>
+    <td>${fundOps(pos)}</td>
+  </tr>`;
+}
+
+async function loadTransactions(stats: HTMLElement, body: HTMLElement): Promise<void> {
+  try {
+    const res = await api(`/biz/funds/transactions${qs({ storeId: curStore, limit: 100 })}`);
+    const rows = list(res);
+    FUND_POS.clear();
+    for (const r of rows) {
+      const pos = r.pos as PosDetail | null;
+      if (pos && typeof pos === 'object' && pos.orderId !== undefined && pos.orderId !== null) FUND_POS.set(String(pos.orderId), pos);
+    }
+    render(refundStats(res.totals as Json | undefined), stats);
+    render(rows.length ? html`${rows.map(fundRow)}` : emptyRow(7, '暂无资金流水'), body);
+  } catch (err) {
+    FUND_POS.clear();
+    render(nothing, stats);
+    render(loadFailRow(7, err), body);
+  }
+}
+
+/** The history query: both dates give a period, otherwise today. */
+export function historyQuery(start: string, end: string, prefix: string, today = localDate()): Record<string, string | number | null> {
+  const q: Record<string, string | number | null> = { storeId: curStore };
+  if (start && end) Object.assign(q, { startDate: start, endDate: end });
+  else q.date = today;
+  if (prefix.trim()) q.orderNo = prefix.trim();
+  return q;
+}
+
+async function loadHistory(body: HTMLElement): Promise<void> {
+  const value = (id: string) => (el(id) as HTMLInputElement | null)?.value ?? '';
+  try {
+    const res = await api(`/biz/pos/orders${qs(historyQuery(value('flowStart'), value('flowEnd'), value('flowOrderNo')))}`);
+    const rows = list(res) as PosOrderRecord[];
+    render(rows.length ? html`${rows.map(orderRow)}` : emptyRow(8, '暂无历史订单'), body);
+    bindOrderActions(body, rows);
+  } catch (err) {
+    render(loadFailRow(8, err), body);
+    bindOrderActions(body, []);
+  }
+}
+
+async function loadReceivables(body: HTMLElement): Promise<void> {
+  try {
+    const res = await api(`/biz/receivables${qs({ storeId: curStore })}`);
+    const rows = list(res);
+    render(
+      rows.length
+        ? html`${rows.map(
+            (r) => html`<tr>
+              <td>${String(r.customer_name || r.name || '—')}</td>
+              <td class="order-no">${String(r.order_no || r.biz_no || r.id || '—')}</td>
+              <td class="num">${fmt(r.receivable_remain ?? r.amount)}</td>
+              <td>${tag('grey', String(r.status || '挂账'))}</td>
+              <td class="order-time">${String(r.next_follow_date || r.updated_at || '—')}</td>
+            </tr>`,
+          )}`
+        : emptyRow(5, '暂无应收挂账'),
+      body,
+    );
+  } catch (err) {
+    render(loadFailRow(5, err), body);
+  }
+}
+
+/** Loads the four blocks one after another; each shows its own failure. */
+export async function loadFlow(): Promise<void> {
+  const accounts = el('flowAccounts');
+  const stats = el('flowFundStats');
+  const fundBody = el('flowFundBody');
+  const orders = el('flowOrdersBody');
+  const recv = el('flowRecvBody');
+  if (!accounts || !stats || !fundBody || !orders || !recv) return;
+  const btn = el('flowQueryBtn') as HTMLButtonElement | null;
+  if (btn) btn.disabled = true;
+  try {
+    await loadAccounts(accounts);
+    await loadTransactions(stats, fundBody);
+    await loadHistory(orders);
+    await loadReceivables(recv);
+  } finally {
+    if (btn) btn.disabled = false;
+  }
+}

@@ -1,0 +1,209 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../core/api';
+import { refreshCurrentView } from '../core/nav';
+import { setCurStore } from '../core/stores';
+import { printSlip } from '../receipts/print';
+import {
+  closePosRefund,
+  closeReversal,
+  confirmPosRefund,
+  confirmReversal,
+  openPosRefund,
+  openReversal,
+  posRefundSlip,
+  printPosRefundSlip,
+  PRF_CTX,
+  refundInputError,
+  renderPosRefundHtml,
+  type RefundInfo,
+} from './pos-refund';
+
+type Call = { path: string; method: string; body?: Record<string, unknown> };
+const CTX = vi.hoisted(() => ({ calls: [] as Call[], answers: {} as Record<string, Record<string, unknown> | Error> }));
+vi.mock('../core/api', async (actual) => ({
+  ...(await actual<typeof import('../core/api')>()),
+  api: async (path: string, method = 'GET', body?: Record<string, unknown>) => {
+    CTX.calls.push({ path, method, body });
+    const key = Object.keys(CTX.answers).find((k) => `${method} ${path}`.startsWith(k));
+    const answer = key ? CTX.answers[key] : {};
+    if (answer instanceof Error) throw answer;
+    return answer ?? {};
+  },
+}));
+vi.mock('../core/nav', async (actual) => ({ ...(await actual<typeof import('../core/nav')>()), refreshCurrentView: vi.fn() }));
+vi.mock('../receipts/print', () => ({ printSlip: vi.fn(async () => ({ ok: true })) }));
+
+const INFO: RefundInfo = {
+  ok: true, orderId: 7, orderNo: 'PO7', orderAmount: 500, medicalAmount: 200, selfPaid: 300, nonRefundable: 0, refundedAmount: 0,
+  refundableCap: 100, payChannel: 'wechat', gatewayBlocked: false, refundDoneCount: 0, processingCount: 0,
+};
+
+const toasts = () => [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent);
+const dialog = () => document.querySelector('[role="dialog"]') as HTMLElement | null;
+const fill = (id: string, v: string) => {
+  (document.getElementById(id) as HTMLInputElement).value = v;
+};
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="toasts"></div>';
+  CTX.calls = [];
+  CTX.answers = {};
+  vi.clearAllMocks();
+  setCurStore('1');
+});
+afterEach(() => {
+  closePosRefund();
+  closeReversal();
+});
+
+describe('refund form checks', () => {
+  it.each([
+    ['100.004', 'x', true, null],
+    ['100.01', 'x', true, '超出可退上限 ¥100.00'],
+    ['0', '', false, '请填写退款金额'],
+    ['', '', false, '请填写退款金额'],
+    ['abc', 'x', true, '请填写退款金额'],
+    ['50', '   ', true, '请填写退款原因'],
+    ['50', '客户不满意', false, '请先取得客户签字确认单'],
+  ])('amount %j, reason %j, signed %s: %j', (amount, reason, signed, error) => {
+    expect(refundInputError(amount, 100, reason, signed)).toBe(error);
+  });
+});
+
+describe('refund confirmation slip', () => {
+  const line = (info: RefundInfo, amount: number, label: string) => posRefundSlip(info, amount, '').lines?.find(([k]) => k === label)?.[1];
+
+  it('shows the insurance part only when there is one, and what stays refundable', () => {
+    expect(line(INFO, 30, '其中医保段（不退现）')).toBe('¥200.00');
+    expect(line({ ...INFO, medicalAmount: 0 }, 30, '其中医保段（不退现）')).toBeUndefined();
+    expect(line(INFO, 30, '退款后仍可退')).toBe('¥70.00');
+    expect(line(INFO, 120, '退款后仍可退')).toBe('¥0.00');
+    expect(line(INFO, 30, '退款方式')).toBe('原路退回（微信直收）');
+    expect(line({ ...INFO, payChannel: 'mystery' }, 30, '退款方式')).toBe('原路退回（现金）');
+  });
+
+  it('lists its lines in order, with the reason only when one is given', () => {
+    const slip = posRefundSlip({ ...INFO, nonRefundable: 15, refundedAmount: 0 }, 30, '项目未做完');
+    expect(slip.sub).toBe('收银单退费确认单');
+    expect(slip.lines?.map(([k]) => k)).toEqual([
+      '单号', '打印时间', '整单金额', '其中医保段（不退现）', '自费实收', '其中不可退项', '此前已退累计', '本次退款金额', '退款后仍可退', '退款方式', '退款原因',
+    ]);
+    expect(slip.items).toBeUndefined();
+    expect(posRefundSlip(INFO, 30, '').lines?.some(([k]) => k === '退款原因')).toBe(false);
+  });
+
+  it('its HTML form ends with the two signature lines', () => {
+    renderPosRefundHtml(posRefundSlip(INFO, 30, ''));
+    const foot = document.querySelector('#printZone .slip-foot');
+    expect(foot?.innerHTML.replace(/<!--[^>]*-->/g, '')).toBe('客户确认签字：＿＿＿＿＿＿\u3000日期：＿＿＿＿＿<br>经办人：＿＿＿＿\u3000审批人：＿＿＿＿');
+    expect(document.querySelectorAll('#printZone .slip-sep')).toHaveLength(2);
+  });
+
+  it('prints the fields as they stand, and asks for an order without one', async () => {
+    await printPosRefundSlip();
+    expect(toasts()).toEqual(['请先选择要退费的订单']);
+    CTX.answers = { 'GET /biz/pos-refund/orders/7/info': { ...INFO } };
+    await openPosRefund({ id: 7, order_no: 'PO7' });
+    fill('prfAmount', '250');
+    await printPosRefundSlip();
+    expect(vi.mocked(printSlip).mock.calls[0]?.[0].lines).toContainEqual(['本次退款金额', '¥250.00']);
+  });
+});
+
+describe('opening a refund', () => {
+  it.each([
+    [{ ...INFO, refundDoneCount: 1 }, '该单已退过费，按规则不再受理二次退费'],
+    [{ ...INFO, processingCount: 1 }, '该单退费审核中，不可重复申请'],
+    [{ ok: false }, '读取退费信息失败'],
+    [new ApiError('订单不存在', 404, {}), '订单不存在'],
+  ])('stops with a toast for %j', async (answer, text) => {
+    CTX.answers = { 'GET /biz/pos-refund/orders/7/info': answer };
+    await openPosRefund({ id: 7, order_no: 'PO7' });
+    expect(dialog()).toBeNull();
+    expect(toasts()).toEqual([text]);
+  });
+
+  it.each([
+    [{ gatewayBlocked: true }, ['该单含线上支付段，请到微信/支付宝渠道退款']],
+    [{ refundableCap: 0 }, ['本单无可退现金（储值/定金核销请到会员卡退单）']],
+    [{}, []],
+  ])('opens with %j and warns %j', async (patch, warnings) => {
+    CTX.answers = { 'GET /biz/pos-refund/orders/7/info': { ...INFO, ...patch } };
+    await openPosRefund({ id: 7, order_no: 'PO7' });
+    expect(dialog()?.querySelector('.dlg-title')?.textContent).toBe('收银单退费');
+    expect(toasts()).toEqual(warnings);
+  });
+
+  it('shows the insurance and earlier refunds only when there are any', async () => {
+    const labels = () => [...document.querySelectorAll('.prf-cell .prf-label')].map((e) => e.textContent);
+    CTX.answers = { 'GET /biz/pos-refund/orders/7/info': { ...INFO, refundedAmount: 20 } };
+    await openPosRefund({ id: 7 });
+    expect(labels()).toEqual(['整单金额', '医保段·不可退', '自费实收', '已退累计']);
+    CTX.answers = { 'GET /biz/pos-refund/orders/7/info': { ...INFO, medicalAmount: 0, orderNo: '' } };
+    await openPosRefund({ id: 7, order_no: 'ROW-NO' });
+    expect(labels()).toEqual(['整单金额', '自费实收']);
+    expect((document.getElementById('prfOrderNo') as HTMLInputElement).value).toBe('ROW-NO');
+  });
+});
+
+describe('submitting a refund', () => {
+  async function openFilled() {
+    CTX.answers = { 'GET /biz/pos-refund/orders/7/info': { ...INFO } };
+    await openPosRefund({ id: 7, order_no: 'PO7' });
+    fill('prfAmount', '100.004');
+    fill('prfReason', '  项目未做完 ');
+    (document.getElementById('prfSigned') as HTMLInputElement).checked = true;
+  }
+
+  it('posts the application in field order, closes and refreshes; each attempt has its own request id', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_700_000_000_000);
+    await openFilled();
+    CTX.answers['POST /biz/pos-refund'] = new ApiError('网络错误', 500, {});
+    await confirmPosRefund();
+    expect(dialog()).not.toBeNull();
+    expect((document.getElementById('prfSubmit') as HTMLButtonElement).disabled).toBe(false);
+    vi.setSystemTime(1_700_000_001_000);
+    CTX.answers['POST /biz/pos-refund'] = { ok: true };
+    await confirmPosRefund();
+    vi.useRealTimers();
+    const posts = CTX.calls.filter((c) => c.method === 'POST');
+    expect(posts.map((c) => c.path)).toEqual(['/biz/pos-refund/orders/7/apply', '/biz/pos-refund/orders/7/apply']);
+    expect(Object.keys(posts[0]?.body ?? {})).toEqual(['amount', 'reason', 'confirmSigned', 'storeId', 'clientRequestId']);
+    expect(posts[1]?.body).toEqual({ amount: 100.004, reason: '项目未做完', confirmSigned: true, storeId: 1, clientRequestId: 'pc-7-1700000001000' });
+    expect(posts[0]?.body?.clientRequestId).toBe('pc-7-1700000000000');
+    expect(toasts()).toEqual(['网络错误', '退款申请已提交，等待审批']);
+    expect(dialog()).toBeNull();
+    expect(PRF_CTX).toBeNull();
+    expect(refreshCurrentView).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends nothing while a check fails', async () => {
+    await openFilled();
+    (document.getElementById('prfSigned') as HTMLInputElement).checked = false;
+    await confirmPosRefund();
+    expect(CTX.calls.filter((c) => c.method === 'POST')).toEqual([]);
+    expect(toasts()).toEqual(['请先取得客户签字确认单']);
+  });
+});
+
+describe('reversal', () => {
+  it('requires a reason, then files the application and refreshes the view shown', async () => {
+    openReversal({ id: 7, order_no: 'PO7', amount: 88.5 });
+    expect((document.getElementById('revAmount') as HTMLInputElement).value).toBe('88.50');
+    await confirmReversal();
+    expect(toasts()).toEqual(['请填写红冲原因']);
+    fill('revReason', ' 录错单 ');
+    CTX.answers = { 'POST /biz/reversal/create': new ApiError('', 500, {}) };
+    await confirmReversal();
+    expect(toasts().at(-1)).toBe('红冲失败');
+    expect(dialog()).not.toBeNull();
+    CTX.answers = { 'POST /biz/reversal/create': { ok: true } };
+    await confirmReversal();
+    expect(CTX.calls.at(-1)).toEqual({ path: '/biz/reversal/create', method: 'POST', body: { refType: 'pos_order', refId: 'PO7', reason: '录错单' } });
+    expect(toasts().at(-1)).toBe('红冲申请已提交，请等待财务审核后生成红字凭证');
+    expect(dialog()).toBeNull();
+    expect(refreshCurrentView).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,283 @@
+// Refund and reversal applications of cashier orders, with the refund confirmation slip for the customer
+// to sign. Both are only applications: the back office approves them and moves the money.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { api, errorText, type Json } from '../core/api';
+import { openDialog, type DialogHandle } from '../core/dialog';
+import { nameOf, PAY_NM } from '../core/dicts';
+import { fmt, round2 } from '../core/money';
+import { refreshCurrentView } from '../core/nav';
+import { curStore } from '../core/stores';
+import { toast } from '../core/toast';
+import { printSlip } from '../receipts/print';
+import { receiptTime } from '../receipts/receipt';
+import type { Slip, SlipPair } from '../receipts/slip';
+import { lineBlock, renderPrintZone, sectionBlock, sepBlock, slipStoreTitle, subBlock, titleBlock } from '../receipts/slip-html';
+
+/** Refund information of one order, as the back office computes it. */
+export interface RefundInfo {
+  ok?: boolean;
+  orderId: number | string;
+  orderNo?: string;
+  orderAmount: number;
+  medicalAmount: number;
+  selfPaid: number;
+  nonRefundable: number;
+  refundedAmount: number;
+  refundableCap: number;
+  payChannel?: string;
+  gatewayBlocked?: boolean;
+  refundDoneCount: number;
+  processingCount: number;
+}
+
+interface OrderRef {
+  id?: unknown;
+  order_no?: unknown;
+  amount?: unknown;
+}
+
+/** The refund information while the refund dialog is open. */
+export let PRF_CTX: RefundInfo | null = null;
+/** The order of the open reversal dialog. */
+export let REVERSAL_CTX: OrderRef | null = null;
+let PRF_DLG: DialogHandle | null = null;
+let REV_DLG: DialogHandle | null = null;
+
+const CAP_TOLERANCE = 0.005;
+const num = (v: unknown) => Number(v) || 0;
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+const value = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
+
+function infoOf(res: Json): RefundInfo {
+  return {
+    ok: res.ok !== false,
+    orderId: (res.orderId as number | string) ?? '',
+    orderNo: text(res.orderNo),
+    orderAmount: num(res.orderAmount),
+    medicalAmount: num(res.medicalAmount),
+    selfPaid: num(res.selfPaid),
+    nonRefundable: num(res.nonRefundable),
+    refundedAmount: num(res.refundedAmount),
+    refundableCap: num(res.refundableCap),
+    payChannel: text(res.payChannel),
+    gatewayBlocked: res.gatewayBlocked === true,
+    refundDoneCount: num(res.refundDoneCount),
+    processingCount: num(res.processingCount),
+  };
+}
+
+/** One summary cell of the refund dialog. */
+export function prfCell(label: string, val: string, dimmed = false): TemplateResult {
+  return html`<div class="prf-cell ${dimmed ? 'dim' : ''}"><div class="prf-label">${label}</div><div class="prf-val">${val}</div></div>`;
+}
+
+function refundBody(info: RefundInfo, orderNo: string): TemplateResult {
+  return html`<div class="prf-form">
+    <div class="field"><label for="prfOrderNo">订单号</label><input id="prfOrderNo" type="text" readonly .value=${orderNo} /></div>
+    <div class="prf-cells">
+      ${prfCell('整单金额', `¥${fmt(info.orderAmount)}`)}
+      ${info.medicalAmount > 0 ? prfCell('医保段·不可退', `¥${fmt(info.medicalAmount)}`, true) : nothing}
+      ${prfCell('自费实收', `¥${fmt(info.selfPaid)}`)}
+      ${info.refundedAmount > 0 ? prfCell('已退累计', `¥${fmt(info.refundedAmount)}`) : nothing}
+    </div>
+    <p class="prf-cap">本次最多可退 <strong>¥${fmt(info.refundableCap)}</strong></p>
+    <div class="field"><label for="prfAmount">退款金额（¥）*</label><input id="prfAmount" type="number" min="0" step="0.01" placeholder="不超过可退上限" /></div>
+    <div class="field"><label for="prfReason">退款原因 *</label><input id="prfReason" type="text" placeholder="如：项目未做完 / 客户不满意" /></div>
+    <div class="check-line"><input id="prfSigned" type="checkbox" /><label for="prfSigned">已取得客户签字确认的退款单</label></div>
+    <div class="dlg-actions">
+      <button type="button" class="btn" @click=${closePosRefund}>取消</button>
+      <button type="button" class="btn" @click=${() => void printPosRefundSlip()}>打印确认单</button>
+      <button type="button" id="prfSubmit" class="btn btn-primary" @click=${() => void confirmPosRefund()}>提交退款申请</button>
+    </div>
+    <p class="dlg-hint muted">退款走原收款通道原路退回；医保段不退现、须回医保端冲销；提交后进入店长/老板审批，审批通过才真正出账。</p>
+  </div>`;
+}
+
+/** Reads an order's refund information and opens the refund dialog. */
+export async function openPosRefund(order: OrderRef): Promise<void> {
+  const id = text(order.id).trim();
+  let info: RefundInfo;
+  try {
+    if (!id) throw new Error('');
+    const res = await api(`/biz/pos-refund/orders/${encodeURIComponent(id)}/info`);
+    if (!res || res.ok === false) {
+      toast('读取退费信息失败');
+      return;
+    }
+    info = infoOf(res);
+  } catch (err) {
+    toast(errorText(err, '读取退费信息失败'));
+    return;
+  }
+  if (info.refundDoneCount > 0) {
+    toast('该单已退过费，按规则不再受理二次退费');
+    return;
+  }
+  if (info.processingCount > 0) {
+    toast('该单退费审核中，不可重复申请');
+    return;
+  }
+  if (info.orderId === '' || info.orderId === null) info.orderId = id;
+  closePosRefund();
+  PRF_CTX = info;
+  const orderNo = info.orderNo || text(order.order_no) || '—';
+  PRF_DLG = openDialog({ title: '收银单退费', className: 'prf-dialog', onClose: () => { PRF_CTX = null; PRF_DLG = null; } }, refundBody(info, orderNo));
+  if (info.gatewayBlocked) toast('该单含线上支付段，请到微信/支付宝渠道退款');
+  else if (!(info.refundableCap > 0)) toast('本单无可退现金（储值/定金核销请到会员卡退单）');
+}
+
+export function closePosRefund(): void {
+  PRF_DLG?.close();
+  PRF_DLG = null;
+  PRF_CTX = null;
+}
+
+/** The slip record of the refund confirmation. */
+export function posRefundSlip(info: RefundInfo, amount: number, reason: string): Slip {
+  const remain = round2(info.refundableCap - amount);
+  const yuan = (v: number) => `¥${fmt(v)}`;
+  const lines: SlipPair[] = [
+    ['单号', info.orderNo || '—'],
+    ['打印时间', receiptTime()],
+    ['整单金额', yuan(info.orderAmount)],
+  ];
+  if (info.medicalAmount > 0) lines.push(['其中医保段（不退现）', yuan(info.medicalAmount)]);
+  lines.push(['自费实收', yuan(info.selfPaid)]);
+  if (info.nonRefundable > 0) lines.push(['其中不可退项', yuan(info.nonRefundable)]);
+  lines.push(
+    ['此前已退累计', yuan(info.refundedAmount)],
+    ['本次退款金额', yuan(amount)],
+    ['退款后仍可退', yuan(remain > 0 ? remain : 0)],
+    ['退款方式', `原路退回（${nameOf(PAY_NM, info.payChannel) ?? '现金'}）`],
+  );
+  if (reason) lines.push(['退款原因', reason]);
+  return {
+    title: slipStoreTitle(),
+    sub: '收银单退费确认单',
+    lines,
+    notes: ['医保段金额由医保基金结算，不办理现金退付；如需冲销请回医保端处理。'],
+    foot: '客户确认签字：________ 日期：________ 经办人：______ 审批人：______',
+  };
+}
+
+const FW_LOW = '\uFF3F';
+const IDEO_SPACE = '\u3000';
+
+/** The HTML form of the refund confirmation, drawn from its slip record. */
+export function renderPosRefundHtml(slip: Slip): void {
+  const lines = slip.lines ?? [];
+  const at = (label: string) => lines.findIndex(([k]) => k === label);
+  const block = (from: number, to?: number) => lines.slice(from, to).map(([k, v]) => lineBlock(k, v));
+  const amounts = at('整单金额');
+  const current = at('本次退款金额');
+  renderPrintZone(html`${titleBlock(slip.title ?? '')}${subBlock(slip.sub ?? '')}
+    ${block(0, amounts)}${sepBlock()}${block(amounts, current)}${sepBlock()}${block(current)}
+    ${sectionBlock(slip.notes ?? [])}
+    <div class="slip-foot">客户确认签字：${FW_LOW.repeat(6)}${IDEO_SPACE}日期：${FW_LOW.repeat(5)}<br />经办人：${FW_LOW.repeat(4)}${IDEO_SPACE}审批人：${FW_LOW.repeat(4)}</div>`);
+}
+
+/** "打印确认单": prints the confirmation with the amount and reason as they stand. */
+export async function printPosRefundSlip(): Promise<void> {
+  const info = PRF_CTX;
+  if (!info) {
+    toast('请先选择要退费的订单');
+    return;
+  }
+  const slip = posRefundSlip(info, num(value('prfAmount')), value('prfReason').trim());
+  try {
+    await printSlip(slip, () => renderPosRefundHtml(slip));
+  } catch (err) {
+    toast(errorText(err, '打印失败'));
+  }
+}
+
+/** The first reason the refund form cannot be sent, or null. */
+export function refundInputError(amountText: string, cap: number, reason: string, signed: boolean): string | null {
+  const amount = Number(amountText.trim() || 0);
+  if (!(amount > 0)) return '请填写退款金额';
+  if (amount > cap + CAP_TOLERANCE) return `超出可退上限 ¥${fmt(cap)}`;
+  if (!reason.trim()) return '请填写退款原因';
+  if (!signed) return '请先取得客户签字确认单';
+  return null;
+}
+
+/** "提交退款申请". */
+export async function confirmPosRefund(): Promise<void> {
+  const info = PRF_CTX;
+  if (!info) return;
+  const amountText = value('prfAmount');
+  const reason = value('prfReason');
+  const signed = (document.getElementById('prfSigned') as HTMLInputElement | null)?.checked === true;
+  const problem = refundInputError(amountText, info.refundableCap, reason, signed);
+  if (problem) {
+    toast(problem);
+    return;
+  }
+  const btn = document.getElementById('prfSubmit') as HTMLButtonElement | null;
+  if (btn) btn.disabled = true;
+  try {
+    const res = await api(`/biz/pos-refund/orders/${encodeURIComponent(String(info.orderId))}/apply`, 'POST', {
+      amount: Number(amountText.trim()),
+      reason: reason.trim(),
+      confirmSigned: true,
+      storeId: curStore === null ? null : Number(curStore),
+      clientRequestId: `pc-${info.orderId}-${Date.now()}`,
+    });
+    toast(text(res.msg) || '退款申请已提交，等待审批');
+    closePosRefund();
+    refreshCurrentView();
+  } catch (err) {
+    toast(errorText(err, '提交失败'));
+  } finally {
+    if (btn) btn.disabled = false;
+  }
+}
+
+function reversalBody(o: OrderRef): TemplateResult {
+  return html`<div class="rev-form">
+    <div class="field"><label for="revOrderNo">订单号</label><input id="revOrderNo" type="text" readonly .value=${text(o.order_no) || '—'} /></div>
+    <div class="field"><label for="revAmount">订单金额（¥）</label><input id="revAmount" type="text" readonly .value=${fmt(o.amount)} /></div>
+    <div class="field"><label for="revReason">红冲原因 *</label><input id="revReason" type="text" placeholder="请填写红冲原因" /></div>
+    <div class="dlg-actions">
+      <button type="button" class="btn" @click=${closeReversal}>取消</button>
+      <button type="button" id="revSubmit" class="btn btn-danger" @click=${() => void confirmReversal()}>确认红冲</button>
+    </div>
+    <p class="dlg-hint muted">红冲将生成等额红字凭证并回写原单状态；已冲销单据不可重复红冲。</p>
+  </div>`;
+}
+
+export function openReversal(order: OrderRef): void {
+  closeReversal();
+  REVERSAL_CTX = order;
+  REV_DLG = openDialog({ title: '订单红冲', className: 'rev-dialog', onClose: () => { REVERSAL_CTX = null; REV_DLG = null; } }, reversalBody(order));
+  document.getElementById('revReason')?.focus();
+}
+
+export function closeReversal(): void {
+  REV_DLG?.close();
+  REV_DLG = null;
+  REVERSAL_CTX = null;
+}
+
+/** "确认红冲": files the reversal application of the order. */
+export async function confirmReversal(): Promise<void> {
+  const order = REVERSAL_CTX;
+  if (!order) return;
+  const reason = value('revReason').trim();
+  if (!reason) {
+    toast('请填写红冲原因');
+    return;
+  }
+  const btn = document.getElementById('revSubmit') as HTMLButtonElement | null;
+  if (btn) btn.disabled = true;
+  try {
+    await api('/biz/reversal/create', 'POST', { refType: 'pos_order', refId: text(order.order_no), reason });
+    toast('红冲申请已提交，请等待财务审核后生成红字凭证');
+    closeReversal();
+    refreshCurrentView();
+  } catch (err) {
+    toast(errorText(err, '红冲失败'));
+  } finally {
+    if (btn) btn.disabled = false;
+  }
+}

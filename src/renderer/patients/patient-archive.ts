@@ -1,0 +1,219 @@
+// The patient archive view: the store's patients with a search, and one patient's profile.
+import { html, render } from 'lit-html';
+import { api, errorText, qs } from '../core/api';
+import { nameOf, PAY_NM, STATUS_NM } from '../core/dicts';
+import { fmt } from '../core/money';
+import { registerViewLoader } from '../core/nav';
+import { emptyRow } from '../core/rows';
+import { curStore } from '../core/stores';
+import { openPtModal } from './patient-dialog';
+import { amountOf, ptFmtPhone, ptLocalDate, ptLocalDT, type CustomerRecord } from './patient-format';
+import { bindPatientPicker } from './patient-picker';
+
+export let PTV_KW = '';
+
+let PTV_TIMER: ReturnType<typeof setTimeout> | null = null;
+/** The id of the row whose profile is shown (as text). */
+let PTV_SELECTED: string | null = null;
+/** Only the profile of the row clicked last may fill the pane. */
+let PROFILE_SEQ = 0;
+
+const SEARCH_DELAY_MS = 260;
+const LIST_COLS = 6;
+const DUE_TOLERANCE = 0.005;
+const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+const orDash = (v: unknown) => str(v) || '—';
+
+interface ProfileOrder {
+  created_at?: string;
+  order_no?: string;
+  amount?: number | string;
+  pay_method?: string;
+  status?: string;
+  receivable?: number | string;
+  collected_receivable?: number | string;
+}
+
+interface ProfileCard {
+  id?: number | string;
+  card_no?: string;
+  balance?: number | string;
+  gift_balance?: number | string;
+}
+
+interface Profile {
+  customer?: CustomerRecord;
+  stats?: { total?: number | string; due?: number | string; orders?: number | string; lastAt?: string | null };
+  orders?: ProfileOrder[];
+  cards?: ProfileCard[];
+}
+
+const host = () => document.querySelector<HTMLElement>('#view-patient .view-content');
+const listBody = () => document.getElementById('ptvBody');
+const listTip = () => document.getElementById('ptvTip');
+const profilePane = () => document.getElementById('ptvProfile');
+
+function onSearchInput(e: Event): void {
+  PTV_KW = (e.target as HTMLInputElement).value.trim();
+  if (PTV_TIMER !== null) clearTimeout(PTV_TIMER);
+  PTV_TIMER = setTimeout(() => {
+    PTV_TIMER = null;
+    void loadPatients();
+  }, SEARCH_DELAY_MS);
+}
+
+async function onRefresh(e: Event): Promise<void> {
+  const btn = e.currentTarget as HTMLButtonElement;
+  btn.disabled = true;
+  try {
+    await loadPatients();
+  } finally {
+    btn.disabled = false;
+  }
+}
+
+function archiveView() {
+  return html`<p class="view-sub muted">开单选人、复诊核对、消费与余额一屏看全</p>
+    <div class="ptv-bar">
+      <label for="ptvKw" class="pt-hidden-label">搜索患者</label>
+      <input id="ptvKw" type="search" placeholder="姓名 / 手机号搜索" autocomplete="off" @input=${onSearchInput} />
+      <button type="button" class="btn btn-primary" @click=${() => openPtModal(null, '')}>新建患者</button>
+      <button type="button" class="btn" @click=${onRefresh}>刷新</button>
+    </div>
+    <div class="ptv-grid">
+      <section class="card ptv-list" aria-label="患者列表">
+        <table class="tbl">
+          <thead><tr><th>患者</th><th>手机号</th><th>性别</th><th>建档/初诊</th><th class="num">累计消费</th><th class="num">待收</th></tr></thead>
+          <tbody id="ptvBody"></tbody>
+        </table>
+        <p id="ptvTip" class="muted ptv-tip">点左侧患者查看档案详情</p>
+      </section>
+      <section id="ptvProfile" class="card ptv-profile" aria-label="患者档案详情" aria-live="polite"></section>
+    </div>`;
+}
+
+/** Binds the patient field of the cashier form and draws the archive view once. */
+export function bindPatients(): void {
+  bindPatientPicker();
+  registerViewLoader('patient', loadPatients);
+  const el = host();
+  if (!el) return;
+  render(archiveView(), el);
+  // The pane is redrawn by render() from now on, so its first text is drawn the same way.
+  const pane = profilePane();
+  if (pane) render(html`<p class="muted">左侧点选一位患者，查看档案与消费记录</p>`, pane);
+}
+
+function listRow(c: CustomerRecord) {
+  const id = str(c.id);
+  const remain = amountOf(c.receivable_remain);
+  const open = () => void loadPatientProfile(c.id);
+  return html`<tr class="ptv-row ${id === PTV_SELECTED ? 'active' : ''}" data-id=${id} tabindex="0" @click=${open}
+    @keydown=${(e: KeyboardEvent) => {
+      if (e.key === 'Enter') open();
+    }}>
+    <td class="ptv-name">${str(c.name)}</td>
+    <td>${orDash(c.phone)}</td>
+    <td>${orDash(c.gender)}</td>
+    <td>${ptLocalDate(c.first_visit_at || c.created_at) || '—'}</td>
+    <td class="num">¥${fmt(c.receivables)}</td>
+    <td class="num">${remain > DUE_TOLERANCE ? html`<span class="pt-due">¥${fmt(remain)}</span>` : '—'}</td>
+  </tr>`;
+}
+
+export async function loadPatients(): Promise<void> {
+  const body = listBody();
+  if (!body) return;
+  const keyword = PTV_KW;
+  const tip = listTip();
+  try {
+    const res = await api(`/biz/customers${qs({ storeId: curStore ?? 0, keyword })}`);
+    const list = Array.isArray(res.list) ? (res.list as CustomerRecord[]) : [];
+    if (!list.length) {
+      render(emptyRow(LIST_COLS, keyword ? '没有匹配的患者' : '还没有患者档案，开单时点「新建」即可建档'), body);
+      if (tip) tip.textContent = '';
+      return;
+    }
+    render(html`${list.map(listRow)}`, body);
+    if (tip) tip.textContent = `共 ${list.length} 位患者`;
+  } catch (err) {
+    render(emptyRow(LIST_COLS, `加载失败：${errorText(err, '接口异常')}`), body);
+    if (tip) tip.textContent = '';
+  }
+}
+
+function statusText(o: ProfileOrder): string {
+  const status = str(o.status);
+  // Refunded, reversed and written-off orders are not money still to come.
+  const settled = status === 'unpaid' ? undefined : nameOf(STATUS_NM, status);
+  const base = status === 'paid' ? '已结' : status === 'partial' ? '部分' : (settled ?? '待收');
+  const owed = amountOf(o.receivable) - amountOf(o.collected_receivable);
+  return owed > DUE_TOLERANCE ? `${base} 欠¥${fmt(owed)}` : base;
+}
+
+function profileView(p: Profile, id: unknown) {
+  const c: CustomerRecord = p.customer ?? { id: id as number };
+  const name = str(c.name);
+  const stats = p.stats ?? {};
+  const cards = Array.isArray(p.cards) ? p.cards : [];
+  const orders = Array.isArray(p.orders) ? p.orders : [];
+  const due = amountOf(stats.due);
+  const lastAt = ptLocalDate(stats.lastAt);
+  return html`<div class="ptp-head">
+      <div class="ptp-avatar" aria-hidden="true">${Array.from(name)[0] ?? '?'}</div>
+      <div class="ptp-who">
+        <div class="ptp-name">${name}${c.gender ? html`<span class="ptp-tag">${str(c.gender)}</span>` : ''}</div>
+        <div class="muted ptp-line">${ptFmtPhone(c.phone)} · 建档 ${ptLocalDate(c.created_at)}</div>
+      </div>
+      <button type="button" class="btn" @click=${() => openPtModal(c)}>编辑</button>
+    </div>
+    ${c.remark ? html`<p class="ptp-remark">备注：${str(c.remark)}</p>` : ''}
+    <div class="ptp-stats">
+      <div class="ptp-stat"><span class="ptp-stat-label">累计消费</span><span class="ptp-stat-value">¥${fmt(stats.total)}</span></div>
+      <div class="ptp-stat ${due > DUE_TOLERANCE ? 'warn' : ''}"><span class="ptp-stat-label">待收</span><span class="ptp-stat-value">¥${fmt(due)}</span></div>
+      <div class="ptp-stat"><span class="ptp-stat-label">订单数</span><span class="ptp-stat-value">${str(stats.orders ?? 0)}</span></div>
+      <div class="ptp-stat"><span class="ptp-stat-label">最近消费</span><span class="ptp-stat-value">${lastAt || '—'}</span></div>
+    </div>
+    ${cards.length
+      ? html`<h4 class="ptp-section">名下储值卡</h4>
+          <ul class="ptp-cards">
+            ${cards.map((k) => html`<li><span>${str(k.card_no) || `卡#${str(k.id)}`}</span><span class="money">余额 ¥${fmt(amountOf(k.balance) + amountOf(k.gift_balance))}</span></li>`)}
+          </ul>`
+      : ''}
+    <h4 class="ptp-section">最近消费</h4>
+    ${orders.length
+      ? html`<table class="tbl ptp-orders">
+          <thead><tr><th>时间</th><th>单号</th><th class="num">金额</th><th>收款</th><th>状态</th></tr></thead>
+          <tbody>
+            ${orders.map(
+              (o) => html`<tr>
+                <td>${ptLocalDT(o.created_at)}</td>
+                <td>${str(o.order_no)}</td>
+                <td class="num">¥${fmt(o.amount)}</td>
+                <td>${nameOf(PAY_NM, o.pay_method) ?? (str(o.pay_method) || '—')}</td>
+                <td>${statusText(o)}</td>
+              </tr>`,
+            )}
+          </tbody>
+        </table>`
+      : html`<p class="muted">还没有消费记录</p>`}`;
+}
+
+export async function loadPatientProfile(id: unknown): Promise<void> {
+  const pane = profilePane();
+  if (!pane) return;
+  const seq = ++PROFILE_SEQ;
+  PTV_SELECTED = str(id);
+  for (const row of document.querySelectorAll<HTMLElement>('#ptvBody .ptv-row')) {
+    row.classList.toggle('active', row.dataset.id === PTV_SELECTED);
+  }
+  render(html`<p class="muted">加载中…</p>`, pane);
+  try {
+    const p = await api<Profile & Record<string, unknown>>(`/biz/customers/${encodeURIComponent(str(id))}/profile`);
+    if (seq !== PROFILE_SEQ) return;
+    render(profileView(p, id), pane);
+  } catch (err) {
+    if (seq !== PROFILE_SEQ) return;
+    render(html`<p class="muted">加载失败：${errorText(err, '接口异常')}</p>`, pane);
+  }
+}

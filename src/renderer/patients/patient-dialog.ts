@@ -1,0 +1,142 @@
+// The patient dialog: creating a record (reusing one with the same phone) and editing one.
+import { html } from 'lit-html';
+import { api, errorText, type Json } from '../core/api';
+import { openDialog, type DialogHandle } from '../core/dialog';
+import { curStore } from '../core/stores';
+import { toast } from '../core/toast';
+import { loadPatients } from './patient-archive';
+import { ptLocalDate, type CustomerRecord } from './patient-format';
+import { PT_PICK, ptSetPick } from './patient-picker';
+
+export interface PtEdit {
+  id: number | string;
+  name: string;
+  phone: string;
+  gender: string;
+  birthday: string;
+  remark: string;
+}
+
+export let PTM_EDIT: PtEdit | null = null;
+export let PTM_EDIT_ID: number | string | null = null;
+
+let DLG: DialogHandle | null = null;
+
+const FOCUS_DELAY_MS = 80;
+const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+const value = (id: string) => (document.getElementById(id) as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null)?.value ?? '';
+
+/** Opens the dialog for a record (editing) or for a new record preset with a name. */
+export function openPtModal(record: CustomerRecord | null, presetName = ''): void {
+  closePtModal();
+  PTM_EDIT = record
+    ? {
+        id: record.id,
+        name: str(record.name),
+        phone: str(record.phone),
+        gender: str(record.gender),
+        birthday: ptLocalDate(record.birthday),
+        remark: str(record.remark),
+      }
+    : null;
+  PTM_EDIT_ID = record ? record.id : null;
+  const e = PTM_EDIT;
+  const gender = e?.gender ?? '';
+  DLG = openDialog(
+    {
+      title: e ? '编辑患者档案' : '新建患者档案',
+      className: 'pt-dialog',
+      closeOnBackdrop: true,
+      onClose: () => {
+        PTM_EDIT = null;
+        DLG = null;
+      },
+    },
+    html`<form class="pt-form" @submit=${(ev: Event) => {
+        ev.preventDefault();
+        void confirmPtModal();
+      }}>
+      <div class="field"><label for="ptmName">患者姓名 *</label><input id="ptmName" type="text" autocomplete="off" .value=${e ? e.name : presetName} /></div>
+      <div class="field"><label for="ptmPhone">手机号（建议填，用于查重和储值卡匹配）</label>
+        <input id="ptmPhone" type="tel" inputmode="numeric" autocomplete="off" placeholder="11 位手机号" .value=${e?.phone ?? ''} /></div>
+      <div class="form-row">
+        <div class="field"><label for="ptmGender">性别</label>
+          <select id="ptmGender">
+            <option value="" ?selected=${gender === ''}>未填</option>
+            <option value="男" ?selected=${gender === '男'}>男</option>
+            <option value="女" ?selected=${gender === '女'}>女</option>
+          </select></div>
+        <div class="field grow"><label for="ptmBirthday">生日（选填）</label><input id="ptmBirthday" type="date" .value=${e?.birthday ?? ''} /></div>
+      </div>
+      <div class="field"><label for="ptmRemark">备注（过敏史 / 来源等）</label>
+        <textarea id="ptmRemark" rows="2" placeholder="如：青霉素过敏、老客转介绍" .value=${e?.remark ?? ''}></textarea></div>
+      <p class="muted pt-note">手机号相同的患者会复用同一条档案，不会重复建档。</p>
+      <div class="dlg-actions">
+        <button type="button" class="btn" @click=${closePtModal}>取消</button>
+        <button type="submit" id="ptmSave" class="btn btn-primary">保存</button>
+      </div>
+    </form>`,
+  );
+  const opened = DLG;
+  setTimeout(() => {
+    if (opened.closed) return;
+    const name = opened.el.querySelector<HTMLInputElement>('#ptmName');
+    if (name && !name.value) name.focus();
+  }, FOCUS_DELAY_MS);
+}
+
+export function closePtModal(): void {
+  DLG?.close();
+  DLG = null;
+  PTM_EDIT = null;
+}
+
+export async function confirmPtModal(): Promise<void> {
+  const name = value('ptmName').trim();
+  const phone = value('ptmPhone').replace(/\D/g, '');
+  const gender = value('ptmGender').trim();
+  const birthday = value('ptmBirthday').trim();
+  const remark = value('ptmRemark').trim();
+  if (!name) return toast('请填写患者姓名');
+  if (phone && phone.length !== 11) return toast('手机号需为 11 位');
+
+  const btn = document.getElementById('ptmSave') as HTMLButtonElement | null;
+  if (btn?.disabled) return;
+  if (btn) btn.disabled = true;
+  const editing = PTM_EDIT;
+  try {
+    if (editing) {
+      // null clears a field on the record.
+      await api(`/biz/customers/${encodeURIComponent(String(editing.id))}`, 'PUT', {
+        name,
+        phone: phone || null,
+        gender: gender || null,
+        birthday: birthday || null,
+        remark: remark || null,
+      });
+      toast('档案已更新');
+      closePtModal();
+      if (PT_PICK && PTM_EDIT_ID !== null && String(PT_PICK.id) === String(PTM_EDIT_ID)) {
+        ptSetPick({ id: PT_PICK.id, name, phone, gender });
+      }
+    } else {
+      const res = await api<Json & { id?: unknown; name?: unknown; existing?: unknown }>('/biz/customers', 'POST', {
+        storeId: curStore ?? undefined,
+        name,
+        phone: phone || undefined,
+        gender: gender || undefined,
+        birthday: birthday || undefined,
+        remark: remark || undefined,
+      });
+      const savedName = str(res.name) || name;
+      toast(res.existing === true ? `已存在同手机号档案，已帮你选中「${savedName}」` : '患者建档成功');
+      closePtModal();
+      ptSetPick({ id: res.id as number, name: savedName, phone, gender });
+    }
+    void loadPatients();
+  } catch (err) {
+    toast(errorText(err, '保存失败'));
+  } finally {
+    if (btn) btn.disabled = false;
+  }
+}

@@ -1,0 +1,345 @@
+// The capture bridge: reads the insurance terminal's finished settlements from the local capture plugin
+// (plain HTTP on the cashier PC) or takes them in from scanned ferry codes. It only prefills the form: it
+// never writes to the back office.
+import { errorText } from '../core/api';
+import { lsGet, lsSet, lsSetJSON } from '../core/local-store';
+import { secretGet, secretSet } from '../core/secrets';
+import { curStore, TPL } from '../core/stores';
+import { toast } from '../core/toast';
+import { FERRY_BAD_SIGNATURE, QR_PROTOCOL } from './ferry-code';
+
+export const DEFAULT_MC_BASE = 'http://127.0.0.1:17890';
+/** QR rows kept, newest first. */
+export const QR_ROWS_MAX = 200;
+/** A plugin that does not answer within this time counts as down, so a hung read cannot block the next ones. */
+const PLUGIN_TIMEOUT_MS = 8000;
+
+const KEY = {
+  base: 'qv_mc_base',
+  mode: 'qv_mc_mode',
+  qrRows: 'qv_mc_qr_rows',
+  qrSeen: 'qv_mc_qr_seen',
+} as const;
+/** Names in the secret store. */
+export const MC_SECRET = { token: 'qv_mc_token', qrKey: 'qv_mc_qr_key' } as const;
+
+/** A settlement row as the plugin lists it or as a verified ferry code gives it; every field may be missing. */
+export interface McRow {
+  settle_no?: unknown;
+  co_ordinator?: unknown;
+  personal_acct?: unknown;
+  self_paid?: unknown;
+  store_id?: unknown;
+  settled_at?: unknown;
+  status?: unknown;
+  simulated?: unknown;
+  source?: unknown;
+  __qr?: unknown;
+}
+
+export interface McBridgeState {
+  base: string;
+  token: string;
+  /** Rows of the last successful plugin read. */
+  rows: McRow[];
+  /** Settlement number last applied to the form from the list. */
+  selected: string | null;
+  online: boolean;
+  busy: boolean;
+  simulated: boolean;
+  qrMode: boolean;
+  qrKey: string;
+  qrRows: McRow[];
+  /** Settlement number → Unix seconds when it was first taken in by QR. */
+  qrSeen: Record<string, number>;
+}
+
+const seenMap = (): Record<string, number> => Object.create(null) as Record<string, number>;
+
+export const MC_BRIDGE: McBridgeState = {
+  base: DEFAULT_MC_BASE,
+  token: '',
+  rows: [],
+  selected: null,
+  online: false,
+  busy: false,
+  simulated: false,
+  qrMode: false,
+  qrKey: '',
+  qrRows: [],
+  qrSeen: seenMap(),
+};
+
+/** The status line of the bridge box. */
+export const MC_STATUS: { text: string; tone: '' | 'good' | 'bad' } = { text: '未连接采集插件', tone: '' };
+
+let redraw: () => void = () => {};
+
+/** The panel registers how the bridge box is redrawn after the bridge's state changed. */
+export function onMcBridgeChange(draw: () => void): void {
+  redraw = draw;
+}
+
+export function mcBridgeStatus(text: string, good: boolean): void {
+  MC_STATUS.text = text;
+  MC_STATUS.tone = good ? 'good' : 'bad';
+}
+
+/** Loads the settings; an unreadable value stops the loading there and what was loaded stays. */
+export async function mcBridgeCfg(): Promise<void> {
+  try {
+    const base = lsGet(KEY.base);
+    if (base) MC_BRIDGE.base = base;
+    const token = await secretGet(MC_SECRET.token);
+    if (token) MC_BRIDGE.token = token;
+    const key = await secretGet(MC_SECRET.qrKey);
+    if (key) MC_BRIDGE.qrKey = key;
+    MC_BRIDGE.qrMode = lsGet(KEY.mode) === 'qr';
+    const rawRows = lsGet(KEY.qrRows);
+    if (rawRows) {
+      const rows: unknown = JSON.parse(rawRows);
+      if (Array.isArray(rows)) MC_BRIDGE.qrRows = (rows as McRow[]).slice(0, QR_ROWS_MAX);
+    }
+    const rawSeen = lsGet(KEY.qrSeen);
+    if (rawSeen) {
+      const seen: unknown = JSON.parse(rawSeen);
+      if (seen && typeof seen === 'object' && !Array.isArray(seen)) {
+        const map = seenMap();
+        for (const [no, at] of Object.entries(seen)) map[no] = Number(at);
+        MC_BRIDGE.qrSeen = map;
+      }
+    }
+  } catch {
+    /* an unreadable entry: keep what was loaded */
+  }
+}
+
+/** What "保存设置" stores; empty address, token or key fields leave the stored values. */
+export interface McSettings {
+  base: string;
+  token: string;
+  mode: string;
+  qrKey: string;
+}
+
+/** A plugin address must be an absolute http(s) address: anything else would send the token elsewhere. */
+export function validPluginBase(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.host !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** Stores the settings and loads them again; false (nothing stored) when the address is not usable. */
+export async function mcBridgeSaveCfg(s: McSettings): Promise<boolean> {
+  const base = s.base.trim();
+  const token = s.token.trim();
+  const key = s.qrKey.trim();
+  if (base && !validPluginBase(base)) return false;
+  if (base) lsSet(KEY.base, base);
+  if (token) await secretSet(MC_SECRET.token, token);
+  lsSet(KEY.mode, s.mode === 'qr' ? 'qr' : 'http');
+  if (key) await secretSet(MC_SECRET.qrKey, key);
+  await mcBridgeCfg();
+  return true;
+}
+
+/** The plugin address of a path: the base with one trailing "/" removed; empty when the base is not usable. */
+export function mcBridgeUrl(path: string): string {
+  const base = MC_BRIDGE.base.endsWith('/') ? MC_BRIDGE.base.slice(0, -1) : MC_BRIDGE.base;
+  return validPluginBase(base) ? base + path : '';
+}
+
+type Answer = Record<string, unknown>;
+
+/** GET of a plugin path: the parsed answer, or null on a failed status, a network failure or an unreadable body. */
+async function pluginGet(path: string, withToken: boolean): Promise<Answer | null> {
+  const url = mcBridgeUrl(path);
+  if (!url) return null;
+  try {
+    const res = await fetch(url, {
+      headers: withToken ? { 'X-MC-Token': MC_BRIDGE.token } : {},
+      cache: 'no-store',
+      signal: AbortSignal.timeout(PLUGIN_TIMEOUT_MS),
+    });
+    if (!res.ok) return null;
+    const body: unknown = await res.json();
+    return body && typeof body === 'object' && !Array.isArray(body) ? (body as Answer) : {};
+  } catch {
+    return null;
+  }
+}
+
+/** Tells the plugin something without waiting on the caller's side; the promise always resolves. */
+export function mcBridgePost(path: string, body: Record<string, unknown>): Promise<void> {
+  const url = mcBridgeUrl(path);
+  if (!url) return Promise.resolve();
+  return fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-MC-Token': MC_BRIDGE.token },
+    body: JSON.stringify(body),
+    signal: AbortSignal.timeout(PLUGIN_TIMEOUT_MS),
+  }).then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+const qrStatus = () => mcBridgeStatus(`二维码摆渡模式 · 已录入 ${MC_BRIDGE.qrRows.length} 笔`, true);
+
+/** Reads the plugin's health and pending list; in QR mode only the status is set. One read at a time. */
+export async function mcBridgePull(): Promise<void> {
+  if (MC_BRIDGE.qrMode) {
+    MC_BRIDGE.online = false;
+    qrStatus();
+    redraw();
+    return;
+  }
+  if (MC_BRIDGE.busy) return;
+  MC_BRIDGE.busy = true;
+  redraw();
+  try {
+    const health = await pluginGet('/health', false);
+    // A switch to QR mode while the read ran: its status stands.
+    if (MC_BRIDGE.qrMode) return;
+    if (health) {
+      MC_BRIDGE.online = true;
+      MC_BRIDGE.simulated = health.simulated === true;
+      const pending = await pluginGet(`/pending?store_id=${encodeURIComponent(curStore === null ? '' : String(curStore))}`, true);
+      if (MC_BRIDGE.qrMode) return;
+      if (pending) {
+        MC_BRIDGE.rows = Array.isArray(pending.rows) ? (pending.rows as McRow[]) : [];
+        mcBridgeStatus(MC_BRIDGE.simulated ? '采集插件已连接 · 模拟数据' : '采集插件已连接', true);
+        return;
+      }
+    }
+    // The rows of the last successful read stay listed.
+    MC_BRIDGE.online = false;
+    mcBridgeStatus('未连接采集插件，可继续手工回填', false);
+  } finally {
+    MC_BRIDGE.busy = false;
+    redraw();
+  }
+}
+
+/** The trimmed settlement number of a row, or empty text. */
+export function settleNoOf(row: McRow): string {
+  const no = row.settle_no;
+  return typeof no === 'string' ? no.trim() : typeof no === 'number' && Number.isFinite(no) ? String(no) : '';
+}
+
+const YB_NUMBER = /^YB[0-9]{13}$/;
+
+function validAmount(v: unknown): boolean {
+  if (typeof v === 'number') return Number.isFinite(v) && v >= 0;
+  if (typeof v !== 'string' || v.trim() === '') return false;
+  const n = Number(v);
+  return Number.isFinite(n) && n >= 0;
+}
+
+/** A row may be listed and applied: a record with a usable number, the current store (when it names one) and three amounts. */
+export function mcBridgeRowValid(row: unknown): row is McRow {
+  if (!row || typeof row !== 'object' || Array.isArray(row)) return false;
+  const r = row as McRow;
+  const no = settleNoOf(r);
+  const length = Array.from(no).length;
+  if (length < 1 || length > 64 || YB_NUMBER.test(no)) return false;
+  const store = r.store_id;
+  if (store !== undefined && store !== null && store !== '' && Number(store) !== 0 && Number(store) !== Number(curStore)) return false;
+  return validAmount(r.co_ordinator) && validAmount(r.personal_acct) && validAmount(r.self_paid);
+}
+
+/** QR rows first, then the plugin's; valid, not posted, each settlement number once (the QR row wins). */
+export function mcBridgeAllRows(): McRow[] {
+  const kept: McRow[] = [];
+  const seen = new Set<string>();
+  for (const row of [...MC_BRIDGE.qrRows, ...MC_BRIDGE.rows]) {
+    if (!mcBridgeRowValid(row) || row.status === 'posted') continue;
+    const no = settleNoOf(row);
+    if (seen.has(no)) continue;
+    seen.add(no);
+    kept.push(row);
+  }
+  return kept;
+}
+
+export const isQrRow = (row: McRow): boolean => row.__qr === true;
+/** Simulated data: the row says so, or it comes from a plugin that serves simulated data. */
+export const isSimulatedRow = (row: McRow): boolean => row.simulated === true || (!isQrRow(row) && MC_BRIDGE.simulated);
+
+const qrRowOf = (no: string) => MC_BRIDGE.qrRows.find((r) => settleNoOf(r) === no);
+
+/** Saves the first QR rows and the whole seen map; an unwritable store keeps them in memory only. */
+export function mcBridgeSaveQr(): void {
+  lsSetJSON(KEY.qrRows, MC_BRIDGE.qrRows.slice(0, QR_ROWS_MAX));
+  lsSetJSON(KEY.qrSeen, MC_BRIDGE.qrSeen);
+}
+
+/** A row was applied to the form: a QR row is marked claimed, the plugin is told of a plugin row. */
+export function mcBridgeClaimed(row: McRow): void {
+  const no = settleNoOf(row);
+  MC_BRIDGE.selected = no;
+  const qr = isQrRow(row) ? qrRowOf(no) : undefined;
+  if (qr) {
+    qr.status = 'claimed';
+    mcBridgeSaveQr();
+  } else {
+    void mcBridgePost('/ack', { settle_no: no });
+  }
+}
+
+/** The order of a selected settlement was booked: the settlement leaves the list and the plugin is read again. */
+export function mcBridgePosted(settleNo: string, orderId: number | null): void {
+  const qr = qrRowOf(settleNo);
+  let reported: Promise<void> = Promise.resolve();
+  if (qr) {
+    qr.status = 'posted';
+    mcBridgeSaveQr();
+  } else {
+    // Unlisted at once; the next read follows the report so the plugin has heard of it first.
+    for (const row of MC_BRIDGE.rows) if (mcBridgeRowValid(row) && settleNoOf(row) === settleNo) row.status = 'posted';
+    reported = mcBridgePost('/posted', { settle_no: settleNo, order_id: orderId ?? null });
+  }
+  MC_BRIDGE.selected = null;
+  redraw();
+  void reported.then(() => mcBridgePull());
+}
+
+export function setMcSelected(no: string | null): void {
+  MC_BRIDGE.selected = no;
+}
+
+function refuse(message: string): false {
+  toast(message);
+  return false;
+}
+
+/** Takes in a scanned ferry code: verified, for this store, never seen before. True when taken in. */
+export async function mcQrAccept(raw: string): Promise<boolean> {
+  const text = String(raw ?? '').trim();
+  if (!text) return false;
+  if (TPL.industry !== 'dental') return refuse('当前门店未启用医保结算');
+  if (curStore === null) return refuse('请先选择门店，再扫医保结算码');
+  if (!MC_BRIDGE.qrMode) return refuse('请先在「采集插件连接设置」把传输模式切到二维码摆渡');
+  if (!MC_BRIDGE.qrKey) return refuse(`医保结算码被拒绝：${FERRY_BAD_SIGNATURE}`);
+  let verdict: Awaited<ReturnType<typeof QR_PROTOCOL.verifyPayload>>;
+  try {
+    verdict = await QR_PROTOCOL.verifyPayload(text, MC_BRIDGE.qrKey, String(curStore));
+  } catch (err) {
+    return refuse(`医保结算码解析失败：${errorText(err, String(err))}`);
+  }
+  if (!verdict.ok) return refuse(`医保结算码被拒绝：${verdict.error}`);
+  const no = settleNoOf(verdict.row);
+  if (Object.prototype.hasOwnProperty.call(MC_BRIDGE.qrSeen, no)) return refuse(`结算单号 ${no} 已扫过，拒绝重复录入`);
+  if (qrRowOf(no)) return refuse('该结算已在待确认列表中');
+  MC_BRIDGE.qrSeen[no] = Math.floor(Date.now() / 1000);
+  MC_BRIDGE.qrRows.unshift({ ...verdict.row });
+  if (MC_BRIDGE.qrRows.length > QR_ROWS_MAX) MC_BRIDGE.qrRows.length = QR_ROWS_MAX;
+  mcBridgeSaveQr();
+  qrStatus();
+  redraw();
+  toast(`已录入医保结算 ${no}（验签通过），请点选后核对并人工「确认收款」`);
+  return true;
+}
