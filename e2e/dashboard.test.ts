@@ -43,7 +43,7 @@ test('switching the store lists that store\'s orders; a failed list says so in t
 test('the member buttons lead to the member view', async ({ page }) => {
   await loginAsCashier(page);
   await expect(page.locator('#quickEntries .quick-name')).toHaveText(['开储值卡', '收取定金', '新建疗程卡']);
-  await side(page).locator('.prepaid-acts').getByRole('button', { name: '查看会员' }).click();
+  await side(page).locator('#memberOverview').getByRole('button', { name: '查看会员' }).click();
   await expect(page.locator('#view-member')).toBeVisible();
   await expect(page.locator('#view-cashier')).toBeHidden();
 });

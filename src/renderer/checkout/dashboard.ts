@@ -4,7 +4,6 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { api, qs, type Json } from '../core/api';
 import { localDate } from '../core/dates';
 import { fmt } from '../core/money';
-import { switchView } from '../core/nav';
 import { emptyRow, errRow } from '../core/rows';
 import { curStore } from '../core/stores';
 import { openCourseCreate } from '../members/course-package';
@@ -167,12 +166,6 @@ function sideColumn(): TemplateResult {
     <section class="card member-prepaid" aria-labelledby="memberPrepaidTitle">
       <h3 id="memberPrepaidTitle" class="card-title">会员预收</h3>
       <div id="memberOverview"></div>
-      <div class="prepaid-acts">
-        <button type="button" class="btn" @click=${() => void openOpenCard()}>开储值卡</button>
-        <button type="button" class="btn" @click=${() => void openDeposit()}>收取定金</button>
-        <button type="button" class="btn" @click=${() => switchView('member')}>储值充值</button>
-        <button type="button" class="btn" @click=${() => switchView('member')}>查看会员</button>
-      </div>
     </section>
     <section id="unpaidCard" class="card unpaid-card" hidden></section>
     <section class="card today-orders" aria-labelledby="todayOrdersTitle">
