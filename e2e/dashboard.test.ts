@@ -15,7 +15,7 @@ test('today shows the store\'s orders and figures, and a new sale joins them', a
   await expect(card(page, '有效单金额')).toHaveText('¥535.00');
   await expect(card(page, '客单价')).toHaveText('¥267.50');
   await expect(card(page, '退款率')).toHaveText('0.0%');
-  await expect(side(page).getByRole('button', { name: '打印日结单' })).toBeDisabled();
+  await expect(side(page).getByRole('button', { name: '打印日结单' })).toBeEnabled();
 
   await page.locator('#view-cashier .chip', { hasText: '肩颈护理' }).click();
   await page.locator('#payGroup').getByRole('button', { name: '现金', exact: true }).click();
@@ -37,7 +37,8 @@ test('switching the store lists that store\'s orders; a failed list says so in t
   backoffice.db.stores.splice(1, 1);
   await page.locator('.nav-item[data-view="cashier"]').click();
   await expect(page.locator('#todayOrdersBody td')).toHaveText('加载失败：门店不存在');
-  await expect(side(page).locator('#daySumTitle')).toHaveText('今日汇总 · 1 单');
+  // The summary keeps its last drawing: the paid order of store 2, its unpaid one left out.
+  await expect(side(page).locator('#daySumTitle')).toHaveText('今日汇总 · 1 单（已排除 1 单冲销/退款/未支付）');
 });
 
 test('the member buttons lead to the member view', async ({ page }) => {

@@ -22,7 +22,7 @@ test.describe('invoice view', () => {
     const rows = view(page).locator('#invBody tr');
     await expect(rows).toHaveCount(2);
     await expect(rows.first()).toContainText('上海美材供应链有限公司');
-    await expect(view(page).locator('#invAlertCard')).toBeHidden();
+    await expect(view(page).locator('#invAlertCard')).toBeVisible();
 
     await view(page).getByRole('button', { name: '开票申请' }).click();
     await expect(view(page).getByRole('button', { name: '开票申请' })).toHaveAttribute('aria-pressed', 'true');

@@ -467,7 +467,13 @@ export function seed(now = new Date()): Db {
     seedOrder(902, 1, '刘洋', [{ name: '肩颈护理', price: 168.5, qty: 2 }], 'cash', 50),
     seedOrder(903, 2, '张伟', [{ name: '口腔检查', price: 50, qty: 1 }], 'alipay', 30),
   );
+  // An order of the mobile order desk, booked with its whole amount owed, waiting to be collected at the front desk.
+  db.orders.push({
+    ...seedOrder(904, 2, '黄敏', [{ name: '洁牙（超声）', price: 280, qty: 1 }, { name: '拍片（全景）', price: 120, qty: 1 }], 'credit', 40),
+    status: 'unpaid', paid_amount: 0, receivable: 400, created_by_name: '周护士',
+  });
   // Seeded sales belong to the customer record of their patient.
   for (const o of db.orders) o.customer_id = db.customers.find((c) => c.store_id === o.store_id && c.name === o.patient_name)?.id ?? null;
+  for (const c of db.customers) c.receivables = db.orders.filter((o) => o.customer_id === c.id).reduce((s, o) => s + o.receivable, c.receivables);
   return db;
 }

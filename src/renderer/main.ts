@@ -14,6 +14,8 @@ import { mcBridgeInit } from './settlement/insurance-panel';
 import { bindPatients } from './patients/patient-archive';
 import { bindFlowView } from './orders/flow';
 import { bindInvoicing } from './invoicing/invoices';
+import { bindShifts } from './shifts/shift';
+import { refreshHoldCount } from './checkout/holds';
 
 type StartupStep = [name: string, run: () => unknown];
 
@@ -29,10 +31,12 @@ const STARTUP: StartupStep[] = [
     bindPatients();
     bindFlowView();
     bindInvoicing();
+    bindShifts();
   }],
   ['update panel', initUpdaterUI],
   ['insurance capture bridge', mcBridgeInit],
   ['hardware settings and devices', startHardware],
+  ['held orders count', refreshHoldCount],
   ['online state and server probe', startOnlineWatch],
   ['restore session', restoreSession],
   ['catch-up booking of paid aggregate sales', startAggRecovery],

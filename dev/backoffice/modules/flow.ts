@@ -4,6 +4,7 @@ import { nextId, timeText, type Db, type PosOrder, type Voucher } from '../db';
 import { cents, HttpError, num, requireRole, storeOf, type Ctx, type Router } from '../router';
 import { book, cr, dr, PAY_ACCOUNT } from './orders';
 import { INVOICED, posInvoiceFields } from './invoices';
+import { collectionsOf } from './unpaid';
 
 const TOLERANCE = 0.005;
 const CARD_BIZ: Record<string, string> = { storage_recharge: 'storage', deposit_recharge: 'deposit' };
@@ -221,6 +222,10 @@ function fundTransactions(db: Db, storeId: number): FundTx[] {
     if (o.paid_amount > 0 && o.pay_method !== 'credit') {
       txs.push({ trans_at: o.created_at, summary: `收银 ${o.order_no}`, biz_type: 'pos_sale', account_name: accountLabel(db, storeId, o.pay_method), counterparty: o.patient_name, direction: 'in', amount: o.paid_amount, order: o });
     }
+  }
+  for (const c of collectionsOf(db).filter((x) => x.store_id === storeId)) {
+    const o = db.orders.find((x) => x.id === c.order_id);
+    if (o) txs.push({ trans_at: c.at, summary: `收款 ${o.order_no}`, biz_type: 'pos_collect', account_name: accountLabel(db, storeId, c.pay_method), counterparty: o.patient_name, direction: 'in', amount: c.amount, order: o });
   }
   for (const p of db.paymentOrders.filter((x) => x.store_id === storeId && CARD_BIZ[x.biz_type] && x.status === 'paid')) {
     txs.push({ trans_at: p.paid_at ?? p.created_at, summary: p.biz_type === 'storage_recharge' ? '储值充值' : '收取定金', biz_type: p.biz_type, account_name: accountLabel(db, storeId, 'aggregate'), counterparty: p.payer_name, direction: 'in', amount: p.amount, order: null });

@@ -12,6 +12,9 @@ import { registerCustomers } from './customers';
 import { registerMembers } from './members';
 import { registerFlow } from './flow';
 import { registerInvoices } from './invoices';
+import { registerHolds } from './holds';
+import { registerUnpaid } from './unpaid';
+import { registerShifts } from './shifts';
 
 export const MODULES: ((router: Router) => void)[] = [
   registerAuth,
@@ -26,4 +29,7 @@ export const MODULES: ((router: Router) => void)[] = [
   registerMembers,
   registerFlow,
   registerInvoices,
+  registerHolds,
+  registerUnpaid,
+  registerShifts,
 ];

@@ -57,7 +57,7 @@ describe('payment orders', () => {
     const other = await sale({ clientRequestId: 'CID2' });
     expect(await call('POST', `/payment/sandbox/pay/${other.outOrderNo}`, { body: { action: 'paid' } })).toEqual({ ok: true, status: 'paid' });
     // A deferred sale books nothing at the gateway.
-    expect(db.orders.filter((o) => o.store_id === 2)).toHaveLength(1);
+    expect(db.orders.filter((o) => o.store_id === 2)).toHaveLength(seed().orders.filter((o) => o.store_id === 2).length);
     expect(db.vouchers).toEqual([]);
   });
 

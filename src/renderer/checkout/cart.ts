@@ -246,6 +246,18 @@ export function clearCartLines(): void {
   renderCart();
 }
 
+/** Replaces the cart and discount with those of a sale taken back; the discount controls show them. */
+export function replaceCart(lines: CartLine[], disc: { mode: string; value: number }): void {
+  CART = lines.map((l) => ({ ...l }));
+  POS_DISC.mode = disc.mode === 'rate' || disc.mode === 'amount' ? disc.mode : 'none';
+  POS_DISC.value = Number.isFinite(disc.value) ? disc.value : 0;
+  const mode = field<HTMLSelectElement>('discMode');
+  const value = field<HTMLInputElement>('discValue');
+  if (mode) mode.value = POS_DISC.mode;
+  if (value) value.value = POS_DISC.value ? String(POS_DISC.value) : '';
+  renderCart();
+}
+
 /** Empties the cart and the whole cashier form after a booked or held sale; the payment method stays. */
 export function resetCart(): void {
   CART = [];

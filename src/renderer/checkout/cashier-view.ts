@@ -9,6 +9,7 @@ import { loadDeductCards, syncDeductVisibility } from '../settlement/deduct';
 import { loadDashboard } from './dashboard';
 import { renderMcBox } from '../settlement/insurance-panel';
 import { patientField } from '../patients/patient-picker';
+import { holdButtons } from './holds';
 
 function cashierForm() {
   const onDiscount = () =>
@@ -58,6 +59,7 @@ function cashierForm() {
       <div class="submit-row">
         <button type="button" id="submitOrderBtn" class="btn btn-primary btn-lg">确认收款</button>
         <span class="muted key-hint">F4</span>
+        ${holdButtons()}
       </div>
     </section>
     <aside id="cashierSide" class="cashier-side"></aside>

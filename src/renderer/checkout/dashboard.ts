@@ -11,6 +11,7 @@ import { openDeposit } from '../members/deposit';
 import { openOpenCard } from '../members/recharge';
 import { bindOrderActions, orderRow, type PosOrderRecord } from '../orders/order-row';
 import { recoverPendingAggregates } from './agg-booking';
+import { renderUnpaid } from './unpaid';
 
 export interface RefundRow {
   time?: string;
@@ -214,6 +215,7 @@ export async function loadDashboard(): Promise<void> {
   if (rows) {
     renderSummary(rows);
     renderOrders(rows);
+    renderUnpaid(rows);
   } else {
     // The summary keeps its last drawing: only the table reports the failure.
     showOrdersRow(errRow(ORDER_COLS, failure));

@@ -8,6 +8,8 @@ import { clearCartLines } from '../checkout/cart';
 import { resetDeduct } from '../settlement/deduct';
 import { cpStopPolling } from '../checkout/qr-pay';
 import { PRODUCT_NAME } from './config';
+import { bindUnpaidUi, startUnpaidTimer } from '../checkout/unpaid';
+import { refreshHoldCount } from '../checkout/holds';
 
 function renderHeader(): void {
   const name = typeof ME?.name === 'string' ? ME.name : '';
@@ -22,6 +24,9 @@ export async function enterApp(): Promise<void> {
   byId('mainScreen').hidden = false;
   renderHeader();
   renderStoreSwitch();
+  bindUnpaidUi();
+  startUnpaidTimer();
+  refreshHoldCount();
   showCurrentView();
   await loadTemplates();
   loadView('cashier');
@@ -37,6 +42,7 @@ export function switchStore(value: string): void {
   clearCartLines();
   resetDeduct();
   refreshCurrentView();
+  refreshHoldCount();
 }
 
 export function bindHeader(): void {

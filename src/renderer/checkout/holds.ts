@@ -1,0 +1,432 @@
+// Held carts: parking the sale being rung up at the back office (or on this PC when it cannot be
+// reached), the list of the store's held carts, and taking one back into the cart.
+import { html, type TemplateResult } from 'lit-html';
+import { api, errorText, qs, type Json } from '../core/api';
+import { parseDT } from '../core/dates';
+import { nameOf, PAY_NM } from '../core/dicts';
+import { openDialog, type DialogHandle } from '../core/dialog';
+import { lsGetJSON, lsSetJSON } from '../core/local-store';
+import { fmt, round2 } from '../core/money';
+import { ME, TOKEN } from '../core/session-state';
+import { curStore } from '../core/stores';
+import { toast } from '../core/toast';
+import { ptClearPick, ptSetPick, PT_PICK } from '../patients/patient-picker';
+import { CART, cartItemsForOrder, discountOf, POS_DISC, replaceCart, resetCart, type CartLine, type OrderItem } from './cart';
+import { choosePayMethod, curPayMethod } from './pay-methods';
+
+export interface HoldDisc {
+  mode: string;
+  value: number;
+}
+
+/** What a held cart keeps of the cashier form. */
+export interface HoldPayload {
+  patientName: string;
+  doctor: string;
+  doctorId: number | null;
+  customerId?: number;
+  items: OrderItem[];
+  disc: HoldDisc;
+  payMethod: string;
+  note: string;
+}
+
+/** A held cart as the back office lists it. */
+export interface ServerHold {
+  id: number | string;
+  holdNo?: string;
+  patientName?: string;
+  createdAt?: string;
+  creatorName?: string;
+  payload?: Partial<HoldPayload> | null;
+}
+
+/** A held cart parked on this PC because the back office could not take it. */
+export interface LocalHold extends HoldPayload {
+  id: string;
+  at: string;
+  storeId: number;
+  local: true;
+}
+
+/** One card of the list dialog. */
+export interface HoldEntry {
+  key: string;
+  local: boolean;
+  patientName: string;
+  items: OrderItem[];
+  disc: HoldDisc;
+  payMethod: string;
+  doctor: string;
+  time: string;
+  holdNo: string;
+  creatorName: string;
+}
+
+export const HOLD_KEY = 'qv_pos_holds';
+/** Local holds kept per store; parking one more drops that store's oldest. */
+export const LOCAL_HOLD_LIMIT = 100;
+
+export const HOLD_CACHE: { store: string; list: ServerHold[] } = { store: '', list: [] };
+
+let HOLD_DIALOG: DialogHandle | null = null;
+let shiftIdSource: () => number | null = () => null;
+
+/** The open shift's id for new holds, provided by the shift handover once it has loaded the shift. */
+export function setHoldShiftSource(source: () => number | null): void {
+  shiftIdSource = source;
+}
+
+const storeNo = () => curStore ?? 0;
+const pad2 = (n: number) => String(n).padStart(2, '0');
+const num = (v: unknown) => Number(v) || 0;
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
+// ---- Local list ----
+
+function readLocalAll(): LocalHold[] {
+  const raw = lsGetJSON<unknown>(HOLD_KEY);
+  return Array.isArray(raw) ? (raw.filter((h) => h && typeof h === 'object') as LocalHold[]) : [];
+}
+
+/** Local holds of the current store, newest first. */
+export function holdsLocal(): LocalHold[] {
+  const store = storeNo();
+  return readLocalAll().filter((h) => num(h.storeId) === store);
+}
+
+/** Replaces the current store's local holds, keeping the newest ones within the limit; other stores' stay. */
+export function holdsLocalWrite(list: LocalHold[]): void {
+  const store = storeNo();
+  const others = readLocalAll().filter((h) => num(h.storeId) !== store);
+  lsSetJSON(HOLD_KEY, [...list.slice(0, LOCAL_HOLD_LIMIT), ...others]);
+}
+
+function localHoldId(): string {
+  const rand = Array.from({ length: 3 }, () => Math.floor(Math.random() * 36).toString(36)).join('');
+  return `L${Date.now().toString(36)}${rand}`;
+}
+
+export function saveHoldLocal(payload: HoldPayload): LocalHold {
+  const hold: LocalHold = { id: localHoldId(), at: new Date().toISOString(), storeId: storeNo(), local: true, ...payload };
+  holdsLocalWrite([hold, ...holdsLocal()]);
+  return hold;
+}
+
+// ---- Count and load ----
+
+export function holdCount(): number {
+  const server = HOLD_CACHE.store !== '' && HOLD_CACHE.store === String(curStore ?? '') ? HOLD_CACHE.list.length : 0;
+  return server + holdsLocal().length;
+}
+
+export function refreshHoldCount(): void {
+  if (TOKEN && curStore !== null && HOLD_CACHE.store !== String(curStore)) void loadHolds();
+  const badge = document.getElementById('holdBadge');
+  if (!badge) return;
+  const n = holdCount();
+  badge.textContent = String(n);
+  badge.hidden = n === 0;
+}
+
+export async function loadHolds(): Promise<ServerHold[]> {
+  const store = String(curStore ?? '');
+  try {
+    const res = await api(`/biz/pos/holds${qs({ storeId: curStore })}`);
+    HOLD_CACHE.store = store;
+    HOLD_CACHE.list = Array.isArray(res.list) ? (res.list as ServerHold[]) : [];
+  } catch {
+    if (HOLD_CACHE.store !== store) {
+      HOLD_CACHE.store = store;
+      HOLD_CACHE.list = [];
+    }
+  }
+  refreshHoldCount();
+  return HOLD_CACHE.list;
+}
+
+// ---- Texts ----
+
+/** Month-day hour:minute in local time, the month without its leading zero. */
+export function holdTimeText(time: unknown): string {
+  if (time === null || time === undefined || text(time).trim() === '') return '—';
+  const d = parseDT(time);
+  if (!d) return text(time);
+  return `${d.getMonth() + 1}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+const grossOf = (items: readonly OrderItem[]) => items.reduce((s, it) => s + num(it.price) * num(it.qty), 0);
+
+/** What a held cart would charge: its gross less the discount the cart's rule gives for the held discount. */
+export function holdNet(gross: number, disc: HoldDisc): number {
+  const g = round2(gross);
+  return round2(g - discountOf(g, disc));
+}
+
+function discOf(raw: unknown): HoldDisc {
+  const d = (raw && typeof raw === 'object' ? raw : {}) as Partial<HoldDisc>;
+  return { mode: typeof d.mode === 'string' && d.mode ? d.mode : 'none', value: num(d.value) };
+}
+
+function serverEntry(h: ServerHold): HoldEntry {
+  const p = h.payload ?? {};
+  return {
+    key: `s${text(h.id)}`,
+    local: false,
+    patientName: text(h.patientName ?? p.patientName),
+    items: Array.isArray(p.items) ? p.items : [],
+    disc: discOf(p.disc),
+    payMethod: text(p.payMethod) || 'cash',
+    doctor: text(p.doctor),
+    time: text(h.createdAt),
+    holdNo: text(h.holdNo),
+    creatorName: text(h.creatorName),
+  };
+}
+
+function localEntry(h: LocalHold): HoldEntry {
+  return {
+    key: `l${h.id}`,
+    local: true,
+    patientName: text(h.patientName),
+    items: Array.isArray(h.items) ? h.items : [],
+    disc: discOf(h.disc),
+    payMethod: text(h.payMethod) || 'cash',
+    doctor: text(h.doctor),
+    time: text(h.at),
+    holdNo: '',
+    creatorName: '',
+  };
+}
+
+/** The line under a card's name: time, item count, method, then only what is present. */
+export function holdMetaText(e: HoldEntry): string {
+  const gross = round2(grossOf(e.items));
+  const disc = discountOf(gross, e.disc);
+  return [
+    holdTimeText(e.time),
+    `${e.items.length} 项`,
+    nameOf(PAY_NM, e.payMethod) ?? '现金',
+    disc > 0 ? `优惠 ¥${fmt(disc)}` : '',
+    e.doctor,
+    e.holdNo,
+    e.creatorName,
+    e.local ? '本机暂存' : '',
+  ]
+    .filter(Boolean)
+    .join(' · ');
+}
+
+// ---- Parking ----
+
+function formPayload(): HoldPayload {
+  const doctorEl = document.getElementById('doctorSelect') as HTMLSelectElement | null;
+  const opt = doctorEl?.selectedOptions[0];
+  const doctorId = opt && opt.value !== '' && Number.isFinite(Number(opt.value)) ? Number(opt.value) : null;
+  const payload: HoldPayload = {
+    patientName: (document.getElementById('patientName') as HTMLInputElement | null)?.value.trim() ?? '',
+    doctor: opt && opt.value !== '' ? (opt.textContent ?? '').trim() : '',
+    doctorId,
+    items: cartItemsForOrder(),
+    disc: { mode: POS_DISC.mode, value: Number(POS_DISC.value) || 0 },
+    payMethod: curPayMethod() || 'cash',
+    note: '',
+  };
+  if (PT_PICK) payload.customerId = PT_PICK.id;
+  return payload;
+}
+
+async function parkAtServer(payload: HoldPayload): Promise<string | null> {
+  try {
+    const res = await api('/biz/pos/holds', 'POST', {
+      storeId: storeNo(),
+      shiftId: shiftIdSource(),
+      creatorName: typeof ME?.name === 'string' ? ME.name : '',
+      payload: payload as unknown as Json,
+    });
+    return res.ok === true ? text(res.holdNo) : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function saveHold(): Promise<void> {
+  if (!CART.length) {
+    toast('购物车为空，没有可挂的单');
+    return;
+  }
+  const btn = document.getElementById('holdOrderBtn') as HTMLButtonElement | null;
+  if (btn) btn.disabled = true;
+  try {
+    const payload = formPayload();
+    const holdNo = await parkAtServer(payload);
+    if (holdNo === null) {
+      saveHoldLocal(payload);
+      toast('服务端暂不可用，已暂存在本机（联网后仍可在本机列表取单）');
+    } else {
+      toast(`已挂单 ${holdNo}，可在「取单」里恢复`);
+    }
+    resetCart();
+    await loadHolds();
+    if (HOLD_DIALOG && !HOLD_DIALOG.closed) await renderHoldList();
+  } finally {
+    if (btn) btn.disabled = false;
+  }
+}
+
+// ---- List dialog ----
+
+const HOLD_HINT =
+  '挂单保存在门店（服务端），换机、换班次都能取到；断网时自动暂存本机，联网后仍可在本机列表取单。医保与储值/定金抵扣需取单后重新核验。';
+
+function dialogBody(content: TemplateResult): TemplateResult {
+  return html`<div class="hold-list">${content}</div>
+    <p class="hold-hint muted">${HOLD_HINT}</p>
+    <div class="dlg-actions"><button type="button" class="btn" @click=${closerHold}>关闭</button></div>`;
+}
+
+function holdCard(e: HoldEntry): TemplateResult {
+  const gross = round2(grossOf(e.items));
+  return html`<div class="hold-card" data-key=${e.key}>
+    <div class="hold-head">
+      <span class="hold-name">${e.patientName || '散客'}</span>
+      <span class="tag tag-grey" title="挂单只是草稿，未生成会计凭证；取单收款后才入账">草稿 · 未入账</span>
+      <span class="hold-net">¥${fmt(holdNet(gross, e.disc))}</span>
+    </div>
+    <div class="hold-meta muted">${holdMetaText(e)}</div>
+    <div class="hold-items">${e.items.map((it) => `${text(it.name)}×${text(it.qty)}`).join('，')}</div>
+    <div class="hold-acts">
+      <button type="button" class="btn btn-primary" @click=${() => void takeHold(e.key)}>取单</button>
+      <button type="button" class="btn" @click=${() => void voidHold(e.key)}>作废</button>
+    </div>
+  </div>`;
+}
+
+export async function renderHoldList(): Promise<void> {
+  const dlg = HOLD_DIALOG;
+  if (!dlg || dlg.closed) return;
+  dlg.update(dialogBody(html`<p class="muted">正在加载挂单…</p>`));
+  const server = await loadHolds();
+  const entries = [...server.map(serverEntry), ...holdsLocal().map(localEntry)];
+  dlg.update(dialogBody(entries.length ? html`${entries.map(holdCard)}` : html`<p class="muted">当前门店没有挂单</p>`));
+}
+
+export async function openerHold(): Promise<void> {
+  if (!HOLD_DIALOG || HOLD_DIALOG.closed) {
+    HOLD_DIALOG = openDialog({ title: '挂单列表（本店）', className: 'hold-dialog', onClose: () => (HOLD_DIALOG = null) }, dialogBody(html``));
+  }
+  await renderHoldList();
+}
+
+export function closerHold(): void {
+  HOLD_DIALOG?.close();
+  HOLD_DIALOG = null;
+}
+
+async function voidHold(key: string): Promise<void> {
+  if (!window.confirm('作废这条挂单？作废后不可恢复')) return;
+  const id = key.slice(1);
+  if (key.startsWith('s')) {
+    try {
+      await api(`/biz/pos/holds/${encodeURIComponent(id)}${qs({ storeId: curStore })}`, 'DELETE');
+    } catch (err) {
+      toast(errorText(err, '作废失败'));
+      return;
+    }
+  } else {
+    holdsLocalWrite(holdsLocal().filter((h) => h.id !== id));
+  }
+  await renderHoldList();
+  refreshHoldCount();
+  toast('已作废挂单');
+}
+
+// ---- Taking back ----
+
+/** A held item as a cart line; fields the hold lacks stay absent. */
+function lineOf(it: OrderItem): CartLine {
+  const opt = (v: unknown) => (v === null || v === undefined || v === '' || !Number.isFinite(Number(v)) ? null : Number(v));
+  return {
+    name: text(it.name),
+    price: Number(it.price),
+    qty: Number(it.qty),
+    techFee: opt(it.techFee),
+    materialFee: opt(it.materialFee),
+    medicalCategory: it.medicalCategory ? text(it.medicalCategory) : null,
+    selfPayRatio: opt(it.selfPayRatio) ?? 0,
+  };
+}
+
+/** The hold's content: taken from the back office (once) or out of the local list; null when it is gone. */
+async function fetchHold(key: string): Promise<Partial<HoldPayload> | null> {
+  const id = key.slice(1);
+  if (key.startsWith('s')) {
+    let res: Json;
+    try {
+      res = await api(`/biz/pos/holds/${encodeURIComponent(id)}/take`, 'POST', { storeId: storeNo(), name: typeof ME?.name === 'string' ? ME.name : '' });
+    } catch (err) {
+      toast(errorText(err, '取单失败'));
+      return null;
+    }
+    if (!res.payload || typeof res.payload !== 'object') {
+      toast('挂单不存在或已被取走');
+      return null;
+    }
+    return res.payload as Partial<HoldPayload>;
+  }
+  const locals = holdsLocal();
+  const hit = locals.find((h) => h.id === id);
+  if (!hit) {
+    toast('挂单不存在，可能已被取走');
+    return null;
+  }
+  holdsLocalWrite(locals.filter((h) => h !== hit));
+  return hit;
+}
+
+function restorePatient(p: Partial<HoldPayload>): void {
+  const name = text(p.patientName);
+  const customerId = Number(p.customerId);
+  if (p.customerId !== undefined && p.customerId !== null && Number.isFinite(customerId)) {
+    ptSetPick({ id: customerId, name, phone: '' });
+    const detail = document.getElementById('ptPickedDetail');
+    if (detail) detail.textContent = '来自挂单';
+    return;
+  }
+  ptClearPick();
+  const field = document.getElementById('patientName') as HTMLInputElement | null;
+  if (field) field.value = name;
+}
+
+function restoreDoctor(doctorId: unknown): void {
+  const sel = document.getElementById('doctorSelect') as HTMLSelectElement | null;
+  if (!sel) return;
+  const want = doctorId === null || doctorId === undefined ? '' : String(doctorId);
+  sel.value = want && [...sel.options].some((o) => o.value === want) ? want : '';
+}
+
+export async function takeHold(key: string): Promise<void> {
+  if (CART.length && !window.confirm('取单会覆盖当前购物车，继续？')) return;
+  const p = await fetchHold(key);
+  if (!p) return;
+  const items = Array.isArray(p.items) ? p.items : [];
+  const disc = discOf(p.disc);
+  restorePatient(p);
+  restoreDoctor(p.doctorId);
+  replaceCart(items.map(lineOf), disc);
+  if (p.payMethod) choosePayMethod(text(p.payMethod));
+  closerHold();
+  await loadHolds();
+  toast('已取单，请核对金额与抵扣后收款');
+}
+
+/** The two buttons beside the submit button, with the count badge. */
+export function holdButtons(): TemplateResult {
+  return html`<button type="button" id="holdOrderBtn" class="btn" @click=${() => void saveHold()}>挂单（暂存本单）</button>
+    <span class="muted key-hint">F2</span>
+    <span class="hold-take">
+      <button type="button" id="takeOrderBtn" class="btn" @click=${() => void openerHold()}>取单</button>
+      <span id="holdBadge" class="hold-badge" title="本店挂单数" hidden>0</span>
+    </span>
+    <span class="muted key-hint">F3</span>`;
+}

@@ -1,0 +1,245 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../core/api';
+import { switchView } from '../core/nav';
+import { setToken } from '../core/session-state';
+import { setCurStore, setStores, TPL } from '../core/stores';
+import { toast } from '../core/toast';
+import { setHwCfg } from '../receipts/hw-config';
+import { printReceipt } from '../receipts/receipt';
+import { loadCashier } from './cashier-view';
+import {
+  bindUnpaidUi, doUnpaidCollect, itemsArr, itemsBrief, openUnpaidCollect, renderUnpaid, startUnpaidTimer, UNPAID_REFRESH_MS, unpaidPayOptions,
+  UP_PAY, waitText,
+} from './unpaid';
+import type { PosOrderRecord } from '../orders/order-row';
+
+const api = vi.hoisted(() => vi.fn());
+vi.mock('../core/api', async (importOriginal) => ({ ...(await importOriginal<typeof import('../core/api')>()), api }));
+vi.mock('../core/toast', () => ({ toast: vi.fn() }));
+vi.mock('./cashier-view', () => ({ loadCashier: vi.fn(async () => {}) }));
+vi.mock('../receipts/receipt', () => ({ printReceipt: vi.fn(async () => ({ ok: true })), reprintOrder: vi.fn() }));
+
+const toasts = () => vi.mocked(toast).mock.calls.map((c) => c[0]);
+const ago = (min: number) => new Date(Date.now() - min * 60_000).toISOString();
+const row = (over: Partial<PosOrderRecord> = {}): PosOrderRecord => ({
+  id: 904, order_no: 'PO904', status: 'unpaid', receivable: 100, amount: 400, patient_name: '黄敏', doctor: '孙牙医',
+  items_text: [{ name: '洗牙', price: 100, qty: 2 }], created_by_name: '周护士', created_at_full: ago(5), ...over,
+});
+const card = () => document.getElementById('unpaidCard') as HTMLElement;
+const cells = (r: number) => [...card().querySelectorAll(`tbody tr:nth-child(${r}) td`)].map((td) => td.textContent?.trim());
+const amount = () => document.getElementById('upAmount') as HTMLInputElement;
+const dialog = () => document.querySelector('[role="dialog"]');
+const payButtons = () => [...(dialog()?.querySelectorAll<HTMLButtonElement>('.pay-group button') ?? [])];
+
+// The tone: an oscillator per beep.
+const beeps = vi.fn();
+class FakeAudio {
+  currentTime = 0;
+  destination = {};
+  createOscillator() {
+    beeps();
+    return { type: '', frequency: { value: 0 }, connect: vi.fn(), start: vi.fn(), stop: vi.fn() };
+  }
+  createGain() {
+    return { gain: { value: 0 }, connect: vi.fn() };
+  }
+}
+
+beforeEach(() => {
+  // The dialog focuses its amount field on a timer; none may outlive its test.
+  vi.useFakeTimers();
+  document.body.innerHTML = '<div id="toasts"></div><section id="unpaidCard" hidden></section>';
+  document.title = 'Quorvel收银端';
+  api.mockReset();
+  vi.mocked(toast).mockClear();
+  vi.mocked(printReceipt).mockClear();
+  vi.mocked(loadCashier).mockClear();
+  beeps.mockClear();
+  vi.stubGlobal('AudioContext', FakeAudio);
+  setToken('t');
+  setStores([{ id: 1, name: '静安', payMethods: ['aggregate', 'cash', 'wechat', 'credit'] }]);
+  setCurStore('1');
+  TPL.payMethods = [];
+  setHwCfg({ autoPrint: false });
+  bindUnpaidUi();
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  document.querySelector<HTMLButtonElement>('.dlg-x')?.click();
+});
+
+describe('item summaries', () => {
+  it.each([
+    [{ items_text: JSON.stringify([{ name: '洗牙', qty: 2 }, { name: '抛光', qty: 1 }]) }, '洗牙×2、抛光'],
+    [{ items_text: [{ name: '', qty: 1 }, { name: '检查', qty: '3' }] }, '检查×3'],
+    [{ items_text: [] }, '—'],
+    [{ items_text: '  种植咨询 ' }, '种植咨询'],
+    [{ items_text: '[]' }, '[]'],
+    [{ items_text: '[不是列表' }, '[不是列表'],
+    [{ items_text: null, doctor: '孙牙医' }, '孙牙医'],
+    [{ items_text: '', doctor: '' }, '—'],
+  ])('itemsBrief %j is %s', (over, text) => {
+    expect(itemsBrief(row(over))).toBe(text);
+  });
+
+  it('itemsArr reads lists and JSON, else stands the doctor in for one item', () => {
+    expect(itemsArr(row({ items_text: '[{"name":"洗牙","price":100,"qty":2}]' }))).toEqual([{ name: '洗牙', price: 100, qty: 2 }]);
+    expect(itemsArr(row({ items_text: '种植咨询', doctor: '孙牙医', amount: 300 }))).toEqual([{ name: '孙牙医', qty: 1, price: 300 }]);
+    expect(itemsArr(row({ items_text: '种植咨询', doctor: '' }))).toEqual([]);
+  });
+});
+
+describe('waiting time', () => {
+  const now = new Date(2026, 2, 5, 12, 0);
+  it.each([
+    ['2026-03-05 10:30:00', '1 小时 30 分'],
+    ['2026-03-05 11:15:00', '45 分钟'],
+    ['2026-03-05 11:59:30', '刚刚'],
+    ['2026-03-05 13:00:00', '刚刚'],
+    ['', '—'],
+    ['明天', '—'],
+  ])('%s waits %s', (time, text) => {
+    expect(waitText(time, now)).toBe(text);
+  });
+});
+
+describe('the card', () => {
+  it('lists unpaid rows only, warns from 30 minutes, counts in the title, and sounds only on arrivals after the first drawing', () => {
+    renderUnpaid([row(), row({ id: 1, status: 'paid', receivable: 0 }), row({ id: 2, status: 'partial', receivable: 0 })]);
+    expect(beeps).not.toHaveBeenCalled();
+    expect(card().hidden).toBe(false);
+    expect(document.title).toBe('（待收款 1）Quorvel收银端');
+    expect(cells(1)).toEqual(['PO904', '黄敏', '洗牙×2', '¥100.00', '周护士', expect.any(String), '5 分钟', '收款']);
+
+    const two = [row(), row({ id: 3, order_no: 'PO3', status: 'PARTIAL', receivable: 50, patient_name: '', contact_name: '', created_by_name: '', operator_name: '王', created_at_full: ago(90) })];
+    renderUnpaid(two);
+    expect(beeps).toHaveBeenCalledTimes(1);
+    renderUnpaid(two);
+    expect(beeps).toHaveBeenCalledTimes(1);
+    expect(cells(2)).toEqual(['PO3', '—', '洗牙×2', '¥50.00', '王', expect.any(String), '1 小时 30 分 ⚠', '收款']);
+    renderUnpaid([row()]);
+    expect(beeps).toHaveBeenCalledTimes(1);
+
+    renderUnpaid([]);
+    expect(card().hidden).toBe(true);
+    expect(document.title).toBe('Quorvel收银端');
+  });
+
+  it('opens the collection from the row button', () => {
+    renderUnpaid([row()]);
+    card().querySelector<HTMLButtonElement>('button[data-act="collect"]')?.click();
+    expect(dialog()?.querySelector('h3')?.textContent).toBe('待收款单收款');
+    expect((document.getElementById('upDue') as HTMLInputElement).value).toBe('100.00');
+    expect((document.getElementById('upCustomer') as HTMLInputElement).value).toBe('黄敏 · 洗牙×2');
+  });
+
+  it('refreshes by the button with a toast, by the timer silently and only on the cashier view', async () => {
+    api.mockResolvedValue({ list: [row()] });
+    renderUnpaid([row()]);
+    document.getElementById('unpaidRefreshBtn')?.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toasts()).toEqual(['待收款单已刷新']);
+
+    api.mockClear();
+    api.mockRejectedValue(new ApiError('服务器开小差', 500, {}));
+    startUnpaidTimer();
+    switchView('cashier');
+    await vi.advanceTimersByTimeAsync(UNPAID_REFRESH_MS);
+    expect(api).toHaveBeenCalledTimes(1);
+    expect(toasts()).toEqual(['待收款单已刷新']);
+    switchView('me');
+    await vi.advanceTimersByTimeAsync(UNPAID_REFRESH_MS);
+    expect(api).toHaveBeenCalledTimes(1);
+    switchView('cashier');
+    setToken('');
+    await vi.advanceTimersByTimeAsync(UNPAID_REFRESH_MS);
+    expect(api).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('collection methods', () => {
+  it.each([
+    ['the store\'s collectable methods', ['aggregate', 'cash', 'wechat', 'credit'], [['aggregate', '聚合支付', false], ['cash', '现金', true], ['wechat', '微信直收', true]]],
+    ['the fallback for a store without methods', [], [['aggregate', '聚合支付', false], ['cash', '现金', true], ['company', '公对公', true]]],
+    ['the fallback when none is collectable', ['credit', 'other'], [['aggregate', '聚合支付', false], ['cash', '现金', true], ['company', '公对公', true]]],
+    ['aggregate alone, greyed', ['aggregate', 'credit'], [['aggregate', '聚合支付', false]]],
+  ])('%s', (_name, methods, expected) => {
+    setStores([{ id: 1, name: '静安', payMethods: methods }]);
+    expect(unpaidPayOptions().map((o) => [o.k, o.n, o.ready])).toEqual(expected);
+  });
+
+  it('pre-chooses cash even when only aggregate is offered; the greyed button only explains', () => {
+    setStores([{ id: 1, name: '静安', payMethods: ['aggregate'] }]);
+    openUnpaidCollect(row());
+    expect(UP_PAY).toBe('cash');
+    const [agg] = payButtons();
+    expect(agg?.title).toBe('待收款单暂不支持聚合扫码收款，请用现金/微信直收/支付宝直收收款');
+    agg?.click();
+    expect(toasts()).toEqual(['待收款单暂不支持聚合扫码收款，请用现金/微信直收/支付宝直收收款']);
+    expect(UP_PAY).toBe('cash');
+  });
+
+  it('focuses and selects the amount 100 ms after opening', () => {
+    openUnpaidCollect(row());
+    vi.advanceTimersByTime(99);
+    expect(document.activeElement).not.toBe(amount());
+    vi.advanceTimersByTime(1);
+    expect(document.activeElement).toBe(amount());
+  });
+});
+
+describe('collecting', () => {
+  it.each([
+    ['0', '请填写本次收款金额'],
+    ['', '请填写本次收款金额'],
+    ['100.01', '收款金额不能超过应收 ¥100.00'],
+  ])('refuses %s without a request', async (typed, text) => {
+    openUnpaidCollect(row());
+    amount().value = typed;
+    await doUnpaidCollect();
+    expect(toasts()).toEqual([text]);
+    expect(api).not.toHaveBeenCalled();
+  });
+
+  it('books the rounded amount, closes, prints when automatic printing is on, and reloads the view', async () => {
+    setHwCfg({ autoPrint: true });
+    openUnpaidCollect(row());
+    payButtons().find((b) => b.textContent === '微信直收')?.click();
+    amount().value = '100.0005';
+    (document.getElementById('upNote') as HTMLInputElement).value = '  尾款 ';
+    api.mockResolvedValue({ collected: 100, voucherNo: 'JZ1', status: 'paid' });
+    await doUnpaidCollect();
+    expect(api).toHaveBeenCalledWith('/biz/pos/orders/904/collect', 'POST', { storeId: 1, payMethod: 'wechat', amount: 100, note: '尾款' });
+    expect(toasts()).toEqual(['收款成功 ¥100.00 · 凭证 JZ1']);
+    expect(dialog()).toBeNull();
+    expect(printReceipt).toHaveBeenCalledWith(
+      expect.objectContaining({ orderId: 904, orderNo: 'PO904', amount: 100, gross: 400, discountAmt: 0, payMethod: 'wechat', patientName: '黄敏', doctor: '孙牙医', status: 'paid', items: [{ name: '洗牙', price: 100, qty: 2 }] }),
+      { auto: true },
+    );
+    expect(loadCashier).toHaveBeenCalled();
+  });
+
+  it('keeps the dialog and its input on a failure and gives the button back', async () => {
+    openUnpaidCollect(row());
+    amount().value = '30';
+    api.mockRejectedValue(new ApiError('', 500, {}));
+    await doUnpaidCollect();
+    expect(toasts()).toEqual(['收款失败']);
+    expect(amount().value).toBe('30');
+    const btn = document.getElementById('upCollectBtn') as HTMLButtonElement;
+    expect([btn.disabled, btn.textContent]).toEqual([false, '确认收款']);
+    expect(printReceipt).not.toHaveBeenCalled();
+  });
+
+  it('shows the amount typed when the answer names none, and no voucher part', async () => {
+    openUnpaidCollect(row());
+    amount().value = '40';
+    api.mockResolvedValue({});
+    await doUnpaidCollect();
+    expect(toasts()).toEqual(['收款成功 ¥40.00']);
+    expect(printReceipt).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,391 @@
+// Orders booked with an amount owed (from the mobile order desk): the cashier view's card with their
+// waiting times, the arrival tone and title count, the 30 s refresh and the collection dialog.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { api, errorText, qs, type Json } from '../core/api';
+import { dtText, localDate, parseDT } from '../core/dates';
+import { PAY_NM } from '../core/dicts';
+import { openDialog, type DialogHandle } from '../core/dialog';
+import { fmt, round2 } from '../core/money';
+import { currentView } from '../core/nav';
+import { TOKEN } from '../core/session-state';
+import { curStore, currentStore, TPL } from '../core/stores';
+import { toast } from '../core/toast';
+import { bindOrderActions, setOrderRowHandlers, type PosOrderRecord } from '../orders/order-row';
+import { HW_CFG } from '../receipts/hw-config';
+import { printReceipt, type ReceiptOrder } from '../receipts/receipt';
+import type { SlipItem } from '../receipts/slip';
+import { loadCashier } from './cashier-view';
+import { storePayMethods } from './pay-methods';
+
+export interface UnpaidItem {
+  name: string;
+  price: number;
+  qty: number;
+}
+
+/** One collection method of the dialog. */
+export interface UpPayOption {
+  k: string;
+  n: string;
+  ready: boolean;
+  blocked?: string;
+}
+
+export const UP_PAY_KEYS = ['aggregate', 'cash', 'company', 'wechat', 'alipay', 'bankcard'] as const;
+export const UP_PAY_DEFAULT = ['aggregate', 'cash', 'company'] as const;
+export const UNPAID_REFRESH_MS = 30_000;
+const WARN_MINUTES = 30;
+const AGG_BLOCKED = '待收款单暂不支持聚合扫码收款，请用现金/微信直收/支付宝直收收款';
+const DUE_TOLERANCE = 0.001;
+
+export let UP_CTX: PosOrderRecord | null = null;
+export let UP_PAY = 'cash';
+export let LAST_UNPAID_N = -1;
+export let UNPAID_TIMER: ReturnType<typeof setInterval> | null = null;
+
+let baseTitle: string | null = null;
+let uiBound = false;
+let UP_DIALOG: DialogHandle | null = null;
+let audio: AudioContext | null = null;
+
+const num = (v: unknown) => Number(v) || 0;
+const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
+// ---- Rows ----
+
+export function isUnpaidRow(row: PosOrderRecord): boolean {
+  const st = str(row.status).toLowerCase();
+  return (st === 'unpaid' || st === 'partial') && num(row.receivable) > 0;
+}
+
+export function unpaidOf(list: readonly PosOrderRecord[]): PosOrderRecord[] {
+  return list.filter(isUnpaidRow);
+}
+
+/** The items as a list when they are one (given, or as JSON text), else null. */
+function itemList(raw: unknown): unknown[] | null {
+  if (Array.isArray(raw)) return raw;
+  if (typeof raw === 'string' && raw.trimStart().startsWith('[')) {
+    try {
+      const parsed: unknown = JSON.parse(raw);
+      return Array.isArray(parsed) ? parsed : null;
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
+const noItems = (raw: unknown) => raw === null || raw === undefined || raw === '';
+
+export function itemsBrief(row: PosOrderRecord): string {
+  const raw = row.items_text;
+  if (noItems(raw)) return str(row.doctor) || '—';
+  const list = itemList(raw);
+  if (list && (Array.isArray(raw) || list.length)) {
+    const text = list
+      .map((it) => {
+        const e = (it ?? {}) as { name?: unknown; qty?: unknown };
+        const name = str(e.name);
+        if (!name) return '';
+        return num(e.qty) > 1 ? `${name}×${str(e.qty)}` : name;
+      })
+      .filter(Boolean)
+      .join('、');
+    return text || '—';
+  }
+  return str(raw).trim() || '—';
+}
+
+export function itemsArr(row: PosOrderRecord): UnpaidItem[] {
+  const list = noItems(row.items_text) ? null : itemList(row.items_text);
+  if (list) return list as UnpaidItem[];
+  if (row.doctor) return [{ name: str(row.doctor), qty: 1, price: num(row.amount) }];
+  return [];
+}
+
+const customerOf = (row: PosOrderRecord) => str(row.patient_name) || str(row.contact_name);
+const timeOf = (row: PosOrderRecord) => row.created_at_full ?? row.created_at;
+
+// ---- Waiting time ----
+
+export function waitMinutes(time: unknown, now: Date = new Date()): number | null {
+  const d = parseDT(time, now);
+  if (!d) return null;
+  return Math.max(0, Math.floor((now.getTime() - d.getTime()) / 60_000));
+}
+
+export function waitText(time: unknown, now: Date = new Date()): string {
+  const m = waitMinutes(time, now);
+  if (m === null) return '—';
+  if (m < 1) return '刚刚';
+  if (m < 60) return `${m} 分钟`;
+  return `${Math.floor(m / 60)} 小时 ${m % 60} 分`;
+}
+
+// ---- Card ----
+
+/** The arrival tone: a short sine beep; silent where there is no audio output. */
+export function unpaidBeep(): void {
+  try {
+    const Ctor = globalThis.AudioContext;
+    if (!Ctor) return;
+    audio ??= new Ctor();
+    const osc = audio.createOscillator();
+    const gain = audio.createGain();
+    osc.type = 'sine';
+    osc.frequency.value = 880;
+    gain.gain.value = 0.16;
+    osc.connect(gain);
+    gain.connect(audio.destination);
+    const t = audio.currentTime;
+    osc.start(t);
+    osc.stop(t + 0.24);
+  } catch {
+    /* no audio output, or the platform refuses it */
+  }
+}
+
+function unpaidRow(row: PosOrderRecord, now: Date): TemplateResult {
+  const time = timeOf(row);
+  const mins = waitMinutes(time, now);
+  const warn = mins !== null && mins >= WARN_MINUTES;
+  return html`<tr>
+    <td class="order-no">${str(row.order_no)}</td>
+    <td>${customerOf(row) || '—'}</td>
+    <td class="order-items">${itemsBrief(row)}</td>
+    <td class="num">¥${fmt(row.receivable)}</td>
+    <td>${str(row.created_by_name) || str(row.operator_name) || '—'}</td>
+    <td class="order-time">${dtText(time)}</td>
+    <td class=${warn ? 'up-wait up-warn' : 'up-wait'}>${waitText(time, now)}${warn ? ' ⚠' : ''}</td>
+    <td><button type="button" class="link-btn act" data-act="collect" data-id=${str(row.id)}>收款</button></td>
+  </tr>`;
+}
+
+export function renderUnpaid(list: readonly PosOrderRecord[]): void {
+  const rows = unpaidOf(list);
+  baseTitle ??= document.title || 'Quorvel收银台';
+  document.title = rows.length ? `（待收款 ${rows.length}）${baseTitle}` : baseTitle;
+  if (LAST_UNPAID_N >= 0 && rows.length > LAST_UNPAID_N) unpaidBeep();
+  LAST_UNPAID_N = rows.length;
+
+  const card = document.getElementById('unpaidCard');
+  if (!card) return;
+  if (!rows.length) {
+    card.hidden = true;
+    return;
+  }
+  const now = new Date();
+  render(
+    html`<div class="unpaid-head">
+        <h3 id="unpaidTitle" class="card-title">待收款单 <span class="unpaid-count">${rows.length}</span></h3>
+        <button type="button" id="unpaidRefreshBtn" class="btn btn-sm" @click=${() => void refreshUnpaid(false)}>刷新</button>
+      </div>
+      <div class="tbl-scroll"><table class="tbl unpaid-table" aria-labelledby="unpaidTitle">
+        <thead><tr><th>单号</th><th>客户</th><th>项目</th><th class="num">应收</th><th>开单人</th><th>开单时间</th><th>等待</th><th>操作</th></tr></thead>
+        <tbody id="unpaidBody">${rows.map((r) => unpaidRow(r, now))}</tbody>
+      </table></div>
+      <p class="unpaid-hint muted">这些单已入账（欠款挂应收），收款只是把应收转成现金。手机端「开单台」提交的单会落在这里，收款后自动消失。每 30 秒自动刷新。</p>`,
+    card,
+  );
+  card.hidden = false;
+  const body = document.getElementById('unpaidBody');
+  if (body) bindOrderActions(body, rows);
+}
+
+export async function refreshUnpaid(silent: boolean): Promise<void> {
+  if (!TOKEN || curStore === null) return;
+  const btn = document.getElementById('unpaidRefreshBtn') as HTMLButtonElement | null;
+  if (!silent && btn) btn.disabled = true;
+  try {
+    const res = await api(`/biz/pos/orders${qs({ date: localDate(), storeId: curStore })}`);
+    renderUnpaid(Array.isArray(res.list) ? (res.list as PosOrderRecord[]) : []);
+    if (!silent) toast('待收款单已刷新');
+  } catch (err) {
+    if (!silent) toast(errorText(err, '刷新失败'));
+  } finally {
+    if (!silent && btn) btn.disabled = false;
+  }
+}
+
+export function startUnpaidTimer(): void {
+  if (UNPAID_TIMER !== null) return;
+  UNPAID_TIMER = setInterval(() => {
+    if (currentView === 'cashier' && TOKEN) void refreshUnpaid(true);
+  }, UNPAID_REFRESH_MS);
+}
+
+/** Registers the card's "收款" action with the order rows; made once. */
+export function bindUnpaidUi(): void {
+  if (uiBound) return;
+  uiBound = true;
+  setOrderRowHandlers({ openUnpaidCollect });
+}
+
+// ---- Collection methods ----
+
+function dictName(key: string): string {
+  return TPL.payMethods.find((m) => m.key === key)?.name || PAY_NM[key] || key;
+}
+
+export function unpaidPayFallback(): UpPayOption[] {
+  return UP_PAY_DEFAULT.map((k) => (k === 'aggregate' ? { k, n: dictName(k), ready: false, blocked: AGG_BLOCKED } : { k, n: dictName(k), ready: true }));
+}
+
+export function unpaidPayOptions(): UpPayOption[] {
+  if (!currentStore()?.payMethods.length) return unpaidPayFallback();
+  const keys: readonly string[] = UP_PAY_KEYS;
+  const options = storePayMethods()
+    .filter((o) => keys.includes(o.key))
+    .map((o): UpPayOption =>
+      o.key === 'aggregate'
+        ? { k: o.key, n: TPL.payMethods.find((m) => m.key === 'aggregate')?.name || '聚合支付', ready: false, blocked: AGG_BLOCKED }
+        : { k: o.key, n: o.name, ready: true },
+    );
+  return options.length ? options : unpaidPayFallback();
+}
+
+// ---- Collection dialog ----
+
+function dialogBody(row: PosOrderRecord, options: UpPayOption[]): TemplateResult {
+  const due = num(row.receivable);
+  return html`<div class="up-form">
+    <div class="field"><label for="upOrderNo">单号</label><input id="upOrderNo" type="text" readonly .value=${str(row.order_no)} /></div>
+    <div class="field"><label for="upCustomer">客户 / 项目</label><input id="upCustomer" type="text" readonly .value=${`${customerOf(row) || '—'} · ${itemsBrief(row)}`} /></div>
+    <div class="field"><label for="upDue">应收余额（¥）</label><input id="upDue" type="text" readonly .value=${fmt(due)} /></div>
+    <div class="field"><label for="upAmount">本次收款金额（¥）*</label><input id="upAmount" type="number" min="0" step="0.01" value=${fmt(due)} /></div>
+    <div class="field">
+      <span class="field-label" id="upPayLabel">收款方式 *</span>
+      <div class="pay-group" role="group" aria-labelledby="upPayLabel">
+        ${options.map(
+          (o) => html`<button type="button" class="btn pay-opt ${o.ready ? '' : 'pay-off'}" aria-pressed=${o.k === UP_PAY ? 'true' : 'false'}
+            title=${o.blocked ?? nothing} @click=${() => upSelPay(o.k)}>${o.n}</button>`,
+        )}
+      </div>
+    </div>
+    <div class="field"><label for="upNote">备注</label><input id="upNote" type="text" placeholder="选填" /></div>
+    <p class="up-hint muted">收款后自动入账（借 资金账户 / 贷 应收账款）并生成资金流水；可小于应收金额分次收，收满后单据转「已入账」。</p>
+    <div class="dlg-actions">
+      <button type="button" class="btn" @click=${closeUnpaidCollect}>取消</button>
+      <button type="button" id="upCollectBtn" class="btn btn-primary" @click=${() => void doUnpaidCollect()}>确认收款</button>
+    </div>
+  </div>`;
+}
+
+let UP_OPTIONS: UpPayOption[] = [];
+
+function redraw(): void {
+  if (UP_CTX && UP_DIALOG && !UP_DIALOG.closed) UP_DIALOG.update(dialogBody(UP_CTX, UP_OPTIONS));
+}
+
+export function openUnpaidCollect(row: PosOrderRecord): void {
+  UP_DIALOG?.close();
+  UP_CTX = row;
+  UP_OPTIONS = unpaidPayOptions();
+  const ready = UP_OPTIONS.filter((o) => o.ready);
+  UP_PAY = ready.some((o) => o.k === 'cash') ? 'cash' : (ready[0]?.k ?? 'cash');
+  UP_DIALOG = openDialog(
+    {
+      title: '待收款单收款',
+      className: 'up-dialog',
+      onClose: () => {
+        UP_CTX = null;
+        UP_DIALOG = null;
+      },
+    },
+    dialogBody(row, UP_OPTIONS),
+  );
+  const dlg = UP_DIALOG;
+  setTimeout(() => {
+    if (dlg.closed) return;
+    const amount = document.getElementById('upAmount') as HTMLInputElement | null;
+    amount?.focus();
+    amount?.select();
+  }, 100);
+}
+
+export function upSelPay(key: string): void {
+  const opt = UP_OPTIONS.find((o) => o.k === key);
+  if (opt && !opt.ready) {
+    toast(opt.blocked ?? AGG_BLOCKED);
+    return;
+  }
+  UP_PAY = key;
+  redraw();
+}
+
+export function closeUnpaidCollect(): void {
+  UP_DIALOG?.close();
+  UP_DIALOG = null;
+  UP_CTX = null;
+}
+
+function receiptOf(row: PosOrderRecord, amount: number, payMethod: string, status: string): ReceiptOrder {
+  const gross = num(row.amount);
+  return {
+    orderId: row.id ?? null,
+    orderNo: str(row.order_no),
+    amount,
+    gross: gross || amount,
+    discountAmt: 0,
+    payMethod,
+    patientName: customerOf(row),
+    doctor: str(row.doctor),
+    items: itemsArr(row) as SlipItem[],
+    status,
+    createdAt: new Date().toISOString(),
+  };
+}
+
+export async function doUnpaidCollect(): Promise<void> {
+  const row = UP_CTX;
+  if (!row) return;
+  const due = num(row.receivable);
+  const input = document.getElementById('upAmount') as HTMLInputElement | null;
+  const amount = round2(Number(input?.value ?? ''));
+  if (!(amount > 0)) {
+    toast('请填写本次收款金额');
+    return;
+  }
+  if (amount > due + DUE_TOLERANCE) {
+    toast(`收款金额不能超过应收 ¥${fmt(due)}`);
+    return;
+  }
+  const note = (document.getElementById('upNote') as HTMLInputElement | null)?.value.trim() ?? '';
+  const payMethod = UP_PAY;
+  const btn = document.getElementById('upCollectBtn') as HTMLButtonElement | null;
+  if (btn) {
+    btn.textContent = '收款中…';
+    btn.disabled = true;
+  }
+  let res: Json;
+  try {
+    res = await api(`/biz/pos/orders/${encodeURIComponent(str(row.id))}/collect`, 'POST', {
+      storeId: curStore ?? undefined,
+      payMethod,
+      amount,
+      note: note || undefined,
+    });
+  } catch (err) {
+    toast(errorText(err, '收款失败'));
+    return;
+  } finally {
+    if (btn) {
+      btn.textContent = '确认收款';
+      btn.disabled = false;
+    }
+  }
+  const collected = res.collected === undefined || res.collected === null ? amount : num(res.collected);
+  const voucherNo = str(res.voucherNo);
+  toast(`收款成功 ¥${fmt(collected)}${voucherNo ? ` · 凭证 ${voucherNo}` : ''}`);
+  closeUnpaidCollect();
+  if (HW_CFG.autoPrint) {
+    // A failed print never undoes the collection.
+    printReceipt(receiptOf(row, amount, payMethod, str(res.status) || 'paid'), { auto: true }).catch(() => {});
+  }
+  try {
+    await loadCashier();
+  } catch {
+    /* the view's load shows its own failures */
+  }
+}

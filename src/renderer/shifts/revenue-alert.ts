@@ -1,0 +1,115 @@
+// The sales-volume alert of small-scale taxpayers: the quarter against the exemption threshold and the
+// year against the general-taxpayer and scale warning lines, as the back office computes them.
+import { html, render, type TemplateResult } from 'lit-html';
+import { styleMap } from 'lit-html/directives/style-map.js';
+import { api, qs, type Json } from '../core/api';
+import { fmt } from '../core/money';
+import { curStore } from '../core/stores';
+
+export type AlertLevel = 'red' | 'orange' | 'green';
+
+interface QuarterFigures {
+  label?: string;
+  sales?: number;
+  pct?: number;
+  exceeded?: boolean;
+}
+
+interface YearFigures {
+  label?: string;
+  sales?: number;
+  pctGen?: number;
+  overGen?: boolean;
+  pctWarn?: number;
+  overWarn?: boolean;
+}
+
+/** Red when over the line, orange from `near` percent on, else green. */
+export function alertLevel(over: unknown, pct: unknown, near: number): AlertLevel {
+  if (over === true) return 'red';
+  return Number(pct) >= near ? 'orange' : 'green';
+}
+
+/** Width of a progress bar: the percentage clamped to 0 … 100; unreadable counts as 0. */
+export function barWidth(pct: unknown): number {
+  const n = Number(pct);
+  if (!Number.isFinite(n)) return 0;
+  return Math.min(100, Math.max(0, n));
+}
+
+interface Column {
+  head: string;
+  sales: unknown;
+  line: string;
+  verdict: string;
+  level: AlertLevel;
+  pct: unknown;
+  note: string;
+}
+
+function columns(q: QuarterFigures, y: YearFigures): Column[] {
+  return [
+    {
+      head: `本季 ${q.label ?? ''} 销售额`,
+      sales: q.sales,
+      line: `起征点 ¥30万 · 已用 ${fmt(q.pct)}%`,
+      verdict: q.exceeded === true ? '已达起征点' : '未达',
+      level: alertLevel(q.exceeded, q.pct, 80),
+      pct: q.pct,
+      note: q.exceeded === true ? '应税部分按1%全额缴' : '应税部分同样免',
+    },
+    {
+      head: `年度 ${y.label ?? ''} · 一般纳税人线`,
+      sales: y.sales,
+      line: `标准 ¥500万 · ${fmt(y.pctGen)}%`,
+      verdict: y.overGen === true ? '已超' : '正常',
+      level: alertLevel(y.overGen, y.pctGen, 80),
+      pct: y.pctGen,
+      note: y.overGen === true ? '须转一般纳税人（6%）' : '超500万须转一般纳税人',
+    },
+    {
+      head: `年度 ${y.label ?? ''} · 规模预警线`,
+      sales: y.sales,
+      line: `预警线 ¥5000万 · ${fmt(y.pctWarn)}%`,
+      verdict: y.overWarn === true ? '已超' : '正常',
+      level: alertLevel(y.overWarn, y.pctWarn, 90),
+      pct: y.pctWarn,
+      note: '达90%（¥4500万）转橙色',
+    },
+  ];
+}
+
+function column(c: Column): TemplateResult {
+  const width = barWidth(c.pct);
+  return html`<div class="rev-col rev-${c.level}" data-level=${c.level}>
+    <div class="rev-head">${c.head}</div>
+    <div class="rev-sales">¥${fmt(c.sales)}</div>
+    <div class="rev-line">${c.line} <span class="rev-verdict">${c.verdict}</span></div>
+    <div class="rev-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${String(width)}>
+      <div class="rev-fill" style=${styleMap({ width: `${width}%` })}></div>
+    </div>
+    <div class="rev-note muted">${c.note}</div>
+  </div>`;
+}
+
+const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** Loads the figures and draws the card; any failure, or an answer without both periods, hides it. */
+export async function loadRevenueAlert(card: HTMLElement | null = document.getElementById('invAlertCard')): Promise<void> {
+  if (!card) return;
+  let res: Json;
+  try {
+    res = await api(`/biz/revenue-alert${qs({ storeId: curStore })}`);
+  } catch {
+    card.hidden = true;
+    return;
+  }
+  if (!isRecord(res.quarter) || !isRecord(res.year)) {
+    card.hidden = true;
+    return;
+  }
+  const body = card.querySelector<HTMLElement>('.inv-alert-body');
+  if (!body) return;
+  render(html`<div class="rev-cols">${columns(res.quarter as QuarterFigures, res.year as YearFigures).map(column)}</div>`, body);
+  card.hidden = false;
+}

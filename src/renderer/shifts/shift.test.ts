@@ -1,0 +1,305 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { html, render } from 'lit-html';
+import { ApiError } from '../core/api';
+
+type Call = [path: string, method?: string, body?: Record<string, unknown>];
+
+const CTX = vi.hoisted(() => ({
+  api: null as unknown as (path: string, method?: string, body?: Record<string, unknown>) => Promise<unknown>,
+  store: 1 as number | null,
+  holdSource: null as null | (() => number | null),
+  loaders: new Map<string, () => unknown>(),
+  daySlip: null as unknown,
+  alert: null as unknown,
+}));
+vi.mock('../core/stores', () => ({
+  get curStore() {
+    return CTX.store;
+  },
+}));
+vi.mock('../core/api', async (actual) => ({
+  ...(await actual<typeof import('../core/api')>()),
+  api: (path: string, method?: string, body?: Record<string, unknown>) => CTX.api(path, method, body),
+}));
+vi.mock('../core/nav', () => ({ registerViewLoader: (v: string, f: () => unknown) => CTX.loaders.set(v, f) }));
+vi.mock('../checkout/dashboard', () => ({
+  sumCard: (n: string, v: string) => html`<div class="sum-card"><div class="sum-name">${n}</div><div class="sum-val">${v}</div></div>`,
+  setDaySlipPrinter: (f: unknown) => (CTX.daySlip = f),
+}));
+vi.mock('../checkout/holds', () => ({ setHoldShiftSource: (f: () => number | null) => (CTX.holdSource = f) }));
+vi.mock('../invoicing/invoices', () => ({ setRevenueAlertLoader: (f: unknown) => (CTX.alert = f) }));
+vi.mock('../receipts/period-slips', () => ({ printShiftSlip: vi.fn(), printDaySlip: vi.fn() }));
+vi.mock('./revenue-alert', () => ({ loadRevenueAlert: vi.fn() }));
+
+import * as sh from './shift';
+import { printDaySlip } from '../receipts/period-slips';
+import { loadRevenueAlert } from './revenue-alert';
+
+const OPEN = {
+  shift: { id: 1001, shift_no: 'SH2026122101', opener_name: '林小收', opened_at_text: '2026-12-21 09:00', cash_start: 500 },
+  summary: { orders: 3, totalAmount: 638, cash: 550, wechat: 88, alipay: 0, storagePaid: 0, receivable: 0, refundCount: 1, refundAmount: 50, refundProcessing: 0, refundCash: 50 },
+};
+const HIST = [{ shift_no: 'SH01', store_name: '静安美学中心', opener_name: '林小收', opened_at: '2026-12-20 09:00:00', closer_name: '林小收', closed_at_text: '2026-12-20 18:05', cash_diff: 12.5, summary: { orders: 6 }, status: 'closed' }];
+
+let calls: Call[];
+/** Answers by path; a function answer runs for each call, an Error rejects. */
+function answer(routes: Record<string, unknown>) {
+  calls = [];
+  CTX.api = vi.fn(async (path: string, method?: string, body?: Record<string, unknown>) => {
+    calls.push(body === undefined ? [path, method] : [path, method, body]);
+    const key = Object.keys(routes).find((k) => path.startsWith(k));
+    let res = key === undefined ? {} : routes[key];
+    if (typeof res === 'function') res = (res as (b?: unknown) => unknown)(body);
+    if (res instanceof Error) throw res;
+    return structuredClone(res);
+  });
+}
+
+const q = (sel: string) => document.querySelector<HTMLElement>(sel);
+const texts = (sel: string) => [...document.querySelectorAll(sel)].map((e) => e.textContent?.replace(/\s+/g, ' ').trim());
+const infos = () => [...document.querySelectorAll('#shiftCurrent .shift-info-item')].map((i) => `${i.querySelector('dt')?.textContent} ${i.querySelector('dd')?.textContent}`);
+const cards = () => [...document.querySelectorAll('#shiftCurrent .sum-card')].map((c) => `${c.querySelector('.sum-name')?.textContent}=${c.querySelector('.sum-val')?.textContent}`);
+const histRows = () => [...document.querySelectorAll('#shiftHistBody tr')].map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent?.trim()));
+const toasts = () => texts('#toasts .toast');
+const button = (text: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement;
+const dialog = () => q('[role="dialog"]');
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(async () => {
+  sh.closeShiftClose();
+  document.body.innerHTML = '<div id="toasts"></div><section id="view-shift"><h2 class="view-title">交接班</h2><div class="view-content"></div></section>';
+  render(html``, q('#view-shift .view-content') as HTMLElement);
+  CTX.store = 1;
+  answer({ '/biz/shifts/current': { shift: null, summary: null }, '/biz/shifts': { list: [] } });
+  await sh.loadShift();
+});
+
+describe('loading the view', () => {
+  it('without a store shows both placeholders and requests nothing', async () => {
+    CTX.store = null;
+    answer({});
+    await sh.loadShift();
+    expect(texts('#shiftCurrent')).toEqual(['当前账号无可用门店，无法交接班']);
+    expect(histRows()).toEqual([['暂无历史班次']]);
+    expect(calls).toEqual([]);
+    expect(q('#view-shift .view-title')?.textContent).toBe('交接班');
+  });
+
+  it('asks for the current shift, then the history, and draws the open shift with its figures', async () => {
+    answer({ '/biz/shifts/current': OPEN, '/biz/shifts': HIST });
+    await sh.loadShift();
+    expect(calls.map((c) => c[0])).toEqual(['/biz/shifts/current?storeId=1', '/biz/shifts?storeId=1']);
+    expect(sh.SHIFT?.id).toBe(1001);
+    expect(infos()).toEqual(['班次号 SH2026122101', '开台人 林小收', '开台时间 2026-12-21 09:00', '备用金（¥） 500.00']);
+    expect(cards()).toEqual([
+      '当班单数=3 单', '应收合计=¥638.00', '现金收款=¥550.00', '微信=¥88.00', '支付宝=¥0.00', '储值抵扣=¥0.00', '挂账=¥0.00', '当班退款=1 笔', '退款金额=¥50.00',
+    ]);
+    expect(['刷新对账', '打印交班单', '交班结账'].every((t) => button(t))).toBe(true);
+    // A bare list is shown like one wrapped in `list`.
+    expect(histRows()).toEqual([['SH01', '静安美学中心', '林小收', '2026-12-20 09:00', '林小收', '2026-12-20 18:05', '+12.50', '6 单', '已交班']]);
+  });
+
+  it('a sparse shift falls back to dashes, its opening time value and zero figures; refunds in process get a card', async () => {
+    answer({ '/biz/shifts/current': { shift: { id: 7, opened_at: '2026-12-21T08:30:00' }, summary: { refundProcessing: 2 } } });
+    await sh.refreshShiftCurrent();
+    expect(infos()).toEqual(['班次号 —', '开台人 —', '开台时间 2026-12-21 08:30', '备用金（¥） 0.00']);
+    expect(cards()).toContain('当班单数=0 单');
+    expect(cards().at(-1)).toBe('退款处理中=2 笔');
+  });
+
+  it('a failed load shows the error in the area and keeps the records', async () => {
+    answer({ '/biz/shifts/current': OPEN });
+    await sh.refreshShiftCurrent();
+    answer({ '/biz/shifts/current': new ApiError('服务繁忙', 500, {}) });
+    await sh.refreshShiftCurrent();
+    expect(texts('#shiftCurrent')).toEqual(['加载失败：服务繁忙']);
+    expect(sh.SHIFT?.id).toBe(1001);
+    expect(sh.SHIFT_SUMMARY?.orders).toBe(3);
+  });
+
+  it('an answer overtaken by a later load is dropped', async () => {
+    let release: (v: unknown) => void = () => {};
+    answer({ '/biz/shifts/current': () => new Promise((r) => (release = r)) });
+    const first = sh.refreshShiftCurrent();
+    answer({ '/biz/shifts/current': { shift: null, summary: null } });
+    await sh.refreshShiftCurrent();
+    release(OPEN);
+    await first;
+    expect(sh.SHIFT).toBeNull();
+    expect(button('开台接班')).toBeTruthy();
+  });
+});
+
+describe('history rows', () => {
+  const row = (over: Record<string, unknown>) => {
+    const t = document.createElement('tbody');
+    render(sh.shiftRow({ ...HIST[0], ...over } as sh.ShiftHistoryRow), t);
+    const cells = [...t.querySelectorAll('td')];
+    return { diff: cells[6]?.textContent?.trim(), cls: cells[6]?.className, orders: cells[7]?.textContent?.trim(), status: cells[8]?.textContent?.trim() };
+  };
+
+  it.each([
+    [12.5, '+12.50', 'diff-pos'],
+    [-3, '-3.00', 'diff-neg'],
+    [0, '0.00', ''],
+    [null, '—', ''],
+    [undefined, '—', ''],
+  ])('a cash difference of %s shows %s', (cash_diff, text, cls) => {
+    const r = row({ cash_diff });
+    expect(r.diff).toBe(text);
+    expect(r.cls.split(' ').filter((c) => c.startsWith('diff-')).join('')).toBe(cls);
+  });
+
+  it('a running shift without figures and names shows dashes and 进行中', () => {
+    expect(row({ status: 'open', summary: null })).toMatchObject({ orders: '—', status: '进行中' });
+    const t = document.createElement('tbody');
+    render(sh.shiftRow({}), t);
+    expect([...t.querySelectorAll('td')].map((td) => td.textContent?.trim())).toEqual(['—', '—', '—', '—', '—', '—', '—', '—', '进行中']);
+  });
+
+  it.each([
+    ['an empty answer', { list: [] }, [['暂无历史班次']]],
+    ['a failure', new ApiError('无权访问该门店', 403, {}), [['加载失败：无权访问该门店']]],
+  ])('%s fills the table with one row', async (_name, res, rows) => {
+    answer({ '/biz/shifts': res });
+    await sh.loadShiftHistory();
+    expect(histRows()).toEqual(rows);
+  });
+});
+
+describe('opening a shift', () => {
+  it.each([
+    ['', 0],
+    ['abc', 0],
+    ['100.456', 100.46],
+  ])('a float typed as "%s" sends cashStart %s, guarding the button while in flight', async (typed, cashStart) => {
+    let during: boolean | undefined;
+    answer({
+      '/biz/shifts/open': () => {
+        during = button('开台接班').disabled;
+        return { ok: true };
+      },
+      '/biz/shifts/current': OPEN,
+    });
+    (q('#shiftCashStart') as HTMLInputElement).value = typed;
+    await sh.submitOpenShift();
+    expect(calls[0]).toEqual(['/biz/shifts/open', 'POST', { storeId: 1, cashStart }]);
+    expect(during).toBe(true);
+    expect(toasts()).toEqual(['已开台接班']);
+    expect(calls[1]?.[0]).toBe('/biz/shifts/current?storeId=1');
+    expect(button('交班结账')).toBeTruthy();
+  });
+
+  it('the float field is labelled, with its placeholder and limits', () => {
+    const input = q('#shiftCashStart') as HTMLInputElement;
+    expect(q('label[for="shiftCashStart"]')?.textContent).toBe('开班备用金（¥）');
+    expect([input.type, input.min, input.step, input.placeholder]).toEqual(['number', '0', '0.01', '0.00']);
+    expect(texts('.shift-hint')).toEqual(['当前门店未开班。登记备用金后开台接班。']);
+  });
+
+  it.each([
+    ['the back office message', new ApiError('当前门店已有进行中的班次，请先交班', 409, {}), '当前门店已有进行中的班次，请先交班'],
+    ['开台失败 without one', new Error(''), '开台失败'],
+  ])('a failure toasts %s and enables the button again', async (_name, err, text) => {
+    answer({ '/biz/shifts/open': err });
+    await sh.submitOpenShift();
+    expect(toasts()).toEqual([text]);
+    expect(button('开台接班').disabled).toBe(false);
+    expect(calls).toHaveLength(1);
+  });
+
+  it('a negative float is refused before anything is sent', async () => {
+    answer({});
+    (q('#shiftCashStart') as HTMLInputElement).value = '-5';
+    await sh.submitOpenShift();
+    expect(toasts()).toEqual(['备用金不能为负数']);
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('handing over', () => {
+  beforeEach(async () => {
+    answer({ '/biz/shifts/current': OPEN, '/biz/shifts': { list: [] } });
+    await sh.loadShift();
+  });
+
+  const type = (cash: string, note: string) => {
+    (dialog()?.querySelector('#shiftCashCounted') as HTMLInputElement).value = cash;
+    (dialog()?.querySelector('#shiftCloseNote') as HTMLInputElement).value = note;
+  };
+
+  it('opens the dialog with empty labelled fields, and 取消 closes it', () => {
+    button('交班结账').click();
+    expect(dialog()?.querySelector('.dlg-title')?.textContent).toBe('交班结账');
+    const cash = dialog()?.querySelector('#shiftCashCounted') as HTMLInputElement;
+    expect([cash.value, cash.placeholder, cash.min, cash.step]).toEqual(['', '清点钱箱后的现金实数', '0', '0.01']);
+    expect(dialog()?.querySelector('label[for="shiftCashCounted"]')?.textContent).toBe('实点现金（¥）*');
+    expect(dialog()?.querySelector('label[for="shiftCloseNote"]')?.textContent).toBe('交班备注（选填）');
+    expect((dialog()?.querySelector('#shiftCloseNote') as HTMLInputElement).placeholder).toBe('备注');
+    expect(dialog()?.textContent).toContain('系统按当班现金收款与实点现金计算长短款；差异将通知店长 / 老板。');
+    type('99', 'x');
+    button('取消').click();
+    expect(dialog()).toBeNull();
+    button('交班结账').click();
+    expect((dialog()?.querySelector('#shiftCashCounted') as HTMLInputElement).value).toBe('');
+  });
+
+  it.each([
+    ['', '', 0, ''],
+    ['1712.504', '  多收零钱 ', 1712.5, '多收零钱'],
+  ])('counted "%s" and note "%s" send %s and "%s"; success reloads the history and the current shift', async (cash, note, cashCounted, sentNote) => {
+    button('交班结账').click();
+    type(cash, note);
+    answer({
+      '/biz/shifts/1001/close': { ok: true, summary: { orders: 3, cash: 550 } },
+      '/biz/shifts/current': { shift: null, summary: null },
+      '/biz/shifts': HIST,
+    });
+    await sh.confirmShiftClose();
+    expect(calls[0]).toEqual(['/biz/shifts/1001/close', 'POST', { storeId: 1, shiftId: 1001, cashCounted, note: sentNote }]);
+    expect(calls.slice(1).map((c) => c[0])).toEqual(['/biz/shifts?storeId=1', '/biz/shifts/current?storeId=1']);
+    expect(toasts()).toEqual(['已交班结账']);
+    expect(dialog()).toBeNull();
+    expect(sh.SHIFT).toBeNull();
+    expect(button('开台接班')).toBeTruthy();
+    expect(histRows()).toHaveLength(1);
+  });
+
+  it('a failure keeps the dialog with what was typed and enables 确认交班 again', async () => {
+    button('交班结账').click();
+    type('300', '少了');
+    answer({ '/biz/shifts/1001/close': new ApiError('该班次已交班', 409, {}) });
+    await sh.confirmShiftClose();
+    expect(toasts()).toEqual(['该班次已交班']);
+    expect((dialog()?.querySelector('#shiftCashCounted') as HTMLInputElement).value).toBe('300');
+    expect((dialog()?.querySelector('#shiftConfirmBtn') as HTMLButtonElement).disabled).toBe(false);
+    expect(sh.SHIFT?.id).toBe(1001);
+    answer({ '/biz/shifts/1001/close': new Error('') });
+    await sh.confirmShiftClose();
+    expect(toasts().at(-1)).toBe('交班失败');
+  });
+
+  it('without an open shift neither the dialog nor the request happens', async () => {
+    answer({ '/biz/shifts/current': { shift: null, summary: null } });
+    await sh.refreshShiftCurrent();
+    sh.openShiftClose();
+    expect(dialog()).toBeNull();
+    await sh.confirmShiftClose();
+    expect(calls).toHaveLength(1);
+  });
+});
+
+describe('binding', () => {
+  it('registers the view load and hands the shift id, the day slip and the revenue alert to their callers', async () => {
+    sh.bindShifts();
+    expect(CTX.loaders.get('shift')).toBe(sh.loadShift);
+    expect(CTX.daySlip).toBe(printDaySlip);
+    expect(CTX.alert).toBe(loadRevenueAlert);
+    expect(CTX.holdSource?.()).toBeNull();
+    answer({ '/biz/shifts/current': OPEN });
+    await sh.refreshShiftCurrent();
+    await flush();
+    expect(CTX.holdSource?.()).toBe(1001);
+  });
+});
