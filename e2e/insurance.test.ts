@@ -18,13 +18,16 @@ const rows = (page: Page) => page.locator('#mcBridgeList .mc-row');
 async function routePlugin(page: Page, plugin: CapturePlugin): Promise<void> {
   await page.route(PLUGIN_ORIGIN, async (route) => {
     const url = new URL(route.request().url());
+    let response;
     try {
-      const response = await route.fetch({ url: plugin.url + url.pathname + url.search });
-      await route.fulfill({ response });
+      response = await route.fetch({ url: plugin.url + url.pathname + url.search });
     } catch {
       // the simulator was stopped: the page sees the plugin as down
-      await route.abort('connectionrefused');
+      await route.abort('connectionrefused').catch(() => {});
+      return;
     }
+    // The page may have given up on the request meanwhile (its own time-out, a reload).
+    await route.fulfill({ response }).catch(() => {});
   });
 }
 

@@ -20,8 +20,8 @@ import { refreshHoldCount } from './checkout/holds';
 type StartupStep = [name: string, run: () => unknown];
 
 const STARTUP: StartupStep[] = [
-  ['bind controls', () => {
-    bindSession();
+  ['bind the login screen', bindSession],
+  ['bind the main screen', () => {
     bindHeader();
     bindNavigation();
     bindCashierView();
@@ -42,17 +42,29 @@ const STARTUP: StartupStep[] = [
   ['catch-up booking of paid aggregate sales', startAggRecovery],
 ];
 
-function start(): void {
-  for (const [name, run] of STARTUP) {
+/** Lets the page handle input and paint before the next step (a message, which page clocks do not delay). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+}
+
+// Each step runs in a task of its own, in order, so that the login screen answers as soon as it is bound
+// while the hidden screens are still being drawn.
+async function start(): Promise<void> {
+  for (const [index, [name, run]] of STARTUP.entries()) {
     try {
       const pending = run();
       if (pending instanceof Promise) pending.catch((err: unknown) => console.warn(`start-up step "${name}" failed`, err));
     } catch (err) {
       console.warn(`start-up step "${name}" failed`, err);
     }
+    if (index === 0) performance.mark('qv-ready');
+    await nextTask();
   }
-  performance.mark('qv-ready');
 }
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
-else start();
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void start(), { once: true });
+else void start();
