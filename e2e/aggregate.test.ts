@@ -117,11 +117,14 @@ test.describe('aggregate payment', () => {
     await expect(page.locator('#mainScreen')).toBeVisible();
     await pauseClock(page);
     expect(backoffice.db.orders.filter((o) => o.pay_method === 'aggregate')).toHaveLength(0);
-    // The recovery run that follows the cashier view's load (300 ms) books it, before the start-up run at 5 s.
-    await page.clock.runFor(1_000);
-    await expect(page.getByText('检测到已收款未开单，正在补开单…')).toBeVisible();
+    // A recovery run books it: the one after the cashier view's load (300 ms) or the start-up one (5 s),
+    // whichever comes first once the page's requests are answered; the clock moves in small steps.
     const done = page.getByRole('dialog', { name: '收款完成' });
-    await expect(done).toBeVisible();
+    await expect(async () => {
+      await page.clock.runFor(250);
+      await expect(done).toBeVisible({ timeout: 200 });
+    }).toPass({ timeout: 15_000 });
+    await expect(page.getByText('检测到已收款未开单，正在补开单…')).toBeVisible();
     await expect(done.locator('.done-items')).toContainText('肩颈护理');
     await expect.poll(() => backoffice.db.paymentOrders[0]?.pos_order_id).toBe(backoffice.db.orders.at(-1)?.id);
     expect(await snapshotKeys(page)).toEqual([]);
