@@ -31,8 +31,10 @@ test('switching the store lists that store\'s orders; a failed list says so in t
   await loginAsCashier(page);
   await expect(orderRows(page)).toHaveCount(2);
   await page.locator('#storeSwitch').selectOption({ label: '徐汇口腔门诊' });
-  await expect(orderRows(page)).toHaveCount(1);
-  await expect(orderRows(page).locator('td').nth(1)).toHaveText('张伟');
+  // Store 2 has a paid order of 张伟 and an unpaid one of 黄敏 today (two rows, never the one loading row).
+  await expect(orderRows(page)).toHaveCount(2);
+  await expect(page.locator('#todayOrdersBody')).toContainText('张伟');
+  await expect(page.locator('#todayOrdersBody')).toContainText('黄敏');
 
   backoffice.db.stores.splice(1, 1);
   await page.locator('.nav-item[data-view="cashier"]').click();
