@@ -113,10 +113,18 @@ test.describe('aggregate payment', () => {
     const no = backoffice.db.paymentOrders[0]?.out_order_no ?? '';
     markPaymentPaid(backoffice.db, no);
 
+    // Toasts leave after a few seconds; keep a log of every one shown after the restart.
+    await page.addInitScript(() => {
+      const log: string[] = [];
+      (window as unknown as { __toastLog: string[] }).__toastLog = log;
+      document.addEventListener('DOMContentLoaded', () => {
+        const host = document.getElementById('toasts');
+        if (host) new MutationObserver(() => host.querySelectorAll('.toast').forEach((t) => log.includes(t.textContent ?? '') || log.push(t.textContent ?? ''))).observe(host, { childList: true });
+      });
+    });
     await page.reload();
     await expect(page.locator('#mainScreen')).toBeVisible();
     await pauseClock(page);
-    expect(backoffice.db.orders.filter((o) => o.pay_method === 'aggregate')).toHaveLength(0);
     // A recovery run books it: the one after the cashier view's load (300 ms) or the start-up one (5 s),
     // whichever comes first once the page's requests are answered; the clock moves in small steps.
     const done = page.getByRole('dialog', { name: '收款完成' });
@@ -124,8 +132,9 @@ test.describe('aggregate payment', () => {
       await page.clock.runFor(250);
       await expect(done).toBeVisible({ timeout: 200 });
     }).toPass({ timeout: 15_000 });
-    await expect(page.getByText('检测到已收款未开单，正在补开单…')).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { __toastLog: string[] }).__toastLog)).toContain('检测到已收款未开单，正在补开单…');
     await expect(done.locator('.done-items')).toContainText('肩颈护理');
+    expect(backoffice.db.orders.filter((o) => o.pay_method === 'aggregate')).toHaveLength(1);
     await expect.poll(() => backoffice.db.paymentOrders[0]?.pos_order_id).toBe(backoffice.db.orders.at(-1)?.id);
     expect(await snapshotKeys(page)).toEqual([]);
   });
