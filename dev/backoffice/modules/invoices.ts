@@ -2,7 +2,7 @@
 // tokens of orders and card payments that the customer redeems on the invoice page, and red-flush requests.
 import { randomBytes } from 'node:crypto';
 import qrcode from 'qrcode-generator';
-import { nextId, timeText, type Db, type InvoiceIssue, type PaymentOrder, type PosOrder } from '../db';
+import { nextId, timeText, type CardReceipt, type Db, type InvoiceIssue, type PaymentOrder, type PosOrder } from '../db';
 import { cents, HttpError, num, storeOf, type Ctx, type Router } from '../router';
 
 /** Invoice states of an order that count as invoiced (or under way). */
@@ -68,15 +68,7 @@ function orderToken(ctx: Ctx) {
 }
 
 /** One payment onto a card, from the receipts taken before the gateway or from the gateway's paid orders. */
-interface CardPayment {
-  ref: string;
-  store_id: number;
-  kind: 'storage' | 'deposit';
-  card_id: number;
-  amount: number;
-  time: string;
-  invoice_no: string;
-}
+type CardPayment = CardReceipt;
 
 const CARD_BIZ: Record<string, 'storage' | 'deposit'> = { storage_recharge: 'storage', deposit_recharge: 'deposit' };
 

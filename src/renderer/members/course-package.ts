@@ -9,6 +9,8 @@ import { ccbAskText, ccbConfirm } from './confirm-dialog';
 import type { CardId, CoursePackage } from './member-cache';
 import { loadMembers } from './members';
 import { validCustomerPhone } from './recharge';
+import { inputById, valueOf } from './form-values';
+import { amountOf } from '../settlement/settlement';
 
 export interface CpItem {
   name: string;
@@ -52,17 +54,11 @@ let cpDialog: DialogHandle | null = null;
 let cpPayMethod = 'cash';
 let detailDialog: DialogHandle | null = null;
 
-const numOf = (v: unknown) => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-const input = (id: string) => document.getElementById(id) as HTMLInputElement | null;
-const valueOf = (id: string) => input(id)?.value ?? '';
 
 /** The paid-in part of a package not used up yet; only this part is refundable. */
 export function remainPrincipal(p: CoursePackage): number {
-  return round2(numOf(p.principal_amount) - numOf(p.used_sessions) * numOf(p.principal_session_price));
+  return round2(amountOf(p.principal_amount) - amountOf(p.used_sessions) * amountOf(p.principal_session_price));
 }
 
 /** The request id of a package creation, new at every press. */
@@ -73,7 +69,7 @@ export function cpRequestId(now = Date.now()): string {
 
 /** Sum of the lines' counts, each rounded down, unnamed lines included. */
 export function cpSessions(items: readonly CpItem[] = CP_ITEMS): number {
-  return items.reduce((s, it) => s + (Math.floor(numOf(it.qty)) || 0), 0);
+  return items.reduce((s, it) => s + (Math.floor(amountOf(it.qty)) || 0), 0);
 }
 
 /** List price of the store project with exactly this name (both trimmed), or 0. */
@@ -81,7 +77,7 @@ export function cpArchPrice(name: string): number {
   const want = name.trim();
   if (!want) return 0;
   const project = CP_PROJECTS.find((p) => str(p.name).trim() === want);
-  return project ? numOf(project.price) : 0;
+  return project ? amountOf(project.price) : 0;
 }
 
 export async function loadCpProjects(): Promise<void> {
@@ -96,10 +92,10 @@ export async function loadCpProjects(): Promise<void> {
 
 /** Recomputes the gift and the total sessions of the creation dialog. */
 export function syncCpSummary(): void {
-  const gift = round2(round2(numOf(valueOf('cpTotal'))) - round2(numOf(valueOf('cpPrincipal'))));
-  const giftEl = input('cpGift');
+  const gift = round2(round2(amountOf(valueOf('cpTotal'))) - round2(amountOf(valueOf('cpPrincipal'))));
+  const giftEl = inputById('cpGift');
   if (giftEl) giftEl.value = fmt(gift);
-  const sessionsEl = input('cpSessionsTotal');
+  const sessionsEl = inputById('cpSessionsTotal');
   if (sessionsEl) sessionsEl.value = String(cpSessions());
 }
 
@@ -223,11 +219,11 @@ export async function confirmCourseCreate(): Promise<void> {
   const name = valueOf('cpName').trim();
   const phone = validCustomerPhone(valueOf('cpPhone'));
   const packageName = valueOf('cpPackageName').trim();
-  const total = round2(numOf(valueOf('cpTotal')));
-  const principal = round2(numOf(valueOf('cpPrincipal')));
-  const items = CP_ITEMS.filter((it) => it.name.trim() && Math.floor(numOf(it.qty)) > 0).map((it) => ({
+  const total = round2(amountOf(valueOf('cpTotal')));
+  const principal = round2(amountOf(valueOf('cpPrincipal')));
+  const items = CP_ITEMS.filter((it) => it.name.trim() && Math.floor(amountOf(it.qty)) > 0).map((it) => ({
     name: it.name.trim(),
-    qty: Math.floor(numOf(it.qty)),
+    qty: Math.floor(amountOf(it.qty)),
   }));
   const sessions = cpSessions();
   const failure = !name
@@ -284,7 +280,7 @@ export async function confirmCourseCreate(): Promise<void> {
 }
 
 export function courseRefundableNow(p: CoursePackage | null): p is CoursePackage {
-  return !!p && p.status === 'active' && numOf(p.remain_sessions) > 0 && Number(p.refund_status) !== 1;
+  return !!p && p.status === 'active' && amountOf(p.remain_sessions) > 0 && Number(p.refund_status) !== 1;
 }
 
 function detailBody(p: CoursePackage, items: CourseDetailItem[], usages: CourseUsage[]): TemplateResult {
@@ -296,7 +292,7 @@ function detailBody(p: CoursePackage, items: CourseDetailItem[], usages: CourseU
     <ul class="cp-lines">
       ${items.length
         ? items.map((it) => {
-            const list = numOf(it.list_price);
+            const list = amountOf(it.list_price);
             return html`<li>${str(it.item_name)} × ${str(it.sessions)} 次 · 分摊 ¥${fmt(it.subtotal)}${list > 0 ? ` · 挂牌 ¥${fmt(list)}/次` : ''}</li>`;
           })
         : html`<li class="muted">无明细</li>`}

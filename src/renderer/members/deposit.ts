@@ -8,13 +8,12 @@ import { toast } from '../core/toast';
 import { chargeCardOrder } from '../checkout/charge-card';
 import { loadMembers } from './members';
 import { validCustomerPhone } from './recharge';
+import { inputById, valueOf } from './form-values';
 
 let dpDialog: DialogHandle | null = null;
 /** The deposit this dialog created whose payment order could not be made; a retry for the same holder uses it. */
 let dpCreated: { cardId: number | string; name: string; phone: string } | null = null;
 
-const input = (id: string) => document.getElementById(id) as HTMLInputElement | null;
-const valueOf = (id: string) => input(id)?.value ?? '';
 
 const field = (id: string, label: string, placeholder: string, type = 'text') =>
   html`<div class="field"><label for=${id}>${label}</label>
@@ -52,7 +51,7 @@ export function openDeposit(): void {
   );
   dpDialog = dialog;
   for (const id of ['dpName', 'dpPhone', 'dpAmount', 'dpNote']) {
-    const el = input(id);
+    const el = inputById(id);
     if (el) el.value = '';
   }
 }

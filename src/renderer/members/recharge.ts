@@ -9,6 +9,8 @@ import { toast } from '../core/toast';
 import { chargeCardOrder } from '../checkout/charge-card';
 import type { StorageCard } from './member-cache';
 import { loadMembers } from './members';
+import { inputById, setValue, valueOf } from './form-values';
+import { amountOf } from '../settlement/settlement';
 
 export interface StoragePlan {
   amount?: number | string | null;
@@ -41,10 +43,6 @@ let ccDialog: DialogHandle | null = null;
 /** The card opened by the open card-opening dialog whose first recharge has not been collected yet. */
 let scOpened: { cardId: number | string; name: string; phone: string; cardNo: string } | null = null;
 
-const numOf = (v: unknown) => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
 const cents = (v: number) => Math.round(v * 100);
 
 /** A customer's mobile number as its bare 11 digits, or empty when it is no valid mainland mobile number. */
@@ -54,10 +52,10 @@ export function validCustomerPhone(text: unknown): string {
 }
 
 export function planGift(plan: StoragePlan): number {
-  return round2(numOf(plan.giftAmount ?? plan.gift ?? 0));
+  return round2(amountOf(plan.giftAmount ?? plan.gift ?? 0));
 }
 
-const planPick = (plan: StoragePlan): PlanPick => ({ amount: round2(numOf(plan.amount)), gift: planGift(plan) });
+const planPick = (plan: StoragePlan): PlanPick => ({ amount: round2(amountOf(plan.amount)), gift: planGift(plan) });
 
 const samePick = (a: PlanPick | null, b: PlanPick) => !!a && cents(a.amount) === cents(b.amount) && cents(a.gift) === cents(b.gift);
 
@@ -75,7 +73,7 @@ export function fetchStoragePlans(now: () => number = Date.now): Promise<Storage
     try {
       const res = await api('/biz/storage-plans/plans');
       const list = Array.isArray(res.list) ? (res.list as StoragePlan[]) : [];
-      STORAGE_PLANS = [...list].sort((a, b) => numOf(a.sortOrder) - numOf(b.sortOrder));
+      STORAGE_PLANS = [...list].sort((a, b) => amountOf(a.sortOrder) - amountOf(b.sortOrder));
     } catch {
       STORAGE_PLANS = [];
     }
@@ -86,14 +84,8 @@ export function fetchStoragePlans(now: () => number = Date.now): Promise<Storage
   return plansPending;
 }
 
-const field = (id: string) => document.getElementById(id) as HTMLInputElement | null;
-const valueOf = (id: string) => field(id)?.value ?? '';
-const setValue = (id: string, value: string) => {
-  const el = field(id);
-  if (el) el.value = value;
-};
 const editable = (id: string) => {
-  const el = field(id);
+  const el = inputById(id);
   if (el) el.readOnly = false;
 };
 const button = (id: string) => document.getElementById(id) as HTMLButtonElement | null;
@@ -101,8 +93,8 @@ const button = (id: string) => document.getElementById(id) as HTMLButtonElement 
 /** Whether plans lock the amounts; sets the read-only state of the dialog's amount and gift inputs. */
 export function planLockHint(prefix: 'rc' | 'sc'): boolean {
   const locked = STORAGE_PLANS.length > 0;
-  const amount = field(`${prefix}Amount`);
-  const gift = field(`${prefix}Gift`);
+  const amount = inputById(`${prefix}Amount`);
+  const gift = inputById(`${prefix}Gift`);
   if (amount) amount.readOnly = locked;
   if (gift) gift.readOnly = true;
   return locked;
@@ -182,8 +174,8 @@ const actions = (cancel: () => void, okId: string, okText: string, ok: () => voi
   </div>`;
 
 function balanceText(card: StorageCard): string {
-  const balance = numOf(card.balance);
-  const principal = card.principal_balance === undefined || card.principal_balance === null || card.principal_balance === '' ? balance : numOf(card.principal_balance);
+  const balance = amountOf(card.balance);
+  const principal = card.principal_balance === undefined || card.principal_balance === null || card.principal_balance === '' ? balance : amountOf(card.principal_balance);
   return Math.abs(balance - principal) > 0.005 ? `${fmt(balance)}（本金 ${fmt(principal)}）` : fmt(balance);
 }
 
@@ -314,7 +306,7 @@ export async function openOpenCardWithPlan(plan: StoragePlan): Promise<void> {
   const dialog = await showOpenCard();
   if (!dialog || scDialog !== dialog) return;
   pickOpenCardPlan(planPick(plan));
-  field('scName')?.focus();
+  inputById('scName')?.focus();
 }
 
 function forgetOpenCard(dialog: DialogHandle): void {
@@ -335,8 +327,8 @@ export async function confirmOpenCard(): Promise<void> {
   const name = valueOf('scName').trim();
   const phone = validCustomerPhone(valueOf('scPhone'));
   const cardNo = valueOf('scCardNo').trim();
-  const first = round2(numOf(valueOf('scAmount')));
-  const gift = round2(numOf(valueOf('scGift')));
+  const first = round2(amountOf(valueOf('scAmount')));
+  const gift = round2(amountOf(valueOf('scGift')));
   if (!name) {
     toast('请填写持卡人姓名');
     return;
