@@ -54,8 +54,24 @@ function failureText(json: Json, status: number): string {
   return `请求失败 ${status}`;
 }
 
+let inFlight = 0;
+
+/** How many back-office requests are waiting for their answer. */
+export function requestsInFlight(): number {
+  return inFlight;
+}
+
 /** Sends one request to the back office; absent (undefined) body fields are left out. */
 export async function api<T extends Json = Json>(path: string, method = 'GET', body?: Json): Promise<T> {
+  inFlight += 1;
+  try {
+    return await send<T>(path, method, body);
+  } finally {
+    inFlight -= 1;
+  }
+}
+
+async function send<T extends Json>(path: string, method: string, body?: Json): Promise<T> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (TOKEN) headers.Authorization = `Bearer ${TOKEN}`;
   const init: RequestInit = { method, headers };

@@ -35,6 +35,8 @@ export interface SilentPrintAnswer {
 
 export interface DesktopBridge {
   isDesktop: true;
+  /** False on shells whose framework cannot answer a USB device choice (USB direct printing unavailable). */
+  usbChoice: boolean;
   getVersions(): Promise<VersionSnapshot>;
   quit(): void;
   checkUpdate(): void;
