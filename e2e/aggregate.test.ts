@@ -91,8 +91,14 @@ test.describe('aggregate payment', () => {
     await startAggregateSale(page);
     await expect(qrWindow(page)).toBeVisible();
 
-    await page.clock.runFor(180_000);
-    await expect.poll(() => polls.length).toBe(72);
+    // One tick at a time: a poll still waiting for its answer shares it with the next tick's read.
+    for (let tick = 1; tick <= 72; tick++) {
+      await page.clock.runFor(2_500);
+      await expect.poll(() => polls.length).toBe(tick);
+      // The read is over once the page has its whole answer.
+      await (await polls[tick - 1]?.response())?.finished();
+      await page.evaluate(() => undefined);
+    }
     await expect(qrWindow(page)).toBeVisible();
     await page.clock.runFor(2_500);
     await expect(qrWindow(page)).toBeHidden();

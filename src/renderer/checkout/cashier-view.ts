@@ -9,7 +9,29 @@ import { loadDeductCards, syncDeductVisibility } from '../settlement/deduct';
 import { loadDashboard } from './dashboard';
 import { renderMcBox } from '../settlement/insurance-panel';
 import { patientField } from '../patients/patient-picker';
-import { holdButtons } from './holds';
+import { holdButtons, refreshHoldCount } from './holds';
+import { onSaleReset, onSessionEnd, onSessionStart, onStoreChange } from '../core/scope';
+import { onTemplatesLoaded } from '../core/stores';
+import { setPaySimulateMode } from './pay-methods';
+import { resetCart } from './cart';
+import { cpStopPolling } from './qr-pay';
+import { bindUnpaidUi, startUnpaidTimer } from './unpaid';
+
+/** Checkout's share of the store and session announcements. */
+function listenToScope(): void {
+  onTemplatesLoaded((tpl) => setPaySimulateMode(tpl.simulateAllowed));
+  onSaleReset(resetCart);
+  onStoreChange(() => {
+    cpStopPolling();
+    refreshHoldCount();
+  });
+  onSessionStart(() => {
+    bindUnpaidUi();
+    startUnpaidTimer();
+    refreshHoldCount();
+  });
+  onSessionEnd(cpStopPolling);
+}
 
 function cashierForm() {
   const onDiscount = () =>
@@ -71,6 +93,7 @@ export function bindCashierView(): void {
   const host = document.querySelector<HTMLElement>('#view-cashier .view-content');
   if (!host) return;
   render(cashierForm(), host);
+  listenToScope();
   bindSubmit();
   renderCart();
   registerViewLoader('cashier', loadCashier);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { api, ApiError, onAuthLost, qs } from './api';
+import { api, ApiError, NetworkError, onAuthLost, qs, requestsInFlight } from './api';
 import { setToken, TOKEN } from './session-state';
 
 function answer(status: number, body: string) {
@@ -53,9 +53,34 @@ describe('api', () => {
     expect(lost).toHaveBeenCalledTimes(1);
   });
 
-  it('passes transport failures on with their own text', async () => {
+  it('passes transport failures on as network errors, in Chinese first, then their own text', async () => {
     vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
-    await expect(api('/x')).rejects.toThrow('Failed to fetch');
+    const err = await api('/x').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(NetworkError);
+    expect(err).not.toBeInstanceOf(ApiError);
+    expect((err as Error).message).toBe('网络连接失败：Failed to fetch');
+  });
+
+  it('shares a read already in flight, each caller with its own copy, and never shares a change', async () => {
+    const waiting: ((r: Response) => void)[] = [];
+    const fetchMock = vi.fn(() => new Promise<Response>((resolve) => waiting.push(resolve)));
+    vi.stubGlobal('fetch', fetchMock);
+    const first = api('/biz/t?storeId=1');
+    const second = api('/biz/t?storeId=1');
+    const other = api('/biz/t?storeId=2');
+    expect(requestsInFlight()).toBe(3);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+    for (const release of waiting) release(new Response('{"list":[1]}'));
+    await other;
+    const [a, b] = await Promise.all([first, second]);
+    expect(a).toEqual(b);
+    expect(a).not.toBe(b);
+    expect(requestsInFlight()).toBe(0);
+
+    fetchMock.mockImplementation(async () => new Response('{}'));
+    await Promise.all([api('/biz/t', 'POST', {}), api('/biz/t', 'POST', {})]);
+    await Promise.all([api('/biz/t?storeId=1'), api('/biz/t?storeId=1')]);
+    expect(fetchMock).toHaveBeenCalledTimes(5);
   });
 });
 
@@ -63,5 +88,10 @@ describe('qs', () => {
   it('encodes values and drops absent ones', () => {
     expect(qs({ storeId: 5, q: '张 三&', empty: '', none: null, gone: undefined, zero: 0 })).toBe('?storeId=5&q=%E5%BC%A0%20%E4%B8%89%26&zero=0');
     expect(qs({ a: undefined })).toBe('');
+  });
+
+  it('sends the keys it is told to keep even when empty', () => {
+    expect(qs({ storeId: null, q: '' }, { keepEmpty: ['storeId'] })).toBe('?storeId=');
+    expect(qs({ storeId: 3, q: '' }, { keepEmpty: ['storeId'] })).toBe('?storeId=3');
   });
 });

@@ -17,6 +17,15 @@ export class ApiError extends Error {
   }
 }
 
+/** A request that got no HTTP answer (connection refused or dropped, time-out): it may still have been
+ * carried out by the back office. */
+export class NetworkError extends Error {
+  constructor(override readonly cause: unknown) {
+    super(`网络连接失败：${errorText(cause, '无法连接服务器')}`);
+    this.name = 'NetworkError';
+  }
+}
+
 export const SESSION_EXPIRED = '登录已过期，请重新登录';
 
 let authLost: () => void = () => {};
@@ -26,12 +35,18 @@ export function onAuthLost(handler: () => void): void {
   authLost = handler;
 }
 
-/** Query string from a record: values encoded, absent and empty values left out. */
-export function qs(params: Record<string, string | number | boolean | null | undefined>): string {
+export interface QueryOptions {
+  /** Keys sent even when their value is absent or empty (as `key=`). */
+  keepEmpty?: readonly string[];
+}
+
+/** Query string from a record: values encoded, absent and empty values left out unless kept. */
+export function qs(params: Record<string, string | number | boolean | null | undefined>, opts: QueryOptions = {}): string {
   const parts: string[] = [];
   for (const [k, v] of Object.entries(params)) {
-    if (v === undefined || v === null || v === '') continue;
-    parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`);
+    const empty = v === undefined || v === null || v === '';
+    if (empty && !opts.keepEmpty?.includes(k)) continue;
+    parts.push(`${encodeURIComponent(k)}=${empty ? '' : encodeURIComponent(String(v))}`);
   }
   return parts.length ? `?${parts.join('&')}` : '';
 }
@@ -71,20 +86,48 @@ export async function api<T extends Json = Json>(path: string, method = 'GET', b
   }
 }
 
-async function send<T extends Json>(path: string, method: string, body?: Json): Promise<T> {
+interface RawAnswer {
+  status: number;
+  text: string;
+}
+
+/** Reads waiting for their answer, by token and path: the same read is never sent twice at once. */
+const PENDING_READS = new Map<string, Promise<RawAnswer>>();
+
+async function transfer(path: string, method: string, body?: Json): Promise<RawAnswer> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (TOKEN) headers.Authorization = `Bearer ${TOKEN}`;
   const init: RequestInit = { method, headers };
   // JSON leaves out fields whose value is undefined: callers pass that for absent optional fields.
   if (body !== undefined) init.body = JSON.stringify(body);
-  const res = await fetch(API_BASE + path, init);
+  let res: Response;
+  try {
+    res = await fetch(API_BASE + path, init);
+  } catch (err) {
+    throw new NetworkError(err);
+  }
   let text: string;
   try {
     text = await res.text();
   } catch {
     text = '';
   }
-  const json = parseBody(text);
+  return { status: res.status, text };
+}
+
+function sharedRead(path: string): Promise<RawAnswer> {
+  const key = `${TOKEN}\n${path}`;
+  const pending = PENDING_READS.get(key);
+  if (pending) return pending;
+  const started = transfer(path, 'GET').finally(() => PENDING_READS.delete(key));
+  PENDING_READS.set(key, started);
+  return started;
+}
+
+async function send<T extends Json>(path: string, method: string, body?: Json): Promise<T> {
+  const res = method === 'GET' && body === undefined ? await sharedRead(path) : await transfer(path, method, body);
+  // Each caller parses its own copy, so that no caller sees another one's changes to the answer.
+  const json = parseBody(res.text);
   if (res.status === 401) {
     setToken('');
     void secretDelete(TOKEN_SECRET);

@@ -97,3 +97,13 @@ export function openDialog(opts: DialogOptions, body: TemplateResult): DialogHan
 export function topDialog(): DialogHandle | null {
   return OPEN[OPEN.length - 1] ?? null;
 }
+
+/** True while any dialog is over the page, whether opened here or drawn by its own module. */
+export function anyDialogOpen(): boolean {
+  return OPEN.length > 0 || document.querySelector('[role="dialog"][aria-modal="true"]') !== null;
+}
+
+/** Closes every dialog opened here, those left only by their own buttons included (end of a session). */
+export function closeAllDialogs(): void {
+  for (const handle of [...OPEN].reverse()) handle.close();
+}

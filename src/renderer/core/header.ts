@@ -3,13 +3,8 @@ import { byId } from './dom';
 import { nameOf, ROLE_NM } from './dicts';
 import { currentView, loadView, refreshCurrentView, showCurrentView } from './nav';
 import { ME } from './session-state';
-import { loadTemplates, refreshStores, renderStoreSwitch, setCurStore } from './stores';
-import { clearCartLines } from '../checkout/cart';
-import { resetDeduct } from '../settlement/deduct';
-import { cpStopPolling } from '../checkout/qr-pay';
+import { refreshStores, renderStoreSwitch, switchCurStore } from './stores';
 import { PRODUCT_NAME } from './config';
-import { bindUnpaidUi, startUnpaidTimer } from '../checkout/unpaid';
-import { refreshHoldCount } from '../checkout/holds';
 
 function renderHeader(): void {
   const name = typeof ME?.name === 'string' ? ME.name : '';
@@ -19,30 +14,23 @@ function renderHeader(): void {
 }
 
 /** Shows the main screen after login or restore and loads the store's data. */
-export async function enterApp(): Promise<void> {
+export function enterApp(): void {
   byId('loginScreen').hidden = true;
   byId('mainScreen').hidden = false;
   renderHeader();
   renderStoreSwitch();
-  bindUnpaidUi();
-  startUnpaidTimer();
-  refreshHoldCount();
   showCurrentView();
-  await loadTemplates();
+  // The cashier view's load starts with the store's templates.
   loadView('cashier');
   // A view other than the cashier's kept from before a logout is reloaded too, so that nothing of an
   // earlier session stays on screen.
   if (currentView !== 'cashier') loadView(currentView);
 }
 
-/** The cashier picked another store: no line or deduction of the old store's sale may carry over. */
+/** The cashier picked another store: every subsystem resets its store's records, then the view reloads. */
 export function switchStore(value: string): void {
-  cpStopPolling();
-  setCurStore(value);
-  clearCartLines();
-  resetDeduct();
+  switchCurStore(value);
   refreshCurrentView();
-  refreshHoldCount();
 }
 
 export function bindHeader(): void {

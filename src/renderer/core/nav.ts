@@ -1,5 +1,6 @@
 // The seven views of the side navigation and the cashier's function keys.
 import { toast } from './toast';
+import { anyDialogOpen } from './dialog';
 
 export const VIEW_KEYS = ['cashier', 'patient', 'member', 'flow', 'shift', 'invoice', 'me'] as const;
 export type ViewKey = (typeof VIEW_KEYS)[number];
@@ -56,8 +57,11 @@ export function setReprintLast(action: () => boolean): void {
   reprintLast = action;
 }
 
-/** A fragment naming another view means the page is shown for that view alone. */
+/** The keys act only on the screen the cashier sees: not while logged out, not behind a dialog, and not
+ * when a fragment naming another view shows the page for that view alone. */
 function keysSuppressed(): boolean {
+  if (document.getElementById('mainScreen')?.hidden !== false) return true;
+  if (anyDialogOpen()) return true;
   const frag = decodeURIComponent(location.hash.replace(/^#/, ''));
   return (VIEW_KEYS as readonly string[]).includes(frag) && frag !== 'cashier';
 }

@@ -1,12 +1,13 @@
 // Login, session restore, logout and the end of a session on a 401 answer.
-import { api, errorText, onAuthLost } from './api';
+import { api, errorText, onAuthLost, SESSION_EXPIRED } from './api';
 import { byId } from './dom';
 import { secretDelete, secretGet, secretSet } from './secrets';
 import { setSession, setToken, TOKEN, TOKEN_SECRET, type TenantRecord, type UserRecord } from './session-state';
 import { ensureStoreNames, normalizeStores, setStores } from './stores';
 import { enterApp } from './header';
 import { toast } from './toast';
-import { cpStopPolling } from '../checkout/qr-pay';
+import { announceSessionEnd, announceSessionStart, loggedIn, type SessionEndReason } from './scope';
+import { closeAllDialogs } from './dialog';
 
 interface SessionAnswer {
   token?: string;
@@ -15,15 +16,26 @@ interface SessionAnswer {
   [field: string]: unknown;
 }
 
-function showLogin(): void {
+/** The password never outlives the press that used it: nobody at the desk can log in as the last cashier. */
+function clearPassword(): void {
+  const field = document.getElementById('loginPassword') as HTMLInputElement | null;
+  if (field) field.value = '';
+}
+
+/** Back to the login screen; every subsystem drops what belonged to the session. */
+function endSession(reason: SessionEndReason): void {
+  clearPassword();
+  closeAllDialogs();
+  announceSessionEnd(reason);
   byId('mainScreen').hidden = true;
   byId('loginScreen').hidden = false;
 }
 
-/** A 401 answer anywhere: back to the login screen; the user record and other state stay. */
+/** A 401 answer anywhere, a background load of a hidden table included: the session ends once. */
 export function handleAuthLost(): void {
-  cpStopPolling();
-  showLogin();
+  if (!loggedIn()) return;
+  endSession('lost');
+  toast(SESSION_EXPIRED);
 }
 
 export async function doLogin(): Promise<void> {
@@ -41,9 +53,11 @@ export async function doLogin(): Promise<void> {
     setToken(typeof res.token === 'string' ? res.token : '');
     const me = res.user && typeof res.user === 'object' ? res.user : {};
     setSession(me, Array.isArray(res.tenants) ? res.tenants : []);
+    clearPassword();
     await secretSet(TOKEN_SECRET, TOKEN);
     setStores(normalizeStores(me));
-    void enterApp();
+    announceSessionStart();
+    enterApp();
     toast(`欢迎回来，${(typeof me.name === 'string' && me.name) || '收银员'}`);
   } catch (err) {
     toast(errorText(err, '登录失败，请检查账号密码'));
@@ -62,7 +76,8 @@ export async function restoreSession(): Promise<void> {
     const me = res.user && typeof res.user === 'object' ? res.user : {};
     setSession(me, Array.isArray(res.tenants) ? res.tenants : []);
     setStores(await ensureStoreNames(me));
-    await enterApp();
+    announceSessionStart();
+    enterApp();
   } catch {
     setToken('');
     setSession(null, []);
@@ -74,8 +89,7 @@ export function logout(): void {
   setToken('');
   setSession(null, []);
   void secretDelete(TOKEN_SECRET);
-  cpStopPolling();
-  showLogin();
+  endSession('logout');
 }
 
 export function bindSession(): void {

@@ -4,8 +4,10 @@ import { api, errorText, qs } from './api';
 import { byId } from './dom';
 import { toast } from './toast';
 import type { UserRecord } from './session-state';
-import { setPaySimulateMode } from '../checkout/pay-methods';
 import { refreshCurrentView } from './nav';
+import { announceStoreChange, beginLoad, curStore, setScopeStore } from './scope';
+
+export { curStore };
 
 export interface Store {
   id: number;
@@ -28,6 +30,8 @@ export interface Templates {
   incomeItems: TemplateItem[];
   industry: string;
   gatewayReady: boolean;
+  /** The back office lets payments be simulated (no payment channel). */
+  simulateAllowed: boolean;
 }
 
 export interface Doctor {
@@ -36,8 +40,7 @@ export interface Doctor {
 }
 
 export let STORES: Store[] = [];
-export let curStore: number | null = null;
-export const TPL: Templates = { payMethods: [], incomeItems: [], industry: '', gatewayReady: false };
+export const TPL: Templates = { payMethods: [], incomeItems: [], industry: '', gatewayReady: false, simulateAllowed: false };
 export const TAX_FLAG = { medicalExempt: 'off', simpleTax: 'none' };
 export let DOCTORS: Doctor[] = [];
 
@@ -101,48 +104,82 @@ export function currentStore(): Store | null {
   return STORES.find((s) => String(s.id) === String(curStore)) ?? null;
 }
 
-/** Templates of the current store; a failure keeps what was held. */
-export async function loadTemplates(): Promise<void> {
-  let res: Record<string, unknown>;
-  try {
-    res = await api(`/biz/quick/templates${qs({ storeId: curStore })}`);
-  } catch {
-    return;
-  }
+const TEMPLATE_LISTENERS: ((tpl: Templates) => void)[] = [];
+
+/** Called after templates of the current store were taken over (or emptied for a new store). */
+export function onTemplatesLoaded(listener: (tpl: Templates) => void): void {
+  TEMPLATE_LISTENERS.push(listener);
+}
+
+function setTemplates(res: Record<string, unknown>): void {
   TPL.payMethods = Array.isArray(res.payMethods) ? (res.payMethods as Templates['payMethods']) : [];
   TPL.incomeItems = Array.isArray(res.incomeItems) ? (res.incomeItems as TemplateItem[]) : [];
   TPL.industry = typeof res.industry === 'string' ? res.industry.toLowerCase() : '';
   TPL.gatewayReady = res.gatewayReady === true;
-  setPaySimulateMode(res.simulateAllowed === true);
+  TPL.simulateAllowed = res.simulateAllowed === true;
+  for (const listener of TEMPLATE_LISTENERS) listener(TPL);
+}
+
+/** Templates of the current store. A failure keeps what was held for this store; templates of another
+ * store are never kept. Resolves to false when the answer came too late to be used. */
+export async function loadTemplates(): Promise<boolean> {
+  const ticket = beginLoad('templates');
+  if (ticket.newScope) setTemplates({});
+  let res: Record<string, unknown>;
+  try {
+    res = await api(`/biz/quick/templates${qs({ storeId: curStore })}`);
+  } catch {
+    return ticket.current;
+  }
+  if (!ticket.current) return false;
+  setTemplates(res);
   const overrides = Array.isArray(res.stores) ? (res.stores as StoreWire[]) : [];
   for (const store of STORES) {
     const o = overrides.find((w) => String(w.id) === String(store.id));
     const methods = o ? methodList(o.pay_methods) : null;
     if (methods) store.payMethods = methods;
   }
+  return true;
 }
 
-/** Fills the store choice and settles the current store. */
-export function renderStoreSwitch(): void {
+/** The store that stays current with the given list: the current one while listed, else the first. */
+function settledStore(): number | null {
+  if (!STORES.length) return null;
+  if (STORES.some((s) => String(s.id) === String(curStore))) return curStore;
+  return STORES[0]?.id ?? null;
+}
+
+/** Fills the store choice and settles the current store. With `announce`, a changed current store is
+ * announced as a store switch (a refreshed list that lost the current store). */
+export function renderStoreSwitch(announce = false): void {
   const select = byId<HTMLSelectElement>('storeSwitch');
+  const settled = settledStore();
+  if (settled !== curStore && announce) announceStoreChange(settled);
+  else setScopeStore(settled);
   if (!STORES.length) {
-    curStore = null;
     render(html`<option value="">当前账号无可用门店</option>`, select);
     select.value = '';
     return;
   }
-  if (!STORES.some((s) => String(s.id) === String(curStore))) curStore = STORES[0]?.id ?? null;
   render(html`${STORES.map((s) => html`<option value=${String(s.id)}>${s.name}</option>`)}`, select);
   select.value = String(curStore);
 }
 
-/** Sets the current store from the store choice's value. */
+/** Sets the current store from a store choice's value, without an announcement. */
 export function setCurStore(value: string): void {
-  curStore = value === '' ? null : Number(value);
+  setScopeStore(value === '' ? null : Number(value));
+}
+
+/** The cashier picked another store from the store choice: announced to every subsystem. */
+export function switchCurStore(value: string): void {
+  const store = value === '' ? null : Number(value);
+  if (store === curStore) return;
+  announceStoreChange(store);
 }
 
 /** Doctors of the current store into the cashier form's doctor choice. */
 export async function loadDoctors(): Promise<void> {
+  const ticket = beginLoad('doctors');
   DOCTORS = [];
   const select = document.getElementById('doctorSelect') as HTMLSelectElement | null;
   const draw = () => {
@@ -150,23 +187,30 @@ export async function loadDoctors(): Promise<void> {
   };
   draw();
   if (curStore === null) return;
+  let list: Doctor[];
   try {
     const res = await api<{ list?: Doctor[] }>(`/biz/pos/doctors${qs({ storeId: curStore })}`);
-    DOCTORS = Array.isArray(res.list) ? res.list : [];
+    list = Array.isArray(res.list) ? res.list : [];
   } catch {
-    DOCTORS = [];
+    list = [];
   }
+  if (!ticket.current) return;
+  DOCTORS = list;
   draw();
 }
 
 export async function loadTaxFlag(): Promise<void> {
+  const ticket = beginLoad('tax-flag');
+  // Another store's flags never stand in for this store's.
+  if (ticket.newScope) Object.assign(TAX_FLAG, { medicalExempt: 'off', simpleTax: 'none' });
   if (curStore === null) return;
   try {
     const res = await api(`/biz/pos/tax-flag${qs({ storeId: curStore })}`);
+    if (!ticket.current) return;
     TAX_FLAG.medicalExempt = text(res.medicalExempt) || 'off';
     TAX_FLAG.simpleTax = text(res.simpleTax) || 'none';
   } catch {
-    /* the values held so far stay */
+    /* the values held so far for this store stay */
   }
 }
 
@@ -182,8 +226,9 @@ export async function refreshStores(): Promise<void> {
       return;
     }
     STORES = list.map(storeFromWire);
-    await loadTemplates();
-    renderStoreSwitch();
+    // Losing the current store is a store switch: nothing of the old store's sale may carry over.
+    renderStoreSwitch(true);
+    void loadTemplates();
     refreshCurrentView();
     toast('门店列表已刷新');
   } catch (err) {

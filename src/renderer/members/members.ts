@@ -6,6 +6,7 @@ import { fmt, round2 } from '../core/money';
 import { registerViewLoader, switchView } from '../core/nav';
 import { errRow, emptyRow } from '../core/rows';
 import { curStore } from '../core/stores';
+import { onSessionEnd, onStoreChange } from '../core/scope';
 import {
   MEMBER_CACHE,
   notifyMemberCardsLoaded,
@@ -276,7 +277,16 @@ export function renderMemberOverview(): void {
 }
 
 /** Binds the member view's load and the overview's redraw after every load of the card lists. */
+/** The member lists belong to one store and one session: another store or user never sees them. */
+function dropMemberLists(): void {
+  setCustomers([]);
+  for (const kind of ['storage', 'deposit', 'course'] as const) setMemberCards(kind, []);
+  notifyMemberCardsLoaded();
+}
+
 export function bindMembers(): void {
+  onStoreChange(dropMemberLists);
+  onSessionEnd(dropMemberLists);
   registerViewLoader('member', loadMembers);
   onMemberCardsLoaded(renderMemberOverview);
   renderMemberOverview();
