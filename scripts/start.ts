@@ -12,7 +12,9 @@ await buildAll({
   outDir,
   env: { ...process.env, QUORVEL_SERVER_URL: address, QUORVEL_API_BASE: `${address}/api`, QUORVEL_SITE_URL: process.env.QUORVEL_SITE_URL ?? address },
 });
-const bo = await startBackoffice({ port, rendererDir: join(outDir, 'renderer'), log: process.env.QUORVEL_LOG === '1' });
+const latencyMs = Number(process.env.QUORVEL_DEMO_LATENCY_MS ?? 0) || 0;
+const bo = await startBackoffice({ port, rendererDir: join(outDir, 'renderer'), log: process.env.QUORVEL_LOG === '1', latencyMs });
 console.log(`Quorvel收银端 (demo) running at ${bo.url}/`);
 console.log(`demo login: phone ${DEMO_LOGIN.phone}, password ${DEMO_LOGIN.password}`);
+if (latencyMs > 0) console.log(`every answer is delayed by ${latencyMs} ms`);
 console.log('press Ctrl+C to stop');

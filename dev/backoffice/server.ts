@@ -15,6 +15,8 @@ export interface BackofficeOptions {
   rendererDir?: string;
   /** Log each request's method, path and status (never bodies or tokens). */
   log?: boolean;
+  /** Milliseconds added before every API answer, to feel the interface over a remote link. */
+  latencyMs?: number;
 }
 
 export interface Backoffice {
@@ -23,6 +25,8 @@ export interface Backoffice {
   readonly db: Db;
   reset(): void;
   setRendererDir(dir: string): void;
+  /** Changes the delay added before every API answer. */
+  setLatency(ms: number): void;
   close(): Promise<void>;
 }
 
@@ -80,8 +84,10 @@ export function startBackoffice(opts: BackofficeOptions = {}): Promise<Backoffic
   let db = seed();
   let rendererDir = opts.rendererDir ? resolve(opts.rendererDir) : '';
   const router = buildRouter();
+  let latencyMs = Math.max(0, opts.latencyMs ?? 0);
 
   async function serveApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<number> {
+    if (latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, latencyMs));
     const method = (req.method ?? 'GET').toUpperCase();
     const path = url.pathname.slice('/api'.length) || '/';
     const head = method === 'HEAD';
@@ -185,6 +191,9 @@ export function startBackoffice(opts: BackofficeOptions = {}): Promise<Backoffic
         },
         setRendererDir: (dir) => {
           rendererDir = resolve(dir);
+        },
+        setLatency: (ms) => {
+          latencyMs = Math.max(0, ms);
         },
         close: () =>
           new Promise<void>((done) => {

@@ -6,7 +6,7 @@ import { addItemFromForm, onDiscountInput, renderCart, renderTplChips } from './
 import { renderPayGroup } from './pay-methods';
 import { bindSubmit } from './submit';
 import { loadDeductCards, syncDeductVisibility } from '../settlement/deduct';
-import { loadDashboard } from './dashboard';
+import { loadDashboard, resetDashboard } from './dashboard';
 import { renderMcBox } from '../settlement/insurance-panel';
 import { patientField } from '../patients/patient-picker';
 import { holdButtons, refreshHoldCount } from './holds';
@@ -15,7 +15,7 @@ import { onTemplatesLoaded } from '../core/stores';
 import { setPaySimulateMode } from './pay-methods';
 import { resetCart } from './cart';
 import { cpStopPolling } from './qr-pay';
-import { bindUnpaidUi, startUnpaidTimer } from './unpaid';
+import { bindUnpaidUi, resetUnpaid, startUnpaidTimer } from './unpaid';
 
 /** Checkout's share of the store and session announcements. */
 function listenToScope(): void {
@@ -23,6 +23,8 @@ function listenToScope(): void {
   onSaleReset(resetCart);
   onStoreChange(() => {
     cpStopPolling();
+    resetDashboard();
+    resetUnpaid();
     refreshHoldCount();
   });
   onSessionStart(() => {
@@ -30,7 +32,11 @@ function listenToScope(): void {
     startUnpaidTimer();
     refreshHoldCount();
   });
-  onSessionEnd(cpStopPolling);
+  onSessionEnd(() => {
+    cpStopPolling();
+    resetDashboard();
+    resetUnpaid();
+  });
 }
 
 function cashierForm() {
@@ -99,15 +105,24 @@ export function bindCashierView(): void {
   registerViewLoader('cashier', loadCashier);
 }
 
-/** (Re)loads the cashier view. */
-export async function loadCashier(): Promise<void> {
-  await loadTemplates();
+/** Chips, payment methods and the insurance box follow the templates held for the current store. */
+function renderTemplateParts(): void {
   renderTplChips();
   renderPayGroup();
   renderMcBox();
+  syncDeductVisibility();
+}
+
+/** (Re)loads the cashier view. Every read starts at once; each part draws when its own answer is in,
+ * the chips and payment methods first of all, since the sale needs them. */
+export async function loadCashier(): Promise<void> {
+  const templates = loadTemplates().then((used) => {
+    if (used) renderTemplateParts();
+  });
+  // Until the new store's templates are in, nothing of the old store's chips or methods stays on screen.
+  renderTemplateParts();
   void loadDoctors();
   void loadTaxFlag();
   void loadDeductCards();
-  syncDeductVisibility();
-  await loadDashboard();
+  await Promise.all([templates, loadDashboard()]);
 }

@@ -6,6 +6,7 @@ import { localDate } from '../core/dates';
 import { fmt } from '../core/money';
 import { emptyRow, errRow } from '../core/rows';
 import { curStore } from '../core/stores';
+import { beginLoad } from '../core/scope';
 import { openCourseCreate } from '../members/course-package';
 import { openDeposit } from '../members/deposit';
 import { openOpenCard } from '../members/recharge';
@@ -40,7 +41,8 @@ export interface DayMetrics {
 }
 
 export let REFUND_SUM: RefundSummary | null = null;
-export let DAY_METRICS: DayMetrics = { count: 0, total: 0, agg: 0, avg: 0, rc: 0, ra: 0, pc: 0, pa: 0 };
+/** Today's figures of the current store; null until they have been loaded for it. */
+export let DAY_METRICS: DayMetrics | null = null;
 
 /** Delay of the recovery run after a load, so that the view draws first. */
 export const RECOVERY_DELAY_MS = 300;
@@ -116,13 +118,27 @@ export function summaryCards(m: DayMetrics): [string, string][] {
   return cards;
 }
 
+function drawSummary(metrics: DayMetrics, rows: number): void {
+  const title = document.getElementById('daySumTitle');
+  const cards = document.getElementById('daySumCards');
+  if (title) title.textContent = summaryTitle(metrics, rows);
+  if (cards) render(html`${summaryCards(metrics).map(([n, v]) => sumCard(n, v))}`, cards);
+}
+
+const NO_FIGURES = dayMetrics([], null);
+
 /** Computes and shows today's figures and keeps them for the day slip. */
 export function renderSummary(rows: readonly PosOrderRecord[]): void {
   DAY_METRICS = dayMetrics(rows, REFUND_SUM);
-  const title = document.getElementById('daySumTitle');
-  const cards = document.getElementById('daySumCards');
-  if (title) title.textContent = summaryTitle(DAY_METRICS, rows.length);
-  if (cards) render(html`${summaryCards(DAY_METRICS).map(([n, v]) => sumCard(n, v))}`, cards);
+  drawSummary(DAY_METRICS, rows.length);
+}
+
+/** Today's figures and orders belong to one store and one session: nothing of them outlives either. */
+export function resetDashboard(): void {
+  DAY_METRICS = null;
+  REFUND_SUM = null;
+  drawSummary(NO_FIGURES, 0);
+  showOrdersRow(emptyRow(ORDER_COLS, '加载中…'));
 }
 
 /** Fills today's orders table and binds the row actions. */
@@ -185,40 +201,33 @@ export function renderCashierSide(): void {
   if (quick && !quick.firstElementChild) render(quickEntries(), quick);
   if (side && !document.getElementById('todayOrdersBody')) {
     render(sideColumn(), side);
-    renderSummary([]);
+    drawSummary(NO_FIGURES, 0);
   }
 }
 
-/** The cashier view's figures and orders: everything of its load after the templates and form. */
+/** The cashier view's figures and orders: today's orders and the refund summary, read together. */
 export async function loadDashboard(): Promise<void> {
+  const ticket = beginLoad('dashboard');
   renderCashierSide();
   if (curStore === null) {
     showOrdersRow(emptyRow(ORDER_COLS, '当前账号无可用门店，无法收银'));
     renderSummary([]);
     return;
   }
-  showOrdersRow(emptyRow(ORDER_COLS, '加载中…'));
+  if (ticket.newScope) resetDashboard();
+  else showOrdersRow(emptyRow(ORDER_COLS, '加载中…'));
   const query = qs({ date: localDate(), storeId: curStore });
-  let rows: PosOrderRecord[] | null = null;
-  let failure: unknown = null;
-  try {
-    const res = await api(`/biz/pos/orders${query}`);
-    rows = Array.isArray(res.list) ? (res.list as PosOrderRecord[]) : [];
-  } catch (err) {
-    failure = err;
-  }
-  try {
-    REFUND_SUM = (await api<Json>(`/biz/pos/refund-summary${query}`)) as RefundSummary;
-  } catch {
-    REFUND_SUM = null;
-  }
-  if (rows) {
+  const [orders, refunds] = await Promise.allSettled([api(`/biz/pos/orders${query}`), api<Json>(`/biz/pos/refund-summary${query}`)]);
+  if (!ticket.current) return;
+  REFUND_SUM = refunds.status === 'fulfilled' ? (refunds.value as RefundSummary) : null;
+  if (orders.status === 'fulfilled') {
+    const rows = Array.isArray(orders.value.list) ? (orders.value.list as PosOrderRecord[]) : [];
     renderSummary(rows);
     renderOrders(rows);
     renderUnpaid(rows);
   } else {
-    // The summary keeps its last drawing: only the table reports the failure.
-    showOrdersRow(errRow(ORDER_COLS, failure));
+    // The summary keeps its last drawing of this store: only the table reports the failure.
+    showOrdersRow(errRow(ORDER_COLS, orders.reason));
   }
   // A paid sale waiting to be booked matters more than the list: the run starts on every outcome.
   setTimeout(() => void recoverPendingAggregates(), RECOVERY_DELAY_MS);

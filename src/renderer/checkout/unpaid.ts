@@ -8,6 +8,7 @@ import { openDialog, type DialogHandle } from '../core/dialog';
 import { fmt, round2 } from '../core/money';
 import { currentView } from '../core/nav';
 import { TOKEN } from '../core/session-state';
+import { beginLoad } from '../core/scope';
 import { curStore, currentStore, TPL } from '../core/stores';
 import { toast } from '../core/toast';
 import { bindOrderActions, setOrderRowHandlers, type PosOrderRecord } from '../orders/order-row';
@@ -46,6 +47,8 @@ export let UNPAID_TIMER: ReturnType<typeof setInterval> | null = null;
 let baseTitle: string | null = null;
 let uiBound = false;
 let UP_DIALOG: DialogHandle | null = null;
+/** The store whose order the open collection dialog collects. */
+let UP_STORE: number | null = null;
 let audio: AudioContext | null = null;
 
 const num = (v: unknown) => Number(v) || 0;
@@ -172,7 +175,7 @@ export function renderUnpaid(list: readonly PosOrderRecord[]): void {
   const card = document.getElementById('unpaidCard');
   if (!card) return;
   if (!rows.length) {
-    card.hidden = true;
+    hideUnpaidCard(card);
     return;
   }
   const now = new Date();
@@ -195,17 +198,32 @@ export function renderUnpaid(list: readonly PosOrderRecord[]): void {
 
 export async function refreshUnpaid(silent: boolean): Promise<void> {
   if (!TOKEN || curStore === null) return;
+  const ticket = beginLoad('unpaid');
   const btn = document.getElementById('unpaidRefreshBtn') as HTMLButtonElement | null;
   if (!silent && btn) btn.disabled = true;
   try {
     const res = await api(`/biz/pos/orders${qs({ date: localDate(), storeId: curStore })}`);
+    if (!ticket.current) return;
     renderUnpaid(Array.isArray(res.list) ? (res.list as PosOrderRecord[]) : []);
     if (!silent) toast('待收款单已刷新');
   } catch (err) {
-    if (!silent) toast(errorText(err, '刷新失败'));
+    if (!silent && ticket.current) toast(errorText(err, '刷新失败'));
   } finally {
     if (!silent && btn) btn.disabled = false;
   }
+}
+
+function hideUnpaidCard(card: HTMLElement): void {
+  card.hidden = true;
+  render(nothing, card);
+}
+
+/** The card and the title count belong to one store and session; the next list counts afresh. */
+export function resetUnpaid(): void {
+  LAST_UNPAID_N = -1;
+  if (baseTitle !== null) document.title = baseTitle;
+  const card = document.getElementById('unpaidCard');
+  if (card) hideUnpaidCard(card);
 }
 
 export function startUnpaidTimer(): void {
@@ -281,6 +299,8 @@ function redraw(): void {
 export function openUnpaidCollect(row: PosOrderRecord): void {
   UP_DIALOG?.close();
   UP_CTX = row;
+  // The card lists only the current store's orders: the collection is for that store, whatever follows.
+  UP_STORE = curStore;
   UP_OPTIONS = unpaidPayOptions();
   const ready = UP_OPTIONS.filter((o) => o.ready);
   UP_PAY = ready.some((o) => o.k === 'cash') ? 'cash' : (ready[0]?.k ?? 'cash');
@@ -339,6 +359,8 @@ function receiptOf(row: PosOrderRecord, amount: number, payMethod: string, statu
 
 export async function doUnpaidCollect(): Promise<void> {
   const row = UP_CTX;
+  const dialog = UP_DIALOG;
+  const store = UP_STORE;
   if (!row) return;
   const due = num(row.receivable);
   const input = document.getElementById('upAmount') as HTMLInputElement | null;
@@ -361,7 +383,7 @@ export async function doUnpaidCollect(): Promise<void> {
   let res: Json;
   try {
     res = await api(`/biz/pos/orders/${encodeURIComponent(str(row.id))}/collect`, 'POST', {
-      storeId: curStore ?? undefined,
+      storeId: store ?? undefined,
       payMethod,
       amount,
       note: note || undefined,
@@ -378,10 +400,11 @@ export async function doUnpaidCollect(): Promise<void> {
   const collected = res.collected === undefined || res.collected === null ? amount : num(res.collected);
   const voucherNo = str(res.voucherNo);
   toast(`收款成功 ¥${fmt(collected)}${voucherNo ? ` · 凭证 ${voucherNo}` : ''}`);
-  closeUnpaidCollect();
+  // Only this collection's own dialog closes; another one opened meanwhile stays.
+  if (UP_DIALOG === dialog) closeUnpaidCollect();
   if (HW_CFG.autoPrint) {
-    // A failed print never undoes the collection.
-    printReceipt(receiptOf(row, amount, payMethod, str(res.status) || 'paid'), { auto: true }).catch(() => {});
+    // The receipt states what the back office collected. A failed print never undoes the collection.
+    printReceipt(receiptOf(row, collected, payMethod, str(res.status) || 'paid'), { auto: true }).catch(() => {});
   }
   try {
     await loadCashier();
