@@ -60,6 +60,7 @@ const BENCHES: [string, (env: BenchEnv) => void | Promise<void>][] = [
   ['start-up in chromium', startup],
   ['checkout', ({ browser, rendererDir }) => benchCheckout(browser, join(rendererDir, 'styles.css'))],
   ['receipts', benchReceipts],
+  ['interface bundle hot update (aim: verify and swap under 50 ms more than the transfer)', async () => (await import('./bench/bundle-swap')).benchBundleSwap()],
 ];
 
 async function main(): Promise<void> {

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildAll, contentSecurityPolicy, readSettings } from './build';
+import { getConfig } from 'app-builder-lib/out/util/config/config.js';
+import { buildAll, contentSecurityPolicy, distArgs, readSettings, requireSigning } from './build';
 
 describe('build settings', () => {
   it.each([
@@ -19,6 +20,55 @@ describe('build settings', () => {
     const s = readSettings({ QUORVEL_SERVER_URL: 'https://a.test/', QUORVEL_API_BASE: 'https://api.a.test/v1/' });
     expect(s).toMatchObject({ serverUrl: 'https://a.test', apiBase: 'https://api.a.test/v1', siteUrl: '' });
     expect(s.updateFeedUrl).toBe('https://a.test/downloads/cashier/desktop');
+  });
+});
+
+describe('release settings', () => {
+  const https = { QUORVEL_SERVER_URL: 'https://a.test', QUORVEL_API_BASE: 'https://a.test/api' };
+  it.each([
+    ['server', { ...https, QUORVEL_SERVER_URL: 'http://a.test' }, 'QUORVEL_SERVER_URL=http://a.test'],
+    ['API base', { ...https, QUORVEL_API_BASE: 'http://a.test/api' }, 'QUORVEL_API_BASE=http://a.test/api'],
+    ['update feed', { ...https, QUORVEL_UPDATE_FEED: 'http://a.test/feed' }, 'QUORVEL_UPDATE_FEED=http://a.test/feed'],
+  ])('refuse an http %s unless marked a local demo', (_case, env, named) => {
+    expect(() => readSettings(env, { release: true })).toThrow(named);
+    expect(() => readSettings(env, { release: true })).toThrow('QUORVEL_LOCAL_DEMO=1');
+    expect(() => readSettings({ ...env, QUORVEL_LOCAL_DEMO: '1' }, { release: true })).not.toThrow();
+    // the development build (npm start, the tests) runs against the http demo back office
+    expect(() => readSettings(env)).not.toThrow();
+  });
+
+  it('refuse an unsigned installer unless marked a local unsigned build', () => {
+    expect(() => requireSigning({})).toThrow(/WIN_CSC_LINK or CSC_LINK.*QUORVEL_UNSIGNED_LOCAL=1/);
+    expect(requireSigning({ WIN_CSC_LINK: 'C:\\certs\\quorvel.pfx' })).toEqual({ unsigned: false });
+    expect(requireSigning({ CSC_LINK: 'MIIK…' })).toEqual({ unsigned: false });
+    expect(requireSigning({ QUORVEL_UNSIGNED_LOCAL: '1' })).toEqual({ unsigned: true });
+    expect(distArgs('win', false)).toEqual(['--win', '--config', 'electron-builder.yml', '--publish', 'never']);
+    expect(distArgs('win-legacy', true)).toEqual(['--win', '--config', 'electron-builder.legacy.yml', '--publish', 'never', '-c.forceCodeSigning=false']);
+  });
+});
+
+describe('packaging configuration, as the packager reads it', () => {
+  const read = (file: string) => getConfig(process.cwd(), file, null);
+  const hardened = {
+    runAsNode: false,
+    enableNodeOptionsEnvironmentVariable: false,
+    enableNodeCliInspectArguments: false,
+    onlyLoadAppFromAsar: true,
+    enableCookieEncryption: true,
+  };
+
+  it('sets the fuses: all of them on current Electron, all but asar integrity on the legacy line', async () => {
+    expect((await read('electron-builder.yml')).electronFuses).toEqual({ ...hardened, enableEmbeddedAsarIntegrityValidation: true });
+    const legacy = await read('electron-builder.legacy.yml');
+    expect(legacy.electronFuses).toEqual({ ...hardened, enableEmbeddedAsarIntegrityValidation: false });
+    expect(legacy.electronVersion).toBe('22.3.27');
+  });
+
+  it.each(['electron-builder.yml', 'electron-builder.legacy.yml'])('%s forces signing and names the publisher the updater checks', async (file) => {
+    const config = await read(file);
+    expect(config.forceCodeSigning).toBe(true);
+    expect(config.win?.verifyUpdateCodeSignature).toBe(true);
+    expect(config.win?.signtoolOptions?.publisherName).toEqual(['Quorvel']);
   });
 });
 

@@ -1,6 +1,8 @@
 // Builds the interface bundle (index.html, styles.css, app.js) and the shell (main.js, preload.js).
 import { build } from 'esbuild';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -20,8 +22,22 @@ export interface BuildSettings {
 
 export class BuildSettingsError extends Error {}
 
+/** Marks a release build whose addresses may be plain http (a demo on a local network). */
+export const LOCAL_DEMO_SETTING = 'QUORVEL_LOCAL_DEMO';
+/** Marks an installer build that may go out unsigned (for trying the installer on one's own PC). */
+export const UNSIGNED_SETTING = 'QUORVEL_UNSIGNED_LOCAL';
+/** Where electron-builder takes the Windows code-signing certificate (a .pfx path or its base64) and its password. */
+export const CERTIFICATE_SETTINGS = ['WIN_CSC_LINK', 'CSC_LINK'] as const;
+
+const isOn = (value: string | undefined) => value === '1' || value === 'true';
+
+export interface SettingsOptions {
+  /** A release build: every address is https unless the local demo setting is on. */
+  release?: boolean;
+}
+
 /** Reads and checks the build settings; the server address and the API base have no defaults. */
-export function readSettings(env: NodeJS.ProcessEnv): BuildSettings {
+export function readSettings(env: NodeJS.ProcessEnv, options: SettingsOptions = {}): BuildSettings {
   const serverUrl = (env.QUORVEL_SERVER_URL ?? '').trim().replace(/\/+$/, '');
   const apiBase = (env.QUORVEL_API_BASE ?? '').trim().replace(/\/+$/, '');
   const missing = [!serverUrl && 'QUORVEL_SERVER_URL', !apiBase && 'QUORVEL_API_BASE'].filter(Boolean);
@@ -45,13 +61,57 @@ export function readSettings(env: NodeJS.ProcessEnv): BuildSettings {
   if (new URL(serverUrl).pathname !== '/') {
     throw new BuildSettingsError(`QUORVEL_SERVER_URL holds scheme and host only, without a path: ${serverUrl}`);
   }
-  return {
+  const settings = {
     serverUrl,
     apiBase,
     siteUrl: (env.QUORVEL_SITE_URL ?? '').trim(),
     bundlePubKey: (env.QUORVEL_BUNDLE_PUBKEY ?? '').trim(),
     updateFeedUrl: (env.QUORVEL_UPDATE_FEED ?? '').trim() || `${serverUrl}/downloads/cashier/desktop`,
   };
+  if (options.release && !isOn(env[LOCAL_DEMO_SETTING])) {
+    // The shell takes interface bundles over https only: an http server would silently turn hot update off.
+    const plain = [
+      ['QUORVEL_SERVER_URL', settings.serverUrl],
+      ['QUORVEL_API_BASE', settings.apiBase],
+      ['QUORVEL_UPDATE_FEED', settings.updateFeedUrl],
+    ].filter(([, value]) => !value.startsWith('https://'));
+    if (plain.length) {
+      throw new BuildSettingsError(
+        `A release build needs https addresses: ${plain.map(([name, value]) => `${name}=${value}`).join(', ')}. ` +
+          `Set ${LOCAL_DEMO_SETTING}=1 for a local demo build served over http.`,
+      );
+    }
+  }
+  return settings;
+}
+
+/** A release installer is signed, so the application updater can check who published an update. */
+export function requireSigning(env: NodeJS.ProcessEnv): { unsigned: boolean } {
+  if (isOn(env[UNSIGNED_SETTING])) return { unsigned: true };
+  if (CERTIFICATE_SETTINGS.some((name) => (env[name] ?? '').trim())) return { unsigned: false };
+  throw new BuildSettingsError(
+    `A release installer must be code-signed: set ${CERTIFICATE_SETTINGS.join(' or ')} to the signing certificate ` +
+      `(.pfx file or its base64) and WIN_CSC_KEY_PASSWORD or CSC_KEY_PASSWORD to its password, or set ` +
+      `${UNSIGNED_SETTING}=1 for a local unsigned build.`,
+  );
+}
+
+export type DistTarget = 'win' | 'win-legacy';
+const DIST_CONFIG: Record<DistTarget, string> = { win: 'electron-builder.yml', 'win-legacy': 'electron-builder.legacy.yml' };
+
+/** The packager's arguments; a local unsigned build lifts the configuration's forced signing. */
+export function distArgs(target: DistTarget, unsigned: boolean): string[] {
+  return ['--win', '--config', DIST_CONFIG[target], '--publish', 'never', ...(unsigned ? ['-c.forceCodeSigning=false'] : [])];
+}
+
+/** Checks the release settings, builds, and packages the installer of the target. */
+export async function dist(target: DistTarget, env: NodeJS.ProcessEnv): Promise<void> {
+  readSettings(env, { release: true });
+  const { unsigned } = requireSigning(env);
+  await buildAll({ env });
+  const cli = createRequire(import.meta.url).resolve('electron-builder/cli.js');
+  const run = spawnSync(process.execPath, [cli, ...distArgs(target, unsigned)], { cwd: ROOT, env, stdio: 'inherit' });
+  if (run.status !== 0) throw new Error(`electron-builder ended with ${run.status ?? run.signal}`);
 }
 
 /** The page's content security policy: the bundle itself, the back office and the local capture plugin. */
@@ -163,8 +223,16 @@ export async function buildAll(opts: BuildOptions = {}): Promise<BuildSettings> 
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const started = Date.now();
-  buildAll().then(
-    () => console.log(`built dist/ in ${Date.now() - started} ms`),
+  // `--dist win` or `--dist win-legacy`: a release installer; without it, the build alone.
+  const distAt = process.argv.indexOf('--dist');
+  const target = distAt > 0 ? process.argv[distAt + 1] : undefined;
+  if (target !== undefined && !(target in DIST_CONFIG)) {
+    console.error(`build stopped: --dist takes ${Object.keys(DIST_CONFIG).join(' or ')}`);
+    process.exit(1);
+  }
+  const work = target ? dist(target as DistTarget, process.env) : buildAll();
+  work.then(
+    () => console.log(target ? `installer built in ${Date.now() - started} ms` : `built dist/ in ${Date.now() - started} ms`),
     (err: unknown) => {
       console.error(err instanceof BuildSettingsError ? `build stopped: ${err.message}` : err);
       process.exit(1);

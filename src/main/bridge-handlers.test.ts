@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { installBridgeHandlers } from './bridge-handlers';
 import { CH } from './channels';
 import { createSecretStore } from './secrets';
-import { testContext } from './test-support/context';
+import { SHIPPED_INDEX, testContext } from './test-support/context';
 import { MemoryPlatform } from './test-support/memory-platform';
 import { createWindow } from './window';
 
@@ -20,17 +20,18 @@ function shell() {
   dir = mkdtempSync(join(tmpdir(), 'qv-bridge-'));
   ctx.secrets = createSecretStore(dir, platform.cipher);
   installBridgeHandlers(ctx);
-  createWindow(ctx, '/x/index.html');
+  createWindow(ctx, SHIPPED_INDEX);
   return { platform, ctx };
 }
 
 describe('bridge handlers', () => {
   it('answers only the top document of the main window', async () => {
     const { platform } = shell();
-    const other = { contentsId: platform.mainWindow.contentsId + 100, isMainFrame: true };
-    const frame = { contentsId: platform.mainWindow.contentsId, isMainFrame: false };
-    for (const sender of [other, frame]) {
-      for (const channel of [CH.versions, CH.printers, CH.printHtml, CH.secretGet, CH.secretSet, CH.secretDelete]) {
+    const other = { ...platform.pageSender(), contentsId: platform.mainWindow.contentsId + 100 };
+    const frame = { ...platform.pageSender(), isMainFrame: false };
+    const elsewhere = { ...platform.pageSender(), url: 'file:///C:/Users/cashier/Downloads/x.html' };
+    for (const sender of [other, frame, elsewhere]) {
+      for (const channel of [CH.versions, CH.printers, CH.printHtml, CH.secretGet, CH.secretSet, CH.secretDelete, CH.rendererSwitch, CH.serialRole]) {
         await expect(platform.request(channel, { html: '<p>x</p>' }, sender)).rejects.toThrow('拒绝非主窗口的请求');
       }
       platform.notice(CH.quit, undefined, sender);

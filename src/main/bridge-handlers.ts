@@ -1,6 +1,7 @@
 // The answers to the page's messages. Only the top document of the main window is answered.
-import { manualRendererCheck } from './bundle-switch';
+import { manualRendererCheck, switchToPending } from './bundle-switch';
 import { CH } from './channels';
+import { isSerialRole } from './device-choice';
 import type { MessageSender } from './platform';
 import { fromMainWindow, type ShellContext } from './shell-state';
 import { listPrinters, printHtmlToQueue } from './silent-print';
@@ -27,6 +28,13 @@ export function installBridgeHandlers(ctx: ShellContext): void {
     return secrets.set(name, value);
   });
   request(CH.secretDelete, (name) => secrets.delete(name));
+  // The page names the role (printer or display) of its next serial port request or list.
+  request(CH.serialRole, (role) => {
+    if (!isSerialRole(role)) throw new Error('未知的串口用途');
+    ctx.state.deviceChoice?.setRole(role);
+  });
+  // The page reports that it is idle: a bundle waiting for the switch is shown now.
+  request(CH.rendererSwitch, () => switchToPending(ctx));
   notice(CH.quit, () => platform.quit());
   notice(CH.updaterCheck, () => handleUpdaterCheck(ctx));
   notice(CH.updaterInstall, () => handleUpdaterInstall(ctx));

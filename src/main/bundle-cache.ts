@@ -52,6 +52,19 @@ export async function cacheValid(cacheDir: string, fs: BundleFs = NODE_FS): Prom
 }
 
 /**
+ * A crash between moving the cache aside and moving the new set in leaves the last good set only in
+ * ".bak": when the cache is missing and ".bak" is complete, it becomes the cache again.
+ */
+export async function restoreBackup(cacheDir: string, fs: BundleFs = NODE_FS): Promise<void> {
+  const bak = `${cacheDir}.bak`;
+  try {
+    if (!(await exists(fs, cacheDir)) && (await cacheValid(bak, fs))) await fs.rename(bak, cacheDir);
+  } catch {
+    // the cache stays missing; the shipped copy is shown
+  }
+}
+
+/**
  * Downloads every file into ".tmp", checks each against the manifest, and swaps the set in. On any
  * failure the cache is the complete old set again and the failure is passed on.
  */
@@ -64,6 +77,7 @@ export async function downloadRemoteFiles(
   const tmp = `${cacheDir}.tmp`;
   const bak = `${cacheDir}.bak`;
   try {
+    await restoreBackup(cacheDir, fs);
     await removeDir(fs, tmp);
     await removeDir(fs, bak);
     await fs.mkdir(tmp, { recursive: true });

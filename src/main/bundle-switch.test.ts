@@ -6,6 +6,8 @@ import { CH } from './channels';
 import { CACHED_INDEX, SHIPPED_INDEX, ScriptedBundle, testContext } from './test-support/context';
 import { MemoryPlatform } from './test-support/memory-platform';
 import { createWindow } from './window';
+import { installBridgeHandlers } from './bridge-handlers';
+import { buildMenu } from './menu';
 
 function shell(checkWith?: () => Promise<CheckResult>) {
   const platform = new MemoryPlatform();
@@ -13,6 +15,8 @@ function shell(checkWith?: () => Promise<CheckResult>) {
   if (checkWith) bundle.checkWith = checkWith;
   const ctx = testContext(platform, bundle);
   ctx.state.RENDERER = { source: 'builtin', index: SHIPPED_INDEX, rendererVersion: '1.0.10' };
+  installBridgeHandlers(ctx);
+  buildMenu(ctx);
   createWindow(ctx, SHIPPED_INDEX);
   return { platform, bundle, ctx, win: platform.mainWindow, statuses: () => platform.mainWindow.events(CH.rendererStatus) };
 }
@@ -52,17 +56,51 @@ describe('applyRendererUpdate', () => {
   });
 });
 
-describe('pollRendererUpdate', () => {
-  it('switches and tells the page only when a bundle came in', async () => {
+describe('background poll and the idle switch', () => {
+  const ready = { status: 'ready', data: { updated: true, rendererVersion: '1.0.11', latestRendererVersion: '1.0.11' } };
+
+  it('never reloads a busy page: it tells the page and switches once the page reports idle', async () => {
     const s = shell(async () => updated);
     await pollRendererUpdate(s.ctx);
-    expect(s.statuses()).toEqual([{ status: 'updated', data: updated }]);
-    const quiet = shell(async () => ({ updated: false, reason: 'manifest' }));
-    await pollRendererUpdate(quiet.ctx);
-    expect(quiet.statuses()).toEqual([]);
+    expect(s.win.loads).toEqual([SHIPPED_INDEX]);
+    expect(s.statuses()).toEqual([ready]);
+    expect(s.ctx.state.versionState).toMatchObject({ rendererVersion: '1.0.10', latestRendererVersion: '1.0.11' });
+    // the next poll finds nothing newer: the page is reminded, the bundle still waits
+    s.bundle.checkWith = async () => ({ updated: false, reason: 'uptodate', rendererVersion: '1.0.11', latestRendererVersion: '1.0.11' });
+    await pollRendererUpdate(s.ctx);
+    expect(s.statuses()).toEqual([ready]);
+    expect(s.win.loads).toEqual([SHIPPED_INDEX]);
+
+    expect(await s.platform.request(CH.rendererSwitch)).toBe(true);
+    expect(s.win.loads).toEqual([SHIPPED_INDEX, CACHED_INDEX]);
+    expect(s.ctx.state.RENDERER).toEqual({ source: 'remote', index: CACHED_INDEX, rendererVersion: '1.0.11' });
+    // nothing waits any more
+    expect(await s.platform.request(CH.rendererSwitch)).toBe(false);
+    expect(s.win.loads).toHaveLength(2);
   });
 
-  it('swallows failures and skips without a live window', async () => {
+  it('reload from the menu shows the waiting bundle', async () => {
+    const s = shell(async () => updated);
+    await pollRendererUpdate(s.ctx);
+    const reload = s.platform.menu![0].submenu[0];
+    if (!reload.separator) reload.click();
+    expect(s.win.loads).toEqual([SHIPPED_INDEX, CACHED_INDEX]);
+    if (!reload.separator) reload.click();
+    expect(s.win.reloads).toBe(1);
+  });
+
+  it('refuses a switch asked by another page', async () => {
+    const s = shell(async () => updated);
+    await pollRendererUpdate(s.ctx);
+    const stranger = { ...s.platform.pageSender(), url: 'file:///C:/Users/cashier/Downloads/x.html' };
+    await expect(s.platform.request(CH.rendererSwitch, undefined, stranger)).rejects.toThrow('拒绝非主窗口的请求');
+    expect(s.win.loads).toEqual([SHIPPED_INDEX]);
+  });
+
+  it('stays silent for nothing new and for failures, and skips without a live window', async () => {
+    const quiet = shell(async () => ({ updated: false, reason: 'uptodate' }));
+    await pollRendererUpdate(quiet.ctx);
+    expect(quiet.statuses()).toEqual([]);
     const s = shell(() => Promise.reject(new Error('HTTP 500')));
     await expect(pollRendererUpdate(s.ctx)).resolves.toBeUndefined();
     expect(s.statuses()).toEqual([]);
@@ -74,13 +112,14 @@ describe('pollRendererUpdate', () => {
 
 describe('manual check', () => {
   it.each([
-    ['updated', async () => updated, { status: 'updated', data: updated }],
+    ['a new bundle as ready', async () => updated, { status: 'ready', data: { updated: true, rendererVersion: '1.0.11', latestRendererVersion: '1.0.11' } }],
     ['uptodate', async () => ({ updated: false, reason: 'uptodate' }) as CheckResult, { status: 'uptodate', data: { updated: false, reason: 'uptodate' } }],
-    ['no manifest', async () => ({ updated: false, reason: 'manifest' }) as CheckResult, { status: 'uptodate', data: { updated: false, reason: 'manifest' } }],
-    ['a failure', () => Promise.reject(new Error('app.js 校验和不一致（sha512）')), { status: 'error', data: { message: 'app.js 校验和不一致（sha512）' } }],
-  ])('reports %s', async (_case, checkWith, status) => {
+    ['an unreachable manifest as a failure', () => Promise.reject(new Error('界面包清单无法获取（HTTP 404）')), { status: 'error', data: { message: '界面包清单无法获取（HTTP 404）' } }],
+    ['a failed download', () => Promise.reject(new Error('app.js 校验和不一致（sha512）')), { status: 'error', data: { message: 'app.js 校验和不一致（sha512）' } }],
+  ])('reports %s and never reloads by itself', async (_case, checkWith, status) => {
     const s = shell(checkWith);
     await manualRendererCheck(s.ctx);
     expect(s.statuses()).toEqual([status]);
+    expect(s.win.loads).toEqual([SHIPPED_INDEX]);
   });
 });

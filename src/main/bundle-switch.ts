@@ -1,19 +1,29 @@
-// Showing a newly downloaded bundle, the periodic poll and the check the user asks for.
+// Showing a newly downloaded bundle, the periodic poll and the check the user asks for. A download
+// never reloads the page by itself: the page is told that a new bundle is ready and asks for the
+// switch once nothing is going on in it (no sale, no dialog, no request in flight).
 import { pathToFileURL } from 'node:url';
 import type { CheckResult } from './bundle-update';
 import { CH } from './channels';
 import { errorMessage, liveMainWindow, sendToPage, type ShellContext } from './shell-state';
 
-function sendRendererStatus(ctx: ShellContext, status: 'updated' | 'uptodate' | 'error', data: object): void {
+type RendererStatus = 'ready' | 'uptodate' | 'error';
+
+function sendRendererStatus(ctx: ShellContext, status: RendererStatus, data: object): void {
   sendToPage(ctx, CH.rendererStatus, { status, data });
+}
+
+/** Whether the result holds a downloaded bundle of another version than the one shown. */
+function isNewBundle(ctx: ShellContext, result: CheckResult): boolean {
+  return result.updated && !!result.rendererVersion && result.rendererVersion !== ctx.state.RENDERER.rendererVersion;
 }
 
 /** Switches the window to the downloaded bundle when it is another version; answers whether it did. */
 export function applyRendererUpdate(ctx: ShellContext, result: CheckResult): boolean {
   const { state } = ctx;
   if (result.latestRendererVersion) state.versionState.latestRendererVersion = result.latestRendererVersion;
-  const version = result.rendererVersion;
-  if (!result.updated || !version || version === state.RENDERER.rendererVersion) return false;
+  if (!isNewBundle(ctx, result)) return false;
+  const version = result.rendererVersion as string;
+  state.pendingRenderer = null;
   state.RENDERER = { source: 'remote', index: result.index || state.RENDERER.index, rendererVersion: version };
   state.versionState.rendererVersion = version;
   const win = liveMainWindow(ctx);
@@ -24,13 +34,31 @@ export function applyRendererUpdate(ctx: ShellContext, result: CheckResult): boo
   return true;
 }
 
-/** One scheduled poll: silent unless a new bundle came in. */
+/** Keeps a downloaded bundle for the switch the page asks for; answers whether one is waiting. */
+function holdForSwitch(ctx: ShellContext, result: CheckResult): boolean {
+  const { state } = ctx;
+  if (result.latestRendererVersion) state.versionState.latestRendererVersion = result.latestRendererVersion;
+  if (isNewBundle(ctx, result)) state.pendingRenderer = result;
+  return state.pendingRenderer !== null;
+}
+
+function readyData(ctx: ShellContext): object {
+  const pending = ctx.state.pendingRenderer;
+  return { updated: true, rendererVersion: pending?.rendererVersion, latestRendererVersion: pending?.latestRendererVersion };
+}
+
+/** The page reports that it is idle: the waiting bundle is shown now. Answers whether it switched. */
+export function switchToPending(ctx: ShellContext): boolean {
+  const pending = ctx.state.pendingRenderer;
+  return pending !== null && applyRendererUpdate(ctx, pending);
+}
+
+/** One scheduled poll: silent unless a new bundle came in, which the page is then told about. */
 export async function pollRendererUpdate(ctx: ShellContext): Promise<void> {
   if (!liveMainWindow(ctx)) return;
   try {
     const result = await ctx.bundle.checkRendererUpdate();
-    applyRendererUpdate(ctx, result);
-    if (result.updated) sendRendererStatus(ctx, 'updated', result);
+    if (holdForSwitch(ctx, result) && result.updated) sendRendererStatus(ctx, 'ready', readyData(ctx));
   } catch {
     // the next poll tries again
   }
@@ -40,8 +68,8 @@ export async function pollRendererUpdate(ctx: ShellContext): Promise<void> {
 export async function manualRendererCheck(ctx: ShellContext): Promise<void> {
   try {
     const result = await ctx.bundle.checkRendererUpdate();
-    applyRendererUpdate(ctx, result);
-    sendRendererStatus(ctx, result.updated ? 'updated' : 'uptodate', result);
+    if (holdForSwitch(ctx, result)) sendRendererStatus(ctx, 'ready', readyData(ctx));
+    else sendRendererStatus(ctx, 'uptodate', result);
   } catch (err) {
     sendRendererStatus(ctx, 'error', { message: errorMessage(err) });
   }

@@ -1,11 +1,19 @@
 import { generateKeyPairSync } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NODE_FS, type BundleFs } from './bundle-cache';
-import { HOT_UPDATE_OFF, createBundleUpdater, shippedBundleVersion, type BundleConfig } from './bundle-update';
+import {
+  FILE_MAX_BYTES,
+  HOT_UPDATE_OFF,
+  MANIFEST_MAX_BYTES,
+  createBundleUpdater,
+  shippedBundleVersion,
+  type BundleConfig,
+} from './bundle-update';
+import { httpsGetBuffer, type Download } from './https-get';
 import { FILES } from './manifest';
 import { DOWNLOAD_PATH, contentsOf, publishBundle, sha512, type Publication } from './test-support/bundle-publisher';
 import { TEST_CA, body, startTestServer, type TestServer } from './test-support/https-server';
@@ -49,7 +57,7 @@ function updater(over: Partial<BundleConfig> = {}) {
     remoteBase: `${server.origin}${BASE}`,
     cacheDir: cache,
     shippedIndex,
-    shippedVersion: '1.0.10',
+    shippedVersion: '1.0.0',
     publicKey,
     https: { ca: TEST_CA },
     timeoutMs: 2000,
@@ -57,7 +65,7 @@ function updater(over: Partial<BundleConfig> = {}) {
   });
 }
 
-const builtin = () => ({ source: 'builtin', index: shippedIndex, rendererVersion: '1.0.10' });
+const builtin = () => ({ source: 'builtin', index: shippedIndex, rendererVersion: '1.0.0' });
 const fromCache = (rendererVersion: string) => ({ source: 'cache', index: join(cache, 'index.html'), rendererVersion });
 
 describe('resolveRenderer at start', () => {
@@ -90,7 +98,7 @@ describe('resolveRenderer at start', () => {
     expect(await closed.resolveRenderer()).toEqual(builtin());
     writeCache(null);
     // a cache without readable manifest carries the shipped version
-    expect(await closed.resolveRenderer()).toEqual(fromCache('1.0.10'));
+    expect(await closed.resolveRenderer()).toEqual(fromCache('1.0.0'));
   });
 
   it('treats a cache missing a file as invalid: shipped copy at start, full download at the next check', async () => {
@@ -124,12 +132,15 @@ describe('checkRendererUpdate', () => {
     });
   });
 
-  it('answers reason manifest when no usable manifest is published', async () => {
+  it.each([
+    ['not published', undefined, 'HTTP 404'],
+    ['not JSON', body('{not json'), ''],
+    ['without version', body('{"files":{}}'), '清单缺少 version'],
+  ])('fails with the reason when the manifest is %s', async (_case, route, reason) => {
     writeCache('1.0.9');
-    for (const route of [undefined, body('{not json'), body('{"files":{}}')]) {
-      if (route) server.routes.set(`${BASE}/manifest.json`, route);
-      expect(await updater().checkRendererUpdate()).toEqual({ updated: false, reason: 'manifest', rendererVersion: '1.0.9' });
-    }
+    if (route) server.routes.set(`${BASE}/manifest.json`, route);
+    await expect(updater().checkRendererUpdate()).rejects.toThrow(`界面包清单无法获取（${reason}`);
+    expect(cachedFile('app.js')).toBe('app.js of old');
   });
 
   it('accepts a digest that differs only in letter case', async () => {
@@ -233,6 +244,72 @@ describe('checkRendererUpdate', () => {
     expect(most).toBe(1);
     expect(fileHits()).toHaveLength(3);
     expect(FILES.map(cachedFile)).toEqual(FILES.map((f) => contentsOf('1.0.10')[f]));
+  });
+});
+
+describe('after a crash or an application update', () => {
+  it('restores a complete .bak when the cache is missing, at start and before a download', async () => {
+    writeCache('1.0.9');
+    renameSync(cache, `${cache}.bak`);
+    expect(await updater({ publicKey: null }).resolveRenderer()).toEqual(fromCache('1.0.9'));
+    expect(existsSync(`${cache}.bak`)).toBe(false);
+
+    // the crash again, then a check that downloads: the old set is back in place first, then replaced
+    renameSync(cache, `${cache}.bak`);
+    publish({ version: '1.0.11' });
+    expect(await updater().checkRendererUpdate()).toMatchObject({ updated: true, rendererVersion: '1.0.11' });
+    expect(cachedFile('app.js')).toBe('app.js of 1.0.11');
+  });
+
+  it('leaves an incomplete .bak alone: the shipped copy is shown', async () => {
+    writeCache('1.0.9');
+    unlinkSync(join(cache, 'app.js'));
+    renameSync(cache, `${cache}.bak`);
+    expect(await updater({ publicKey: null }).resolveRenderer()).toEqual(builtin());
+    expect(existsSync(cache)).toBe(false);
+  });
+
+  it('takes the shipped copy over an older cache and never downloads what is not newer than it', async () => {
+    writeCache('1.0.9');
+    const newerApp = (version: string) => updater({ shippedVersion: '1.0.12' }).resolveRenderer().then((r) => [version, r]);
+    const shipped12 = { source: 'builtin', index: shippedIndex, rendererVersion: '1.0.12' };
+    publish({ version: '1.0.11' });
+    expect(await newerApp('1.0.11')).toEqual(['1.0.11', shipped12]);
+    expect(fileHits()).toEqual([]);
+    expect(await updater({ shippedVersion: '1.0.12' }).checkRendererUpdate()).toEqual({
+      updated: false,
+      reason: 'uptodate',
+      rendererVersion: '1.0.12',
+      latestRendererVersion: '1.0.11',
+    });
+    expect(fileHits()).toEqual([]);
+    // a newer publication is taken as usual
+    publish({ version: '1.0.13' });
+    expect(await newerApp('1.0.13')).toEqual(['1.0.13', { source: 'remote', index: join(cache, 'index.html'), rendererVersion: '1.0.13' }]);
+  });
+});
+
+describe('download limits and transfer', () => {
+  it('fails a bundle file above the size limit, naming it, and keeps the cache', async () => {
+    writeCache('1.0.9');
+    publish({ version: '1.0.10', contents: { ...contentsOf('1.0.10'), 'app.js': 'x'.repeat(5000) } });
+    await expect(updater({ maxFileBytes: 4096 }).checkRendererUpdate()).rejects.toThrow('app.js 超过大小上限（4096 字节）');
+    expect(cachedFile('app.js')).toBe('app.js of old');
+  });
+
+  it('fetches through the transfer it is given, with the idle time-out and a limit per file', async () => {
+    publish({ version: '1.0.10' });
+    const asked: [string, number, number][] = [];
+    const download: Download = (address, limits) => {
+      asked.push([address.slice(server.origin.length + BASE.length + 1), limits.idleMs, limits.maxBytes]);
+      return httpsGetBuffer(address, limits, { ca: TEST_CA });
+    };
+    expect(await updater({ download }).checkRendererUpdate()).toMatchObject({ updated: true, rendererVersion: '1.0.10' });
+    expect(asked).toEqual([
+      ['manifest.json', 2000, MANIFEST_MAX_BYTES],
+      ['manifest.json.sig', 2000, MANIFEST_MAX_BYTES],
+      ...FILES.map((f) => [f, 2000, FILE_MAX_BYTES]),
+    ]);
   });
 });
 

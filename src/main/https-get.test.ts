@@ -4,6 +4,7 @@ import { TEST_CA, body, startTestServer, type TestServer } from './test-support/
 
 let server: TestServer;
 const opts = () => ({ ca: TEST_CA });
+const lim = (idleMs: number, maxBytes = 1024) => ({ idleMs, maxBytes });
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -17,35 +18,46 @@ beforeAll(async () => {
     res.write('partial');
   });
   server.routes.set('/plain', body('ok'));
+  server.routes.set('/big', body('x'.repeat(2000)));
+  server.routes.set('/big-chunked', (_req, res) => {
+    res.writeHead(200, { 'Transfer-Encoding': 'chunked' });
+    for (let i = 0; i < 10; i++) res.write('y'.repeat(300));
+    res.end();
+  });
 });
 afterAll(() => server.close());
 
 describe('httpsGetBuffer', () => {
   it('returns the body and identifies itself', async () => {
-    const bytes = await httpsGetBuffer(`${server.origin}/file`, 2000, opts());
+    const bytes = await httpsGetBuffer(`${server.origin}/file`, lim(2000), opts());
     expect(bytes.toString()).toBe('redevud-cashier-renderer|*/*');
   });
 
   it('follows one redirect, resolved against the current address', async () => {
-    const bytes = await httpsGetBuffer(`${server.origin}/moved`, 2000, opts());
+    const bytes = await httpsGetBuffer(`${server.origin}/moved`, lim(2000), opts());
     expect(bytes.toString()).toContain('redevud-cashier-renderer');
   });
 
   it('fails a second redirect like any other status', async () => {
-    await expect(httpsGetBuffer(`${server.origin}/moved-twice`, 2000, opts())).rejects.toThrow('HTTP 302');
-    await expect(httpsGetBuffer(`${server.origin}/gone`, 2000, opts())).rejects.toThrow('HTTP 410');
+    await expect(httpsGetBuffer(`${server.origin}/moved-twice`, lim(2000), opts())).rejects.toThrow('HTTP 302');
+    await expect(httpsGetBuffer(`${server.origin}/gone`, lim(2000), opts())).rejects.toThrow('HTTP 410');
   });
 
   it('gives up with 请求超时 when the server stays silent, before or during the body', async () => {
-    await expect(httpsGetBuffer(`${server.origin}/silent`, 150, opts())).rejects.toThrow('请求超时');
-    await expect(httpsGetBuffer(`${server.origin}/stalls`, 150, opts())).rejects.toThrow('请求超时');
+    await expect(httpsGetBuffer(`${server.origin}/silent`, lim(150), opts())).rejects.toThrow('请求超时');
+    await expect(httpsGetBuffer(`${server.origin}/stalls`, lim(150), opts())).rejects.toThrow('请求超时');
   });
 
   it('verifies the server certificate', async () => {
-    await expect(httpsGetBuffer(`${server.origin}/plain`, 2000)).rejects.toThrow(/certificate/i);
+    await expect(httpsGetBuffer(`${server.origin}/plain`, lim(2000))).rejects.toThrow(/certificate/i);
+  });
+
+  it.each(['/big', '/big-chunked'])('stops a body above its limit (%s), declared or not', async (path) => {
+    await expect(httpsGetBuffer(`${server.origin}${path}`, lim(2000, 1024), opts())).rejects.toThrow('超过大小上限（1024 字节）');
+    await expect(httpsGetBuffer(`${server.origin}${path}`, lim(2000, 4000), opts())).resolves.toHaveLength(path === '/big' ? 2000 : 3000);
   });
 
   it('refuses addresses that are not HTTPS', async () => {
-    await expect(httpsGetBuffer('http://127.0.0.1:9/x', 2000)).rejects.toThrow('不是 HTTPS 地址');
+    await expect(httpsGetBuffer('http://127.0.0.1:9/x', lim(2000))).rejects.toThrow('不是 HTTPS 地址');
   });
 });

@@ -1,7 +1,8 @@
-// One GET over HTTPS into memory, following at most one redirect.
+// One GET over HTTPS into memory, following at most one redirect, with a cap on the body's size.
 import { get, type Agent } from 'node:https';
 
 export const HTTP_TIMEOUT = 8_000;
+export const USER_AGENT = 'redevud-cashier-renderer';
 
 export interface HttpsOptions {
   /** Trusted certificates in place of the platform's; only tests set it. */
@@ -9,40 +10,98 @@ export interface HttpsOptions {
   agent?: Agent;
 }
 
-/** The body of a 200 answer; fails with "HTTP {status}", "请求超时" after idleMs of silence, or the transport's message. */
-export function httpsGetBuffer(address: string, idleMs = HTTP_TIMEOUT, options: HttpsOptions = {}): Promise<Buffer> {
-  return fetchOnce(new URL(address), idleMs, options, 1);
+export interface DownloadLimits {
+  /** Idle time after which the transfer fails with "请求超时". */
+  idleMs: number;
+  /** Largest body accepted. */
+  maxBytes: number;
 }
 
-function fetchOnce(url: URL, idleMs: number, options: HttpsOptions, redirectsLeft: number): Promise<Buffer> {
+/** A GET of an HTTPS address into memory: the Node client here, the desktop framework's own network stack in the shell. */
+export type Download = (address: string, limits: DownloadLimits) => Promise<Buffer>;
+
+/** A body above its limit; the caller names the file. */
+export class BodyTooLarge extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`超过大小上限（${maxBytes} 字节）`);
+  }
+}
+
+export function notHttps(url: URL): Error {
+  return new Error(`不是 HTTPS 地址：${url.href}`);
+}
+
+/**
+ * Collects a body up to maxBytes; `abort` is called once when it grows beyond, with the failure.
+ * A declared length above the limit fails before any byte is read.
+ */
+export function bodyCollector(maxBytes: number, declaredLength: number | null, abort: (err: BodyTooLarge) => void) {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let over = declaredLength !== null && declaredLength > maxBytes;
+  if (over) abort(new BodyTooLarge(maxBytes));
+  return {
+    push(chunk: Buffer): void {
+      if (over) return;
+      size += chunk.length;
+      if (size > maxBytes) {
+        over = true;
+        abort(new BodyTooLarge(maxBytes));
+        return;
+      }
+      chunks.push(chunk);
+    },
+    get over() {
+      return over;
+    },
+    bytes: () => Buffer.concat(chunks, size),
+  };
+}
+
+/** Where a 3xx answer points, resolved against the address asked; null when it names nothing usable. */
+export function redirectTarget(status: number, location: string | undefined, from: URL): URL | null {
+  if (status < 300 || status > 399 || !location) return null;
+  try {
+    return new URL(location, from);
+  } catch {
+    return null;
+  }
+}
+
+function declared(value: string | undefined): number | null {
+  const n = value === undefined ? Number.NaN : Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** The body of a 200 answer; fails with "HTTP {status}", "请求超时" after idleMs of silence, a body above maxBytes, or the transport's message. */
+export function httpsGetBuffer(address: string, limits: DownloadLimits, options: HttpsOptions = {}): Promise<Buffer> {
+  return fetchOnce(new URL(address), limits, options, 1);
+}
+
+function fetchOnce(url: URL, limits: DownloadLimits, options: HttpsOptions, redirectsLeft: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     if (url.protocol !== 'https:') {
-      reject(new Error(`不是 HTTPS 地址：${url.href}`));
+      reject(notHttps(url));
       return;
     }
     let timedOut = false;
-    const fail = (err: unknown) => reject(timedOut ? new Error('请求超时') : err);
+    let failure: Error | null = null;
+    const fail = (err: unknown) => reject(failure ?? (timedOut ? new Error('请求超时') : err));
     const req = get(
       url,
       {
-        headers: { 'User-Agent': 'redevud-cashier-renderer', Accept: '*/*' },
-        timeout: idleMs,
+        headers: { 'User-Agent': USER_AGENT, Accept: '*/*' },
+        timeout: limits.idleMs,
         ...(options.ca !== undefined && { ca: options.ca }),
         ...(options.agent !== undefined && { agent: options.agent }),
       },
       (res) => {
         const status = res.statusCode ?? 0;
-        const location = res.headers.location;
-        if (status >= 300 && status <= 399 && location && redirectsLeft > 0) {
+        const next = redirectTarget(status, res.headers.location, url);
+        if (status >= 300 && status <= 399 && res.headers.location && redirectsLeft > 0) {
           res.resume();
-          let next: URL;
-          try {
-            next = new URL(location, url);
-          } catch {
-            reject(new Error(`HTTP ${status}`));
-            return;
-          }
-          fetchOnce(next, idleMs, options, redirectsLeft - 1).then(resolve, reject);
+          if (!next) reject(new Error(`HTTP ${status}`));
+          else fetchOnce(next, limits, options, redirectsLeft - 1).then(resolve, reject);
           return;
         }
         if (status !== 200) {
@@ -50,9 +109,16 @@ function fetchOnce(url: URL, idleMs: number, options: HttpsOptions, redirectsLef
           reject(new Error(`HTTP ${status}`));
           return;
         }
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve(Buffer.concat(chunks)));
+        const body = bodyCollector(limits.maxBytes, declared(res.headers['content-length']), (err) => {
+          failure = err;
+          req.destroy(err);
+          reject(err);
+        });
+        if (body.over) return;
+        res.on('data', (chunk: Buffer) => body.push(chunk));
+        res.on('end', () => {
+          if (!body.over) resolve(body.bytes());
+        });
         res.on('error', fail);
         res.on('aborted', () => fail(new Error('连接中断')));
       },

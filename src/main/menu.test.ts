@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { menuTemplate } from './menu';
 import type { AppMenuItem } from './platform';
-import { testContext } from './test-support/context';
+import { SHIPPED_INDEX, testContext } from './test-support/context';
 import { MemoryPlatform } from './test-support/memory-platform';
 import { createWindow } from './window';
 
@@ -40,7 +40,7 @@ describe('application menu', () => {
     const ctx = testContext(platform);
     const labels = ['重新加载', '全屏', '放大', '缩小', '重置缩放', '开发者工具'];
     for (const l of labels) expect(() => item(ctx, l).click()).not.toThrow();
-    createWindow(ctx, '/x/index.html');
+    createWindow(ctx, SHIPPED_INDEX);
     for (const l of labels) item(ctx, l).click();
     expect(platform.mainWindow.reloads).toBe(1);
     expect(platform.mainWindow.calls).toEqual(['toggleFullScreen', 'zoomIn', 'zoomOut', 'resetZoom', 'toggleDevTools']);

@@ -85,6 +85,8 @@ export interface PrintWindow {
   /** Sends the document to the printer; `done` reports the driver's completion. May throw at once. */
   print(options: PrintOptions, done: (success: boolean, failureReason: string) => void): void;
   onOpenWindow(decide: (url: string) => boolean): void;
+  /** Asked before the page navigates away from its document; false cancels the navigation. */
+  onWillNavigate(decide: (url: string) => boolean): void;
   isDestroyed(): boolean;
   destroy(): void;
 }
@@ -103,32 +105,61 @@ export interface MessageSender {
   contentsId: number;
   /** Sent by the top-level document, not by a frame inside it. */
   isMainFrame: boolean;
+  /** Address of the sending frame's document. */
+  url: string;
 }
 
 export interface PermissionRequest {
   permission: string;
-  /** The page asking; null when the framework does not say (device grants from an earlier run). */
+  /** The page asking; null when the framework does not say. */
   contentsId: number | null;
-  origin: string;
+  /** Address of the asking page's document (empty when unknown). */
+  url: string;
 }
 
-export interface UsbDeviceInfo {
+/** What identifies a device across runs; the framework's ids hold for one run only. */
+export interface DeviceIdentity {
+  /** Maker and product ids as the framework gives them, as text. */
+  vendorId?: string;
+  productId?: string;
+  serialNumber?: string;
+  /** The serial port's system name (COM3); empty for USB devices. */
+  portName?: string;
+}
+
+export interface UsbDeviceInfo extends DeviceIdentity {
   deviceId: string;
   deviceClass?: number;
   productName?: string;
   manufacturerName?: string;
 }
 
-export interface SerialPortInfo {
+export interface SerialPortInfo extends DeviceIdentity {
   portId: string;
-  portName?: string;
   displayName?: string;
 }
 
-/** Answers the page's device requests without a chooser; null answers no device. */
+/** A page asks whether a device granted before may be listed and opened again. */
+export interface DeviceGrantRequest {
+  kind: 'usb' | 'serial';
+  device: DeviceIdentity;
+  /** Origin of the asking page ("file://" for the local page). */
+  origin: string;
+}
+
+/** Answers the page's device requests; null answers no device. */
 export interface DeviceChoice {
   chooseUsbDevice(devices: UsbDeviceInfo[], contentsId: number | null): string | null;
-  chooseSerialPort(ports: SerialPortInfo[], contentsId: number | null): string | null;
+  chooseSerialPort(ports: SerialPortInfo[], contentsId: number | null): Promise<string | null>;
+  /** Whether a device may be listed and opened without a new choice. */
+  deviceGranted(request: DeviceGrantRequest): boolean;
+}
+
+/** A question to the cashier with one button per option. */
+export interface ListChoice {
+  title: string;
+  message: string;
+  options: string[];
 }
 
 export type UpdaterEvent =
@@ -179,8 +210,10 @@ export interface Platform {
   openExternal(url: string): void;
   /** Decides every permission request and check of every page. */
   setPermissionPolicy(decide: (request: PermissionRequest) => boolean): void;
-  /** Installs the device choice; answers whether this framework version lets the shell choose USB devices. */
+  /** Installs the device choice and grants; answers whether this framework version lets the shell choose USB devices. */
   setDeviceChoice(choice: DeviceChoice): { usb: boolean };
+  /** Asks the cashier over the main window; the index of the option chosen, null when cancelled. */
+  chooseFromList(choice: ListChoice): Promise<number | null>;
   /** The self-updater, created on first use; null where there is none. */
   updater(): AppUpdater | null;
 }

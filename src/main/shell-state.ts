@@ -1,6 +1,10 @@
 // The shell's state and the context every shell operation works in.
+import { isAbsolute, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { VersionSnapshot } from '../renderer/core/bridge';
-import type { BundleUpdater, RendererRecord } from './bundle-update';
+import type { BundleUpdater, CheckResult, RendererRecord } from './bundle-update';
+import type { SerialChoice } from './device-choice';
+import type { DeviceMemory } from './device-memory';
 import type { MainWindow, MessageSender, Platform, TimerHandle } from './platform';
 import type { SecretStore } from './secrets';
 
@@ -13,6 +17,12 @@ export interface ShellState {
   versionState: VersionSnapshot;
   rendererPollTimer: TimerHandle | null;
   isWin: boolean;
+  /** A downloaded bundle waiting until the page reports that it is idle. */
+  pendingRenderer: CheckResult | null;
+  /** The application update check under way: whether it has reported its failure yet. */
+  updaterCheck: { failureSent: boolean } | null;
+  /** The device choice, once installed for the main window. */
+  deviceChoice: SerialChoice | null;
 }
 
 export interface ShellDeps {
@@ -22,6 +32,10 @@ export interface ShellDeps {
   appVersion: string;
   /** index.html of the bundle shipped with the installation. */
   shippedIndex: string;
+  /** The directories whose pages the window may show: the shipped bundle's and the download cache. */
+  bundleDirs: readonly string[];
+  /** The devices the cashier chose, kept across runs. */
+  devices: DeviceMemory;
   iconPath: string;
   /** The maker's web site, opened from the help menu; may be empty. */
   siteUrl: string;
@@ -38,6 +52,9 @@ export function initialState(appVersion: string, isWin: boolean): ShellState {
     versionState: { appVersion, rendererVersion: appVersion, latestAppVersion: null, latestRendererVersion: null },
     rendererPollTimer: null,
     isWin,
+    pendingRenderer: null,
+    updaterCheck: null,
+    deviceChoice: null,
   };
 }
 
@@ -52,10 +69,26 @@ export function sendToPage(ctx: ShellContext, channel: string, payload: unknown)
   liveMainWindow(ctx)?.send(channel, payload);
 }
 
-/** Whether a message comes from the top document of the main window's page. */
+/** Whether the address is a file of one of the bundle directories (file names compared as the system does). */
+export function inBundleDirs(ctx: ShellContext, url: string): boolean {
+  let path: string;
+  try {
+    if (!url.startsWith('file://')) return false;
+    path = fileURLToPath(url);
+  } catch {
+    return false;
+  }
+  const fold = (p: string) => (ctx.platform.isWindows ? resolve(p).toLowerCase() : resolve(p));
+  return ctx.bundleDirs.some((dir) => {
+    const rel = relative(fold(dir), fold(path));
+    return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+  });
+}
+
+/** Whether a message comes from the top document of the main window's page, showing a bundle page. */
 export function fromMainWindow(ctx: ShellContext, sender: MessageSender): boolean {
   const win = ctx.state.mainWindow;
-  return win !== null && sender.isMainFrame && sender.contentsId === win.contentsId;
+  return win !== null && sender.isMainFrame && sender.contentsId === win.contentsId && inBundleDirs(ctx, sender.url);
 }
 
 export function errorMessage(err: unknown): string {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CH } from './channels';
 import { installBridgeHandlers } from './bridge-handlers';
 import { printJob, printerListEntry, printHtmlToQueue } from './silent-print';
-import { testContext } from './test-support/context';
+import { SHIPPED_INDEX, testContext } from './test-support/context';
 import { MemoryPlatform, type PrintBehaviour } from './test-support/memory-platform';
 import { createWindow } from './window';
 
@@ -143,7 +143,7 @@ describe('print queues', () => {
     const platform = new MemoryPlatform();
     const ctx = testContext(platform);
     installBridgeHandlers(ctx);
-    createWindow(ctx, '/x/index.html');
+    createWindow(ctx, SHIPPED_INDEX);
     platform.mainWindow.printerList = [{ name: 'b' }, { name: 'a', isDefault: true }];
     expect(((await platform.request(CH.printers)) as { name: string }[]).map((p) => p.name)).toEqual(['b', 'a']);
     platform.mainWindow.printerList = new Error('spooler stopped');

@@ -93,6 +93,7 @@ export async function printHtmlToQueue(platform: Platform, request: unknown): Pr
   try {
     win = platform.createPrintWindow({ width: 600, height: 900 });
     win.onOpenWindow(() => false);
+    win.onWillNavigate(() => false);
     await win.loadHtml(job.html);
     await win.fontsReady().catch(() => undefined);
     await wait(timers, IMAGE_WAIT_MS);

@@ -1,7 +1,7 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBundleUpdater, type RendererRecord } from './bundle-update';
 import { CH } from './channels';
@@ -165,8 +165,8 @@ describe('after the window opens', () => {
 
   it('answers the page before the platform is ready', async () => {
     const { platform } = start();
-    expect(() => platform.notice(CH.quit, undefined, { contentsId: -1, isMainFrame: true })).not.toThrow();
-    await expect(platform.request(CH.versions, undefined, { contentsId: -1, isMainFrame: true })).rejects.toThrow();
+    expect(() => platform.notice(CH.quit, undefined, { contentsId: -1, isMainFrame: true, url: '' })).not.toThrow();
+    await expect(platform.request(CH.versions, undefined, { contentsId: -1, isMainFrame: true, url: '' })).rejects.toThrow();
   });
 });
 
@@ -198,7 +198,7 @@ describe('start-up against the download directory', () => {
     });
     const platform = new MemoryPlatform();
     const { state: _state, ...deps } = testContext(platform);
-    const started = startShell({ ...deps, bundle })!;
+    const started = startShell({ ...deps, bundle, bundleDirs: [dirname(SHIPPED_INDEX), cache] })!;
     platform.becomeReady();
     return { platform, started };
   }
@@ -206,23 +206,26 @@ describe('start-up against the download directory', () => {
   it('shows a valid cache when the server refuses at once', async () => {
     mkdirSync(cache);
     for (const f of FILES) writeFileSync(join(cache, f), f);
-    writeFileSync(join(cache, 'manifest.json'), '{"version":"1.0.9"}');
+    writeFileSync(join(cache, 'manifest.json'), '{"version":"1.0.11"}');
     const { platform, started } = startAgainst('https://127.0.0.1:1/downloads/cashier/app');
     await started.ready;
     expect(platform.mainWindow.loads).toEqual([join(cache, 'index.html')]);
-    expect(started.ctx.state.versionState.rendererVersion).toBe('1.0.9');
+    expect(started.ctx.state.versionState.rendererVersion).toBe('1.0.11');
   });
 
-  it('starts on the shipped copy without network and cache, and switches at the poll once a bundle is published', async () => {
+  it('starts on the shipped copy without network and cache, and switches once the page is idle after the poll found a bundle', async () => {
     const { platform, started } = startAgainst(`${server.origin}${DOWNLOAD_PATH}`);
     await started.ready;
     expect(platform.mainWindow.loads).toEqual([SHIPPED_INDEX]);
     publishBundle(server, privateKey, { version: '1.0.11' });
     await vi.advanceTimersByTimeAsync(30_000);
-    await vi.waitFor(() => expect(platform.mainWindow.loads).toEqual([SHIPPED_INDEX, join(cache, 'index.html')]));
+    await vi.waitFor(() => expect(platform.mainWindow.events(CH.rendererStatus)).toHaveLength(1));
     expect(platform.mainWindow.events(CH.rendererStatus)).toEqual([
-      { status: 'updated', data: { updated: true, rendererVersion: '1.0.11', latestRendererVersion: '1.0.11', index: join(cache, 'index.html') } },
+      { status: 'ready', data: { updated: true, rendererVersion: '1.0.11', latestRendererVersion: '1.0.11' } },
     ]);
+    expect(platform.mainWindow.loads).toEqual([SHIPPED_INDEX]);
+    expect(await platform.request(CH.rendererSwitch)).toBe(true);
+    expect(platform.mainWindow.loads).toEqual([SHIPPED_INDEX, join(cache, 'index.html')]);
     expect(await platform.request(CH.versions)).toMatchObject({ rendererVersion: '1.0.11', latestRendererVersion: '1.0.11' });
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CH } from './channels';
 import { installBridgeHandlers } from './bridge-handlers';
-import { testContext } from './test-support/context';
+import { SHIPPED_INDEX, testContext } from './test-support/context';
 import { MemoryPlatform, MemoryUpdater, type MemoryPlatformOptions } from './test-support/memory-platform';
 import { initUpdater, safeCheckForUpdates } from './updater';
 import { createWindow } from './window';
@@ -10,7 +10,7 @@ function shell(options: MemoryPlatformOptions = {}) {
   const platform = new MemoryPlatform(options);
   const ctx = testContext(platform);
   installBridgeHandlers(ctx);
-  createWindow(ctx, '/x/index.html');
+  createWindow(ctx, SHIPPED_INDEX);
   const statuses = () => platform.mainWindow.events(CH.updaterStatus);
   return { platform, ctx, statuses, updater: platform.updaterInstance };
 }
@@ -68,6 +68,28 @@ describe('application updater on Windows', () => {
     safeCheckForUpdates(ctx);
     await vi.advanceTimersByTimeAsync(0);
     expect(statuses()).toEqual([{ status: 'error', data: { message } }]);
+  });
+
+  it('reports a check that fails by event and by rejection once, and a later download failure again', async () => {
+    const { ctx, statuses, updater } = shell();
+    initUpdater(ctx);
+    // as the updater does: the error event first, then the check's rejection
+    updater!.checkForUpdates = () => {
+      const err = new Error('HttpError: 404');
+      updater!.emit('error', err);
+      return Promise.reject(err);
+    };
+    safeCheckForUpdates(ctx);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(statuses()).toEqual([{ status: 'error', data: { message: 'HttpError: 404' } }]);
+    updater!.checkForUpdates = async () => null;
+    safeCheckForUpdates(ctx);
+    await vi.advanceTimersByTimeAsync(0);
+    updater!.emit('error', new Error('sha512 checksum mismatch'));
+    expect(statuses()).toEqual([
+      { status: 'error', data: { message: 'HttpError: 404' } },
+      { status: 'error', data: { message: 'sha512 checksum mismatch' } },
+    ]);
   });
 
   it('reports a missing updater as unable to check', async () => {

@@ -43,7 +43,17 @@ function translateEvents(ctx: ShellContext, updater: AppUpdater): void {
     versionState.latestAppVersion = versionOf(info) ?? versionState.latestAppVersion;
     sendUpdateStatus(ctx, 'downloaded', recordOf(info));
   });
-  updater.on('error', (err) => sendUpdateStatus(ctx, 'error', { message: errorMessage(err) }));
+  updater.on('error', (err) => reportFailure(ctx, err));
+}
+
+/** An updater failure as one "error": a check that fails both by event and by rejection reports once. */
+function reportFailure(ctx: ShellContext, err: unknown): void {
+  const check = ctx.state.updaterCheck;
+  if (check) {
+    if (check.failureSent) return;
+    check.failureSent = true;
+  }
+  sendUpdateStatus(ctx, 'error', { message: errorMessage(err) });
 }
 
 /** One update check; no failure of the updater reaches further than an "error" status. */
@@ -53,9 +63,17 @@ export function safeCheckForUpdates(ctx: ShellContext): void {
     sendUpdateStatus(ctx, 'error', { message: '当前环境不支持检查更新' });
     return;
   }
-  const fail = (err: unknown) => sendUpdateStatus(ctx, 'error', { message: errorMessage(err) });
+  const check = { failureSent: false };
+  ctx.state.updaterCheck = check;
+  const done = () => {
+    if (ctx.state.updaterCheck === check) ctx.state.updaterCheck = null;
+  };
+  const fail = (err: unknown) => {
+    reportFailure(ctx, err);
+    done();
+  };
   try {
-    Promise.resolve(updater.checkForUpdates()).catch(fail);
+    Promise.resolve(updater.checkForUpdates()).then(done, fail);
   } catch (err) {
     fail(err);
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CACHED_INDEX, testContext } from './test-support/context';
+import { pathToFileURL } from 'node:url';
+import { CACHED_INDEX, SHIPPED_INDEX, testContext } from './test-support/context';
 import { MemoryPlatform } from './test-support/memory-platform';
 import { createWindow, isWebAddress } from './window';
 
@@ -27,8 +28,17 @@ describe('main window', () => {
     expect(win.loads).toEqual([CACHED_INDEX]);
   });
 
+  const shipped = pathToFileURL(SHIPPED_INDEX).href;
+  const cached = pathToFileURL(CACHED_INDEX).href;
   it.each([
-    ['file:///C:/Program%20Files/Quorvel/resources/app.asar/dist/renderer/index.html#me', true, null],
+    [`${shipped}#me`, true, null],
+    [`${cached}?v=2`, true, null],
+    [shipped.replace('/renderer/index.html', '/RENDERER/Index.html'), true, null],
+    // anything else on the disk, the folders themselves and ways out of them
+    ['file:///C:/Users/cashier/Downloads/invoice.html', false, null],
+    [shipped.replace('/index.html', ''), false, null],
+    [shipped.replace('/index.html', '/../../secrets/x.html'), false, null],
+    [`${shipped.replace('/renderer/index.html', '/renderer-evil')}/index.html`, false, null],
     ['https://pay.example.com/qr?id=1', false, 'https://pay.example.com/qr?id=1'],
     ['HTTP://Example.com/', false, 'HTTP://Example.com/'],
     ['Https://example.com', false, 'Https://example.com'],

@@ -1,5 +1,5 @@
 // The main window and the rules that keep it on the local page.
-import type { ShellContext } from './shell-state';
+import { inBundleDirs, type ShellContext } from './shell-state';
 
 export const WINDOW_TITLE = 'Quorvel收银端';
 
@@ -8,9 +8,9 @@ export function isWebAddress(url: string): boolean {
   return /^https?:\/\//i.test(url);
 }
 
-/** The page may go to local files only; a web address goes to the system browser instead. */
+/** The page may go to the files of the shipped or the downloaded bundle only; a web address goes to the system browser instead. */
 export function allowNavigation(ctx: ShellContext, url: string): boolean {
-  if (url.startsWith('file://')) return true;
+  if (inBundleDirs(ctx, url)) return true;
   if (isWebAddress(url)) ctx.platform.openExternal(url);
   return false;
 }

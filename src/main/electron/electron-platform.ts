@@ -4,6 +4,7 @@ import {
   BrowserWindow,
   Menu,
   app,
+  dialog,
   ipcMain,
   session,
   shell,
@@ -18,6 +19,7 @@ import {
 import type {
   MainWindow,
   AppMenu,
+  DeviceIdentity,
   MessageSender,
   Platform,
   PrintWindow,
@@ -27,18 +29,13 @@ import type {
 } from '../platform';
 import { createAppUpdater } from './app-updater';
 import { safeStorageCipher } from './safe-storage';
+import { USB_CHOICE_SINCE, electronMajor } from './versions';
 
 export interface ElectronPlatformOptions {
   preloadPath: string;
   updateFeedUrl: string;
 }
 
-/** Electron 23 brought the session's USB device-choice event; 22 has none. */
-export const USB_CHOICE_SINCE = 23;
-
-export function electronMajor(): number {
-  return Number.parseInt(process.versions.electron ?? '0', 10) || 0;
-}
 
 const TIMERS: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -48,7 +45,26 @@ const TIMERS: Timers = {
 };
 
 // The page is isolated from the preload and has no Node; the renderer process is sandboxed.
-const PAGE_PREFERENCES = { contextIsolation: true, nodeIntegration: false, sandbox: true, spellcheck: false } as const;
+export const PAGE_PREFERENCES = { contextIsolation: true, nodeIntegration: false, sandbox: true, spellcheck: false } as const;
+
+/**
+ * Where each web contents may navigate, by contents id. Every web contents the app creates is
+ * guarded from its creation: without an entry here it navigates nowhere, opens no window and
+ * attaches no webview.
+ */
+const NAVIGATION = new Map<number, (url: string) => boolean>();
+
+function guardContents(contents: WebContents): void {
+  const id = contents.id;
+  const decide = (event: { preventDefault(): void }, url: string) => {
+    if (!NAVIGATION.get(id)?.(url)) event.preventDefault();
+  };
+  contents.on('will-navigate', decide);
+  contents.on('will-redirect', decide);
+  contents.on('will-attach-webview', (event) => event.preventDefault());
+  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  contents.once('destroyed', () => NAVIGATION.delete(id));
+}
 
 function sameFrame(a: WebFrameMain | null | undefined, b: WebFrameMain | null | undefined): boolean {
   return !!a && !!b && a.processId === b.processId && a.routingId === b.routingId;
@@ -56,7 +72,25 @@ function sameFrame(a: WebFrameMain | null | undefined, b: WebFrameMain | null | 
 
 function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): MessageSender {
   const contents = event.sender;
-  return { contentsId: contents.id, isMainFrame: sameFrame(event.senderFrame, contents.mainFrame) };
+  const frame = event.senderFrame;
+  return { contentsId: contents.id, isMainFrame: sameFrame(frame, contents.mainFrame), url: frame?.url ?? '' };
+}
+
+const text = (v: unknown): string | undefined => (typeof v === 'string' && v ? v : typeof v === 'number' ? String(v) : undefined);
+
+/** The identifying fields of a device as Electron describes it (serial ports and USB devices alike). */
+export function deviceIdentity(described: object): DeviceIdentity {
+  const device = described as Record<string, unknown>;
+  const id: DeviceIdentity = {};
+  const vendorId = text(device.vendorId);
+  const productId = text(device.productId);
+  const serialNumber = text(device.serialNumber);
+  const portName = text(device.portName);
+  if (vendorId) id.vendorId = vendorId;
+  if (productId) id.productId = productId;
+  if (serialNumber) id.serialNumber = serialNumber;
+  if (portName) id.portName = portName;
+  return id;
 }
 
 function contentsOfFrame(frame: WebFrameMain | null | undefined): number | null {
@@ -90,10 +124,7 @@ function wrapMainWindow(win: BrowserWindow): MainWindow {
     // Electron 22 still reports status and isDefault; later versions dropped them.
     printers: async () => (await contents.getPrintersAsync()) as (PrinterInfo & { status?: number; isDefault?: boolean })[],
     onClosed: (listener) => void win.on('closed', listener),
-    onWillNavigate: (decide) =>
-      void contents.on('will-navigate', (event, url) => {
-        if (!decide(url)) event.preventDefault();
-      }),
+    onWillNavigate: (decide) => void NAVIGATION.set(contentsId, decide),
     onOpenWindow: (decide) => guardWindowOpen(contents, decide),
   };
 }
@@ -123,6 +154,7 @@ function createPrintWindow(size: { width: number; height: number }): PrintWindow
         (success, failureReason) => done(success, failureReason),
       ),
     onOpenWindow: (decide) => guardWindowOpen(contents, decide),
+    onWillNavigate: (decide) => void NAVIGATION.set(contents.id, decide),
     isDestroyed: () => win.isDestroyed(),
     destroy: () => win.destroy(),
   };
@@ -143,6 +175,8 @@ function buildMenu(menu: AppMenu[]): Menu {
 export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
   const isWindows = process.platform === 'win32';
   let updater: ReturnType<typeof createAppUpdater> | undefined;
+  let mainWindow: BrowserWindow | null = null;
+  app.on('web-contents-created', (_event, contents) => guardContents(contents));
   return {
     isWindows,
     isMac: process.platform === 'darwin',
@@ -155,20 +189,21 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     onWindowAllClosed: (listener) => void app.on('window-all-closed', () => listener()),
     onBeforeQuit: (listener) => void app.on('before-quit', () => listener()),
     quit: () => app.quit(),
-    createMainWindow: (o) =>
-      wrapMainWindow(
-        new BrowserWindow({
-          width: o.width,
-          height: o.height,
-          minWidth: o.minWidth,
-          minHeight: o.minHeight,
-          title: o.title,
-          backgroundColor: o.backgroundColor,
-          icon: o.icon,
-          autoHideMenuBar: o.autoHideMenuBar,
-          webPreferences: { ...PAGE_PREFERENCES, preload: options.preloadPath },
-        }),
-      ),
+    createMainWindow: (o) => {
+      const win = new BrowserWindow({
+        width: o.width,
+        height: o.height,
+        minWidth: o.minWidth,
+        minHeight: o.minHeight,
+        title: o.title,
+        backgroundColor: o.backgroundColor,
+        icon: o.icon,
+        autoHideMenuBar: o.autoHideMenuBar,
+        webPreferences: { ...PAGE_PREFERENCES, preload: options.preloadPath },
+      });
+      mainWindow = win;
+      return wrapMainWindow(win);
+    },
     createPrintWindow,
     setMenu: (menu) => Menu.setApplicationMenu(buildMenu(menu)),
     handleRequest: (channel, handler) => ipcMain.handle(channel, (event, payload: unknown) => handler(senderOf(event), payload)),
@@ -176,28 +211,38 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     openExternal: (url) => void shell.openExternal(url).catch(() => undefined),
     setPermissionPolicy: (decide) => {
       const ses = session.defaultSession;
-      ses.setPermissionRequestHandler((contents, permission, callback) =>
-        callback(decide({ permission, contentsId: contents.id, origin: contents.getURL() })),
+      ses.setPermissionRequestHandler((contents, permission, callback, details) =>
+        callback(decide({ permission, contentsId: contents.id, url: details?.requestingUrl || contents.getURL() })),
       );
-      ses.setPermissionCheckHandler((contents, permission, requestingOrigin) =>
-        decide({ permission, contentsId: contents?.id ?? null, origin: requestingOrigin }),
-      );
-      ses.setDevicePermissionHandler((details) =>
-        decide({ permission: details.deviceType, contentsId: null, origin: details.origin }),
+      ses.setPermissionCheckHandler((contents, permission) =>
+        decide({ permission, contentsId: contents?.id ?? null, url: contents?.getURL() ?? '' }),
       );
     },
     setDeviceChoice: (choice) => {
       const ses = session.defaultSession;
+      ses.setDevicePermissionHandler((details) => {
+        const kind = details.deviceType;
+        if (kind !== 'usb' && kind !== 'serial') return false;
+        return choice.deviceGranted({ kind, origin: details.origin, device: deviceIdentity(details.device) });
+      });
       ses.on('select-serial-port', (event, portList, contents, callback) => {
         event.preventDefault();
-        const ports: SerialPortInfo[] = portList.map((p) => ({ portId: p.portId, portName: p.portName, displayName: p.displayName }));
-        callback(choice.chooseSerialPort(ports, contents?.id ?? null) ?? '');
+        const ports: SerialPortInfo[] = portList.map((p) => ({
+          ...deviceIdentity(p),
+          portId: p.portId,
+          displayName: p.displayName,
+        }));
+        choice.chooseSerialPort(ports, contents?.id ?? null).then(
+          (id) => callback(id ?? ''),
+          () => callback(''),
+        );
       });
       const usb = electronMajor() >= USB_CHOICE_SINCE;
       if (usb) {
         ses.on('select-usb-device', (event, details, callback) => {
           event.preventDefault();
           const devices: UsbDeviceInfo[] = details.deviceList.map((d) => ({
+            ...deviceIdentity(d),
             deviceId: d.deviceId,
             deviceClass: d.deviceClass,
             productName: d.productName,
@@ -209,6 +254,12 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
         });
       }
       return { usb };
+    },
+    chooseFromList: async ({ title, message, options: labels }) => {
+      const buttons = [...labels, '取消'];
+      const box = { type: 'question' as const, title, message, buttons, cancelId: labels.length, defaultId: 0, noLink: true };
+      const { response } = mainWindow && !mainWindow.isDestroyed() ? await dialog.showMessageBox(mainWindow, box) : await dialog.showMessageBox(box);
+      return response >= 0 && response < labels.length ? response : null;
     },
     updater: () => {
       if (!isWindows) return null;

@@ -3,10 +3,12 @@ import { app } from 'electron';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createBundleUpdater, shippedBundleVersion } from '../bundle-update';
+import { createDeviceMemory } from '../device-memory';
 import { bundlePublicKey } from '../manifest-signature';
 import { createSecretStore } from '../secrets';
 import { startShell } from '../startup';
 import { createElectronPlatform } from './electron-platform';
+import { netDownload } from './net-download';
 
 declare const __QV_SHELL__: {
   appVersion: string;
@@ -33,20 +35,24 @@ const shippedDir = join(__dirname, '..', 'renderer');
 const installRoot = app.isPackaged ? dirname(process.execPath) : app.getAppPath();
 const userData = app.getPath('userData');
 const appVersion = app.getVersion() || SHELL.appVersion;
+const cacheDir = join(userData, 'renderer');
 const platform = createElectronPlatform({ preloadPath: join(__dirname, 'preload.js'), updateFeedUrl: SHELL.updateFeedUrl });
 
 startShell({
   platform,
   bundle: createBundleUpdater({
     remoteBase: `${SHELL.serverUrl}/downloads/cashier/app`,
-    cacheDir: join(userData, 'renderer'),
+    cacheDir,
     shippedIndex: join(shippedDir, 'index.html'),
     shippedVersion: shippedBundleVersion(packageVersion(), appVersion),
     publicKey: bundlePublicKey(SHELL.bundlePubKey),
+    download: netDownload,
   }),
   secrets: createSecretStore(join(userData, 'secrets'), platform.cipher),
   appVersion,
   shippedIndex: join(shippedDir, 'index.html'),
+  bundleDirs: [shippedDir, cacheDir],
+  devices: createDeviceMemory(join(userData, 'devices.json')),
   iconPath: join(installRoot, 'build', 'icon.ico'),
   siteUrl: SHELL.siteUrl,
 });

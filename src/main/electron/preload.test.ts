@@ -37,6 +37,9 @@ describe('preload', () => {
         'onUpdateStatus',
         'checkRendererUpdate',
         'onRendererStatus',
+        'switchRenderer',
+        'serialRole',
+        'usbChoice',
         'printers',
         'printHtml',
         'secretGet',
@@ -59,6 +62,8 @@ describe('preload', () => {
     await desktop.secretSet('session_token', 't');
     await desktop.secretGet('session_token');
     await desktop.secretDelete('session_token');
+    await desktop.switchRenderer();
+    await desktop.serialRole('display');
     expect(electron.sent).toEqual([[CH.quit], [CH.updaterCheck], [CH.updaterInstall], [CH.rendererCheck]]);
     expect(electron.invoked).toEqual([
       [CH.versions],
@@ -67,7 +72,25 @@ describe('preload', () => {
       [CH.secretSet, { name: 'session_token', value: 't' }],
       [CH.secretGet, 'session_token'],
       [CH.secretDelete, 'session_token'],
+      [CH.rendererSwitch],
+      [CH.serialRole, 'display'],
     ]);
+  });
+
+  it.each([
+    ['22.3.27', false],
+    ['23.0.0', true],
+    ['45.8.2', true],
+  ])('on Electron %s says whether USB devices can be chosen: %s', async (version, usb) => {
+    vi.resetModules();
+    const saved = process.versions.electron;
+    Object.defineProperty(process.versions, 'electron', { value: version, configurable: true });
+    try {
+      const { desktop } = await import('./preload');
+      expect(desktop.usbChoice).toBe(usb);
+    } finally {
+      Object.defineProperty(process.versions, 'electron', { value: saved, configurable: true });
+    }
   });
 
   it('hands status callbacks the payload alone', async () => {

@@ -2,6 +2,7 @@
 import { contextBridge, ipcRenderer } from 'electron';
 import type { DesktopBridge, PrinterListEntry, SilentPrintAnswer, StatusEvent, VersionSnapshot } from '../../renderer/core/bridge';
 import { CH } from '../channels';
+import { USB_CHOICE_SINCE, electronMajor } from './versions';
 
 function subscribe(channel: string, callback: (event: StatusEvent) => void): void {
   ipcRenderer.on(channel, (_event, payload: StatusEvent) => callback(payload));
@@ -9,6 +10,7 @@ function subscribe(channel: string, callback: (event: StatusEvent) => void): voi
 
 export const desktop: DesktopBridge = {
   isDesktop: true,
+  usbChoice: electronMajor() >= USB_CHOICE_SINCE,
   getVersions: () => ipcRenderer.invoke(CH.versions) as Promise<VersionSnapshot>,
   quit: () => ipcRenderer.send(CH.quit),
   checkUpdate: () => ipcRenderer.send(CH.updaterCheck),
@@ -16,6 +18,8 @@ export const desktop: DesktopBridge = {
   onUpdateStatus: (callback) => subscribe(CH.updaterStatus, callback),
   checkRendererUpdate: () => ipcRenderer.send(CH.rendererCheck),
   onRendererStatus: (callback) => subscribe(CH.rendererStatus, callback),
+  switchRenderer: () => ipcRenderer.invoke(CH.rendererSwitch) as Promise<boolean>,
+  serialRole: (role) => ipcRenderer.invoke(CH.serialRole, role) as Promise<void>,
   printers: () => ipcRenderer.invoke(CH.printers) as Promise<PrinterListEntry[]>,
   printHtml: (request) => ipcRenderer.invoke(CH.printHtml, request) as Promise<SilentPrintAnswer>,
   secretGet: (name) => ipcRenderer.invoke(CH.secretGet, name) as Promise<string | null>,

@@ -1,5 +1,7 @@
 // A shell context over the in-memory platform, with a bundle updater the test scripts.
+import { dirname } from 'node:path';
 import type { BundleUpdater, CheckResult, RendererRecord } from '../bundle-update';
+import { createDeviceMemory } from '../device-memory';
 import { initialState, type ShellContext } from '../shell-state';
 import { createSecretStore } from '../secrets';
 import { MemoryPlatform } from './memory-platform';
@@ -29,6 +31,8 @@ export function testContext(platform = new MemoryPlatform(), bundle = new Script
     secrets: createSecretStore('/nonexistent/secrets', platform.cipher),
     appVersion: '1.0.10',
     shippedIndex: SHIPPED_INDEX,
+    bundleDirs: [dirname(SHIPPED_INDEX), dirname(CACHED_INDEX)],
+    devices: createDeviceMemory(null),
     iconPath: '/opt/quorvel/build/icon.ico',
     siteUrl: 'https://www.server.test',
     state: initialState('1.0.10', platform.isWindows),

@@ -4,6 +4,7 @@
 import type {
   AppUpdater,
   DeviceChoice,
+  ListChoice,
   MainWindow,
   MainWindowOptions,
   AppMenu,
@@ -119,6 +120,7 @@ export class MemoryPrintWindow implements PrintWindow {
   html = '';
   tries: PrintOptions[] = [];
   openWindow: (url: string) => boolean = () => true;
+  navigate: (url: string) => boolean = () => true;
 
   constructor(
     private readonly behaviour: PrintBehaviour[],
@@ -139,6 +141,9 @@ export class MemoryPrintWindow implements PrintWindow {
   }
   onOpenWindow(decide: (url: string) => boolean) {
     this.openWindow = decide;
+  }
+  onWillNavigate(decide: (url: string) => boolean) {
+    this.navigate = decide;
   }
   isDestroyed() {
     return this.destroyed;
@@ -208,6 +213,9 @@ export class MemoryPlatform implements Platform {
   opened: string[] = [];
   permissionPolicy: ((r: PermissionRequest) => boolean) | null = null;
   deviceChoice: DeviceChoice | null = null;
+  /** Questions put to the cashier, and the answers the cashier gives, in order (null cancels). */
+  listChoices: ListChoice[] = [];
+  listAnswers: (number | null)[] = [];
   private requests = new Map<string, (sender: MessageSender, payload: unknown) => unknown>();
   private notices = new Map<string, (sender: MessageSender, payload: unknown) => void>();
   private listeners = new Map<string, (() => void)[]>();
@@ -285,6 +293,10 @@ export class MemoryPlatform implements Platform {
     this.deviceChoice = choice;
     return { usb: this.usbChoice };
   }
+  async chooseFromList(choice: ListChoice) {
+    this.listChoices.push(choice);
+    return this.listAnswers.shift() ?? null;
+  }
   updater() {
     return this.updaterInstance;
   }
@@ -294,9 +306,9 @@ export class MemoryPlatform implements Platform {
     if (!w) throw new Error('no window');
     return w;
   }
-  /** The sender of the latest main window's top document. */
+  /** The sender of the latest main window's top document, at the address it shows. */
   pageSender(): MessageSender {
-    return { contentsId: this.mainWindow.contentsId, isMainFrame: true };
+    return { contentsId: this.mainWindow.contentsId, isMainFrame: true, url: this.mainWindow.url() };
   }
   /** A request from a page, answered as the framework would: the handler's value or its rejection. */
   async request(channel: string, payload?: unknown, sender: MessageSender = this.pageSender()): Promise<unknown> {

@@ -33,6 +33,9 @@ export interface SilentPrintAnswer {
   error: string;
 }
 
+/** What a serial port is for: the receipt printer or the customer display. */
+export type SerialRole = 'printer' | 'display';
+
 export interface DesktopBridge {
   isDesktop: true;
   /** False on shells whose framework cannot answer a USB device choice (USB direct printing unavailable). */
@@ -44,6 +47,10 @@ export interface DesktopBridge {
   onUpdateStatus(callback: (event: StatusEvent) => void): void;
   checkRendererUpdate(): void;
   onRendererStatus(callback: (event: StatusEvent) => void): void;
+  /** The page is idle: a downloaded interface bundle waiting for the switch is shown now. Answers whether it switched. */
+  switchRenderer(): Promise<boolean>;
+  /** Names the role of the page's next serial port request or list; each role gets and keeps its own port. */
+  serialRole(role: SerialRole): Promise<void>;
   printers(): Promise<PrinterListEntry[]>;
   printHtml(request: SilentPrintRequest): Promise<SilentPrintAnswer>;
   /** Secret store backed by the platform's per-user encryption; null when the entry is absent. */

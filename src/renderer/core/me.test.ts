@@ -99,6 +99,7 @@ describe('update panel inside the shell', () => {
 
   it.each<[string, StatusEvent, string]>([
     ['updated', { status: 'updated', data: {} }, '页面已更新，已自动刷新'],
+    ['ready', { status: 'ready', data: { updated: true, rendererVersion: '1.0.11' } }, '新页面已下载，空闲时自动切换'],
     ['uptodate', { status: 'uptodate', data: {} }, '页面已是最新'],
     ['error', { status: 'error', data: { message: 'manifest 404' } }, '页面更新失败：manifest 404'],
     ['error without message', { status: 'error', data: null }, '页面更新失败：网络异常'],

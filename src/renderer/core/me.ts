@@ -4,6 +4,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { api } from './api';
 import { desktopBridge, type StatusEvent, type VersionSnapshot } from './bridge';
 import { nameOf, ROLE_NM } from './dicts';
+import { initIdleSwitch } from './page-idle';
 import { registerViewLoader } from './nav';
 import { loadFailRow, emptyRow } from './rows';
 import { ME, TENANTS } from './session-state';
@@ -75,6 +76,8 @@ export function rendererStatusText(event: StatusEvent): string | undefined {
   switch (event.status) {
     case 'updated':
       return '页面已更新，已自动刷新';
+    case 'ready':
+      return '新页面已下载，空闲时自动切换';
     case 'uptodate':
       return '页面已是最新';
     case 'error':
@@ -202,6 +205,7 @@ export function initUpdaterUI(): void {
   }
   renderAccount();
   void refreshVersions();
+  initIdleSwitch();
   if (typeof bridge.onUpdateStatus === 'function') bridge.onUpdateStatus(onStatus(appStatusText));
   if (typeof bridge.onRendererStatus === 'function') bridge.onRendererStatus(onStatus(rendererStatusText));
 }
