@@ -124,7 +124,7 @@ function drawnQr(q: InvoiceQr): string {
 }
 
 /** The image a preview or slip shows: the back office's while it loads, else the invoice page address drawn here. */
-export function invoiceQrSrc(q: InvoiceQr): string {
+function invoiceQrSrc(q: InvoiceQr): string {
   const given = text(q.qrUrl).trim();
   return given && !BROKEN_QR_IMAGES.has(given) ? given : drawnQr(q);
 }
