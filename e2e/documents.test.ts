@@ -32,9 +32,10 @@ test.describe('invoice QR code', () => {
       await page.locator('#view-invoice').getByRole('button', { name: '未开票订单' }).click();
       await page.locator('#invBody tr').filter({ hasText: '刘洋' }).getByRole('button', { name: '开票' }).click();
 
-      const token = backoffice.db.invoiceTokens.at(-1)?.token;
-      const address = `${backoffice.url}/qrinvoice/index.html?token=${token}`;
       await expect(preview(page)).toContainText('顾客扫描下方二维码后自行填写发票抬头与税号');
+      const token = backoffice.db.invoiceTokens.at(-1)?.token;
+      expect(token).toBeTruthy();
+      const address = `${backoffice.url}/qrinvoice/index.html?token=${token}`;
       expect(await scan(preview(page).locator('.invqr-qr img'))).toBe(address);
 
       await preview(page).getByRole('button', { name: '打印小票' }).click();
