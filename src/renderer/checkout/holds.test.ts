@@ -5,7 +5,7 @@ import { ApiError } from '../core/api';
 import { setSession, setToken } from '../core/session-state';
 import { setCurStore } from '../core/stores';
 import { toast } from '../core/toast';
-import { patientField, PT_PICK, ptClearPick } from '../patients/patient-picker';
+import { patientField, PT_PICK, ptClearPick, ptSetPick } from '../patients/patient-picker';
 import { addCartItem, CART, POS_DISC, resetCart } from './cart';
 import {
   closerHold, HOLD_CACHE, HOLD_KEY, holdNet, holdButtons, holdCount, holdsLocal, holdTimeText, LOCAL_HOLD_LIMIT, loadHolds, openerHold,
@@ -85,6 +85,16 @@ describe('parking a cart', () => {
     expect(CART).toEqual([]);
     expect(holdsLocal()).toEqual([]);
     expect(curPayMethod()).toBe('cash');
+  });
+
+  it('sends a picked patient right after the doctor, in the order of the hold content', async () => {
+    addCartItem('洁牙', 100, 1);
+    ptSetPick({ id: 501, name: '陈静', phone: '' });
+    answers['POST /biz/pos/holds'] = { ok: true, holdNo: 'GD0002' };
+    await saveHold();
+    const sent = api.mock.calls.find((c) => c[1] === 'POST')?.[2] as { payload: HoldPayload };
+    expect(Object.keys(sent.payload)).toEqual(['patientName', 'doctor', 'doctorId', 'customerId', 'items', 'disc', 'payMethod', 'note']);
+    expect(sent.payload.customerId).toBe(501);
   });
 
   it.each([

@@ -227,12 +227,12 @@ function formPayload(): HoldPayload {
     patientName: (document.getElementById('patientName') as HTMLInputElement | null)?.value.trim() ?? '',
     doctor: opt && opt.value !== '' ? (opt.textContent ?? '').trim() : '',
     doctorId,
+    ...(PT_PICK ? { customerId: PT_PICK.id } : {}),
     items: cartItemsForOrder(),
     disc: { mode: POS_DISC.mode, value: Number(POS_DISC.value) || 0 },
     payMethod: curPayMethod() || 'cash',
     note: '',
   };
-  if (PT_PICK) payload.customerId = PT_PICK.id;
   return payload;
 }
 

@@ -84,6 +84,18 @@ describe('QR area', () => {
 });
 
 describe('payment window', () => {
+  it('says so when the image of an image link cannot load, and keeps polling', async () => {
+    cpOpen({ ...ORDER, codeUrl: 'http://pay.example.com/q.png' }, '洁牙');
+    cpStartPolling();
+    win()?.querySelector('.cp-qr img')?.dispatchEvent(new Event('error'));
+    expect(win()?.querySelector('.cp-qr')?.textContent?.trim()).toBe('二维码加载失败，请稍后重试或改用其他收款方式');
+    await tick();
+    expect(polls()).toHaveLength(1);
+    answerWith('paid');
+    await tick();
+    expect(toasts()).toEqual(['支付成功，正在记账…']);
+  });
+
   it('shows the order with its polling status and offers the sandbox payment only for a sandbox link', async () => {
     cpOpen(ORDER, '洁牙', () => {});
     expect(win()?.querySelector('.dlg-title')?.textContent).toBe('等待支付 · 洁牙');

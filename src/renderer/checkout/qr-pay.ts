@@ -54,7 +54,7 @@ export function renderQr(link: string): TemplateResult {
   if (!text) {
     return html`<p class="cp-qr-none">渠道未返回支付链接，无法生成二维码。<br />请在电脑收银台完成收款，不要重复开单。</p>`;
   }
-  if (IMAGE_LINK.test(text)) return html`<img class="cp-qr-img" src=${text} alt="收款二维码" />`;
+  if (IMAGE_LINK.test(text)) return html`<img class="cp-qr-img" src=${text} alt="收款二维码" @error=${() => qrImageFailed(text)} />`;
   let src: string;
   try {
     src = qrSvgDataUrl(text);
@@ -64,6 +64,13 @@ export function renderQr(link: string): TemplateResult {
   const chars = Array.from(text);
   const shown = chars.length > LINK_SHOWN ? `${chars.slice(0, LINK_SHOWN).join('')}…` : text;
   return html`<img class="cp-qr-img" src=${src} alt="收款二维码" /><p class="cp-link" title=${text}>${shown}</p>`;
+}
+
+// An image the page may not load (or that is gone) leaves the area blank: say so; the polling goes on.
+function qrImageFailed(link: string): void {
+  if (String(cpOrder?.codeUrl ?? '').trim() !== link) return;
+  qrArea = html`<p class="cp-qr-fail">二维码加载失败，请稍后重试或改用其他收款方式</p>`;
+  redraw();
 }
 
 function statusView(key: string): TemplateResult {

@@ -128,6 +128,17 @@ describe('the card', () => {
     expect(document.title).toBe('Quorvel收银端');
   });
 
+  it.each([
+    ['the full time', ago(5), ago(40), '5 分钟'],
+    ['the short time when the full one is empty', '', ago(40), '40 分钟 ⚠'],
+    ['the short time when the full one is blank', '  ', ago(40), '40 分钟 ⚠'],
+    ['the short time when the full one is missing', null, ago(40), '40 分钟 ⚠'],
+  ])('waits from %s', (_n, full, short, wait) => {
+    renderUnpaid([row({ created_at_full: full, created_at: short })]);
+    expect(cells(1)[6]).toBe(wait);
+    expect(cells(1)[5]).not.toBe('—');
+  });
+
   it('opens the collection from the row button', () => {
     renderUnpaid([row()]);
     card().querySelector<HTMLButtonElement>('button[data-act="collect"]')?.click();

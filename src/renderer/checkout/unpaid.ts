@@ -108,7 +108,7 @@ export function itemsArr(row: PosOrderRecord): UnpaidItem[] {
 }
 
 const customerOf = (row: PosOrderRecord) => str(row.patient_name) || str(row.contact_name);
-const timeOf = (row: PosOrderRecord) => row.created_at_full ?? row.created_at;
+const timeOf = (row: PosOrderRecord) => (str(row.created_at_full).trim() ? row.created_at_full : row.created_at);
 
 // ---- Waiting time ----
 

@@ -13,6 +13,7 @@ vi.mock('../core/api', async (actual) => ({
 
 import * as qr from './invoice-qr';
 import { setHwCfg } from '../receipts/hw-config';
+import { qrSvgDataUrl } from '../receipts/slip-html';
 
 const toasts = () => [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent);
 const dialogs = () => [...document.querySelectorAll<HTMLElement>('[role="dialog"]')];
@@ -80,17 +81,64 @@ describe('slips', () => {
     qr.openInvoiceQrPreview();
     button(dialog('开票小票预览'), '打印小票')?.click();
     await flush();
-    expect(toasts().at(-1)).toBe('已打印开票小票，请引导顾客扫码');
+    expect(toasts()).toEqual(['请先生成开票码', '已打印开票小票，请引导顾客扫码']);
     expect(window.print).toHaveBeenCalledTimes(1);
     const zone = document.getElementById('printZone');
     expect(zone?.querySelector('.slip-sub')?.textContent).toBe('开票小票（扫码自开）');
     expect(zone?.querySelector('.slip-qr img')?.getAttribute('src')).toBe('data:image/png;base64,AA==');
     expect(dialog('开票小票预览')).toBeTruthy();
   });
+
+  it('tells the cashier to guide the customer only once the slip is out', async () => {
+    qr.setInvQr(order);
+    window.print = vi.fn(() => {
+      throw new Error('打印机无响应');
+    });
+    await qr.printInvoiceQrFromPreview();
+    expect(toasts()).toEqual(['打印机无响应']);
+    setHwCfg({ channel: 'system', preview: true });
+    await qr.printInvoiceQrFromPreview();
+    expect(toasts()).toEqual(['打印机无响应']);
+  });
+});
+
+describe('QR image', () => {
+  const drawn = (token: string) => qrSvgDataUrl(`https://server.test/qrinvoice/index.html?token=${token}`);
+  const previewImg = () => dialog('开票小票预览')?.querySelector<HTMLImageElement>('.invqr-qr img');
+  const slipImg = () => document.querySelector<HTMLImageElement>('#printZone .slip-qr img');
+
+  it.each([
+    ['an empty address', { token: 'T5', qrUrl: '', amount: 10 }],
+    ['a blank address', { token: 'T5', qrUrl: '  ', amount: 10 }],
+    ['no address', { token: 'T5', amount: 10 }],
+    ['a prepaid record without an address', qr.prepaidQrFrom({ token: 'T5', amount: 10 }, 'RC1')],
+  ])('draws the invoice page address for %s, in the preview and on the system slip', async (_n, record) => {
+    qr.setInvQr(record);
+    qr.openInvoiceQrPreview();
+    expect(previewImg()?.getAttribute('src')).toBe(drawn('T5'));
+    await qr.printInvoiceQrSlip();
+    expect(slipImg()?.getAttribute('src')).toBe(drawn('T5'));
+  });
+
+  it('shows the back office\'s image while it loads, and the drawn code from the moment it fails', async () => {
+    qr.setInvQr({ token: 'T6', qrUrl: 'http://qr.example/a.png', amount: 10 });
+    qr.openInvoiceQrPreview();
+    expect(previewImg()?.getAttribute('src')).toBe('http://qr.example/a.png');
+    previewImg()?.dispatchEvent(new Event('error'));
+    expect(previewImg()?.getAttribute('src')).toBe(drawn('T6'));
+    await qr.printInvoiceQrSlip();
+    expect(slipImg()?.getAttribute('src')).toBe(drawn('T6'));
+
+    qr.setInvQr({ token: 'T7', qrUrl: 'data:image/png;base64,QQ==', amount: 10 });
+    await qr.printInvoiceQrSlip();
+    expect(slipImg()?.getAttribute('src')).toBe('data:image/png;base64,QQ==');
+    slipImg()?.dispatchEvent(new Event('error'));
+    expect(slipImg()?.getAttribute('src')).toBe(drawn('T7'));
+  });
 });
 
 describe('preview', () => {
-  it('shows the insurance part with a minus sign, and no insurance row or QR image without them', () => {
+  it('shows the insurance part with a minus sign, and no insurance row without one', () => {
     qr.setInvQr({ token: 'T', orderNo: 'PO1', medicalAmount: 120, orderAmount: 500, billAmount: 380 });
     qr.openInvoiceQrPreview();
     expect(rows(dialog('开票小票预览')).filter((r) => !r.startsWith('打印时间'))).toEqual([
@@ -100,7 +148,6 @@ describe('preview', () => {
     qr.openInvoiceQrPreview();
     expect(dialogs()).toHaveLength(1);
     expect(rows(dialog('开票小票预览')).filter((r) => !r.startsWith('打印时间'))).toEqual(['单号 —', '整单金额 ¥200.00', '开票金额（含税） ¥200.00']);
-    expect(dialog('开票小票预览')?.querySelector('img')).toBeNull();
   });
 });
 

@@ -10,7 +10,7 @@ import { toast } from '../core/toast';
 import { printSlip, type PrintResult } from '../receipts/print';
 import { receiptTime } from '../receipts/receipt';
 import type { Slip, SlipPair } from '../receipts/slip';
-import { lineBlock, renderPrintZone, sectionBlock, sepBlock, slipStoreTitle, subBlock, titleBlock } from '../receipts/slip-html';
+import { lineBlock, qrSvgDataUrl, renderPrintZone, sectionBlock, sepBlock, slipStoreTitle, subBlock, titleBlock } from '../receipts/slip-html';
 
 /** The invoice QR record of the slip being shown: an order token answer as received, or a prepaid record. */
 export interface InvoiceQr extends Json {
@@ -107,8 +107,40 @@ export function prepaidQrFrom(q: Json, sent: string): InvoiceQr {
 }
 
 const category = (q: InvoiceQr) => `${q.itemName || PREPAID_ITEM}（${q.taxCategoryCode || PREPAID_CODE}）`;
-const qrImage = (q: InvoiceQr, cls: string) =>
-  q.qrUrl ? html`<div class=${cls}><img src=${q.qrUrl} alt="开票二维码" /></div>` : nothing;
+
+// Back-office QR images that would not load in this page; a record showing one gets the drawn code instead.
+const BROKEN_QR_IMAGES = new Set<string>();
+
+/** The QR code of the invoice page address, drawn here; empty without a token. */
+function drawnQr(q: InvoiceQr): string {
+  const page = invoicePageUrl(q.token);
+  if (!page) return '';
+  try {
+    return qrSvgDataUrl(page);
+  } catch {
+    // A token too long for any QR version: nothing to draw.
+    return '';
+  }
+}
+
+/** The image a preview or slip shows: the back office's while it loads, else the invoice page address drawn here. */
+function invoiceQrSrc(q: InvoiceQr): string {
+  const given = text(q.qrUrl).trim();
+  return given && !BROKEN_QR_IMAGES.has(given) ? given : drawnQr(q);
+}
+
+function qrImageFailed(q: InvoiceQr, e: Event): void {
+  const given = text(q.qrUrl).trim();
+  if (given) BROKEN_QR_IMAGES.add(given);
+  const img = e.currentTarget as HTMLImageElement;
+  const drawn = drawnQr(q);
+  if (drawn && img.getAttribute('src') !== drawn) img.src = drawn;
+}
+
+const qrImage = (q: InvoiceQr, cls: string) => {
+  const src = invoiceQrSrc(q);
+  return src ? html`<div class=${cls}><img src=${src} alt="开票二维码" @error=${(e: Event) => qrImageFailed(q, e)} /></div>` : nothing;
+};
 const boldLine = (label: string, value: string) =>
   html`<div class="slip-line"><span>${label}</span><span class="slip-val"><b>${value}</b></span></div>`;
 const twoLineFoot = (first: string) => html`<div class="slip-foot">${first}<br />Quorvel</div>`;
@@ -219,7 +251,7 @@ export function openInvoiceQrPreview(): void {
     html`${renderInvoiceQrPreview()}
       <div class="dlg-actions">
         <button type="button" class="btn" @click=${closeInvoiceQr}>关闭</button>
-        <button type="button" class="btn btn-primary" @click=${printInvoiceQrFromPreview}>打印小票</button>
+        <button type="button" class="btn btn-primary" @click=${() => void printInvoiceQrFromPreview()}>打印小票</button>
       </div>
       <p class="invqr-hint muted">${PREVIEW_NOTE}</p>`,
   );
@@ -259,14 +291,15 @@ export function printPrepaidQrSlip(): Promise<PrintResult | null> {
   return printOut(prepaidQrSlip(q, now), () => renderPrepaidQrHtml(q, now));
 }
 
-/** The preview's "打印小票": the toast does not wait for the printer, and the preview stays open. */
-export function printInvoiceQrFromPreview(): void {
+/** The preview's "打印小票": the preview stays open; the cashier is sent to the customer only once the slip is out. */
+export async function printInvoiceQrFromPreview(): Promise<void> {
   if (!INV_QR) {
     toast('请先生成开票码');
     return;
   }
-  void printInvoiceQrSlip();
-  toast('已打印开票小票，请引导顾客扫码');
+  const res = await printInvoiceQrSlip();
+  // A receipt preview opened instead means nothing is printed yet.
+  if (res?.ok && res.channel !== 'preview') toast('已打印开票小票，请引导顾客扫码');
 }
 
 /** Requests a prepaid token (by recharge number or by payment reference) and opens its preview. */

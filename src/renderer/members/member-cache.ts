@@ -32,6 +32,11 @@ export interface StorageCard {
   [field: string]: unknown;
 }
 
+/** A refund state that means refunded: the number 1 (also sent as text) or the text 已退款. */
+export function refunded(status: unknown): boolean {
+  return Number(status) === 1 || String(status ?? '').trim() === '已退款';
+}
+
 export interface DepositCard {
   id: CardId;
   card_no?: string | null;

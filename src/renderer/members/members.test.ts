@@ -18,6 +18,7 @@ const LISTS: Record<string, unknown[]> = {
     { id: 21, card_no: 'DP1', customer_name: '陈静', customer_phone: '13912345678', balance: 500, is_used: false, refund_status: 1 },
     { id: 22, card_no: 'DP2', customer_name: '黄敏', customer_phone: '13833334444', balance: 300, is_used: false, refund_status: '审批中' },
     { id: 23, card_no: 'DP3', customer_name: '张伟', customer_phone: '13711112222', balance: 200, is_used: false, refund_status: '' },
+    { id: 24, card_no: 'DP4', customer_name: '王芳', customer_phone: '13700009999', balance: 700, is_used: false, refund_status: '已退款' },
   ],
   '/biz/course/packages': [
     { id: 31, card_no: 'CP1', package_name: '正畸', customer_name: '张伟', customer_phone: '13711112222', total_sessions: 12, remain_sessions: 9, used_sessions: 3,
@@ -62,6 +63,7 @@ describe('member view', () => {
       ['已退款', '发票'],
       ['审批中', '发票 退单'],
       ['未使用', '发票 退单'],
+      ['已退款', '发票'],
     ]);
     expect(rows('courseTable').map((r) => [r[4], r[6], r[7], r[8], r[9]])).toEqual([
       ['9/12', '900.00', '长期', '在用', '详情 退费'],

@@ -11,6 +11,7 @@ import {
   MEMBER_CACHE,
   notifyMemberCardsLoaded,
   onMemberCardsLoaded,
+  refunded,
   setCustomers,
   setMemberCards,
   type CardId,
@@ -57,8 +58,6 @@ export function amountOwed(c: CustomerRecord): number {
   return round2(numOf(c.receivables) - numOf(c.received_amount));
 }
 
-const refunded = (status: unknown) => status === 1 || status === '1' || status === '已退款';
-
 /** True once a deposit is out of use for a sale or a refund. */
 const depositUsed = (d: DepositCard) => d.is_used === true || d.is_used === 1;
 
@@ -68,7 +67,7 @@ export function overviewSums(): { storage: number; deposit: number } {
     .filter((c) => c.status !== 'disabled' && c.status !== 'void')
     .reduce((s, c) => s + numOf(c.balance), 0);
   const deposit = MEMBER_CACHE.deposit
-    .filter((d) => !depositUsed(d) && Number(d.refund_status) !== 1)
+    .filter((d) => !depositUsed(d) && !refunded(d.refund_status))
     .reduce((s, d) => s + numOf(d.balance), 0);
   return { storage: round2(storage), deposit: round2(deposit) };
 }
@@ -151,7 +150,7 @@ function depositRows(): TemplateResult | TemplateResult[] {
       <td class="num">${fmt(d.balance)}</td><td>${depositStatusTag(d)}</td><td>${depositUsageTag(d)}</td>
       <td class="mb-ops">
         <button type="button" class="btn mb-btn-sm" @click=${act(d.id, (card) => prepaidInvoice('deposit', card))}>发票</button>
-        ${!depositUsed(d) && Number(d.refund_status) !== 1
+        ${!depositUsed(d) && !refunded(d.refund_status)
           ? html`<button type="button" class="btn mb-btn-sm" @click=${act(d.id, (card) => openRefund('deposit', card))}>退单</button>`
           : ''}
       </td>

@@ -116,6 +116,16 @@ describe('loadFlow', () => {
     expect(text('#toasts .toast')).toEqual(['未找到该收银单']);
   });
 
+  it('tells a refused order or receivable list apart from the fund blocks: a failure, not a missing right', async () => {
+    const forbidden = new ApiError('当前角色无权限', 403, {});
+    CTX.answers = { '/biz/funds/accounts': forbidden, '/biz/funds/transactions': forbidden, '/biz/pos/orders': forbidden, '/biz/receivables': forbidden };
+    await loadFlow();
+    expect(text('#flowAccounts td')).toEqual(['当前角色无权限查看该数据']);
+    expect(text('#flowFundBody td')).toEqual(['当前角色无权限查看该数据']);
+    expect(text('#flowOrdersBody td')).toEqual(['加载失败：当前角色无权限']);
+    expect(text('#flowRecvBody td')).toEqual(['加载失败：当前角色无权限']);
+  });
+
   it('says so when there are no accounts, transactions or refunds', async () => {
     CTX.answers = { '/biz/funds/accounts': { list: [{ name: '集团基本户', balance: 1, store_id: null }] }, '/biz/funds/transactions': { list: [], totals: {} } };
     await loadFlow();

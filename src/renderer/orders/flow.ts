@@ -6,7 +6,7 @@ import { localDate } from '../core/dates';
 import { nameOf, PAY_NM } from '../core/dicts';
 import { fmt } from '../core/money';
 import { registerViewLoader } from '../core/nav';
-import { emptyRow, loadFailRow } from '../core/rows';
+import { emptyRow, errRow, loadFailRow } from '../core/rows';
 import { curStore } from '../core/stores';
 import { toast } from '../core/toast';
 import { bindOrderActions, orderRow, orderRowHandlers, type PosOrderRecord } from './order-row';
@@ -209,7 +209,7 @@ async function loadHistory(body: HTMLElement): Promise<void> {
     render(rows.length ? html`${rows.map(orderRow)}` : emptyRow(8, '暂无历史订单'), body);
     bindOrderActions(body, rows);
   } catch (err) {
-    render(loadFailRow(8, err), body);
+    render(errRow(8, err), body);
     bindOrderActions(body, []);
   }
 }
@@ -233,7 +233,7 @@ async function loadReceivables(body: HTMLElement): Promise<void> {
       body,
     );
   } catch (err) {
-    render(loadFailRow(5, err), body);
+    render(errRow(5, err), body);
   }
 }
 

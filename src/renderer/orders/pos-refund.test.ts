@@ -79,8 +79,16 @@ describe('refund confirmation slip', () => {
     expect(line({ ...INFO, medicalAmount: 0 }, 30, '其中医保段（不退现）')).toBeUndefined();
     expect(line(INFO, 30, '退款后仍可退')).toBe('¥70.00');
     expect(line(INFO, 120, '退款后仍可退')).toBe('¥0.00');
-    expect(line(INFO, 30, '退款方式')).toBe('原路退回（微信直收）');
-    expect(line({ ...INFO, payChannel: 'mystery' }, 30, '退款方式')).toBe('原路退回（现金）');
+  });
+
+  it.each([
+    ['wechat', '原路退回（微信直收）'],
+    ['cash', '原路退回（现金）'],
+    ['unionpay_qr', '原路退回（unionpay_qr）'],
+    ['', '原路退回（现金）'],
+    [undefined, '原路退回（现金）'],
+  ])('names the refund channel %j as %s', (payChannel, shown) => {
+    expect(line({ ...INFO, payChannel }, 30, '退款方式')).toBe(shown);
   });
 
   it('lists its lines in order, with the reason only when one is given', () => {
@@ -108,6 +116,18 @@ describe('refund confirmation slip', () => {
     fill('prfAmount', '250');
     await printPosRefundSlip();
     expect(vi.mocked(printSlip).mock.calls[0]?.[0].lines).toContainEqual(['本次退款金额', '¥250.00']);
+  });
+
+  it.each([
+    ['the info\'s number', 'PO7', 'PO7-ROW', 'PO7'],
+    ['the row\'s number when the info has none', '', 'PO7-ROW', 'PO7-ROW'],
+    ['a dash when neither has one', '', '', '—'],
+  ])('names the order on the dialog and the signed slip alike: %s', async (_n, infoNo, rowNo, shown) => {
+    CTX.answers = { 'GET /biz/pos-refund/orders/7/info': { ...INFO, orderNo: infoNo } };
+    await openPosRefund({ id: 7, order_no: rowNo });
+    expect((document.getElementById('prfOrderNo') as HTMLInputElement).value).toBe(shown);
+    await printPosRefundSlip();
+    expect(vi.mocked(printSlip).mock.calls.at(-1)?.[0].lines?.[0]).toEqual(['单号', shown]);
   });
 });
 

@@ -118,9 +118,11 @@ export async function openPosRefund(order: OrderRef): Promise<void> {
     return;
   }
   if (info.orderId === '' || info.orderId === null) info.orderId = id;
+  // The signed slip names the same order as the dialog.
+  info.orderNo = info.orderNo || text(order.order_no);
   closePosRefund();
   PRF_CTX = info;
-  const orderNo = info.orderNo || text(order.order_no) || '—';
+  const orderNo = info.orderNo || '—';
   PRF_DLG = openDialog({ title: '收银单退费', className: 'prf-dialog', onClose: () => { PRF_CTX = null; PRF_DLG = null; } }, refundBody(info, orderNo));
   if (info.gatewayBlocked) toast('该单含线上支付段，请到微信/支付宝渠道退款');
   else if (!(info.refundableCap > 0)) toast('本单无可退现金（储值/定金核销请到会员卡退单）');
@@ -130,6 +132,12 @@ export function closePosRefund(): void {
   PRF_DLG?.close();
   PRF_DLG = null;
   PRF_CTX = null;
+}
+
+/** The channel the refund goes back through: its name, the key itself when unknown, cash only when none is given. */
+function refundChannelName(payChannel: unknown): string {
+  const key = text(payChannel).trim();
+  return key ? (nameOf(PAY_NM, key) ?? key) : '现金';
 }
 
 /** The slip record of the refund confirmation. */
@@ -148,7 +156,7 @@ export function posRefundSlip(info: RefundInfo, amount: number, reason: string):
     ['此前已退累计', yuan(info.refundedAmount)],
     ['本次退款金额', yuan(amount)],
     ['退款后仍可退', yuan(remain > 0 ? remain : 0)],
-    ['退款方式', `原路退回（${nameOf(PAY_NM, info.payChannel) ?? '现金'}）`],
+    ['退款方式', `原路退回（${refundChannelName(info.payChannel)}）`],
   );
   if (reason) lines.push(['退款原因', reason]);
   return {

@@ -1,7 +1,7 @@
 // Settlement of one sale: how its receivable splits into insurance, card deductions, credit and collected money.
 // Pure: reads only its arguments.
 import { fmt, round2 } from '../core/money';
-import type { CardId, CardKind, CoursePackage, DepositCard, StorageCard } from '../members/member-cache';
+import { refunded, type CardId, type CardKind, type CoursePackage, type DepositCard, type StorageCard } from '../members/member-cache';
 
 export interface SettlementArgs {
   /** Receivable of the whole order. */
@@ -130,8 +130,6 @@ export function settlementCalc(args: SettlementArgs): SettlementResult {
     cpId: args.cpId ?? null,
   };
 }
-
-const refunded = (status: unknown) => amountOf(status) === 1 || String(status ?? '').trim() === '已退款';
 
 /** Whether a card of the given kind may be deducted at all; any kind but storage and course is a deposit. */
 export function cardEligible(kind: CardKind | string, card: StorageCard | DepositCard | CoursePackage): boolean {
