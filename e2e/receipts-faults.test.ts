@@ -157,7 +157,9 @@ test.describe('printing when devices fail', () => {
     const lines = new TextDecoder('gb18030').decode(Uint8Array.from(job)).split('\n');
     expect(lines).toContain('收银小票');
     const total = lines.find((l) => l.includes('合计')) ?? '';
-    expect(total).toMatch(/^\u001bE\u0001合计 +￥168\.50\u001bE\u0000$/);
+    // Emphasis on, the row at the full 48 columns with "￥" counted two wide, emphasis off.
+    expect([total.slice(0, 3), total.slice(-3)]).toEqual(['\u001bE\u0001', '\u001bE\u0000']);
+    expect(total.slice(3, -3)).toMatch(/^合计 +￥168\.50$/);
     expect(displayWidth(total.slice(3, -3))).toBe(48);
     expect(lines.join('\n')).not.toContain('¥');
   });

@@ -35,15 +35,26 @@ export function textBytes(text: string | null | undefined, enc: TextEncodingName
   return enc === 'gb18030' ? gb18030Bytes(text) : UTF8.encode(text);
 }
 
-// C0 controls, DEL and C1 controls: ESC, GS, FS, line feed and the rest.
-const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/g;
+/** The text without C0 controls, DEL and C1 controls: ESC, GS, FS, line feed and the rest. */
+export function stripControls(text: string): string {
+  let out = '';
+  let from = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || (c >= 0x7f && c <= 0x9f)) {
+      out += text.slice(from, i);
+      from = i + 1;
+    }
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
 
 /**
  * A data text as the printer gets it, before it is laid out: without control characters, and in GB18030
  * with "¥" as the full-width "￥" these printers carry (and print two columns wide).
  */
 export function printerText(text: unknown, enc: TextEncodingName = 'utf8'): string {
-  const plain = (text === null || text === undefined ? '' : String(text)).replace(CONTROL_CHARS, '');
+  const plain = stripControls(text === null || text === undefined ? '' : String(text));
   return enc === 'gb18030' ? plain.replace(/¥/g, '￥') : plain;
 }
 
@@ -92,12 +103,14 @@ export function kvBytes(key: string, value: SlipValue | null | undefined, cols: 
 export function itemLines(item: SlipItem, cols: number, enc: TextEncodingName = 'utf8'): string[] {
   const price = Number(item.price);
   const yen = printerText('¥', enc);
-  const amount = `${yen}${fmt(price * Number(item.qty))}`;
+  // The amount is the product of the price and the quantity as printed.
+  const qty = printerText(item.qty, enc);
+  const amount = `${yen}${fmt(price * Number(qty))}`;
   const amountW = displayWidth(amount);
   const names = wrapText(printerText(item.name, enc), cols - 16);
   const first = names[0] as string;
   const out = [first + spaces(Math.max(1, cols - displayWidth(first) - amountW)) + amount, ...names.slice(1)];
-  out.push(`  ${yen}${fmt(price)} × ${printerText(item.qty, enc)}`);
+  out.push(`  ${yen}${fmt(price)} × ${qty}`);
   const fee = printerText(feeSplitText(item), enc);
   if (fee) out.push(`  ${fee}`);
   return out;
