@@ -1,6 +1,6 @@
 // Recording stand-ins for Web USB, Web Serial, the print dialog and the shell's bridge, for the
 // receipts browser tests.
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 export interface FakeHardware {
   /** A USB printer is offered when the page asks for one. */
@@ -13,13 +13,19 @@ export interface FakeHardware {
   queues?: { name: string; displayName: string; isDefault: boolean }[];
   /** Hardware settings stored before the first page load. */
   settings?: Record<string, unknown>;
+  /** The shell's silent printing answers with this error. */
+  printError?: string;
 }
+
+/** How the fake USB printer answers its next transfers: taken, never settling, stalled, or short of bytes. */
+export type UsbMode = 'ok' | 'hang' | 'stall' | 'short';
 
 export interface HardwareRecord {
   usb: number[][];
   serial: { baudRate: number | null; writes: number[][] }[];
   printHtml: { html: string; printerName: string; widthMm?: number; copies?: number; jobName?: string }[];
   printDialogs: number;
+  usbMode: UsbMode;
 }
 
 declare global {
@@ -31,7 +37,7 @@ declare global {
 /** Injects the stand-ins before the page's scripts; `settings` pre-sets the stored hardware settings. */
 export async function installFakeHardware(page: Page, opts: FakeHardware): Promise<void> {
   await page.addInitScript((o: FakeHardware) => {
-    const rec: HardwareRecord = { usb: [], serial: [], printHtml: [], printDialogs: 0 };
+    const rec: HardwareRecord = { usb: [], serial: [], printHtml: [], printDialogs: 0, usbMode: 'ok' };
     window.__qvHw = rec;
     if (o.settings && localStorage.getItem('qv_hw_cfg') === null) localStorage.setItem('qv_hw_cfg', JSON.stringify(o.settings));
     window.print = () => {
@@ -48,9 +54,13 @@ export async function installFakeHardware(page: Page, opts: FakeHardware): Promi
       },
       async claimInterface() {},
       async transferOut(_ep: number, data: Uint8Array) {
+        if (rec.usbMode === 'hang') return new Promise(() => {});
+        if (rec.usbMode === 'stall') return { status: 'stall', bytesWritten: 0 };
+        if (rec.usbMode === 'short') return { status: 'ok', bytesWritten: data.length - 1 };
         rec.usb.push(Array.from(data));
         return { status: 'ok', bytesWritten: data.length };
       },
+      async clearHalt() {},
     };
     let granted = !!o.usbGranted;
     Object.defineProperty(navigator, 'usb', {
@@ -97,7 +107,7 @@ export async function installFakeHardware(page: Page, opts: FakeHardware): Promi
         printers: async () => o.queues!.map((q) => ({ ...q, description: '', status: 0 })),
         printHtml: async (req) => {
           rec.printHtml.push(req);
-          return { ok: true, error: '' };
+          return o.printError ? { ok: false, error: o.printError } : { ok: true, error: '' };
         },
         secretGet: async (k) => secrets.get(k) ?? null,
         secretSet: async (k, v) => void secrets.set(k, v),
@@ -109,3 +119,15 @@ export async function installFakeHardware(page: Page, opts: FakeHardware): Promi
 
 /** What the stand-ins have recorded so far. */
 export const record = (page: Page) => page.evaluate(() => window.__qvHw);
+
+/** Sets how the fake USB printer answers from now on. */
+export const setUsbMode = (page: Page, mode: UsbMode) => page.evaluate((m) => void (window.__qvHw.usbMode = m), mode);
+
+/** Rings up one item from the cashier view, pays with the named method and waits for the completion page. */
+export async function sell(page: Page, item: string, method: string): Promise<void> {
+  await page.getByRole('button', { name: '收银台' }).click();
+  await page.locator('#view-cashier .chip', { hasText: item }).click();
+  await page.locator('#payGroup').getByRole('button', { name: method, exact: true }).click();
+  await page.getByRole('button', { name: '确认收款' }).click();
+  await expect(page.getByRole('dialog', { name: '收款完成' })).toBeVisible();
+}

@@ -3,19 +3,11 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { loginAsCashier } from './helpers';
-import { installFakeHardware, record } from './receipts-hardware';
+import { installFakeHardware, record, sell } from './receipts-hardware';
 
 const PULSE = [0x1b, 0x70, 0x00, 0x19, 0xfa];
 const CUT = [0x1d, 0x56, 0x00];
 const text = (bytes: number[] | undefined) => new TextDecoder().decode(Uint8Array.from(bytes ?? []));
-
-async function sell(page: Page, item: string, method: string): Promise<void> {
-  await page.getByRole('button', { name: '收银台' }).click();
-  await page.locator('#view-cashier .chip', { hasText: item }).click();
-  await page.locator('#payGroup').getByRole('button', { name: method, exact: true }).click();
-  await page.getByRole('button', { name: '确认收款' }).click();
-  await expect(page.getByRole('dialog', { name: '收款完成' })).toBeVisible();
-}
 
 async function connectDisplay(page: Page): Promise<void> {
   await page.getByRole('button', { name: '我的' }).click();

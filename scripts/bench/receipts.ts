@@ -1,6 +1,8 @@
-// Benchmark: ESC/POS encoding of a 50-item sales receipt. Figures are reported, never asserted.
+// Benchmark: ESC/POS encoding of a 50-item sales receipt, in UTF-8 and in GB18030. Figures are reported,
+// never asserted.
 import { performance } from 'node:perf_hooks';
 import { buildReceiptBytes } from '../../src/renderer/receipts/escpos';
+import type { TextEncodingName } from '../../src/renderer/receipts/hw-config';
 import type { Slip } from '../../src/renderer/receipts/slip';
 
 const BATCHES = 21;
@@ -40,21 +42,27 @@ function median(values: number[]): number {
   return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
 }
 
-/** Prints the median encoding time of one 50-item receipt on 80 mm and 58 mm paper. */
+/** Prints the median encoding time of one 50-item receipt on 80 mm and 58 mm paper, per text encoding. */
 export function benchReceipts(): void {
   const slip = receiptOf50Items();
-  for (const cols of [48, 32]) {
-    let bytes = 0;
-    for (let i = 0; i < PER_BATCH; i++) bytes = buildReceiptBytes(slip, cols).length; // warm-up
-    const perSlip: number[] = [];
-    for (let b = 0; b < BATCHES; b++) {
-      const t0 = performance.now();
-      for (let i = 0; i < PER_BATCH; i++) buildReceiptBytes(slip, cols);
-      perSlip.push((performance.now() - t0) / PER_BATCH);
+  // The GB18030 code table is read from the platform's decoder on first use; that one-off cost is shown apart.
+  const t0 = performance.now();
+  buildReceiptBytes(slip, 48, 'gb18030');
+  console.log(`GB18030 first use (code table read from the platform decoder, then one receipt): ${(performance.now() - t0).toFixed(1)} ms`);
+  for (const enc of ['utf8', 'gb18030'] as TextEncodingName[]) {
+    for (const cols of [48, 32]) {
+      let bytes = 0;
+      for (let i = 0; i < PER_BATCH; i++) bytes = buildReceiptBytes(slip, cols, enc).length; // warm-up
+      const perSlip: number[] = [];
+      for (let b = 0; b < BATCHES; b++) {
+        const t = performance.now();
+        for (let i = 0; i < PER_BATCH; i++) buildReceiptBytes(slip, cols, enc);
+        perSlip.push((performance.now() - t) / PER_BATCH);
+      }
+      console.log(
+        `encoding a 50-item receipt in ${enc === 'utf8' ? 'UTF-8' : 'GB18030'} (${cols} columns, ${bytes} bytes): ` +
+          `median ${(median(perSlip) * 1000).toFixed(1)} µs per slip (${BATCHES} × ${PER_BATCH} slips; aim < 1 ms)`,
+      );
     }
-    console.log(
-      `encoding a 50-item receipt (${cols} columns, ${bytes} bytes): median ${(median(perSlip) * 1000).toFixed(1)} µs per slip ` +
-        `(${BATCHES} × ${PER_BATCH} slips; aim < 1 ms)`,
-    );
   }
 }

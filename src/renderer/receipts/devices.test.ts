@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   HW,
+  HW_WRITE_TIMEOUT_MS,
   NOT_CONNECTED,
+  PRINTER_TIMED_OUT,
   connectDisplaySerial,
   connectPrinterSerial,
   connectPrinterUsb,
@@ -68,6 +70,62 @@ describe('write queue', () => {
     installDevices({ usb: usbOffering(fakeUsbDevice({ interfaces: [[{ endpointNumber: 1, direction: 'in' }]] })) });
     await connectPrinterUsb();
     await expect(hwWriteBytes(Uint8Array.of(1))).rejects.toThrow('打印机未找到输出端点');
+  });
+});
+
+describe('failed writes', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['a stalled endpoint, which is cleared for the next job', { status: 'stall', bytesWritten: 0 }, '小票机拒收数据（USB stall），请检查打印机状态', [2]],
+    ['a babbling device', { status: 'babble', bytesWritten: 3 }, '小票机 USB 传输出错（babble）', []],
+    ['a short write', { status: 'ok', bytesWritten: 2 }, '小票机只收到 2/3 字节，请检查打印机状态', []],
+  ] as const)('a USB transfer answering %s fails its job', async (_n, answer, message, halts) => {
+    const dev = fakeUsbDevice();
+    installDevices({ usb: usbOffering(dev) });
+    await connectPrinterUsb();
+    dev.outcomes.push({ ...answer });
+    await expect(hwWriteBytes(Uint8Array.of(1, 2, 3))).rejects.toThrow(message);
+    expect(dev.halts).toEqual(halts);
+    await expect(hwWriteBytes(Uint8Array.of(4))).resolves.toBeUndefined();
+  });
+
+  it('fails a USB write that never settles at the time limit, and the next job runs', async () => {
+    vi.useFakeTimers();
+    const dev = fakeUsbDevice();
+    installDevices({ usb: usbOffering(dev) });
+    await connectPrinterUsb();
+    dev.outcomes.push('hang');
+    const stuck = hwWriteBytes(Uint8Array.of(1));
+    const stuckFailed = expect(stuck).rejects.toThrow(PRINTER_TIMED_OUT);
+    const next = hwWriteBytes(Uint8Array.of(2));
+    await vi.advanceTimersByTimeAsync(HW_WRITE_TIMEOUT_MS - 1);
+    expect(dev.transfers).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await stuckFailed;
+    await next;
+    expect(dev.transfers.map((t) => [...t.data])).toEqual([[2]]);
+  });
+
+  it('fails serial printer and display writes that never settle', async () => {
+    vi.useFakeTimers();
+    const printer = fakeSerialPort();
+    const display = fakeSerialPort();
+    installDevices({ serial: serialOffering(printer, display) });
+    setHwCfg({ channel: 'serial' });
+    await connectPrinterSerial();
+    await connectDisplaySerial();
+    const hang = { write: () => new Promise<void>(() => {}) };
+    HW.printerWriter = hang;
+    HW.cdWriter = hang;
+    const both = Promise.allSettled([hwWriteBytes(Uint8Array.of(1)), showDisplay('a', 'b')]);
+    await vi.advanceTimersByTimeAsync(HW_WRITE_TIMEOUT_MS);
+    expect((await both).map((r) => (r.status === 'rejected' ? (r.reason as Error).message : 'ok'))).toEqual([
+      PRINTER_TIMED_OUT,
+      '客显 15 秒无响应，请检查客显电源与连线',
+    ]);
   });
 });
 

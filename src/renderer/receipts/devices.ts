@@ -20,7 +20,12 @@ export interface UsbDeviceLike {
   open(): Promise<void>;
   selectConfiguration(value: number): Promise<void>;
   claimInterface(interfaceNumber: number): Promise<void>;
-  transferOut(endpointNumber: number, data: Uint8Array): Promise<unknown>;
+  transferOut(endpointNumber: number, data: Uint8Array): Promise<UsbOutResultLike>;
+  clearHalt?(direction: 'in' | 'out', endpointNumber: number): Promise<void>;
+}
+export interface UsbOutResultLike {
+  status?: 'ok' | 'stall' | 'babble';
+  bytesWritten?: number;
 }
 export interface UsbLike {
   requestDevice(options: { filters: unknown[] }): Promise<UsbDeviceLike>;
@@ -72,6 +77,28 @@ export const NOT_CONNECTED = '打印机未连接，请先在「我的 · 收银�
 const NO_USB = '当前浏览器不支持 USB 直连，请使用 Chrome / Edge';
 const NO_SERIAL = '当前浏览器不支持串口直连，请使用 Chrome / Edge';
 
+/** A device write that has not finished by then has failed; the queue moves on without it. */
+export const HW_WRITE_TIMEOUT_MS = 15_000;
+export const PRINTER_TIMED_OUT = '小票机 15 秒无响应，请检查是否开机、缺纸或连线松动';
+const DISPLAY_TIMED_OUT = '客显 15 秒无响应，请检查客显电源与连线';
+
+/** The work's outcome, or a failure with `message` once the time limit has passed. */
+export function withTimeLimit<T>(work: Promise<T>, message: string, ms = HW_WRITE_TIMEOUT_MS): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      },
+    );
+  });
+}
+
 /** Appends a job to the printer write queue: it starts once the job before it has ended, however that ended. */
 export function hwEnqueue<T>(job: () => Promise<T>): Promise<T> {
   const run = HW.writing.then(job);
@@ -90,21 +117,31 @@ function outEndpoint(device: UsbDeviceLike): number {
   throw new Error('打印机未找到输出端点');
 }
 
+// A transfer counts as printed only when the device took every byte: a stalled endpoint, a babbling
+// device or a short write is a failed job.
+async function usbWrite(device: UsbDeviceLike, bytes: Uint8Array): Promise<void> {
+  const endpoint = outEndpoint(device);
+  const res = await device.transferOut(endpoint, bytes);
+  if (res?.status === 'stall') {
+    // The halted endpoint would refuse every later job too.
+    await device.clearHalt?.('out', endpoint).catch(() => undefined);
+    throw new Error('小票机拒收数据（USB stall），请检查打印机状态');
+  }
+  if (res?.status !== 'ok') throw new Error(`小票机 USB 传输出错（${res?.status ?? '无应答'}）`);
+  if (res.bytesWritten !== bytes.length) throw new Error(`小票机只收到 ${res.bytesWritten ?? 0}/${bytes.length} 字节，请检查打印机状态`);
+}
+
 async function writeNow(bytes: Uint8Array): Promise<void> {
   if (!HW.printer) throw new Error(NOT_CONNECTED);
-  if (HW.printerKind === 'usb') {
-    const device = HW.printer as UsbDeviceLike;
-    await device.transferOut(outEndpoint(device), bytes);
-    return;
-  }
+  if (HW.printerKind === 'usb') return usbWrite(HW.printer as UsbDeviceLike, bytes);
   if (!HW.printerWriter) throw new Error('串口写入器未就绪');
   await HW.printerWriter.write(bytes);
 }
 
-/** One whole write to the direct printer, in turn with every other write. */
+/** One whole write to the direct printer, in turn with every other write, within the time limit. */
 export function hwWriteBytes(bytes: Uint8Array): Promise<void> {
   if (!HW.printer) return Promise.reject(new Error(NOT_CONNECTED));
-  return hwEnqueue(() => writeNow(bytes));
+  return hwEnqueue(() => withTimeLimit(writeNow(bytes), PRINTER_TIMED_OUT));
 }
 
 /** Pulses the drawer by the drawer policy; a failed pulse is ignored. */
@@ -115,10 +152,10 @@ export async function openDrawer(reason: string | null | undefined): Promise<voi
   await hwWriteBytes(DRAWER_PULSE).catch(() => undefined);
 }
 
-/** Straight to the display port, outside the printer queue; nothing without a port and writer. */
+/** Straight to the display port, outside the printer queue, within the time limit; nothing without a port and writer. */
 export async function cdWrite(bytes: Uint8Array): Promise<void> {
   if (!HW.cd || !HW.cdWriter) return;
-  await HW.cdWriter.write(bytes);
+  await withTimeLimit(HW.cdWriter.write(bytes), DISPLAY_TIMED_OUT);
 }
 
 /** Two 20-column lines on the customer display, when it is enabled and connected; a failed write is thrown. */

@@ -4,12 +4,15 @@ import {
   buildReceiptBytes,
   displayBytes,
   displayLine,
+  itemBytes,
   itemLines,
+  kvBytes,
   kvLines,
   qrBytes,
   qrModuleSize,
   sepLineBytes,
 } from './escpos';
+import { gb18030Bytes } from './gb18030';
 import { displayWidth, type Slip } from './slip';
 
 /** Bytes from text (UTF-8) and raw byte lists, as spaced hexadecimal for readable differences. */
@@ -189,5 +192,77 @@ describe('drawer and customer display', () => {
   it('separator is half a line of hyphens', () => {
     expect(hex(sepLineBytes(32))).toBe(hex(SEP58));
     expect(hex(sepLineBytes(48))).toBe(hex(SEP80));
+  });
+});
+
+describe('GB18030 jobs', () => {
+  const gb = (...parts: (string | number[])[]) => hex(...parts.map((p) => (typeof p === 'string' ? gb18030Bytes(p) : p)));
+  const FS_CHINESE = [0x1c, 0x26];
+  const TITLE = [0xbe, 0xb2, 0xb0, 0xb2, 0xc3, 0xc0, 0xd1, 0xa7, 0xd6, 0xd0, 0xd0, 0xc4]; // 静安美学中心
+  const HEJI = [0xba, 0xcf, 0xbc, 0xc6]; // 合计
+  const YUAN_1 = [0xa3, 0xa4, 0x31, 0x2e, 0x30, 0x30]; // ￥1.00
+
+  it.each([
+    ['58 mm', 32, SEP58],
+    ['80 mm', 48, SEP80],
+  ])('title and separator on %s: initialise, Chinese character mode, then the texts in two-byte forms', (_w, cols, sep) => {
+    expect(hex(buildReceiptBytes({ title: '静安美学中心' }, cols, 'gb18030'))).toBe(
+      hex(INIT, FS_CHINESE, CENTRE, BOLD_ON, TITLE, BOLD_OFF, '\n', LEFT, sep, '\n\n', CUT),
+    );
+  });
+
+  it.each([
+    // "￥" prints two columns wide, so the row keeps its last column free for it.
+    [48, 38],
+    [32, 22],
+  ])('"合计" / "¥1.00" on %i columns is "合计", %i spaces and ￥1.00', (cols, gap) => {
+    const [row] = kvBytes('合计', '¥1.00', cols, 'gb18030');
+    expect(hex(row as Uint8Array)).toBe(hex(HEJI, ' '.repeat(gap), YUAN_1));
+  });
+
+  it('sets an item with the full-width yuan sign flush right, and keeps QR data as its own UTF-8 bytes', () => {
+    expect(itemBytes({ name: '洁牙', price: 1, qty: 1 }, 32, 'gb18030').map((l) => hex(l))).toEqual([
+      gb('洁牙', ' '.repeat(32 - 4 - 6), '￥1.00'),
+      gb('  ￥1.00 × 1'),
+    ]);
+    const store = qrBytes('https://x.test/发票', 6)[3] as Uint8Array;
+    expect(hex(store.slice(8))).toBe(hex('https://x.test/发票'));
+  });
+
+  it('writes the customer display in its own encoding', () => {
+    expect(hex(displayBytes('应收 ¥1.00', '谢谢', 'gb18030'))).toBe(gb(INIT, '应收 ￥1.00', ' '.repeat(9), '\n', '谢谢', ' '.repeat(16)));
+  });
+});
+
+describe('data texts carry no commands', () => {
+  // ESC, GS and FS (which start printer commands), NUL, a line feed, a tab, DEL and C1 controls inside
+  // data texts. The letters that follow ESC or GS in a command are plain text and stay.
+  const poison = (t: string) => `\u001b\u0000\u0019${t.slice(0, 1)}\u001d\u001c${t.slice(1)}\n\t\u007f\u0085\u009b`;
+  const clean: Slip = {
+    title: '静安美学中心',
+    sub: '收银小票',
+    lines: [['客户', '陈静']],
+    items: [{ name: '光子嫩肤', price: 1, qty: '2' }],
+    totals: [['合计', '¥2.00']],
+    notes: ['退费原因：顾客要求'],
+    foot: '谢谢惠顾',
+  };
+  const poisoned: Slip = {
+    title: poison(clean.title as string),
+    sub: poison(clean.sub as string),
+    lines: [[poison('客户'), poison('陈静')]],
+    items: [{ name: poison('光子嫩肤'), price: 1, qty: poison('2') }],
+    totals: [[poison('合计'), poison('¥2.00')]],
+    notes: [poison('退费原因：顾客要求')],
+    foot: poison('谢谢惠顾'),
+  };
+
+  it.each(['utf8', 'gb18030'] as const)('in %s the job equals the job of the same slip without its control characters', (enc) => {
+    for (const cols of [32, 48]) expect(hex(buildReceiptBytes(poisoned, cols, enc))).toBe(hex(buildReceiptBytes(clean, cols, enc)));
+  });
+
+  it('drops them from display lines and from the layout of a row', () => {
+    expect(hex(displayBytes(poison('应收'), poison('谢谢'), 'utf8'))).toBe(hex(displayBytes('应收', '谢谢', 'utf8')));
+    expect(kvLines(poison('合计'), poison('¥1.00'), 48)).toEqual(kvLines('合计', '¥1.00', 48));
   });
 });

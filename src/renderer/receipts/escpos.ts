@@ -1,7 +1,11 @@
-// ESC/POS bytes of a slip. Pure: the same slip and paper width always give the same bytes.
-// Text goes out as UTF-8; no code-page, font or character-size command is ever sent.
+// ESC/POS bytes of a slip. Pure: the same slip, paper width and text encoding always give the same bytes.
+// Text goes out as UTF-8 with no code-page command, or as GB18030 after the Chinese character mode
+// command; no font or character-size command is ever sent. Data texts never carry commands: their control
+// characters are dropped before layout, so the only commands in a job are the encoder's own.
 import { fmt } from '../core/money';
 import { feeSplitText } from '../checkout/line-texts';
+import { gb18030Bytes } from './gb18030';
+import { HW_CFG, type TextEncodingName } from './hw-config';
 import { displayWidth, receiptCols, spaces, wrapText, type Slip, type SlipItem, type SlipValue } from './slip';
 
 export const ESC_INIT = Uint8Array.of(0x1b, 0x40);
@@ -11,6 +15,8 @@ export const BOLD_ON = Uint8Array.of(0x1b, 0x45, 0x01);
 export const BOLD_OFF = Uint8Array.of(0x1b, 0x45, 0x00);
 export const LF = Uint8Array.of(0x0a);
 export const CUT = Uint8Array.of(0x1d, 0x56, 0x00);
+/** FS &: Chinese character mode, for GB18030 text. */
+export const CHINESE_MODE = Uint8Array.of(0x1c, 0x26);
 /** ESC p: pin 2, on 25 × 2 ms, off 250 × 2 ms. */
 export const DRAWER_PULSE = Uint8Array.of(0x1b, 0x70, 0x00, 0x19, 0xfa);
 
@@ -23,8 +29,33 @@ export const DISPLAY_COLS = 20;
 
 const UTF8 = new TextEncoder();
 
-export function textBytes(text: string | null | undefined): Uint8Array {
-  return text ? UTF8.encode(text) : new Uint8Array(0);
+/** The text in the printer's encoding, UTF-8 unless told otherwise; an absent text is no bytes. */
+export function textBytes(text: string | null | undefined, enc: TextEncodingName = 'utf8'): Uint8Array {
+  if (!text) return new Uint8Array(0);
+  return enc === 'gb18030' ? gb18030Bytes(text) : UTF8.encode(text);
+}
+
+/** The text without C0 controls, DEL and C1 controls: ESC, GS, FS, line feed and the rest. */
+export function stripControls(text: string): string {
+  let out = '';
+  let from = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || (c >= 0x7f && c <= 0x9f)) {
+      out += text.slice(from, i);
+      from = i + 1;
+    }
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
+
+/**
+ * A data text as the printer gets it, before it is laid out: without control characters, and in GB18030
+ * with "¥" as the full-width "￥" these printers carry (and print two columns wide).
+ */
+export function printerText(text: unknown, enc: TextEncodingName = 'utf8'): string {
+  const plain = stripControls(text === null || text === undefined ? '' : String(text));
+  return enc === 'gb18030' ? plain.replace(/¥/g, '￥') : plain;
 }
 
 export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
@@ -45,11 +76,12 @@ export function sepLineBytes(cols: number): Uint8Array {
 }
 
 /** The text lines of a key/value row; every line but the last fills the whole width. */
-export function kvLines(key: string, value: SlipValue | null | undefined, cols: number): string[] {
-  const v = value === null || value === undefined ? '' : String(value);
+export function kvLines(key: string, value: SlipValue | null | undefined, cols: number, enc: TextEncodingName = 'utf8'): string[] {
+  const k = printerText(key, enc);
+  const v = printerText(value, enc);
   const vFull = displayWidth(v);
   const vW = Math.min(vFull, cols);
-  const keyLines = wrapText(key ?? '', Math.max(4, cols - vW));
+  const keyLines = wrapText(k, Math.max(4, cols - vW));
   const first = keyLines[0] as string;
   const firstW = displayWidth(first);
   if (firstW + 1 + vFull <= cols) {
@@ -59,30 +91,33 @@ export function kvLines(key: string, value: SlipValue | null | undefined, cols: 
   }
   // The value does not fit beside the key with one space: the key takes its own full-width lines and
   // the value follows, wrapped at the line width and set against the right edge.
-  const out = wrapText(key ?? '', cols).map((k) => k + spaces(cols - displayWidth(k)));
+  const out = wrapText(k, cols).map((line) => line + spaces(cols - displayWidth(line)));
   if (v) for (const part of wrapText(v, cols)) out.push(spaces(cols - displayWidth(part)) + part);
   return out;
 }
 
-export function kvBytes(key: string, value: SlipValue | null | undefined, cols: number): Uint8Array[] {
-  return kvLines(key, value, cols).map(textBytes);
+export function kvBytes(key: string, value: SlipValue | null | undefined, cols: number, enc: TextEncodingName = 'utf8'): Uint8Array[] {
+  return kvLines(key, value, cols, enc).map((line) => textBytes(line, enc));
 }
 
-export function itemLines(item: SlipItem, cols: number): string[] {
+export function itemLines(item: SlipItem, cols: number, enc: TextEncodingName = 'utf8'): string[] {
   const price = Number(item.price);
-  const amount = `¥${fmt(price * Number(item.qty))}`;
+  const yen = printerText('¥', enc);
+  // The amount is the product of the price and the quantity as printed.
+  const qty = printerText(item.qty, enc);
+  const amount = `${yen}${fmt(price * Number(qty))}`;
   const amountW = displayWidth(amount);
-  const names = wrapText(item.name ?? '', cols - 16);
+  const names = wrapText(printerText(item.name, enc), cols - 16);
   const first = names[0] as string;
   const out = [first + spaces(Math.max(1, cols - displayWidth(first) - amountW)) + amount, ...names.slice(1)];
-  out.push(`  ¥${fmt(price)} × ${item.qty ?? ''}`);
-  const fee = feeSplitText(item);
+  out.push(`  ${yen}${fmt(price)} × ${qty}`);
+  const fee = printerText(feeSplitText(item), enc);
   if (fee) out.push(`  ${fee}`);
   return out;
 }
 
-export function itemBytes(item: SlipItem, cols: number): Uint8Array[] {
-  return itemLines(item, cols).map(textBytes);
+export function itemBytes(item: SlipItem, cols: number, enc: TextEncodingName = 'utf8'): Uint8Array[] {
+  return itemLines(item, cols, enc).map((line) => textBytes(line, enc));
 }
 
 /** Module size 3..10; absent, 0 or not a number gives 6. */
@@ -92,6 +127,7 @@ export function qrModuleSize(size: unknown): number {
   return Math.min(10, Math.max(3, Math.round(n)));
 }
 
+/** The QR data is counted and sent as its own UTF-8 bytes whatever the text encoding: the symbol carries them. */
 export function qrBytes(data: string | null | undefined, size?: unknown): Uint8Array[] {
   if (!data) return [];
   const payload = textBytes(data);
@@ -106,23 +142,25 @@ export function qrBytes(data: string | null | undefined, size?: unknown): Uint8A
 }
 
 /** The complete job for one copy of a slip. */
-export function buildReceiptBytes(slip: Slip, cols: number = receiptCols()): Uint8Array {
-  const out: Uint8Array[] = [ESC_INIT, ALIGN_CENTRE];
+export function buildReceiptBytes(slip: Slip, cols: number = receiptCols(), enc: TextEncodingName = HW_CFG.encoding): Uint8Array {
+  const out: Uint8Array[] = enc === 'gb18030' ? [ESC_INIT, CHINESE_MODE, ALIGN_CENTRE] : [ESC_INIT, ALIGN_CENTRE];
+  const text = (t: unknown) => textBytes(printerText(t, enc), enc);
   const line = (bytes: Uint8Array) => out.push(bytes, LF);
-  if (slip.title) out.push(BOLD_ON, textBytes(slip.title), BOLD_OFF, LF);
-  if (slip.sub) line(textBytes(slip.sub));
+  const wrapped = (t: string | null | undefined) => wrapText(printerText(t, enc), cols).forEach((l) => line(textBytes(l, enc)));
+  if (slip.title) out.push(BOLD_ON, text(slip.title), BOLD_OFF, LF);
+  if (slip.sub) line(text(slip.sub));
   out.push(ALIGN_LEFT, sepLineBytes(cols));
-  for (const [k, v] of slip.lines ?? []) kvBytes(k, v, cols).forEach(line);
+  for (const [k, v] of slip.lines ?? []) kvBytes(k, v, cols, enc).forEach(line);
   if (slip.items?.length) {
-    for (const it of slip.items) itemBytes(it, cols).forEach(line);
+    for (const it of slip.items) itemBytes(it, cols, enc).forEach(line);
     out.push(sepLineBytes(cols));
   }
-  for (const [k, v] of slip.totals ?? []) out.push(BOLD_ON, ...kvBytes(k, v, cols), BOLD_OFF, LF);
+  for (const [k, v] of slip.totals ?? []) out.push(BOLD_ON, ...kvBytes(k, v, cols, enc), BOLD_OFF, LF);
   if (slip.qr) out.push(ALIGN_CENTRE, ...qrBytes(slip.qr, slip.qrSize), ALIGN_LEFT, LF);
-  for (const note of slip.notes ?? []) wrapText(note ?? '', cols).forEach((l) => line(textBytes(l)));
+  for (const note of slip.notes ?? []) wrapped(note);
   if (slip.foot) {
     out.push(ALIGN_CENTRE);
-    wrapText(slip.foot, cols).forEach((l) => line(textBytes(l)));
+    wrapped(slip.foot);
     out.push(ALIGN_LEFT);
   }
   out.push(LF, LF, CUT);
@@ -130,12 +168,12 @@ export function buildReceiptBytes(slip: Slip, cols: number = receiptCols()): Uin
 }
 
 /** One customer-display line: the first 20 columns of the text, padded with spaces to 20. */
-export function displayLine(text: string): string {
-  const first = wrapText(text ?? '', DISPLAY_COLS)[0] as string;
+export function displayLine(text: string, enc: TextEncodingName = 'utf8'): string {
+  const first = wrapText(printerText(text, enc), DISPLAY_COLS)[0] as string;
   return first + spaces(DISPLAY_COLS - displayWidth(first));
 }
 
 /** Initialise, line 1, line feed, line 2; no line feed after the second line. */
-export function displayBytes(line1: string, line2: string): Uint8Array {
-  return concatBytes([ESC_INIT, textBytes(displayLine(line1)), LF, textBytes(displayLine(line2))]);
+export function displayBytes(line1: string, line2: string, enc: TextEncodingName = HW_CFG.cdEncoding): Uint8Array {
+  return concatBytes([ESC_INIT, textBytes(displayLine(line1, enc), enc), LF, textBytes(displayLine(line2, enc), enc)]);
 }

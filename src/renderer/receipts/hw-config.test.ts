@@ -29,6 +29,12 @@ describe('hardware settings', () => {
     expect(cfg).toEqual({ ...HW_DEFAULT, display: true, cdLabel: '客显串口（9600）' });
   });
 
+  it('reads the text encodings, keeping UTF-8 for a record stored before they existed or holding another value', () => {
+    const before = { channel: 'serial', width: 58, baudRate: 19200, drawer: 'always', autoPrint: false, copies: 2, preview: true };
+    expect(readHwCfg(before)).toMatchObject({ ...before, encoding: 'utf8', cdEncoding: 'utf8' });
+    expect(readHwCfg({ encoding: 'gb18030', cdEncoding: 'big5' })).toMatchObject({ encoding: 'gb18030', cdEncoding: 'utf8' });
+  });
+
   it('writes the whole record back on every change', () => {
     setHwCfg({ channel: 'serial', baudRate: 19200 });
     expect(JSON.parse(localStorage.getItem(HW_CFG_KEY) ?? '')).toEqual({ ...HW_DEFAULT, channel: 'serial', baudRate: 19200 });

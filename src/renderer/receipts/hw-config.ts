@@ -2,6 +2,8 @@ import { lsGetJSON, lsSetJSON } from '../core/local-store';
 
 export type PrintChannel = 'system' | 'usb' | 'serial';
 export type DrawerPolicy = 'off' | 'cash_only' | 'always';
+/** Text encoding of a direct printer or customer display. */
+export type TextEncodingName = 'utf8' | 'gb18030';
 
 /** Hardware settings of this PC, shared by every slip. */
 export interface HwConfig {
@@ -20,12 +22,17 @@ export interface HwConfig {
   cdLabel: string;
   sysPrinter: string;
   sysPrinterLabel: string;
+  /** Text encoding of the direct printer. */
+  encoding: TextEncodingName;
+  /** Text encoding of the customer display. */
+  cdEncoding: TextEncodingName;
 }
 
 export const HW_CFG_KEY = 'qv_hw_cfg';
 
 export const PRINTER_BAUD_RATES = [9600, 19200, 38400, 115200] as const;
 export const DISPLAY_BAUD_RATES = [9600, 19200, 38400] as const;
+export const TEXT_ENCODINGS: readonly TextEncodingName[] = ['utf8', 'gb18030'];
 
 export const HW_DEFAULT: Readonly<HwConfig> = Object.freeze({
   channel: 'usb',
@@ -41,6 +48,8 @@ export const HW_DEFAULT: Readonly<HwConfig> = Object.freeze({
   cdLabel: '',
   sysPrinter: '',
   sysPrinterLabel: '',
+  encoding: 'utf8',
+  cdEncoding: 'utf8',
 });
 
 /** The settings in force; changed only through `setHwCfg` and `loadHwCfg`. */
@@ -66,6 +75,8 @@ const FIELD_OK: { [K in keyof HwConfig]: (v: unknown) => boolean } = {
   cdLabel: (v) => typeof v === 'string',
   sysPrinter: (v) => typeof v === 'string',
   sysPrinterLabel: (v) => typeof v === 'string',
+  encoding: oneOf(TEXT_ENCODINGS),
+  cdEncoding: oneOf(TEXT_ENCODINGS),
 };
 
 /** The stored record laid over the defaults field by field. */

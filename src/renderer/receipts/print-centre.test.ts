@@ -134,6 +134,32 @@ describe('print-centre card', () => {
     await vi.waitFor(() => expect(status()).toBe(text));
   });
 
+  it('inside a shell that cannot answer a USB device choice says USB is unavailable; serial still connects', async () => {
+    installDevices({ usb: usbOffering(null), serial: serialOffering(fakeSerialPort()) });
+    await load({}, { usbChoice: false, printers: async () => [], printHtml: vi.fn() });
+    expect(status()).toBe('当前桌面版不支持 USB 直连打印，请改用串口打印机或系统打印');
+    expect(button('连接打印机')).toBeUndefined();
+    choose('打印通道', 'serial');
+    button('连接打印机')?.click();
+    await vi.waitFor(() => expect(status()).toBe('打印机已连接：串口打印机（9600）'));
+  });
+
+  it('offers the printer encoding on the direct channels and the display encoding with the display', async () => {
+    installDevices({ usb: usbOffering(null) });
+    await load();
+    expect([...field('打印机编码').options].map((o) => o.textContent)).toEqual(['UTF-8', 'GB18030（国产热敏机常用）']);
+    expect(shown(field('客显编码'))).toBe(false);
+    choose('打印机编码', 'gb18030');
+    const display = field<HTMLInputElement>('启用顾客显示屏（客显）');
+    display.checked = true;
+    display.dispatchEvent(new Event('change'));
+    choose('客显编码', 'gb18030');
+    expect(stored()).toMatchObject({ encoding: 'gb18030', cdEncoding: 'gb18030' });
+    choose('打印通道', 'system');
+    expect(shown(field('打印机编码'))).toBe(false);
+    expect(field('打印机编码').value).toBe('gb18030');
+  });
+
   it('connects a USB printer from its button and reports a cancelled choice', async () => {
     installDevices({ usb: usbOffering(null) });
     await load();

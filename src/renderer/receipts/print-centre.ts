@@ -21,11 +21,13 @@ import {
   DISPLAY_BAUD_RATES,
   HW_CFG,
   PRINTER_BAUD_RATES,
+  TEXT_ENCODINGS,
   clampCopies,
   loadHwCfg,
   setHwCfg,
   type DrawerPolicy,
   type PrintChannel,
+  type TextEncodingName,
 } from './hw-config';
 import { DESKTOP_PRINT, detectDesktop, printSlip } from './print';
 import { type Slip } from './slip';
@@ -63,6 +65,13 @@ export function sysPrinterOptions(list: readonly SysPrinter[], selected: string)
   return out;
 }
 
+/** False inside a shell whose framework cannot answer the page's USB device request. */
+function usbChoiceAvailable(): boolean {
+  return desktopBridge()?.usbChoice !== false;
+}
+
+const USB_UNAVAILABLE = '当前桌面版不支持 USB 直连打印，请改用串口打印机或系统打印';
+
 /** The status line, by the first rule that applies. */
 export function hwStatusText(): string {
   if (HW_CFG.channel === 'system') {
@@ -73,6 +82,7 @@ export function hwStatusText(): string {
       : '通道：系统打印（尚未选择打印机，请在「系统打印机」中选择）';
   }
   if (!usbAccess() && !serialAccess()) return '当前浏览器不支持 USB / 串口直连，请使用 Chrome / Edge';
+  if (HW_CFG.channel === 'usb' && !usbChoiceAvailable() && !HW.printer) return USB_UNAVAILABLE;
   if (HW.printer) return `打印机已连接：${HW_CFG.printerLabel || HW.printerKind}`;
   return '打印机未连接：请点「连接打印机」选择设备';
 }
@@ -115,6 +125,8 @@ export function hwReadControls(): void {
     autoPrint: checked('hwAutoPrint'),
     display: checked('hwDisplay'),
     cdBaudRate: Number(value('hwCdBaud')),
+    encoding: value('hwEncoding') as TextEncodingName,
+    cdEncoding: value('hwCdEncoding') as TextEncodingName,
     sysPrinter,
     sysPrinterLabel: sysPrinter ? HW_SYS_PRINTERS.find((p) => p.name === sysPrinter)?.displayName || sysPrinter : '',
   });
@@ -231,6 +243,9 @@ function saveSettings(): void {
 const choice = (value: string | number, text: string, current: string | number) =>
   html`<option value=${value} .selected=${live(String(value) === String(current))}>${text}</option>`;
 
+const ENCODING_LABEL: Record<TextEncodingName, string> = { utf8: 'UTF-8', gb18030: 'GB18030（国产热敏机常用）' };
+const encodingChoices = (current: TextEncodingName) => TEXT_ENCODINGS.map((e) => choice(e, ENCODING_LABEL[e], current));
+
 function card() {
   const c = HW_CFG;
   const system = c.channel === 'system';
@@ -278,6 +293,10 @@ function card() {
           ${choice('on', '先预览版式（不弹打印框，可下载 PDF）', c.preview ? 'on' : 'off')}
         </select>
       </div>
+      <div class="field" ?hidden=${system}>
+        <label for="hwEncoding">打印机编码</label>
+        <select id="hwEncoding" @change=${onControlChange}>${encodingChoices(c.encoding)}</select>
+      </div>
       <div class="field" ?hidden=${c.channel !== 'serial'}>
         <label for="hwBaud">串口波特率</label>
         <select id="hwBaud" @change=${onControlChange}>${PRINTER_BAUD_RATES.map((b) => choice(b, String(b), c.baudRate))}</select>
@@ -300,10 +319,14 @@ function card() {
         <label for="hwCdBaud">客显波特率</label>
         <select id="hwCdBaud" @change=${onControlChange}>${DISPLAY_BAUD_RATES.map((b) => choice(b, String(b), c.cdBaudRate))}</select>
       </div>
+      <div class="field" ?hidden=${!c.display}>
+        <label for="hwCdEncoding">客显编码</label>
+        <select id="hwCdEncoding" @change=${onControlChange}>${encodingChoices(c.cdEncoding)}</select>
+      </div>
     </div>
     <div id="hwStatus" class="hw-status" role="status">${hwStatusText()}</div>
     <div class="row hw-actions">
-      ${system
+      ${system || (c.channel === 'usb' && !usbChoiceAvailable())
         ? nothing
         : html`<button type="button" class="btn btn-primary" ?disabled=${BUSY.has('printer')} @click=${hwConnectPrinter}>连接打印机</button>`}
       ${c.display
@@ -317,7 +340,7 @@ function card() {
       <li>默认通道为 USB 打印机：首次使用点「连接打印机」授权一次，之后本机自动重连。</li>
       <li>串口打印机请选择「串口打印机」通道，并设置与打印机一致的串口波特率。</li>
       <li>网络打印机请在 Windows 中安装驱动后，走「系统打印」通道。</li>
-      <li>小票内容以 UTF-8 发送，打印机需支持 UTF-8 中文。</li>
+      <li>小票内容默认以 UTF-8 发送，打印机需支持 UTF-8 中文；国产热敏机多用 GB18030，请在「打印机编码」中选择，客显同理。</li>
       <li>钱箱经打印机的钱箱接口驱动，不单独连接。</li>
       <li>以上设置只保存在本机。</li>
     </ul>

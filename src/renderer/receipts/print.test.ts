@@ -154,16 +154,18 @@ describe('system path with silent printing', () => {
   });
 
   it.each([
-    ['a manual print', {}, { ok: false, error: '纸尽' }, '出纸失败：纸尽，可在预览里改走系统打印', true],
-    ['an automatic print', { auto: true }, { ok: false, error: '纸尽' }, '出纸失败：纸尽', false],
-    ['an answer without reason', {}, { ok: false, error: '' }, '出纸失败：系统打印机无响应，可在预览里改走系统打印', true],
-    ['a thrown failure', { skipPreview: true }, new Error('bridge gone'), '出纸失败：bridge gone，可在预览里改走系统打印', false],
-  ])('a failed silent print on %s toasts and falls to the preview when allowed', async (_n, opts, answer, text, preview) => {
+    ['a manual print', {}, { ok: false, error: '纸尽' }, ['出纸失败：纸尽，可在预览里改走系统打印'], true],
+    ['an automatic print', { auto: true }, { ok: false, error: '纸尽' }, ['出纸失败：纸尽'], false],
+    ['an answer without reason', {}, { ok: false, error: '' }, ['出纸失败：系统打印机无响应，可在预览里改走系统打印'], true],
+    ['a thrown failure', {}, new Error('bridge gone'), ['出纸失败：bridge gone，可在预览里改走系统打印'], true],
+    // The preview that asked keeps itself open and shows the one toast.
+    ['a print from a preview', { skipPreview: true }, new Error('bridge gone'), [], false],
+  ])('a failed silent print on %s toasts and falls to the preview when allowed', async (_n, opts, answer, texts, preview) => {
     const m = await load({ channel: 'system', sysPrinter: 'XP-80' }, { printHtml: answering(answer) });
     const res = await m.printSlip(SLIP, m.renderHtml, opts);
     expect(res.ok).toBe(false);
     expect(res.error).toBeTruthy();
-    expect(toasts()).toEqual([text]);
+    expect(toasts()).toEqual(texts);
     expect(previewOpen()).toBe(preview);
   });
 

@@ -17,7 +17,7 @@ export interface PrintOptions {
   drawerReason?: string;
   /** Two texts for the customer display. */
   displayLines?: readonly [string, string];
-  /** The cashier has seen a preview already: print now. */
+  /** The cashier has seen a preview already: print now. That preview reports a failed system print itself. */
   skipPreview?: boolean;
 }
 
@@ -95,7 +95,8 @@ export async function printViaSystem(opts: PrintOptions = {}): Promise<PrintResu
       if (mayPreview) openSlipPreview();
       return res;
     }
-    toast(`出纸失败：${res.error || '系统打印机无响应'}${opts.auto ? '' : '，可在预览里改走系统打印'}`);
+    // A print asked from a preview (skipPreview) keeps that preview open and reports the failure there, once.
+    if (!opts.skipPreview) toast(`出纸失败：${res.error || '系统打印机无响应'}${mayPreview ? '，可在预览里改走系统打印' : ''}`);
     if (mayPreview) openSlipPreview();
     return { ...res, ok: false, error: res.error || '打印失败' };
   }

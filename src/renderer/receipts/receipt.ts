@@ -72,7 +72,6 @@ export type ReceiptPreviewMode = 'done' | 'reprint';
 /** The order the receipt preview shows, and how it was reached. */
 export let RCPT_PREVIEW: ReceiptOrder | null = null;
 export let RCPT_PREVIEW_MODE: ReceiptPreviewMode = 'done';
-let RCPT_DIALOG: DialogHandle | null = null;
 
 const NO_ORDER = '没有可打印的订单';
 const num = (v: unknown) => Number(v) || 0;
@@ -248,14 +247,22 @@ function previewHint(r: ReceiptOrder, mode: ReceiptPreviewMode): string {
     : '请核对项目、金额与收款方式；打印内容与预览一致，点「确认打印」后才出纸。';
 }
 
-let PRINTING = false;
+/** One opened receipt preview: its order, its mode, its dialog and whether its own print is under way. */
+interface ReceiptPreview {
+  record: ReceiptOrder;
+  mode: ReceiptPreviewMode;
+  dialog: DialogHandle | null;
+  printing: boolean;
+}
 
-function previewBody(r: ReceiptOrder, mode: ReceiptPreviewMode): TemplateResult {
-  return html`<div class="rcpt-preview-scroll">${renderReceiptPreviewHtml(r)}</div>
-    <p class="rcpt-hint">${previewHint(r, mode)}</p>
+let OPEN_PREVIEW: ReceiptPreview | null = null;
+
+function previewBody(p: ReceiptPreview): TemplateResult {
+  return html`<div class="rcpt-preview-scroll">${renderReceiptPreviewHtml(p.record)}</div>
+    <p class="rcpt-hint">${previewHint(p.record, p.mode)}</p>
     <div class="dlg-actions">
-      <button type="button" class="btn" @click=${closeReceiptPreview}>取消</button>
-      <button type="button" class="btn btn-primary" ?disabled=${PRINTING} @click=${printFromReceiptPreview}>${PRINTING ? '打印中…' : '确认打印'}</button>
+      <button type="button" class="btn" @click=${() => closePreview(p)}>取消</button>
+      <button type="button" class="btn btn-primary" ?disabled=${p.printing} @click=${() => printPreview(p)}>${p.printing ? '打印中…' : '确认打印'}</button>
     </div>`;
 }
 
@@ -268,54 +275,60 @@ export function openReceiptPreview(record?: ReceiptOrder | null, opts: { mode?: 
   }
   RCPT_PREVIEW = r;
   RCPT_PREVIEW_MODE = opts.mode === 'reprint' ? 'reprint' : 'done';
-  RCPT_DIALOG?.close();
-  const dlg = openDialog(
+  closeReceiptPreview();
+  const p: ReceiptPreview = { record: r, mode: RCPT_PREVIEW_MODE, dialog: null, printing: false };
+  p.dialog = openDialog(
     {
-      title: RCPT_PREVIEW_MODE === 'reprint' ? '小票详情 · 重打' : '小票预览',
+      title: p.mode === 'reprint' ? '小票详情 · 重打' : '小票预览',
       className: 'rcpt-preview-dlg',
       onClose: () => {
-        if (RCPT_DIALOG === dlg) RCPT_DIALOG = null;
+        if (OPEN_PREVIEW === p) OPEN_PREVIEW = null;
       },
     },
-    previewBody(r, RCPT_PREVIEW_MODE),
+    previewBody(p),
   );
-  RCPT_DIALOG = dlg;
+  OPEN_PREVIEW = p;
+}
+
+function closePreview(p: ReceiptPreview): void {
+  p.dialog?.close();
+  if (OPEN_PREVIEW === p) OPEN_PREVIEW = null;
 }
 
 export function closeReceiptPreview(): void {
-  RCPT_DIALOG?.close();
-  RCPT_DIALOG = null;
+  if (OPEN_PREVIEW) closePreview(OPEN_PREVIEW);
 }
 
-function redrawPreview(): void {
-  if (RCPT_DIALOG && RCPT_PREVIEW) RCPT_DIALOG.update(previewBody(RCPT_PREVIEW, RCPT_PREVIEW_MODE));
-}
-
-/** "确认打印": prints the previewed receipt now and closes on success. */
-export async function printFromReceiptPreview(): Promise<void> {
-  const r = RCPT_PREVIEW;
-  if (!r) {
-    toast(NO_ORDER);
-    return;
-  }
-  if (PRINTING) return;
-  PRINTING = true;
-  redrawPreview();
+// The print belongs to the preview it was started from: its button state and the closing at its end touch
+// that preview only, whichever preview is open by then.
+async function printPreview(p: ReceiptPreview): Promise<void> {
+  if (p.printing) return;
+  p.printing = true;
+  p.dialog?.update(previewBody(p));
   let res: PrintResult;
   try {
-    res = await printReceipt(r, { skipPreview: true });
+    res = await printReceipt(p.record, { skipPreview: true });
   } catch (err) {
     res = { ok: false, error: errorText(err) || '打印失败' };
   } finally {
-    PRINTING = false;
-    redrawPreview();
+    p.printing = false;
+    p.dialog?.update(previewBody(p));
   }
   if (!res.ok) {
     toast(`出纸失败：${res.error || '请检查打印机连接'}`);
     return;
   }
-  closeReceiptPreview();
+  closePreview(p);
   toast(res.channel === 'desktop' ? '已发送到打印机' : res.channel === 'hardware' ? '已发送到小票机' : '已发送打印');
+}
+
+/** "确认打印": prints the receipt of the open preview now and closes that preview on success. */
+export async function printFromReceiptPreview(): Promise<void> {
+  if (!OPEN_PREVIEW) {
+    toast(NO_ORDER);
+    return;
+  }
+  await printPreview(OPEN_PREVIEW);
 }
 
 /** A receipt order record from the back office's order detail. */

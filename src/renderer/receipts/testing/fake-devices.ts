@@ -1,12 +1,13 @@
 // Recording stand-ins for Web USB and Web Serial, for the unit and DOM tests of this folder.
-import type { SerialLike, SerialPortLike, UsbDeviceLike, UsbEndpointLike, UsbLike } from '../devices';
+import type { SerialLike, SerialPortLike, UsbDeviceLike, UsbEndpointLike, UsbLike, UsbOutResultLike } from '../devices';
 
 export interface FakeUsbDevice extends UsbDeviceLike {
   transfers: { endpoint: number; data: Uint8Array }[];
   claimed: number[];
   selected: number[];
   /** Makes the next transfers answer with these outcomes, in order; undefined means success. */
-  outcomes: (Error | undefined)[];
+  outcomes: (Error | UsbOutResultLike | 'hang' | undefined)[];
+  halts: number[];
 }
 
 export function fakeUsbDevice(
@@ -23,6 +24,7 @@ export function fakeUsbDevice(
     claimed: [],
     selected: [],
     outcomes: [],
+    halts: [],
     async open() {},
     async selectConfiguration(value) {
       dev.selected.push(value);
@@ -33,9 +35,14 @@ export function fakeUsbDevice(
     },
     async transferOut(endpoint, data) {
       const outcome = dev.outcomes.shift();
-      if (outcome) throw outcome;
+      if (outcome instanceof Error) throw outcome;
+      if (outcome === 'hang') return new Promise<UsbOutResultLike>(() => {});
+      if (outcome) return outcome;
       dev.transfers.push({ endpoint, data: new Uint8Array(data) });
-      return { status: 'ok' };
+      return { status: 'ok', bytesWritten: data.length };
+    },
+    async clearHalt(_direction, endpoint) {
+      dev.halts.push(endpoint);
     },
   };
   return dev;
