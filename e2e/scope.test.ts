@@ -159,3 +159,24 @@ test.describe('keys respect dialogs and the session', () => {
     await expect(page.locator('#tplChips .chip').first()).toBeVisible();
   });
 });
+
+test.describe('the day slip holds only figures loaded for the current store', () => {
+  test('before today\'s orders are in, and after a failed load in another store, it is refused', async ({ page }) => {
+    const hold = await holdNext(page, /\/api\/biz\/pos\/orders\?.*storeId=1/);
+    await loginAsCashier(page);
+    await hold.started;
+    const daySlip = page.locator('#cashierSide').getByRole('button', { name: '打印日结单' });
+    const toasts = page.locator('#toasts .toast');
+    await daySlip.click();
+    await expect(toasts.last()).toHaveText('汇总尚未加载，稍后再试');
+    hold.release();
+    await expect(page.locator('#daySumTitle')).toHaveText('今日汇总 · 2 单');
+
+    await page.route(/\/api\/biz\/pos\/orders\?.*storeId=2/, (route) => route.fulfill({ status: 500, json: { error: '门店暂不可用' } }));
+    await selectStore(page, 2);
+    await expect(page.locator('#todayOrdersBody td')).toHaveText('加载失败：门店暂不可用');
+    await expect(page.locator('#daySumTitle')).toHaveText('今日汇总 · 0 单');
+    await daySlip.click();
+    await expect(toasts.last()).toHaveText('汇总尚未加载，稍后再试');
+  });
+});

@@ -13,7 +13,8 @@ import { holdButtons, refreshHoldCount } from './holds';
 import { onSaleReset, onSessionEnd, onSessionStart, onStoreChange } from '../core/scope';
 import { onTemplatesLoaded } from '../core/stores';
 import { setPaySimulateMode } from './pay-methods';
-import { resetCart } from './cart';
+import { CART, resetCart } from './cart';
+import { registerBusyCheck } from '../core/page-idle';
 import { cpStopPolling } from './qr-pay';
 import { bindUnpaidUi, resetUnpaid, startUnpaidTimer } from './unpaid';
 
@@ -37,6 +38,8 @@ function listenToScope(): void {
     resetDashboard();
     resetUnpaid();
   });
+  // A sale being rung up keeps a newly downloaded interface waiting until the cart is empty again.
+  registerBusyCheck(() => CART.length > 0);
 }
 
 function cashierForm() {

@@ -2,6 +2,7 @@
 // behind the printer, and the serial customer display.
 import { DRAWER_PULSE, displayBytes } from './escpos';
 import { HW_CFG, setHwCfg } from './hw-config';
+import { desktopBridge } from '../core/bridge';
 
 // The parts of Web USB and Web Serial used here; the platform's type library does not carry them.
 export interface UsbEndpointLike {
@@ -197,9 +198,16 @@ export async function connectPrinterUsb(): Promise<void> {
   setHwCfg({ printerLabel: device.productName || `USB 打印机 ${device.serialNumber ?? ''}` });
 }
 
+/** Inside the shell, the printer and the display each have their own serial port: say which one asks. */
+async function nameSerialRole(role: 'printer' | 'display'): Promise<void> {
+  const bridge = desktopBridge();
+  if (typeof bridge?.serialRole === 'function') await bridge.serialRole(role);
+}
+
 export async function connectPrinterSerial(): Promise<void> {
   const serial = serialAccess();
   if (!serial) throw new Error(NO_SERIAL);
+  await nameSerialRole('printer');
   const port = await serial.requestPort();
   const rate = baud(HW_CFG.baudRate);
   await port.open({ baudRate: rate });
@@ -210,6 +218,7 @@ export async function connectPrinterSerial(): Promise<void> {
 export async function connectDisplaySerial(): Promise<void> {
   const serial = serialAccess();
   if (!serial) throw new Error(NO_SERIAL);
+  await nameSerialRole('display');
   const port = await serial.requestPort();
   const rate = baud(HW_CFG.cdBaudRate);
   await port.open({ baudRate: rate });
@@ -229,6 +238,7 @@ export async function hwRestoreDevices(): Promise<void> {
       usePrinter(device, 'usb', null);
     } else if (HW_CFG.channel === 'serial') {
       const serial = serialAccess();
+      if (serial) await nameSerialRole('printer');
       const port = serial ? (await serial.getPorts())[0] : undefined;
       if (!port) return;
       await port.open({ baudRate: baud(HW_CFG.baudRate) });
