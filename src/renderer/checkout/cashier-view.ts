@@ -51,7 +51,7 @@ function cashierForm() {
       <h3 id="cashierFormTitle" class="card-title">收银开单</h3>
       <div class="form-row">
         <div id="patientField" class="field grow">${patientField()}</div>
-        <div class="field"><label for="doctorSelect">医生</label><select id="doctorSelect"><option value="">不指定</option></select></div>
+        <div class="field"><label for="doctorSelect">医生</label><select id="doctorSelect"></select></div>
       </div>
       <div class="field">
         <span class="field-label">常用项目（点选加入购物车）</span>
