@@ -115,7 +115,7 @@ describe('parking a cart', () => {
     const added = saveHoldLocal(payload());
     const kept = holdsLocal();
     expect(kept).toHaveLength(LOCAL_HOLD_LIMIT);
-    expect(kept[0]?.id).toBe(added.id);
+    expect(kept[0]?.id).toBe(added?.id);
     expect(kept.map((h) => h.id)).not.toContain(`L${LOCAL_HOLD_LIMIT - 1}`);
     setCurStore('2');
     expect(holdsLocal().map((h) => h.id)).toEqual(['L900']);
@@ -124,7 +124,7 @@ describe('parking a cart', () => {
   it('reads a broken local entry as no holds', () => {
     localStorage.setItem(HOLD_KEY, '{oops');
     expect(holdsLocal()).toEqual([]);
-    expect(saveHoldLocal(payload()).storeId).toBe(1);
+    expect(saveHoldLocal(payload())?.storeId).toBe(1);
   });
 });
 
@@ -237,11 +237,11 @@ describe('taking a hold back', () => {
 
   it('takes a local hold out of the local list once', async () => {
     const hold = saveHoldLocal(payload({ items: [{ name: '检查', price: 50, qty: 1 }] }));
-    await takeHold(`l${hold.id}`);
+    await takeHold(`l${hold?.id}`);
     expect(CART.map((l) => l.name)).toEqual(['检查']);
     expect(holdsLocal()).toEqual([]);
     confirmSpy.mockReturnValue(true);
-    await takeHold(`l${hold.id}`);
+    await takeHold(`l${hold?.id}`);
     expect(toasts()).toContain('挂单不存在，可能已被取走');
   });
 });
