@@ -11,11 +11,13 @@ import {
   closerHold, HOLD_CACHE, HOLD_KEY, holdNet, holdButtons, holdCount, holdsLocal, holdTimeText, LOCAL_HOLD_LIMIT, loadHolds, openerHold,
   saveHold, saveHoldLocal, takeHold, type HoldPayload, type LocalHold,
 } from './holds';
+import { resetSaleInputs } from './cart-followups';
 import { choosePayMethod, curPayMethod } from './pay-methods';
 
 const api = vi.hoisted(() => vi.fn());
 vi.mock('../core/api', async (importOriginal) => ({ ...(await importOriginal<typeof import('../core/api')>()), api }));
 vi.mock('../core/toast', () => ({ toast: vi.fn() }));
+vi.mock('./cart-followups', () => ({ afterReceivableChange: vi.fn(), resetSaleInputs: vi.fn() }));
 
 const toasts = () => vi.mocked(toast).mock.calls.map((c) => c[0]);
 const confirmSpy = vi.fn<(text?: string) => boolean>();
@@ -100,6 +102,36 @@ describe('parking a cart', () => {
     expect(CART).toEqual([]);
     expect(holdCount()).toBe(1);
     expect(document.getElementById('holdBadge')?.hidden).toBe(false);
+  });
+
+  it('keeps the cart on screen and says so when neither the back office nor this PC could keep it', async () => {
+    addCartItem('洁牙', 100, 1);
+    answers['POST /biz/pos/holds'] = new TypeError('Failed to fetch');
+    const write = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('quota', 'QuotaExceededError');
+    });
+    try {
+      await saveHold();
+    } finally {
+      write.mockRestore();
+    }
+    expect(toasts()).toEqual(['挂单失败：服务端暂不可用，本机也无法暂存；购物车已保留，请稍后重试']);
+    expect(CART.map((l) => l.name)).toEqual(['洁牙']);
+    expect(holdsLocal()).toEqual([]);
+    expect((document.getElementById('holdOrderBtn') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('holds the cart once: a second press while the first is in flight sends nothing', async () => {
+    addCartItem('洁牙', 100, 1);
+    let park: (v: unknown) => void = () => {};
+    answers['POST /biz/pos/holds'] = () => new Promise((r) => (park = r));
+    const first = saveHold();
+    expect((document.getElementById('holdOrderBtn') as HTMLButtonElement).disabled).toBe(true);
+    await saveHold();
+    park({ ok: true, holdNo: 'GD0001' });
+    await first;
+    expect(api.mock.calls.filter((c) => c[1] === 'POST')).toHaveLength(1);
+    expect((document.getElementById('holdOrderBtn') as HTMLButtonElement).disabled).toBe(false);
   });
 
   it('refuses an empty cart without a request', async () => {
@@ -187,7 +219,10 @@ describe('the list dialog', () => {
 describe('taking a hold back', () => {
   it('restores cart, discount, patient, doctor and method', async () => {
     answers['POST /biz/pos/holds/7/take'] = { ok: true, payload: payload() };
+    vi.mocked(resetSaleInputs).mockClear();
     await takeHold('s7');
+    // The replaced sale's verified cards, deductions, credit and insurance figures go first.
+    expect(resetSaleInputs).toHaveBeenCalledTimes(1);
     expect(api).toHaveBeenCalledWith('/biz/pos/holds/7/take', 'POST', { storeId: 1, name: '林小收' });
     expect(CART).toEqual([{ name: '洁牙', price: 100, qty: 2, techFee: 10, materialFee: null, medicalCategory: null, selfPayRatio: 0 }]);
     expect(POS_DISC).toEqual({ mode: 'rate', value: 10 });
@@ -230,9 +265,27 @@ describe('taking a hold back', () => {
     addCartItem('光子嫩肤', 1280, 1);
     confirmSpy.mockReturnValue(true);
     answers['POST /biz/pos/holds/7/take'] = reply;
+    vi.mocked(resetSaleInputs).mockClear();
     await takeHold('s7');
     expect(toasts()).toEqual([text]);
     expect(CART.map((l) => l.name)).toEqual(['光子嫩肤']);
+    expect(resetSaleInputs).not.toHaveBeenCalled();
+  });
+
+  it('a double click on a card sends one take, its buttons disabled while it is in flight', async () => {
+    answers['GET /biz/pos/holds'] = { list: [{ id: 7, payload: payload() }, { id: 8, payload: payload() }] };
+    await openerHold();
+    let give: (v: unknown) => void = () => {};
+    answers['POST /biz/pos/holds/7/take'] = () => new Promise((r) => (give = r));
+    const take = cards()[0]?.querySelector('button');
+    take?.click();
+    take?.click();
+    cards()[1]?.querySelector('button')?.click();
+    expect([...document.querySelectorAll<HTMLButtonElement>('.hold-acts button')].every((b) => b.disabled)).toBe(true);
+    give({ ok: true, payload: payload() });
+    await flush();
+    await flush();
+    expect(api.mock.calls.filter((c) => String(c[0]).endsWith('/take'))).toHaveLength(1);
   });
 
   it('takes a local hold out of the local list once', async () => {
