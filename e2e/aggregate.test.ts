@@ -1,35 +1,9 @@
 // Aggregate scan-to-pay sales against the demo gateway: the QR window and its polling on a paused clock,
 // booking once paid, the time-out, recovery after a restart and the simulated-payment mode.
-import type { Page, Request } from '@playwright/test';
 import { test, expect, watchPageErrors } from './fixtures';
 import { loginAsCashier } from './helpers';
 import { markPaymentPaid } from '../dev/backoffice/modules/payments';
-
-const lastToast = (page: Page) => page.locator('#toasts .toast').last();
-const qrWindow = (page: Page) => page.getByRole('dialog', { name: /^等待支付 · / });
-
-/** Requests whose path ends as given, in the order sent. */
-function requests(page: Page, method: string, pathEnd: RegExp): Request[] {
-  const sent: Request[] = [];
-  page.on('request', (r) => {
-    if (r.method() === method && pathEnd.test(new URL(r.url()).pathname)) sent.push(r);
-  });
-  return sent;
-}
-
-/** Stops the page's clock where it is: from here on time moves only by runFor. */
-async function pauseClock(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 1000);
-}
-
-async function startAggregateSale(page: Page, item = '面部深层清洁'): Promise<void> {
-  await page.locator('#view-cashier .chip', { hasText: item }).click();
-  await page.locator('#payGroup').getByRole('button', { name: '聚合支付', exact: true }).click();
-  await page.getByRole('button', { name: '确认收款' }).click();
-}
-
-const snapshotKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('qv_agg_snap_')));
+import { lastToast, logToasts, pauseClock, qrWindow, requests, snapshotKeys, startAggregateSale } from './sale-helpers';
 
 test.describe('aggregate payment', () => {
   test('a paid sale is booked once from its snapshot and linked to its payment order', async ({ page, backoffice }) => {
@@ -53,7 +27,9 @@ test.describe('aggregate payment', () => {
     await expect(win.getByLabel('支付单号')).toHaveValue(payment?.out_order_no ?? '?');
     await expect(win.locator('.cp-status')).toHaveText('等待支付（每 2.5 秒自动轮询）');
     await expect(win.getByRole('img', { name: '收款二维码' })).toHaveAttribute('src', /^data:image\/svg\+xml/);
-    await expect(page.getByRole('button', { name: '确认收款' })).toBeEnabled();
+    // The sale waits in its window: it cannot be submitted or held again meanwhile.
+    await expect(page.getByRole('button', { name: '确认收款' })).toBeDisabled();
+    await expect(page.getByRole('button', { name: '挂单（暂存本单）' })).toBeDisabled();
     expect(await snapshotKeys(page)).toEqual([`qv_agg_snap_${payment?.out_order_no}`]);
 
     await win.getByRole('button', { name: '模拟付款成功' }).click();
@@ -120,14 +96,7 @@ test.describe('aggregate payment', () => {
     markPaymentPaid(backoffice.db, no);
 
     // Toasts leave after a few seconds; keep a log of every one shown after the restart.
-    await page.addInitScript(() => {
-      const log: string[] = [];
-      (window as unknown as { __toastLog: string[] }).__toastLog = log;
-      document.addEventListener('DOMContentLoaded', () => {
-        const host = document.getElementById('toasts');
-        if (host) new MutationObserver(() => host.querySelectorAll('.toast').forEach((t) => log.includes(t.textContent ?? '') || log.push(t.textContent ?? ''))).observe(host, { childList: true });
-      });
-    });
+    const shown = await logToasts(page);
     await page.reload();
     await expect(page.locator('#mainScreen')).toBeVisible();
     await pauseClock(page);
@@ -138,7 +107,7 @@ test.describe('aggregate payment', () => {
       await page.clock.runFor(250);
       await expect(done).toBeVisible({ timeout: 200 });
     }).toPass({ timeout: 15_000 });
-    expect(await page.evaluate(() => (window as unknown as { __toastLog: string[] }).__toastLog)).toContain('检测到已收款未开单，正在补开单…');
+    expect(await shown()).toContain('检测到已收款未开单，正在补开单…');
     await expect(done.locator('.done-items')).toContainText('肩颈护理');
     expect(backoffice.db.orders.filter((o) => o.pay_method === 'aggregate')).toHaveLength(1);
     await expect.poll(() => backoffice.db.paymentOrders[0]?.pos_order_id).toBe(backoffice.db.orders.at(-1)?.id);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError } from '../core/api';
+import { ApiError, NetworkError } from '../core/api';
 import { refreshCurrentView } from '../core/nav';
 import { setToken } from '../core/session-state';
 import { setCurStore } from '../core/stores';
@@ -13,11 +13,14 @@ import {
   PENDING_SNAPSHOT,
   pruneAggSnapshots,
   recoverPendingAggregates,
+  retryPauseMs,
   saveAggSnapshot,
   setPendingSnapshot,
   startAggRecovery,
 } from './agg-booking';
-import { resetCart } from './cart';
+import { CART, resetCart, type CartLine } from './cart';
+import { loadCashier } from './cashier-view';
+import { loadDashboard } from './dashboard';
 import { openDone } from './done';
 import { LAST_ORDER } from './last-order';
 import { cpClose, cpOpen } from './qr-pay';
@@ -39,8 +42,15 @@ vi.mock('../core/api', async (actual) => ({
   },
 }));
 vi.mock('../core/nav', async (actual) => ({ ...(await actual<typeof import('../core/nav')>()), refreshCurrentView: vi.fn() }));
-vi.mock('./cart', () => ({ resetCart: vi.fn() }));
+const FORM = vi.hoisted(() => ({ sale: null as Record<string, unknown> | null }));
+vi.mock('./cart-followups', () => ({ afterReceivableChange: vi.fn(), resetSaleInputs: vi.fn() }));
+vi.mock('./cart', async (actual) => ({
+  ...(await actual<typeof import('./cart')>()),
+  resetCart: vi.fn(),
+  saleOnForm: () => FORM.sale ?? { items: [], amount: 0 },
+}));
 vi.mock('./cashier-view', () => ({ loadCashier: vi.fn(async () => {}) }));
+vi.mock('./dashboard', () => ({ loadDashboard: vi.fn(async () => {}) }));
 vi.mock('./done', () => ({ openDone: vi.fn() }));
 vi.mock('../receipts/receipt', () => ({ printReceipt: vi.fn(async () => ({ ok: true })) }));
 
@@ -57,6 +67,13 @@ const SALE: SaleSnapshot = {
 const BOOKED = { id: 1201, orderNo: 'PO1201', status: 'paid', paidCash: 280, vouchers: [{ no: 'JZ1', event: 'pos.sale_recorded', amount: 280, isRed: 0 }], invoice_status: 'none', created_at: '2026-12-01 10:00:00' };
 const toasts = () => [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent);
 const posts = (pathStart: string) => CTX.calls.filter((c) => c.method === 'POST' && c.path.startsWith(pathStart));
+/** Puts a sale on the form: its lines in the cart, its fields as the form reads them. */
+function ringUp(sale: SaleSnapshot | null): void {
+  CART.length = 0;
+  if (!sale) return;
+  CART.push(...sale.items.map((it): CartLine => ({ name: it.name, price: it.price, qty: it.qty, techFee: null, materialFee: null, medicalCategory: null, selfPayRatio: 0 })));
+  FORM.sale = { ...sale };
+}
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="toasts"></div>';
@@ -67,7 +84,9 @@ beforeEach(() => {
   setToken('t');
   setPendingSnapshot(null);
   setHwCfg({ autoPrint: false });
-  for (const fn of [refreshCurrentView, resetCart, openDone, printReceipt]) vi.mocked(fn).mockClear();
+  for (const fn of [refreshCurrentView, resetCart, openDone, printReceipt, loadCashier, loadDashboard]) vi.mocked(fn).mockClear();
+  FORM.sale = null;
+  ringUp(null);
 });
 afterEach(() => {
   cpClose();
@@ -78,6 +97,7 @@ describe('booking a paid aggregate sale', () => {
   it('books from the snapshot in the store it was rung up in, links the payment order and opens the completion page', async () => {
     saveAggSnapshot('PAY01', SALE);
     setPendingSnapshot(SALE);
+    ringUp(SALE);
     setCurStore('2');
     setHwCfg({ autoPrint: true });
     await bookAggregateOrder('PAY01', SALE);
@@ -99,24 +119,43 @@ describe('booking a paid aggregate sale', () => {
     expect(printReceipt).toHaveBeenCalledWith(LAST_ORDER, { auto: true });
   });
 
-  it('a failed booking keeps the snapshot, and the retry sends the same request id', async () => {
+  it.each([
+    ['without an answer', true, new NetworkError(new TypeError('Failed to fetch'))],
+    ['refused', false, new ApiError('账期已关闭', 400, {})],
+  ])('a booking failed %s keeps the snapshot; the retry reuses its request id: %s', async (_, reused, failure) => {
     saveAggSnapshot('PAY01', SALE);
     setPendingSnapshot(SALE);
-    CTX.routes['POST /biz/pos/orders'] = new ApiError('账期已关闭', 400, {});
-    await bookAggregateOrder('PAY01');
-    expect(toasts()).toEqual(['支付已到账，但开单失败：账期已关闭']);
+    CTX.routes['POST /biz/pos/orders'] = failure;
+    expect(await bookAggregateOrder('PAY01')).toBe(false);
+    expect(toasts()).toEqual([`支付已到账，但开单失败：${failure.message}`]);
     expect(PENDING_SNAPSHOT).toBeNull();
     expect(refreshCurrentView).toHaveBeenCalledTimes(1);
     expect(posts('/biz/payment/orders/')).toEqual([]);
     expect(openDone).not.toHaveBeenCalled();
-    expect(loadAggSnapshot('PAY01')?.snap).toEqual(SALE);
+    expect(loadAggSnapshot('PAY01')).toMatchObject({ snap: SALE, storeId: 1, failures: 1 });
 
     CTX.routes['POST /biz/pos/orders'] = BOOKED;
-    await bookAggregateOrder('PAY01', loadAggSnapshot('PAY01')?.snap);
+    expect(await bookAggregateOrder('PAY01', loadAggSnapshot('PAY01')?.snap)).toBe(true);
     const [first, second] = posts('/biz/pos/orders');
-    expect(second?.body?.clientRequestId).toBe(first?.body?.clientRequestId);
+    expect(second?.body?.clientRequestId === first?.body?.clientRequestId).toBe(reused);
     expect(second?.body?.items).toEqual(SALE.items);
     expect(openDone).toHaveBeenCalledTimes(1);
+    expect(loadAggSnapshot('PAY01')).toBeNull();
+  });
+
+  it('a sale booked while another one is rung up leaves the form alone and names the booked order', async () => {
+    saveAggSnapshot('PAY01', SALE);
+    const other = { ...SALE, patientName: '刘洋', items: [{ name: '美白', price: 500, qty: 1, selfPayRatio: 0 }], amount: 500, gross: 500 };
+    setPendingSnapshot(other);
+    ringUp(other);
+    await bookAggregateOrder('PAY01', SALE);
+    expect(toasts()).toEqual(['已为已收款的聚合支付补开单 PO1201，当前开单未受影响']);
+    expect(resetCart).not.toHaveBeenCalled();
+    expect(openDone).not.toHaveBeenCalled();
+    expect(loadCashier).not.toHaveBeenCalled();
+    expect(loadDashboard).toHaveBeenCalledTimes(1);
+    expect(PENDING_SNAPSHOT).toBe(other);
+    expect(LAST_ORDER?.orderNo).toBe('PO1201');
   });
 
   it('a failed link is reported and the booked sale still shows', async () => {
@@ -203,6 +242,64 @@ describe('recovery', () => {
     expect(runs()).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(runs()).toBe(2);
+  });
+});
+
+describe('refused bookings', () => {
+  it.each([
+    [1, 30_000],
+    [2, 60_000],
+    [5, 480_000],
+    [6, 600_000],
+    [12, 600_000],
+  ])('after %i failures the next attempt waits %i ms', (failures, ms) => {
+    expect(retryPauseMs(failures)).toBe(ms);
+  });
+
+  it('are retried after a growing pause with one message, shown on the waiting line and retried there on demand', async () => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '<div id="toasts"></div><div id="aggPending" hidden></div>';
+    const line = () => document.getElementById('aggPending');
+    // Toasts leave after a few seconds of the clock: keep a log of every one shown.
+    const shown: string[] = [];
+    new MutationObserver((changes) => {
+      for (const c of changes) for (const n of c.addedNodes) shown.push(n.textContent ?? '');
+    }).observe(document.getElementById('toasts') as HTMLElement, { childList: true });
+    saveAggSnapshot('PAY01', SALE);
+    CTX.routes['GET /biz/payment/transactions'] = { list: [{ out_order_no: 'PAY01', defer_book: 1, pos_order_id: null }] };
+    CTX.routes['POST /biz/pos/orders'] = new ApiError('记账服务暂不可用', 503, {});
+    const bookings = () => posts('/biz/pos/orders').length;
+
+    await recoverPendingAggregates();
+    expect(bookings()).toBe(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown).toEqual(['检测到已收款未开单，正在补开单…', '支付已到账，但开单失败：记账服务暂不可用']);
+    expect(line()?.hidden).toBe(false);
+    expect(line()?.textContent).toContain('1 笔已收款待记账');
+
+    // A run within the pause (the view's reload after the failure) books nothing.
+    await recoverPendingAggregates();
+    expect(bookings()).toBe(1);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(bookings()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(bookings()).toBe(2);
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(bookings()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(bookings()).toBe(3);
+    expect(shown).toHaveLength(2);
+    expect(refreshCurrentView).toHaveBeenCalledTimes(1);
+
+    CTX.routes['POST /biz/pos/orders'] = BOOKED;
+    line()?.querySelector('button')?.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bookings()).toBe(4);
+    expect(openDone).toHaveBeenCalledTimes(1);
+    expect(loadAggSnapshot('PAY01')).toBeNull();
+    expect(line()?.hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(20 * 60_000);
+    expect(bookings()).toBe(4);
   });
 });
 

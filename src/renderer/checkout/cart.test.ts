@@ -148,6 +148,27 @@ describe('hand entry', () => {
     expect(values()).toEqual(['', '', '1']);
   });
 
+  // What is posted is what the cart shows: the price is held in cents from the moment it is entered.
+  it.each([
+    ['10.005', 10.01, '10.01'],
+    ['1.005', 1.01, '1.01'],
+    ['0.1', 0.1, '0.10'],
+    ['99.994', 99.99, '99.99'],
+  ])('a typed price of %s is held as %s and shown as %s', (typed, held, shown) => {
+    fill('种植', typed, '1');
+    addItemFromForm();
+    expect(CART[0]?.price).toBe(held);
+    expect(cartItemsForOrder()[0]?.price).toBe(held);
+    expect(document.querySelector('#cartBody td.num')?.textContent).toBe(shown);
+  });
+
+  it('a typed price below a cent is refused as a zero price', () => {
+    fill('种植', '0.004', '1');
+    addItemFromForm();
+    expect(CART).toHaveLength(0);
+    expect(toasts()).toEqual(['0元项目不能加入购物车，请先维护项目价格']);
+  });
+
   it.each([
     ['', '10', '请填写项目名称'],
     ['A', '-1', '请填写有效单价'],

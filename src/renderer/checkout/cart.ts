@@ -5,7 +5,7 @@ import { toast } from '../core/toast';
 import { TPL, type TemplateItem } from '../core/stores';
 import { afterReceivableChange, resetSaleInputs } from './cart-followups';
 import { feeSplitText, medInsText } from './line-texts';
-import { ptClearPick } from '../patients/patient-picker';
+import { ptClearPick, PT_PICK } from '../patients/patient-picker';
 
 export { feeSplitText, medInsText };
 
@@ -33,6 +33,14 @@ export type DiscountMode = 'none' | 'rate' | 'amount';
 
 export let CART: CartLine[] = [];
 export const POS_DISC: { mode: DiscountMode; value: number } = { mode: 'none', value: 0 };
+
+/** A price in cents as written in decimals (10.005 → 10.01), so that what is posted is what is shown. */
+export function priceInCents(price: number): number {
+  const text = String(price);
+  // Rounded on the decimal text: 10.005 × 100 is 1000.4999… in binary.
+  const shifted = /e/i.test(text) ? price * 100 : Number(`${text}e2`);
+  return Math.round(shifted) / 100;
+}
 
 /** A value as a number; absent, empty and unreadable values give NaN. */
 function toNum(v: unknown): number {
@@ -80,7 +88,7 @@ export function addCartItem(
   selfPayRatio?: unknown,
 ): void {
   const trimmed = String(name ?? '').trim();
-  const p = toNum(price);
+  const p = priceInCents(toNum(price));
   if (!(p > 0)) {
     toast('0元项目不能加入购物车，请先维护项目价格');
     return;
@@ -238,6 +246,73 @@ export function onDiscountInput(mode: string, valueText: string): void {
   POS_DISC.value = Number.isFinite(v) ? v : 0;
   renderCartTotals();
   afterReceivableChange();
+}
+
+/** The sale on the form, as it is posted and kept in a snapshot (without its payment method). */
+export interface SaleFields {
+  patientName?: string;
+  doctor?: string;
+  doctorId?: number;
+  items: OrderItem[];
+  amount: number;
+  gross: number;
+  discountAmt: number;
+  customerId?: number;
+}
+
+export function saleOnForm(): SaleFields {
+  const patientName = field<HTMLInputElement>('patientName')?.value.trim() || undefined;
+  const opt = field<HTMLSelectElement>('doctorSelect')?.selectedOptions[0];
+  const id = opt && opt.value ? Number(opt.value) : Number.NaN;
+  const gross = cartGross();
+  const discount = discAmtNow();
+  return {
+    patientName,
+    doctor: opt && opt.value ? (opt.textContent ?? '') : undefined,
+    doctorId: Number.isFinite(id) ? id : undefined,
+    items: cartItemsForOrder(),
+    amount: round2(gross - discount),
+    gross,
+    discountAmt: discount,
+    customerId: PT_PICK?.id,
+  };
+}
+
+/** True when two records describe the same sale: same lines, receivable, patient and doctor. */
+export function sameSale(a: Partial<SaleFields>, b: Partial<SaleFields>): boolean {
+  const key = (s: Partial<SaleFields>) => JSON.stringify([s.items ?? [], Number(s.amount), s.patientName ?? '', s.customerId ?? null, s.doctorId ?? null]);
+  return key(a) === key(b);
+}
+
+// The sale on the form is being submitted, held, or waits in its QR window: nothing else may submit,
+// hold or replace it until that has ended.
+let SALE_BUSY = false;
+const SALE_BUTTONS = ['submitOrderBtn', 'holdOrderBtn', 'takeOrderBtn'];
+
+export function saleBusy(): boolean {
+  return SALE_BUSY;
+}
+
+function drawSaleBusy(): void {
+  for (const id of SALE_BUTTONS) {
+    const btn = field<HTMLButtonElement>(id);
+    if (btn) btn.disabled = SALE_BUSY;
+  }
+}
+
+/** Claims the sale on the form for one submission or hold; null while it is claimed. The release (once)
+ * frees it again. */
+export function claimSale(): (() => void) | null {
+  if (SALE_BUSY) return null;
+  SALE_BUSY = true;
+  drawSaleBusy();
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    SALE_BUSY = false;
+    drawSaleBusy();
+  };
 }
 
 /** Empties the cart only (a store switch keeps discount, patient and doctor). */

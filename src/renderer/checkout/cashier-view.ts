@@ -87,6 +87,7 @@ function cashierForm() {
         <span class="field-label" id="payGroupLabel">收款方式</span>
         <div id="payGroup" class="pay-group" role="group" aria-labelledby="payGroupLabel"></div>
       </div>
+      <div id="aggPending" class="agg-pending" role="status" hidden></div>
       <div class="submit-row">
         <button type="button" id="submitOrderBtn" class="btn btn-primary btn-lg">确认收款</button>
         <span class="muted key-hint">F4</span>

@@ -7,12 +7,13 @@ import { setPaySimulateMode } from './pay-methods';
 import { cpClose, cpOrder, cpTimer } from './qr-pay';
 
 type Call = { path: string; method: string; body?: Record<string, unknown> };
-const CTX = vi.hoisted(() => ({ calls: [] as Call[], simulate: null as Error | null, create: null as Error | null }));
+const CTX = vi.hoisted(() => ({ calls: [] as Call[], simulate: null as Error | null, create: null as Error | null, gate: null as Promise<void> | null }));
 vi.mock('../core/api', async (actual) => ({
   ...(await actual<typeof import('../core/api')>()),
   api: async (path: string, method = 'GET', body?: Record<string, unknown>) => {
     CTX.calls.push({ path, method, body });
     if (path === '/biz/payment/orders') {
+      if (CTX.gate) await CTX.gate;
       if (CTX.create) throw CTX.create;
       return { outOrderNo: 'PAY07', codeUrl: 'weixin://wxpay/bizpayurl?pr=x', status: 'pending' };
     }
@@ -30,6 +31,7 @@ beforeEach(() => {
   CTX.calls = [];
   CTX.simulate = null;
   CTX.create = null;
+  CTX.gate = null;
   setCurStore('1');
   setPaySimulateMode(false);
 });
@@ -57,6 +59,17 @@ describe('card business payment', () => {
     expect(cpTimer).not.toBeNull();
     expect(document.querySelector('.dlg-title')?.textContent).toBe('等待支付 · 储值充值 · 陈静');
     expect(CTX.calls.map((c) => c.path)).toEqual(['/biz/payment/orders']);
+  });
+
+  it('polls in the store it was created for when the cashier switches during the request', async () => {
+    let answer: () => void = () => {};
+    CTX.gate = new Promise((r) => (answer = r));
+    const charged = chargeCardOrder(base);
+    setCurStore('2');
+    answer();
+    await charged;
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(CTX.calls.map((c) => c.path)).toEqual(['/biz/payment/orders', '/biz/payment/orders/PAY07?storeId=1']);
   });
 
   it('in the simulated mode confirms at once and refreshes the caller 300 ms later, ignoring its errors', async () => {

@@ -35,8 +35,10 @@ export async function simulatePayment(outOrderNo: string): Promise<boolean> {
 /** Creates the payment order of a card business and collects it; failures of its creation are thrown. */
 export async function chargeCardOrder(charge: CardCharge): Promise<{ simulated: boolean; outOrderNo: string }> {
   const gift = round2(Number(charge.giftAmount) || 0);
+  // The payment order belongs to the store it is created for, even if the cashier switches meanwhile.
+  const store = curStore;
   const order = await api<PaymentOrder>('/biz/payment/orders', 'POST', {
-    storeId: curStore,
+    storeId: store,
     amount: round2(Number(charge.amount)),
     subject: charge.subject,
     payerName: charge.payerName || undefined,
@@ -60,7 +62,7 @@ export async function chargeCardOrder(charge: CardCharge): Promise<{ simulated: 
     return { simulated: true, outOrderNo };
   }
 
-  cpOpen(order, charge.subject, charge.afterPaid);
+  cpOpen(order, charge.subject, charge.afterPaid, { store });
   cpStartPolling();
   return { simulated: false, outOrderNo };
 }

@@ -229,6 +229,7 @@ export async function loadDashboard(): Promise<void> {
     // The summary keeps its last drawing of this store: only the table reports the failure.
     showOrdersRow(errRow(ORDER_COLS, orders.reason));
   }
-  // A paid sale waiting to be booked matters more than the list: the run starts on every outcome.
-  setTimeout(() => void recoverPendingAggregates(), RECOVERY_DELAY_MS);
+  // Only after a successful load: a failed booking reloads this view, and a run on every outcome
+  // would book the refused sale again at once, over and over.
+  if (rows) setTimeout(() => void recoverPendingAggregates(), RECOVERY_DELAY_MS);
 }

@@ -11,11 +11,13 @@ import {
   closerHold, HOLD_CACHE, HOLD_KEY, holdNet, holdButtons, holdCount, holdsLocal, holdTimeText, LOCAL_HOLD_LIMIT, loadHolds, openerHold,
   saveHold, saveHoldLocal, takeHold, type HoldPayload, type LocalHold,
 } from './holds';
+import { resetSaleInputs } from './cart-followups';
 import { choosePayMethod, curPayMethod } from './pay-methods';
 
 const api = vi.hoisted(() => vi.fn());
 vi.mock('../core/api', async (importOriginal) => ({ ...(await importOriginal<typeof import('../core/api')>()), api }));
 vi.mock('../core/toast', () => ({ toast: vi.fn() }));
+vi.mock('./cart-followups', () => ({ afterReceivableChange: vi.fn(), resetSaleInputs: vi.fn() }));
 
 const toasts = () => vi.mocked(toast).mock.calls.map((c) => c[0]);
 const confirmSpy = vi.fn<(text?: string) => boolean>();
@@ -112,6 +114,36 @@ describe('parking a cart', () => {
     expect(document.getElementById('holdBadge')?.hidden).toBe(false);
   });
 
+  it('keeps the cart on screen and says so when neither the back office nor this PC could keep it', async () => {
+    addCartItem('洁牙', 100, 1);
+    answers['POST /biz/pos/holds'] = new TypeError('Failed to fetch');
+    const write = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('quota', 'QuotaExceededError');
+    });
+    try {
+      await saveHold();
+    } finally {
+      write.mockRestore();
+    }
+    expect(toasts()).toEqual(['挂单失败：服务端暂不可用，本机也无法暂存；购物车已保留，请稍后重试']);
+    expect(CART.map((l) => l.name)).toEqual(['洁牙']);
+    expect(holdsLocal()).toEqual([]);
+    expect((document.getElementById('holdOrderBtn') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('holds the cart once: a second press while the first is in flight sends nothing', async () => {
+    addCartItem('洁牙', 100, 1);
+    let park: (v: unknown) => void = () => {};
+    answers['POST /biz/pos/holds'] = () => new Promise((r) => (park = r));
+    const first = saveHold();
+    expect((document.getElementById('holdOrderBtn') as HTMLButtonElement).disabled).toBe(true);
+    await saveHold();
+    park({ ok: true, holdNo: 'GD0001' });
+    await first;
+    expect(api.mock.calls.filter((c) => c[1] === 'POST')).toHaveLength(1);
+    expect((document.getElementById('holdOrderBtn') as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it('refuses an empty cart without a request', async () => {
     await saveHold();
     expect(toasts()).toEqual(['购物车为空，没有可挂的单']);
@@ -125,7 +157,7 @@ describe('parking a cart', () => {
     const added = saveHoldLocal(payload());
     const kept = holdsLocal();
     expect(kept).toHaveLength(LOCAL_HOLD_LIMIT);
-    expect(kept[0]?.id).toBe(added.id);
+    expect(kept[0]?.id).toBe(added?.id);
     expect(kept.map((h) => h.id)).not.toContain(`L${LOCAL_HOLD_LIMIT - 1}`);
     setCurStore('2');
     expect(holdsLocal().map((h) => h.id)).toEqual(['L900']);
@@ -134,7 +166,7 @@ describe('parking a cart', () => {
   it('reads a broken local entry as no holds', () => {
     localStorage.setItem(HOLD_KEY, '{oops');
     expect(holdsLocal()).toEqual([]);
-    expect(saveHoldLocal(payload()).storeId).toBe(1);
+    expect(saveHoldLocal(payload())?.storeId).toBe(1);
   });
 });
 
@@ -197,7 +229,10 @@ describe('the list dialog', () => {
 describe('taking a hold back', () => {
   it('restores cart, discount, patient, doctor and method', async () => {
     answers['POST /biz/pos/holds/7/take'] = { ok: true, payload: payload() };
+    vi.mocked(resetSaleInputs).mockClear();
     await takeHold('s7');
+    // The replaced sale's verified cards, deductions, credit and insurance figures go first.
+    expect(resetSaleInputs).toHaveBeenCalledTimes(1);
     expect(api).toHaveBeenCalledWith('/biz/pos/holds/7/take', 'POST', { storeId: 1, name: '林小收' });
     expect(CART).toEqual([{ name: '洁牙', price: 100, qty: 2, techFee: 10, materialFee: null, medicalCategory: null, selfPayRatio: 0 }]);
     expect(POS_DISC).toEqual({ mode: 'rate', value: 10 });
@@ -240,18 +275,36 @@ describe('taking a hold back', () => {
     addCartItem('光子嫩肤', 1280, 1);
     confirmSpy.mockReturnValue(true);
     answers['POST /biz/pos/holds/7/take'] = reply;
+    vi.mocked(resetSaleInputs).mockClear();
     await takeHold('s7');
     expect(toasts()).toEqual([text]);
     expect(CART.map((l) => l.name)).toEqual(['光子嫩肤']);
+    expect(resetSaleInputs).not.toHaveBeenCalled();
+  });
+
+  it('a double click on a card sends one take, its buttons disabled while it is in flight', async () => {
+    answers['GET /biz/pos/holds'] = { list: [{ id: 7, payload: payload() }, { id: 8, payload: payload() }] };
+    await openerHold();
+    let give: (v: unknown) => void = () => {};
+    answers['POST /biz/pos/holds/7/take'] = () => new Promise((r) => (give = r));
+    const take = cards()[0]?.querySelector('button');
+    take?.click();
+    take?.click();
+    cards()[1]?.querySelector('button')?.click();
+    expect([...document.querySelectorAll<HTMLButtonElement>('.hold-acts button')].every((b) => b.disabled)).toBe(true);
+    give({ ok: true, payload: payload() });
+    await flush();
+    await flush();
+    expect(api.mock.calls.filter((c) => String(c[0]).endsWith('/take'))).toHaveLength(1);
   });
 
   it('takes a local hold out of the local list once', async () => {
     const hold = saveHoldLocal(payload({ items: [{ name: '检查', price: 50, qty: 1 }] }));
-    await takeHold(`l${hold.id}`);
+    await takeHold(`l${hold?.id}`);
     expect(CART.map((l) => l.name)).toEqual(['检查']);
     expect(holdsLocal()).toEqual([]);
     confirmSpy.mockReturnValue(true);
-    await takeHold(`l${hold.id}`);
+    await takeHold(`l${hold?.id}`);
     expect(toasts()).toContain('挂单不存在，可能已被取走');
   });
 });

@@ -11,7 +11,8 @@ import { ME, TOKEN } from '../core/session-state';
 import { curStore } from '../core/stores';
 import { toast } from '../core/toast';
 import { ptClearPick, ptSetPick, PT_PICK } from '../patients/patient-picker';
-import { CART, cartItemsForOrder, discountOf, POS_DISC, replaceCart, resetCart, type CartLine, type OrderItem } from './cart';
+import { CART, cartItemsForOrder, claimSale, discountOf, POS_DISC, replaceCart, resetCart, saleBusy, type CartLine, type OrderItem } from './cart';
+import { resetSaleInputs } from './cart-followups';
 import { choosePayMethod, curPayMethod } from './pay-methods';
 
 export interface HoldDisc {
@@ -107,10 +108,12 @@ function localHoldId(): string {
   return `L${Date.now().toString(36)}${rand}`;
 }
 
-export function saveHoldLocal(payload: HoldPayload): LocalHold {
+/** Parks a cart on this PC; null when the local store did not keep it (full or forbidden). */
+export function saveHoldLocal(payload: HoldPayload): LocalHold | null {
   const hold: LocalHold = { id: localHoldId(), at: new Date().toISOString(), storeId: storeNo(), local: true, ...payload };
   holdsLocalWrite([hold, ...holdsLocal()]);
-  return hold;
+  // The local store ignores its own errors: only reading the hold back tells that it was written.
+  return holdsLocal().some((h) => h.id === hold.id) ? hold : null;
 }
 
 // ---- Count and load ----
@@ -255,23 +258,28 @@ export async function saveHold(): Promise<void> {
     toast('购物车为空，没有可挂的单');
     return;
   }
-  const btn = document.getElementById('holdOrderBtn') as HTMLButtonElement | null;
-  if (btn) btn.disabled = true;
+  // The cart being held cannot be submitted meanwhile, nor held twice.
+  const release = claimSale();
+  if (!release) return;
   try {
     const payload = formPayload();
     const holdNo = await parkAtServer(payload);
     if (holdNo === null) {
-      saveHoldLocal(payload);
+      if (!saveHoldLocal(payload)) {
+        // Neither copy exists: the cart is the only one left.
+        toast('挂单失败：服务端暂不可用，本机也无法暂存；购物车已保留，请稍后重试');
+        return;
+      }
       toast('服务端暂不可用，已暂存在本机（联网后仍可在本机列表取单）');
     } else {
       toast(`已挂单 ${holdNo}，可在「取单」里恢复`);
     }
     resetCart();
-    await loadHolds();
-    if (HOLD_DIALOG && !HOLD_DIALOG.closed) await renderHoldList();
   } finally {
-    if (btn) btn.disabled = false;
+    release();
   }
+  await loadHolds();
+  if (HOLD_DIALOG && !HOLD_DIALOG.closed) await renderHoldList();
 }
 
 // ---- List dialog ----
@@ -296,10 +304,29 @@ function holdCard(e: HoldEntry): TemplateResult {
     <div class="hold-meta muted">${holdMetaText(e)}</div>
     <div class="hold-items">${e.items.map((it) => `${text(it.name)}×${text(it.qty)}`).join('，')}</div>
     <div class="hold-acts">
-      <button type="button" class="btn btn-primary" @click=${() => void takeHold(e.key)}>取单</button>
-      <button type="button" class="btn" @click=${() => void voidHold(e.key)}>作废</button>
+      <button type="button" class="btn btn-primary" @click=${() => void cardAction(() => takeHold(e.key))}>取单</button>
+      <button type="button" class="btn" @click=${() => void cardAction(() => voidHold(e.key))}>作废</button>
     </div>
   </div>`;
+}
+
+let CARD_ACTION = false;
+
+function drawCardActions(): void {
+  for (const btn of document.querySelectorAll<HTMLButtonElement>('.hold-acts button')) btn.disabled = CARD_ACTION;
+}
+
+/** One take or void at a time: the cards' buttons stay disabled while its request is in flight. */
+async function cardAction(action: () => Promise<void>): Promise<void> {
+  if (CARD_ACTION) return;
+  CARD_ACTION = true;
+  drawCardActions();
+  try {
+    await action();
+  } finally {
+    CARD_ACTION = false;
+    drawCardActions();
+  }
 }
 
 export async function renderHoldList(): Promise<void> {
@@ -406,11 +433,15 @@ function restoreDoctor(doctorId: unknown): void {
 }
 
 export async function takeHold(key: string): Promise<void> {
+  // The sale being submitted or paid is not replaced under it.
+  if (saleBusy()) return;
   if (CART.length && !window.confirm('取单会覆盖当前购物车，继续？')) return;
   const p = await fetchHold(key);
   if (!p) return;
   const items = Array.isArray(p.items) ? p.items : [];
   const disc = discOf(p.disc);
+  // Nothing of the replaced sale's verification and split is held: it is entered again.
+  resetSaleInputs();
   restorePatient(p);
   restoreDoctor(p.doctorId);
   replaceCart(items.map(lineOf), disc);

@@ -158,6 +158,38 @@ describe('payment window', () => {
     expect(polls()).toHaveLength(2);
   });
 
+  it('a window closed during the pause after a paid answer still runs the action; the opening ends once', async () => {
+    const action = vi.fn();
+    const onEnd = vi.fn();
+    answerWith('paid');
+    cpOpen(ORDER, '洁牙', action, { onEnd });
+    cpStartPolling();
+    await tick();
+    win()?.querySelector<HTMLButtonElement>('.dlg-actions button')?.click();
+    expect(win()).toBeNull();
+    expect(action).not.toHaveBeenCalled();
+    expect(onEnd).not.toHaveBeenCalled();
+    await tick(900);
+    expect(action).toHaveBeenCalledTimes(1);
+    expect(onEnd).toHaveBeenCalledTimes(1);
+
+    // Closed unpaid, the opening ends at once and its action never runs.
+    const unpaid = vi.fn();
+    answerWith('pending');
+    cpOpen(ORDER, '洁牙', unpaid, { onEnd });
+    cpClose();
+    await tick(10_000);
+    expect(onEnd).toHaveBeenCalledTimes(2);
+    expect(unpaid).not.toHaveBeenCalled();
+  });
+
+  it('polls and closes in the store the payment order was created for', async () => {
+    cpOpen(ORDER, '洁牙', vi.fn(), { store: 2 });
+    cpStartPolling();
+    await tick();
+    expect(polls().map((c) => c.path)).toEqual(['/biz/payment/orders/PAY01?storeId=2']);
+  });
+
   it('without an action a paid order refreshes the current view; a stopped run ignores its answer', async () => {
     let settle: (v: Record<string, unknown>) => void = () => {};
     CTX.answer = () => new Promise((r) => (settle = r));

@@ -18,6 +18,13 @@ export interface PaymentOrder extends Json {
 
 export type AfterPaid = () => unknown;
 
+export interface CpOpenOptions {
+  /** The store the payment order was created for (captured before its request); the current one when absent. */
+  store?: number | null;
+  /** Called once when this opening has ended: closed unpaid, replaced, or paid and its action over. */
+  onEnd?: () => void;
+}
+
 /** Polls per polling run: 72 × 2.5 s = 3 minutes. */
 export const MAX_TICKS = 72;
 const POLL_MS = 2500;
@@ -34,6 +41,7 @@ export let cpTimer: ReturnType<typeof setInterval> | null = null;
 let DLG: DialogHandle | null = null;
 // The store the payment order was opened in: a store switch must not send its polls to another store.
 let cpStore: number | null = null;
+let cpOnEnd: (() => void) | null = null;
 let qrArea: TemplateResult | null = null;
 let statusKey = 'pending';
 let sandboxBusy = false;
@@ -111,11 +119,12 @@ function bindResume(): void {
 }
 
 /** Opens the window for a payment order; the caller starts the polling. */
-export function cpOpen(order: PaymentOrder, subject: string, afterPaid?: unknown): void {
+export function cpOpen(order: PaymentOrder, subject: string, afterPaid?: unknown, opts: CpOpenOptions = {}): void {
   cpClose();
   cpOrder = order;
   cpAfterPaid = typeof afterPaid === 'function' ? (afterPaid as AfterPaid) : null;
-  cpStore = curStore;
+  cpStore = opts.store === undefined ? curStore : opts.store;
+  cpOnEnd = opts.onEnd ?? null;
   statusKey = typeof order.status === 'string' && order.status ? order.status : 'pending';
   sandboxBusy = false;
   qrArea = renderQr(String(order.codeUrl ?? ''));
@@ -144,6 +153,9 @@ export function cpClose(): void {
   const dlg = DLG;
   DLG = null;
   dlg?.close();
+  const onEnd = cpOnEnd;
+  cpOnEnd = null;
+  onEnd?.();
 }
 
 export function cpStopPolling(): void {
@@ -185,7 +197,13 @@ async function cpTick(run: number): Promise<void> {
   cpStopPolling();
   if (status === 'paid') {
     toast('支付成功，正在记账…');
-    setTimeout(() => settlePaid(mine), SETTLE_MS);
+    // From here on the payment is booked whatever happens to the window: the action and the end of
+    // the opening leave the window state now, so a close during the pause cannot drop them.
+    const action = cpAfterPaid;
+    const onEnd = cpOnEnd;
+    cpAfterPaid = null;
+    cpOnEnd = null;
+    setTimeout(() => settlePaid(mine, action, onEnd), SETTLE_MS);
     return;
   }
   toast(nameOf(CP_STATUS_NM, status) ?? '支付处理中');
@@ -198,19 +216,18 @@ async function cpTick(run: number): Promise<void> {
   }
 }
 
-// The action leaves the window state before it runs, so it runs at most once per opening.
-function settlePaid(mine: number): void {
-  if (mine !== opening) return;
-  const action = cpAfterPaid;
-  cpAfterPaid = null;
-  cpClose();
+// Runs at most once per opening: the action was taken out of the window state when "paid" was seen.
+function settlePaid(mine: number, action: AfterPaid | null, onEnd: (() => void) | null): void {
+  if (mine === opening) cpClose();
   if (!action) {
     refreshCurrentView();
+    onEnd?.();
     return;
   }
   Promise.resolve()
     .then(action)
-    .catch((err: unknown) => console.warn('after-paid action failed', err));
+    .catch((err: unknown) => console.warn('after-paid action failed', err))
+    .finally(() => onEnd?.());
 }
 
 /** Marks the shown payment order paid in the back office's integration sandbox. */

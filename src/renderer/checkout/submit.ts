@@ -3,12 +3,12 @@ import { api, errorText, type Json } from '../core/api';
 import { round2 } from '../core/money';
 import { toast } from '../core/toast';
 import { curStore, TPL } from '../core/stores';
-import { CART, cartGross, cartItemsForOrder, discAmtNow, resetCart, type OrderItem } from './cart';
+import { CART, claimSale, resetCart, saleBusy, saleOnForm, type SaleFields } from './cart';
 import { curPayMethod, PAY_SIMULATE_MODE } from './pay-methods';
-import { bookAggregateOrder, saveAggSnapshot, setPendingSnapshot } from './agg-booking';
+import { awaitsBooking, bookAggregateOrder, saveAggSnapshot, setPendingSnapshot } from './agg-booking';
 import { simulatePayment } from './charge-card';
 import { cpNumber, cpOpen, cpStartPolling, type PaymentOrder } from './qr-pay';
-import { clientRequestId } from './request-id';
+import { requestIdKeeper } from './request-id';
 import { setLastOrder, type LastOrder, type Medicare, type Voucher } from './last-order';
 import { mcEnabled, mcValues } from '../settlement/insurance-inputs';
 import { MC_BRIDGE, mcBridgePosted } from '../settlement/capture-bridge';
@@ -18,43 +18,29 @@ import { openDone } from './done';
 import { loadCashier } from './cashier-view';
 import { HW_CFG } from '../receipts/hw-config';
 import { printReceipt } from '../receipts/receipt';
-import { PT_PICK } from '../patients/patient-picker';
 
 /** What the form says about the sale, read once before any pause. */
-export interface SaleSnapshot {
-  patientName?: string;
-  doctor?: string;
-  doctorId?: number;
-  items: OrderItem[];
-  amount: number;
-  gross: number;
-  discountAmt: number;
+export interface SaleSnapshot extends SaleFields {
   payMethod: string;
-  customerId?: number;
 }
 
 const num = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : v !== null && v !== undefined && v !== '' && Number.isFinite(Number(v)) ? Number(v) : fallback);
-
-function readDoctor(): { doctor?: string; doctorId?: number } {
-  const select = document.getElementById('doctorSelect') as HTMLSelectElement | null;
-  const opt = select?.selectedOptions[0];
-  if (!opt || !opt.value) return {};
-  const id = Number(opt.value);
-  return { doctor: opt.textContent ?? '', doctorId: Number.isFinite(id) ? id : undefined };
-}
 
 function submitButton(): HTMLButtonElement | null {
   return document.getElementById('submitOrderBtn') as HTMLButtonElement | null;
 }
 
+/** Request ids of sales: a retry of the unchanged sale after a lost answer is recognised as a repeat. */
+const SALE_REQUEST_IDS = requestIdKeeper('CID');
+
 export async function submitOrder(): Promise<void> {
-  const btn = submitButton();
-  if (btn?.disabled) return;
-  if (curStore === null) return toast('请先选择收银门店');
+  if (saleBusy()) return;
+  // The sale belongs to the store it is rung up in, whatever happens to the current store meanwhile.
+  const store = curStore;
+  if (store === null) return toast('请先选择收银门店');
   if (!CART.length) return toast('购物车为空，请先添加项目');
-  const gross = cartGross();
-  const discount = discAmtNow();
-  const net = round2(gross - discount);
+  const form = saleOnForm();
+  const { gross, discountAmt: discount, amount: net } = form;
   if (!(gross > 0)) return toast('订单金额必须大于 0');
   if (!(net > 0)) return toast('优惠后应收必须大于 0');
   const method = curPayMethod();
@@ -64,10 +50,6 @@ export async function submitOrder(): Promise<void> {
     return toast('聚合支付通道尚未接通，请先在「渠道配置」接入收款通道；或改用现金/微信直收/支付宝直收');
   }
   if (aggregate && discount > 0) return toast('聚合支付暂不支持优惠/折扣，请改用现金、微信直收、支付宝直收等收款方式');
-
-  const patientName = (document.getElementById('patientName') as HTMLInputElement | null)?.value.trim() || undefined;
-  const { doctor, doctorId } = readDoctor();
-  const items = cartItemsForOrder();
 
   let medicare: Medicare | null = null;
   if (mcEnabled()) {
@@ -79,7 +61,8 @@ export async function submitOrder(): Promise<void> {
   // Only a settlement booked under its own number is reported to the bridge as posted.
   const bridged = medicare && MC_BRIDGE.selected === medicare.settleNo ? MC_BRIDGE.selected : null;
 
-  const snapshot: SaleSnapshot = { patientName, doctor, doctorId, items, amount: net, gross, discountAmt: discount, payMethod: method, customerId: PT_PICK?.id };
+  const { patientName, doctor, doctorId, items, customerId } = form;
+  const snapshot: SaleSnapshot = { patientName, doctor, doctorId, items, amount: net, gross, discountAmt: discount, payMethod: method, customerId };
 
   let deduct: ReturnType<typeof readDeduct>;
   try {
@@ -89,54 +72,63 @@ export async function submitOrder(): Promise<void> {
   }
   if (medicare && aggregate) return toast('医保结算单不能使用聚合支付，请改用现金/微信/支付宝等收款方式，避免医保三段数据丢失');
 
-  if (btn) btn.disabled = true;
+  // A paid sale waiting for its booking is not collected a second time.
+  if (awaitsBooking(snapshot, store)) return toast('本单已收款，正在等待记账，请勿重复收款');
+
+  const release = claimSale();
+  if (!release) return;
   try {
-    if (aggregate) await aggregateRoad(snapshot, clientRequestId('CID'));
-    else await directRoad(snapshot, medicare, deduct, clientRequestId('CID'), bridged);
+    if (aggregate) await aggregateRoad(snapshot, store);
+    else await directRoad(snapshot, store, medicare, deduct, bridged);
   } finally {
-    if (btn) btn.disabled = false;
+    release();
   }
 }
 
-/** Money first: a payment order, its QR window and polling; the sale is booked once it is paid. */
-async function aggregateRoad(sale: SaleSnapshot, requestId: string): Promise<void> {
+/** Money first: a payment order, its QR window and polling; the sale is booked once it is paid. Ends when
+ * the sale has ended: its payment order refused, its window closed unpaid, or its booking over. */
+async function aggregateRoad(sale: SaleSnapshot, store: number): Promise<void> {
   setPendingSnapshot(sale);
+  const body: Json = {
+    storeId: store,
+    amount: sale.amount,
+    subject: sale.items[0]?.name,
+    payerName: sale.patientName,
+    items: sale.items,
+    clientRequestId: '',
+    deferBook: true,
+  };
   let order: PaymentOrder;
   try {
-    order = await api<PaymentOrder>('/biz/payment/orders', 'POST', {
-      storeId: curStore,
-      amount: sale.amount,
-      subject: sale.items[0]?.name,
-      payerName: sale.patientName,
-      items: sale.items,
-      clientRequestId: requestId,
-      deferBook: true,
-    });
+    order = await SALE_REQUEST_IDS.send(['/biz/payment/orders', body], (id) => api<PaymentOrder>('/biz/payment/orders', 'POST', { ...body, clientRequestId: id }));
   } catch (err) {
     toast(errorText(err, '下单失败'));
     return;
   }
   const outOrderNo = cpNumber(order);
+  // Stored before anything else, so that a payment seen by no window is still booked by a recovery run.
+  saveAggSnapshot(outOrderNo, sale, store);
   if (PAY_SIMULATE_MODE && (await simulatePayment(outOrderNo))) {
-    await bookAggregateOrder(outOrderNo);
+    await bookAggregateOrder(outOrderNo, sale, store);
     return;
   }
-  // The window books the sale it was opened for, even if another sale has become pending meanwhile.
-  cpOpen(order, sale.items[0]?.name ?? '', () => bookAggregateOrder(outOrderNo, sale));
-  saveAggSnapshot(outOrderNo, sale);
-  cpStartPolling();
+  await new Promise<void>((ended) => {
+    // The window books the sale it was opened for, even if another sale has become pending meanwhile.
+    cpOpen(order, sale.items[0]?.name ?? '', () => bookAggregateOrder(outOrderNo, sale, store), { store, onEnd: ended });
+    cpStartPolling();
+  });
 }
 
 async function directRoad(
   sale: SaleSnapshot,
+  store: number,
   medicare: Medicare | null,
   d: ReturnType<typeof readDeduct>,
-  requestId: string,
   bridged: string | null,
 ): Promise<void> {
   const body: Json = {
-    storeId: curStore,
-    clientRequestId: requestId,
+    storeId: store,
+    clientRequestId: '',
     patientName: sale.patientName,
     doctor: sale.doctor,
     doctorId: sale.doctorId,
@@ -172,9 +164,11 @@ async function directRoad(
     body[deposit ? 'depositVerifyCode' : 'storageVerifyCode'] = code;
   }
 
+  // The one-time codes are asked again at every press; they do not make it another sale.
+  const content = { ...body, depositVerifyCode: undefined, storageVerifyCode: undefined };
   let res: Json;
   try {
-    res = await api('/biz/pos/orders', 'POST', body);
+    res = await SALE_REQUEST_IDS.send(['/biz/pos/orders', content], (id) => api('/biz/pos/orders', 'POST', { ...body, clientRequestId: id }));
   } catch (err) {
     toast(errorText(err, '下单失败'));
     return;

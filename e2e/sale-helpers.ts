@@ -1,0 +1,58 @@
+// Shared steps of the scan-to-pay browser tests.
+import type { Page, Request } from '@playwright/test';
+
+export const lastToast = (page: Page) => page.locator('#toasts .toast').last();
+export const qrWindow = (page: Page) => page.getByRole('dialog', { name: /^等待支付 · / });
+
+/** Requests whose path ends as given, in the order sent. */
+export function requests(page: Page, method: string, pathEnd: RegExp): Request[] {
+  const sent: Request[] = [];
+  page.on('request', (r) => {
+    if (r.method() === method && pathEnd.test(new URL(r.url()).pathname)) sent.push(r);
+  });
+  return sent;
+}
+
+/** Stops the page's clock where it is: from here on time moves only by runFor. */
+export async function pauseClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1000);
+}
+
+export async function startAggregateSale(page: Page, item = '面部深层清洁'): Promise<void> {
+  await page.locator('#view-cashier .chip', { hasText: item }).click();
+  await page.locator('#payGroup').getByRole('button', { name: '聚合支付', exact: true }).click();
+  await page.getByRole('button', { name: '确认收款' }).click();
+}
+
+export const snapshotKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('qv_agg_snap_')));
+
+/** Holds every request of a route until released; the held requests then go on to the back office. */
+export async function holdRequests(page: Page, url: string, method: string): Promise<{ held: () => number; release: () => void }> {
+  let open: () => void = () => {};
+  const gate = new Promise<void>((r) => (open = r));
+  let held = 0;
+  await page.route(url, async (route) => {
+    if (route.request().method() !== method) return route.fallback();
+    held += 1;
+    await gate;
+    await route.fallback();
+  });
+  return { held: () => held, release: () => open() };
+}
+
+/** Keeps a log of every toast shown from the next page load on (toasts leave after a few seconds). */
+export async function logToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const log: string[] = [];
+    (window as unknown as { __toastLog: string[] }).__toastLog = log;
+    document.addEventListener('DOMContentLoaded', () => {
+      const host = document.getElementById('toasts');
+      if (!host) return;
+      new MutationObserver((changes) => {
+        for (const c of changes) for (const n of c.addedNodes) log.push(n.textContent ?? '');
+      }).observe(host, { childList: true });
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { __toastLog: string[] }).__toastLog);
+}
