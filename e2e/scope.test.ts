@@ -180,3 +180,23 @@ test.describe('the day slip holds only figures loaded for the current store', ()
     await expect(toasts.last()).toHaveText('汇总尚未加载，稍后再试');
   });
 });
+
+test('F8 after a store switch reprints the sale under the store it was booked in', async ({ page }) => {
+  await loginAsCashier(page);
+  await page.locator('#tplChips .chip', { hasText: '光子嫩肤' }).click();
+  await page.locator('#payGroup').getByRole('button', { name: '现金', exact: true }).click();
+  await page.getByRole('button', { name: '确认收款' }).click();
+  await page.getByRole('dialog', { name: '收款完成' }).getByRole('button', { name: '继续开单' }).click();
+  await selectStore(page, 2);
+  await expect(page.locator('#tplChips')).toContainText('口腔检查');
+  const voucherLookups: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/accounting/vouchers-by-order')) voucherLookups.push(new URL(r.url()).searchParams.get('storeId') ?? '');
+  });
+  await page.keyboard.press('F8');
+  const reprint = page.getByRole('dialog', { name: '小票详情 · 重打' });
+  await expect(reprint).toBeVisible();
+  await expect(reprint).toContainText(STORE_NAMES[1] ?? '');
+  await expect(reprint).not.toContainText(STORE_NAMES[2] ?? '');
+  expect(voucherLookups.every((store) => store === '1')).toBe(true);
+});

@@ -126,7 +126,7 @@ const num = (v: unknown, fallback: number): number =>
   typeof v === 'number' && Number.isFinite(v) ? v : v !== null && v !== undefined && v !== '' && Number.isFinite(Number(v)) ? Number(v) : fallback;
 const optNum = (v: unknown): number | undefined => (v === undefined || v === null ? undefined : num(v, 0));
 
-function bookedRecord(res: Json, snap: Partial<SaleSnapshot>): LastOrder {
+function bookedRecord(res: Json, snap: Partial<SaleSnapshot>, storeId: number | null): LastOrder {
   const snapDiscount = num(snap.discountAmt, 0);
   return {
     orderId: num(res.id, 0),
@@ -150,6 +150,7 @@ function bookedRecord(res: Json, snap: Partial<SaleSnapshot>): LastOrder {
     duplicated: res.duplicated === true,
     invoiceStatus: typeof res.invoice_status === 'string' ? res.invoice_status : null,
     createdAt: String(res.created_at ?? res.createdAt ?? new Date().toISOString()),
+    storeId,
   };
 }
 
@@ -231,7 +232,7 @@ export async function bookAggregateOrder(outOrderNo: string, snapshot?: SaleSnap
 
     if (ownsPending) PENDING_SNAPSHOT = null;
     dropAggSnapshot(outOrderNo);
-    const record = bookedRecord(res, snap);
+    const record = bookedRecord(res, snap, storeId);
     setLastOrder(record);
     // A sale booked in the background leaves the sale being rung up alone.
     if (anotherSaleOnForm(snap)) {

@@ -220,16 +220,16 @@ export async function loadDashboard(): Promise<void> {
   const [orders, refunds] = await Promise.allSettled([api(`/biz/pos/orders${query}`), api<Json>(`/biz/pos/refund-summary${query}`)]);
   if (!ticket.current) return;
   REFUND_SUM = refunds.status === 'fulfilled' ? (refunds.value as RefundSummary) : null;
-  if (orders.status === 'fulfilled') {
-    const rows = Array.isArray(orders.value.list) ? (orders.value.list as PosOrderRecord[]) : [];
-    renderSummary(rows);
-    renderOrders(rows);
-    renderUnpaid(rows);
-  } else {
+  if (orders.status === 'rejected') {
     // The summary keeps its last drawing of this store: only the table reports the failure.
     showOrdersRow(errRow(ORDER_COLS, orders.reason));
+    return;
   }
+  const rows = Array.isArray(orders.value.list) ? (orders.value.list as PosOrderRecord[]) : [];
+  renderSummary(rows);
+  renderOrders(rows);
+  renderUnpaid(rows);
   // Only after a successful load: a failed booking reloads this view, and a run on every outcome
   // would book the refused sale again at once, over and over.
-  if (rows) setTimeout(() => void recoverPendingAggregates(), RECOVERY_DELAY_MS);
+  setTimeout(() => void recoverPendingAggregates(), RECOVERY_DELAY_MS);
 }

@@ -6,7 +6,7 @@ import type { LastOrder } from './last-order';
 const base: LastOrder = {
   orderId: 7, orderNo: 'PO1', amount: 100, gross: 100, discountAmt: 0, payMethod: 'cash', vouchers: [],
   items: [{ name: '洁牙', price: 100, qty: 1, techFee: 20 }], medicare: null, storageUsed: 0, depositUsed: 0, courseUsed: 0,
-  receivable: 0, paidCash: 100, status: 'paid', duplicated: false, invoiceStatus: 'none', createdAt: '2026-12-21T01:00:00Z',
+  receivable: 0, paidCash: 100, status: 'paid', duplicated: false, invoiceStatus: 'none', createdAt: '2026-12-21T01:00:00Z', storeId: 1,
 };
 
 const page = () => document.querySelector('[role="dialog"]') as HTMLElement;

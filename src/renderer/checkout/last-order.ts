@@ -37,6 +37,8 @@ export interface LastOrder {
   duplicated: boolean;
   invoiceStatus: string | null;
   createdAt: string;
+  /** The store the sale was booked in (its reprint names that store). */
+  storeId: number | null;
 }
 
 export let LAST_ORDER: LastOrder | null = null;

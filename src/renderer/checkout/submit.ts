@@ -197,6 +197,7 @@ async function directRoad(
     duplicated: res.duplicated === true,
     invoiceStatus: typeof res.invoice_status === 'string' ? res.invoice_status : null,
     createdAt: String(res.created_at ?? res.createdAt ?? new Date().toISOString()),
+    storeId: store,
   };
   setLastOrder(record);
   resetCart();

@@ -82,6 +82,22 @@ describe('api', () => {
     await Promise.all([api('/biz/t?storeId=1'), api('/biz/t?storeId=1')]);
     expect(fetchMock).toHaveBeenCalledTimes(5);
   });
+
+  it('a read started after a change is never answered by a read started before it', async () => {
+    const waiting: ((r: Response) => void)[] = [];
+    const fetchMock = vi.fn((_url: string, init: RequestInit) =>
+      init.method === 'GET' ? new Promise<Response>((resolve) => waiting.push(resolve)) : Promise.resolve(new Response('{}')),
+    );
+    vi.stubGlobal('fetch', fetchMock);
+    const before = api('/biz/cards');
+    await api('/biz/cards', 'POST', { name: 'new' });
+    const after = api('/biz/cards');
+    expect(fetchMock).toHaveBeenCalledTimes(3);
+    waiting[0]?.(new Response('{"list":[]}'));
+    waiting[1]?.(new Response('{"list":["new"]}'));
+    expect(await before).toEqual({ list: [] });
+    expect(await after).toEqual({ list: ['new'] });
+  });
 });
 
 describe('qs', () => {

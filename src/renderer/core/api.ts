@@ -124,8 +124,18 @@ function sharedRead(path: string): Promise<RawAnswer> {
   return started;
 }
 
+/** A change makes every read waiting so far too old to share with reads that come after it. */
+async function changeRequest(path: string, method: string, body?: Json): Promise<RawAnswer> {
+  PENDING_READS.clear();
+  try {
+    return await transfer(path, method, body);
+  } finally {
+    PENDING_READS.clear();
+  }
+}
+
 async function send<T extends Json>(path: string, method: string, body?: Json): Promise<T> {
-  const res = method === 'GET' && body === undefined ? await sharedRead(path) : await transfer(path, method, body);
+  const res = method === 'GET' && body === undefined ? await sharedRead(path) : await changeRequest(path, method, body);
   // Each caller parses its own copy, so that no caller sees another one's changes to the answer.
   const json = parseBody(res.text);
   if (res.status === 401) {

@@ -65,6 +65,8 @@ export interface ReceiptOrder {
   medicare?: ReceiptMedicare | null;
   status?: string | null;
   vouchers?: ReceiptVoucher[] | null;
+  /** The store the order belongs to; the current store when absent. */
+  storeId?: number | null;
 }
 
 export type ReceiptPreviewMode = 'done' | 'reprint';
@@ -135,7 +137,7 @@ export function receiptSlip(r: ReceiptOrder): Slip {
     );
   }
   return {
-    title: slipStoreTitle(),
+    title: slipStoreTitle(r.storeId),
     sub: '收银小票',
     lines: [
       ['单号', r.orderNo || '—'],
@@ -155,7 +157,7 @@ export function renderReceiptHtml(r: ReceiptOrder): void {
   const mc = r.medicare;
   const basis = taxBasis();
   const numbered = (r.vouchers ?? []).filter((v) => v?.no);
-  renderPrintZone(html`${titleBlock(slipStoreTitle())}${subBlock('收银小票')}
+  renderPrintZone(html`${titleBlock(slipStoreTitle(r.storeId))}${subBlock('收银小票')}
     ${lineBlock(`单号：${r.orderNo || '—'}`)}${lineBlock(`时间：${receiptTime(r)}`)}
     ${lineBlock(`客户：${customerText(r, '\u3000')}`)}${lineBlock(`收银：${ME?.name || '—'}`)}
     ${itemTable(
@@ -190,7 +192,7 @@ export function renderReceiptHtml(r: ReceiptOrder): void {
 async function fillVouchers(r: ReceiptOrder): Promise<void> {
   if ((Array.isArray(r.vouchers) && r.vouchers.length) || !r.orderNo) return;
   try {
-    const res = await api(`/accounting/vouchers-by-order${qs({ orderNo: r.orderNo, storeId: curStore })}`);
+    const res = await api(`/accounting/vouchers-by-order${qs({ orderNo: r.orderNo, storeId: r.storeId ?? curStore })}`);
     const list = res.ok ? res.list : null;
     if (Array.isArray(list) && list.length) {
       r.vouchers = (list as Json[]).map((e) => ({ no: text(e.voucherNo), event: text(e.bizType), amount: num(e.amount), isRed: e.isRed === true || e.isRed === 1 }));
@@ -357,8 +359,9 @@ export function receiptFromDetail(d: Json): ReceiptOrder {
   };
 }
 
-/** Reads a historical order and opens its receipt in the preview for reprinting. */
-export async function reprintOrder(id: number | string): Promise<void> {
+/** Reads a historical order of the given store (the current one unless given) and opens its receipt in
+ * the preview for reprinting. */
+export async function reprintOrder(id: number | string, storeId: number | null = curStore): Promise<void> {
   const orderId = Number(id);
   if (!Number.isInteger(orderId)) {
     toast('订单明细读取失败');
@@ -370,7 +373,7 @@ export async function reprintOrder(id: number | string): Promise<void> {
       toast(text(res?.error) || text(res?.message) || '订单明细读取失败');
       return;
     }
-    openReceiptPreview(receiptFromDetail(res), { mode: 'reprint' });
+    openReceiptPreview({ ...receiptFromDetail(res), storeId }, { mode: 'reprint' });
   } catch (err) {
     toast(errorText(err) || '重打失败');
   }
@@ -380,7 +383,7 @@ export async function reprintOrder(id: number | string): Promise<void> {
 export function reprintLastOrder(): boolean {
   const id = LAST_ORDER?.orderId;
   if (!id) return false;
-  void reprintOrder(id);
+  void reprintOrder(id, LAST_ORDER?.storeId ?? null);
   return true;
 }
 

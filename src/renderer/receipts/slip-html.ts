@@ -2,7 +2,7 @@
 // slip document that wraps the zone for silent printing and for download.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import qrcode from 'qrcode-generator';
-import { currentStore } from '../core/stores';
+import { currentStore, STORES } from '../core/stores';
 import { HW_CFG } from './hw-config';
 
 export const PRINT_ZONE_ID = 'printZone';
@@ -110,9 +110,10 @@ export function qrSvgDataUrl(text: string): string {
 
 export const qrBlock = (data: string) => html`<div class="slip-qr"><img src=${qrSvgDataUrl(data)} alt="二维码" /></div>`;
 
-/** Heading of a slip: the current store's name, or "Quorvel门店". */
-export function slipStoreTitle(): string {
-  return currentStore()?.name || 'Quorvel门店';
+/** Heading of a slip: the name of the store it belongs to (the current one unless given), or "Quorvel门店". */
+export function slipStoreTitle(storeId?: number | null): string {
+  const store = storeId === undefined || storeId === null ? currentStore() : STORES.find((s) => String(s.id) === String(storeId));
+  return store?.name || 'Quorvel门店';
 }
 
 /** Paper width in mm, 80 when unset. */
