@@ -5,7 +5,7 @@ import { api, qs, type Json } from '../core/api';
 import { PAY_NM, nameOf } from '../core/dicts';
 import { fmt, round2 } from '../core/money';
 import { curStore } from '../core/stores';
-import { beginLoad, onStoreChange } from '../core/scope';
+import { beginLoad, inScope, onStoreChange } from '../core/scope';
 import { toast } from '../core/toast';
 import { cartNet } from '../checkout/cart';
 import { curPayMethod } from '../checkout/pay-methods';
@@ -420,14 +420,16 @@ export async function loadDeductCards(): Promise<void> {
       api(`/biz/deposit/cards${query}`),
       api(`/biz/course/packages${query}`),
     ]);
-    if (!ticket.current) return;
-    setMemberCards('storage', listOf<StorageCard>(storage));
-    setMemberCards('deposit', listOf<DepositCard>(deposit));
-    setMemberCards('course', listOf<CoursePackage>(course));
+    if (ticket.current) {
+      setMemberCards('storage', listOf<StorageCard>(storage));
+      setMemberCards('deposit', listOf<DepositCard>(deposit));
+      setMemberCards('course', listOf<CoursePackage>(course));
+    }
   } catch {
-    if (!ticket.current) return;
-    // The lists held are this store's: another store's were dropped when it was left.
+    // The lists held stay: they are this store's, another store's were dropped when it was left.
   }
+  // Another store or session by now: its own reset has emptied the channels.
+  if (!inScope(ticket)) return;
   for (const kind of KINDS) {
     VERIFY[kind] = freshState();
     VIEW.verified[kind] = false;
