@@ -153,4 +153,16 @@ describe('scope of the lists', () => {
     expect(MEMBER_CACHE.storage).toEqual([]);
     expect(CTX.paths).toContain('/biz/storage/cards?storeId=2');
   });
+
+  it('asks with an empty store id when the account has no store', async () => {
+    CTX.paths = [];
+    announceStoreChange(null);
+    await loadMembers();
+    expect(CTX.paths.filter((p) => p.includes('storeId'))).toEqual([
+      '/biz/customers?storeId=',
+      '/biz/storage/cards?storeId=',
+      '/biz/deposit/cards?storeId=',
+      '/biz/course/packages?storeId=',
+    ]);
+  });
 });

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { announceSessionEnd, announceSessionStart, announceStoreChange, beginLoad, setScopeStore } from '../core/scope';
 import { MEMBER_CACHE, onMemberCardsLoaded, setMemberCards } from '../members/member-cache';
+import { openSmsModal } from './sms';
 import {
   bindDeduct,
   computeDeduct,
@@ -359,6 +360,13 @@ describe('loadDeductCards', () => {
     await pending;
     expect(MEMBER_CACHE.storage.map((c) => c.id)).not.toContain(999);
     announceSessionStart();
+  });
+
+  it('cancels a code dialog of the store left', async () => {
+    const asked = openSmsModal('storage_verify', 601, '13912345678');
+    announceStoreChange(2);
+    await expect(asked).rejects.toThrow('cancelled');
+    expect(document.querySelector('.sms-dlg')).toBeNull();
   });
 
   it('sends an empty store id when there is no store', async () => {
