@@ -138,6 +138,33 @@ test.describe('capture plugin', () => {
     await expect(rows(page)).toHaveCount(1);
   });
 
+  test('a settlement applied in one store is dropped by a store switch and never booked in another', async ({ page }) => {
+    await routePlugin(page, plugin);
+    await openDentalStore(page);
+    await saveSettings(page, { token: TOKEN });
+    await page.locator('.chip', { hasText: '洁牙（超声）' }).click();
+    await payWith(page, '现金');
+    await rows(page).first().click();
+    await expect(page.getByLabel('医保结算单号')).toHaveValue('JS-0001');
+
+    await page.locator('#storeSwitch').selectOption({ label: '静安美学中心' });
+    await expect(bridge(page)).toBeHidden();
+    await page.locator('.chip', { hasText: '面部深层清洁' }).click();
+    await payWith(page, '现金');
+    const posted = page.waitForRequest((r) => r.url().endsWith('/api/biz/pos/orders') && r.method() === 'POST');
+    await page.getByRole('button', { name: '确认收款' }).click();
+    expect((await posted).postDataJSON()).toMatchObject({ storeId: 1, medicare: null });
+    await expect(page.getByRole('dialog', { name: '收款完成' })).toBeVisible();
+    await page.keyboard.press('Escape');
+
+    await page.locator('#storeSwitch').selectOption({ label: '徐汇口腔门诊' });
+    await expect(bridge(page)).toBeVisible();
+    await expect(page.getByLabel('医保结算（本地医保终端结算后回填结果入账）')).not.toBeChecked();
+    await expect(page.getByLabel('统筹支付')).toBeHidden();
+    await expect(rows(page).first()).toHaveAttribute('aria-pressed', 'false');
+    expect(plugin.posted).toEqual([]);
+  });
+
   test('without the plugin the four fields are typed by hand and the sale books', async ({ page, backoffice }) => {
     await openDentalStore(page);
     await expect(status(page)).toHaveText('未连接采集插件，可继续手工回填');

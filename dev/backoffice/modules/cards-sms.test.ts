@@ -3,7 +3,7 @@ import { seed, type Db } from '../db';
 import { Router } from '../router';
 import { routeCaller } from '../route-caller';
 import { registerCards } from './cards';
-import { checkSmsCode, registerSms, SMS_CODE_TTL_MS } from './sms';
+import { checkHolderCodes, checkSmsCode, registerSms, SMS_CODE_TTL_MS } from './sms';
 
 const router = new Router();
 registerCards(router);
@@ -68,5 +68,31 @@ describe('SMS codes', () => {
     [{ scene: 'deposit_refund', purposeRef: 601 }, 404],
   ])('refuses %o with %i', async (body, status) => {
     expect(await refusal(send(body))).toMatchObject({ status });
+  });
+});
+
+describe('codes of a sale\'s holders', () => {
+  // 601 and 701 are held by 陈静 (139…5678), 602 by 刘洋 (136…5432).
+  const codeFor = async (scene: string, purposeRef: number) =>
+    (await call('POST', '/biz/sms-code/send', { body: { storeId: 1, scene, purposeRef } })).devCode as string;
+  const CHEN = '13912345678';
+  const LIU = '13698765432';
+
+  it('one holder of card and deposit confirms both with one code', async () => {
+    const code = await codeFor('deposit_verify', 701);
+    expect(checkHolderCodes(db, [{ phone: CHEN, code: undefined }, { phone: CHEN, code }])).toBe(true);
+  });
+
+  it('two holders each confirm with their own code, and every code sent is checked', async () => {
+    const liu = await codeFor('storage_verify', 602);
+    const chen = await codeFor('deposit_verify', 701);
+    const wrong = liu === '000000' ? '000001' : '000000';
+    expect(checkHolderCodes(db, [{ phone: LIU, code: undefined }, { phone: CHEN, code: chen }])).toBe(false);
+    expect(checkHolderCodes(db, [{ phone: LIU, code: wrong }, { phone: CHEN, code: chen }])).toBe(false);
+    // The right code of one holder never stands in for the other's.
+    expect(checkHolderCodes(db, [{ phone: LIU, code: chen }, { phone: CHEN, code: chen }])).toBe(false);
+    const liu2 = await codeFor('storage_verify', 602);
+    const chen2 = await codeFor('deposit_verify', 701);
+    expect(checkHolderCodes(db, [{ phone: LIU, code: liu2 }, { phone: CHEN, code: chen2 }])).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 // Cashier sales: booking an order with its deductions, moving card balances and writing its vouchers.
 import { nextId, timeText, type Db, type OrderItem, type PosOrder, type Voucher, type VoucherEntry } from '../db';
 import { cents, HttpError, num, storeOf, type Ctx, type Router } from '../router';
-import { checkSmsCode } from './sms';
+import { checkHolderCodes } from './sms';
 
 const TOLERANCE = 0.005;
 
@@ -130,9 +130,11 @@ function createOrder(ctx: Ctx) {
     if (!pkg || pkg.remain_sessions < 1) throw new HttpError(400, '疗程卡不可用');
     if (Math.abs(pkg.session_price - coursePaid) > TOLERANCE) throw new HttpError(400, '疗程卡核销金额与单次价格不符');
   }
-  // One code per sale: the deposit holder's when a deposit is used, else the card holder's.
-  if (deposit && !checkSmsCode(db, deposit.customer_phone, String(body.depositVerifyCode ?? ''))) throw new HttpError(400, '短信验证码错误或已过期');
-  if (!deposit && card && !checkSmsCode(db, card.customer_phone, String(body.storageVerifyCode ?? ''))) throw new HttpError(400, '短信验证码错误或已过期');
+  // Every holder of a card used confirms with a code; every code sent is checked.
+  const codes = [];
+  if (card) codes.push({ phone: card.customer_phone, code: body.storageVerifyCode });
+  if (deposit) codes.push({ phone: deposit.customer_phone, code: body.depositVerifyCode });
+  if (!checkHolderCodes(db, codes)) throw new HttpError(400, '短信验证码错误或已过期');
 
   const paidCash = cents(amount - mcFund - storagePaid - depositPaid - coursePaid - receivable);
   if (paidCash < -TOLERANCE) throw new HttpError(400, '抵扣、挂账与医保合计超过应收');

@@ -83,3 +83,31 @@ export function registerSms(r: Router): void {
     return { ok: true, devCode: code, resendAfter: SMS_RESEND_AFTER_S };
   });
 }
+
+/** A code given for the holder of one card used in a sale. */
+export interface HolderCode {
+  phone: string;
+  code: unknown;
+}
+
+/**
+ * Checks the codes of a sale's deductions: every code sent is checked against its own card's holder, and
+ * every holder must have confirmed with one. Two cards of one holder are confirmed by that holder's one code.
+ */
+export function checkHolderCodes(db: Db, given: HolderCode[], now = Date.now()): boolean {
+  const confirmed = new Set<string>();
+  const checked = new Map<string, boolean>();
+  for (const { phone, code } of given) {
+    const text = code === undefined || code === null ? '' : String(code).trim();
+    if (!text) continue;
+    const key = `${phoneKey(phone)}|${text}`;
+    let ok = checked.get(key);
+    if (ok === undefined) {
+      ok = checkSmsCode(db, phone, text, now);
+      checked.set(key, ok);
+    }
+    if (!ok) return false;
+    confirmed.add(phoneKey(phone));
+  }
+  return given.every(({ phone }) => confirmed.has(phoneKey(phone)));
+}

@@ -13,7 +13,7 @@ import { setLastOrder, type LastOrder, type Medicare, type Voucher } from './las
 import { mcEnabled, mcValues } from '../settlement/insurance-inputs';
 import { MC_BRIDGE, mcBridgePosted } from '../settlement/capture-bridge';
 import { readDeduct, readNonRefundable } from '../settlement/deduct';
-import { openSmsModal } from '../settlement/sms';
+import { askDeductCodes } from '../settlement/deduct-codes';
 import { openDone } from './done';
 import { loadCashier } from './cashier-view';
 import { HW_CFG } from '../receipts/hw-config';
@@ -150,19 +150,10 @@ async function directRoad(
   const nonRefundable = readNonRefundable();
   if (nonRefundable > 0) body.nonRefundableAmount = nonRefundable;
 
-  // One code per sale: the deposit holder's when a deposit is used, else the card holder's.
-  if (d.depositPaid > 0 || d.storagePaid > 0) {
-    const deposit = d.depositPaid > 0;
-    let code: string;
-    try {
-      code = deposit
-        ? await openSmsModal('deposit_verify', d.depositId, d.depositPhone)
-        : await openSmsModal('storage_verify', d.storageCardId, d.storagePhone);
-    } catch {
-      return;
-    }
-    body[deposit ? 'depositVerifyCode' : 'storageVerifyCode'] = code;
-  }
+  // Every holder whose card or deposit is used confirms with a code of their own.
+  const codes = await askDeductCodes(d);
+  if (!codes) return;
+  Object.assign(body, codes);
 
   // The one-time codes are asked again at every press; they do not make it another sale.
   const content = { ...body, depositVerifyCode: undefined, storageVerifyCode: undefined };
@@ -173,7 +164,7 @@ async function directRoad(
     toast(errorText(err, '下单失败'));
     return;
   }
-  if (bridged) mcBridgePosted(bridged, typeof res.id === 'number' ? res.id : null);
+  if (bridged) mcBridgePosted(bridged, res.id);
 
   const record: LastOrder = {
     orderId: num(res.id, 0),

@@ -14,6 +14,14 @@ export interface CcbOptions {
 
 const SELECT_AFTER_MS = 60;
 
+/** How each open dialog is answered; a session end or a store switch answers them all with none. */
+const OPEN_CCB = new Set<(value: null) => void>();
+
+/** Answers every open ask-and-confirm dialog with none, as "取消" would. */
+export function closeAllCcb(): void {
+  for (const cancel of [...OPEN_CCB]) cancel(null);
+}
+
 /** Resolves with the text (with `input`) or true on OK and Ctrl/Cmd+Enter, with null on "取消" and Escape. */
 export function ccbDialog(opts: CcbOptions = {}): Promise<string | true | null> {
   return new Promise((resolve) => {
@@ -25,6 +33,7 @@ export function ccbDialog(opts: CcbOptions = {}): Promise<string | true | null> 
     const answer = (value: string | true | null) => {
       if (done) return;
       done = true;
+      OPEN_CCB.delete(answer);
       document.removeEventListener('keydown', onKey, true);
       backdrop.remove();
       resolve(value);
@@ -59,6 +68,7 @@ export function ccbDialog(opts: CcbOptions = {}): Promise<string | true | null> 
       backdrop,
     );
     document.body.appendChild(backdrop);
+    OPEN_CCB.add(answer);
     document.addEventListener('keydown', onKey, true);
     if (opts.input) {
       setTimeout(() => {

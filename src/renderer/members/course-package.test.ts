@@ -2,8 +2,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api';
 import { setCurStore } from '../core/stores';
+import { announceSessionEnd, announceSessionStart, announceStoreChange } from '../core/scope';
 import { ccbDialog } from './confirm-dialog';
-import { CP_ITEMS, confirmCourseCreate, openCourseCreate, openCourseDetail } from './course-package';
+import { bindMembers } from './members';
+import { CP_ITEMS, confirmCourseCreate, confirmCourseRefund, openCourseCreate, openCourseDetail } from './course-package';
 
 type Call = { path: string; method: string; body?: Record<string, unknown> };
 const PKG = {
@@ -35,6 +37,7 @@ const posts = (path: string) => CTX.calls.filter((c) => c.path === path && c.met
 const ccb = () => document.querySelector<HTMLElement>('.ccb-dlg');
 const key = (k: string, ctrlKey = false) => document.dispatchEvent(new KeyboardEvent('keydown', { key: k, ctrlKey, bubbles: true }));
 
+bindMembers();
 beforeEach(() => {
   document.body.innerHTML = '<div id="toasts"></div>';
   CTX.calls = [];
@@ -109,6 +112,29 @@ describe('course package refund', () => {
     expect(document.querySelector('.cp-detail')).toBeNull();
   });
 
+  it('sends one refund however often it is pressed', async () => {
+    const first = openCourseDetail(31, true);
+    const second = openCourseDetail(31, true);
+    await flush();
+    void confirmCourseRefund();
+    expect(document.querySelectorAll('.ccb-dlg')).toHaveLength(1);
+    expect(CTX.calls.filter((c) => c.path === '/biz/course/packages/31')).toHaveLength(1);
+    ccb()!.querySelector<HTMLButtonElement>('.ccb-ok')!.click();
+    await flush();
+    ccb()!.querySelector<HTMLButtonElement>('.ccb-ok')!.click();
+    await Promise.all([first, second]);
+    expect(posts('/biz/course/packages/31/refund')).toHaveLength(1);
+  });
+
+  it('asks nothing more and refunds nothing once the store is left', async () => {
+    const done = openCourseDetail(31, true);
+    await flush();
+    announceStoreChange(2);
+    await done;
+    expect(ccb()).toBeNull();
+    expect(posts('/biz/course/packages/31/refund')).toEqual([]);
+  });
+
   it('offers no refund for an expired package', async () => {
     CTX.pkg = { ...PKG, status: 'expired', valid_until: '2026-01-01' };
     await openCourseDetail(31, true);
@@ -126,6 +152,15 @@ describe('ccbDialog', () => {
     key(k, ctrl);
     expect(await answer).toBe(want);
     expect(ccb()).toBeNull();
+  });
+
+  it('answers none to every open question when the session ends', async () => {
+    const outer = ccbDialog({ input: true });
+    const inner = ccbDialog({ message: '确认？' });
+    announceSessionEnd('logout');
+    expect(await Promise.all([outer, inner])).toEqual([null, null]);
+    expect(ccb()).toBeNull();
+    announceSessionStart();
   });
 
   it('answers true without a text box, and a plain Enter does not answer', async () => {

@@ -4,6 +4,7 @@ import { api, errorText, qs, type Json } from '../core/api';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { fmt, round2 } from '../core/money';
 import { curStore } from '../core/stores';
+import { beginLoad, inScope, scopeNow, type ScopeMark } from '../core/scope';
 import { toast } from '../core/toast';
 import { ccbAskText, ccbConfirm } from './confirm-dialog';
 import type { CardId, CoursePackage } from './member-cache';
@@ -53,6 +54,10 @@ const CP_PAY_METHODS: [key: string, name: string][] = [
 let cpDialog: DialogHandle | null = null;
 let cpPayMethod = 'cash';
 let detailDialog: DialogHandle | null = null;
+/** The store and session the package in the detail belongs to. */
+let detailScope: ScopeMark | null = null;
+/** A detail is being loaded or a refund is being asked for or sent: a second press does nothing. */
+let courseBusy = false;
 
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
@@ -81,13 +86,17 @@ export function cpArchPrice(name: string): number {
 }
 
 export async function loadCpProjects(): Promise<void> {
+  const ticket = beginLoad('course-projects');
+  if (ticket.newScope) CP_PROJECTS = [];
+  let projects: CpProject[];
   try {
     const res = await api<Json>(`/biz/projects${qs({ storeId: curStore })}`);
     const list: unknown = Array.isArray(res) ? res : res.list;
-    CP_PROJECTS = Array.isArray(list) ? (list as CpProject[]) : [];
+    projects = Array.isArray(list) ? (list as CpProject[]) : [];
   } catch {
-    CP_PROJECTS = [];
+    projects = [];
   }
+  if (ticket.current) CP_PROJECTS = projects;
 }
 
 /** Recomputes the gift and the total sessions of the creation dialog. */
@@ -247,16 +256,19 @@ export async function confirmCourseCreate(): Promise<void> {
   }
   const btn = document.getElementById('cpConfirmBtn') as HTMLButtonElement | null;
   if (btn) btn.disabled = true;
+  const scope = scopeNow();
   try {
     try {
-      await api('/biz/customers', 'POST', { name, contact: name, phone, storeId: curStore ?? undefined });
+      await api('/biz/customers', 'POST', { name, contact: name, phone, storeId: scope.store ?? undefined });
     } catch {
       // The customer may exist already; the package is created either way.
     }
     const validUntil = valueOf('cpValidUntil').trim();
     const note = valueOf('cpNote').trim();
+    // The package is sold in the store the dialog was confirmed in; another store's dialog is gone by now.
+    if (!inScope(scope)) return;
     await api('/biz/course/packages', 'POST', {
-      storeId: curStore ?? undefined,
+      storeId: scope.store ?? undefined,
       customerName: name,
       customerPhone: phone,
       packageName,
@@ -316,36 +328,46 @@ function detailBody(p: CoursePackage, items: CourseDetailItem[], usages: CourseU
 
 /** Loads and shows the detail of a package; with `askRefund`, goes on to the refund when it is refundable. */
 export async function openCourseDetail(id: CardId, askRefund: boolean): Promise<void> {
-  let res: Json;
+  if (courseBusy) return;
+  courseBusy = true;
   try {
-    res = await api(`/biz/course/packages/${encodeURIComponent(String(id))}`);
-  } catch (err) {
-    toast(errorText(err, '加载疗程卡失败'));
-    return;
-  }
-  const pkg = (res.package && typeof res.package === 'object' ? res.package : null) as CoursePackage | null;
-  if (!pkg) {
-    toast('加载疗程卡失败');
-    return;
-  }
-  closeCourseDetail();
-  COURSE_CTX = pkg;
-  const items = Array.isArray(res.items) ? (res.items as CourseDetailItem[]) : [];
-  const usages = Array.isArray(res.usages) ? (res.usages as CourseUsage[]) : [];
-  const dialog = openDialog(
-    {
-      title: str(pkg.package_name) || '疗程卡详情',
-      className: 'mb-dlg',
-      onClose: () => {
-        if (detailDialog !== dialog) return;
-        detailDialog = null;
-        COURSE_CTX = null;
+    const scope = scopeNow();
+    let res: Json;
+    try {
+      res = await api(`/biz/course/packages/${encodeURIComponent(String(id))}`);
+    } catch (err) {
+      if (inScope(scope)) toast(errorText(err, '加载疗程卡失败'));
+      return;
+    }
+    if (!inScope(scope)) return;
+    const pkg = (res.package && typeof res.package === 'object' ? res.package : null) as CoursePackage | null;
+    if (!pkg) {
+      toast('加载疗程卡失败');
+      return;
+    }
+    closeCourseDetail();
+    COURSE_CTX = pkg;
+    detailScope = scope;
+    const items = Array.isArray(res.items) ? (res.items as CourseDetailItem[]) : [];
+    const usages = Array.isArray(res.usages) ? (res.usages as CourseUsage[]) : [];
+    const dialog = openDialog(
+      {
+        title: str(pkg.package_name) || '疗程卡详情',
+        className: 'mb-dlg',
+        onClose: () => {
+          if (detailDialog !== dialog) return;
+          detailDialog = null;
+          COURSE_CTX = null;
+          detailScope = null;
+        },
       },
-    },
-    detailBody(pkg, items, usages),
-  );
-  detailDialog = dialog;
-  if (askRefund && courseRefundableNow(pkg)) await confirmCourseRefund();
+      detailBody(pkg, items, usages),
+    );
+    detailDialog = dialog;
+    if (askRefund && courseRefundableNow(pkg)) await refundCourse();
+  } finally {
+    courseBusy = false;
+  }
 }
 
 export function closeCourseDetail(): void {
@@ -354,24 +376,39 @@ export function closeCourseDetail(): void {
 
 /** Refunds the remaining principal of the package in the detail after asking the reason and a confirmation. */
 export async function confirmCourseRefund(): Promise<void> {
+  if (courseBusy) return;
+  courseBusy = true;
+  try {
+    await refundCourse();
+  } finally {
+    courseBusy = false;
+  }
+}
+
+async function refundCourse(): Promise<void> {
   const pkg = COURSE_CTX;
-  if (!pkg) return;
-  const reason = await ccbAskText('疗程卡退费', '退费原因（将记入流水与凭证摘要）：', '剩余次数退费');
-  if (reason === null) return;
-  const remain = remainPrincipal(pkg);
-  if (!(await ccbConfirm('确认退剩余本金', `确认退剩余本金 ¥${fmt(remain)}？赠送部分不退。`, '确认退费'))) return;
+  const scope = detailScope;
+  if (!pkg || !scope) return;
   const btn = document.getElementById('cpRefundBtn') as HTMLButtonElement | null;
   if (btn) btn.disabled = true;
   try {
-    const res = await api(`/biz/course/packages/${encodeURIComponent(String(pkg.id))}/refund`, 'POST', {
-      storeId: curStore ?? undefined,
-      reason: reason.trim() || '未填写',
-    });
-    toast(`已退费 ¥${fmt(res.refundAmount)}`);
-    closeCourseDetail();
-    void loadMembers();
-  } catch (err) {
-    toast(errorText(err, '退费失败'));
+    const reason = await ccbAskText('疗程卡退费', '退费原因（将记入流水与凭证摘要）：', '剩余次数退费');
+    if (reason === null) return;
+    const remain = remainPrincipal(pkg);
+    if (!(await ccbConfirm('确认退剩余本金', `确认退剩余本金 ¥${fmt(remain)}？赠送部分不退。`, '确认退费'))) return;
+    // The package is refunded in its own store, and only while that store and session are still the current ones.
+    if (!inScope(scope) || COURSE_CTX !== pkg) return;
+    try {
+      const res = await api(`/biz/course/packages/${encodeURIComponent(String(pkg.id))}/refund`, 'POST', {
+        storeId: scope.store ?? undefined,
+        reason: reason.trim() || '未填写',
+      });
+      toast(`已退费 ¥${fmt(res.refundAmount)}`);
+      closeCourseDetail();
+      void loadMembers();
+    } catch (err) {
+      toast(errorText(err, '退费失败'));
+    }
   } finally {
     if (btn?.isConnected) btn.disabled = false;
   }

@@ -3,7 +3,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { api, errorText } from '../core/api';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { round2 } from '../core/money';
-import { curStore } from '../core/stores';
+import { inScope, scopeNow } from '../core/scope';
 import { toast } from '../core/toast';
 import { chargeCardOrder } from '../checkout/charge-card';
 import { loadMembers } from './members';
@@ -82,11 +82,12 @@ export async function confirmDeposit(): Promise<void> {
   }
   const btn = document.getElementById('dpConfirmBtn') as HTMLButtonElement | null;
   if (btn) btn.disabled = true;
+  const scope = scopeNow();
   try {
     let cardId = dpCreated && dpCreated.name === name && dpCreated.phone === phone ? dpCreated.cardId : null;
     if (cardId === null) {
       const res = await api('/biz/deposit/cards', 'POST', {
-        storeId: curStore ?? undefined,
+        storeId: scope.store ?? undefined,
         customerName: name,
         customerPhone: phone,
         note: note || undefined,
@@ -95,6 +96,8 @@ export async function confirmDeposit(): Promise<void> {
       if (typeof id !== 'number' && !(typeof id === 'string' && id)) throw new Error('');
       cardId = id;
       dpCreated = { cardId, name, phone };
+      // The deposit is of the store it was created in; another store's dialog was closed meanwhile.
+      if (!inScope(scope)) return;
     }
     await chargeCardOrder({
       bizType: 'deposit_recharge',

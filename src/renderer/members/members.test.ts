@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api';
 import { setCurStore } from '../core/stores';
+import { announceSessionStart, announceStoreChange } from '../core/scope';
 import { MEMBER_CACHE } from './member-cache';
 import { bindMembers, loadMembers } from './members';
 
@@ -27,16 +28,36 @@ const LISTS: Record<string, unknown[]> = {
       session_price: 200, principal_amount: 800, principal_session_price: 200, valid_until: '2026-01-01', status: 'expired' },
   ],
 };
-const CTX = vi.hoisted(() => ({ fail: null as Error | null }));
+const CTX = vi.hoisted(() => ({
+  fail: null as Error | null,
+  hold: null as Promise<void> | null,
+  lists: null as Record<string, unknown[]> | null,
+  paths: [] as string[],
+}));
 vi.mock('../core/api', async (actual) => ({
   ...(await actual<typeof import('../core/api')>()),
   api: async (path: string) => {
+    CTX.paths.push(path);
     const bare = path.split('?')[0] ?? '';
-    if (CTX.fail && bare === '/biz/deposit/cards') throw CTX.fail;
+    // What the back office holds when the request arrives is what it answers, however late.
+    const { fail, hold } = CTX;
+    const lists = CTX.lists ?? LISTS;
+    if (hold) await hold;
+    if (fail && bare === '/biz/deposit/cards') throw fail;
     if (bare === '/biz/storage-plans/plans') return { list: [] };
-    return { list: LISTS[bare] ?? [] };
+    return { list: lists[bare] ?? [] };
   },
 }));
+
+/** Holds every answer until released. */
+function holdAnswers(): () => void {
+  let release: () => void = () => {};
+  CTX.hold = new Promise((r) => (release = r));
+  return () => {
+    CTX.hold = null;
+    release();
+  };
+}
 
 const rows = (table: string) => [...document.querySelectorAll(`#${table} tbody tr`)].map((tr) => [...tr.children].map((td) => td.textContent?.trim().replace(/\s+/g, ' ')));
 const search = (text: string) => {
@@ -45,11 +66,12 @@ const search = (text: string) => {
   input.dispatchEvent(new Event('input'));
 };
 
+bindMembers();
 beforeEach(async () => {
   document.body.innerHTML = '<div id="toasts"></div><div id="memberOverview"></div><section id="view-member"><div class="view-content"></div></section>';
-  CTX.fail = null;
+  Object.assign(CTX, { fail: null, hold: null, lists: null, paths: [] });
+  announceSessionStart();
   setCurStore('1');
-  bindMembers();
   await loadMembers();
   search('');
 });
@@ -92,5 +114,57 @@ describe('member view', () => {
     expect(rows('customerTable')).toEqual([['加载失败：当前角色无权限']]);
     expect(MEMBER_CACHE.storage).toHaveLength(2);
     expect(rows('storageTable')).toHaveLength(2);
+  });
+});
+
+describe('scope of the lists', () => {
+  const STORE2: Record<string, unknown[]> = {
+    '/biz/storage/cards': [{ id: 13, card_no: 'SC0003', customer_name: '张伟', customer_phone: '13711112222', balance: 2000, status: 'active' }],
+  };
+  const NEW_CARD = { id: 14, card_no: 'SC0004', customer_name: '王五', customer_phone: '13512345678', balance: 0, status: 'active' };
+
+  // A load whose answer is late, and what happens before it arrives.
+  it.each([
+    ['the store is switched and the new store loaded', () => (announceStoreChange(2), (CTX.lists = STORE2)), ['SC0003']],
+    ['a newer load of the same store brings a card opened meanwhile', () => (CTX.lists = { ...LISTS, '/biz/storage/cards': [...(LISTS['/biz/storage/cards'] ?? []), NEW_CARD] }), ['SC5678', 'SC0002', 'SC0004']],
+  ])('a late answer never overwrites a newer one: %s', async (_name, between, cards) => {
+    const release = holdAnswers();
+    const late = loadMembers();
+    between();
+    CTX.hold = null;
+    await loadMembers();
+    release();
+    await late;
+    expect(rows('storageTable').map((r) => r[0])).toEqual(cards);
+    expect(MEMBER_CACHE.storage.map((c) => c.card_no)).toEqual(cards);
+  });
+
+  it('a view of another store shows the loading rows, and a failed load there shows none of the store left', async () => {
+    CTX.paths = [];
+    const release = holdAnswers();
+    CTX.fail = new ApiError('当前角色无权限', 403, {});
+    announceStoreChange(2);
+    const load = loadMembers();
+    expect(rows('customerTable')).toEqual([['加载中…']]);
+    expect(rows('storageTable')).toEqual([['加载中…']]);
+    expect(document.getElementById('ovStorageSum')?.textContent).toBe('¥0.00');
+    release();
+    await load;
+    expect(rows('customerTable')).toEqual([['加载失败：当前角色无权限']]);
+    expect(rows('storageTable')).toEqual([['暂无储值卡']]);
+    expect(MEMBER_CACHE.storage).toEqual([]);
+    expect(CTX.paths).toContain('/biz/storage/cards?storeId=2');
+  });
+
+  it('asks with an empty store id when the account has no store', async () => {
+    CTX.paths = [];
+    announceStoreChange(null);
+    await loadMembers();
+    expect(CTX.paths.filter((p) => p.includes('storeId'))).toEqual([
+      '/biz/customers?storeId=',
+      '/biz/storage/cards?storeId=',
+      '/biz/deposit/cards?storeId=',
+      '/biz/course/packages?storeId=',
+    ]);
   });
 });

@@ -6,7 +6,7 @@ import { fmt, round2 } from '../core/money';
 import { registerViewLoader, switchView } from '../core/nav';
 import { errRow, emptyRow } from '../core/rows';
 import { curStore } from '../core/stores';
-import { onSessionEnd, onStoreChange } from '../core/scope';
+import { beginLoad, onSessionEnd, onStoreChange } from '../core/scope';
 import {
   MEMBER_CACHE,
   notifyMemberCardsLoaded,
@@ -20,16 +20,29 @@ import {
   type DepositCard,
   type StorageCard,
 } from './member-cache';
-import { openCreateCustomer, openOpenCard, openRecharge, renderStoragePlanMenu } from './recharge';
-import { openDeposit } from './deposit';
-import { courseRefundableNow, openCourseCreate, openCourseDetail, remainPrincipal } from './course-package';
-import { openRefund } from './card-refund';
+import {
+  closeCreateCustomer,
+  closeOpenCard,
+  closeRecharge,
+  fetchStoragePlans,
+  forgetStoragePlans,
+  openCreateCustomer,
+  openOpenCard,
+  openRecharge,
+  renderStoragePlanMenu,
+} from './recharge';
+import { closeDeposit, openDeposit } from './deposit';
+import { closeCourseCreate, closeCourseDetail, courseRefundableNow, openCourseCreate, openCourseDetail, remainPrincipal } from './course-package';
+import { closeRefund, openRefund } from './card-refund';
+import { closeAllCcb } from './confirm-dialog';
 
 export type PrepaidInvoiceKind = 'storage' | 'deposit';
 
 let searchText = '';
 /** The failure of the last load, shown in the customer table until a load succeeds. */
 let loadError: unknown = null;
+/** The view holds nothing of the current store and session yet: its tables show the loading row. */
+let loading = true;
 let prepaidInvoice: (kind: PrepaidInvoiceKind, card: StorageCard | DepositCard) => void = () => {};
 
 /** Installs the action of "发票" on a stored-value card or deposit row (the prepaid invoice). */
@@ -50,6 +63,12 @@ export function memberFilter(text: string = searchText): ((record: Record<string
   const needle = text.trim().toLowerCase();
   if (!needle) return null;
   return (record, fields) => fields.some((f) => str(record[f]).toLowerCase().includes(needle));
+}
+
+/** Shows the member view searched for the given text (a holder's phone, say). */
+export function showMembersFound(text: string): void {
+  searchText = text;
+  switchView('member');
 }
 
 /** What the customer still owes. */
@@ -111,6 +130,7 @@ function filtered<T>(list: readonly T[], fields: string[]): T[] {
 }
 
 function customerRows(): TemplateResult | TemplateResult[] {
+  if (loading) return emptyRow(5, '加载中…');
   if (loadError) return errRow(5, loadError);
   const list = filtered(MEMBER_CACHE.customers, ['name', 'contact', 'phone']);
   if (!list.length) return emptyRow(5, '暂无客户档案');
@@ -123,6 +143,7 @@ function customerRows(): TemplateResult | TemplateResult[] {
 }
 
 function storageRows(): TemplateResult | TemplateResult[] {
+  if (loading) return emptyRow(8, '加载中…');
   const list = filtered(MEMBER_CACHE.storage, ['customer_name', 'customer_phone', 'card_no']);
   if (!list.length) return emptyRow(8, '暂无储值卡');
   const act = (id: CardId, action: (c: StorageCard) => void) => () => withRecord(MEMBER_CACHE.storage, id, action);
@@ -141,6 +162,7 @@ function storageRows(): TemplateResult | TemplateResult[] {
 }
 
 function depositRows(): TemplateResult | TemplateResult[] {
+  if (loading) return emptyRow(7, '加载中…');
   const list = filtered(MEMBER_CACHE.deposit, ['customer_name', 'customer_phone', 'card_no']);
   if (!list.length) return emptyRow(7, '暂无定金卡');
   const act = (id: CardId, action: (d: DepositCard) => void) => () => withRecord(MEMBER_CACHE.deposit, id, action);
@@ -159,9 +181,19 @@ function depositRows(): TemplateResult | TemplateResult[] {
 }
 
 function courseRows(): TemplateResult | TemplateResult[] {
+  if (loading) return emptyRow(10, '加载中…');
   const list = filtered(MEMBER_CACHE.course, ['customer_name', 'customer_phone', 'card_no', 'package_name']);
   if (!list.length) return emptyRow(10, '暂无疗程卡');
-  const act = (id: CardId, askRefund: boolean) => () => withRecord(MEMBER_CACHE.course, id, (p) => void openCourseDetail(p.id, askRefund));
+  // The row's button stays disabled while its detail loads and its refund runs: one press, one request.
+  const act = (id: CardId, askRefund: boolean) => (e: Event) => {
+    const btn = e.currentTarget as HTMLButtonElement;
+    withRecord(MEMBER_CACHE.course, id, (p) => {
+      btn.disabled = true;
+      void openCourseDetail(p.id, askRefund).finally(() => {
+        btn.disabled = false;
+      });
+    });
+  };
   return list.map(
     (p) => html`<tr>
       <td>${str(p.card_no)}</td><td>${orDash(p.package_name)}</td><td>${orDash(p.customer_name)}</td><td>${orDash(p.customer_phone)}</td>
@@ -229,8 +261,16 @@ const listOf = <T>(res: Json): T[] => (Array.isArray(res.list) ? (res.list as T[
 
 /** Loads the four lists of the current store and redraws the view, the overview and the plan menu. */
 export async function loadMembers(): Promise<void> {
-  const store = curStore;
-  const query = qs({ storeId: store ?? '' });
+  // The view's own lists, and the card lists it shares with the deduction box: a newer load of either wins.
+  const view = beginLoad('member-view');
+  const cards = beginLoad('member-cards');
+  if (view.newScope) {
+    loading = true;
+    renderMembers();
+  }
+  const query = qs({ storeId: curStore }, { keepEmpty: ['storeId'] });
+  // The plans need nothing of the lists: asked for at once, drawn after the tables.
+  void fetchStoragePlans();
   try {
     const [customers, storage, deposit, course] = await Promise.all([
       api(`/biz/customers${query}`),
@@ -238,18 +278,23 @@ export async function loadMembers(): Promise<void> {
       api(`/biz/deposit/cards${query}`),
       api(`/biz/course/packages${query}`),
     ]);
-    // A load overtaken by a store switch must not bring the previous store's lists back.
-    if (curStore !== store) return;
+    if (!view.current) return;
+    if (cards.current) {
+      setMemberCards('storage', listOf<StorageCard>(storage));
+      setMemberCards('deposit', listOf<DepositCard>(deposit));
+      setMemberCards('course', listOf<CoursePackage>(course));
+    }
     setCustomers(listOf<CustomerRecord>(customers));
-    setMemberCards('storage', listOf<StorageCard>(storage));
-    setMemberCards('deposit', listOf<DepositCard>(deposit));
-    setMemberCards('course', listOf<CoursePackage>(course));
     loadError = null;
-    renderMembers();
-    notifyMemberCardsLoaded();
+    loading = false;
+    // The tables follow every load of the card lists (see bindMembers).
+    if (cards.current) notifyMemberCardsLoaded();
+    else renderMembers();
   } catch (err) {
-    if (curStore !== store) return;
+    if (!view.current) return;
+    // What the lists hold is this store's and session's: another store's or user's were dropped on leaving.
     loadError = err;
+    loading = false;
     renderMembers();
   }
   await renderStoragePlanMenu();
@@ -275,18 +320,41 @@ export function renderMemberOverview(): void {
   );
 }
 
-/** Binds the member view's load and the overview's redraw after every load of the card lists. */
-/** The member lists belong to one store and one session: another store or user never sees them. */
-function dropMemberLists(): void {
-  setCustomers([]);
+function dropCardLists(): void {
   for (const kind of ['storage', 'deposit', 'course'] as const) setMemberCards(kind, []);
   notifyMemberCardsLoaded();
 }
 
+/** Everything of the store or session left: its lists, its search, its open dialogs and questions. */
+function leaveScope(): void {
+  setCustomers([]);
+  loadError = null;
+  loading = true;
+  searchText = '';
+  closeRecharge();
+  closeOpenCard();
+  closeCreateCustomer();
+  closeDeposit();
+  closeCourseCreate();
+  closeCourseDetail();
+  closeRefund();
+  closeAllCcb();
+  dropCardLists();
+  renderMembers();
+}
+
+/** Binds the member view's load, the overview's redraw after every load of the card lists, and the resets. */
 export function bindMembers(): void {
-  onStoreChange(dropMemberLists);
-  onSessionEnd(dropMemberLists);
+  onStoreChange(leaveScope);
+  onSessionEnd(() => {
+    leaveScope();
+    forgetStoragePlans();
+  });
   registerViewLoader('member', loadMembers);
   onMemberCardsLoaded(renderMemberOverview);
+  // Card lists loaded by the deduction box are this store's newest: the tables follow them.
+  onMemberCardsLoaded(() => {
+    if (!loading) renderMembers();
+  });
   renderMemberOverview();
 }

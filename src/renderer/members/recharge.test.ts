@@ -19,14 +19,19 @@ const CTX = vi.hoisted(() => ({
   charges: [] as Record<string, unknown>[],
   chargeFail: null as Error | null,
   now: 1_000_000,
+  plansGate: null as Promise<void> | null,
+  cardAnswer: { cardId: 901 } as Record<string, unknown>,
 }));
 vi.mock('../core/api', async (actual) => ({
   ...(await actual<typeof import('../core/api')>()),
   api: async (path: string, method = 'GET', body?: Record<string, unknown>) => {
     CTX.calls.push({ path, method, body });
-    if (path === '/biz/storage-plans/plans') return { list: CTX.plans };
+    if (path === '/biz/storage-plans/plans') {
+      if (CTX.plansGate) await CTX.plansGate;
+      return { list: CTX.plans };
+    }
     if (path === '/biz/customers' && method === 'POST') throw new ApiError('客户已存在', 409, {});
-    if (path === '/biz/storage/cards' && method === 'POST') return { cardId: 901 };
+    if (path === '/biz/storage/cards' && method === 'POST') return CTX.cardAnswer;
     if (path === '/biz/deposit/cards' && method === 'POST') return { cardId: 902 };
     return { list: [] };
   },
@@ -55,6 +60,8 @@ beforeEach(() => {
   CTX.calls = [];
   CTX.charges = [];
   CTX.chargeFail = null;
+  CTX.plansGate = null;
+  CTX.cardAnswer = { cardId: 901 };
   CTX.plans = [
     { amount: 1000, giftAmount: 150, sortOrder: 2 },
     { amount: 500, gift: 50, name: '五百档', sortOrder: 1 },
@@ -117,6 +124,23 @@ describe('recharge', () => {
     expect($<HTMLButtonElement>('rcConfirmBtn').disabled).toBe(false);
   });
 
+  it.each([
+    ['recharge', () => openRecharge(CARD), 'rc'],
+    ['card opening', () => openOpenCard(), 'sc'],
+  ])('the %s takes no amount and no confirmation until the plans have answered', async (_name, open, prefix) => {
+    let release: () => void = () => {};
+    CTX.plansGate = new Promise((r) => (release = r));
+    open();
+    await flush();
+    expect($(`${prefix}Amount`).readOnly).toBe(true);
+    expect($<HTMLButtonElement>(`${prefix}ConfirmBtn`).disabled).toBe(true);
+    CTX.plans = [];
+    release();
+    await flush();
+    expect($(`${prefix}Amount`).readOnly).toBe(false);
+    expect($<HTMLButtonElement>(`${prefix}ConfirmBtn`).disabled).toBe(false);
+  });
+
   it('fetches the plans once within 60 s, even for overlapping openings', async () => {
     await Promise.all([fetchStoragePlans(), fetchStoragePlans()]);
     vi.spyOn(Date, 'now').mockReturnValue(clock + 59_000);
@@ -155,6 +179,18 @@ describe('card opening', () => {
     await confirmOpenCard();
     expect(toasts()).toEqual([message]);
     expect(posts('/biz/storage/cards')).toEqual([]);
+  });
+
+  it('says so when the card was opened but its first recharge could not be started', async () => {
+    CTX.cardAnswer = { ok: true };
+    openOpenCard();
+    await flush();
+    fill('王五', '13512345678');
+    document.querySelector<HTMLButtonElement>('#scPlanBox button')?.click();
+    await confirmOpenCard();
+    expect(CTX.charges).toEqual([]);
+    expect(toasts()).toEqual(['已开卡，首充未发起：请在储值卡列表找到该卡，点「充值」收取首充']);
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
   });
 
   it('collects the plan first recharge and, after a failed payment order, retries on the same card', async () => {

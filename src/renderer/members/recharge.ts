@@ -4,11 +4,11 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { api, errorText } from '../core/api';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { fmt, round2 } from '../core/money';
-import { curStore } from '../core/stores';
+import { inScope, scopeNow } from '../core/scope';
 import { toast } from '../core/toast';
 import { chargeCardOrder } from '../checkout/charge-card';
 import type { StorageCard } from './member-cache';
-import { loadMembers } from './members';
+import { loadMembers, showMembersFound } from './members';
 import { inputById, setValue, valueOf } from './form-values';
 import { amountOf } from '../settlement/settlement';
 
@@ -69,14 +69,19 @@ export function matchPlan(amount: number, gift: number): StoragePlan | null {
 export function fetchStoragePlans(now: () => number = Date.now): Promise<StoragePlan[]> {
   if (PLANS_FETCHED_AT && now() - PLANS_FETCHED_AT < PLANS_TTL_MS) return Promise.resolve(STORAGE_PLANS);
   if (plansPending) return plansPending;
+  const session = scopeNow().session;
   plansPending = (async () => {
+    let plans: StoragePlan[];
     try {
       const res = await api('/biz/storage-plans/plans');
       const list = Array.isArray(res.list) ? (res.list as StoragePlan[]) : [];
-      STORAGE_PLANS = [...list].sort((a, b) => amountOf(a.sortOrder) - amountOf(b.sortOrder));
+      plans = [...list].sort((a, b) => amountOf(a.sortOrder) - amountOf(b.sortOrder));
     } catch {
-      STORAGE_PLANS = [];
+      plans = [];
     }
+    // Plans asked for by an ended session are not kept for the next one.
+    if (scopeNow().session !== session) return STORAGE_PLANS;
+    STORAGE_PLANS = plans;
     PLANS_FETCHED_AT = now();
     plansPending = null;
     return STORAGE_PLANS;
@@ -84,11 +89,23 @@ export function fetchStoragePlans(now: () => number = Date.now): Promise<Storage
   return plansPending;
 }
 
-const editable = (id: string) => {
-  const el = inputById(id);
-  if (el) el.readOnly = false;
-};
+/** Forgets the plans, so that the next session asks for its own. */
+export function forgetStoragePlans(): void {
+  STORAGE_PLANS = [];
+  PLANS_FETCHED_AT = 0;
+  plansPending = null;
+}
+
 const button = (id: string) => document.getElementById(id) as HTMLButtonElement | null;
+
+/** Until the plans have answered, the amount cannot be typed and the dialog cannot be confirmed: whether
+ * plans lock the amount is not known yet. */
+function awaitPlans(prefix: 'rc' | 'sc', waiting: boolean): void {
+  const amount = inputById(`${prefix}Amount`);
+  if (amount && waiting) amount.readOnly = true;
+  const ok = button(`${prefix}ConfirmBtn`);
+  if (ok) ok.disabled = waiting;
+}
 
 /** Whether plans lock the amounts; sets the read-only state of the dialog's amount and gift inputs. */
 export function planLockHint(prefix: 'rc' | 'sc'): boolean {
@@ -206,11 +223,12 @@ async function showRecharge(card: StorageCard): Promise<void> {
   rcDialog = dialog;
   setValue('rcAmount', '');
   setValue('rcGift', '');
-  editable('rcAmount');
+  awaitPlans('rc', true);
   await fetchStoragePlans();
   if (rcDialog !== dialog) return;
   renderPlanBox(document.getElementById('rcPlanBox'), rcPlan, pickRechargePlan);
   planLockHint('rc');
+  awaitPlans('rc', false);
 }
 
 function forgetRecharge(dialog: DialogHandle): void {
@@ -293,11 +311,12 @@ async function showOpenCard(): Promise<DialogHandle | null> {
   const dialog = openDialog({ title: '开储值卡', className: 'mb-dlg', onClose: () => forgetOpenCard(dialog) }, openCardBody());
   scDialog = dialog;
   for (const id of ['scName', 'scPhone', 'scCardNo', 'scAmount', 'scGift']) setValue(id, '');
-  editable('scAmount');
+  awaitPlans('sc', true);
   await fetchStoragePlans();
   if (scDialog !== dialog) return null;
   renderPlanBox(document.getElementById('scPlanBox'), scPlan, pickOpenCardPlan);
   planLockHint('sc');
+  awaitPlans('sc', false);
   return dialog;
 }
 
@@ -343,18 +362,20 @@ export async function confirmOpenCard(): Promise<void> {
   }
   const btn = button('scConfirmBtn');
   if (btn) btn.disabled = true;
+  // The customer and the card belong to the store the dialog was confirmed in.
+  const scope = scopeNow();
   try {
     // A card this dialog opened before its first recharge failed is used again rather than opening a second one.
     const reuse = scOpened && scOpened.name === name && scOpened.phone === phone && scOpened.cardNo === cardNo ? scOpened : null;
     let cardId: number | string | null = reuse?.cardId ?? null;
     if (!reuse) {
       try {
-        await api('/biz/customers', 'POST', { name, contact: name, phone, storeId: curStore ?? undefined });
+        await api('/biz/customers', 'POST', { name, contact: name, phone, storeId: scope.store ?? undefined });
       } catch {
         // The customer may exist already; the card is opened either way.
       }
       const res = await api('/biz/storage/cards', 'POST', {
-        storeId: curStore ?? undefined,
+        storeId: scope.store ?? undefined,
         customerName: name,
         customerPhone: phone,
         cardNo: cardNo || undefined,
@@ -362,7 +383,16 @@ export async function confirmOpenCard(): Promise<void> {
       const id = res.cardId;
       cardId = typeof id === 'number' || (typeof id === 'string' && id) ? id : null;
       if (cardId !== null) scOpened = { cardId, name, phone, cardNo };
+      // Another store or session by now: its dialog was closed, and nothing is charged there.
+      if (!inScope(scope)) return;
       void loadMembers();
+    }
+    if (first > 0 && cardId === null) {
+      // The card exists, its first recharge has no card to go to: the cashier recharges it from its row.
+      toast('已开卡，首充未发起：请在储值卡列表找到该卡，点「充值」收取首充');
+      dialog.close();
+      showMembersFound(phone);
+      return;
     }
     if (first > 0 && cardId !== null) {
       await chargeCardOrder({
@@ -428,12 +458,13 @@ export async function confirmCreateCustomer(): Promise<void> {
   }
   const btn = button('ccConfirmBtn');
   if (btn) btn.disabled = true;
+  const store = scopeNow().store;
   try {
     await api('/biz/customers', 'POST', {
       name,
       contact: contact || undefined,
       phone: phone || undefined,
-      storeId: curStore ?? undefined,
+      storeId: store ?? undefined,
     });
     toast('客户建档成功');
     dialog.close();

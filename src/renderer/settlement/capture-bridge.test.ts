@@ -1,7 +1,9 @@
 // The bridge against an in-memory capture plugin behind a stubbed fetch, with in-memory browser storage.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QR_PROTOCOL } from './ferry-code';
+import { announceStoreChange } from '../core/scope';
 import {
+  bindMcBridgeScope,
   DEFAULT_MC_BASE,
   MC_BRIDGE,
   MC_STATUS,
@@ -62,7 +64,7 @@ const KEY = 'k3y-ferry-0000-1111-22223';
 const TS = 1795748645;
 const PLUGIN_URL = 'http://127.0.0.1:17890';
 
-type PluginRow = McRow & { settle_no: string };
+type PluginRow = McRow & { settle_no: string; listFor?: number };
 /** Answers like the capture plugin: health without a token, the rest only with the right one. */
 const plugin = {
   url: PLUGIN_URL,
@@ -71,6 +73,10 @@ const plugin = {
   simulated: false,
   acked: [] as string[],
   posted: [] as { settle_no: string; order_id: unknown }[],
+  refusePosted: false,
+  /** Holds the pending list's answers until released. */
+  pendingGate: null as Promise<void> | null,
+  pendingAsked: [] as string[],
 };
 const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 async function pluginFetch(input: string | URL | Request, init: RequestInit = {}): Promise<Response> {
@@ -80,7 +86,14 @@ async function pluginFetch(input: string | URL | Request, init: RequestInit = {}
   const route = `${init.method ?? 'GET'} ${url.pathname}`;
   if (route === 'GET /health') return json(200, { ok: true, simulated: plugin.simulated });
   if ((init.headers as Record<string, string> | undefined)?.['X-MC-Token'] !== TOKEN) return json(401, { error: 'bad token' });
-  if (route === 'GET /pending') return json(200, { rows: plugin.rows.filter((r) => r.status !== 'posted') });
+  if (route === 'GET /pending') {
+    plugin.pendingAsked.push(url.searchParams.get('store_id') ?? '');
+    // Rows without a store id are listed for the store the simulator keeps them for.
+    const rows = plugin.rows.filter((r) => r.status !== 'posted' && String(r.store_id ?? r.listFor) === url.searchParams.get('store_id'));
+    if (plugin.pendingGate) await plugin.pendingGate;
+    return json(200, { rows });
+  }
+  if (route === 'POST /posted' && plugin.refusePosted) return json(500, { error: 'busy' });
   const body = JSON.parse(String(init.body)) as { settle_no: string; order_id?: unknown };
   const held = plugin.rows.find((r) => r.settle_no === body.settle_no);
   if (route === 'POST /ack') plugin.acked.push(body.settle_no);
@@ -120,8 +133,12 @@ beforeEach(() => {
     qrKey: KEY,
     qrRows: [],
     qrSeen: Object.create(null),
+    booked: [],
   });
   plugin.rows = [];
+  plugin.refusePosted = false;
+  plugin.pendingGate = null;
+  plugin.pendingAsked = [];
   plugin.up = true;
   plugin.simulated = false;
   plugin.acked.length = 0;
@@ -252,6 +269,27 @@ describe('acknowledging and posting', () => {
     expect(listed()).toEqual([]);
     await vi.waitFor(() => expect(plugin.posted).toEqual([{ settle_no: 'P-1', order_id: 77 }]));
     await vi.waitFor(() => expect(MC_BRIDGE.rows).toEqual([]));
+  });
+
+  it('remembers a booked settlement: never offered again, reported with its numeric order id until the plugin takes it', async () => {
+    plugin.rows = [{ settle_no: 'P-1', co_ordinator: 60, personal_acct: 0, self_paid: 40, store_id: 2, status: 'pending' }];
+    plugin.refusePosted = true;
+    await mcBridgePull();
+    mcBridgePosted('P-1', '77');
+    await flush();
+    expect(plugin.posted).toEqual([]);
+    // The plugin still lists it; a restart of the page reads what was booked from the local store.
+    MC_BRIDGE.booked = [];
+    await mcBridgeCfg();
+    await mcBridgePull();
+    expect(MC_BRIDGE.rows.map((r) => r.settle_no)).toEqual(['P-1']);
+    expect(listed()).toEqual([]);
+    plugin.refusePosted = false;
+    await mcBridgePull();
+    expect(plugin.posted).toEqual([{ settle_no: 'P-1', order_id: 77 }]);
+    await mcBridgePull();
+    expect(plugin.posted).toHaveLength(1);
+    expect(JSON.parse(local.getItem('qv_mc_booked') ?? '[]')).toEqual([{ settle_no: 'P-1', order_id: 77, reported: true }]);
   });
 
   it('marks a QR row claimed, then posted, in storage too, without telling the plugin', async () => {
@@ -390,5 +428,30 @@ describe('settings', () => {
     await mcBridgeCfg();
     expect(MC_BRIDGE.qrRows).toEqual([]);
     expect({ ...MC_BRIDGE.qrSeen }).toEqual({});
+  });
+});
+
+describe('store switch', () => {
+  it('drops the store left\'s settlements, also a late answer for it, and reads the new store\'s', async () => {
+    bindMcBridgeScope();
+    plugin.rows = [
+      row({ settle_no: 'S2', store_id: undefined, listFor: 2, status: 'pending' }) as PluginRow,
+      row({ settle_no: 'S3', store_id: undefined, listFor: 3, status: 'pending' }) as PluginRow,
+    ];
+    await mcBridgePull();
+    expect(listed()).toEqual(['S2']);
+    let release: () => void = () => {};
+    plugin.pendingGate = new Promise((r) => (release = r));
+    const late = mcBridgePull();
+    await vi.waitFor(() => expect(plugin.pendingAsked).toEqual(['2', '2']));
+    S.store = 3;
+    announceStoreChange(3);
+    expect(MC_BRIDGE.rows).toEqual([]);
+    plugin.pendingGate = null;
+    release();
+    await late;
+    expect(listed()).toEqual([]);
+    await vi.waitFor(() => expect(listed()).toEqual(['S3']));
+    expect(plugin.pendingAsked).toEqual(['2', '2', '3']);
   });
 });

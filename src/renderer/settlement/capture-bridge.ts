@@ -5,6 +5,7 @@ import { errorText } from '../core/api';
 import { lsGet, lsSet, lsSetJSON } from '../core/local-store';
 import { secretGet, secretSet } from '../core/secrets';
 import { curStore, TPL } from '../core/stores';
+import { beginLoad, onStoreChange } from '../core/scope';
 import { toast } from '../core/toast';
 import { FERRY_BAD_SIGNATURE, QR_PROTOCOL } from './ferry-code';
 
@@ -19,7 +20,10 @@ const KEY = {
   mode: 'qv_mc_mode',
   qrRows: 'qv_mc_qr_rows',
   qrSeen: 'qv_mc_qr_seen',
+  booked: 'qv_mc_booked',
 } as const;
+/** Booked plugin settlements remembered, newest first. */
+export const BOOKED_MAX = 200;
 /** Names in the secret store. */
 export const MC_SECRET = { token: 'qv_mc_token', qrKey: 'qv_mc_qr_key' } as const;
 
@@ -37,6 +41,13 @@ export interface McRow {
   __qr?: unknown;
 }
 
+/** A plugin settlement booked with an order; `reported` once the plugin has taken the report. */
+export interface BookedSettlement {
+  settle_no: string;
+  order_id: number | null;
+  reported: boolean;
+}
+
 export interface McBridgeState {
   base: string;
   token: string;
@@ -52,6 +63,8 @@ export interface McBridgeState {
   qrRows: McRow[];
   /** Settlement number → Unix seconds when it was first taken in by QR. */
   qrSeen: Record<string, number>;
+  /** Plugin settlements booked on this PC: never offered again, reported to the plugin until it has heard. */
+  booked: BookedSettlement[];
 }
 
 const seenMap = (): Record<string, number> => Object.create(null) as Record<string, number>;
@@ -68,7 +81,11 @@ export const MC_BRIDGE: McBridgeState = {
   qrKey: '',
   qrRows: [],
   qrSeen: seenMap(),
+  booked: [],
 };
+
+/** A store was left while a read ran: the new store's list is read when it ends. */
+let pullAgain = false;
 
 /** The status line of the bridge box. */
 export const MC_STATUS: { text: string; tone: '' | 'good' | 'bad' } = { text: '未连接采集插件', tone: '' };
@@ -108,6 +125,11 @@ export async function mcBridgeCfg(): Promise<void> {
         for (const [no, at] of Object.entries(seen)) map[no] = Number(at);
         MC_BRIDGE.qrSeen = map;
       }
+    }
+    const rawBooked = lsGet(KEY.booked);
+    if (rawBooked) {
+      const booked: unknown = JSON.parse(rawBooked);
+      if (Array.isArray(booked)) MC_BRIDGE.booked = booked.filter(isBooked).slice(0, BOOKED_MAX);
     }
   } catch {
     /* an unreadable entry: keep what was loaded */
@@ -172,19 +194,52 @@ async function pluginGet(path: string, withToken: boolean): Promise<Answer | nul
   }
 }
 
-/** Tells the plugin something without waiting on the caller's side; the promise always resolves. */
-export function mcBridgePost(path: string, body: Record<string, unknown>): Promise<void> {
+/** Tells the plugin something without waiting on the caller's side; the promise always resolves, with
+ * whether the plugin took it (a success status). */
+export function mcBridgePost(path: string, body: Record<string, unknown>): Promise<boolean> {
   const url = mcBridgeUrl(path);
-  if (!url) return Promise.resolve();
+  if (!url) return Promise.resolve(false);
   return fetch(url, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', 'X-MC-Token': MC_BRIDGE.token },
     body: JSON.stringify(body),
     signal: AbortSignal.timeout(PLUGIN_TIMEOUT_MS),
   }).then(
-    () => undefined,
-    () => undefined,
+    (res) => res.ok,
+    () => false,
   );
+}
+
+function isBooked(v: unknown): v is BookedSettlement {
+  if (!v || typeof v !== 'object') return false;
+  const b = v as Record<string, unknown>;
+  return typeof b.settle_no === 'string' && (b.order_id === null || typeof b.order_id === 'number') && typeof b.reported === 'boolean';
+}
+
+function saveBooked(): void {
+  lsSetJSON(KEY.booked, MC_BRIDGE.booked.slice(0, BOOKED_MAX));
+}
+
+/** Reports one booked settlement to the plugin; remembered as reported once the plugin took it. */
+async function reportBooked(entry: BookedSettlement): Promise<void> {
+  if (!(await mcBridgePost('/posted', { settle_no: entry.settle_no, order_id: entry.order_id }))) return;
+  entry.reported = true;
+  saveBooked();
+}
+
+/** Reports again every booked settlement the plugin has not taken yet. */
+async function reportUnreported(): Promise<void> {
+  await Promise.all(MC_BRIDGE.booked.filter((b) => !b.reported).map(reportBooked));
+}
+
+/** The id of a booked order as the back office sends it: a number, or the same as numeric text; else none. */
+export function bookedOrderId(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v > 0 ? v : null;
+  if (typeof v === 'string' && /^\d+$/.test(v.trim())) {
+    const n = Number(v.trim());
+    return Number.isSafeInteger(n) && n > 0 ? n : null;
+  }
+  return null;
 }
 
 const qrStatus = () => mcBridgeStatus(`二维码摆渡模式 · 已录入 ${MC_BRIDGE.qrRows.length} 笔`, true);
@@ -199,7 +254,10 @@ export async function mcBridgePull(): Promise<void> {
   }
   if (MC_BRIDGE.busy) return;
   MC_BRIDGE.busy = true;
+  pullAgain = false;
   redraw();
+  // The pending list is the store's: an answer for a store left meanwhile is not listed.
+  const ticket = beginLoad('mc-pending');
   try {
     const health = await pluginGet('/health', false);
     // A switch to QR mode while the read ran: its status stands.
@@ -207,8 +265,10 @@ export async function mcBridgePull(): Promise<void> {
     if (health) {
       MC_BRIDGE.online = true;
       MC_BRIDGE.simulated = health.simulated === true;
+      await reportUnreported();
       const pending = await pluginGet(`/pending?store_id=${encodeURIComponent(curStore === null ? '' : String(curStore))}`, true);
       if (MC_BRIDGE.qrMode) return;
+      if (pending && !ticket.current) return;
       if (pending) {
         MC_BRIDGE.rows = Array.isArray(pending.rows) ? (pending.rows as McRow[]) : [];
         mcBridgeStatus(MC_BRIDGE.simulated ? '采集插件已连接 · 模拟数据' : '采集插件已连接', true);
@@ -221,7 +281,19 @@ export async function mcBridgePull(): Promise<void> {
   } finally {
     MC_BRIDGE.busy = false;
     redraw();
+    if (pullAgain) void mcBridgePull();
   }
+}
+
+/** A store switch: the previous store's pending settlements leave the list and the plugin is read for the new one. */
+export function bindMcBridgeScope(): void {
+  onStoreChange(() => {
+    MC_BRIDGE.rows = [];
+    MC_BRIDGE.selected = null;
+    redraw();
+    if (MC_BRIDGE.busy) pullAgain = true;
+    else void mcBridgePull();
+  });
 }
 
 /** The trimmed settlement number of a row, or empty text. */
@@ -251,14 +323,16 @@ export function mcBridgeRowValid(row: unknown): row is McRow {
   return validAmount(r.co_ordinator) && validAmount(r.personal_acct) && validAmount(r.self_paid);
 }
 
-/** QR rows first, then the plugin's; valid, not posted, each settlement number once (the QR row wins). */
+/** QR rows first, then the plugin's; valid, not posted, each settlement number once (the QR row wins).
+ * A plugin settlement booked on this PC is never offered again, whatever the plugin lists. */
 export function mcBridgeAllRows(): McRow[] {
   const kept: McRow[] = [];
   const seen = new Set<string>();
+  const booked = new Set(MC_BRIDGE.booked.map((b) => b.settle_no));
   for (const row of [...MC_BRIDGE.qrRows, ...MC_BRIDGE.rows]) {
     if (!mcBridgeRowValid(row) || row.status === 'posted') continue;
     const no = settleNoOf(row);
-    if (seen.has(no)) continue;
+    if (seen.has(no) || (!isQrRow(row) && booked.has(no))) continue;
     seen.add(no);
     kept.push(row);
   }
@@ -290,17 +364,20 @@ export function mcBridgeClaimed(row: McRow): void {
   }
 }
 
-/** The order of a selected settlement was booked: the settlement leaves the list and the plugin is read again. */
-export function mcBridgePosted(settleNo: string, orderId: number | null): void {
+/** The order of a selected settlement was booked: the settlement leaves the list and the plugin is read again.
+ * A plugin settlement is remembered as booked and reported until the plugin has taken the report. */
+export function mcBridgePosted(settleNo: string, orderId: unknown): void {
   const qr = qrRowOf(settleNo);
   let reported: Promise<void> = Promise.resolve();
   if (qr) {
     qr.status = 'posted';
     mcBridgeSaveQr();
   } else {
-    // Unlisted at once; the next read follows the report so the plugin has heard of it first.
-    for (const row of MC_BRIDGE.rows) if (mcBridgeRowValid(row) && settleNoOf(row) === settleNo) row.status = 'posted';
-    reported = mcBridgePost('/posted', { settle_no: settleNo, order_id: orderId ?? null });
+    const entry: BookedSettlement = { settle_no: settleNo, order_id: bookedOrderId(orderId), reported: false };
+    MC_BRIDGE.booked = [entry, ...MC_BRIDGE.booked.filter((b) => b.settle_no !== settleNo)].slice(0, BOOKED_MAX);
+    saveBooked();
+    // The next read follows the report so the plugin has heard of it first.
+    reported = reportBooked(entry);
   }
   MC_BRIDGE.selected = null;
   redraw();

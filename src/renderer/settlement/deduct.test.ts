@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { announceSessionEnd, announceSessionStart, announceStoreChange, beginLoad, setScopeStore } from '../core/scope';
 import { MEMBER_CACHE, onMemberCardsLoaded, setMemberCards } from '../members/member-cache';
+import { openSmsModal } from './sms';
 import {
   bindDeduct,
   computeDeduct,
@@ -21,7 +23,6 @@ import {
 const S = vi.hoisted(() => ({
   net: 100,
   method: 'cash',
-  store: 1 as number | null,
   mc: { on: false, co: 0, pa: 0, self: 0 },
 }));
 const api = vi.hoisted(() => vi.fn());
@@ -29,11 +30,6 @@ const toast = vi.hoisted(() => vi.fn());
 const mcSetSelf = vi.hoisted(() => vi.fn());
 vi.mock('../checkout/cart', () => ({ cartNet: () => S.net }));
 vi.mock('../checkout/pay-methods', () => ({ curPayMethod: () => S.method }));
-vi.mock('../core/stores', () => ({
-  get curStore() {
-    return S.store;
-  },
-}));
 vi.mock('../core/api', async (importOriginal) => ({ ...(await importOriginal<typeof import('../core/api')>()), api }));
 vi.mock('../core/toast', () => ({ toast }));
 vi.mock('./insurance-inputs', () => ({
@@ -79,7 +75,8 @@ const verify = (kind: 'storage' | 'deposit' | 'course', phone: string) => {
 };
 
 beforeEach(() => {
-  Object.assign(S, { net: 100, method: 'cash', store: 1, mc: { on: false, co: 0, pa: 0, self: 0 } });
+  Object.assign(S, { net: 100, method: 'cash', mc: { on: false, co: 0, pa: 0, self: 0 } });
+  setScopeStore(1);
   api.mockReset();
   toast.mockReset();
   mcSetSelf.mockReset();
@@ -345,18 +342,38 @@ describe('loadDeductCards', () => {
     expect(toast).not.toHaveBeenCalled();
   });
 
-  it('ignores an answer that arrives after the store was switched', async () => {
+  // What happens while the lists are on their way; none of it lets the late answer into the cache.
+  it.each([
+    ['a store switch', () => announceStoreChange(2)],
+    ['a logout', () => announceSessionEnd('logout')],
+    ['a newer load of the card lists (the member view)', () => void beginLoad('member-cards')],
+  ])('drops a late answer after %s', async (_name, between) => {
     let release: () => void = () => {};
     const gate = new Promise<void>((r) => (release = r));
     api.mockImplementation(async () => {
       await gate;
-      return { list: [] };
+      return { list: [{ id: 999, customer_phone: '13900009999', balance: 10 }] };
     });
     const pending = loadDeductCards();
-    S.store = 2;
+    between();
     release();
     await pending;
-    expect(MEMBER_CACHE.storage).toHaveLength(STORAGE.length);
+    expect(MEMBER_CACHE.storage.map((c) => c.id)).not.toContain(999);
+    announceSessionStart();
+  });
+
+  it('cancels a code dialog of the store left', async () => {
+    const asked = openSmsModal('storage_verify', 601, '13912345678');
+    announceStoreChange(2);
+    await expect(asked).rejects.toThrow('cancelled');
+    expect(document.querySelector('.sms-dlg')).toBeNull();
+  });
+
+  it('sends an empty store id when there is no store', async () => {
+    setScopeStore(null);
+    api.mockResolvedValue({ list: [] });
+    await loadDeductCards();
+    expect(api.mock.calls.map((c) => c[0])).toEqual(['/biz/storage/cards?storeId=', '/biz/deposit/cards?storeId=', '/biz/course/packages?storeId=']);
   });
 });
 

@@ -5,6 +5,7 @@ import { api, qs, type Json } from '../core/api';
 import { PAY_NM, nameOf } from '../core/dicts';
 import { fmt, round2 } from '../core/money';
 import { curStore } from '../core/stores';
+import { beginLoad, inScope, onStoreChange } from '../core/scope';
 import { toast } from '../core/toast';
 import { cartNet } from '../checkout/cart';
 import { curPayMethod } from '../checkout/pay-methods';
@@ -20,6 +21,7 @@ import {
 } from '../members/member-cache';
 import { mcEnabled, mcSetSelf, mcValues, renderMcBalance } from './insurance-inputs';
 import { maskPhone } from './phone';
+import { closeSmsModal } from './sms';
 import { amountOf, cardEligible, settlementCalc } from './settlement';
 
 export { maskPhone };
@@ -409,22 +411,25 @@ const listOf = <T>(res: Json): T[] => (Array.isArray(res.list) ? (res.list as T[
 
 /** Reloads the three card lists of the current store; on any failure the lists held so far stay. */
 export async function loadDeductCards(): Promise<void> {
-  const store = curStore;
-  const query = qs({ storeId: store });
+  // Shared with the member view: a newer load of the card lists, from either, wins.
+  const ticket = beginLoad('member-cards');
+  const query = qs({ storeId: curStore }, { keepEmpty: ['storeId'] });
   try {
     const [storage, deposit, course] = await Promise.all([
       api(`/biz/storage/cards${query}`),
       api(`/biz/deposit/cards${query}`),
       api(`/biz/course/packages${query}`),
     ]);
-    // A load overtaken by a store switch must not bring the previous store's cards back.
-    if (curStore !== store) return;
-    setMemberCards('storage', listOf<StorageCard>(storage));
-    setMemberCards('deposit', listOf<DepositCard>(deposit));
-    setMemberCards('course', listOf<CoursePackage>(course));
+    if (ticket.current) {
+      setMemberCards('storage', listOf<StorageCard>(storage));
+      setMemberCards('deposit', listOf<DepositCard>(deposit));
+      setMemberCards('course', listOf<CoursePackage>(course));
+    }
   } catch {
-    if (curStore !== store) return;
+    // The lists held stay: they are this store's, another store's were dropped when it was left.
   }
+  // Another store or session by now: its own reset has emptied the channels.
+  if (!inScope(ticket)) return;
   for (const kind of KINDS) {
     VERIFY[kind] = freshState();
     VIEW.verified[kind] = false;
@@ -538,6 +543,8 @@ function drawBox(): void {
 
 /** First drawing of the box into the cashier form; its controls carry their own handlers. */
 export function bindDeduct(): void {
+  // A code asked for a card of the store left is not asked any more.
+  onStoreChange(() => closeSmsModal(true));
   drawBox();
   renderDeductBalance();
 }

@@ -12,6 +12,7 @@ import {
   DEFAULT_MC_BASE,
   MC_BRIDGE,
   MC_STATUS,
+  bindMcBridgeScope,
   isQrRow,
   isSimulatedRow,
   mcBridgeAllRows,
@@ -325,6 +326,9 @@ export async function mcBridgeInit(): Promise<void> {
   await mcBridgeCfg();
   renderMcBox();
   fillSettings();
-  if (pullTimer === null) pullTimer = setInterval(() => void mcBridgePull(), PULL_EVERY_MS);
+  if (pullTimer === null) {
+    bindMcBridgeScope();
+    pullTimer = setInterval(() => void mcBridgePull(), PULL_EVERY_MS);
+  }
   await mcBridgePull();
 }

@@ -24,6 +24,8 @@ interface SmsCtx {
   countdown: number;
   /** A send request is in flight. */
   sending: boolean;
+  /** The store the card belongs to: the one current when the dialog opened. */
+  store: number | null;
   dialog: DialogHandle;
 }
 
@@ -101,6 +103,7 @@ export function openSmsModal(
       timer: null,
       countdown: 0,
       sending: false,
+      store: curStore,
       dialog: openDialog(
         {
           title,
@@ -127,7 +130,7 @@ export async function sendSmsCode(): Promise<void> {
   redraw(ctx);
   let res: Record<string, unknown> | null = null;
   try {
-    res = await api('/biz/sms-code/send', 'POST', { scene: ctx.scene, purposeRef: ctx.cardId, storeId: curStore });
+    res = await api('/biz/sms-code/send', 'POST', { scene: ctx.scene, purposeRef: ctx.cardId, storeId: ctx.store });
   } catch (err) {
     if (SMS_CTX === ctx) toast(errorText(err, '验证码发送失败'));
   } finally {
