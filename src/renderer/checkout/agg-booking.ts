@@ -16,7 +16,7 @@ import { loadDashboard } from './dashboard';
 import { openDone } from './done';
 import { setLastOrder, type LastOrder, type Voucher } from './last-order';
 import { cpOrder } from './qr-pay';
-import { clientRequestId, keepsRequestId } from './request-id';
+import { clientRequestId, keepsRequestId } from '../core/request-id';
 import type { SaleSnapshot } from './submit';
 
 /** What the local store keeps of an unbooked aggregate sale. */

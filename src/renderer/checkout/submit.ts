@@ -8,7 +8,7 @@ import { curPayMethod, PAY_SIMULATE_MODE } from './pay-methods';
 import { awaitsBooking, bookAggregateOrder, saveAggSnapshot, setPendingSnapshot } from './agg-booking';
 import { simulatePayment } from './charge-card';
 import { cpNumber, cpOpen, cpStartPolling, type PaymentOrder } from './qr-pay';
-import { requestIdKeeper } from './request-id';
+import { requestIdKeeper } from '../core/request-id';
 import { setLastOrder, type LastOrder, type Medicare, type Voucher } from './last-order';
 import { mcEnabled, mcValues } from '../settlement/insurance-inputs';
 import { MC_BRIDGE, mcBridgePosted } from '../settlement/capture-bridge';

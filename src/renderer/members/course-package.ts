@@ -1,5 +1,6 @@
 // Course packages: creation with a direct payment, the detail with its usages, and the refund of the remaining principal.
 import { html, render, type TemplateResult } from 'lit-html';
+import { requestIdKeeper } from '../core/request-id';
 import { api, errorText, qs, type Json } from '../core/api';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { fmt, round2 } from '../core/money';
@@ -66,11 +67,9 @@ export function remainPrincipal(p: CoursePackage): number {
   return round2(amountOf(p.principal_amount) - amountOf(p.used_sessions) * amountOf(p.principal_session_price));
 }
 
-/** The request id of a package creation, new at every press. */
-export function cpRequestId(now = Date.now()): string {
-  const rand = Array.from(crypto.getRandomValues(new Uint8Array(4)), (b) => (b % 36).toString(36)).join('');
-  return `CP${now.toString(36)}${rand}`;
-}
+/** Request ids of package creations: new at every press, except the press after one that got no answer
+ * for the unchanged package, which may have been created already. */
+const CP_REQUEST_IDS = requestIdKeeper('CP');
 
 /** Sum of the lines' counts, each rounded down, unnamed lines included. */
 export function cpSessions(items: readonly CpItem[] = CP_ITEMS): number {
@@ -267,7 +266,7 @@ export async function confirmCourseCreate(): Promise<void> {
     const note = valueOf('cpNote').trim();
     // The package is sold in the store the dialog was confirmed in; another store's dialog is gone by now.
     if (!inScope(scope)) return;
-    await api('/biz/course/packages', 'POST', {
+    const content = {
       storeId: scope.store ?? undefined,
       customerName: name,
       customerPhone: phone,
@@ -279,8 +278,8 @@ export async function confirmCourseCreate(): Promise<void> {
       validUntil: validUntil || undefined,
       payMethod: cpPayMethod,
       note: note || undefined,
-      clientRequestId: cpRequestId(),
-    });
+    };
+    await CP_REQUEST_IDS.send(content, (id) => api('/biz/course/packages', 'POST', { ...content, clientRequestId: id }));
     toast('疗程卡建档成功');
     dialog.close();
     void loadMembers();

@@ -12,6 +12,7 @@ const CTX = vi.hoisted(() => ({
 vi.mock('../core/stores', () => ({
   currentStore: () => ({ id: 1, name: '静安美学中心' }),
   curStore: 1,
+  STORES: [{ id: 1, name: '静安美学中心', payMethods: [] }],
   TAX_FLAG: CTX.taxFlag,
 }));
 vi.mock('../core/session-state', () => ({ ME: { name: '林小收' } }));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError, NetworkError } from '../core/api';
+import { ApiError, NetworkError } from './api';
 import { clientRequestId, requestIdKeeper } from './request-id';
 
 const SALE = { storeId: 1, items: [{ name: '洁牙', price: 280, qty: 1 }], amount: 280 };

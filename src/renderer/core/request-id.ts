@@ -1,4 +1,4 @@
-import { NetworkError } from '../core/api';
+import { NetworkError } from './api';
 
 /** A client request id: prefix, Unix time in ms in base 36, four random base-36 characters. */
 export function clientRequestId(prefix: string, now = Date.now()): string {
