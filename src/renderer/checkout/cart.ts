@@ -178,7 +178,7 @@ export function renderTplChips(): void {
           const hasAmount = it.amount !== null && it.amount !== undefined && it.amount !== '';
           return html`<button type="button" class="chip" @click=${() =>
               addCartItem(String(it.name ?? ''), it.amount, 1, it.techFee, it.materialFee, it.medicalCategory, it.selfPayRatio)}>
-            <span class="chip-name">${String(it.name ?? '')}</span>${hasAmount ? html`<span class="chip-price">¥${String(it.amount)}</span>` : ''}
+            <span class="chip-name">${String(it.name ?? '')}</span>${hasAmount ? html`<span class="chip-price">¥${fmt(it.amount)}</span>` : ''}
           </button>`;
         })}`
       : html`<span class="muted">无常用项目，可在下方手工添加</span>`,

@@ -1,7 +1,7 @@
 // The SMS code dialog: asks the back office to text the card holder a code and hands the typed code back.
 // The code is checked by the back office when the operation is posted with it.
 import { html, type TemplateResult } from 'lit-html';
-import { api, errorText } from '../core/api';
+import { api, errorText, NetworkError } from '../core/api';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { curStore } from '../core/stores';
 import { toast } from '../core/toast';
@@ -132,7 +132,8 @@ export async function sendSmsCode(): Promise<void> {
   try {
     res = await api('/biz/sms-code/send', 'POST', { scene: ctx.scene, purposeRef: ctx.cardId, storeId: ctx.store });
   } catch (err) {
-    if (SMS_CTX === ctx) toast(errorText(err, '验证码发送失败'));
+    // Without an answer from the back office there is nothing more to say than that the send failed.
+    if (SMS_CTX === ctx) toast(err instanceof NetworkError ? '验证码发送失败' : errorText(err, '验证码发送失败'));
   } finally {
     ctx.sending = false;
     if (SMS_CTX === ctx) redraw(ctx);
