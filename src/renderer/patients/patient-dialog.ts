@@ -2,7 +2,7 @@
 import { html } from 'lit-html';
 import { api, errorText, type Json } from '../core/api';
 import { openDialog, type DialogHandle } from '../core/dialog';
-import { curStore, inScope, scopeNow } from '../core/scope';
+import { inScope, scopeNow } from '../core/scope';
 import { toast } from '../core/toast';
 import { loadPatients } from './patient-archive';
 import { ptLocalDate, type CustomerRecord } from './patient-format';
