@@ -323,6 +323,8 @@ describe('scope', () => {
     announceStoreChange(2);
     const release = hold();
     const load = sh.loadShift();
+    // Both reads go out together: the view is one round trip away.
+    expect(calls.map((c) => c[0])).toEqual(['/biz/shifts/current?storeId=2', '/biz/shifts?storeId=2']);
     expect(texts('#shiftCurrent')).toEqual(['加载中…']);
     expect(histRows()).toEqual([['加载中…']]);
     release(new ApiError('服务繁忙', 500, {}), []);
