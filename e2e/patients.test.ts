@@ -12,7 +12,7 @@ test.describe('patient picker', () => {
   test('a picked patient goes with the sale and is cleared after it', async ({ page, backoffice }) => {
     await loginAsCashier(page);
     await patientInput(page).pressSequentially('1391');
-    await suggest(page).getByRole('button', { name: /陈静/ }).click();
+    await suggest(page).getByRole('option', { name: /陈静/ }).click();
     await expect(picked(page)).toContainText('陈静');
     await expect(picked(page)).toContainText('139****5678 · 女 · 上次');
     await expect(patientInput(page)).toHaveValue('陈静');
@@ -34,7 +34,7 @@ test.describe('patient picker', () => {
     await loginAsCashier(page);
     await patientInput(page).fill('王五');
     await expect(suggest(page)).toContainText('没有匹配的患者，可点下方新建');
-    await suggest(page).getByRole('button', { name: '＋ 新建患者「王五」' }).click();
+    await suggest(page).getByRole('option', { name: '＋ 新建患者「王五」' }).click();
     const create = dialog(page, '新建患者档案');
     await expect(create.getByLabel('患者姓名 *')).toHaveValue('王五');
     await create.getByLabel('手机号（建议填，用于查重和储值卡匹配）').fill('139-0000 1111');
@@ -54,6 +54,69 @@ test.describe('patient picker', () => {
     await expect(lastToast(page)).toHaveText('已存在同手机号档案，已帮你选中「陈静」');
     await expect(patientInput(page)).toHaveValue('陈静');
     expect(backoffice.db.customers.filter((c) => c.phone === '13912345678')).toHaveLength(1);
+  });
+});
+
+test.describe('patient field by keyboard', () => {
+  test('↓ and Enter pick a suggestion; ↑ reaches the create line from the top', async ({ page }) => {
+    await loginAsCashier(page);
+    await patientInput(page).pressSequentially('13');
+    const options = suggest(page).getByRole('option');
+    await expect(options).toHaveCount(3);
+    await page.keyboard.press('ArrowUp');
+    await expect(options.last()).toHaveAttribute('aria-selected', 'true');
+    await expect(patientInput(page)).toHaveAttribute('aria-activedescendant', 'ptSug-new');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await expect(options.nth(1)).toHaveAttribute('aria-selected', 'true');
+    const second = (await options.nth(1).locator('.pt-sug-name').textContent()) ?? '';
+    await page.keyboard.press('Enter');
+    await expect(suggest(page)).toBeHidden();
+    await expect(patientInput(page)).toHaveValue(second);
+    await expect(picked(page)).toContainText(second);
+  });
+
+  test('Enter on the create line opens the dialog with the typed name', async ({ page }) => {
+    await loginAsCashier(page);
+    await patientInput(page).pressSequentially('王五');
+    await expect(suggest(page).getByRole('option', { name: '＋ 新建患者「王五」' })).toBeVisible();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect(dialog(page, '新建患者档案').getByLabel('患者姓名 *')).toHaveValue('王五');
+  });
+
+  const LEAVE: [string, (page: Page) => Promise<void>][] = [
+    ['Escape', (page) => page.keyboard.press('Escape')],
+    ['Tab', (page) => page.keyboard.press('Tab')],
+    ['a click outside', (page) => page.locator('#cashierFormTitle').click()],
+  ];
+  for (const [name, leave] of LEAVE) {
+    test(`${name} closes the box and nothing covers the chips afterwards`, async ({ page }) => {
+      await loginAsCashier(page);
+      await patientInput(page).pressSequentially('陈');
+      await expect(suggest(page)).toBeVisible();
+      await leave(page);
+      await expect(suggest(page)).toBeHidden();
+      await page.locator('#view-cashier .chip', { hasText: '肩颈护理' }).click({ timeout: 2000 });
+      await expect(page.locator('#cartBody tr')).toHaveCount(1);
+    });
+  }
+
+  test('a name typed just before a doctor is chosen never opens the box over the chips', async ({ page }) => {
+    await loginAsCashier(page);
+    let answered = 0;
+    await page.route('**/api/biz/customers?*', async (route) => {
+      await new Promise((r) => setTimeout(r, 400));
+      answered += 1;
+      await route.continue();
+    });
+    await patientInput(page).fill('陈静');
+    await page.getByLabel('医生').selectOption({ label: '赵美丽' });
+    await page.waitForTimeout(800);
+    await expect(suggest(page)).toBeHidden();
+    await page.locator('#view-cashier .chip', { hasText: '肩颈护理' }).click({ timeout: 2000 });
+    await expect(page.locator('#cartBody tr')).toHaveCount(1);
+    expect(answered).toBeLessThanOrEqual(1);
   });
 });
 

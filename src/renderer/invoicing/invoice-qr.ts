@@ -351,7 +351,7 @@ const CARD_NAME: Record<PrepaidKind, string> = { storage: '储值卡', deposit: 
 export async function openCardPrepaid(kind: PrepaidKind, card: PrepaidCard): Promise<void> {
   let list: InvoiceablePayment[];
   try {
-    const res = await api(`/biz/invoice/prepaid-invoiceables${qs({ kind, cardId: Number(card.id), storeId: curStore ?? '' })}`);
+    const res = await api(`/biz/invoice/prepaid-invoiceables${qs({ kind, cardId: Number(card.id), storeId: curStore }, { keepEmpty: ['storeId'] })}`);
     list = Array.isArray(res.list) ? (res.list as InvoiceablePayment[]) : [];
   } catch (err) {
     toast(errorText(err, '读取收款记录失败'));

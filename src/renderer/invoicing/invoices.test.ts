@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { html, render } from 'lit-html';
 import { ApiError } from '../core/api';
+import { announceSessionEnd, announceStoreChange, setScopeStore } from '../core/scope';
 
 const CTX = vi.hoisted(() => ({
   api: null as unknown as (path: string, method?: string, body?: Record<string, unknown>) => Promise<Record<string, unknown>>,
@@ -11,9 +12,6 @@ const CTX = vi.hoisted(() => ({
 }));
 vi.mock('../core/stores', () => ({
   currentStore: () => (CTX.store === null ? null : { id: CTX.store, name: '静安美学中心' }),
-  get curStore() {
-    return CTX.store;
-  },
   TAX_FLAG: {},
 }));
 vi.mock('../core/api', async (actual) => ({
@@ -43,6 +41,7 @@ beforeEach(() => {
   CTX.loadFlow = vi.fn(async () => {});
   CTX.fundPos.clear();
   CTX.store = 1;
+  setScopeStore(1);
   render(html``, document.body.querySelector('.view-content') as HTMLElement);
 });
 
@@ -101,6 +100,32 @@ describe('loading the tabs', () => {
     expect(bodyTexts()).toEqual(['暂无销项发票']);
   });
 
+  it.each([
+    ['a store switch', () => announceStoreChange(2)],
+    ['a logout', () => announceSessionEnd('logout')],
+  ])('after %s a late list of before is not drawn, and the rows drawn go at once', async (_name, change) => {
+    inv.bindInvoicing();
+    CTX.api = vi.fn(async () => ({ list: [{ invoice_no: 'FP-OLD' }] }));
+    await inv.switchInvoiceTab('in');
+    expect(bodyTexts()).toEqual(['FP-OLD|—|—|0.00|0.00|—|—']);
+    let release: (v: Record<string, unknown>) => void = () => {};
+    CTX.api = vi.fn(() => new Promise<Record<string, unknown>>((r) => (release = r)));
+    const late = inv.loadInvoices();
+    change();
+    expect(bodyTexts()).toEqual([]);
+    release({ list: [{ invoice_no: 'FP-LATE' }] });
+    await late;
+    expect(bodyTexts()).toEqual([]);
+  });
+
+  it('a new store shows the loading row first and sends an empty store when there is none', async () => {
+    CTX.api = vi.fn(() => new Promise<Record<string, unknown>>(() => {}));
+    announceStoreChange(null);
+    void inv.loadInvoices();
+    expect(bodyTexts()).toEqual(['加载中…']);
+    expect(String(vi.mocked(CTX.api).mock.lastCall?.[0])).toMatch(/\?storeId=$/);
+  });
+
   it('an uninvoiced row\'s "开票" requests the token of that order', async () => {
     CTX.api = vi.fn(async (path: string) =>
       path.startsWith('/biz/invoice/uninvoiced') ? { list: [{ id: 901, order_no: 'PO901', amount: 198, created_at: '2026-12-01 09:00:00' }] } : { token: 'T', amount: 198 },
@@ -120,6 +145,7 @@ describe('openInvoice', () => {
     ['no store', { id: 5 }, null, '请先选择门店'],
   ])('%s: toast and no request', async (_n, order, store, message) => {
     CTX.store = store;
+    setScopeStore(store);
     await inv.openInvoice(order);
     expect(toasts()).toEqual([message]);
     expect(CTX.api).not.toHaveBeenCalled();

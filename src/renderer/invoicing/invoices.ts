@@ -7,7 +7,8 @@ import { openDialog, type DialogHandle } from '../core/dialog';
 import { fmt } from '../core/money';
 import { registerViewLoader } from '../core/nav';
 import { emptyRow, errRow } from '../core/rows';
-import { curStore, currentStore } from '../core/stores';
+import { beginLoad, curStore, inScope, onSessionEnd, onStoreChange, scopeNow } from '../core/scope';
+import { currentStore } from '../core/stores';
 import { toast } from '../core/toast';
 import { setDoneActions } from '../checkout/done';
 import { LAST_ORDER } from '../checkout/last-order';
@@ -63,8 +64,8 @@ export let invoiceTab: InvoiceTab = 'in';
 export let INV_DET_ID: number | string | null = null;
 
 let DETAIL: DialogHandle | null = null;
-// Each load gets its own number: the answer of a load overtaken by a tab click is dropped.
-let loadSeq = 0;
+/** The tab whose rows (or placeholder) the table holds. */
+let DRAWN_TAB: InvoiceTab | null = null;
 let alertLoad: ((card: HTMLElement) => unknown) | null = null;
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
@@ -166,10 +167,11 @@ export function invRow(row: Json, tab: InvoiceTab): TemplateResult {
 
 const listOf = (res: Json): Json[] => (Array.isArray(res.list) ? (res.list as Json[]) : []);
 
-/** Loads the tab shown; the view switch and the tab buttons run it. */
+/** Loads the tab shown; the view switch and the tab buttons run it. A newer load (another tab, store or
+ * session) drops the answer of an older one. */
 export async function loadInvoices(): Promise<void> {
   const tab = invoiceTab;
-  const seq = ++loadSeq;
+  const ticket = beginLoad('invoice-list');
   if (!document.getElementById('invBody')) renderInvoiceView();
   for (const b of document.querySelectorAll<HTMLElement>('#view-invoice .inv-tab')) {
     b.setAttribute('aria-pressed', b.dataset.tab === tab ? 'true' : 'false');
@@ -177,21 +179,27 @@ export async function loadInvoices(): Promise<void> {
   renderInvHead(tab);
   startAlertLoad();
   const cols = INV_TABS[tab].cols.length;
-  const storeId = curStore ?? '';
+  const body = document.getElementById('invBody');
+  // Rows of another tab, store or session never stay under this tab's heading.
+  if (ticket.newScope || tab !== DRAWN_TAB) {
+    renderBody(emptyRow(cols, '加载中…'));
+    if (body) bindOrderActions(body, []);
+  }
+  DRAWN_TAB = tab;
+  const keep = { keepEmpty: ['storeId'] };
   try {
     if (tab === 'uninvoiced') {
-      const list = listOf(await api(`/biz/invoice/uninvoiced-orders${qs({ storeId, date: localDate() })}`));
-      if (seq !== loadSeq) return;
+      const list = listOf(await api(`/biz/invoice/uninvoiced-orders${qs({ storeId: ticket.store, date: localDate() }, keep)}`));
+      if (!ticket.current) return;
       renderBody(list.length ? list.map(uninvoicedRow) : emptyRow(cols, '今日暂无未开票订单'));
-      const body = document.getElementById('invBody');
       if (body) bindOrderActions(body, list);
       return;
     }
-    const list = listOf(await api(`${LIST_PATH[tab]}${qs({ storeId })}`));
-    if (seq !== loadSeq) return;
+    const list = listOf(await api(`${LIST_PATH[tab]}${qs({ storeId: ticket.store }, keep)}`));
+    if (!ticket.current) return;
     renderBody(list.length ? list.map((r) => invRow(r, tab)) : emptyRow(cols, `暂无${INV_TABS[tab].title}`));
   } catch (err) {
-    if (seq === loadSeq) renderBody(errRow(cols, err));
+    if (ticket.current) renderBody(errRow(cols, err));
   }
 }
 
@@ -221,9 +229,12 @@ export async function openInvoice(order?: InvoiceOrder | null, btn?: HTMLButtonE
     toast('请先选择门店');
     return;
   }
+  const mark = scopeNow();
   if (btn) btn.disabled = true;
   try {
     const answer = await api('/biz/invoice/qr-token', 'POST', { storeId: Number(rawStore), orderId });
+    // The slip names the current store: none for an order of a store or session left meanwhile.
+    if (!inScope(mark)) return;
     if (!hasToken(answer)) {
       toast(noTokenText(answer));
       return;
@@ -231,7 +242,7 @@ export async function openInvoice(order?: InvoiceOrder | null, btn?: HTMLButtonE
     setInvQr(answer);
     openInvoiceQrPreview();
   } catch (err) {
-    toast(errorText(err, '生成开票码失败'));
+    if (inScope(mark)) toast(errorText(err, '生成开票码失败'));
   } finally {
     if (btn) btn.disabled = false;
   }
@@ -310,12 +321,15 @@ export async function redInvoiceFromDetail(btn?: HTMLButtonElement): Promise<voi
     return;
   }
   if (!window.confirm(`确认对发票 ${text(d.invoiceNo)} 发起红冲？需店长、经理两级审批，通过后原票作废。`)) return;
+  const dlg = DETAIL;
+  const mark = scopeNow();
+  if (btn?.disabled) return;
   if (btn) btn.disabled = true;
   try {
     await api(`/biz/invoice-issues/${encodeURIComponent(text(d.invoiceIssueId))}/redflush`, 'POST', { reason: '开票有误' });
-    closeInvoiceDetail();
+    dlg?.close();
     toast('已发起发票红冲审批');
-    void Promise.resolve(loadFlow()).catch(() => {});
+    if (inScope(mark)) void Promise.resolve(loadFlow()).catch(() => {});
   } catch (err) {
     toast(errorText(err, '发起失败'));
   } finally {
@@ -326,6 +340,15 @@ export async function redInvoiceFromDetail(btn?: HTMLButtonElement): Promise<voi
 /** Installs the view's load and the invoicing actions offered elsewhere (completion page, order rows, cards). */
 export function bindInvoicing(): void {
   registerViewLoader('invoice', loadInvoices);
+  // The lists and the open detail are the store's and the user's: they go with either.
+  const drop = () => {
+    closeInvoiceDetail();
+    renderBody(html``);
+    const body = document.getElementById('invBody');
+    if (body) bindOrderActions(body, []);
+  };
+  onStoreChange(drop);
+  onSessionEnd(drop);
   setDoneActions({ invoice: (record) => void openInvoice(record) });
   setPrepaidInvoiceAction((kind, card) => void openCardPrepaid(kind, card));
   setOrderRowHandlers({

@@ -2,6 +2,7 @@
 import { html, render } from 'lit-html';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api';
+import { announceSessionEnd, announceStoreChange } from '../core/scope';
 import { setCurStore } from '../core/stores';
 import { bindFlowView, FUND_POS, fundOps, fundStatusTags, historyQuery, loadFlow, type PosDetail } from './flow';
 import { setOrderRowHandlers } from './order-row';
@@ -15,7 +16,7 @@ vi.mock('../core/api', async (actual) => ({
     const key = Object.keys(CTX.answers).find((k) => path.startsWith(k));
     const answer = key ? CTX.answers[key] : {};
     if (answer instanceof Error) throw answer;
-    return answer;
+    return typeof answer === 'function' ? (answer as () => unknown)() : answer;
   },
 }));
 vi.mock('./pos-refund', () => ({ openPosRefund: vi.fn(async () => {}), openReversal: vi.fn() }));
@@ -42,7 +43,7 @@ describe('history query', () => {
     ['2026-03-01', '', '', { storeId: 1, date: '2026-03-09' }],
     ['', '2026-03-05', '  ', { storeId: 1, date: '2026-03-09' }],
   ])('start %j, end %j, prefix %j', (start, end, prefix, query) => {
-    expect(historyQuery(start, end, prefix, '2026-03-09')).toEqual(query);
+    expect(historyQuery(1, start, end, prefix, '2026-03-09')).toEqual(query);
   });
 });
 
@@ -72,7 +73,7 @@ describe('transaction tags and actions', () => {
 });
 
 describe('loadFlow', () => {
-  it('loads the blocks one after another, each failing on its own', async () => {
+  it('loads the four blocks, each failing on its own', async () => {
     CTX.answers = {
       '/biz/funds/accounts': new ApiError('当前角色无权限', 403, {}),
       '/biz/funds/transactions': new ApiError('服务器忙', 500, {}),
@@ -111,8 +112,10 @@ describe('loadFlow', () => {
 
     (document.querySelector('#flowFundBody [data-fund="refund"]') as HTMLElement).click();
     expect(openPosRefund).toHaveBeenCalledWith({ id: 9, order_no: 'PO9', amount: 120, status: 'paid', refund_state: 'none', refunded_amount: 0 });
+    const refund = document.querySelector<HTMLButtonElement>('#flowFundBody [data-fund="refund"]');
+    await vi.waitFor(() => expect(refund?.disabled).toBe(false));
     FUND_POS.clear();
-    (document.querySelector('#flowFundBody [data-fund="refund"]') as HTMLElement).click();
+    refund?.click();
     expect(text('#toasts .toast')).toEqual(['未找到该收银单']);
   });
 
@@ -132,5 +135,60 @@ describe('loadFlow', () => {
     expect(text('#flowAccounts')).toEqual(['暂无资金账户']);
     expect(text('#flowFundStats')).toEqual(['本期无退款']);
     expect(text('#flowFundBody td')).toEqual(['暂无资金流水']);
+  });
+});
+
+describe('scope of the blocks', () => {
+  const STORE1 = {
+    '/biz/funds/accounts': { list: [{ name: '一店现金', balance: 1337, store_id: 1 }] },
+    '/biz/funds/transactions': { list: [{ summary: '一店流水', direction: 'in', amount: 5, pos: POS }], totals: { refundCount: 1, refundAmount: 9 } },
+    '/biz/pos/orders': { list: [{ id: 9, order_no: 'PO-ONE', amount: 120, status: 'paid', pay_method: 'cash' }] },
+    '/biz/receivables': { list: [{ name: '一店客户', amount: 300 }] },
+  };
+  const flowText = () => document.getElementById('view-flow')?.textContent ?? '';
+
+  it('starts the four reads together, shows the placeholder in a new store, and drops answers of the store left', async () => {
+    announceStoreChange(3);
+    const held: (() => void)[] = [];
+    CTX.answers = Object.fromEntries(
+      Object.entries(STORE1).map(([path, answer]) => [path, () => new Promise((resolve) => held.push(() => resolve(answer)))]),
+    );
+    const load = loadFlow();
+    expect(CTX.paths).toHaveLength(4);
+    expect(CTX.paths[0]).toBe('/biz/funds/accounts?storeId=3');
+    expect(text('#flowFundBody td')).toEqual(['加载中…']);
+    expect((document.getElementById('flowQueryBtn') as HTMLButtonElement).disabled).toBe(true);
+    announceStoreChange(2);
+    for (const release of held) release();
+    await load;
+    expect(flowText()).not.toMatch(/一店|1337|PO-ONE/);
+    expect(FUND_POS.size).toBe(0);
+    expect((document.getElementById('flowQueryBtn') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('a failure of the store left is not shown either', async () => {
+    announceStoreChange(1);
+    let fail: (err: Error) => void = () => {};
+    CTX.answers = { '/biz/funds/accounts': () => new Promise((_resolve, reject) => (fail = reject)) };
+    const load = loadFlow();
+    announceStoreChange(2);
+    fail(new ApiError('当前角色无权限', 403, {}));
+    await load;
+    expect(flowText()).not.toContain('无权限');
+  });
+
+  it('an end of session empties every block at once', async () => {
+    CTX.answers = STORE1;
+    await loadFlow();
+    expect(flowText()).toContain('1337.00');
+    announceSessionEnd('logout');
+    expect(flowText()).not.toMatch(/一店|1337|PO-ONE|退款合计/);
+    expect(FUND_POS.size).toBe(0);
+  });
+
+  it('sends an empty store for the accounts when there is no store', async () => {
+    announceStoreChange(null);
+    await loadFlow();
+    expect(CTX.paths[0]).toBe('/biz/funds/accounts?storeId=');
   });
 });

@@ -2,14 +2,14 @@
 // and open receivables of the current store.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { api, qs, type Json } from '../core/api';
+import { beginLoad, onSessionEnd, onStoreChange, type LoadTicket } from '../core/scope';
 import { localDate } from '../core/dates';
 import { nameOf, PAY_NM } from '../core/dicts';
 import { fmt } from '../core/money';
 import { registerViewLoader } from '../core/nav';
 import { emptyRow, errRow, loadFailRow } from '../core/rows';
-import { curStore } from '../core/stores';
 import { toast } from '../core/toast';
-import { bindOrderActions, orderRow, orderRowHandlers, type PosOrderRecord } from './order-row';
+import { bindOrderActions, orderRow, orderRowHandlers, pressRowButton, type PosOrderRecord } from './order-row';
 import { openPosRefund } from './pos-refund';
 
 /** The POS detail of a fund transaction. */
@@ -79,15 +79,18 @@ export function bindFundActions(tbody: HTMLElement): void {
     }
     const handlers = orderRowHandlers();
     const act = btn.dataset.fund;
-    if (act === 'invoice') {
-      void handlers.openInvoice?.({
-        orderId: pos.orderId, orderNo: pos.orderNo, amount: pos.amount, patient_name: pos.patientName, pay_method: pos.payMethod, status: pos.status,
-      });
-    } else if (act === 'detail') {
-      void handlers.openInvoiceDetail?.(pos.orderId);
-    } else if (act === 'refund') {
-      void openPosRefund({ id: pos.orderId, order_no: pos.orderNo, amount: pos.amount, status: pos.status, refund_state: pos.refundState, refunded_amount: pos.refundedAmount } as PosOrderRecord);
-    }
+    pressRowButton(btn, () => {
+      if (act === 'invoice') {
+        return handlers.openInvoice?.({
+          orderId: pos.orderId, orderNo: pos.orderNo, amount: pos.amount, patient_name: pos.patientName, pay_method: pos.payMethod, status: pos.status,
+        });
+      }
+      if (act === 'detail') return handlers.openInvoiceDetail?.(pos.orderId);
+      if (act === 'refund') {
+        return openPosRefund({ id: pos.orderId, order_no: pos.orderNo, amount: pos.amount, status: pos.status, refund_state: pos.refundState, refunded_amount: pos.refundedAmount } as PosOrderRecord);
+      }
+      return undefined;
+    });
   });
 }
 
@@ -125,6 +128,14 @@ export function bindFlowView(): void {
   render(flowSkeleton(), h);
   bindFundActions(el('flowFundBody') as HTMLElement);
   registerViewLoader('flow', loadFlow);
+  // The blocks hold one store's and one user's figures: they go as soon as either changes.
+  const drop = () => {
+    const b = blocks();
+    if (b) clearBlocks(b, false);
+    else FUND_POS.clear();
+  };
+  onStoreChange(drop);
+  onSessionEnd(drop);
 }
 
 const list = (res: unknown): Json[] => {
@@ -133,11 +144,13 @@ const list = (res: unknown): Json[] => {
   return Array.isArray(l) ? (l as Json[]) : [];
 };
 
-async function loadAccounts(target: HTMLElement): Promise<void> {
+async function loadAccounts(target: HTMLElement, ticket: LoadTicket): Promise<void> {
+  const store = ticket.store;
   try {
-    const res = await api(`/biz/funds/accounts${qs({ storeId: curStore })}`);
+    const res = await flowRead(ticket, `/biz/funds/accounts${qs({ storeId: store }, { keepEmpty: ['storeId'] })}`);
+    if (!res) return;
     // Group-wide accounts (no store) show only when no store is chosen.
-    const rows = list(res).filter((a) => curStore === null || (a.store_id !== null && a.store_id !== undefined && a.store_id !== ''));
+    const rows = list(res).filter((a) => store === null || (a.store_id !== null && a.store_id !== undefined && a.store_id !== ''));
     render(
       rows.length
         ? html`${rows.map((a) => html`<div class="sum-card"><div class="sum-name">${String(a.name || '账户')}</div><div class="sum-val">¥${fmt(a.balance)}</div></div>`)}`
@@ -174,9 +187,10 @@ function fundRow(r: Json): TemplateResult {
   </tr>`;
 }
 
-async function loadTransactions(stats: HTMLElement, body: HTMLElement): Promise<void> {
+async function loadTransactions(stats: HTMLElement, body: HTMLElement, ticket: LoadTicket): Promise<void> {
   try {
-    const res = await api(`/biz/funds/transactions${qs({ storeId: curStore, limit: 100 })}`);
+    const res = await flowRead(ticket, `/biz/funds/transactions${qs({ storeId: ticket.store, limit: 100 })}`);
+    if (!res) return;
     const rows = list(res);
     FUND_POS.clear();
     for (const r of rows) {
@@ -193,18 +207,19 @@ async function loadTransactions(stats: HTMLElement, body: HTMLElement): Promise<
 }
 
 /** The history query: both dates give a period, otherwise today. */
-export function historyQuery(start: string, end: string, prefix: string, today = localDate()): Record<string, string | number | null> {
-  const q: Record<string, string | number | null> = { storeId: curStore };
+export function historyQuery(store: number | null, start: string, end: string, prefix: string, today = localDate()): Record<string, string | number | null> {
+  const q: Record<string, string | number | null> = { storeId: store };
   if (start && end) Object.assign(q, { startDate: start, endDate: end });
   else q.date = today;
   if (prefix.trim()) q.orderNo = prefix.trim();
   return q;
 }
 
-async function loadHistory(body: HTMLElement): Promise<void> {
+async function loadHistory(body: HTMLElement, ticket: LoadTicket): Promise<void> {
   const value = (id: string) => (el(id) as HTMLInputElement | null)?.value ?? '';
   try {
-    const res = await api(`/biz/pos/orders${qs(historyQuery(value('flowStart'), value('flowEnd'), value('flowOrderNo')))}`);
+    const res = await flowRead(ticket, `/biz/pos/orders${qs(historyQuery(ticket.store, value('flowStart'), value('flowEnd'), value('flowOrderNo')))}`);
+    if (!res) return;
     const rows = list(res) as PosOrderRecord[];
     render(rows.length ? html`${rows.map(orderRow)}` : emptyRow(8, '暂无历史订单'), body);
     bindOrderActions(body, rows);
@@ -214,9 +229,10 @@ async function loadHistory(body: HTMLElement): Promise<void> {
   }
 }
 
-async function loadReceivables(body: HTMLElement): Promise<void> {
+async function loadReceivables(body: HTMLElement, ticket: LoadTicket): Promise<void> {
   try {
-    const res = await api(`/biz/receivables${qs({ storeId: curStore })}`);
+    const res = await flowRead(ticket, `/biz/receivables${qs({ storeId: ticket.store })}`);
+    if (!res) return;
     const rows = list(res);
     render(
       rows.length
@@ -237,22 +253,66 @@ async function loadReceivables(body: HTMLElement): Promise<void> {
   }
 }
 
-/** Loads the four blocks one after another; each shows its own failure. */
-export async function loadFlow(): Promise<void> {
-  const accounts = el('flowAccounts');
-  const stats = el('flowFundStats');
-  const fundBody = el('flowFundBody');
-  const orders = el('flowOrdersBody');
-  const recv = el('flowRecvBody');
-  if (!accounts || !stats || !fundBody || !orders || !recv) return;
+const BLOCKS = ['flowAccounts', 'flowFundStats', 'flowFundBody', 'flowOrdersBody', 'flowRecvBody'] as const;
+type Blocks = Record<(typeof BLOCKS)[number], HTMLElement>;
+
+function blocks(): Blocks | null {
+  const found = Object.fromEntries(BLOCKS.map((id) => [id, el(id)]));
+  return BLOCKS.every((id) => found[id]) ? (found as Blocks) : null;
+}
+
+/** Empties every block, or shows the loading placeholder in each; nothing of an earlier scope stays. */
+function clearBlocks(b: Blocks, loading: boolean): void {
+  const row = (cols: number) => (loading ? emptyRow(cols, '加载中…') : nothing);
+  FUND_POS.clear();
+  render(loading ? html`<p class="muted">加载中…</p>` : nothing, b.flowAccounts);
+  render(nothing, b.flowFundStats);
+  render(row(7), b.flowFundBody);
+  render(row(8), b.flowOrdersBody);
+  bindOrderActions(b.flowOrdersBody, []);
+  render(row(5), b.flowRecvBody);
+}
+
+// Reads of the view still waiting for their answer, whatever load they belong to: "查询" waits for them.
+let FLOW_READS = 0;
+
+function showQueryBusy(): void {
   const btn = el('flowQueryBtn') as HTMLButtonElement | null;
-  if (btn) btn.disabled = true;
+  if (btn) btn.disabled = FLOW_READS > 0;
+}
+
+/** One read of a block; null when its load is no longer current (overtaken, another store or another
+ * session), so that a block never draws an answer, or a failure, that is not its own. */
+async function flowRead(ticket: LoadTicket, path: string): Promise<Json | null> {
+  FLOW_READS += 1;
+  showQueryBusy();
   try {
-    await loadAccounts(accounts);
-    await loadTransactions(stats, fundBody);
-    await loadHistory(orders);
-    await loadReceivables(recv);
+    const res = await api(path);
+    return ticket.current ? res : null;
+  } catch (err) {
+    if (ticket.current) throw err;
+    return null;
   } finally {
-    if (btn) btn.disabled = false;
+    FLOW_READS -= 1;
+    showQueryBusy();
   }
+}
+
+/** Loads the four blocks together; each draws when its own answer arrives and shows its own failure. */
+export async function loadFlow(): Promise<void> {
+  const b = blocks();
+  if (!b) return;
+  const tickets = {
+    accounts: beginLoad('flow-accounts'),
+    funds: beginLoad('flow-transactions'),
+    history: beginLoad('flow-history'),
+    receivables: beginLoad('flow-receivables'),
+  };
+  if (tickets.accounts.newScope) clearBlocks(b, true);
+  await Promise.all([
+    loadAccounts(b.flowAccounts, tickets.accounts),
+    loadTransactions(b.flowFundStats, b.flowFundBody, tickets.funds),
+    loadHistory(b.flowOrdersBody, tickets.history),
+    loadReceivables(b.flowRecvBody, tickets.receivables),
+  ]);
 }

@@ -155,4 +155,23 @@ describe('bindOrderActions', () => {
     click(t.tbody, '[data-act="refund"]');
     expect(openPosRefund).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['refund', () => vi.mocked(openPosRefund)],
+    ['reprint', () => vi.mocked(reprintOrder)],
+    ['invoice', () => openInvoice],
+  ] as const)('a "%s" button is disabled while its request is in flight, a second press sends nothing', async (act, handler) => {
+    let finish: () => void = () => {};
+    handler().mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    const t = table([PAID]);
+    t.draw();
+    const btn = t.tbody.querySelector(`[data-act="${act}"]`) as HTMLButtonElement;
+    btn.click();
+    btn.click();
+    expect(handler()).toHaveBeenCalledTimes(1);
+    expect(btn.disabled).toBe(true);
+    finish();
+    await vi.waitFor(() => expect(btn.disabled).toBe(false));
+    handler().mockReset();
+  });
 });

@@ -209,13 +209,31 @@ export function findOrder(list: readonly PosOrderRecord[], act: string, id: stri
   );
 }
 
-function runAction(act: string, o: PosOrderRecord): void {
-  if (act === 'collect') void HANDLERS.openUnpaidCollect?.(o);
-  else if (act === 'invoice') void HANDLERS.openInvoice?.(o);
-  else if (act === 'prepaid') void HANDLERS.openPrepaidInvoice?.(o);
-  else if (act === 'reversal') openReversal(o);
-  else if (act === 'refund') void openPosRefund(o);
-  else if (act === 'reprint') void reprintOrder(o.id as number | string);
+function runAction(act: string, o: PosOrderRecord): unknown {
+  if (act === 'collect') return HANDLERS.openUnpaidCollect?.(o);
+  if (act === 'invoice') return HANDLERS.openInvoice?.(o);
+  if (act === 'prepaid') return HANDLERS.openPrepaidInvoice?.(o);
+  if (act === 'reversal') return openReversal(o);
+  if (act === 'refund') return openPosRefund(o);
+  if (act === 'reprint') return reprintOrder(o.id as number | string);
+  return undefined;
+}
+
+/** Runs a row button's action with the button disabled until the action's request has ended: one press,
+ * one request. */
+export function pressRowButton(btn: HTMLButtonElement, action: () => unknown): void {
+  if (btn.disabled) return;
+  let pending: unknown;
+  try {
+    pending = action();
+  } catch {
+    return;
+  }
+  if (!(pending instanceof Promise)) return;
+  btn.disabled = true;
+  void pending.catch(() => {}).finally(() => {
+    btn.disabled = false;
+  });
 }
 
 /** Attaches the row actions of a table body once; each call replaces the list its rows are looked up in. */
@@ -225,15 +243,15 @@ export function bindOrderActions(tbody: HTMLElement, list: readonly PosOrderReco
   tbody.dataset.orderActions = '1';
   tbody.addEventListener('click', (e) => {
     const target = e.target instanceof Element ? e.target : null;
-    const vch = target?.closest<HTMLElement>('[data-vch]');
+    const vch = target?.closest<HTMLButtonElement>('button[data-vch]');
     if (vch && tbody.contains(vch)) {
-      void openVoucherGroup(vch.dataset.vch ?? '');
+      pressRowButton(vch, () => openVoucherGroup(vch.dataset.vch ?? ''));
       return;
     }
     const btn = target?.closest<HTMLButtonElement>('button[data-act]');
     if (!btn || !tbody.contains(btn)) return;
     const act = btn.dataset.act ?? '';
     const order = findOrder(BOUND_LISTS.get(tbody) ?? [], act, btn.dataset.id ?? '', btn.dataset.no ?? '');
-    if (order) runAction(act, order);
+    if (order) pressRowButton(btn, () => runAction(act, order));
   });
 }

@@ -191,12 +191,35 @@ describe('submitting a refund', () => {
     const posts = CTX.calls.filter((c) => c.method === 'POST');
     expect(posts.map((c) => c.path)).toEqual(['/biz/pos-refund/orders/7/apply', '/biz/pos-refund/orders/7/apply']);
     expect(Object.keys(posts[0]?.body ?? {})).toEqual(['amount', 'reason', 'confirmSigned', 'storeId', 'clientRequestId']);
-    expect(posts[1]?.body).toEqual({ amount: 100.004, reason: '项目未做完', confirmSigned: true, storeId: 1, clientRequestId: 'pc-7-1700000001000' });
+    expect(posts[1]?.body).toEqual({ amount: 100, reason: '项目未做完', confirmSigned: true, storeId: 1, clientRequestId: 'pc-7-1700000001000' });
     expect(posts[0]?.body?.clientRequestId).toBe('pc-7-1700000000000');
     expect(toasts()).toEqual(['网络错误', '退款申请已提交，等待审批']);
     expect(dialog()).toBeNull();
     expect(PRF_CTX).toBeNull();
     expect(refreshCurrentView).toHaveBeenCalledTimes(1);
+  });
+
+  it('a late answer closes only its own dialog, and a second press sends nothing', async () => {
+    await openFilled();
+    let answer: (v: unknown) => void = () => {};
+    const pending = new Promise((resolve) => (answer = resolve));
+    const api = await import('../core/api');
+    const spy = vi.spyOn(api, 'api').mockImplementationOnce(async (path, method, body) => {
+      CTX.calls.push({ path, method: method ?? 'GET', body });
+      await pending;
+      return { ok: true };
+    });
+    const first = confirmPosRefund();
+    await confirmPosRefund();
+    expect(CTX.calls.filter((c) => c.method === 'POST')).toHaveLength(1);
+    closePosRefund();
+    CTX.answers = { 'GET /biz/pos-refund/orders/8/info': { ...INFO, orderId: 8, orderNo: 'PO8' } };
+    await openPosRefund({ id: 8, order_no: 'PO8' });
+    answer(null);
+    await first;
+    expect((document.getElementById('prfOrderNo') as HTMLInputElement | null)?.value).toBe('PO8');
+    expect(PRF_CTX?.orderId).toBe(8);
+    spy.mockRestore();
   });
 
   it('sends nothing while a check fails', async () => {

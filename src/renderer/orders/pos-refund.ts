@@ -6,7 +6,7 @@ import { openDialog, type DialogHandle } from '../core/dialog';
 import { nameOf, PAY_NM } from '../core/dicts';
 import { fmt, round2 } from '../core/money';
 import { refreshCurrentView } from '../core/nav';
-import { curStore } from '../core/stores';
+import { inScope, scopeNow } from '../core/scope';
 import { toast } from '../core/toast';
 import { printSlip } from '../receipts/print';
 import { receiptTime } from '../receipts/receipt';
@@ -96,17 +96,20 @@ function refundBody(info: RefundInfo, orderNo: string): TemplateResult {
 /** Reads an order's refund information and opens the refund dialog. */
 export async function openPosRefund(order: OrderRef): Promise<void> {
   const id = text(order.id).trim();
+  const mark = scopeNow();
   let info: RefundInfo;
   try {
     if (!id) throw new Error('');
     const res = await api(`/biz/pos-refund/orders/${encodeURIComponent(id)}/info`);
+    // The order belongs to the store it was listed in: no dialog for it once the cashier has moved on.
+    if (!inScope(mark)) return;
     if (!res || res.ok === false) {
       toast('读取退费信息失败');
       return;
     }
     info = infoOf(res);
   } catch (err) {
-    toast(errorText(err, '读取退费信息失败'));
+    if (inScope(mark)) toast(errorText(err, '读取退费信息失败'));
     return;
   }
   if (info.refundDoneCount > 0) {
@@ -221,19 +224,23 @@ export async function confirmPosRefund(): Promise<void> {
     toast(problem);
     return;
   }
+  const dlg = PRF_DLG;
+  const mark = scopeNow();
   const btn = document.getElementById('prfSubmit') as HTMLButtonElement | null;
+  if (btn?.disabled) return;
   if (btn) btn.disabled = true;
   try {
     const res = await api(`/biz/pos-refund/orders/${encodeURIComponent(String(info.orderId))}/apply`, 'POST', {
-      amount: Number(amountText.trim()),
+      amount: round2(Number(amountText.trim())),
       reason: reason.trim(),
       confirmSigned: true,
-      storeId: curStore === null ? null : Number(curStore),
+      storeId: mark.store === null ? null : Number(mark.store),
       clientRequestId: `pc-${info.orderId}-${Date.now()}`,
     });
     toast(text(res.msg) || '退款申请已提交，等待审批');
-    closePosRefund();
-    refreshCurrentView();
+    // Only this application's own dialog closes; one opened since for another order stays.
+    dlg?.close();
+    if (inScope(mark)) refreshCurrentView();
   } catch (err) {
     toast(errorText(err, '提交失败'));
   } finally {
@@ -276,13 +283,16 @@ export async function confirmReversal(): Promise<void> {
     toast('请填写红冲原因');
     return;
   }
+  const dlg = REV_DLG;
+  const mark = scopeNow();
   const btn = document.getElementById('revSubmit') as HTMLButtonElement | null;
+  if (btn?.disabled) return;
   if (btn) btn.disabled = true;
   try {
     await api('/biz/reversal/create', 'POST', { refType: 'pos_order', refId: text(order.order_no), reason });
     toast('红冲申请已提交，请等待财务审核后生成红字凭证');
-    closeReversal();
-    refreshCurrentView();
+    dlg?.close();
+    if (inScope(mark)) refreshCurrentView();
   } catch (err) {
     toast(errorText(err, '红冲失败'));
   } finally {

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api';
+import { announceSessionEnd, announceStoreChange, setScopeStore } from '../core/scope';
 import { bindPatients, loadPatientProfile, loadPatients } from './patient-archive';
 import { closePtModal, PTM_EDIT_ID } from './patient-dialog';
 
 const api = vi.hoisted(() => vi.fn());
 vi.mock('../core/api', async (importOriginal) => ({ ...(await importOriginal<typeof import('../core/api')>()), api }));
 vi.mock('../core/toast', () => ({ toast: vi.fn() }));
-vi.mock('../core/stores', () => ({ curStore: 2 }));
 
 const rows = () => [...document.querySelectorAll<HTMLTableRowElement>('#ptvBody tr')];
 const cells = (tr: HTMLTableRowElement) => [...tr.cells].map((td) => td.textContent?.trim());
@@ -23,6 +23,7 @@ const LIST = [
 beforeEach(() => {
   api.mockReset();
   document.body.innerHTML = '<section id="view-patient"><h2>患者档案</h2><div class="view-content"></div></section><div id="toasts"></div>';
+  setScopeStore(2);
   bindPatients();
   searchBox().value = '';
   searchBox().dispatchEvent(new Event('input'));
@@ -145,5 +146,28 @@ describe('profile', () => {
     first(PROFILE);
     await slow;
     expect(pane().querySelector('.ptp-name')?.textContent).toBe('黄敏');
+  });
+});
+
+describe('scope', () => {
+  it.each([
+    ['a store switch', () => announceStoreChange(1)],
+    ['a logout', () => announceSessionEnd('logout')],
+  ])('after %s the list and profile go, and late answers of before are not drawn', async (_name, change) => {
+    api.mockResolvedValueOnce({ list: LIST }).mockResolvedValueOnce({ customer: LIST[0], stats: {}, orders: [], cards: [] });
+    await loadPatients();
+    await loadPatientProfile(503);
+    let lateList!: (v: unknown) => void;
+    let lateProfile!: (v: unknown) => void;
+    api.mockReturnValueOnce(new Promise((r) => (lateList = r))).mockReturnValueOnce(new Promise((r) => (lateProfile = r)));
+    const list = loadPatients();
+    const profile = loadPatientProfile(504);
+    change();
+    expect(document.getElementById('view-patient')?.textContent).not.toMatch(/张伟|黄敏/);
+    lateList({ list: LIST });
+    lateProfile({ customer: LIST[1], stats: {}, orders: [], cards: [] });
+    await Promise.all([list, profile]);
+    expect(rows()).toHaveLength(0);
+    expect(pane().textContent?.trim()).toBe('左侧点选一位患者，查看档案与消费记录');
   });
 });

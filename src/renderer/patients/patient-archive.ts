@@ -5,7 +5,7 @@ import { nameOf, PAY_NM, STATUS_NM } from '../core/dicts';
 import { fmt } from '../core/money';
 import { registerViewLoader } from '../core/nav';
 import { emptyRow } from '../core/rows';
-import { curStore } from '../core/stores';
+import { beginLoad, onSessionEnd, onStoreChange } from '../core/scope';
 import { openPtModal } from './patient-dialog';
 import { amountOf, ptFmtPhone, ptLocalDate, ptLocalDT, type CustomerRecord } from './patient-format';
 import { bindPatientPicker } from './patient-picker';
@@ -15,8 +15,7 @@ export let PTV_KW = '';
 let PTV_TIMER: ReturnType<typeof setTimeout> | null = null;
 /** The id of the row whose profile is shown (as text). */
 let PTV_SELECTED: string | null = null;
-/** Only the profile of the row clicked last may fill the pane. */
-let PROFILE_SEQ = 0;
+const PROFILE_HINT = '左侧点选一位患者，查看档案与消费记录';
 
 const SEARCH_DELAY_MS = 260;
 const LIST_COLS = 6;
@@ -99,9 +98,28 @@ export function bindPatients(): void {
   const el = host();
   if (!el) return;
   render(archiveView(), el);
+  resetArchive();
+  onStoreChange(resetArchive);
+  onSessionEnd(() => {
+    PTV_KW = '';
+    const kw = document.getElementById('ptvKw') as HTMLInputElement | null;
+    if (kw) kw.value = '';
+    resetArchive();
+  });
+}
+
+/** The archive as it first shows: no rows of any store, no profile, the first hints. */
+function resetArchive(): void {
+  if (PTV_TIMER !== null) clearTimeout(PTV_TIMER);
+  PTV_TIMER = null;
+  PTV_SELECTED = null;
+  const body = listBody();
+  if (body) render(html``, body);
+  const tip = listTip();
+  if (tip) tip.textContent = '点左侧患者查看档案详情';
   // The pane is redrawn by render() from now on, so its first text is drawn the same way.
   const pane = profilePane();
-  if (pane) render(html`<p class="muted">左侧点选一位患者，查看档案与消费记录</p>`, pane);
+  if (pane) render(html`<p class="muted">${PROFILE_HINT}</p>`, pane);
 }
 
 function listRow(c: CustomerRecord) {
@@ -126,8 +144,12 @@ export async function loadPatients(): Promise<void> {
   if (!body) return;
   const keyword = PTV_KW;
   const tip = listTip();
+  // The last search or store asked for fills the table, never an answer overtaken by it.
+  const ticket = beginLoad('patient-list');
+  if (ticket.newScope) render(emptyRow(LIST_COLS, '加载中…'), body);
   try {
-    const res = await api(`/biz/customers${qs({ storeId: curStore ?? 0, keyword })}`);
+    const res = await api(`/biz/customers${qs({ storeId: ticket.store ?? 0, keyword })}`);
+    if (!ticket.current) return;
     const list = Array.isArray(res.list) ? (res.list as CustomerRecord[]) : [];
     if (!list.length) {
       render(emptyRow(LIST_COLS, keyword ? '没有匹配的患者' : '还没有患者档案，开单时点「新建」即可建档'), body);
@@ -137,6 +159,7 @@ export async function loadPatients(): Promise<void> {
     render(html`${list.map(listRow)}`, body);
     if (tip) tip.textContent = `共 ${list.length} 位患者`;
   } catch (err) {
+    if (!ticket.current) return;
     render(emptyRow(LIST_COLS, `加载失败：${errorText(err, '接口异常')}`), body);
     if (tip) tip.textContent = '';
   }
@@ -202,7 +225,7 @@ function profileView(p: Profile, id: unknown) {
 export async function loadPatientProfile(id: unknown): Promise<void> {
   const pane = profilePane();
   if (!pane) return;
-  const seq = ++PROFILE_SEQ;
+  const ticket = beginLoad('patient-profile');
   PTV_SELECTED = str(id);
   for (const row of document.querySelectorAll<HTMLElement>('#ptvBody .ptv-row')) {
     row.classList.toggle('active', row.dataset.id === PTV_SELECTED);
@@ -210,10 +233,10 @@ export async function loadPatientProfile(id: unknown): Promise<void> {
   render(html`<p class="muted">加载中…</p>`, pane);
   try {
     const p = await api<Profile & Record<string, unknown>>(`/biz/customers/${encodeURIComponent(str(id))}/profile`);
-    if (seq !== PROFILE_SEQ) return;
+    if (!ticket.current) return;
     render(profileView(p, id), pane);
   } catch (err) {
-    if (seq !== PROFILE_SEQ) return;
+    if (!ticket.current) return;
     render(html`<p class="muted">加载失败：${errorText(err, '接口异常')}</p>`, pane);
   }
 }

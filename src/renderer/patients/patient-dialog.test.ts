@@ -2,6 +2,7 @@
 import { render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api';
+import { announceSessionEnd, setScopeStore } from '../core/scope';
 import { toast } from '../core/toast';
 import { closePtModal, confirmPtModal, openPtModal, PTM_EDIT, PTM_EDIT_ID } from './patient-dialog';
 import { patientField, PT_PICK, ptClearPick, ptSetPick } from './patient-picker';
@@ -9,7 +10,7 @@ import { patientField, PT_PICK, ptClearPick, ptSetPick } from './patient-picker'
 const api = vi.hoisted(() => vi.fn());
 vi.mock('../core/api', async (importOriginal) => ({ ...(await importOriginal<typeof import('../core/api')>()), api }));
 vi.mock('../core/toast', () => ({ toast: vi.fn() }));
-vi.mock('../core/stores', () => ({ curStore: 1 }));
+vi.mock('./patient-archive', () => ({ loadPatients: vi.fn(async () => {}) }));
 
 const dlg = () => document.querySelector<HTMLElement>('[role="dialog"]');
 const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -31,6 +32,7 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="patientField"></div><div id="toasts"></div>';
   render(patientField(), el('patientField'));
   ptClearPick();
+  setScopeStore(1);
 });
 afterEach(() => closePtModal());
 
@@ -85,6 +87,32 @@ describe('creating', () => {
     expect(save().disabled).toBe(false);
     expect(dlg()).not.toBeNull();
     expect(PT_PICK).toBeNull();
+  });
+});
+
+describe('a save that completes late', () => {
+  it.each([
+    ['closed, and a second dialog opened with typed text', () => {
+      closePtModal();
+      openPtModal(null, '');
+      fill({ name: '第二位' });
+    }],
+    ['closed by the end of the session', () => {
+      announceSessionEnd('logout');
+      closePtModal();
+    }],
+  ])('after its dialog was %s, it closes and picks nothing', async (_name, meanwhile) => {
+    let done!: (v: unknown) => void;
+    api.mockReturnValueOnce(new Promise((resolve) => (done = resolve)));
+    openPtModal(null, '王五');
+    const pending = confirmPtModal();
+    meanwhile();
+    const second = dlg();
+    done({ id: 901, name: '王五' });
+    await pending;
+    expect(PT_PICK).toBeNull();
+    expect(dlg()).toBe(second);
+    if (second) expect(el<HTMLInputElement>('ptmName').value).toBe('第二位');
   });
 });
 

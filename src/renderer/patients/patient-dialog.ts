@@ -2,7 +2,7 @@
 import { html } from 'lit-html';
 import { api, errorText, type Json } from '../core/api';
 import { openDialog, type DialogHandle } from '../core/dialog';
-import { curStore } from '../core/stores';
+import { inScope, scopeNow } from '../core/scope';
 import { toast } from '../core/toast';
 import { loadPatients } from './patient-archive';
 import { ptLocalDate, type CustomerRecord } from './patient-format';
@@ -24,7 +24,6 @@ let DLG: DialogHandle | null = null;
 
 const FOCUS_DELAY_MS = 80;
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-const value = (id: string) => (document.getElementById(id) as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null)?.value ?? '';
 
 /** Opens the dialog for a record (editing) or for a new record preset with a name. */
 export function openPtModal(record: CustomerRecord | null, presetName = ''): void {
@@ -91,7 +90,12 @@ export function closePtModal(): void {
   PTM_EDIT = null;
 }
 
+/** "保存" of the dialog open now. The save answers for that dialog alone: if it was closed meanwhile (and
+ * perhaps another opened), its late completion closes and picks nothing. */
 export async function confirmPtModal(): Promise<void> {
+  const dlg = DLG;
+  if (!dlg) return;
+  const value = (id: string) => dlg.el.querySelector<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(`#${id}`)?.value ?? '';
   const name = value('ptmName').trim();
   const phone = value('ptmPhone').replace(/\D/g, '');
   const gender = value('ptmGender').trim();
@@ -100,10 +104,14 @@ export async function confirmPtModal(): Promise<void> {
   if (!name) return toast('请填写患者姓名');
   if (phone && phone.length !== 11) return toast('手机号需为 11 位');
 
-  const btn = document.getElementById('ptmSave') as HTMLButtonElement | null;
+  const btn = dlg.el.querySelector<HTMLButtonElement>('#ptmSave');
   if (btn?.disabled) return;
   if (btn) btn.disabled = true;
   const editing = PTM_EDIT;
+  const editedId = PTM_EDIT_ID;
+  const mark = scopeNow();
+  // Still this dialog, in the session and store it was saved in.
+  const own = () => !dlg.closed && inScope(mark);
   try {
     if (editing) {
       // null clears a field on the record.
@@ -115,13 +123,13 @@ export async function confirmPtModal(): Promise<void> {
         remark: remark || null,
       });
       toast('档案已更新');
-      closePtModal();
-      if (PT_PICK && PTM_EDIT_ID !== null && String(PT_PICK.id) === String(PTM_EDIT_ID)) {
-        ptSetPick({ id: PT_PICK.id, name, phone, gender });
+      if (own()) {
+        dlg.close();
+        if (PT_PICK && editedId !== null && String(PT_PICK.id) === String(editedId)) ptSetPick({ id: PT_PICK.id, name, phone, gender });
       }
     } else {
       const res = await api<Json & { id?: unknown; name?: unknown; existing?: unknown }>('/biz/customers', 'POST', {
-        storeId: curStore ?? undefined,
+        storeId: mark.store ?? undefined,
         name,
         phone: phone || undefined,
         gender: gender || undefined,
@@ -130,10 +138,12 @@ export async function confirmPtModal(): Promise<void> {
       });
       const savedName = str(res.name) || name;
       toast(res.existing === true ? `已存在同手机号档案，已帮你选中「${savedName}」` : '患者建档成功');
-      closePtModal();
-      ptSetPick({ id: res.id as number, name: savedName, phone, gender });
+      if (own()) {
+        dlg.close();
+        ptSetPick({ id: res.id as number, name: savedName, phone, gender });
+      }
     }
-    void loadPatients();
+    if (inScope(mark)) void loadPatients();
   } catch (err) {
     toast(errorText(err, '保存失败'));
   } finally {

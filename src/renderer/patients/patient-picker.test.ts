@@ -2,13 +2,13 @@
 import { render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api';
+import { setScopeStore } from '../core/scope';
 import { closePtModal } from './patient-dialog';
-import { bindPatientPicker, patientField, PT_PICK, PT_SUG, ptClearPick, ptPickByCid, ptSearch, ptSetPick } from './patient-picker';
+import { bindPatientPicker, patientField, PT_ACTIVE, PT_PICK, PT_SUG, ptClearPick, ptPickByCid, ptSearch, ptSetPick } from './patient-picker';
 
 const api = vi.hoisted(() => vi.fn());
 vi.mock('../core/api', async (importOriginal) => ({ ...(await importOriginal<typeof import('../core/api')>()), api }));
 vi.mock('../core/toast', () => ({ toast: vi.fn() }));
-vi.mock('../core/stores', () => ({ curStore: 1 }));
 
 const input = () => document.getElementById('patientName') as HTMLInputElement;
 const box = () => document.getElementById('ptSuggest') as HTMLElement;
@@ -43,6 +43,8 @@ beforeEach(() => {
   if (!bound) bindPatientPicker();
   bound = true;
   ptClearPick();
+  setScopeStore(1);
+  input().focus();
 });
 afterEach(() => {
   closePtModal();
@@ -110,12 +112,12 @@ describe('typing and searching', () => {
     expect(lines()).toEqual(['＋ 新建患者「陈」']);
   });
 
-  it('hides the box on a click outside the field, not inside it', async () => {
+  it('hides the box on a press outside the field, not inside it', async () => {
     api.mockResolvedValueOnce({ list: [CHEN] });
     await ptSearch('陈');
-    input().click();
+    input().dispatchEvent(new Event('pointerdown', { bubbles: true }));
     expect(box().hidden).toBe(false);
-    document.getElementById('outside')!.click();
+    document.getElementById('outside')!.dispatchEvent(new Event('pointerdown', { bubbles: true }));
     expect(box().hidden).toBe(true);
   });
 
@@ -174,6 +176,74 @@ describe('picking', () => {
     api.mockReturnValueOnce(pending.promise);
     const search = ptSearch('陈');
     ptSetPick(CHEN);
+    pending.resolve({ list: [CHEN] });
+    await search;
+    expect(box().hidden).toBe(true);
+  });
+});
+
+describe('keyboard and focus', () => {
+  const key = (k: string) => input().dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+  const active = () => box().querySelector('[aria-selected="true"]')?.textContent?.trim() ?? null;
+  const LIU = { id: 502, name: '刘洋' };
+  async function open(list: unknown[], kw = '陈') {
+    api.mockResolvedValueOnce({ list });
+    input().value = kw;
+    await ptSearch(kw);
+    expect(box().hidden).toBe(false);
+  }
+
+  it('↑/↓ move through the suggestions and the create line, wrapping round, and Enter picks the highlighted one', async () => {
+    await open([CHEN, LIU]);
+    expect(PT_ACTIVE).toBe(-1);
+    key('ArrowDown');
+    expect(active()).toMatch(/^陈静/);
+    expect(input().getAttribute('aria-activedescendant')).toBe('ptSug-0');
+    key('ArrowDown');
+    key('ArrowDown');
+    expect(active()).toBe('＋ 新建患者「陈」');
+    key('ArrowDown');
+    expect(active()).toMatch(/^陈静/);
+    key('ArrowUp');
+    key('ArrowUp');
+    expect(active()).toBe('刘洋');
+    key('Enter');
+    await flush();
+    expect(PT_PICK?.id).toBe(502);
+    expect(box().hidden).toBe(true);
+  });
+
+  it('Enter on the create line opens the new-patient dialog with the typed name; Enter without a highlight does nothing', async () => {
+    await open([], '王五');
+    key('Enter');
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    key('ArrowUp');
+    key('Enter');
+    expect((document.getElementById('ptmName') as HTMLInputElement).value).toBe('王五');
+  });
+
+  it.each([
+    ['Escape', () => key('Escape')],
+    ['the focus leaving the field', () => document.getElementById('outside')!.focus()],
+    ['a choice changed elsewhere in the form', () => document.getElementById('outside')!.dispatchEvent(new Event('change', { bubbles: true }))],
+  ])('%s closes the box, and a search still on its way does not open it again', async (_name, leave) => {
+    await open([CHEN]);
+    vi.useFakeTimers();
+    api.mockResolvedValue({ list: [CHEN] });
+    input().value = '陈静';
+    input().dispatchEvent(new Event('input', { bubbles: true }));
+    leave();
+    expect(box().hidden).toBe(true);
+    await vi.runAllTimersAsync();
+    expect(box().hidden).toBe(true);
+    expect(api).toHaveBeenCalledTimes(1);
+  });
+
+  it('an answer that arrives after the cashier moved on keeps the box closed', async () => {
+    const pending = deferred();
+    api.mockReturnValueOnce(pending.promise);
+    const search = ptSearch('陈');
+    document.getElementById('outside')!.focus();
     pending.resolve({ list: [CHEN] });
     await search;
     expect(box().hidden).toBe(true);

@@ -1,19 +1,14 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api';
+import { announceSessionEnd, announceStoreChange, setScopeStore } from '../core/scope';
 
 const CTX = vi.hoisted(() => ({
   api: null as unknown as (path: string) => Promise<unknown>,
-  store: 1 as number | null,
-}));
-vi.mock('../core/stores', () => ({
-  get curStore() {
-    return CTX.store;
-  },
 }));
 vi.mock('../core/api', async (actual) => ({ ...(await actual<typeof import('../core/api')>()), api: (path: string) => CTX.api(path) }));
 
-import { alertLevel, barWidth, loadRevenueAlert } from './revenue-alert';
+import { alertLevel, barWidth, bindRevenueAlert, loadRevenueAlert } from './revenue-alert';
 
 const FIGURES = {
   quarter: { label: '2026Q4', sales: 255000, pct: 85, exceeded: false },
@@ -38,7 +33,7 @@ function answer(res: unknown) {
 }
 
 beforeEach(() => {
-  CTX.store = 1;
+  setScopeStore(1);
   document.body.innerHTML =
     '<section id="invAlertCard" hidden><h3>销售额预警 · 小规模口径</h3><div class="inv-alert-body"></div></section>';
 });
@@ -95,7 +90,7 @@ describe('loading the card', () => {
   });
 
   it('without a current store asks without a query and still shows the figures', async () => {
-    CTX.store = null;
+    setScopeStore(null);
     answer(FIGURES);
     await loadRevenueAlert(card());
     expect(paths).toEqual(['/biz/revenue-alert']);
@@ -112,5 +107,26 @@ describe('loading the card', () => {
     answer(res);
     await loadRevenueAlert(card());
     expect(card().hidden).toBe(true);
+  });
+});
+
+describe('scope', () => {
+  it.each([
+    ['a store switch', () => announceStoreChange(2)],
+    ['a logout', () => announceSessionEnd('logout')],
+  ])('after %s the card is hidden and a late answer of before never shows it', async (_name, change) => {
+    bindRevenueAlert();
+    answer(FIGURES);
+    await loadRevenueAlert();
+    expect(card().hidden).toBe(false);
+    let release: (v: unknown) => void = () => {};
+    CTX.api = () => new Promise((r) => (release = r));
+    const load = loadRevenueAlert();
+    change();
+    expect(card().hidden).toBe(true);
+    release(FIGURES);
+    await load;
+    expect(card().hidden).toBe(true);
+    expect(cols()).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { api, qs, type Json } from '../core/api';
 import { fmt } from '../core/money';
-import { curStore } from '../core/stores';
+import { beginLoad, onSessionEnd, onStoreChange } from '../core/scope';
 
 export type AlertLevel = 'red' | 'orange' | 'green';
 
@@ -97,13 +97,17 @@ const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Arr
 /** Loads the figures and draws the card; any failure, or an answer without both periods, hides it. */
 export async function loadRevenueAlert(card: HTMLElement | null = document.getElementById('invAlertCard')): Promise<void> {
   if (!card) return;
+  const ticket = beginLoad('revenue-alert');
+  // The card shows one store's sales: hidden until this store's figures are in.
+  if (ticket.newScope) card.hidden = true;
   let res: Json;
   try {
-    res = await api(`/biz/revenue-alert${qs({ storeId: curStore })}`);
+    res = await api(`/biz/revenue-alert${qs({ storeId: ticket.store })}`);
   } catch {
-    card.hidden = true;
+    if (ticket.current) card.hidden = true;
     return;
   }
+  if (!ticket.current) return;
   if (!isRecord(res.quarter) || !isRecord(res.year)) {
     card.hidden = true;
     return;
@@ -112,4 +116,17 @@ export async function loadRevenueAlert(card: HTMLElement | null = document.getEl
   if (!body) return;
   render(html`<div class="rev-cols">${columns(res.quarter as QuarterFigures, res.year as YearFigures).map(column)}</div>`, body);
   card.hidden = false;
+}
+
+/** Hides the card of the store or session left, so its figures are never shown under another. */
+export function bindRevenueAlert(): void {
+  const hide = () => {
+    const card = document.getElementById('invAlertCard');
+    if (!card) return;
+    card.hidden = true;
+    const body = card.querySelector<HTMLElement>('.inv-alert-body');
+    if (body) render(html``, body);
+  };
+  onStoreChange(hide);
+  onSessionEnd(hide);
 }

@@ -1,22 +1,17 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { html, render } from 'lit-html';
 import { ApiError } from '../core/api';
+import { announceSessionEnd, announceStoreChange, setScopeStore } from '../core/scope';
 
 type Call = [path: string, method?: string, body?: Record<string, unknown>];
 
 const CTX = vi.hoisted(() => ({
   api: null as unknown as (path: string, method?: string, body?: Record<string, unknown>) => Promise<unknown>,
-  store: 1 as number | null,
   holdSource: null as null | (() => number | null),
   loaders: new Map<string, () => unknown>(),
   daySlip: null as unknown,
   alert: null as unknown,
-}));
-vi.mock('../core/stores', () => ({
-  get curStore() {
-    return CTX.store;
-  },
 }));
 vi.mock('../core/api', async (actual) => ({
   ...(await actual<typeof import('../core/api')>()),
@@ -30,7 +25,7 @@ vi.mock('../checkout/dashboard', () => ({
 vi.mock('../checkout/holds', () => ({ setHoldShiftSource: (f: () => number | null) => (CTX.holdSource = f) }));
 vi.mock('../invoicing/invoices', () => ({ setRevenueAlertLoader: (f: unknown) => (CTX.alert = f) }));
 vi.mock('../receipts/period-slips', () => ({ printShiftSlip: vi.fn(), printDaySlip: vi.fn() }));
-vi.mock('./revenue-alert', () => ({ loadRevenueAlert: vi.fn() }));
+vi.mock('./revenue-alert', () => ({ loadRevenueAlert: vi.fn(), bindRevenueAlert: vi.fn() }));
 
 import * as sh from './shift';
 import { printDaySlip } from '../receipts/period-slips';
@@ -50,7 +45,7 @@ function answer(routes: Record<string, unknown>) {
     calls.push(body === undefined ? [path, method] : [path, method, body]);
     const key = Object.keys(routes).find((k) => path.startsWith(k));
     let res = key === undefined ? {} : routes[key];
-    if (typeof res === 'function') res = (res as (b?: unknown) => unknown)(body);
+    if (typeof res === 'function') res = await (res as (b?: unknown) => unknown)(body);
     if (res instanceof Error) throw res;
     return structuredClone(res);
   });
@@ -70,14 +65,14 @@ beforeEach(async () => {
   sh.closeShiftClose();
   document.body.innerHTML = '<div id="toasts"></div><section id="view-shift"><h2 class="view-title">交接班</h2><div class="view-content"></div></section>';
   render(html``, q('#view-shift .view-content') as HTMLElement);
-  CTX.store = 1;
+  setScopeStore(1);
   answer({ '/biz/shifts/current': { shift: null, summary: null }, '/biz/shifts': { list: [] } });
   await sh.loadShift();
 });
 
 describe('loading the view', () => {
   it('without a store shows both placeholders and requests nothing', async () => {
-    CTX.store = null;
+    setScopeStore(null);
     answer({});
     await sh.loadShift();
     expect(texts('#shiftCurrent')).toEqual(['当前账号无可用门店，无法交接班']);
@@ -86,7 +81,7 @@ describe('loading the view', () => {
     expect(q('#view-shift .view-title')?.textContent).toBe('交接班');
   });
 
-  it('asks for the current shift, then the history, and draws the open shift with its figures', async () => {
+  it('asks for the current shift and the history together, and draws the open shift with its figures', async () => {
     answer({ '/biz/shifts/current': OPEN, '/biz/shifts': HIST });
     await sh.loadShift();
     expect(calls.map((c) => c[0])).toEqual(['/biz/shifts/current?storeId=1', '/biz/shifts?storeId=1']);
@@ -287,6 +282,56 @@ describe('handing over', () => {
     expect(dialog()).toBeNull();
     await sh.confirmShiftClose();
     expect(calls).toHaveLength(1);
+  });
+});
+
+describe('scope', () => {
+  beforeAll(() => sh.bindShifts());
+  const hold = () => {
+    const releases: ((v: unknown) => void)[] = [];
+    const later = () => new Promise((r) => releases.push(r));
+    answer({ '/biz/shifts/current': later, '/biz/shifts': later });
+    return (current: unknown, history: unknown) => {
+      releases[0]?.(current);
+      releases[1]?.(history);
+    };
+  };
+
+  it.each([
+    ['a store switch', () => announceStoreChange(2)],
+    ['a logout', () => announceSessionEnd('logout')],
+  ])('after %s the open shift is gone and a late answer of before is not drawn', async (_name, change) => {
+    answer({ '/biz/shifts/current': OPEN, '/biz/shifts': HIST });
+    await sh.loadShift();
+    expect(CTX.holdSource?.()).toBe(1001);
+    sh.openShiftClose();
+    const release = hold();
+    const load = sh.loadShift();
+    change();
+    expect(sh.SHIFT).toBeNull();
+    expect(CTX.holdSource?.()).toBeNull();
+    expect(dialog()).toBeNull();
+    release(OPEN, HIST);
+    await load;
+    expect(sh.SHIFT).toBeNull();
+    expect(document.getElementById('view-shift')?.textContent).not.toMatch(/SH2026122101|SH01/);
+  });
+
+  it('a load in a new store shows its placeholder first, and a failure there keeps nothing of the store left', async () => {
+    answer({ '/biz/shifts/current': OPEN, '/biz/shifts': HIST });
+    await sh.loadShift();
+    announceStoreChange(2);
+    const release = hold();
+    const load = sh.loadShift();
+    // Both reads go out together: the view is one round trip away.
+    expect(calls.map((c) => c[0])).toEqual(['/biz/shifts/current?storeId=2', '/biz/shifts?storeId=2']);
+    expect(texts('#shiftCurrent')).toEqual(['加载中…']);
+    expect(histRows()).toEqual([['加载中…']]);
+    release(new ApiError('服务繁忙', 500, {}), []);
+    await load.catch(() => {});
+    await flush();
+    expect(sh.SHIFT).toBeNull();
+    expect(sh.SHIFT_SUMMARY).toBeNull();
   });
 });
 

@@ -7,13 +7,13 @@ import { openDialog, type DialogHandle } from '../core/dialog';
 import { fmt, round2 } from '../core/money';
 import { registerViewLoader } from '../core/nav';
 import { emptyRow, errRow } from '../core/rows';
-import { curStore } from '../core/stores';
+import { beginLoad, curStore, inScope, onSessionEnd, onStoreChange, scopeNow } from '../core/scope';
 import { toast } from '../core/toast';
 import { setDaySlipPrinter, sumCard } from '../checkout/dashboard';
 import { setHoldShiftSource } from '../checkout/holds';
 import { setRevenueAlertLoader } from '../invoicing/invoices';
 import { printDaySlip, printShiftSlip } from '../receipts/period-slips';
-import { loadRevenueAlert } from './revenue-alert';
+import { bindRevenueAlert, loadRevenueAlert } from './revenue-alert';
 
 export interface ShiftRecord {
   id: number;
@@ -59,8 +59,7 @@ export let SHIFT_SUMMARY: ShiftSummary | null = null;
 const HIST_COLS = 9;
 const NO_STORE = '当前账号无可用门店，无法交接班';
 let CLOSE_DIALOG: DialogHandle | null = null;
-// Each load of the current shift gets a number: an answer overtaken by a later load is dropped.
-let currentSeq = 0;
+const LOADING = '加载中…';
 
 const el = (id: string) => document.getElementById(id);
 const orDash = (v: unknown) => (v === null || v === undefined || v === '' ? '—' : String(v));
@@ -111,7 +110,7 @@ function showHistory(rows: TemplateResult): void {
   if (body) render(rows, body);
 }
 
-/** Loads the view: the current shift first, then the history. */
+/** Loads the view: the current shift and the history are asked for together, each drawn on its answer. */
 export async function loadShift(): Promise<void> {
   ensureSkeleton();
   if (curStore === null) {
@@ -119,8 +118,7 @@ export async function loadShift(): Promise<void> {
     showHistory(emptyRow(HIST_COLS, '暂无历史班次'));
     return;
   }
-  await refreshShiftCurrent();
-  await loadShiftHistory();
+  await Promise.all([refreshShiftCurrent(), loadShiftHistory()]);
 }
 
 /** Asks the back office for the open shift and its figures and redraws the area. */
@@ -130,15 +128,24 @@ export async function refreshShiftCurrent(): Promise<void> {
     showCurrent(placeholder(NO_STORE));
     return;
   }
-  const seq = ++currentSeq;
+  const ticket = beginLoad('shift-current');
+  if (ticket.newScope) {
+    SHIFT = null;
+    SHIFT_SUMMARY = null;
+    showCurrent(placeholder(LOADING));
+  }
+  const btn = el('shiftRefreshBtn') as HTMLButtonElement | null;
+  if (btn) btn.disabled = true;
   try {
-    const res = await api(`/biz/shifts/current${qs({ storeId: curStore })}`);
-    if (seq !== currentSeq) return;
+    const res = await api(`/biz/shifts/current${qs({ storeId: ticket.store })}`);
+    if (!ticket.current) return;
     SHIFT = res.shift && typeof res.shift === 'object' ? (res.shift as ShiftRecord) : null;
     SHIFT_SUMMARY = res.summary && typeof res.summary === 'object' ? (res.summary as ShiftSummary) : null;
     renderShiftCurrent();
   } catch (err) {
-    if (seq === currentSeq) showCurrent(placeholder(`加载失败：${errorText(err, '未知错误')}`));
+    if (ticket.current) showCurrent(placeholder(`加载失败：${errorText(err, '未知错误')}`));
+  } finally {
+    if (btn) btn.disabled = false;
   }
 }
 
@@ -205,11 +212,12 @@ export async function submitOpenShift(): Promise<void> {
     toast('备用金不能为负数');
     return;
   }
+  const mark = scopeNow();
   if (btn) btn.disabled = true;
   try {
-    await api('/biz/shifts/open', 'POST', { storeId: curStore, cashStart });
+    await api('/biz/shifts/open', 'POST', { storeId: mark.store, cashStart });
     toast('已开台接班');
-    await refreshShiftCurrent();
+    if (inScope(mark)) await refreshShiftCurrent();
   } catch (err) {
     toast(errorText(err, '开台失败'));
   } finally {
@@ -258,21 +266,24 @@ export async function confirmShiftClose(): Promise<void> {
     toast('实点现金不能为负数');
     return;
   }
+  const dlg = CLOSE_DIALOG;
+  const mark = scopeNow();
   if (btn) btn.disabled = true;
   try {
     const res = await api<Json>(`/biz/shifts/${encodeURIComponent(String(shift.id))}/close`, 'POST', {
-      storeId: curStore,
+      storeId: mark.store,
       shiftId: shift.id,
       cashCounted,
       note,
     });
+    toast('已交班结账');
+    dlg?.close();
+    // The records and the screen are another store's or session's by now: they are not this shift's.
+    if (!inScope(mark)) return;
     SHIFT = null;
     SHIFT_SUMMARY = res.summary && typeof res.summary === 'object' ? (res.summary as ShiftSummary) : null;
-    toast('已交班结账');
-    closeShiftClose();
     renderShiftCurrent();
-    await loadShiftHistory();
-    await refreshShiftCurrent();
+    await Promise.all([loadShiftHistory(), refreshShiftCurrent()]);
   } catch (err) {
     toast(errorText(err, '交班失败'));
   } finally {
@@ -315,12 +326,25 @@ const listOf = (res: unknown): ShiftHistoryRow[] => {
 /** Fills the history table. */
 export async function loadShiftHistory(): Promise<void> {
   ensureSkeleton();
+  const ticket = beginLoad('shift-history');
+  if (ticket.newScope) showHistory(emptyRow(HIST_COLS, LOADING));
   try {
-    const list = listOf(await api<Json>(`/biz/shifts?storeId=${encodeURIComponent(curStore === null ? '' : String(curStore))}`));
+    const list = listOf(await api<Json>(`/biz/shifts${qs({ storeId: ticket.store }, { keepEmpty: ['storeId'] })}`));
+    if (!ticket.current) return;
     showHistory(list.length ? html`${list.map(shiftRow)}` : emptyRow(HIST_COLS, '暂无历史班次'));
   } catch (err) {
-    showHistory(errRow(HIST_COLS, err));
+    if (ticket.current) showHistory(errRow(HIST_COLS, err));
   }
+}
+
+/** Another store or the end of the session: the open shift, its figures, the history and the handover
+ * dialog belonged to the one left. */
+function dropShift(): void {
+  SHIFT = null;
+  SHIFT_SUMMARY = null;
+  closeShiftClose();
+  showCurrent(html``);
+  showHistory(html``);
 }
 
 /** Binds the shift view and hands the shift's id, the day slip and the revenue alert to their callers. */
@@ -328,6 +352,9 @@ export function bindShifts(): void {
   ensureSkeleton();
   registerViewLoader('shift', loadShift);
   setHoldShiftSource(() => SHIFT?.id ?? null);
+  onStoreChange(dropShift);
+  onSessionEnd(dropShift);
   setDaySlipPrinter(printDaySlip);
   setRevenueAlertLoader(loadRevenueAlert);
+  bindRevenueAlert();
 }
