@@ -5,7 +5,6 @@ import { startOnlineWatch } from './core/online';
 import { bindSession, restoreSession } from './core/session';
 import { bindCashierView } from './checkout/cashier-view';
 import { bindDeduct } from './settlement/deduct';
-import { bindReceiptActions } from './receipts/receipt';
 import { startHardware } from './receipts/print-centre';
 import { initUpdaterUI } from './core/me';
 import { startAggRecovery } from './checkout/agg-booking';
@@ -26,7 +25,6 @@ const STARTUP: StartupStep[] = [
     bindNavigation();
     bindCashierView();
     bindDeduct();
-    bindReceiptActions();
     bindMembers();
     bindPatients();
     bindFlowView();

@@ -4,7 +4,7 @@ import { round2, fmt } from '../core/money';
 import { toast } from '../core/toast';
 import { TPL, type TemplateItem } from '../core/stores';
 import { afterReceivableChange, resetSaleInputs } from './cart-followups';
-import { feeSplitText, medInsText } from './line-texts';
+import { feeSplitText, medInsText } from '../receipts/line-texts';
 import { ptClearPick, PT_PICK } from '../patients/patient-picker';
 
 export { feeSplitText, medInsText };

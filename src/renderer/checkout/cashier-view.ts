@@ -1,6 +1,9 @@
 // The cashier view: the checkout form and the view's load.
 import { html, render } from 'lit-html';
-import { registerViewLoader } from '../core/nav';
+import { registerViewLoader, setReprintLast } from '../core/nav';
+import { openReceiptPreview } from '../receipts/receipt';
+import { setDoneActions } from './done';
+import { reprintLastOrder } from './last-order';
 import { loadDoctors, loadTaxFlag, loadTemplates } from '../core/stores';
 import { addItemFromForm, onDiscountInput, renderCart, renderTplChips } from './cart';
 import { renderPayGroup } from './pay-methods';
@@ -38,6 +41,9 @@ function listenToScope(): void {
     resetDashboard();
     resetUnpaid();
   });
+  // The completion page's "打印小票" previews the receipt; F8 reprints the last sale.
+  setDoneActions({ printPreview: (r) => openReceiptPreview(r) });
+  setReprintLast(reprintLastOrder);
   // A sale being rung up keeps a newly downloaded interface waiting until the cart is empty again.
   registerBusyCheck(() => CART.length > 0);
 }

@@ -1,26 +1,14 @@
 // The completion page shown after a booked sale.
 import { html } from 'lit-html';
 import { openDialog, type DialogHandle } from '../core/dialog';
-import { nameOf, PAY_NM, STATUS_NM } from '../core/dicts';
+import { nameOf, PAY_NM } from '../core/dicts';
+import { doneStatusText } from '../receipts/line-texts';
 import { fmt } from '../core/money';
 import { feeSplitText } from './cart';
 import { setLastOrder, type LastOrder, type Voucher } from './last-order';
-import { openVoucherDetail, voucherRow } from './vouchers';
+import { openVoucherDetail, voucherRow } from '../orders/vouchers';
 
 let DONE: DialogHandle | null = null;
-
-export function doneStatusText(record: { status?: string }): string {
-  switch (record.status) {
-    case 'paid':
-      return '收款完成 · 已入账';
-    case 'partial':
-      return '部分收款 · 已入账（余款挂应收）';
-    case 'unpaid':
-      return '挂账待收 · 已入账（应收）';
-    default:
-      return nameOf(STATUS_NM, record.status) ?? '订单已提交';
-  }
-}
 
 const BOOKED = new Set(['paid', 'partial', 'unpaid']);
 

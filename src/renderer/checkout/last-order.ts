@@ -1,5 +1,6 @@
 // The completed-sale record of the last booked sale, read by the completion page, receipts and F8.
 import type { OrderItem } from './cart';
+import { reprintOrder } from '../receipts/receipt';
 
 export interface Voucher {
   no: string;
@@ -45,4 +46,13 @@ export let LAST_ORDER: LastOrder | null = null;
 
 export function setLastOrder(record: LastOrder): void {
   LAST_ORDER = record;
+}
+
+/** F8: reprints the last sale, under the store it was booked in, when it has an order id; answers
+ * whether it had one. */
+export function reprintLastOrder(): boolean {
+  const id = LAST_ORDER?.orderId;
+  if (!id) return false;
+  void reprintOrder(id, LAST_ORDER?.storeId ?? null);
+  return true;
 }

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { html, render } from 'lit-html';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { openVoucherGroup } from '../checkout/vouchers';
+import { openVoucherGroup } from './vouchers';
 import { reprintOrder } from '../receipts/receipt';
 import { bindOrderActions, itemsText, orderActions, orderRow, setOrderRowHandlers, splitTextOf, type PosOrderRecord } from './order-row';
 import { openPosRefund, openReversal } from './pos-refund';
 
 vi.mock('./pos-refund', () => ({ openPosRefund: vi.fn(async () => {}), openReversal: vi.fn() }));
-vi.mock('../checkout/vouchers', () => ({ openVoucherGroup: vi.fn(async () => {}) }));
+vi.mock('./vouchers', () => ({ openVoucherGroup: vi.fn(async () => {}) }));
 vi.mock('../receipts/receipt', () => ({ reprintOrder: vi.fn(async () => {}) }));
 
 const openInvoice = vi.fn();

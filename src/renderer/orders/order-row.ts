@@ -4,7 +4,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { dtText } from '../core/dates';
 import { nameOf, PAY_NM } from '../core/dicts';
 import { fmt, round2 } from '../core/money';
-import { openVoucherGroup } from '../checkout/vouchers';
+import { openVoucherGroup } from './vouchers';
 import { reprintOrder } from '../receipts/receipt';
 import { openPosRefund, openReversal } from './pos-refund';
 

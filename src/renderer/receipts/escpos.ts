@@ -3,7 +3,7 @@
 // command; no font or character-size command is ever sent. Data texts never carry commands: their control
 // characters are dropped before layout, so the only commands in a job are the encoder's own.
 import { fmt } from '../core/money';
-import { feeSplitText } from '../checkout/line-texts';
+import { feeSplitText } from './line-texts';
 import { gb18030Bytes } from './gb18030';
 import { HW_CFG, type TextEncodingName } from './hw-config';
 import { displayWidth, receiptCols, spaces, wrapText, type Slip, type SlipItem, type SlipValue } from './slip';

@@ -12,22 +12,6 @@ const CTX = vi.hoisted(() => ({
   printSlip: null as unknown as (slip: Slip, renderHtml: () => void, opts?: Record<string, unknown>) => Promise<unknown>,
 }));
 vi.mock('../core/stores', () => ({ currentStore: () => ({ id: 1, name: '静安美学中心' }) }));
-vi.mock('../shifts/shift', () => ({
-  get SHIFT() {
-    return CTX.shift;
-  },
-  get SHIFT_SUMMARY() {
-    return CTX.summary;
-  },
-}));
-vi.mock('../checkout/dashboard', () => ({
-  get DAY_METRICS() {
-    return CTX.metrics;
-  },
-  get REFUND_SUM() {
-    return CTX.refunds;
-  },
-}));
 vi.mock('./receipt', () => ({ receiptTime: () => '2026-12-21 18:00' }));
 vi.mock('./print', () => ({ printSlip: (...args: Parameters<typeof CTX.printSlip>) => CTX.printSlip(...args) }));
 
@@ -90,7 +74,7 @@ describe('shift handover slip', () => {
   });
 
   it('prints the open shift without options; the HTML form groups the rows between separators', () => {
-    printShiftSlip();
+    printShiftSlip(CTX.shift, CTX.summary);
     expect(printed).toHaveLength(1);
     expect(printed[0]?.opts).toBeUndefined();
     const rows = zoneRows();
@@ -104,7 +88,7 @@ describe('shift handover slip', () => {
 
   it('without an open shift only toasts', () => {
     CTX.shift = null;
-    printShiftSlip();
+    printShiftSlip(CTX.shift, CTX.summary);
     expect(toasts()).toEqual(['当前未开班，无交班单可打印']);
     expect(printed).toEqual([]);
   });
@@ -131,7 +115,7 @@ describe('day-end slip', () => {
   });
 
   it('three refunds print indented in the byte form and flush left in the HTML form; no refund in approval, no row', () => {
-    printDaySlip();
+    printDaySlip(CTX.metrics, CTX.refunds);
     const slip = printed[0]?.slip as Slip;
     expect(slip.notes).toEqual(['今日退款明细：', '  10:05 PO1 ¥20.00', '  11:30 PO2 ¥5.00', '    ¥100.00']);
     const bytes = byteText(slip);
@@ -145,7 +129,7 @@ describe('day-end slip', () => {
 
   it('refunds in approval get their row in both forms', () => {
     CTX.metrics = { ...METRICS, pc: 2, pa: 30 };
-    printDaySlip();
+    printDaySlip(CTX.metrics, CTX.refunds);
     const slip = printed[0]?.slip as Slip;
     expect(slip.lines?.at(-1)).toEqual(['退款处理中', '2 笔 ¥30.00']);
     expect(zoneRows()).toContain('退款处理中|2 笔 ¥30.00');
@@ -157,13 +141,13 @@ describe('day-end slip', () => {
     ['', {}],
   ])('the fragment "%s" prints with %o', (hash, opts) => {
     location.hash = hash;
-    printDaySlip();
+    printDaySlip(CTX.metrics, CTX.refunds);
     expect(printed[0]?.opts).toEqual(opts);
   });
 
   it('without day metrics only toasts', () => {
     CTX.metrics = null;
-    printDaySlip();
+    printDaySlip(CTX.metrics, CTX.refunds);
     expect(toasts()).toEqual(['汇总尚未加载，稍后再试']);
     expect(printed).toEqual([]);
   });

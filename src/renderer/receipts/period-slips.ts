@@ -4,8 +4,8 @@ import { html } from 'lit-html';
 import { dtText, localDate } from '../core/dates';
 import { fmt, round2 } from '../core/money';
 import { toast } from '../core/toast';
-import { DAY_METRICS, REFUND_SUM, type DayMetrics, type RefundSummary } from '../checkout/dashboard';
-import { SHIFT, SHIFT_SUMMARY, type ShiftRecord, type ShiftSummary } from '../shifts/shift';
+import type { DayMetrics, RefundSummary } from '../checkout/dashboard';
+import type { ShiftRecord, ShiftSummary } from '../shifts/shift';
 import { printSlip } from './print';
 import { receiptTime } from './receipt';
 import type { Slip, SlipPair } from './slip';
@@ -63,14 +63,13 @@ export function renderShiftSlipHtml(slip: Slip): void {
     ${footBlock(`交班人签字：${SIGN}\u3000店长签字：${SIGN}`)}`);
 }
 
-/** Prints the handover slip of the open shift. */
-export function printShiftSlip(): void {
-  const shift = SHIFT;
+/** Prints the handover slip of the open shift (null when none is open). */
+export function printShiftSlip(shift: ShiftRecord | null, summary: ShiftSummary | null): void {
   if (!shift) {
     toast('当前未开班，无交班单可打印');
     return;
   }
-  const slip = shiftSlip(shift, SHIFT_SUMMARY, receiptTime());
+  const slip = shiftSlip(shift, summary, receiptTime());
   void printSlip(slip, () => renderShiftSlipHtml(slip));
 }
 
@@ -115,13 +114,13 @@ export function renderDaySlipHtml(slip: Slip): void {
     ${footBlock(`店长签字：${SIGN}\u3000收银员签字：${SIGN}`)}`);
 }
 
-/** Prints today's day-end slip; the page fragment "#daypreview" prints it without any dialog. */
-export function printDaySlip(): void {
-  const metrics: Partial<DayMetrics> | null = DAY_METRICS ?? null;
+/** Prints today's day-end slip of the figures loaded (null until they are); the page fragment
+ * "#daypreview" prints it without any dialog. */
+export function printDaySlip(metrics: Partial<DayMetrics> | null, refunds: RefundSummary | null): void {
   if (!metrics) {
     toast('汇总尚未加载，稍后再试');
     return;
   }
-  const slip = daySlip(metrics, REFUND_SUM, localDate(), receiptTime());
+  const slip = daySlip(metrics, refunds, localDate(), receiptTime());
   void printSlip(slip, () => renderDaySlipHtml(slip), location.hash === '#daypreview' ? { auto: true } : {});
 }

@@ -5,13 +5,10 @@ import { api, qs, type Json, errorText } from '../core/api';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { nameOf, PAY_NM } from '../core/dicts';
 import { fmt, round2 } from '../core/money';
-import { setReprintLast } from '../core/nav';
 import { ME } from '../core/session-state';
 import { TAX_FLAG, curStore } from '../core/stores';
 import { toast } from '../core/toast';
-import { feeSplitText, medInsText } from '../checkout/line-texts';
-import { doneStatusText, setDoneActions } from '../checkout/done';
-import { LAST_ORDER } from '../checkout/last-order';
+import { doneStatusText, feeSplitText, medInsText } from './line-texts';
 import { printSlip, type PrintOptions, type PrintResult } from './print';
 import { type Slip, type SlipItem, type SlipPair } from './slip';
 import { dtText } from '../core/dates';
@@ -202,9 +199,9 @@ async function fillVouchers(r: ReceiptOrder): Promise<void> {
   }
 }
 
-/** Prints the receipt of the given order, else of the last sale, with the drawer reason and display lines. */
+/** Prints the receipt of the given order with the drawer reason and display lines. */
 export async function printReceipt(record?: ReceiptOrder | null, opts: PrintOptions = {}): Promise<PrintResult> {
-  const r = record ?? LAST_ORDER;
+  const r = record ?? null;
   if (!r) {
     toast(NO_ORDER);
     return { ok: false, error: NO_ORDER };
@@ -270,7 +267,7 @@ function previewBody(p: ReceiptPreview): TemplateResult {
 
 /** Shows the receipt before anything is printed; "reprint" for a historical order. */
 export function openReceiptPreview(record?: ReceiptOrder | null, opts: { mode?: ReceiptPreviewMode } = {}): void {
-  const r = record ?? LAST_ORDER;
+  const r = record ?? null;
   if (!r) {
     toast(NO_ORDER);
     return;
@@ -377,18 +374,4 @@ export async function reprintOrder(id: number | string, storeId: number | null =
   } catch (err) {
     toast(errorText(err) || '重打失败');
   }
-}
-
-/** F8: reprints the last sale when it has an order id; answers whether it had one. */
-export function reprintLastOrder(): boolean {
-  const id = LAST_ORDER?.orderId;
-  if (!id) return false;
-  void reprintOrder(id, LAST_ORDER?.storeId ?? null);
-  return true;
-}
-
-/** Hooks the completion page's "打印小票" and the F8 key to the receipt. */
-export function bindReceiptActions(): void {
-  setDoneActions({ printPreview: (r) => openReceiptPreview(r) });
-  setReprintLast(reprintLastOrder);
 }

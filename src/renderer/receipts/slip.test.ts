@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { colsForWidth, displayWidth, spaces, wrapText } from './slip';
-import { feeSplitText as itemFeeText } from '../checkout/line-texts';
+import { feeSplitText as itemFeeText } from './line-texts';
 
 describe('column arithmetic', () => {
   it.each([

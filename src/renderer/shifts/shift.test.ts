@@ -21,6 +21,8 @@ vi.mock('../core/nav', () => ({ registerViewLoader: (v: string, f: () => unknown
 vi.mock('../checkout/dashboard', () => ({
   sumCard: (n: string, v: string) => html`<div class="sum-card"><div class="sum-name">${n}</div><div class="sum-val">${v}</div></div>`,
   setDaySlipPrinter: (f: unknown) => (CTX.daySlip = f),
+  DAY_METRICS: { count: 2 },
+  REFUND_SUM: null,
 }));
 vi.mock('../checkout/holds', () => ({ setHoldShiftSource: (f: () => number | null) => (CTX.holdSource = f) }));
 vi.mock('../invoicing/invoices', () => ({ setRevenueAlertLoader: (f: unknown) => (CTX.alert = f) }));
@@ -339,7 +341,8 @@ describe('binding', () => {
   it('registers the view load and hands the shift id, the day slip and the revenue alert to their callers', async () => {
     sh.bindShifts();
     expect(CTX.loaders.get('shift')).toBe(sh.loadShift);
-    expect(CTX.daySlip).toBe(printDaySlip);
+    (CTX.daySlip as () => void)();
+    expect(printDaySlip).toHaveBeenCalledWith({ count: 2 }, null);
     expect(CTX.alert).toBe(loadRevenueAlert);
     expect(CTX.holdSource?.()).toBeNull();
     answer({ '/biz/shifts/current': OPEN });

@@ -9,7 +9,7 @@ import { registerViewLoader } from '../core/nav';
 import { emptyRow, errRow } from '../core/rows';
 import { beginLoad, curStore, inScope, onSessionEnd, onStoreChange, scopeNow } from '../core/scope';
 import { toast } from '../core/toast';
-import { setDaySlipPrinter, sumCard } from '../checkout/dashboard';
+import { DAY_METRICS, REFUND_SUM, setDaySlipPrinter, sumCard } from '../checkout/dashboard';
 import { setHoldShiftSource } from '../checkout/holds';
 import { setRevenueAlertLoader } from '../invoicing/invoices';
 import { printDaySlip, printShiftSlip } from '../receipts/period-slips';
@@ -191,7 +191,7 @@ function openShiftArea(shift: ShiftRecord): TemplateResult {
     <div class="sum-cards shift-cards">${shiftCards(SHIFT_SUMMARY).map(([n, v]) => sumCard(n, v))}</div>
     <div class="row shift-actions">
       <button type="button" id="shiftRefreshBtn" class="btn" @click=${() => void refreshShiftCurrent()}>刷新对账</button>
-      <button type="button" id="shiftSlipBtn" class="btn" @click=${() => void printShiftSlip()}>打印交班单</button>
+      <button type="button" id="shiftSlipBtn" class="btn" @click=${() => void printShiftSlip(SHIFT, SHIFT_SUMMARY)}>打印交班单</button>
       <button type="button" id="shiftCloseBtn" class="btn btn-primary" @click=${openShiftClose}>交班结账</button>
     </div>`;
 }
@@ -354,7 +354,7 @@ export function bindShifts(): void {
   setHoldShiftSource(() => SHIFT?.id ?? null);
   onStoreChange(dropShift);
   onSessionEnd(dropShift);
-  setDaySlipPrinter(printDaySlip);
+  setDaySlipPrinter(() => printDaySlip(DAY_METRICS, REFUND_SUM));
   setRevenueAlertLoader(loadRevenueAlert);
   bindRevenueAlert();
 }

@@ -1,5 +1,6 @@
 // Texts under a sale line: the fee split and the insurance category; shared by the cart, the
 // completion page and receipts.
+import { nameOf, STATUS_NM } from '../core/dicts';
 import { fmt } from '../core/money';
 
 const CATEGORY_NM: Record<string, string> = { 甲: '甲类', 乙: '乙类', 丙: '丙类', 自费: '目录外自费', '甲+乙': '甲+乙' };
@@ -24,4 +25,18 @@ export function medInsText(line: { medicalCategory?: string | null; selfPayRatio
   if (cat.includes('乙') && ratio > 0) text += ` · 先自付${ratio.toFixed(2)}%`;
   else if (cat === '丙' || cat === '自费') text += ' · 全自付';
   return text;
+}
+
+/** The state of a booked sale, as the completion page and the receipt state it. */
+export function doneStatusText(record: { status?: string }): string {
+  switch (record.status) {
+    case 'paid':
+      return '收款完成 · 已入账';
+    case 'partial':
+      return '部分收款 · 已入账（余款挂应收）';
+    case 'unpaid':
+      return '挂账待收 · 已入账（应收）';
+    default:
+      return nameOf(STATUS_NM, record.status) ?? '订单已提交';
+  }
 }
