@@ -6,7 +6,6 @@ import { setDoneActions } from './done';
 import { reprintLastOrder } from './last-order';
 import { loadDoctors, loadTaxFlag, loadTemplates } from '../core/stores';
 import { addItemFromForm, onDiscountInput, renderCart, renderTplChips } from './cart';
-import { renderPayGroup } from './pay-methods';
 import { bindSubmit } from './submit';
 import { loadDeductCards, syncDeductVisibility } from '../settlement/deduct';
 import { loadDashboard, resetDashboard } from './dashboard';
@@ -15,8 +14,9 @@ import { patientField } from '../patients/patient-picker';
 import { holdButtons, refreshHoldCount } from './holds';
 import { onSaleReset, onSessionEnd, onSessionStart, onStoreChange } from '../core/scope';
 import { onTemplatesLoaded } from '../core/stores';
-import { setPaySimulateMode } from './pay-methods';
-import { CART, resetCart } from './cart';
+import { curPayMethod, renderPayGroup, setPaySimulateMode } from './pay-methods';
+import { CART, cartNet, resetCart } from './cart';
+import { setSaleFigures } from '../settlement/sale-figures';
 import { registerBusyCheck } from '../core/page-idle';
 import { cpStopPolling } from './qr-pay';
 import { bindUnpaidUi, resetUnpaid, startUnpaidTimer } from './unpaid';
@@ -41,6 +41,7 @@ function listenToScope(): void {
     resetDashboard();
     resetUnpaid();
   });
+  setSaleFigures({ net: cartNet, payMethod: curPayMethod });
   // The completion page's "打印小票" previews the receipt; F8 reprints the last sale.
   setDoneActions({ printPreview: (r) => openReceiptPreview(r) });
   setReprintLast(reprintLastOrder);

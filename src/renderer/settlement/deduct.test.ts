@@ -28,8 +28,7 @@ const S = vi.hoisted(() => ({
 const api = vi.hoisted(() => vi.fn());
 const toast = vi.hoisted(() => vi.fn());
 const mcSetSelf = vi.hoisted(() => vi.fn());
-vi.mock('../checkout/cart', () => ({ cartNet: () => S.net }));
-vi.mock('../checkout/pay-methods', () => ({ curPayMethod: () => S.method }));
+vi.mock('./sale-figures', () => ({ cartNet: () => S.net, curPayMethod: () => S.method }));
 vi.mock('../core/api', async (importOriginal) => ({ ...(await importOriginal<typeof import('../core/api')>()), api }));
 vi.mock('../core/toast', () => ({ toast }));
 vi.mock('./insurance-inputs', () => ({
@@ -37,6 +36,7 @@ vi.mock('./insurance-inputs', () => ({
   mcValues: () => ({ co: S.mc.co, pa: S.mc.pa, self: S.mc.self, no: 'S1' }),
   mcSetSelf,
   renderMcBalance: () => {},
+  setDeductHooks: () => {},
 }));
 
 const STORAGE = [

@@ -7,8 +7,7 @@ import { fmt, round2 } from '../core/money';
 import { curStore } from '../core/stores';
 import { beginLoad, inScope, onStoreChange } from '../core/scope';
 import { toast } from '../core/toast';
-import { cartNet } from '../checkout/cart';
-import { curPayMethod } from '../checkout/pay-methods';
+import { cartNet, curPayMethod } from './sale-figures';
 import {
   MEMBER_CACHE,
   notifyMemberCardsLoaded,
@@ -19,7 +18,7 @@ import {
   type DepositCard,
   type StorageCard,
 } from '../members/member-cache';
-import { mcEnabled, mcSetSelf, mcValues, renderMcBalance } from './insurance-inputs';
+import { mcEnabled, mcSetSelf, mcValues, renderMcBalance, setDeductHooks } from './insurance-inputs';
 import { maskPhone } from './phone';
 import { closeSmsModal } from './sms';
 import { amountOf, cardEligible, settlementCalc } from './settlement';
@@ -543,6 +542,7 @@ function drawBox(): void {
 
 /** First drawing of the box into the cashier form; its controls carry their own handlers. */
 export function bindDeduct(): void {
+  setDeductHooks({ compute: computeDeduct, autoFillSelf: mcAutoFillSelf, renderBalance: renderDeductBalance, syncVisibility: syncDeductVisibility });
   // A code asked for a card of the store left is not asked any more.
   onStoreChange(() => closeSmsModal(true));
   drawBox();

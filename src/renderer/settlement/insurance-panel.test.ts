@@ -7,8 +7,7 @@ import { mcBridgeApply, mcBridgeInit, mcEnabled, mcValues, renderMcBox, resetMcI
 
 const S = vi.hoisted(() => ({ net: 100, method: 'cash', store: 2 as number | null, industry: 'dental' }));
 const toast = vi.hoisted(() => vi.fn());
-vi.mock('../checkout/cart', () => ({ cartNet: () => S.net }));
-vi.mock('../checkout/pay-methods', () => ({ curPayMethod: () => S.method }));
+vi.mock('./sale-figures', () => ({ cartNet: () => S.net, curPayMethod: () => S.method }));
 vi.mock('../core/stores', () => ({
   get curStore() {
     return S.store;

@@ -5,8 +5,8 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { fmt } from '../core/money';
 import { TPL } from '../core/stores';
 import { toast } from '../core/toast';
-import { curPayMethod } from '../checkout/pay-methods';
-import { computeDeduct, mcAutoFillSelf, renderDeductBalance, syncDeductVisibility } from './deduct';
+import { curPayMethod } from './sale-figures';
+import type { DeductSnapshot } from './deduct';
 import { amountOf } from './settlement';
 import {
   DEFAULT_MC_BASE,
@@ -88,10 +88,27 @@ export function mcSetSelf(text: string): void {
   setValue(ID.self, text);
 }
 
+/** What the panel asks of the deductions, which read the panel's figures in turn: handed in by them. */
+export interface DeductHooks {
+  compute(): DeductSnapshot;
+  autoFillSelf(): void;
+  renderBalance(): void;
+  syncVisibility(): void;
+}
+
+let DEDUCT: DeductHooks | null = null;
+
+export function setDeductHooks(hooks: DeductHooks): void {
+  DEDUCT = hooks;
+}
+
+const syncDeductVisibility = () => DEDUCT?.syncVisibility();
+const mcAutoFillSelf = () => DEDUCT?.autoFillSelf();
+const renderDeductBalance = () => DEDUCT?.renderBalance();
+
 function balanceLine(): { text: string; tone: '' | 'good' | 'bad' } {
-  if (!mcEnabled()) return { text: '', tone: '' };
-  const d = computeDeduct();
-  if (d.mcFund + d.mcSelf <= 0) return { text: '', tone: '' };
+  const d = mcEnabled() ? DEDUCT?.compute() : null;
+  if (!d || d.mcFund + d.mcSelf <= 0) return { text: '', tone: '' };
   if (!d.ok) return { text: d.msg, tone: 'bad' };
   const pieces = [`医保基金 ¥${fmt(d.mcFund)}`, `自费 ¥${fmt(d.mcSelf)}`];
   if (d.deductSum > 0) pieces.push(`抵扣/挂账 ¥${fmt(d.deductSum)}`);
