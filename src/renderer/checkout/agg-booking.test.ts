@@ -23,7 +23,7 @@ import { loadCashier } from './cashier-view';
 import { loadDashboard } from './dashboard';
 import { openDone } from './done';
 import { LAST_ORDER } from './last-order';
-import { cpClose, cpOpen } from './qr-pay';
+import { cpClose, cpOpen } from '../payments/qr-pay';
 import type { SaleSnapshot } from './submit';
 
 type Call = { path: string; method: string; body?: Record<string, unknown> };

@@ -15,7 +15,7 @@ import { loadCashier } from './cashier-view';
 import { loadDashboard } from './dashboard';
 import { openDone } from './done';
 import { setLastOrder, type LastOrder, type Voucher } from './last-order';
-import { cpOrder } from './qr-pay';
+import { cpOrder } from '../payments/qr-pay';
 import { clientRequestId, keepsRequestId } from '../core/request-id';
 import type { SaleSnapshot } from './submit';
 

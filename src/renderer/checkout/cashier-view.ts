@@ -14,11 +14,12 @@ import { patientField } from '../patients/patient-picker';
 import { holdButtons, refreshHoldCount } from './holds';
 import { onSaleReset, onSessionEnd, onSessionStart, onStoreChange } from '../core/scope';
 import { onTemplatesLoaded } from '../core/stores';
-import { curPayMethod, renderPayGroup, setPaySimulateMode } from './pay-methods';
+import { curPayMethod, renderPayGroup } from './pay-methods';
+import { setPaySimulateMode } from '../payments/charge-card';
 import { CART, cartNet, resetCart } from './cart';
 import { setSaleFigures } from '../settlement/sale-figures';
 import { registerBusyCheck } from '../core/page-idle';
-import { cpStopPolling } from './qr-pay';
+import { cpStopPolling } from '../payments/qr-pay';
 import { bindUnpaidUi, resetUnpaid, startUnpaidTimer } from './unpaid';
 
 /** Checkout's share of the store and session announcements. */

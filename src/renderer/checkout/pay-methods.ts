@@ -10,14 +10,7 @@ export interface PayOption {
   ready?: boolean;
 }
 
-/** The back office lets this tenant simulate card payments (set from the templates). */
-export let PAY_SIMULATE_MODE = false;
-
 let chosen = '';
-
-export function setPaySimulateMode(on: boolean): void {
-  PAY_SIMULATE_MODE = on;
-}
 
 /** The chosen payment method's key; empty until the choice is first drawn. */
 export function curPayMethod(): string {

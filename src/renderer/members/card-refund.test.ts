@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCurStore } from '../core/stores';
-import { SMS_CANCELLED } from '../settlement/sms';
+import { SMS_CANCELLED } from '../payments/sms';
 import { confirmRefund, openRefund } from './card-refund';
 
 type Call = { path: string; method: string; body?: Record<string, unknown> };
@@ -13,8 +13,8 @@ vi.mock('../core/api', async (actual) => ({
     return { list: [] };
   },
 }));
-vi.mock('../settlement/sms', async (actual) => ({
-  ...(await actual<typeof import('../settlement/sms')>()),
+vi.mock('../payments/sms', async (actual) => ({
+  ...(await actual<typeof import('../payments/sms')>()),
   openSmsModal: async (...args: unknown[]) => {
     CTX.sms.push(args);
     if (CTX.cancel) throw new Error(SMS_CANCELLED);

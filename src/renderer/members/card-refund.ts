@@ -5,7 +5,7 @@ import { api, errorText } from '../core/api';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { fmt, round2 } from '../core/money';
 import { toast } from '../core/toast';
-import { isSmsCancelled, openSmsModal } from '../settlement/sms';
+import { isSmsCancelled, openSmsModal } from '../payments/sms';
 import type { DepositCard, StorageCard } from './member-cache';
 import { loadMembers } from './members';
 

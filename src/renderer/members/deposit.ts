@@ -5,7 +5,7 @@ import { openDialog, type DialogHandle } from '../core/dialog';
 import { round2 } from '../core/money';
 import { inScope, scopeNow } from '../core/scope';
 import { toast } from '../core/toast';
-import { chargeCardOrder } from '../checkout/charge-card';
+import { chargeCardOrder } from '../payments/charge-card';
 import { loadMembers } from './members';
 import { validCustomerPhone } from './recharge';
 import { inputById, valueOf } from './form-values';

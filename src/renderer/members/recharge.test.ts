@@ -36,7 +36,7 @@ vi.mock('../core/api', async (actual) => ({
     return { list: [] };
   },
 }));
-vi.mock('../checkout/charge-card', () => ({
+vi.mock('../payments/charge-card', () => ({
   chargeCardOrder: async (charge: Record<string, unknown>) => {
     CTX.charges.push(charge);
     if (CTX.chargeFail) throw CTX.chargeFail;

@@ -6,7 +6,7 @@ import { openDialog, type DialogHandle } from '../core/dialog';
 import { fmt, round2 } from '../core/money';
 import { inScope, scopeNow } from '../core/scope';
 import { toast } from '../core/toast';
-import { chargeCardOrder } from '../checkout/charge-card';
+import { chargeCardOrder } from '../payments/charge-card';
 import type { StorageCard } from './member-cache';
 import { loadMembers, showMembersFound } from './members';
 import { inputById, setValue, valueOf } from './form-values';

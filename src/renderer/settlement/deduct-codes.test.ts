@@ -4,7 +4,7 @@ import type { DeductFields } from './deduct';
 
 const asked = vi.hoisted(() => [] as string[]);
 const cancelScene = vi.hoisted(() => ({ scene: '' }));
-vi.mock('./sms', () => ({
+vi.mock('../payments/sms', () => ({
   openSmsModal: async (scene: string, cardId: number, phone: string) => {
     asked.push(`${scene} ${cardId} ${phone}`);
     if (scene === cancelScene.scene) throw new Error('cancelled');

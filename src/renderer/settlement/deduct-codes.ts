@@ -1,7 +1,7 @@
 // The holders' consent to a sale's deductions: every holder whose stored value or deposit is used confirms
 // with a code texted to their own phone.
 import type { DeductFields } from './deduct';
-import { openSmsModal } from './sms';
+import { openSmsModal } from '../payments/sms';
 
 /** The order body fields of the codes. */
 export interface DeductCodes {

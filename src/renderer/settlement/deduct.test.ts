@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { announceSessionEnd, announceSessionStart, announceStoreChange, beginLoad, setScopeStore } from '../core/scope';
 import { MEMBER_CACHE, onMemberCardsLoaded, setMemberCards } from '../members/member-cache';
-import { openSmsModal } from './sms';
+import { openSmsModal } from '../payments/sms';
 import {
   bindDeduct,
   computeDeduct,

@@ -19,8 +19,8 @@ import {
   type StorageCard,
 } from '../members/member-cache';
 import { mcEnabled, mcSetSelf, mcValues, renderMcBalance, setDeductHooks } from './insurance-inputs';
-import { maskPhone } from './phone';
-import { closeSmsModal } from './sms';
+import { maskPhone } from '../core/phone';
+import { closeSmsModal } from '../payments/sms';
 import { amountOf, cardEligible, settlementCalc } from './settlement';
 
 export { maskPhone };

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api';
 import { setCurStore } from '../core/stores';
 import { chargeCardOrder } from './charge-card';
-import { setPaySimulateMode } from './pay-methods';
+import { setPaySimulateMode } from './charge-card';
 import { cpClose, cpOrder, cpTimer } from './qr-pay';
 
 type Call = { path: string; method: string; body?: Record<string, unknown> };

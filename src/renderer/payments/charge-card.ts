@@ -3,7 +3,6 @@ import { api, errorText } from '../core/api';
 import { round2 } from '../core/money';
 import { curStore } from '../core/stores';
 import { toast } from '../core/toast';
-import { PAY_SIMULATE_MODE } from './pay-methods';
 import { cpNumber, cpOpen, cpStartPolling, type AfterPaid, type PaymentOrder } from './qr-pay';
 
 export interface CardCharge {
@@ -20,6 +19,13 @@ export interface CardCharge {
 }
 
 const SIMULATED_AFTER_MS = 300;
+
+/** The back office lets this tenant simulate card payments (set from the templates). */
+export let PAY_SIMULATE_MODE = false;
+
+export function setPaySimulateMode(on: boolean): void {
+  PAY_SIMULATE_MODE = on;
+}
 
 /** Asks the back office to treat a payment order as paid (simulated-payment mode only). */
 export async function simulatePayment(outOrderNo: string): Promise<boolean> {

@@ -5,7 +5,7 @@ import { api, errorText, NetworkError } from '../core/api';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { curStore } from '../core/stores';
 import { toast } from '../core/toast';
-import { maskPhone } from './phone';
+import { maskPhone } from '../core/phone';
 
 /** The message of the failure an `openSmsModal` caller gets when the cashier cancels. */
 export const SMS_CANCELLED = 'cancelled';
