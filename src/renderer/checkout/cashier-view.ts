@@ -73,7 +73,7 @@ function cashierForm() {
         <button type="button" id="addItemBtn" class="btn" @click=${addItemFromForm}>添加</button>
       </div>
       <table class="tbl cart-table">
-        <thead><tr><th>项目</th><th class="num">单价</th><th class="qty-cell">数量</th><th class="num">小计</th><th aria-label="操作"></th></tr></thead>
+        <thead><tr><th>项目</th><th class="num">单价</th><th class="qty-cell">数量</th><th class="num">小计</th><th><span class="sr-only">操作</span></th></tr></thead>
         <tbody id="cartBody"></tbody>
       </table>
       <p id="cartEmpty" class="cart-empty muted">购物车为空，点选常用项目或手工添加</p>
@@ -97,7 +97,7 @@ function cashierForm() {
       </div>
       <div id="aggPending" class="agg-pending" role="status" hidden></div>
       <div class="submit-row">
-        <button type="button" id="submitOrderBtn" class="btn btn-primary btn-lg">确认收款</button>
+        <button type="button" id="submitOrderBtn" class="btn btn-primary btn-lg" title="F4" aria-keyshortcuts="F4">确认收款</button>
         <span class="muted key-hint">F4</span>
         ${holdButtons()}
       </div>

@@ -77,7 +77,7 @@ export function openDone(record: LastOrder | null): void {
     <div class="dlg-actions">
       <button type="button" class="btn" @click=${() => DONE_ACTIONS.printPreview?.(record)}>打印小票</button>
       ${canInvoice ? html`<button type="button" class="btn" @click=${() => DONE_ACTIONS.invoice?.(record)}>开具发票</button>` : ''}
-      <button type="button" class="btn btn-primary" @click=${closeDone}>继续开单</button>
+      <button type="button" class="btn btn-primary" data-dlg-main @click=${closeDone}>继续开单</button>
     </div>
     <p class="done-hint muted">挂账订单未收齐款项时不可开票；同一收银单仅可开具一张发票。</p>`;
   const title = record.duplicated ? '重复单已拦截' : '收款完成';

@@ -453,10 +453,10 @@ export async function takeHold(key: string): Promise<void> {
 
 /** The two buttons beside the submit button, with the count badge. */
 export function holdButtons(): TemplateResult {
-  return html`<button type="button" id="holdOrderBtn" class="btn" @click=${() => void saveHold()}>挂单（暂存本单）</button>
+  return html`<button type="button" id="holdOrderBtn" class="btn" title="F2" aria-keyshortcuts="F2" @click=${() => void saveHold()}>挂单（暂存本单）</button>
     <span class="muted key-hint">F2</span>
     <span class="hold-take">
-      <button type="button" id="takeOrderBtn" class="btn" @click=${() => void openerHold()}>取单</button>
+      <button type="button" id="takeOrderBtn" class="btn" title="F3" aria-keyshortcuts="F3" @click=${() => void openerHold()}>取单</button>
       <span id="holdBadge" class="hold-badge" title="本店挂单数" hidden>0</span>
     </span>
     <span class="muted key-hint">F3</span>`;

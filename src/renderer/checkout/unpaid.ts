@@ -285,7 +285,7 @@ function dialogBody(row: PosOrderRecord, options: UpPayOption[]): TemplateResult
     <p class="up-hint muted">收款后自动入账（借 资金账户 / 贷 应收账款）并生成资金流水；可小于应收金额分次收，收满后单据转「已入账」。</p>
     <div class="dlg-actions">
       <button type="button" class="btn" @click=${closeUnpaidCollect}>取消</button>
-      <button type="button" id="upCollectBtn" class="btn btn-primary" @click=${() => void doUnpaidCollect()}>确认收款</button>
+      <button type="button" id="upCollectBtn" class="btn btn-primary" data-dlg-main @click=${() => void doUnpaidCollect()}>确认收款</button>
     </div>
   </div>`;
 }

@@ -48,3 +48,107 @@ describe('openDialog', () => {
     expect(document.activeElement).toBe(before);
   });
 });
+
+describe('dialog keys', () => {
+  const key = (init: KeyboardEventInit, target: Element | null = document.activeElement) => {
+    const e = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
+    (target ?? document.body).dispatchEvent(e);
+    return e;
+  };
+
+  it('Tab and Shift+Tab go round the controls of the dialog on top, and bring back a focus that left it', () => {
+    const page = document.createElement('button');
+    document.body.appendChild(page);
+    const d = openDialog({ title: 't' }, html`<input id="a" /><button id="b" disabled>x</button><button id="c" hidden>y</button><button id="d">ok</button>`);
+    expect(document.activeElement?.id).toBe('a');
+    (d.el.querySelector('#d') as HTMLElement).focus();
+    expect(key({ key: 'Tab' }).defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(d.el.querySelector('.dlg-x'));
+    key({ key: 'Tab', shiftKey: true });
+    expect(document.activeElement?.id).toBe('d');
+    page.focus();
+    key({ key: 'Tab' });
+    expect(d.el.contains(document.activeElement)).toBe(true);
+    page.remove();
+  });
+
+  it('a dialog drawn by its own module keeps Tab inside too', () => {
+    const box = document.createElement('div');
+    box.innerHTML = '<div role="dialog" aria-modal="true"><button id="only">好</button></div>';
+    openDialog({ title: 'beneath' }, html`<input />`);
+    document.body.appendChild(box);
+    (box.querySelector('#only') as HTMLElement).focus();
+    expect(key({ key: 'Tab' }).defaultPrevented).toBe(true);
+    expect(document.activeElement?.id).toBe('only');
+    box.remove();
+  });
+
+  describe('Enter presses the marked main button', () => {
+    const body = (extra = html``) =>
+      html`<input id="amt" /><select id="sel"><option>1</option></select><button id="cancel">取消</button><button id="ok" data-dlg-main>确认</button>${extra}`;
+
+    it.each([
+      ['in a text field', '#amt', {}, 1],
+      ['in a choice', '#sel', {}, 1],
+      ['not on another button, which answers Enter itself', '#cancel', {}, 0],
+      ['not with a modifier', '#amt', { ctrlKey: true }, 0],
+      ['not while an input method composes', '#amt', { isComposing: true }, 0],
+      ['not on a held-down repeat', '#amt', { repeat: true }, 0],
+    ])('%s', (_name, from, init, presses) => {
+      const ok = vi.fn();
+      const d = openDialog({ title: 't' }, body());
+      d.el.querySelector('#ok')?.addEventListener('click', ok);
+      key({ key: 'Enter', ...init }, d.el.querySelector(from));
+      expect(ok).toHaveBeenCalledTimes(presses);
+    });
+
+    it('not when the field handled Enter itself, the main button is disabled, or the dialog has a multi-line field', () => {
+      const ok = vi.fn();
+      const own = openDialog({ title: 'own' }, body());
+      own.el.querySelector('#ok')?.addEventListener('click', ok);
+      own.el.querySelector('#amt')?.addEventListener('keydown', (e) => e.preventDefault());
+      key({ key: 'Enter' }, own.el.querySelector('#amt'));
+      own.close();
+      const off = openDialog({ title: 'off' }, body());
+      const btn = off.el.querySelector<HTMLButtonElement>('#ok');
+      btn?.addEventListener('click', ok);
+      if (btn) btn.disabled = true;
+      key({ key: 'Enter' }, off.el.querySelector('#amt'));
+      off.close();
+      const multi = openDialog({ title: 'multi' }, body(html`<textarea></textarea>`));
+      multi.el.querySelector('#ok')?.addEventListener('click', ok);
+      key({ key: 'Enter' }, multi.el.querySelector('#amt'));
+      expect(ok).not.toHaveBeenCalled();
+    });
+
+    it('only in the dialog on top', () => {
+      const ok = vi.fn();
+      const below = openDialog({ title: 'below' }, body());
+      below.el.querySelector('#ok')?.addEventListener('click', ok);
+      const top = openDialog({ title: 'top' }, html`<input id="t" />`);
+      key({ key: 'Enter' }, top.el.querySelector('#t'));
+      key({ key: 'Enter' }, below.el.querySelector('#amt'));
+      expect(ok).not.toHaveBeenCalled();
+    });
+  });
+
+  it('Escape still closes the dialog on top only, and never one left only by its own buttons', () => {
+    const fixed = openDialog({ title: 'fixed', closable: false }, html`<button>继续</button>`);
+    const top = openDialog({ title: 'top' }, html`<input />`);
+    key({ key: 'Escape' });
+    expect(top.closed).toBe(true);
+    key({ key: 'Escape' });
+    expect(fixed.closed).toBe(false);
+    fixed.close();
+  });
+
+  it('gives the focus to the dialog beneath when the opener is gone', () => {
+    const below = openDialog({ title: 'below' }, html`<button id="row">收款</button><button id="keep">x</button>`);
+    const row = below.el.querySelector<HTMLElement>('#row');
+    row?.focus();
+    const top = openDialog({ title: 'top' }, html`<input />`);
+    row?.remove();
+    top.close();
+    expect(below.el.contains(document.activeElement)).toBe(true);
+  });
+});

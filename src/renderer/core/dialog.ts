@@ -23,24 +23,104 @@ export interface DialogHandle {
 }
 
 const OPEN: DialogHandle[] = [];
-let escapeBound = false;
+let keysBound = false;
 
-// Escape closes the dialog on top, like its cross.
-function bindEscape(): void {
-  if (escapeBound) return;
-  escapeBound = true;
-  document.addEventListener('keydown', (e) => {
+/** The mark a dialog's main button carries (`<button data-dlg-main>`): Enter in one of its fields presses it. */
+const MAIN_ACTION_ATTR = 'data-dlg-main';
+
+const FOCUSABLE =
+  'button:not([disabled]), a[href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function shown(el: HTMLElement): boolean {
+  if (el.closest('[hidden], [inert]')) return false;
+  return typeof el.checkVisibility === 'function' ? el.checkVisibility() : true;
+}
+
+function focusables(box: HTMLElement): HTMLElement[] {
+  return Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(shown);
+}
+
+/** The modal dialog on top of the page, whichever module drew it: the last one in the page. */
+function topModal(): HTMLElement | null {
+  const all = Array.from(document.querySelectorAll<HTMLElement>('[role="dialog"][aria-modal="true"]')).filter(shown);
+  return all[all.length - 1] ?? null;
+}
+
+/** Moves the focus into a dialog box: its first control, else the box itself. */
+function focusInto(box: HTMLElement, last = false): void {
+  const list = focusables(box);
+  const target = last ? list[list.length - 1] : list[0];
+  if (target) target.focus();
+  else {
+    box.tabIndex = -1;
+    box.focus();
+  }
+}
+
+// Tab and Shift+Tab go round the controls of the dialog on top and never reach the page behind it.
+function keepTabInside(e: KeyboardEvent): void {
+  const box = topModal();
+  if (!box) return;
+  const list = focusables(box);
+  const active = document.activeElement;
+  const first = list[0];
+  const last = list[list.length - 1];
+  if (!first || !last) {
+    e.preventDefault();
+    focusInto(box);
+  } else if (!(active instanceof Node) || !box.contains(active)) {
+    e.preventDefault();
+    focusInto(box, e.shiftKey);
+  } else if (e.shiftKey && (active === first || active === box)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && active === last) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
+// Enter in a field of the dialog on top presses its marked main button: not on a button or link (they
+// answer Enter themselves), and not in a dialog with a multi-line field, where Enter starts a new line.
+function pressMainAction(e: KeyboardEvent): void {
+  const top = topDialog();
+  const target = e.target;
+  if (!top || !(target instanceof Element) || !top.el.contains(target)) return;
+  if (target.closest('button, a[href], textarea, [contenteditable], input[type="button"], input[type="submit"], input[type="reset"]')) return;
+  if (top.el.querySelector('textarea')) return;
+  const main = top.el.querySelector<HTMLButtonElement>(`button[${MAIN_ACTION_ATTR}]`);
+  if (!main || main.disabled || !shown(main)) return;
+  e.preventDefault();
+  main.click();
+}
+
+function onDialogKey(e: KeyboardEvent): void {
+  if (e.key === 'Escape') {
+    // Escape closes the dialog on top, like its cross.
     const top = topDialog();
-    if (e.key === 'Escape' && top?.closable) {
+    if (top?.closable) {
       e.preventDefault();
       top.close();
     }
-  });
+    return;
+  }
+  // A field that handled the key itself, or an input method composing, keeps it.
+  if (e.defaultPrevented || e.isComposing || e.ctrlKey || e.altKey || e.metaKey) return;
+  if (e.key === 'Tab') keepTabInside(e);
+  else if (e.key === 'Enter' && !e.repeat && !e.shiftKey) pressMainAction(e);
 }
 
-/** Opens a dialog over the page with a backdrop and a close cross; the first field or button gets the focus. */
+/** Binds the dialogs' keys once for the page: Escape, Tab kept inside, Enter for the main action. */
+export function bindDialogKeys(): void {
+  if (keysBound) return;
+  keysBound = true;
+  document.addEventListener('keydown', onDialogKey);
+}
+
+/** Opens a dialog over the page with a backdrop and a close cross; the first field or button gets the focus,
+ * and the focus goes back to what had it when the dialog closes. */
 export function openDialog(opts: DialogOptions, body: TemplateResult): DialogHandle {
-  bindEscape();
+  bindDialogKeys();
   const returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const backdrop = document.createElement('div');
   backdrop.className = 'dlg-backdrop';
@@ -78,6 +158,11 @@ export function openDialog(opts: DialogOptions, body: TemplateResult): DialogHan
       backdrop.remove();
       OPEN.splice(OPEN.indexOf(handle), 1);
       if (returnFocus?.isConnected) returnFocus.focus();
+      else {
+        // The opener is gone (its row was redrawn): the dialog beneath, if any, keeps the focus.
+        const below = topDialog();
+        if (below) focusInto(below.el);
+      }
       opts.onClose?.();
     },
   };
@@ -88,8 +173,11 @@ export function openDialog(opts: DialogOptions, body: TemplateResult): DialogHan
     if (opts.closeOnBackdrop && e.target === backdrop) handle.close();
   });
   OPEN.push(handle);
-  const first = box.querySelector<HTMLElement>('.dlg-body input, .dlg-body select, .dlg-body textarea, .dlg-body button');
-  (first ?? box.querySelector<HTMLElement>('.dlg-x'))?.focus();
+  const first = Array.from(box.querySelectorAll<HTMLElement>('.dlg-body input, .dlg-body select, .dlg-body textarea, .dlg-body button')).find(
+    (el) => !(el as HTMLInputElement).disabled && shown(el),
+  );
+  if (first) first.focus();
+  else focusInto(box);
   return handle;
 }
 

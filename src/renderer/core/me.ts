@@ -114,7 +114,7 @@ function updateCard(): TemplateResult {
       ${row('程序版本', p.app)}
       ${row('页面版本', p.renderer)}
       ${row('最新版本', p.latest)}
-      <div class="me-row"><dt>更新状态</dt><dd id="updStatus" role="status" aria-live="polite">${p.status}</dd></div>
+      <div class="me-row"><dt>更新状态</dt><dd><span id="updStatus" role="status" aria-live="polite">${p.status}</span></dd></div>
     </dl>
     <div class="row me-actions">
       <button type="button" class="btn" @click=${checkUpdates}>检查更新</button>

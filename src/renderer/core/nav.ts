@@ -1,6 +1,7 @@
 // The seven views of the side navigation and the cashier's function keys.
 import { toast } from './toast';
-import { anyDialogOpen } from './dialog';
+import { anyDialogOpen, bindDialogKeys } from './dialog';
+import { bindSelectOnFocus } from './field-select';
 
 export const VIEW_KEYS = ['cashier', 'patient', 'member', 'flow', 'shift', 'invoice', 'me'] as const;
 export type ViewKey = (typeof VIEW_KEYS)[number];
@@ -88,5 +89,7 @@ export function bindNavigation(): void {
     item.addEventListener('click', () => switchView(item.dataset.view as ViewKey));
   }
   document.addEventListener('keydown', onFunctionKey, true);
+  bindDialogKeys();
+  bindSelectOnFocus();
   showCurrentView();
 }

@@ -251,7 +251,7 @@ export function openInvoiceQrPreview(): void {
     html`${renderInvoiceQrPreview()}
       <div class="dlg-actions">
         <button type="button" class="btn" @click=${closeInvoiceQr}>关闭</button>
-        <button type="button" class="btn btn-primary" @click=${() => void printInvoiceQrFromPreview()}>打印小票</button>
+        <button type="button" class="btn btn-primary" data-dlg-main @click=${() => void printInvoiceQrFromPreview()}>打印小票</button>
       </div>
       <p class="invqr-hint muted">${PREVIEW_NOTE}</p>`,
   );

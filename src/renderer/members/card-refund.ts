@@ -31,7 +31,7 @@ function refundBody(card: StorageCard | DepositCard): TemplateResult {
     <p class="muted mb-hint">前台仅提交退单申请，退款到账需财务 / 店长审批；不可重复提交处理中的申请。</p>
     <div class="dlg-actions">
       <button type="button" class="btn" @click=${closeRefund}>取消</button>
-      <button type="button" id="rfConfirmBtn" class="btn btn-primary" @click=${() => void confirmRefund()}>提交申请</button>
+      <button type="button" id="rfConfirmBtn" class="btn btn-primary" data-dlg-main @click=${() => void confirmRefund()}>提交申请</button>
     </div>
   </div>`;
 }

@@ -184,7 +184,7 @@ function createBody(): TemplateResult {
     ${textField('cpNote', '备注（选填）', '备注')}
     <div class="dlg-actions">
       <button type="button" class="btn" @click=${closeCourseCreate}>取消</button>
-      <button type="button" id="cpConfirmBtn" class="btn btn-primary" @click=${() => void confirmCourseCreate()}>确认建档收款</button>
+      <button type="button" id="cpConfirmBtn" class="btn btn-primary" data-dlg-main @click=${() => void confirmCourseCreate()}>确认建档收款</button>
     </div>
   </div>`;
 }

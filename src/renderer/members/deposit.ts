@@ -28,7 +28,7 @@ function depositBody(): TemplateResult {
     <p class="muted mb-hint">先建零余额定金卡并挂接扫码收款，支付成功自动入账为预收账款；后续开单可选择定金抵扣，退款走门店申请、两级审批。</p>
     <div class="dlg-actions">
       <button type="button" class="btn" @click=${closeDeposit}>取消</button>
-      <button type="button" id="dpConfirmBtn" class="btn btn-primary" @click=${() => void confirmDeposit()}>确认收取</button>
+      <button type="button" id="dpConfirmBtn" class="btn btn-primary" data-dlg-main @click=${() => void confirmDeposit()}>确认收取</button>
     </div>
   </div>`;
 }

@@ -187,7 +187,7 @@ const textField = (id: string, label: string, placeholder: string, value = '', r
 const actions = (cancel: () => void, okId: string, okText: string, ok: () => void) =>
   html`<div class="dlg-actions">
     <button type="button" class="btn" @click=${cancel}>取消</button>
-    <button type="button" id=${okId} class="btn btn-primary" @click=${ok}>${okText}</button>
+    <button type="button" id=${okId} class="btn btn-primary" data-dlg-main @click=${ok}>${okText}</button>
   </div>`;
 
 function balanceText(card: StorageCard): string {

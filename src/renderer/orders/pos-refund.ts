@@ -87,7 +87,7 @@ function refundBody(info: RefundInfo, orderNo: string): TemplateResult {
     <div class="dlg-actions">
       <button type="button" class="btn" @click=${closePosRefund}>取消</button>
       <button type="button" class="btn" @click=${() => void printPosRefundSlip()}>打印确认单</button>
-      <button type="button" id="prfSubmit" class="btn btn-primary" @click=${() => void confirmPosRefund()}>提交退款申请</button>
+      <button type="button" id="prfSubmit" class="btn btn-primary" data-dlg-main @click=${() => void confirmPosRefund()}>提交退款申请</button>
     </div>
     <p class="dlg-hint muted">退款走原收款通道原路退回；医保段不退现、须回医保端冲销；提交后进入店长/老板审批，审批通过才真正出账。</p>
   </div>`;
@@ -255,7 +255,7 @@ function reversalBody(o: OrderRef): TemplateResult {
     <div class="field"><label for="revReason">红冲原因 *</label><input id="revReason" type="text" placeholder="请填写红冲原因" /></div>
     <div class="dlg-actions">
       <button type="button" class="btn" @click=${closeReversal}>取消</button>
-      <button type="button" id="revSubmit" class="btn btn-danger" @click=${() => void confirmReversal()}>确认红冲</button>
+      <button type="button" id="revSubmit" class="btn btn-danger" data-dlg-main @click=${() => void confirmReversal()}>确认红冲</button>
     </div>
     <p class="dlg-hint muted">红冲将生成等额红字凭证并回写原单状态；已冲销单据不可重复红冲。</p>
   </div>`;

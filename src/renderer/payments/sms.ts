@@ -69,7 +69,7 @@ function smsBody(ctx: Pick<SmsCtx, 'phone' | 'countdown' | 'sending'>): Template
       <button type="button" class="btn sms-resend" ?disabled=${waiting || ctx.sending} @click=${() => void sendSmsCode()}>
         ${waiting ? `${ctx.countdown}s` : '获取验证码'}
       </button>
-      <button type="button" class="btn btn-primary" @click=${() => confirmSms()}>确认提交</button>
+      <button type="button" class="btn btn-primary" data-dlg-main @click=${() => confirmSms()}>确认提交</button>
     </div>
   </div>`;
 }

@@ -261,7 +261,7 @@ function previewBody(p: ReceiptPreview): TemplateResult {
     <p class="rcpt-hint">${previewHint(p.record, p.mode)}</p>
     <div class="dlg-actions">
       <button type="button" class="btn" @click=${() => closePreview(p)}>取消</button>
-      <button type="button" class="btn btn-primary" ?disabled=${p.printing} @click=${() => printPreview(p)}>${p.printing ? '打印中…' : '确认打印'}</button>
+      <button type="button" class="btn btn-primary" data-dlg-main ?disabled=${p.printing} @click=${() => printPreview(p)}>${p.printing ? '打印中…' : '确认打印'}</button>
     </div>`;
 }
 

@@ -32,7 +32,7 @@ export function openSlipPreview(): void {
       <div class="dlg-actions">
         <button type="button" class="btn" @click=${downloadSlipHtml}>下载可打印文件（HTML→PDF）</button>
         <button type="button" class="btn" @click=${closeSlipPreview}>关闭</button>
-        <button type="button" class="btn btn-primary" ?disabled=${printing} @click=${onPrint}>
+        <button type="button" class="btn btn-primary" data-dlg-main ?disabled=${printing} @click=${onPrint}>
           ${DESKTOP_PRINT ? '打印小票' : '系统打印'}
         </button>
       </div>`;

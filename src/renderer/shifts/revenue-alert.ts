@@ -85,7 +85,7 @@ function column(c: Column): TemplateResult {
     <div class="rev-head">${c.head}</div>
     <div class="rev-sales">¥${fmt(c.sales)}</div>
     <div class="rev-line">${c.line} <span class="rev-verdict">${c.verdict}</span></div>
-    <div class="rev-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${String(width)}>
+    <div class="rev-bar" role="progressbar" aria-label=${c.head} aria-valuemin="0" aria-valuemax="100" aria-valuenow=${String(width)}>
       <div class="rev-fill" style=${styleMap({ width: `${width}%` })}></div>
     </div>
     <div class="rev-note muted">${c.note}</div>

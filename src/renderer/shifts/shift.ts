@@ -237,7 +237,7 @@ function closeBody(): TemplateResult {
     <p class="muted shift-close-hint">系统按当班现金收款与实点现金计算长短款；差异将通知店长 / 老板。</p>
     <div class="row dlg-actions">
       <button type="button" class="btn" @click=${closeShiftClose}>取消</button>
-      <button type="button" id="shiftConfirmBtn" class="btn btn-primary" @click=${() => void confirmShiftClose()}>确认交班</button>
+      <button type="button" id="shiftConfirmBtn" class="btn btn-primary" data-dlg-main @click=${() => void confirmShiftClose()}>确认交班</button>
     </div>`;
 }
 
