@@ -84,7 +84,7 @@ const SCREENS: [string, (page: Page) => Promise<void>][] = [
   ['the patient dialog', async (page) => {
     await loginAsCashier(page);
     await page.getByLabel('患者（选填）').fill('王五');
-    await page.locator('#ptSuggest').getByRole('button', { name: '＋ 新建患者「王五」' }).click();
+    await page.locator('#ptSuggest').getByRole('option', { name: '＋ 新建患者「王五」' }).click();
     await expect(dialog(page, '新建患者档案')).toBeVisible();
   }],
 ];

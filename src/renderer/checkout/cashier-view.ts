@@ -89,12 +89,12 @@ function cashierForm() {
         </div>
         <div class="total-line net-line"><span>应收合计</span><span id="cartNet" class="money big">¥0.00</span></div>
       </div>
-      <div id="mcPanel"></div>
-      <div id="deductBox"></div>
       <div class="field">
         <span class="field-label" id="payGroupLabel">收款方式</span>
         <div id="payGroup" class="pay-group" role="group" aria-labelledby="payGroupLabel"></div>
       </div>
+      <div id="mcPanel"></div>
+      <div id="deductBox"></div>
       <div id="aggPending" class="agg-pending" role="status" hidden></div>
       <div class="submit-row">
         <button type="button" id="submitOrderBtn" class="btn btn-primary btn-lg" title="F4" aria-keyshortcuts="F4">确认收款</button>
