@@ -10,3 +10,10 @@ export function fmt(value: unknown): string {
   const r = round2(n);
   return (Object.is(r, -0) ? 0 : r).toFixed(2);
 }
+
+/** A value as an amount: anything that is not a finite number counts as 0. */
+export function amountOf(value: unknown): number {
+  if (value === null || value === undefined || value === '') return 0;
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : 0;
+}

@@ -6,8 +6,7 @@ import { openDialog, type DialogHandle } from '../core/dialog';
 import { fmt, round2 } from '../core/money';
 import { toast } from '../core/toast';
 import { isSmsCancelled, openSmsModal } from '../payments/sms';
-import type { DepositCard, StorageCard } from './member-cache';
-import { loadMembers } from './members';
+import { reloadMemberLists, type DepositCard, type StorageCard } from './member-cache';
 
 export type RefundKind = 'storage' | 'deposit';
 
@@ -98,7 +97,7 @@ export async function confirmRefund(): Promise<void> {
     await api(path, 'POST', { ...idField, amount, reason, verifyCode: code });
     toast('退单申请已提交，待审批');
     dialog.close();
-    void loadMembers();
+    void reloadMemberLists();
   } catch (err) {
     toast(errorText(err, '申请失败'));
   } finally {

@@ -3,16 +3,14 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { requestIdKeeper } from '../core/request-id';
 import { api, errorText, qs, type Json } from '../core/api';
 import { openDialog, type DialogHandle } from '../core/dialog';
-import { fmt, round2 } from '../core/money';
+import { amountOf, fmt, round2 } from '../core/money';
 import { curStore } from '../core/stores';
 import { beginLoad, inScope, scopeNow, type ScopeMark } from '../core/scope';
 import { toast } from '../core/toast';
 import { ccbAskText, ccbConfirm } from './confirm-dialog';
-import type { CardId, CoursePackage } from './member-cache';
-import { loadMembers } from './members';
-import { validCustomerPhone } from './recharge';
+import { reloadMemberLists, type CardId, type CoursePackage } from './member-cache';
+import { validCustomerPhone } from '../core/phone';
 import { inputById, valueOf } from './form-values';
-import { amountOf } from '../settlement/settlement';
 
 export interface CpItem {
   name: string;
@@ -282,7 +280,7 @@ export async function confirmCourseCreate(): Promise<void> {
     await CP_REQUEST_IDS.send(content, (id) => api('/biz/course/packages', 'POST', { ...content, clientRequestId: id }));
     toast('疗程卡建档成功');
     dialog.close();
-    void loadMembers();
+    void reloadMemberLists();
   } catch (err) {
     toast(errorText(err, '建档失败'));
   } finally {
@@ -404,7 +402,7 @@ async function refundCourse(): Promise<void> {
       });
       toast(`已退费 ¥${fmt(res.refundAmount)}`);
       closeCourseDetail();
-      void loadMembers();
+      void reloadMemberLists();
     } catch (err) {
       toast(errorText(err, '退费失败'));
     }

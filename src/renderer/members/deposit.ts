@@ -1,4 +1,5 @@
 // Taking a deposit: a zero-balance deposit record first, then its payment order through the scan-to-pay window.
+import { reloadMemberLists } from './member-cache';
 import { html, type TemplateResult } from 'lit-html';
 import { api, errorText } from '../core/api';
 import { openDialog, type DialogHandle } from '../core/dialog';
@@ -6,8 +7,7 @@ import { round2 } from '../core/money';
 import { inScope, scopeNow } from '../core/scope';
 import { toast } from '../core/toast';
 import { chargeCardOrder } from '../payments/charge-card';
-import { loadMembers } from './members';
-import { validCustomerPhone } from './recharge';
+import { validCustomerPhone } from '../core/phone';
 import { inputById, valueOf } from './form-values';
 
 let dpDialog: DialogHandle | null = null;
@@ -105,7 +105,7 @@ export async function confirmDeposit(): Promise<void> {
       amount,
       subject: `定金收取·${name}`,
       payerName: name,
-      afterPaid: loadMembers,
+      afterPaid: reloadMemberLists,
     });
     dialog.close();
   } catch (err) {

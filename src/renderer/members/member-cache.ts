@@ -104,6 +104,27 @@ export function onMemberCardsLoaded(listener: () => void): void {
   CARDS_LOADED.push(listener);
 }
 
+/** The member view's reload of its lists and its search for a customer, registered by the view: the
+ * dialogs that change a card or a customer call them. */
+const LIST_HOOKS: { reload: () => Promise<void>; showFound: (text: string) => void } = {
+  reload: async () => {},
+  showFound: () => {},
+};
+
+export function setMemberListHooks(hooks: typeof LIST_HOOKS): void {
+  Object.assign(LIST_HOOKS, hooks);
+}
+
+/** Reloads the member lists of the current store. */
+export function reloadMemberLists(): Promise<void> {
+  return LIST_HOOKS.reload();
+}
+
+/** Opens the member view searched for the given text. */
+export function showMembersFound(text: string): void {
+  LIST_HOOKS.showFound(text);
+}
+
 export function notifyMemberCardsLoaded(): void {
   for (const listener of CARDS_LOADED) listener();
 }

@@ -13,6 +13,7 @@ import {
   onMemberCardsLoaded,
   refunded,
   setCustomers,
+  setMemberListHooks,
   setMemberCards,
   type CardId,
   type CoursePackage,
@@ -345,6 +346,7 @@ function leaveScope(): void {
 
 /** Binds the member view's load, the overview's redraw after every load of the card lists, and the resets. */
 export function bindMembers(): void {
+  setMemberListHooks({ reload: loadMembers, showFound: showMembersFound });
   onStoreChange(leaveScope);
   onSessionEnd(() => {
     leaveScope();

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api';
 import { setCurStore } from '../core/stores';
+import { validCustomerPhone } from '../core/phone';
 import { openDeposit, confirmDeposit } from './deposit';
 import {
   confirmOpenCard,
@@ -9,7 +10,6 @@ import {
   fetchStoragePlans,
   openOpenCard,
   openRecharge,
-  validCustomerPhone,
 } from './recharge';
 
 type Call = { path: string; method: string; body?: Record<string, unknown> };

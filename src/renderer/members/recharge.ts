@@ -3,14 +3,13 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { api, errorText } from '../core/api';
 import { openDialog, type DialogHandle } from '../core/dialog';
-import { fmt, round2 } from '../core/money';
+import { amountOf, fmt, round2 } from '../core/money';
 import { inScope, scopeNow } from '../core/scope';
 import { toast } from '../core/toast';
 import { chargeCardOrder } from '../payments/charge-card';
-import type { StorageCard } from './member-cache';
-import { loadMembers, showMembersFound } from './members';
+import { reloadMemberLists, showMembersFound, type StorageCard } from './member-cache';
+import { validCustomerPhone } from '../core/phone';
 import { inputById, setValue, valueOf } from './form-values';
-import { amountOf } from '../settlement/settlement';
 
 export interface StoragePlan {
   amount?: number | string | null;
@@ -44,12 +43,6 @@ let ccDialog: DialogHandle | null = null;
 let scOpened: { cardId: number | string; name: string; phone: string; cardNo: string } | null = null;
 
 const cents = (v: number) => Math.round(v * 100);
-
-/** A customer's mobile number as its bare 11 digits, or empty when it is no valid mainland mobile number. */
-export function validCustomerPhone(text: unknown): string {
-  const digits = String(text ?? '').replace(/\D/g, '');
-  return /^1[3-9]\d{9}$/.test(digits) ? digits : '';
-}
 
 export function planGift(plan: StoragePlan): number {
   return round2(amountOf(plan.giftAmount ?? plan.gift ?? 0));
@@ -275,7 +268,7 @@ export async function confirmRecharge(): Promise<void> {
       giftAmount: gift,
       subject: `储值充值·${name}`,
       payerName: String(card.customer_name ?? ''),
-      afterPaid: loadMembers,
+      afterPaid: reloadMemberLists,
     });
     dialog.close();
   } catch (err) {
@@ -385,7 +378,7 @@ export async function confirmOpenCard(): Promise<void> {
       if (cardId !== null) scOpened = { cardId, name, phone, cardNo };
       // Another store or session by now: its dialog was closed, and nothing is charged there.
       if (!inScope(scope)) return;
-      void loadMembers();
+      void reloadMemberLists();
     }
     if (first > 0 && cardId === null) {
       // The card exists, its first recharge has no card to go to: the cashier recharges it from its row.
@@ -402,7 +395,7 @@ export async function confirmOpenCard(): Promise<void> {
         giftAmount: gift,
         subject: `储值开卡首充·${name}`,
         payerName: name,
-        afterPaid: loadMembers,
+        afterPaid: reloadMemberLists,
       });
       dialog.close();
       return;
@@ -468,7 +461,7 @@ export async function confirmCreateCustomer(): Promise<void> {
     });
     toast('客户建档成功');
     dialog.close();
-    void loadMembers();
+    void reloadMemberLists();
   } catch (err) {
     toast(errorText(err, '建档失败'));
   } finally {

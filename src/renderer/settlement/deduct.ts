@@ -3,7 +3,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { api, qs, type Json } from '../core/api';
 import { PAY_NM, nameOf } from '../core/dicts';
-import { fmt, round2 } from '../core/money';
+import { amountOf, fmt, round2 } from '../core/money';
 import { curStore } from '../core/stores';
 import { beginLoad, inScope, onStoreChange } from '../core/scope';
 import { toast } from '../core/toast';
@@ -21,7 +21,7 @@ import {
 import { mcEnabled, mcSetSelf, mcValues, renderMcBalance, setDeductHooks } from './insurance-inputs';
 import { maskPhone } from '../core/phone';
 import { closeSmsModal } from '../payments/sms';
-import { amountOf, cardEligible, settlementCalc } from './settlement';
+import { cardEligible, settlementCalc } from './settlement';
 
 export { maskPhone };
 

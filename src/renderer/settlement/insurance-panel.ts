@@ -2,12 +2,11 @@
 // applied, the QR ferry input and the plugin settings, and the insurance box with the three amounts, the
 // settlement number and the balance line.
 import { html, render, type TemplateResult } from 'lit-html';
-import { fmt } from '../core/money';
+import { amountOf, fmt } from '../core/money';
 import { TPL } from '../core/stores';
 import { toast } from '../core/toast';
 import { curPayMethod } from './sale-figures';
 import type { DeductSnapshot } from './deduct';
-import { amountOf } from './settlement';
 import {
   DEFAULT_MC_BASE,
   MC_BRIDGE,

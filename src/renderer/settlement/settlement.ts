@@ -1,6 +1,6 @@
 // Settlement of one sale: how its receivable splits into insurance, card deductions, credit and collected money.
 // Pure: reads only its arguments.
-import { fmt, round2 } from '../core/money';
+import { amountOf, fmt, round2 } from '../core/money';
 import { refunded, type CardId, type CardKind, type CoursePackage, type DepositCard, type StorageCard } from '../members/member-cache';
 
 export interface SettlementArgs {
@@ -54,13 +54,6 @@ export interface SettlementResult {
   scId: CardId | null;
   dpId: CardId | null;
   cpId: CardId | null;
-}
-
-/** A value as an amount: anything that is not a finite number counts as 0. */
-export function amountOf(value: unknown): number {
-  if (value === null || value === undefined || value === '') return 0;
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? n : 0;
 }
 
 const cents = (value: unknown) => round2(amountOf(value));
