@@ -29,7 +29,8 @@ import {
   type PrintChannel,
   type TextEncodingName,
 } from './hw-config';
-import { DESKTOP_PRINT, detectDesktop, printSlip } from './print';
+import { printSlip } from './print';
+import { DESKTOP_PRINT, detectDesktop } from './system-print';
 import { type Slip } from './slip';
 import { dtText } from '../core/dates';
 import { footBlock, itemTable, lineBlock, renderPrintZone, sepBlock, slipStoreTitle, subBlock, titleBlock, totalBlock } from './slip-html';

@@ -16,13 +16,14 @@ async function load(cfg: Partial<HwConfig> = {}, bridge?: { printHtml?: (r: Sile
   vi.resetModules();
   if (bridge) window.desktop = { isDesktop: true, ...bridge };
   const print = await import('./print');
+  const systemPrint = await import('./system-print');
   const devices = await import('./devices');
   const hw = await import('./hw-config');
   const slipHtml = await import('./slip-html');
   const escpos = await import('./escpos');
   hw.setHwCfg(cfg);
   const renderHtml = vi.fn(() => slipHtml.renderPrintZone(html`${slipHtml.titleBlock('静安美学中心')}${slipHtml.totalBlock('合计：¥1.00')}`));
-  return { ...print, ...devices, ...escpos, renderHtml };
+  return { ...print, ...systemPrint, ...devices, ...escpos, renderHtml };
 }
 
 const toasts = () => [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent);

@@ -1,14 +1,13 @@
 // The one way out to paper: the direct printer as ESC/POS bytes, or the slip's HTML form through the
 // shell's silent printing, the slip preview or the platform's print dialog.
 import { errorText } from '../core/api';
-import { desktopBridge } from '../core/bridge';
 import { toast } from '../core/toast';
 import { HW, hwWriteBytes, openDrawer, showDisplay } from './devices';
 import { buildReceiptBytes } from './escpos';
 import { HW_CFG, clampCopies } from './hw-config';
 import type { Slip } from './slip';
-import { paperWidthMm, printZoneEmpty, slipPrinterHtml } from './slip-html';
 import { openSlipPreview } from './slip-preview';
+import { DESKTOP_PRINT, desktopSilentPrint, openPrintDialog } from './system-print';
 
 export interface PrintOptions {
   /** An automatic print after a sale: never the print dialog, and a failure never opens the preview. */
@@ -34,26 +33,8 @@ export interface PrintResult {
   needPick?: boolean;
 }
 
-/** The page runs inside the desktop shell. */
-export let DESKTOP_SHELL = false;
-/** The shell offers silent printing to print queues. */
-export let DESKTOP_PRINT = false;
-
-/** Fixes the two shell flags; run once at start. */
-export function detectDesktop(): void {
-  const d = desktopBridge();
-  DESKTOP_SHELL = d !== null;
-  DESKTOP_PRINT = d !== null && typeof d.printHtml === 'function';
-}
-detectDesktop();
-
 /** The fallback toast for a missing direct printer was shown in this page. */
 export let HW_FALLBACK_NOTIFIED = false;
-
-/** The platform's print dialog; the print styles leave only the print zone on the page. */
-export function openPrintDialog(): void {
-  window.print();
-}
 
 /** Prints a slip on the configured channel; `renderHtml` fills the print zone and runs only on a system path. */
 export async function printSlip(slip: Slip, renderHtml: () => void, opts: PrintOptions = {}): Promise<PrintResult> {
@@ -107,26 +88,4 @@ export async function printViaSystem(opts: PrintOptions = {}): Promise<PrintResu
   if (opts.auto) return { ok: true, channel: 'skip' };
   openPrintDialog();
   return { ok: true, channel: 'browser' };
-}
-
-/** Sends the printable slip document to the chosen Windows print queue through the shell. */
-export async function desktopSilentPrint(_opts: PrintOptions = {}): Promise<PrintResult> {
-  const bridge = desktopBridge();
-  if (!DESKTOP_PRINT || typeof bridge?.printHtml !== 'function') return { ok: false, error: '当前环境不支持系统打印' };
-  const printer = HW_CFG.sysPrinter.trim();
-  if (!printer) return { ok: false, needPick: true, error: '未选择系统打印机，请到「小票打印中心」选择' };
-  if (printZoneEmpty()) return { ok: false, error: '没有可打印内容' };
-  try {
-    const answer = await bridge.printHtml({
-      html: slipPrinterHtml(),
-      printerName: printer,
-      widthMm: paperWidthMm(),
-      copies: clampCopies(HW_CFG.copies),
-      jobName: 'Quorvel小票',
-    });
-    if (answer?.ok) return { ok: true, channel: 'desktop', printer };
-    return { ok: false, error: answer?.error || '系统打印机无响应' };
-  } catch (err) {
-    return { ok: false, error: errorText(err) };
-  }
 }

@@ -3,7 +3,7 @@ import { html, nothing } from 'lit-html';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { toast } from '../core/toast';
 import { HW_CFG } from './hw-config';
-import { DESKTOP_PRINT, desktopSilentPrint, openPrintDialog } from './print';
+import { DESKTOP_PRINT, desktopSilentPrint, openPrintDialog } from './system-print';
 import { paperWidthMm, printZone, printZoneEmpty, slipDownloadHtml } from './slip-html';
 
 let PREVIEW: DialogHandle | null = null;
