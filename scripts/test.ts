@@ -46,6 +46,7 @@ gate('type check (tools and tests)', ['tsc', '-p', 'tsconfig.json']);
 gate('type check (interface)', ['tsc', '-p', 'tsconfig.renderer.json']);
 gate('type check (shell)', ['tsc', '-p', 'tsconfig.main.json']);
 gate('lint', ['eslint', '.']);
+gate('dependency rules', ['depcruise', 'src', 'scripts', 'dev', 'e2e', '--config', '.dependency-cruiser.cjs', '--output-type', 'err']);
 
 const unitOk = run('unit and DOM tests', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${VITEST_JSON}`]);
 const unit = readJson(VITEST_JSON);

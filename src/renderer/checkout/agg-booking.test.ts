@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, NetworkError } from '../core/api';
-import { refreshCurrentView } from '../core/nav';
+import { loadView, refreshCurrentView } from '../core/nav';
 import { setToken } from '../core/session-state';
 import { setCurStore } from '../core/stores';
 import { setHwCfg } from '../receipts/hw-config';
@@ -19,7 +19,6 @@ import {
   startAggRecovery,
 } from './agg-booking';
 import { CART, resetCart, type CartLine } from './cart';
-import { loadCashier } from './cashier-view';
 import { loadDashboard } from './dashboard';
 import { openDone } from './done';
 import { LAST_ORDER } from './last-order';
@@ -41,7 +40,7 @@ vi.mock('../core/api', async (actual) => ({
     return answer ?? {};
   },
 }));
-vi.mock('../core/nav', async (actual) => ({ ...(await actual<typeof import('../core/nav')>()), refreshCurrentView: vi.fn() }));
+vi.mock('../core/nav', async (actual) => ({ ...(await actual<typeof import('../core/nav')>()), refreshCurrentView: vi.fn(), loadView: vi.fn() }));
 const FORM = vi.hoisted(() => ({ sale: null as Record<string, unknown> | null }));
 vi.mock('./cart-followups', () => ({ afterReceivableChange: vi.fn(), resetSaleInputs: vi.fn() }));
 vi.mock('./cart', async (actual) => ({
@@ -49,8 +48,7 @@ vi.mock('./cart', async (actual) => ({
   resetCart: vi.fn(),
   saleOnForm: () => FORM.sale ?? { items: [], amount: 0 },
 }));
-vi.mock('./cashier-view', () => ({ loadCashier: vi.fn(async () => {}) }));
-vi.mock('./dashboard', () => ({ loadDashboard: vi.fn(async () => {}) }));
+vi.mock('./dashboard', () => ({ loadDashboard: vi.fn(async () => {}), setAfterDashboardLoad: vi.fn() }));
 vi.mock('./done', () => ({ openDone: vi.fn() }));
 vi.mock('../receipts/receipt', () => ({ printReceipt: vi.fn(async () => ({ ok: true })) }));
 
@@ -84,7 +82,7 @@ beforeEach(() => {
   setToken('t');
   setPendingSnapshot(null);
   setHwCfg({ autoPrint: false });
-  for (const fn of [refreshCurrentView, resetCart, openDone, printReceipt, loadCashier, loadDashboard]) vi.mocked(fn).mockClear();
+  for (const fn of [refreshCurrentView, resetCart, openDone, printReceipt, loadView, loadDashboard]) vi.mocked(fn).mockClear();
   FORM.sale = null;
   ringUp(null);
 });
@@ -152,7 +150,7 @@ describe('booking a paid aggregate sale', () => {
     expect(toasts()).toEqual(['已为已收款的聚合支付补开单 PO1201，当前开单未受影响']);
     expect(resetCart).not.toHaveBeenCalled();
     expect(openDone).not.toHaveBeenCalled();
-    expect(loadCashier).not.toHaveBeenCalled();
+    expect(loadView).not.toHaveBeenCalled();
     expect(loadDashboard).toHaveBeenCalledTimes(1);
     expect(PENDING_SNAPSHOT).toBe(other);
     expect(LAST_ORDER?.orderNo).toBe('PO1201');

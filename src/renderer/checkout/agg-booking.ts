@@ -3,7 +3,7 @@
 import { html, render } from 'lit-html';
 import { api, errorText, qs, type Json } from '../core/api';
 import { lsGetJSON, lsKeys, lsRemove, lsSetJSON, type LocalKey } from '../core/local-store';
-import { refreshCurrentView } from '../core/nav';
+import { loadView, refreshCurrentView } from '../core/nav';
 import { TOKEN } from '../core/session-state';
 import { curStore } from '../core/stores';
 import { toast } from '../core/toast';
@@ -11,8 +11,7 @@ import { HW_CFG } from '../receipts/hw-config';
 import { printReceipt } from '../receipts/receipt';
 import { onSessionEnd, onStoreChange } from '../core/scope';
 import { CART, resetCart, saleOnForm, sameSale } from './cart';
-import { loadCashier } from './cashier-view';
-import { loadDashboard } from './dashboard';
+import { loadDashboard, setAfterDashboardLoad } from './dashboard';
 import { openDone } from './done';
 import { setLastOrder, type LastOrder, type Voucher } from './last-order';
 import { cpOrder } from '../payments/qr-pay';
@@ -241,7 +240,7 @@ export async function bookAggregateOrder(outOrderNo: string, snapshot?: SaleSnap
       return true;
     }
     if (CART.length) resetCart();
-    void loadCashier();
+    loadView('cashier');
     openDone(record);
     if (HW_CFG.autoPrint) void printReceipt(record, { auto: true });
     return true;
@@ -338,6 +337,9 @@ export function renderAggPending(): void {
 /** Catch-up booking: shortly after start and after every return of the window to the foreground (both
  * also retry refused bookings at once), and on the timer of the earliest refused one. */
 export function startAggRecovery(): void {
+  // After each successful load of the cashier view, too (a run after a failed one would book a refused
+  // sale again at once).
+  setAfterDashboardLoad(() => void recoverPendingAggregates());
   setTimeout(() => void recoverPendingAggregates({ force: true }), START_DELAY_MS);
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') setTimeout(() => void recoverPendingAggregates({ force: true }), RETURN_DELAY_MS);

@@ -2,8 +2,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api';
 import { setCurStore } from '../core/stores';
-import { recoverPendingAggregates } from './agg-booking';
-import { DAY_METRICS, dayMetrics, loadDashboard, REFUND_SUM, setDaySlipPrinter, summaryCards, summaryTitle } from './dashboard';
+import { DAY_METRICS, dayMetrics, loadDashboard, REFUND_SUM, setAfterDashboardLoad, setDaySlipPrinter, summaryCards, summaryTitle } from './dashboard';
+
 
 const CTX = vi.hoisted(() => ({ answers: {} as Record<string, unknown> }));
 vi.mock('../core/api', async (actual) => ({
@@ -15,7 +15,8 @@ vi.mock('../core/api', async (actual) => ({
     return answer;
   },
 }));
-vi.mock('./agg-booking', () => ({ recoverPendingAggregates: vi.fn(async () => {}) }));
+const recoverPendingAggregates = vi.fn();
+setAfterDashboardLoad(recoverPendingAggregates);
 vi.mock('../members/recharge', () => ({ openOpenCard: vi.fn() }));
 vi.mock('../members/deposit', () => ({ openDeposit: vi.fn() }));
 vi.mock('../members/course-package', () => ({ openCourseCreate: vi.fn() }));

@@ -11,7 +11,6 @@ import { openCourseCreate } from '../members/course-package';
 import { openDeposit } from '../members/deposit';
 import { openOpenCard } from '../members/recharge';
 import { bindOrderActions, orderRow, type PosOrderRecord } from '../orders/order-row';
-import { recoverPendingAggregates } from './agg-booking';
 import { renderUnpaid } from './unpaid';
 
 export interface RefundRow {
@@ -49,6 +48,12 @@ export const RECOVERY_DELAY_MS = 300;
 const ORDER_COLS = 8;
 
 let daySlipPrinter: (() => unknown) | null = null;
+let afterLoad: () => unknown = () => undefined;
+
+/** What runs a moment after every successful load (the catch-up booking of paid aggregate sales). */
+export function setAfterDashboardLoad(run: () => unknown): void {
+  afterLoad = run;
+}
 
 /** The day slip's printer, registered by the module that builds the slip; enables "打印日结单". */
 export function setDaySlipPrinter(print: () => unknown): void {
@@ -231,5 +236,5 @@ export async function loadDashboard(): Promise<void> {
   renderUnpaid(rows);
   // Only after a successful load: a failed booking reloads this view, and a run on every outcome
   // would book the refused sale again at once, over and over.
-  setTimeout(() => void recoverPendingAggregates(), RECOVERY_DELAY_MS);
+  setTimeout(() => void afterLoad(), RECOVERY_DELAY_MS);
 }

@@ -1,4 +1,5 @@
 // "确认收款": checks the sale in a fixed order and books it.
+import { loadView } from '../core/nav';
 import { api, errorText, type Json } from '../core/api';
 import { round2 } from '../core/money';
 import { toast } from '../core/toast';
@@ -15,7 +16,6 @@ import { MC_BRIDGE, mcBridgePosted } from '../settlement/capture-bridge';
 import { readDeduct, readNonRefundable } from '../settlement/deduct';
 import { askDeductCodes } from '../settlement/deduct-codes';
 import { openDone } from './done';
-import { loadCashier } from './cashier-view';
 import { HW_CFG } from '../receipts/hw-config';
 import { printReceipt } from '../receipts/receipt';
 
@@ -192,7 +192,7 @@ async function directRoad(
   };
   setLastOrder(record);
   resetCart();
-  void loadCashier();
+  loadView('cashier');
   openDone(record);
   if (HW_CFG.autoPrint) void printReceipt(record, { auto: true });
 }

@@ -1,13 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api';
-import { switchView } from '../core/nav';
 import { setToken } from '../core/session-state';
 import { setCurStore, setStores, TPL } from '../core/stores';
 import { toast } from '../core/toast';
 import { setHwCfg } from '../receipts/hw-config';
 import { printReceipt } from '../receipts/receipt';
-import { loadCashier } from './cashier-view';
+import { loadView, switchView } from '../core/nav';
 import {
   bindUnpaidUi, doUnpaidCollect, itemsArr, itemsBrief, openUnpaidCollect, renderUnpaid, startUnpaidTimer, UNPAID_REFRESH_MS, unpaidPayOptions,
   UP_PAY, waitText,
@@ -17,7 +16,17 @@ import type { PosOrderRecord } from '../orders/order-row';
 const api = vi.hoisted(() => vi.fn());
 vi.mock('../core/api', async (importOriginal) => ({ ...(await importOriginal<typeof import('../core/api')>()), api }));
 vi.mock('../core/toast', () => ({ toast: vi.fn() }));
-vi.mock('./cashier-view', () => ({ loadCashier: vi.fn(async () => {}) }));
+vi.mock('../core/nav', async (importActual) => {
+  const actual = await importActual<typeof import('../core/nav')>();
+  // The current view stays live: the refresh timer reads it.
+  return {
+    ...actual,
+    get currentView() {
+      return actual.currentView;
+    },
+    loadView: vi.fn(),
+  };
+});
 vi.mock('../receipts/receipt', () => ({ printReceipt: vi.fn(async () => ({ ok: true })), reprintOrder: vi.fn() }));
 
 const toasts = () => vi.mocked(toast).mock.calls.map((c) => c[0]);
@@ -54,7 +63,7 @@ beforeEach(() => {
   api.mockReset();
   vi.mocked(toast).mockClear();
   vi.mocked(printReceipt).mockClear();
-  vi.mocked(loadCashier).mockClear();
+  vi.mocked(loadView).mockClear();
   beeps.mockClear();
   vi.stubGlobal('AudioContext', FakeAudio);
   setToken('t');
@@ -230,7 +239,7 @@ describe('collecting', () => {
       expect.objectContaining({ orderId: 904, orderNo: 'PO904', amount: 100, gross: 400, discountAmt: 0, payMethod: 'wechat', patientName: '黄敏', doctor: '孙牙医', status: 'paid', items: [{ name: '洗牙', price: 100, qty: 2 }] }),
       { auto: true },
     );
-    expect(loadCashier).toHaveBeenCalled();
+    expect(loadView).toHaveBeenCalledWith('cashier');
   });
 
   it('keeps the dialog and its input on a failure and gives the button back', async () => {

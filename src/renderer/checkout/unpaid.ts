@@ -6,7 +6,7 @@ import { dtText, localDate, parseDT } from '../core/dates';
 import { PAY_NM } from '../core/dicts';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { fmt, round2 } from '../core/money';
-import { currentView } from '../core/nav';
+import { currentView, loadView } from '../core/nav';
 import { TOKEN } from '../core/session-state';
 import { beginLoad } from '../core/scope';
 import { curStore, currentStore, TPL } from '../core/stores';
@@ -15,7 +15,6 @@ import { bindOrderActions, setOrderRowHandlers, type PosOrderRecord } from '../o
 import { HW_CFG } from '../receipts/hw-config';
 import { printReceipt, type ReceiptOrder } from '../receipts/receipt';
 import type { SlipItem } from '../receipts/slip';
-import { loadCashier } from './cashier-view';
 import { storePayMethods } from './pay-methods';
 
 export interface UnpaidItem {
@@ -406,9 +405,6 @@ export async function doUnpaidCollect(): Promise<void> {
     // The receipt states what the back office collected. A failed print never undoes the collection.
     printReceipt(receiptOf(row, collected, payMethod, str(res.status) || 'paid'), { auto: true }).catch(() => {});
   }
-  try {
-    await loadCashier();
-  } catch {
-    /* the view's load shows its own failures */
-  }
+  // The view's load shows its own failures.
+  loadView('cashier');
 }

@@ -6,7 +6,7 @@ import { fmt } from '../core/money';
 import { registerViewLoader } from '../core/nav';
 import { emptyRow } from '../core/rows';
 import { beginLoad, onSessionEnd, onStoreChange } from '../core/scope';
-import { openPtModal } from './patient-dialog';
+import { onPatientsChanged, openPtModal } from './patient-dialog';
 import { amountOf, ptFmtPhone, ptLocalDate, ptLocalDT, type CustomerRecord } from './patient-format';
 import { bindPatientPicker } from './patient-picker';
 
@@ -95,6 +95,7 @@ function archiveView() {
 export function bindPatients(): void {
   bindPatientPicker();
   registerViewLoader('patient', loadPatients);
+  onPatientsChanged(() => void loadPatients());
   const el = host();
   if (!el) return;
   render(archiveView(), el);

@@ -1,16 +1,15 @@
 // @vitest-environment happy-dom
 import { render } from 'lit-html';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api';
 import { announceSessionEnd, setScopeStore } from '../core/scope';
 import { toast } from '../core/toast';
 import { closePtModal, confirmPtModal, openPtModal, PTM_EDIT, PTM_EDIT_ID } from './patient-dialog';
-import { patientField, PT_PICK, ptClearPick, ptSetPick } from './patient-picker';
+import { bindPatientPicker, patientField, PT_PICK, ptClearPick, ptSetPick } from './patient-picker';
 
 const api = vi.hoisted(() => vi.fn());
 vi.mock('../core/api', async (importOriginal) => ({ ...(await importOriginal<typeof import('../core/api')>()), api }));
 vi.mock('../core/toast', () => ({ toast: vi.fn() }));
-vi.mock('./patient-archive', () => ({ loadPatients: vi.fn(async () => {}) }));
 
 const dlg = () => document.querySelector<HTMLElement>('[role="dialog"]');
 const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -25,6 +24,8 @@ function fill(values: { name?: string; phone?: string; gender?: string; birthday
 }
 
 const CHEN = { id: 501, name: '陈静', phone: '13912345678', gender: '女', birthday: '1990-05-04', remark: '青霉素过敏' };
+
+beforeAll(bindPatientPicker);
 
 beforeEach(() => {
   api.mockReset();

@@ -4,9 +4,7 @@ import { api, errorText, type Json } from '../core/api';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { inScope, scopeNow } from '../core/scope';
 import { toast } from '../core/toast';
-import { loadPatients } from './patient-archive';
 import { ptLocalDate, type CustomerRecord } from './patient-format';
-import { PT_PICK, ptSetPick } from './patient-picker';
 
 export interface PtEdit {
   id: number | string;
@@ -24,6 +22,28 @@ let DLG: DialogHandle | null = null;
 
 const FOCUS_DELAY_MS = 80;
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
+/** A record the dialog saved: created (or found by its phone), or edited. */
+export interface SavedPatient {
+  id: number | string;
+  name: string;
+  phone: string;
+  gender: string;
+  created: boolean;
+}
+
+const SAVED_LISTENERS: ((saved: SavedPatient) => void)[] = [];
+const CHANGED_LISTENERS: (() => void)[] = [];
+
+/** Called when the dialog's own save completed while it was still open (the picker picks the record). */
+export function onPatientSaved(listener: (saved: SavedPatient) => void): void {
+  SAVED_LISTENERS.push(listener);
+}
+
+/** Called after any save of the current store and session (the archive reloads). */
+export function onPatientsChanged(listener: () => void): void {
+  CHANGED_LISTENERS.push(listener);
+}
 
 /** Opens the dialog for a record (editing) or for a new record preset with a name. */
 export function openPtModal(record: CustomerRecord | null, presetName = ''): void {
@@ -125,7 +145,7 @@ export async function confirmPtModal(): Promise<void> {
       toast('档案已更新');
       if (own()) {
         dlg.close();
-        if (PT_PICK && editedId !== null && String(PT_PICK.id) === String(editedId)) ptSetPick({ id: PT_PICK.id, name, phone, gender });
+        if (editedId !== null) for (const listener of SAVED_LISTENERS) listener({ id: editedId, name, phone, gender, created: false });
       }
     } else {
       const res = await api<Json & { id?: unknown; name?: unknown; existing?: unknown }>('/biz/customers', 'POST', {
@@ -140,10 +160,10 @@ export async function confirmPtModal(): Promise<void> {
       toast(res.existing === true ? `已存在同手机号档案，已帮你选中「${savedName}」` : '患者建档成功');
       if (own()) {
         dlg.close();
-        ptSetPick({ id: res.id as number, name: savedName, phone, gender });
+        for (const listener of SAVED_LISTENERS) listener({ id: res.id as number, name: savedName, phone, gender, created: true });
       }
     }
-    if (inScope(mark)) void loadPatients();
+    if (inScope(mark)) for (const listener of CHANGED_LISTENERS) listener();
   } catch (err) {
     toast(errorText(err, '保存失败'));
   } finally {

@@ -2,7 +2,7 @@
 import { html, render } from 'lit-html';
 import { api, errorText, qs } from '../core/api';
 import { beginLoad, curStore, inScope, scopeNow } from '../core/scope';
-import { openPtModal } from './patient-dialog';
+import { onPatientSaved, openPtModal, type SavedPatient } from './patient-dialog';
 import { ptFmtPhone, ptLocalDate, type CustomerRecord } from './patient-format';
 
 export interface PtPick {
@@ -57,7 +57,15 @@ const insideField = (target: EventTarget | null) => target instanceof Element &&
 
 /** The box belongs to the moment the cashier is typing in the field: a press outside the field, or a
  * choice changed elsewhere in the form without the focus moving (a keyboard or scanner entry), closes it. */
+/** A patient created from the dialog becomes the pick; an edit of the picked patient updates it. */
+function followSaved(saved: SavedPatient): void {
+  const { id, name, phone, gender } = saved;
+  if (saved.created) ptSetPick({ id: id as number, name, phone, gender });
+  else if (PT_PICK && String(PT_PICK.id) === String(id)) ptSetPick({ id: PT_PICK.id, name, phone, gender });
+}
+
 export function bindPatientPicker(): void {
+  onPatientSaved(followSaved);
   document.addEventListener('pointerdown', (e) => {
     if (!insideField(e.target)) closeSuggest();
   });
