@@ -4,7 +4,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { api, qs, type Json } from '../core/api';
 import { localDate } from '../core/dates';
 import { fmt } from '../core/money';
-import { emptyRow, errRow } from '../core/rows';
+import { emptyRow, errRow, renderLongList } from '../core/rows';
 import { curStore } from '../core/stores';
 import { beginLoad } from '../core/scope';
 import { openCourseCreate } from '../members/course-package';
@@ -150,7 +150,8 @@ export function resetDashboard(): void {
 export function renderOrders(rows: readonly PosOrderRecord[]): void {
   const body = document.getElementById('todayOrdersBody');
   if (!body) return;
-  render(rows.length ? html`${rows.map(orderRow)}` : emptyRow(ORDER_COLS, '今日暂无订单'), body);
+  if (rows.length) renderLongList(body, rows, orderRow, ORDER_COLS);
+  else render(emptyRow(ORDER_COLS, '今日暂无订单'), body);
   bindOrderActions(body, rows);
 }
 

@@ -1,4 +1,4 @@
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { errorText, isForbidden } from './api';
 
 /** One table row whose single muted cell spans the table. */
@@ -17,4 +17,34 @@ export function noPermRow(cols: number): TemplateResult {
 /** The row for a failed table load: forbidden on 403, else the failure. */
 export function loadFailRow(cols: number, err: unknown): TemplateResult {
   return isForbidden(err) ? noPermRow(cols) : errRow(cols, err);
+}
+
+/** How many rows of a long list are drawn at first, and how many more each press of "显示更多" adds. */
+export const LIST_PAGE = 50;
+
+interface LongList {
+  rows: readonly unknown[];
+  shown: number;
+}
+
+const LONG_LISTS = new WeakMap<HTMLElement, LongList>();
+
+/** Draws a list into a table body, the first rows at once and the others on demand, so that a long list
+ * (a month of orders) never holds up the screen; a new list starts again from its first rows. */
+export function renderLongList<T>(body: HTMLElement, rows: readonly T[], row: (r: T) => TemplateResult, cols: number): void {
+  const state = LONG_LISTS.get(body);
+  const list: LongList = state && state.rows === rows ? state : { rows, shown: LIST_PAGE };
+  LONG_LISTS.set(body, list);
+  const rest = rows.length - list.shown;
+  const more = () => {
+    list.shown += LIST_PAGE;
+    renderLongList(body, rows, row, cols);
+  };
+  render(
+    html`${rows.slice(0, list.shown).map(row)}${rest > 0
+      ? html`<tr class="placeholder-row more-row"><td class="placeholder" colspan=${cols}>
+          <button type="button" class="btn btn-sm" @click=${more}>显示更多（还有 ${rest} 条）</button></td></tr>`
+      : nothing}`,
+    body,
+  );
 }

@@ -7,7 +7,7 @@ import { localDate } from '../core/dates';
 import { nameOf, PAY_NM } from '../core/dicts';
 import { fmt } from '../core/money';
 import { registerViewLoader } from '../core/nav';
-import { emptyRow, errRow, loadFailRow } from '../core/rows';
+import { emptyRow, errRow, loadFailRow, renderLongList } from '../core/rows';
 import { toast } from '../core/toast';
 import { bindOrderActions, orderRow, orderRowHandlers, pressRowButton, type PosOrderRecord } from './order-row';
 import { openPosRefund } from './pos-refund';
@@ -221,7 +221,8 @@ async function loadHistory(body: HTMLElement, ticket: LoadTicket): Promise<void>
     const res = await flowRead(ticket, `/biz/pos/orders${qs(historyQuery(ticket.store, value('flowStart'), value('flowEnd'), value('flowOrderNo')))}`);
     if (!res) return;
     const rows = list(res) as PosOrderRecord[];
-    render(rows.length ? html`${rows.map(orderRow)}` : emptyRow(8, '暂无历史订单'), body);
+    if (rows.length) renderLongList(body, rows, orderRow, 8);
+    else render(emptyRow(8, '暂无历史订单'), body);
     bindOrderActions(body, rows);
   } catch (err) {
     render(errRow(8, err), body);
