@@ -242,6 +242,18 @@ describe('collecting', () => {
     expect(loadView).toHaveBeenCalledWith('cashier');
   });
 
+  it('prints what the back office collected, not what was typed, and keeps the store the dialog was opened in', async () => {
+    setHwCfg({ autoPrint: true });
+    openUnpaidCollect(row());
+    amount().value = '90';
+    setCurStore('2');
+    api.mockResolvedValue({ collected: 60, status: 'partial' });
+    await doUnpaidCollect();
+    expect(api).toHaveBeenCalledWith('/biz/pos/orders/904/collect', 'POST', expect.objectContaining({ storeId: 1, amount: 90 }));
+    expect(toasts()).toEqual(['收款成功 ¥60.00']);
+    expect(printReceipt).toHaveBeenCalledWith(expect.objectContaining({ amount: 60, status: 'partial' }), { auto: true });
+  });
+
   it('keeps the dialog and its input on a failure and gives the button back', async () => {
     openUnpaidCollect(row());
     amount().value = '30';
