@@ -315,12 +315,6 @@ export function claimSale(): (() => void) | null {
   };
 }
 
-/** Empties the cart only (a store switch keeps discount, patient and doctor). */
-export function clearCartLines(): void {
-  CART = [];
-  renderCart();
-}
-
 /** Replaces the cart and discount with those of a sale taken back; the discount controls show them. */
 export function replaceCart(lines: CartLine[], disc: { mode: string; value: number }): void {
   CART = lines.map((l) => ({ ...l }));

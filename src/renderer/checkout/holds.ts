@@ -8,6 +8,7 @@ import { openDialog, type DialogHandle } from '../core/dialog';
 import { lsGetJSON, lsSetJSON } from '../core/local-store';
 import { fmt, round2 } from '../core/money';
 import { ME, TOKEN } from '../core/session-state';
+import { beginLoad } from '../core/scope';
 import { curStore } from '../core/stores';
 import { toast } from '../core/toast';
 import { ptClearPick, ptSetPick, PT_PICK } from '../patients/patient-picker';
@@ -133,16 +134,20 @@ export function refreshHoldCount(): void {
 }
 
 export async function loadHolds(): Promise<ServerHold[]> {
-  const store = String(curStore ?? '');
+  const ticket = beginLoad('holds');
+  const store = String(ticket.store ?? '');
+  let list: ServerHold[] | null = null;
   try {
-    const res = await api(`/biz/pos/holds${qs({ storeId: curStore })}`);
-    HOLD_CACHE.store = store;
-    HOLD_CACHE.list = Array.isArray(res.list) ? (res.list as ServerHold[]) : [];
+    const res = await api(`/biz/pos/holds${qs({ storeId: ticket.store })}`);
+    list = Array.isArray(res.list) ? (res.list as ServerHold[]) : [];
   } catch {
-    if (HOLD_CACHE.store !== store) {
-      HOLD_CACHE.store = store;
-      HOLD_CACHE.list = [];
-    }
+    /* a failure keeps the list held for this store, never another store's or session's */
+  }
+  // A late answer is dropped; the load that overtook it draws the count.
+  if (!ticket.current) return HOLD_CACHE.list;
+  if (list || ticket.newScope || HOLD_CACHE.store !== store) {
+    HOLD_CACHE.store = store;
+    HOLD_CACHE.list = list ?? [];
   }
   refreshHoldCount();
   return HOLD_CACHE.list;

@@ -188,7 +188,7 @@ export function topDialog(): DialogHandle | null {
 
 /** True while any dialog is over the page, whether opened here or drawn by its own module. */
 export function anyDialogOpen(): boolean {
-  return OPEN.length > 0 || document.querySelector('[role="dialog"][aria-modal="true"]') !== null;
+  return OPEN.length > 0 || document.querySelector('[role="dialog"]') !== null;
 }
 
 /** Closes every dialog opened here, those left only by their own buttons included (end of a session). */

@@ -1,7 +1,8 @@
 // The "我的" view: the account card, the version and update card fed by the shell's two updaters,
 // and the staff of the current store.
 import { html, render, type TemplateResult } from 'lit-html';
-import { api } from './api';
+import { api, qs } from './api';
+import { beginLoad } from './scope';
 import { desktopBridge, type StatusEvent, type VersionSnapshot } from './bridge';
 import { nameOf, ROLE_NM } from './dicts';
 import { initIdleSwitch } from './page-idle';
@@ -232,21 +233,19 @@ function staffRow(s: StaffRecord): TemplateResult {
 }
 
 const STAFF_COLS = 5;
-/** A store switched during a load must not let the earlier store's answer overwrite the later one's. */
-let staffLoad = 0;
 
 /** The view's load: the account card from the session, then the current store's staff. */
 export async function loadMe(): Promise<void> {
   renderAccount();
   const host = document.getElementById('meStaff');
-  const load = ++staffLoad;
+  const ticket = beginLoad('staff');
   let rows: TemplateResult | TemplateResult[];
   try {
-    const res = await api<{ list?: unknown }>(`/biz/staff?storeId=${encodeURIComponent(curStore === null ? '' : String(curStore))}`);
+    const res = await api<{ list?: unknown }>(`/biz/staff${qs({ storeId: curStore }, { keepEmpty: ['storeId'] })}`);
     const list = Array.isArray(res.list) ? (res.list as StaffRecord[]).filter((s) => s && typeof s === 'object') : [];
     rows = list.length ? list.map(staffRow) : emptyRow(STAFF_COLS, '暂无门店员工');
   } catch (err) {
     rows = loadFailRow(STAFF_COLS, err);
   }
-  if (host && load === staffLoad) render(staffCard(rows), host);
+  if (host && ticket.current) render(staffCard(rows), host);
 }

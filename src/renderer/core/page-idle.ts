@@ -3,6 +3,7 @@
 // open and no request in flight).
 import { requestsInFlight } from './api';
 import { desktopBridge, type StatusEvent } from './bridge';
+import { anyDialogOpen } from './dialog';
 
 /** How often a page that was busy when a bundle arrived looks again. */
 export const IDLE_RETRY_MS = 2_000;
@@ -21,7 +22,7 @@ function loginShown(): boolean {
 
 export function pageIdle(): boolean {
   if (loginShown()) return true;
-  if (document.querySelector('[role="dialog"]')) return false;
+  if (anyDialogOpen()) return false;
   if (requestsInFlight() > 0) return false;
   return !BUSY_CHECKS.some((busy) => {
     try {

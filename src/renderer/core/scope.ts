@@ -128,8 +128,3 @@ export function announceSessionEnd(reason: SessionEndReason): void {
   notify(SALE_RESET_LISTENERS);
   notify(SESSION_END_LISTENERS, reason);
 }
-
-/** Asks every part of the sale to reset (the cart, its deductions, insurance figures and patient). */
-export function announceSaleReset(): void {
-  notify(SALE_RESET_LISTENERS);
-}

@@ -4,7 +4,7 @@ import { api, errorText, qs } from './api';
 import { byId } from './dom';
 import { toast } from './toast';
 import type { UserRecord } from './session-state';
-import { refreshCurrentView } from './nav';
+import { currentView, refreshCurrentView } from './nav';
 import { announceStoreChange, beginLoad, curStore, setScopeStore } from './scope';
 
 export { curStore };
@@ -228,7 +228,8 @@ export async function refreshStores(): Promise<void> {
     STORES = list.map(storeFromWire);
     // Losing the current store is a store switch: nothing of the old store's sale may carry over.
     renderStoreSwitch(true);
-    void loadTemplates();
+    // The cashier view's load reads the templates itself; other views still need the stores' methods.
+    if (currentView !== 'cashier') void loadTemplates();
     refreshCurrentView();
     toast('门店列表已刷新');
   } catch (err) {
