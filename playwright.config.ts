@@ -1,6 +1,10 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumExecutable } from './e2e/chromium';
 
+// The demo back office keeps local days as the page does: both run in the page's time zone, whatever the
+// machine's own is.
+process.env.TZ = 'Asia/Shanghai';
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',

@@ -203,7 +203,7 @@ test('a sale whose answer was lost is sent again with its request id and booked 
   await page.locator('#view-cashier .chip', { hasText: '肩颈护理' }).click();
   await page.locator('#payGroup').getByRole('button', { name: '现金', exact: true }).click();
   await page.getByRole('button', { name: '确认收款' }).click();
-  await expect(lastToast(page)).toHaveText(/^网络连接失败：/);
+  await expect(lastToast(page)).toHaveText(/^网络连接失败，请检查网络后重试/);
   await expect(page.locator('#cartBody tr')).toHaveCount(1);
 
   await page.getByRole('button', { name: '确认收款' }).click();

@@ -15,7 +15,7 @@ test('an order of the mobile order desk is collected in two instalments and leav
 
   const row = unpaidCard(page).locator('tbody tr');
   await expect(row).toHaveCount(1);
-  await expect(row.locator('td')).toHaveText(['PO00000904', '黄敏', '洁牙（超声）、拍片（全景）', '¥400.00', '周护士', /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/, /分( ⚠)?$/, '收款']);
+  await expect(row.locator('td')).toHaveText(['PO00000904', '黄敏', '洁牙（超声）、拍片（全景）', '¥400.00', '周护士', /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/, /分钟?( ⚠)?$/, '收款']);
   await expect(page).toHaveTitle('（待收款 1）Quorvel收银端');
 
   await row.getByRole('button', { name: '收款' }).click();

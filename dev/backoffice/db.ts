@@ -357,7 +357,13 @@ function item(id: number, name: string, amount: number | null, extra: Partial<In
 
 /** Builds the seeded data. `now` fixes "today" for the seeded orders. */
 export function seed(now = new Date()): Db {
-  const minutesAgo = (m: number) => timeText(new Date(now.getTime() - m * 60_000));
+  const midnight = new Date(now);
+  midnight.setHours(0, 0, 0, 0);
+  // Today's seeded orders stay on today even just after midnight, in the order of their age.
+  const minutesAgo = (m: number) => {
+    const at = new Date(now.getTime() - m * 60_000);
+    return timeText(at < midnight ? new Date(midnight.getTime() + (1000 - m) * 1000) : at);
+  };
   const db: Db = {
     tenant: { id: 1, name: '演示连锁（Quorvel Demo）', industry: 'dental' },
     users: [

@@ -209,7 +209,7 @@ export async function bookAggregateOrder(outOrderNo: string, snapshot?: SaleSnap
         gross: snap.gross,
         discountAmt: snap.discountAmt ?? 0,
         payMethod: 'aggregate',
-      });
+      }, { anyScope: true });
     } catch (err) {
       if (ownsPending) PENDING_SNAPSHOT = null;
       const failures = noteFailure(outOrderNo, stored, snap, storeId, requestId, err);
@@ -224,7 +224,7 @@ export async function bookAggregateOrder(outOrderNo: string, snapshot?: SaleSnap
     }
 
     try {
-      await api(`/biz/payment/orders/${encodeURIComponent(outOrderNo)}/attach-pos`, 'POST', { posOrderId: res.id, storeId });
+      await api(`/biz/payment/orders/${encodeURIComponent(outOrderNo)}/attach-pos`, 'POST', { posOrderId: res.id, storeId }, { anyScope: true });
     } catch (err) {
       toast(`支付已到账，但支付单挂接收银单失败：${errorText(err, '请到交易台账手工核对')}`);
     }

@@ -233,7 +233,7 @@ describe('taking a hold back', () => {
     await takeHold('s7');
     // The replaced sale's verified cards, deductions, credit and insurance figures go first.
     expect(resetSaleInputs).toHaveBeenCalledTimes(1);
-    expect(api).toHaveBeenCalledWith('/biz/pos/holds/7/take', 'POST', { storeId: 1, name: '林小收' });
+    expect(api).toHaveBeenCalledWith('/biz/pos/holds/7/take', 'POST', { storeId: 1, name: '林小收' }, { anyScope: true });
     expect(CART).toEqual([{ name: '洁牙', price: 100, qty: 2, techFee: 10, materialFee: null, medicalCategory: null, selfPayRatio: 0 }]);
     expect(POS_DISC).toEqual({ mode: 'rate', value: 10 });
     expect((document.getElementById('discMode') as HTMLSelectElement).value).toBe('rate');

@@ -251,7 +251,7 @@ async function parkAtServer(payload: HoldPayload): Promise<string | null> {
       shiftId: shiftIdSource(),
       creatorName: typeof ME?.name === 'string' ? ME.name : '',
       payload: payload as unknown as Json,
-    });
+    }, { anyScope: true });
     return res.ok === true ? text(res.holdNo) : null;
   } catch {
     return null;
@@ -395,7 +395,7 @@ async function fetchHold(key: string): Promise<Partial<HoldPayload> | null> {
   if (key.startsWith('s')) {
     let res: Json;
     try {
-      res = await api(`/biz/pos/holds/${encodeURIComponent(id)}/take`, 'POST', { storeId: storeNo(), name: typeof ME?.name === 'string' ? ME.name : '' });
+      res = await api(`/biz/pos/holds/${encodeURIComponent(id)}/take`, 'POST', { storeId: storeNo(), name: typeof ME?.name === 'string' ? ME.name : '' }, { anyScope: true });
     } catch (err) {
       toast(errorText(err, '取单失败'));
       return null;

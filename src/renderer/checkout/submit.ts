@@ -100,7 +100,7 @@ async function aggregateRoad(sale: SaleSnapshot, store: number): Promise<void> {
   };
   let order: PaymentOrder;
   try {
-    order = await SALE_REQUEST_IDS.send(['/biz/payment/orders', body], (id) => api<PaymentOrder>('/biz/payment/orders', 'POST', { ...body, clientRequestId: id }));
+    order = await SALE_REQUEST_IDS.send(['/biz/payment/orders', body], (id) => api<PaymentOrder>('/biz/payment/orders', 'POST', { ...body, clientRequestId: id }, { anyScope: true }));
   } catch (err) {
     toast(errorText(err, '下单失败'));
     return;
@@ -159,7 +159,7 @@ async function directRoad(
   const content = { ...body, depositVerifyCode: undefined, storageVerifyCode: undefined };
   let res: Json;
   try {
-    res = await SALE_REQUEST_IDS.send(['/biz/pos/orders', content], (id) => api('/biz/pos/orders', 'POST', { ...body, clientRequestId: id }));
+    res = await SALE_REQUEST_IDS.send(['/biz/pos/orders', content], (id) => api('/biz/pos/orders', 'POST', { ...body, clientRequestId: id }, { anyScope: true }));
   } catch (err) {
     toast(errorText(err, '下单失败'));
     return;

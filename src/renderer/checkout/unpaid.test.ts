@@ -232,7 +232,7 @@ describe('collecting', () => {
     (document.getElementById('upNote') as HTMLInputElement).value = '  尾款 ';
     api.mockResolvedValue({ collected: 100, voucherNo: 'JZ1', status: 'paid' });
     await doUnpaidCollect();
-    expect(api).toHaveBeenCalledWith('/biz/pos/orders/904/collect', 'POST', { storeId: 1, payMethod: 'wechat', amount: 100, note: '尾款' });
+    expect(api).toHaveBeenCalledWith('/biz/pos/orders/904/collect', 'POST', { storeId: 1, payMethod: 'wechat', amount: 100, note: '尾款' }, { anyScope: true });
     expect(toasts()).toEqual(['收款成功 ¥100.00 · 凭证 JZ1']);
     expect(dialog()).toBeNull();
     expect(printReceipt).toHaveBeenCalledWith(
@@ -249,7 +249,7 @@ describe('collecting', () => {
     setCurStore('2');
     api.mockResolvedValue({ collected: 60, status: 'partial' });
     await doUnpaidCollect();
-    expect(api).toHaveBeenCalledWith('/biz/pos/orders/904/collect', 'POST', expect.objectContaining({ storeId: 1, amount: 90 }));
+    expect(api).toHaveBeenCalledWith('/biz/pos/orders/904/collect', 'POST', expect.objectContaining({ storeId: 1, amount: 90 }), { anyScope: true });
     expect(toasts()).toEqual(['收款成功 ¥60.00']);
     expect(printReceipt).toHaveBeenCalledWith(expect.objectContaining({ amount: 60, status: 'partial' }), { auto: true });
   });

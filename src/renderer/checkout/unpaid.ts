@@ -386,7 +386,7 @@ export async function doUnpaidCollect(): Promise<void> {
       payMethod,
       amount,
       note: note || undefined,
-    });
+    }, { anyScope: true });
   } catch (err) {
     toast(errorText(err, '收款失败'));
     return;

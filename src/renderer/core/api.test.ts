@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { api, ApiError, NetworkError, onAuthLost, qs, requestsInFlight } from './api';
+import { api, ApiError, BadAnswerError, errorText, NetworkError, onAuthLost, OutOfScopeError, qs, requestsInFlight, TimeoutError } from './api';
+import { announceSessionEnd, announceSessionStart, announceStoreChange, setScopeStore } from './scope';
 import { setToken, TOKEN } from './session-state';
 
 function answer(status: number, body: string) {
@@ -26,7 +27,8 @@ describe('api', () => {
     vi.stubGlobal('fetch', fetchMock);
     expect(await api('/biz/y')).toEqual({});
     const [, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit];
-    expect(init).toEqual({ method: 'GET', headers: { 'Content-Type': 'application/json' } });
+    expect(init).toMatchObject({ method: 'GET', headers: { 'Content-Type': 'application/json' } });
+    expect(init.body).toBeUndefined();
   });
 
   it.each([
@@ -53,12 +55,14 @@ describe('api', () => {
     expect(lost).toHaveBeenCalledTimes(1);
   });
 
-  it('passes transport failures on as network errors, in Chinese first, then their own text', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+  it('passes transport failures on as network errors in Chinese, the transport text kept as the cause', async () => {
+    const cause = new TypeError('Failed to fetch');
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(cause)));
     const err = await api('/x').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(NetworkError);
     expect(err).not.toBeInstanceOf(ApiError);
-    expect((err as Error).message).toBe('网络连接失败：Failed to fetch');
+    expect((err as Error).message).toBe('网络连接失败，请检查网络后重试');
+    expect((err as NetworkError).cause).toBe(cause);
   });
 
   it('shares a read already in flight, each caller with its own copy, and never shares a change', async () => {
@@ -97,6 +101,128 @@ describe('api', () => {
     waiting[1]?.(new Response('{"list":["new"]}'));
     expect(await before).toEqual({ list: [] });
     expect(await after).toEqual({ list: ['new'] });
+  });
+});
+
+describe('api: the scope of an answer', () => {
+  let release: ((r: Response) => void) | null = null;
+  beforeEach(() => {
+    announceSessionStart();
+    setScopeStore(1);
+    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((resolve) => (release = resolve))));
+  });
+
+  // What happens while the request waits for its answer, the answer's status, and what the caller gets.
+  const CASES: [string, () => void, number, 'answer' | 'out' | 'expired'][] = [
+    ['nothing', () => {}, 200, 'answer'],
+    ['the same store chosen again', () => setScopeStore(1), 200, 'answer'],
+    ['a store switch', () => announceStoreChange(2), 200, 'out'],
+    ['a switch away and back', () => (announceStoreChange(2), announceStoreChange(1)), 200, 'out'],
+    ['a logout', () => (setToken(''), announceSessionEnd('logout')), 200, 'out'],
+    ['a logout and another login', () => (announceSessionEnd('logout'), setToken('tok-b'), announceSessionStart()), 200, 'out'],
+    ['a new token in the same generation', () => setToken('tok-b'), 200, 'out'],
+    ['nothing, answered 401', () => {}, 401, 'expired'],
+    ['a logout and another login, answered 401', () => (announceSessionEnd('logout'), setToken('tok-b'), announceSessionStart()), 401, 'out'],
+    ['a store switch, answered 401 to the current token', () => announceStoreChange(2), 401, 'expired'],
+    ['a store switch, answered 500', () => announceStoreChange(2), 500, 'out'],
+  ];
+  it.each(CASES)('after %s (status %i) the caller gets: %s', async (_name, between, status, outcome) => {
+    const lost = vi.fn();
+    onAuthLost(lost);
+    const call = api('/biz/orders?storeId=1').catch((e: unknown) => e);
+    between();
+    const tokenBefore = TOKEN;
+    release?.(new Response('{"list":[1]}', { status }));
+    const got = await call;
+    if (outcome === 'answer') expect(got).toEqual({ list: [1] });
+    if (outcome === 'out') {
+      expect(got).toBeInstanceOf(OutOfScopeError);
+      expect(got).toBeInstanceOf(ApiError);
+      expect(errorText(got, '加载失败')).toBe('');
+      expect(lost).not.toHaveBeenCalled();
+      expect(TOKEN).toBe(tokenBefore);
+    }
+    if (outcome === 'expired') {
+      expect((got as ApiError).status).toBe(401);
+      expect(lost).toHaveBeenCalledTimes(1);
+      expect(TOKEN).toBe('');
+    }
+  });
+
+  it('an out-of-scope answer still ends its call: the finally of the caller runs', async () => {
+    const done = vi.fn();
+    const call = (async () => {
+      try {
+        await api('/biz/x', 'POST', {});
+      } finally {
+        done();
+      }
+    })().catch(() => {});
+    announceStoreChange(2);
+    release?.(new Response('{}'));
+    await call;
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(requestsInFlight()).toBe(0);
+  });
+
+  it('hands the answer over whatever the scope when asked to (the journal settles its own entries)', async () => {
+    const call = api('/biz/pos/orders', 'POST', {}, { anyScope: true });
+    announceStoreChange(2);
+    release?.(new Response('{"id":7}'));
+    expect(await call).toEqual({ id: 7 });
+  });
+
+  it('reads of an ended scope are not shared with reads of the new one', async () => {
+    const fetchMock = vi.fn(async () => new Response('{}'));
+    vi.stubGlobal('fetch', fetchMock);
+    const before = api('/biz/stores').catch((e: unknown) => e);
+    announceStoreChange(2);
+    const after = api('/biz/stores');
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+    expect(await before).toBeInstanceOf(OutOfScopeError);
+    expect(await after).toEqual({});
+  });
+});
+
+describe('api: bounds and answers that are not JSON', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['a read', 'GET', undefined, 20_000],
+    ['a change', 'POST', {}, 45_000],
+  ] as const)('%s is aborted at its bound and fails as a time-out', async (_name, method, body, bound) => {
+    vi.useFakeTimers();
+    let signal: AbortSignal | undefined;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        (_url: string, init: RequestInit) =>
+          new Promise<Response>((_resolve, reject) => {
+            signal = init.signal ?? undefined;
+            signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+          }),
+      ),
+    );
+    const call = api('/biz/slow', method, body).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(bound - 1);
+    expect(signal?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const err = await call;
+    expect(err).toBeInstanceOf(TimeoutError);
+    expect(err).toBeInstanceOf(NetworkError);
+    expect(signal?.aborted).toBe(true);
+    expect(requestsInFlight()).toBe(0);
+  });
+
+  it.each([
+    ['an HTML page', '<html>bad gateway</html>', true],
+    ['an empty body', '', true],
+    ['a JSON list', '[1]', true],
+    ['a JSON object', '{"ok":true}', false],
+  ])('a 200 with %s, asked strictly, fails as an answer nobody can read: %s', async (_name, body, fails) => {
+    vi.stubGlobal('fetch', answer(200, body));
+    const got = await api('/biz/pos/orders', 'POST', {}, { strictJson: true }).catch((e: unknown) => e);
+    expect(got instanceof BadAnswerError).toBe(fails);
   });
 });
 

@@ -2,6 +2,7 @@
 import { API_BASE } from './config';
 import { secretDelete } from './secrets';
 import { TOKEN, TOKEN_SECRET, setToken } from './session-state';
+import { scopeGeneration } from './scope';
 
 export type Json = Record<string, unknown>;
 
@@ -18,12 +19,59 @@ export class ApiError extends Error {
 }
 
 /** A request that got no HTTP answer (connection refused or dropped, time-out): it may still have been
- * carried out by the back office. */
+ * carried out by the back office. The transport's own text stays in `cause`, for the log only. */
 export class NetworkError extends Error {
-  constructor(override readonly cause: unknown) {
-    super(`网络连接失败：${errorText(cause, '无法连接服务器')}`);
+  constructor(
+    override readonly cause: unknown,
+    message = '网络连接失败，请检查网络后重试',
+  ) {
+    super(message);
     this.name = 'NetworkError';
   }
+}
+
+/** A request aborted at its bound: reads after 20 s, changes after 45 s. */
+export class TimeoutError extends NetworkError {
+  constructor(readonly afterMs: number) {
+    super(null, '服务器响应超时，请稍后重试');
+    this.name = 'TimeoutError';
+  }
+}
+
+/** The answer of a request sent in an ended scope (an earlier store, login or session, or another token).
+ * Callers are not handed it; failure toasts and rows stay silent for it (`failureText` is empty). */
+export class OutOfScopeError extends ApiError {
+  constructor(status: number, json: Json) {
+    super('', status, json);
+    this.name = 'OutOfScopeError';
+  }
+}
+
+/** A 2xx answer whose body is not the JSON object the caller expects (a gateway's HTML page): nobody
+ * can tell whether the request was carried out. Only raised for requests sent with `strictJson`. */
+export class BadAnswerError extends ApiError {
+  constructor(status: number) {
+    super(`服务器应答无法识别（${status}）`, status, {});
+    this.name = 'BadAnswerError';
+  }
+}
+
+export function isOutOfScope(err: unknown): err is OutOfScopeError {
+  return err instanceof OutOfScopeError;
+}
+
+/** Bounds of a request, in ms: reads and changes. */
+export const READ_TIMEOUT_MS = 20_000;
+export const CHANGE_TIMEOUT_MS = 45_000;
+
+export interface ApiOptions {
+  /** Hand the answer over whatever happened to the scope since it was sent. Only the journal of money
+   * operations, which settles its entries under the scope they were made in, asks for this. */
+  anyScope?: boolean;
+  /** Fail with `BadAnswerError` on a 2xx answer that is not a JSON object. */
+  strictJson?: boolean;
+  /** Bound of this request; defaults to 20 s for reads and 45 s for changes. */
+  timeoutMs?: number;
 }
 
 export const SESSION_EXPIRED = '登录已过期，请重新登录';
@@ -77,10 +125,10 @@ export function requestsInFlight(): number {
 }
 
 /** Sends one request to the back office; absent (undefined) body fields are left out. */
-export async function api<T extends Json = Json>(path: string, method = 'GET', body?: Json): Promise<T> {
+export async function api<T extends Json = Json>(path: string, method = 'GET', body?: Json, opts: ApiOptions = {}): Promise<T> {
   inFlight += 1;
   try {
-    return await send<T>(path, method, body);
+    return await send<T>(path, method, body, opts);
   } finally {
     inFlight -= 1;
   }
@@ -94,62 +142,93 @@ interface RawAnswer {
 /** Reads waiting for their answer, by token and path: the same read is never sent twice at once. */
 const PENDING_READS = new Map<string, Promise<RawAnswer>>();
 
-async function transfer(path: string, method: string, body?: Json): Promise<RawAnswer> {
+async function transfer(path: string, method: string, token: string, timeoutMs: number, body?: Json): Promise<RawAnswer> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (TOKEN) headers.Authorization = `Bearer ${TOKEN}`;
-  const init: RequestInit = { method, headers };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const abort = new AbortController();
+  const init: RequestInit = { method, headers, signal: abort.signal };
   // JSON leaves out fields whose value is undefined: callers pass that for absent optional fields.
   if (body !== undefined) init.body = JSON.stringify(body);
-  let res: Response;
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    abort.abort();
+  }, timeoutMs);
   try {
-    res = await fetch(API_BASE + path, init);
-  } catch (err) {
-    throw new NetworkError(err);
+    let res: Response;
+    try {
+      res = await fetch(API_BASE + path, init);
+    } catch (err) {
+      throw timedOut ? new TimeoutError(timeoutMs) : new NetworkError(err);
+    }
+    let text: string;
+    try {
+      text = await res.text();
+    } catch (err) {
+      // The status came but the body did not: as good as no answer.
+      throw timedOut ? new TimeoutError(timeoutMs) : new NetworkError(err);
+    }
+    return { status: res.status, text };
+  } finally {
+    clearTimeout(timer);
   }
-  let text: string;
-  try {
-    text = await res.text();
-  } catch {
-    text = '';
-  }
-  return { status: res.status, text };
 }
 
-function sharedRead(path: string): Promise<RawAnswer> {
-  const key = `${TOKEN}\n${path}`;
+function sharedRead(path: string, token: string, generation: number, timeoutMs: number): Promise<RawAnswer> {
+  const key = `${generation}\n${token}\n${path}`;
   const pending = PENDING_READS.get(key);
   if (pending) return pending;
-  const started = transfer(path, 'GET').finally(() => PENDING_READS.delete(key));
+  const started = transfer(path, 'GET', token, timeoutMs).finally(() => PENDING_READS.delete(key));
   PENDING_READS.set(key, started);
   return started;
 }
 
 /** A change makes every read waiting so far too old to share with reads that come after it. */
-async function changeRequest(path: string, method: string, body?: Json): Promise<RawAnswer> {
+async function changeRequest(path: string, method: string, token: string, timeoutMs: number, body?: Json): Promise<RawAnswer> {
   PENDING_READS.clear();
   try {
-    return await transfer(path, method, body);
+    return await transfer(path, method, token, timeoutMs, body);
   } finally {
     PENDING_READS.clear();
   }
 }
 
-async function send<T extends Json>(path: string, method: string, body?: Json): Promise<T> {
-  const res = method === 'GET' && body === undefined ? await sharedRead(path) : await changeRequest(path, method, body);
+function parseStrict(text: string): Json | null {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Json) : null;
+  } catch {
+    return null;
+  }
+}
+
+async function send<T extends Json>(path: string, method: string, body: Json | undefined, opts: ApiOptions): Promise<T> {
+  // The scope the request is sent in: its answer belongs to it and to nothing later.
+  const token = TOKEN;
+  const generation = scopeGeneration();
+  const read = method === 'GET' && body === undefined;
+  const timeoutMs = opts.timeoutMs ?? (read ? READ_TIMEOUT_MS : CHANGE_TIMEOUT_MS);
+  const res = read ? await sharedRead(path, token, generation, timeoutMs) : await changeRequest(path, method, token, timeoutMs, body);
   // Each caller parses its own copy, so that no caller sees another one's changes to the answer.
   const json = parseBody(res.text);
-  if (res.status === 401) {
+  const sameToken = token === TOKEN;
+  if (res.status === 401 && token && sameToken) {
     setToken('');
     void secretDelete(TOKEN_SECRET);
     authLost();
     throw new ApiError(SESSION_EXPIRED, 401, json);
   }
+  if (!opts.anyScope && (!sameToken || generation !== scopeGeneration())) throw new OutOfScopeError(res.status, json);
+  if (res.status === 401) throw new ApiError(SESSION_EXPIRED, 401, json);
   if (res.status < 200 || res.status > 299) throw new ApiError(failureText(json, res.status), res.status, json);
+  if (opts.strictJson && parseStrict(res.text) === null) throw new BadAnswerError(res.status);
   return json as T;
 }
 
-/** The message of any failure, or the given fallback when it has none. */
+/** The message of any failure, or the given fallback when it has none; empty for an out-of-scope answer. */
 export function errorText(err: unknown, fallback = ''): string {
+  // An answer of an ended scope says nothing to anyone: toasts of an empty text are not shown.
+  if (err instanceof OutOfScopeError) return '';
   const msg = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
   return msg || fallback;
 }

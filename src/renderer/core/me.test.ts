@@ -270,7 +270,7 @@ describe('loadMe', () => {
     vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
     const { me } = await page({}, [], '1');
     await me.loadMe();
-    expect(staffCells()).toEqual([['加载失败：网络连接失败：Failed to fetch']]);
+    expect(staffCells()).toEqual([['加载失败：网络连接失败，请检查网络后重试']]);
   });
 
   it('a slow answer for the store left behind does not overwrite the newer list', async () => {

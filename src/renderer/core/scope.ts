@@ -8,6 +8,14 @@ export let curStore: number | null = null;
 /** Number of the session: a new one at every login or restore, and at every end of a session. */
 let SESSION_NO = 0;
 let LOGGED_IN = false;
+/** Advanced by every store switch, login and logout: an answer to a request sent in an earlier
+ * generation belongs to a scope that has ended, even when the store id is the same again. */
+let GENERATION = 0;
+
+/** The generation requests are sent in now. */
+export function scopeGeneration(): number {
+  return GENERATION;
+}
 
 /** The session and store an answer or a record belongs to. */
 export interface ScopeMark {
@@ -109,6 +117,7 @@ export function setScopeStore(store: number | null): void {
 
 /** The current store changes: answers of the old store are dropped from now on, and everyone resets. */
 export function announceStoreChange(store: number | null): void {
+  GENERATION += 1;
   curStore = store;
   notify(SALE_RESET_LISTENERS);
   notify(STORE_LISTENERS, store);
@@ -116,6 +125,7 @@ export function announceStoreChange(store: number | null): void {
 
 /** A session begins: answers of any earlier session are dropped from now on. */
 export function announceSessionStart(): void {
+  GENERATION += 1;
   SESSION_NO += 1;
   LOGGED_IN = true;
   notify(SESSION_START_LISTENERS);
@@ -123,6 +133,7 @@ export function announceSessionStart(): void {
 
 /** The session ended; every session- and store-scoped record and screen is reset by its owner. */
 export function announceSessionEnd(reason: SessionEndReason): void {
+  GENERATION += 1;
   SESSION_NO += 1;
   LOGGED_IN = false;
   notify(SALE_RESET_LISTENERS);

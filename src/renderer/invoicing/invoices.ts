@@ -326,7 +326,7 @@ export async function redInvoiceFromDetail(btn?: HTMLButtonElement): Promise<voi
   if (btn?.disabled) return;
   if (btn) btn.disabled = true;
   try {
-    await api(`/biz/invoice-issues/${encodeURIComponent(text(d.invoiceIssueId))}/redflush`, 'POST', { reason: '开票有误' });
+    await api(`/biz/invoice-issues/${encodeURIComponent(text(d.invoiceIssueId))}/redflush`, 'POST', { reason: '开票有误' }, { anyScope: true });
     dlg?.close();
     toast('已发起发票红冲审批');
     if (inScope(mark)) void Promise.resolve(loadFlow()).catch(() => {});

@@ -94,7 +94,7 @@ export async function confirmRefund(): Promise<void> {
     }
     const path = ctx.kind === 'storage' ? '/biz/storage/apply' : '/biz/deposit/apply';
     const idField = ctx.kind === 'storage' ? { cardId: ctx.card.id } : { depositId: ctx.card.id };
-    await api(path, 'POST', { ...idField, amount, reason, verifyCode: code });
+    await api(path, 'POST', { ...idField, amount, reason, verifyCode: code }, { anyScope: true });
     toast('退单申请已提交，待审批');
     dialog.close();
     void reloadMemberLists();

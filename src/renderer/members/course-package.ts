@@ -277,7 +277,7 @@ export async function confirmCourseCreate(): Promise<void> {
       payMethod: cpPayMethod,
       note: note || undefined,
     };
-    await CP_REQUEST_IDS.send(content, (id) => api('/biz/course/packages', 'POST', { ...content, clientRequestId: id }));
+    await CP_REQUEST_IDS.send(content, (id) => api('/biz/course/packages', 'POST', { ...content, clientRequestId: id }, { anyScope: true }));
     toast('疗程卡建档成功');
     dialog.close();
     void reloadMemberLists();
@@ -399,7 +399,7 @@ async function refundCourse(): Promise<void> {
       const res = await api(`/biz/course/packages/${encodeURIComponent(String(pkg.id))}/refund`, 'POST', {
         storeId: scope.store ?? undefined,
         reason: reason.trim() || '未填写',
-      });
+      }, { anyScope: true });
       toast(`已退费 ¥${fmt(res.refundAmount)}`);
       closeCourseDetail();
       void reloadMemberLists();

@@ -91,7 +91,7 @@ export async function confirmDeposit(): Promise<void> {
         customerName: name,
         customerPhone: phone,
         note: note || undefined,
-      });
+      }, { anyScope: true });
       const id = res.cardId;
       if (typeof id !== 'number' && !(typeof id === 'string' && id)) throw new Error('');
       cardId = id;

@@ -372,7 +372,7 @@ export async function confirmOpenCard(): Promise<void> {
         customerName: name,
         customerPhone: phone,
         cardNo: cardNo || undefined,
-      });
+      }, { anyScope: true });
       const id = res.cardId;
       cardId = typeof id === 'number' || (typeof id === 'string' && id) ? id : null;
       if (cardId !== null) scOpened = { cardId, name, phone, cardNo };

@@ -236,7 +236,7 @@ export async function confirmPosRefund(): Promise<void> {
       confirmSigned: true,
       storeId: mark.store === null ? null : Number(mark.store),
       clientRequestId: `pc-${info.orderId}-${Date.now()}`,
-    });
+    }, { anyScope: true });
     toast(text(res.msg) || '退款申请已提交，等待审批');
     // Only this application's own dialog closes; one opened since for another order stays.
     dlg?.close();
@@ -289,7 +289,7 @@ export async function confirmReversal(): Promise<void> {
   if (btn?.disabled) return;
   if (btn) btn.disabled = true;
   try {
-    await api('/biz/reversal/create', 'POST', { refType: 'pos_order', refId: text(order.order_no), reason });
+    await api('/biz/reversal/create', 'POST', { refType: 'pos_order', refId: text(order.order_no), reason }, { anyScope: true });
     toast('红冲申请已提交，请等待财务审核后生成红字凭证');
     dlg?.close();
     if (inScope(mark)) refreshCurrentView();

@@ -51,7 +51,7 @@ export async function chargeCardOrder(charge: CardCharge): Promise<{ simulated: 
     bizType: charge.bizType,
     bizId: String(charge.bizId),
     giftAmount: charge.bizType === 'storage_recharge' && gift !== 0 ? gift : undefined,
-  });
+  }, { anyScope: true });
   const outOrderNo = cpNumber(order);
   const verb = charge.bizType === 'deposit_recharge' ? '定金收取' : '储值充值';
 

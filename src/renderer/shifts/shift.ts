@@ -275,7 +275,7 @@ export async function confirmShiftClose(): Promise<void> {
       shiftId: shift.id,
       cashCounted,
       note,
-    });
+    }, { anyScope: true });
     toast('已交班结账');
     dlg?.close();
     // The records and the screen are another store's or session's by now: they are not this shift's.
