@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError } from '../core/api';
+import { ApiError, NetworkError } from '../core/api';
+import { journalEntries } from '../core/journal';
 import { setCurStore } from '../core/stores';
 import { announceSessionEnd, announceSessionStart, announceStoreChange } from '../core/scope';
 import { ccbDialog } from './confirm-dialog';
@@ -12,11 +13,13 @@ const PKG = {
   id: 31, card_no: 'CP1', package_name: '正畸', customer_name: '张伟', customer_phone: '13711112222', total_sessions: 12, remain_sessions: 9,
   used_sessions: 3, session_price: 100, principal_amount: 1200, principal_session_price: 100, valid_until: '', status: 'active', refund_status: 0,
 };
-const CTX = vi.hoisted(() => ({ calls: [] as Call[], pkg: {} as Record<string, unknown> }));
+const CTX = vi.hoisted(() => ({ calls: [] as Call[], pkg: {} as Record<string, unknown>, fails: {} as Record<string, Error[]> }));
 vi.mock('../core/api', async (actual) => ({
   ...(await actual<typeof import('../core/api')>()),
   api: async (path: string, method = 'GET', body?: Record<string, unknown>) => {
     CTX.calls.push({ path, method, body });
+    const fail = CTX.fails[`${method} ${path}`]?.shift();
+    if (fail) throw fail;
     if (path.startsWith('/biz/projects')) return { list: [{ name: '正畸复诊调整', price: 300 }] };
     if (path === '/biz/customers' && method === 'POST') throw new ApiError('客户已存在', 409, {});
     if (path === '/biz/course/packages/31') return { package: CTX.pkg, items: [{ item_name: '正畸复诊调整', sessions: 12, subtotal: 1200, list_price: 300 }], usages: [] };
@@ -42,6 +45,8 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="toasts"></div>';
   CTX.calls = [];
   CTX.pkg = { ...PKG };
+  CTX.fails = {};
+  localStorage.clear();
   setCurStore('1');
 });
 
@@ -86,7 +91,91 @@ describe('course package creation', () => {
   });
 });
 
+describe('course package creation through the journal', () => {
+  const lost = () => new NetworkError(new TypeError('Failed to fetch'));
+  async function fillAndPress() {
+    openCourseCreate();
+    await flush();
+    typeIn($('cpName'), '王五');
+    typeIn($('cpPhone'), '13512345678');
+    typeIn($('cpPackageName'), '正畸全程');
+    typeIn($('cpTotal'), '800');
+    typeIn($('cpPrincipal'), '800');
+    typeIn($('cpItemName0'), '正畸复诊调整');
+    await confirmCourseCreate();
+  }
+
+  it('keeps the request id of an unanswered creation through edits and sends the edited body', async () => {
+    CTX.fails['POST /biz/course/packages'] = [lost(), new ApiError('网关错误', 502, {})];
+    await fillAndPress();
+    expect(toasts()[0]).toContain('结果未知');
+    typeIn($('cpNote'), '加一句备注');
+    await confirmCourseCreate();
+    await confirmCourseCreate();
+    const sent = posts('/biz/course/packages');
+    expect(sent).toHaveLength(3);
+    expect(new Set(sent.map((b) => b?.clientRequestId)).size).toBe(1);
+    expect(sent[2]).toMatchObject({ note: '加一句备注' });
+    expect(toasts().at(-1)).toBe('疗程卡建档成功');
+    expect(journalEntries()).toEqual([]);
+  });
+
+  it('a refusal settles the press: the next one is a new package with a new id', async () => {
+    CTX.fails['POST /biz/course/packages'] = [new ApiError('不支持的收款方式', 400, {})];
+    await fillAndPress();
+    expect(toasts()).toEqual(['不支持的收款方式']);
+    expect(journalEntries()).toEqual([]);
+    await confirmCourseCreate();
+    const [a, b] = posts('/biz/course/packages');
+    expect(a?.clientRequestId).not.toBe(b?.clientRequestId);
+  });
+
+  it('a new dialog is a new package', async () => {
+    CTX.fails['POST /biz/course/packages'] = [lost()];
+    await fillAndPress();
+    await fillAndPress();
+    const [a, b] = posts('/biz/course/packages');
+    expect(a?.clientRequestId).not.toBe(b?.clientRequestId);
+    expect(journalEntries()).toHaveLength(1);
+  });
+});
+
 describe('course package refund', () => {
+  async function refundFromDetail() {
+    const done = openCourseDetail(31, true);
+    await flush();
+    ccb()!.querySelector<HTMLButtonElement>('.ccb-ok')!.click();
+    await flush();
+    ccb()!.querySelector<HTMLButtonElement>('.ccb-ok')!.click();
+    await done;
+  }
+
+  it('an unanswered refund is decided by the package state, not sent again once it is refunded', async () => {
+    CTX.fails['POST /biz/course/packages/31/refund'] = [new ApiError('网关错误', 503, {})];
+    await refundFromDetail();
+    expect(toasts()[0]).toContain('结果未知');
+    expect(document.querySelector('.cp-detail')).not.toBeNull();
+    CTX.pkg = { ...PKG, status: 'refunded', refund_status: 1 };
+    const again = confirmCourseRefund();
+    await flush();
+    ccb()!.querySelector<HTMLButtonElement>('.ccb-ok')!.click();
+    await flush();
+    ccb()!.querySelector<HTMLButtonElement>('.ccb-ok')!.click();
+    await again;
+    expect(posts('/biz/course/packages/31/refund')).toHaveLength(1);
+    expect(toasts().at(-1)).toBe('已退费 ¥900.00');
+    expect(journalEntries()).toEqual([]);
+  });
+
+  it('an unanswered refund of a package still refundable goes again', async () => {
+    CTX.fails['POST /biz/course/packages/31/refund'] = [new NetworkError(new TypeError('x'))];
+    await refundFromDetail();
+    await refundFromDetail();
+    expect(posts('/biz/course/packages/31/refund')).toHaveLength(2);
+    expect(toasts().at(-1)).toBe('已退费 ¥880.00');
+    expect(journalEntries()).toEqual([]);
+  });
+
   it('goes from "退费" straight to the reason; a cancelled reason leaves the detail open', async () => {
     const done = openCourseDetail(31, true);
     await flush();

@@ -1,7 +1,8 @@
 // Course packages: creation with a direct payment, the detail with its usages, and the refund of the remaining principal.
 import { html, render, type TemplateResult } from 'lit-html';
-import { requestIdKeeper } from '../core/request-id';
 import { api, errorText, qs, type Json } from '../core/api';
+import { myEntries, registerResolver, slowLabel, type JournalEntry } from '../core/journal';
+import { boundAfter, guardedPress, journalPress, pressDone } from '../core/journal-press';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { amountOf, fmt, round2 } from '../core/money';
 import { curStore } from '../core/stores';
@@ -65,9 +66,23 @@ export function remainPrincipal(p: CoursePackage): number {
   return round2(amountOf(p.principal_amount) - amountOf(p.used_sessions) * amountOf(p.principal_session_price));
 }
 
-/** Request ids of package creations: new at every press, except the press after one that got no answer
- * for the unchanged package, which may have been created already. */
-const CP_REQUEST_IDS = requestIdKeeper('CP');
+/** The journal entry the open creation dialog is bound to from its first press: every later press of that
+ * dialog, whatever was edited, is the same package with the same request id. */
+let cpEntry: string | null = null;
+
+const CREATE_KIND = 'course-package';
+const REFUND_KIND = 'course-refund';
+
+/** An unanswered refund is decided by the package's own state: refunded, or still refundable. */
+async function refundState(entry: JournalEntry): Promise<'done' | 'none' | 'unknown'> {
+  const id = entry.data.packageId;
+  if (typeof id !== 'number' && typeof id !== 'string') return 'unknown';
+  const res = await api<Json>(`/biz/course/packages/${encodeURIComponent(String(id))}`, 'GET', undefined, { anyScope: true });
+  const pkg = res.package && typeof res.package === 'object' ? (res.package as CoursePackage) : null;
+  if (!pkg) return 'unknown';
+  return pkg.status === 'refunded' || Number(pkg.refund_status) === 1 ? 'done' : 'none';
+}
+registerResolver(REFUND_KIND, refundState);
 
 /** Sum of the lines' counts, each rounded down, unnamed lines included. */
 export function cpSessions(items: readonly CpItem[] = CP_ITEMS): number {
@@ -207,6 +222,7 @@ async function showCourseCreate(): Promise<void> {
     createBody(),
   );
   cpDialog = dialog;
+  cpEntry = null;
   renderCpItems();
   renderCpPay();
   syncCpSummary();
@@ -252,9 +268,8 @@ export async function confirmCourseCreate(): Promise<void> {
     return;
   }
   const btn = document.getElementById('cpConfirmBtn') as HTMLButtonElement | null;
-  if (btn) btn.disabled = true;
   const scope = scopeNow();
-  try {
+  await guardedPress(btn, async () => {
     try {
       await api('/biz/customers', 'POST', { name, contact: name, phone, storeId: scope.store ?? undefined });
     } catch {
@@ -263,8 +278,8 @@ export async function confirmCourseCreate(): Promise<void> {
     const validUntil = valueOf('cpValidUntil').trim();
     const note = valueOf('cpNote').trim();
     // The package is sold in the store the dialog was confirmed in; another store's dialog is gone by now.
-    if (!inScope(scope)) return;
-    const content = {
+    if (!inScope(scope) || cpDialog !== dialog) return;
+    const body = {
       storeId: scope.store ?? undefined,
       customerName: name,
       customerPhone: phone,
@@ -277,15 +292,15 @@ export async function confirmCourseCreate(): Promise<void> {
       payMethod: cpPayMethod,
       note: note || undefined,
     };
-    await CP_REQUEST_IDS.send(content, (id) => api('/biz/course/packages', 'POST', { ...content, clientRequestId: id }, { anyScope: true }));
+    const subject = `疗程卡建档·${name}·${packageName}`;
+    const spec = { kind: CREATE_KIND, subject, amount: principal, path: '/biz/course/packages', body, requestIdPrefix: 'CP' };
+    const res = await journalPress(cpEntry, spec);
+    if (cpDialog === dialog) cpEntry = boundAfter(res);
+    if (!pressDone(res, subject, '建档失败')) return;
     toast('疗程卡建档成功');
     dialog.close();
     void reloadMemberLists();
-  } catch (err) {
-    toast(errorText(err, '建档失败'));
-  } finally {
-    if (btn) btn.disabled = false;
-  }
+  });
 }
 
 export function courseRefundableNow(p: CoursePackage | null): p is CoursePackage {
@@ -395,17 +410,28 @@ async function refundCourse(): Promise<void> {
     if (!(await ccbConfirm('确认退剩余本金', `确认退剩余本金 ¥${fmt(remain)}？赠送部分不退。`, '确认退费'))) return;
     // The package is refunded in its own store, and only while that store and session are still the current ones.
     if (!inScope(scope) || COURSE_CTX !== pkg) return;
+    const subject = `疗程卡退费·${str(pkg.card_no) || str(pkg.id)}`;
+    // A refund of this package still unknown is the same refund: its state is read before it goes again.
+    const bound = myEntries(REFUND_KIND).find((e) => String(e.data.packageId) === String(pkg.id))?.id ?? null;
+    const spec = {
+      kind: REFUND_KIND,
+      subject,
+      amount: remain,
+      path: `/biz/course/packages/${encodeURIComponent(String(pkg.id))}/refund`,
+      body: { storeId: scope.store ?? undefined, reason: reason.trim() || '未填写' },
+      data: { packageId: pkg.id },
+    };
+    const restore = slowLabel(btn);
+    let res;
     try {
-      const res = await api(`/biz/course/packages/${encodeURIComponent(String(pkg.id))}/refund`, 'POST', {
-        storeId: scope.store ?? undefined,
-        reason: reason.trim() || '未填写',
-      }, { anyScope: true });
-      toast(`已退费 ¥${fmt(res.refundAmount)}`);
-      closeCourseDetail();
-      void reloadMemberLists();
-    } catch (err) {
-      toast(errorText(err, '退费失败'));
+      res = await journalPress(bound, spec);
+    } finally {
+      restore();
     }
+    if (!pressDone(res, subject, '退费失败')) return;
+    toast(`已退费 ¥${fmt(res.answer?.refundAmount ?? remain)}`);
+    closeCourseDetail();
+    void reloadMemberLists();
   } finally {
     if (btn?.isConnected) btn.disabled = false;
   }
