@@ -64,6 +64,25 @@ export function unknownText(subject: string, lastError: string): string {
   return `${subject}结果未知${lastError ? `（${lastError}）` : ''}，已记入未确认列表；再次提交不会重复办理`;
 }
 
+/** What the cashier is told of a press that did not end done ('' for one settled meanwhile). */
+export function pressText(res: SendResult, subject: string, fallback: string): string {
+  switch (res.outcome) {
+    case 'done':
+    case 'gone':
+      return '';
+    case 'refused':
+      return errorText(res.error, fallback);
+    case 'unknown':
+      return unknownText(subject, res.entry?.lastError ?? '');
+    case 'busy':
+      return '该笔正在另一窗口提交，请稍候再试';
+    case 'foreign':
+      return '该笔属于其他账号或门店，未发送';
+    case 'unsaved':
+      return UNSAVED_TEXT;
+  }
+}
+
 /** Tells the cashier what a press came to unless it is done in the scope it was made in; true when the
  * caller goes on with its success path. An answer that came back to another store or login is told in the
  * journal's own words, naming the operation, and the screen is left alone. */
@@ -71,30 +90,11 @@ export function pressDone(res: SendResult, subject: string, fallback: string): b
   if (!res.inScope) {
     if (res.outcome === 'done') toast(`${subject}：已办理`);
     else if (res.outcome === 'refused') toast(`${subject}：未办理（${errorText(res.error, fallback)}）`);
-    else if (res.outcome === 'unknown') toast(unknownText(subject, res.entry?.lastError ?? ''));
+    else if (res.outcome === 'unknown') toast(pressText(res, subject, fallback));
     return false;
   }
-  switch (res.outcome) {
-    case 'done':
-      return true;
-    case 'refused':
-      toast(errorText(res.error, fallback));
-      break;
-    case 'unknown':
-      toast(unknownText(subject, res.entry?.lastError ?? ''));
-      break;
-    case 'busy':
-      toast('该笔正在另一窗口提交，请稍候再试');
-      break;
-    case 'foreign':
-      toast('该笔属于其他账号或门店，未发送');
-      break;
-    case 'unsaved':
-      toast(UNSAVED_TEXT);
-      break;
-    case 'gone':
-      break;
-  }
+  if (res.outcome === 'done') return true;
+  toast(pressText(res, subject, fallback));
   return false;
 }
 

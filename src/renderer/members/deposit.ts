@@ -1,7 +1,10 @@
 // Taking a deposit: a zero-balance deposit record first, then its payment order through the scan-to-pay window.
 import { reloadMemberLists } from './member-cache';
 import { html, type TemplateResult } from 'lit-html';
-import { api, errorText } from '../core/api';
+import { errorText } from '../core/api';
+import { journalEntry, slowLabel } from '../core/journal';
+import { boundAfter, journalPress, pressDone } from '../core/journal-press';
+import { DEPOSIT_OPEN_KIND, cardIdsBefore, openedCardId } from './card-journal';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { round2 } from '../core/money';
 import { inScope, scopeNow } from '../core/scope';
@@ -13,7 +16,8 @@ import { inputById, valueOf } from './form-values';
 let dpDialog: DialogHandle | null = null;
 /** The deposit this dialog created whose payment order could not be made; a retry for the same holder uses it. */
 let dpCreated: { cardId: number | string; name: string; phone: string } | null = null;
-
+/** The journal entry of the open dialog's deposit, from its first press until it is settled. */
+let dpEntry: string | null = null;
 
 const field = (id: string, label: string, placeholder: string, type = 'text') =>
   html`<div class="field"><label for=${id}>${label}</label>
@@ -37,6 +41,7 @@ function depositBody(): TemplateResult {
 export function openDeposit(): void {
   closeDeposit();
   dpCreated = null;
+  dpEntry = null;
   const dialog = openDialog(
     {
       title: '收取定金',
@@ -45,6 +50,7 @@ export function openDeposit(): void {
         if (dpDialog !== dialog) return;
         dpDialog = null;
         dpCreated = null;
+        dpEntry = null;
       },
     },
     depositBody(),
@@ -82,18 +88,20 @@ export async function confirmDeposit(): Promise<void> {
   }
   const btn = document.getElementById('dpConfirmBtn') as HTMLButtonElement | null;
   if (btn) btn.disabled = true;
+  const restore = slowLabel(btn);
   const scope = scopeNow();
   try {
     let cardId = dpCreated && dpCreated.name === name && dpCreated.phone === phone ? dpCreated.cardId : null;
     if (cardId === null) {
-      const res = await api('/biz/deposit/cards', 'POST', {
-        storeId: scope.store ?? undefined,
-        customerName: name,
-        customerPhone: phone,
-        note: note || undefined,
-      }, { anyScope: true });
-      const id = res.cardId;
-      if (typeof id !== 'number' && !(typeof id === 'string' && id)) throw new Error('');
+      const body = { storeId: scope.store ?? undefined, customerName: name, customerPhone: phone, note: note || undefined };
+      // The store's deposits before the first press decide a creation whose answer is lost.
+      const before = dpEntry && journalEntry(dpEntry) ? null : await cardIdsBefore(DEPOSIT_OPEN_KIND, scope.store);
+      const subject = `定金建档·${name}`;
+      const res = await journalPress(dpEntry, { kind: DEPOSIT_OPEN_KIND, subject, amount: 0, path: '/biz/deposit/cards', body, data: before ? { before } : {} });
+      if (dpDialog === dialog) dpEntry = boundAfter(res);
+      if (!pressDone(res, subject, '定金收取失败')) return;
+      const id = openedCardId(res.entry?.id, res.answer);
+      if (id === null) throw new Error('');
       cardId = id;
       dpCreated = { cardId, name, phone };
       // The deposit is of the store it was created in; another store's dialog was closed meanwhile.
@@ -111,6 +119,7 @@ export async function confirmDeposit(): Promise<void> {
   } catch (err) {
     toast(errorText(err, '定金收取失败'));
   } finally {
+    restore();
     if (btn) btn.disabled = false;
   }
 }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError } from '../core/api';
+import { ApiError, NetworkError } from '../core/api';
+import { journalEntries } from '../core/journal';
 import { setCurStore } from '../core/stores';
 import { validCustomerPhone } from '../core/phone';
 import { openDeposit, confirmDeposit } from './deposit';
@@ -21,6 +22,9 @@ const CTX = vi.hoisted(() => ({
   now: 1_000_000,
   plansGate: null as Promise<void> | null,
   cardAnswer: { cardId: 901 } as Record<string, unknown>,
+  cards: [] as Record<string, unknown>[],
+  deposits: [] as Record<string, unknown>[],
+  openFails: [] as { error: Error; makes?: Record<string, unknown> }[],
 }));
 vi.mock('../core/api', async (actual) => ({
   ...(await actual<typeof import('../core/api')>()),
@@ -31,8 +35,17 @@ vi.mock('../core/api', async (actual) => ({
       return { list: CTX.plans };
     }
     if (path === '/biz/customers' && method === 'POST') throw new ApiError('客户已存在', 409, {});
+    const opening = (path === '/biz/storage/cards' || path === '/biz/deposit/cards') && method === 'POST';
+    const fail = opening ? CTX.openFails.shift() : undefined;
+    if (fail) {
+      // The back office may have opened it before the answer was lost.
+      if (fail.makes) (path === '/biz/storage/cards' ? CTX.cards : CTX.deposits).push(fail.makes);
+      throw fail.error;
+    }
     if (path === '/biz/storage/cards' && method === 'POST') return CTX.cardAnswer;
     if (path === '/biz/deposit/cards' && method === 'POST') return { cardId: 902 };
+    if (path.startsWith('/biz/storage/cards?')) return { list: CTX.cards };
+    if (path.startsWith('/biz/deposit/cards?')) return { list: CTX.deposits };
     return { list: [] };
   },
 }));
@@ -62,6 +75,10 @@ beforeEach(() => {
   CTX.chargeFail = null;
   CTX.plansGate = null;
   CTX.cardAnswer = { cardId: 901 };
+  CTX.cards = [{ id: 5, customer_phone: '13512345678', card_no: 'SC5' }];
+  CTX.deposits = [];
+  CTX.openFails = [];
+  localStorage.clear();
   CTX.plans = [
     { amount: 1000, giftAmount: 150, sortOrder: 2 },
     { amount: 500, gift: 50, name: '五百档', sortOrder: 1 },
@@ -235,5 +252,60 @@ describe('deposit', () => {
     expect(CTX.charges[0]).toMatchObject({ bizType: 'deposit_recharge', bizId: 902, amount: 300, subject: '定金收取·王五', payerName: '王五' });
     expect(CTX.charges[0]).not.toHaveProperty('giftAmount');
     expect(document.querySelector('[role="dialog"]')).toBeNull();
+  });
+});
+
+describe('openings whose answer is lost', () => {
+  const lost = () => new NetworkError(new TypeError('Failed to fetch'));
+  async function openCardWithPlan() {
+    openOpenCard();
+    await flush();
+    type('scName', '王五');
+    type('scPhone', '13512345678');
+    document.querySelector<HTMLButtonElement>('#scPlanBox button')?.click();
+    await confirmOpenCard();
+  }
+
+  it.each([
+    ['opened before the answer was lost: read from the card list, not opened again', { id: 77, customer_phone: '13512345678', card_no: 'SC77' }, 1, 77],
+    ['not opened: opened again', undefined, 2, 901],
+  ])('%s', async (_name, makes, openings, cardId) => {
+    CTX.openFails = [{ error: lost(), makes }];
+    await openCardWithPlan();
+    expect(toasts()[0]).toContain('结果未知');
+    expect(CTX.charges).toEqual([]);
+    expect(journalEntries().map((e) => e.kind)).toEqual(['card-open']);
+    await confirmOpenCard();
+    expect(posts('/biz/storage/cards')).toHaveLength(openings);
+    expect(CTX.charges[0]).toMatchObject({ bizId: cardId, amount: 500 });
+    expect(journalEntries()).toEqual([]);
+  });
+
+  it('a gateway error after a lost answer does not settle the opening: it stays unknown', async () => {
+    CTX.openFails = [{ error: lost() }, { error: new ApiError('Bad Gateway', 502, {}) }];
+    await openCardWithPlan();
+    await confirmOpenCard();
+    expect(journalEntries().map((e) => [e.state, e.attempts])).toEqual([['unknown', 2]]);
+    expect(toasts().at(-1)).toContain('Bad Gateway');
+  });
+
+  it('a refused opening leaves nothing behind', async () => {
+    CTX.openFails = [{ error: new ApiError('卡号已存在', 409, {}) }];
+    await openCardWithPlan();
+    expect(toasts()).toEqual(['卡号已存在']);
+    expect(journalEntries()).toEqual([]);
+  });
+
+  it('a deposit created before its answer was lost is paid on that deposit', async () => {
+    CTX.openFails = [{ error: new ApiError('Service Unavailable', 503, {}), makes: { id: 44, customer_phone: '13512345678' } }];
+    openDeposit();
+    type('dpName', '王五');
+    type('dpPhone', '13512345678');
+    type('dpAmount', '300');
+    await confirmDeposit();
+    expect(CTX.charges).toEqual([]);
+    await confirmDeposit();
+    expect(posts('/biz/deposit/cards')).toHaveLength(1);
+    expect(CTX.charges[0]).toMatchObject({ bizType: 'deposit_recharge', bizId: 44 });
   });
 });

@@ -2,6 +2,9 @@
 // Money is never taken here: a payment order bound to the card is paid through the scan-to-pay window.
 import { html, render, type TemplateResult } from 'lit-html';
 import { api, errorText } from '../core/api';
+import { journalEntry, slowLabel } from '../core/journal';
+import { boundAfter, journalPress, pressDone } from '../core/journal-press';
+import { CARD_OPEN_KIND, cardIdsBefore, openedCardId } from './card-journal';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { amountOf, fmt, round2 } from '../core/money';
 import { inScope, scopeNow } from '../core/scope';
@@ -41,6 +44,8 @@ let scDialog: DialogHandle | null = null;
 let ccDialog: DialogHandle | null = null;
 /** The card opened by the open card-opening dialog whose first recharge has not been collected yet. */
 let scOpened: { cardId: number | string; name: string; phone: string; cardNo: string } | null = null;
+/** The journal entry of the open card-opening dialog's card, from its first press until it is settled. */
+let scEntry: string | null = null;
 
 const cents = (v: number) => Math.round(v * 100);
 
@@ -259,6 +264,7 @@ export async function confirmRecharge(): Promise<void> {
   if (gift > 0) toast(`赠送 ¥${fmt(gift)} 只入卡内余额：不进账、不计提成、退卡不退现`);
   const btn = button('rcConfirmBtn');
   if (btn) btn.disabled = true;
+  const restore = slowLabel(btn);
   try {
     const name = String(card.customer_name || card.card_no || '');
     await chargeCardOrder({
@@ -274,6 +280,7 @@ export async function confirmRecharge(): Promise<void> {
   } catch (err) {
     toast(errorText(err, '充值失败'));
   } finally {
+    restore();
     if (btn) btn.disabled = false;
   }
 }
@@ -301,6 +308,7 @@ async function showOpenCard(): Promise<DialogHandle | null> {
   closeOpenCard();
   scPlan = null;
   scOpened = null;
+  scEntry = null;
   const dialog = openDialog({ title: '开储值卡', className: 'mb-dlg', onClose: () => forgetOpenCard(dialog) }, openCardBody());
   scDialog = dialog;
   for (const id of ['scName', 'scPhone', 'scCardNo', 'scAmount', 'scGift']) setValue(id, '');
@@ -326,6 +334,7 @@ function forgetOpenCard(dialog: DialogHandle): void {
   scDialog = null;
   scPlan = null;
   scOpened = null;
+  scEntry = null;
 }
 
 export function closeOpenCard(): void {
@@ -355,6 +364,7 @@ export async function confirmOpenCard(): Promise<void> {
   }
   const btn = button('scConfirmBtn');
   if (btn) btn.disabled = true;
+  const restore = slowLabel(btn);
   // The customer and the card belong to the store the dialog was confirmed in.
   const scope = scopeNow();
   try {
@@ -367,14 +377,16 @@ export async function confirmOpenCard(): Promise<void> {
       } catch {
         // The customer may exist already; the card is opened either way.
       }
-      const res = await api('/biz/storage/cards', 'POST', {
-        storeId: scope.store ?? undefined,
-        customerName: name,
-        customerPhone: phone,
-        cardNo: cardNo || undefined,
-      }, { anyScope: true });
-      const id = res.cardId;
-      cardId = typeof id === 'number' || (typeof id === 'string' && id) ? id : null;
+      const body = { storeId: scope.store ?? undefined, customerName: name, customerPhone: phone, cardNo: cardNo || undefined };
+      const bound = scEntry && journalEntry(scEntry) ? scEntry : null;
+      // The store's cards before the first press decide an opening whose answer is lost.
+      const before = bound ? null : await cardIdsBefore(CARD_OPEN_KIND, scope.store);
+      const subject = `开储值卡·${name}`;
+      const spec = { kind: CARD_OPEN_KIND, subject, amount: 0, path: '/biz/storage/cards', body, data: before ? { before } : {} };
+      const res = await journalPress(scEntry, spec);
+      if (scDialog === dialog) scEntry = boundAfter(res);
+      if (!pressDone(res, subject, '开卡失败')) return;
+      cardId = openedCardId(res.entry?.id, res.answer);
       if (cardId !== null) scOpened = { cardId, name, phone, cardNo };
       // Another store or session by now: its dialog was closed, and nothing is charged there.
       if (!inScope(scope)) return;
@@ -405,6 +417,7 @@ export async function confirmOpenCard(): Promise<void> {
   } catch (err) {
     toast(errorText(err, '开卡失败'));
   } finally {
+    restore();
     if (btn) btn.disabled = false;
   }
 }

@@ -2,36 +2,50 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api';
 import { setCurStore } from '../core/stores';
+import { journalEntries } from '../core/journal';
 import { chargeCardOrder } from './charge-card';
 import { setPaySimulateMode } from './charge-card';
 import { cpClose, cpOrder, cpTimer } from './qr-pay';
 
 type Call = { path: string; method: string; body?: Record<string, unknown> };
-const CTX = vi.hoisted(() => ({ calls: [] as Call[], simulate: null as Error | null, create: null as Error | null, gate: null as Promise<void> | null }));
+const CTX = vi.hoisted(() => ({ calls: [] as Call[], simulate: null as Error | null, create: null as Error | null, gate: null as Promise<void> | null, status: 'pending', no: 0 }));
 vi.mock('../core/api', async (actual) => ({
   ...(await actual<typeof import('../core/api')>()),
   api: async (path: string, method = 'GET', body?: Record<string, unknown>) => {
     CTX.calls.push({ path, method, body });
     if (path === '/biz/payment/orders') {
       if (CTX.gate) await CTX.gate;
-      if (CTX.create) throw CTX.create;
-      return { outOrderNo: 'PAY07', codeUrl: 'weixin://wxpay/bizpayurl?pr=x', status: 'pending' };
+      if (CTX.create) {
+        const err = CTX.create;
+        CTX.create = null;
+        throw err;
+      }
+      CTX.no++;
+      return { outOrderNo: CTX.no === 1 ? 'PAY07' : `PAY0${6 + CTX.no}`, codeUrl: 'weixin://wxpay/bizpayurl?pr=x', status: 'pending' };
     }
     if (path.startsWith('/biz/payment/simulate/') && CTX.simulate) throw CTX.simulate;
-    return { status: 'pending' };
+    if (path.includes('/close')) CTX.status = 'closed';
+    return { status: CTX.status };
   },
 }));
 
 const toasts = () => [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent);
 const base = { bizType: 'storage_recharge', bizId: 601, amount: 100.005, subject: '储值充值 · 陈静', payerName: '陈静' };
 
+// One tab here: the journal's lock is granted at once, whatever the fake clock does.
+vi.stubGlobal('isSecureContext', true);
+vi.stubGlobal('navigator', { ...navigator, locks: { request: (_n: string, _o: unknown, cb: (lock: unknown) => unknown) => Promise.resolve(cb({})) } });
+
 beforeEach(() => {
   vi.useFakeTimers();
+  localStorage.clear();
   document.body.innerHTML = '<div id="toasts"></div>';
   CTX.calls = [];
   CTX.simulate = null;
   CTX.create = null;
   CTX.gate = null;
+  CTX.status = 'pending';
+  CTX.no = 0;
   setCurStore('1');
   setPaySimulateMode(false);
 });
@@ -99,5 +113,63 @@ describe('card business payment', () => {
     CTX.create = new ApiError('储值卡不存在', 400, {});
     await expect(chargeCardOrder(base)).rejects.toThrow('储值卡不存在');
     expect(cpOrder).toBeNull();
+  });
+});
+
+describe('one payment order at a time per card business', () => {
+  const creations = () => CTX.calls.filter((c) => c.path === '/biz/payment/orders').length;
+
+  it('an unanswered creation is made again under its own entry', async () => {
+    CTX.create = new ApiError('网关错误', 502, {});
+    await expect(chargeCardOrder(base)).rejects.toThrow('结果未知');
+    expect(journalEntries().map((e) => e.state)).toEqual(['unknown']);
+    await chargeCardOrder(base);
+    expect(creations()).toBe(2);
+    expect(journalEntries().map((e) => e.state)).toEqual(['waiting']);
+    expect(cpOrder?.outOrderNo).toBe('PAY07');
+  });
+
+  it('a window closed before the payment: the same order is shown again, no second one is made', async () => {
+    await chargeCardOrder(base);
+    cpClose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(journalEntries()).toHaveLength(1);
+    await chargeCardOrder(base);
+    expect(creations()).toBe(1);
+    expect(cpOrder?.outOrderNo).toBe('PAY07');
+  });
+
+  it('a window closed after the customer paid: nothing more is charged', async () => {
+    const afterPaid = vi.fn();
+    await chargeCardOrder({ ...base, afterPaid });
+    CTX.status = 'paid';
+    cpClose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(journalEntries()).toEqual([]);
+    CTX.status = 'pending';
+    await chargeCardOrder(base);
+    expect(creations()).toBe(2);
+  });
+
+  it('a paid order seen at the next press is not charged again', async () => {
+    await chargeCardOrder(base);
+    cpClose();
+    CTX.status = 'paid';
+    const afterPaid = vi.fn();
+    expect(await chargeCardOrder({ ...base, afterPaid })).toEqual({ simulated: false, outOrderNo: 'PAY07' });
+    expect(creations()).toBe(1);
+    expect(toasts().at(-1)).toBe('该卡上一笔储值充值 ¥100.01 已支付，未重复收款');
+    expect(cpOrder).toBeNull();
+  });
+
+  it('another amount closes the waiting order before a new one is made', async () => {
+    await chargeCardOrder(base);
+    cpClose();
+    await vi.advanceTimersByTimeAsync(0);
+    await chargeCardOrder({ ...base, amount: 200 });
+    expect(CTX.calls.map((c) => c.path)).toContain('/biz/payment/orders/PAY07/close?storeId=1');
+    expect(creations()).toBe(2);
+    expect(cpOrder?.outOrderNo).toBe('PAY08');
+    expect(journalEntries()).toHaveLength(1);
   });
 });

@@ -1,9 +1,17 @@
 // Stored-value recharges and deposits paid through a payment order; the back office credits them when paid.
-import { api, errorText } from '../core/api';
-import { round2 } from '../core/money';
+import { api, errorText, qs, type Json } from '../core/api';
+import { journalEntry, journalSettle, journalUpdate, myEntries, registerResolver, type JournalEntry } from '../core/journal';
+import { journalPress, pressText } from '../core/journal-press';
+import { fmt, round2 } from '../core/money';
 import { curStore } from '../core/stores';
 import { toast } from '../core/toast';
 import { cpNumber, cpOpen, cpStartPolling, type AfterPaid, type PaymentOrder } from './qr-pay';
+
+export const CHARGE_KIND = 'card-charge';
+
+// A creation whose answer was lost leaves at most a payment order whose code nobody was shown: nobody can
+// have paid it, so it is made again. Once made, the entry waits, and the order's status settles it.
+registerResolver(CHARGE_KIND, async () => 'none');
 
 export interface CardCharge {
   /** "storage_recharge" or "deposit_recharge". */
@@ -38,24 +46,113 @@ export async function simulatePayment(outOrderNo: string): Promise<boolean> {
   }
 }
 
+const FINAL_UNPAID = new Set(['closed', 'refunded', 'partial_refund']);
+const verbOf = (bizType: unknown) => (bizType === 'deposit_recharge' ? '定金收取' : '储值充值');
+const orderOf = (entry: JournalEntry): PaymentOrder => (entry.data.answer && typeof entry.data.answer === 'object' ? (entry.data.answer as PaymentOrder) : {});
+
+/** The status of a waiting entry's payment order, read in the entry's own store; '' when it cannot be read. */
+async function orderStatus(entry: JournalEntry): Promise<string> {
+  const no = cpNumber(orderOf(entry));
+  if (!no) return '';
+  try {
+    const res = await api<Json>(`/biz/payment/orders/${encodeURIComponent(no)}${qs({ storeId: entry.store })}`, 'GET', undefined, { anyScope: true });
+    return typeof res.status === 'string' ? res.status : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Settles a waiting card payment by its order's status: paid or ended unpaid leave the journal, a pending
+ * one keeps waiting. Returns the status read. */
+export async function settleCardCharge(id: string): Promise<string> {
+  const entry = journalEntry(id);
+  if (!entry || entry.state !== 'waiting') return '';
+  const status = await orderStatus(entry);
+  if (status === 'paid' || FINAL_UNPAID.has(status)) journalSettle(id, 'done', { status });
+  return status;
+}
+
+const sameCharge = (entry: JournalEntry, body: Json) =>
+  Math.round(Number(entry.body.amount) * 100) === Math.round(Number(body.amount) * 100) &&
+  Math.round(Number(entry.body.giftAmount ?? 0) * 100) === Math.round(Number(body.giftAmount ?? 0) * 100);
+
+function openWindow(id: string, order: PaymentOrder, charge: CardCharge, store: number | null): void {
+  const afterPaid = () => {
+    journalSettle(id, 'done', { status: 'paid' });
+    return charge.afterPaid?.();
+  };
+  cpOpen(order, charge.subject, afterPaid, { store, onEnd: () => void settleCardCharge(id) });
+  cpStartPolling();
+}
+
+/** A payment order of this card business still waiting: its status decides whether it is paid already,
+ * shown again, or closed so that a new one can be made. Null when a new one is to be made. */
+async function takeWaiting(prior: JournalEntry, charge: CardCharge, body: Json, store: number | null): Promise<{ simulated: boolean; outOrderNo: string } | null> {
+  const verb = verbOf(charge.bizType);
+  const order = orderOf(prior);
+  const outOrderNo = cpNumber(order);
+  let status = await settleCardCharge(prior.id);
+  if (status === 'pending' && !sameCharge(prior, body)) {
+    try {
+      await api(`/biz/payment/orders/${encodeURIComponent(outOrderNo)}/close${qs({ storeId: prior.store })}`, 'POST', {}, { anyScope: true });
+    } catch {
+      // What the order came to is read below.
+    }
+    status = await settleCardCharge(prior.id);
+  }
+  if (status === 'paid') {
+    toast(`该卡上一笔${verb} ¥${fmt(prior.amount)} 已支付，未重复收款`);
+    void Promise.resolve().then(charge.afterPaid).catch(() => {});
+    return { simulated: false, outOrderNo };
+  }
+  if (FINAL_UNPAID.has(status)) return null;
+  if (status === 'pending') {
+    openWindow(prior.id, order, charge, store);
+    return { simulated: false, outOrderNo };
+  }
+  throw new Error(`该卡上一笔${verb}支付单状态未知，请稍后重试`);
+}
+
 /** Creates the payment order of a card business and collects it; failures of its creation are thrown. */
 export async function chargeCardOrder(charge: CardCharge): Promise<{ simulated: boolean; outOrderNo: string }> {
   const gift = round2(Number(charge.giftAmount) || 0);
   // The payment order belongs to the store it is created for, even if the cashier switches meanwhile.
   const store = curStore;
-  const order = await api<PaymentOrder>('/biz/payment/orders', 'POST', {
+  const amount = round2(Number(charge.amount));
+  const body: Json = {
     storeId: store,
-    amount: round2(Number(charge.amount)),
+    amount,
     subject: charge.subject,
     payerName: charge.payerName || undefined,
     bizType: charge.bizType,
     bizId: String(charge.bizId),
     giftAmount: charge.bizType === 'storage_recharge' && gift !== 0 ? gift : undefined,
-  }, { anyScope: true });
+  };
+  const verb = verbOf(charge.bizType);
+  // One payment order at a time per card business: an earlier one not known to be unpaid is looked at first.
+  const prior = myEntries(CHARGE_KIND).find((e) => e.data.bizType === charge.bizType && e.data.bizId === String(charge.bizId));
+  if (prior?.state === 'waiting') {
+    const taken = await takeWaiting(prior, charge, body, store);
+    if (taken) return taken;
+  }
+  const bound = prior && prior.state !== 'waiting' && journalEntry(prior.id) ? prior.id : null;
+  const spec = { kind: CHARGE_KIND, subject: charge.subject, amount, path: '/biz/payment/orders', body, data: { bizType: charge.bizType, bizId: String(charge.bizId) } };
+  const res = await journalPress(bound, spec, { thenWait: true });
+  const entry = res.entry;
+  if (res.outcome !== 'done' || !entry) throw new Error(pressText(res, charge.subject, `${verb}失败`) || `${verb}失败`);
+  const order = orderOf(entry);
   const outOrderNo = cpNumber(order);
-  const verb = charge.bizType === 'deposit_recharge' ? '定金收取' : '储值充值';
+  if (!res.inScope) {
+    // Its code is shown nowhere: nobody can pay it, and it is closed.
+    journalSettle(entry.id, 'done', { status: 'unshown' });
+    if (outOrderNo) void api(`/biz/payment/orders/${encodeURIComponent(outOrderNo)}/close${qs({ storeId: store })}`, 'POST', {}, { anyScope: true }).catch(() => {});
+    toast(`${charge.subject}：已切换门店或账号，支付单未显示并已关闭，未收款`);
+    return { simulated: false, outOrderNo };
+  }
+  journalUpdate(entry.id, { data: { ...entry.data, outOrderNo } });
 
   if (PAY_SIMULATE_MODE && (await simulatePayment(outOrderNo))) {
+    journalSettle(entry.id, 'done', { status: 'paid' });
     toast(`模拟收款成功（未接入支付通道），已${verb}并入账生成凭证`);
     const after = charge.afterPaid;
     if (after) {
@@ -68,7 +165,6 @@ export async function chargeCardOrder(charge: CardCharge): Promise<{ simulated: 
     return { simulated: true, outOrderNo };
   }
 
-  cpOpen(order, charge.subject, charge.afterPaid, { store });
-  cpStartPolling();
+  openWindow(entry.id, order, charge, store);
   return { simulated: false, outOrderNo };
 }
