@@ -35,6 +35,7 @@ const cells = (tpl: ReturnType<typeof inv.invRow>) => {
 const bodyTexts = () => [...document.querySelectorAll('#invBody tr')].map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent?.trim()).join('|'));
 
 beforeEach(() => {
+  localStorage.clear();
   inv.closeInvoiceDetail();
   document.body.innerHTML = '<div id="toasts"></div><section id="view-invoice"><div class="view-content"></div></section>';
   CTX.api = vi.fn(async () => ({}));
@@ -218,11 +219,37 @@ describe('invoice detail and red-flush', () => {
     expect(CTX.loadFlow).toHaveBeenCalledTimes(1);
   });
 
+  // the invoice request as listed after an unanswered red-flush, the answer to a repeat, the red-flushes sent
+  it.each([
+    ['under approval: settled by the read', '红冲审批中', {}, 1],
+    ['still issued: asked again', '已开具', {}, 2],
+    ['still issued, the repeat refused as under approval: settled', '已开具', new ApiError('红冲审批中，请勿重复提交', 409, {}), 2],
+  ])('an unanswered red-flush, %s', async (_name, status, repeat, sent) => {
+    CTX.fundPos.set('4', { orderId: 4, invoiceIssueId: 12, invoiceNo: 'N4', canRedInvoice: true });
+    inv.openInvoiceDetail(4);
+    window.confirm = vi.fn(() => true);
+    let posts = 0;
+    CTX.api = vi.fn(async (path: string, method?: string) => {
+      if (method !== 'POST') return { list: [{ id: 12, status }] };
+      posts++;
+      if (posts === 1) throw new ApiError('Bad Gateway', 502, {});
+      if (repeat instanceof Error) throw repeat;
+      return repeat;
+    });
+    await inv.redInvoiceFromDetail();
+    expect(toasts().at(-1)).toContain('结果未知');
+    expect(dialog('发票详情')).toBeTruthy();
+    await inv.redInvoiceFromDetail();
+    expect(posts).toBe(sent);
+    expect(toasts().at(-1)).toBe('已发起发票红冲审批');
+    expect(dialog('发票详情')).toBeUndefined();
+  });
+
   it('a refused red-flush keeps the detail open; a record without issue id has nothing to flush', async () => {
     CTX.fundPos.set('4', { orderId: 4, invoiceIssueId: 12, canRedInvoice: true });
     inv.openInvoiceDetail(4);
     window.confirm = vi.fn(() => true);
-    CTX.api = vi.fn(async () => Promise.reject(new ApiError('', 500, {})));
+    CTX.api = vi.fn(async () => Promise.reject(new ApiError('', 400, {})));
     await inv.redInvoiceFromDetail();
     expect(toasts()).toEqual(['发起失败']);
     expect(dialog('发票详情')).toBeTruthy();

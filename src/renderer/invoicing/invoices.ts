@@ -4,7 +4,9 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { api, errorText, qs, type Json } from '../core/api';
 import { dtText, localDate } from '../core/dates';
 import { openDialog, type DialogHandle } from '../core/dialog';
-import { fmt } from '../core/money';
+import { myEntries, registerResolver, type JournalEntry } from '../core/journal';
+import { guardedPress, journalPress, pressDone } from '../core/journal-press';
+import { amountOf, fmt } from '../core/money';
 import { registerViewLoader } from '../core/nav';
 import { emptyRow, errRow } from '../core/rows';
 import { beginLoad, curStore, inScope, onSessionEnd, onStoreChange, scopeNow } from '../core/scope';
@@ -313,6 +315,22 @@ export function closeInvoiceDetail(): void {
   INV_DET_ID = null;
 }
 
+export const RED_FLUSH_KIND = 'red-flush';
+/** The back office's refusal of a second red-flush while the first awaits approval. */
+const RED_FLUSH_REPEAT = '红冲审批中，请勿重复提交';
+
+/** An unanswered red-flush is decided by the invoice's state in the invoice requests: under approval or
+ * flushed, or still issued and asked again. */
+async function redFlushState(entry: JournalEntry): Promise<'done' | 'none' | 'unknown'> {
+  const res = await api<Json>(`/biz/invoice-issues${qs({ storeId: entry.store ?? '' })}`, 'GET', undefined, { anyScope: true });
+  const list = Array.isArray(res.list) ? (res.list as Json[]) : [];
+  const issue = list.find((i) => i && String(i.id) === String(entry.data.issueId));
+  if (!issue) return 'unknown';
+  const status = text(issue.status);
+  return status.includes('红冲') ? 'done' : 'none';
+}
+registerResolver(RED_FLUSH_KIND, redFlushState);
+
 /** The detail's "发起发票红冲": starts the back office's two-level approval of a red-flush. */
 export async function redInvoiceFromDetail(btn?: HTMLButtonElement): Promise<void> {
   const d = detailOf(INV_DET_ID);
@@ -322,19 +340,20 @@ export async function redInvoiceFromDetail(btn?: HTMLButtonElement): Promise<voi
   }
   if (!window.confirm(`确认对发票 ${text(d.invoiceNo)} 发起红冲？需店长、经理两级审批，通过后原票作废。`)) return;
   const dlg = DETAIL;
-  const mark = scopeNow();
-  if (btn?.disabled) return;
-  if (btn) btn.disabled = true;
-  try {
-    await api(`/biz/invoice-issues/${encodeURIComponent(text(d.invoiceIssueId))}/redflush`, 'POST', { reason: '开票有误' }, { anyScope: true });
+  await guardedPress(btn ?? null, async () => {
+    const issueId = text(d.invoiceIssueId);
+    const subject = `发票红冲·${text(d.invoiceNo) || text(d.orderNo)}`;
+    const bound = myEntries(RED_FLUSH_KIND).find((e) => e.data.issueId === issueId)?.id ?? null;
+    const res = await journalPress(
+      bound,
+      { kind: RED_FLUSH_KIND, subject, amount: amountOf(d.invoiceAmount), path: `/biz/invoice-issues/${encodeURIComponent(issueId)}/redflush`, body: { reason: '开票有误' }, data: { issueId } },
+      { repeatRefusals: [RED_FLUSH_REPEAT] },
+    );
+    if (!pressDone(res, subject, '发起失败')) return;
     dlg?.close();
     toast('已发起发票红冲审批');
-    if (inScope(mark)) void Promise.resolve(loadFlow()).catch(() => {});
-  } catch (err) {
-    toast(errorText(err, '发起失败'));
-  } finally {
-    if (btn) btn.disabled = false;
-  }
+    void Promise.resolve(loadFlow()).catch(() => {});
+  });
 }
 
 /** Installs the view's load and the invoicing actions offered elsewhere (completion page, order rows, cards). */

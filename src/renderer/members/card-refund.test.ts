@@ -1,15 +1,20 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError, NetworkError } from '../core/api';
+import { journalEntries } from '../core/journal';
 import { setCurStore } from '../core/stores';
 import { SMS_CANCELLED } from '../payments/sms';
 import { confirmRefund, openRefund } from './card-refund';
 
 type Call = { path: string; method: string; body?: Record<string, unknown> };
-const CTX = vi.hoisted(() => ({ calls: [] as Call[], sms: [] as unknown[][], cancel: false }));
+const CTX = vi.hoisted(() => ({ calls: [] as Call[], sms: [] as unknown[][], cancel: false, fails: [] as Error[], deposits: [] as Record<string, unknown>[] }));
 vi.mock('../core/api', async (actual) => ({
   ...(await actual<typeof import('../core/api')>()),
   api: async (path: string, method = 'GET', body?: Record<string, unknown>) => {
     CTX.calls.push({ path, method, body });
+    const fail = method === 'POST' ? CTX.fails.shift() : undefined;
+    if (fail) throw fail;
+    if (path.startsWith('/biz/deposit/cards')) return { list: CTX.deposits };
     return { list: [] };
   },
 }));
@@ -32,6 +37,9 @@ beforeEach(() => {
   CTX.calls = [];
   CTX.sms = [];
   CTX.cancel = false;
+  CTX.fails = [];
+  CTX.deposits = [];
+  localStorage.clear();
   setCurStore('1');
 });
 
@@ -73,5 +81,44 @@ describe('card refund application', () => {
     expect(toasts()).toEqual([]);
     expect($('rfAmount').value).toBe('30');
     expect((document.getElementById('rfConfirmBtn') as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe('card refund applications whose answer is lost', () => {
+  const press = async (kind: 'storage' | 'deposit', amount = '50') => {
+    if (!document.querySelector('[role="dialog"]')) openRefund(kind, CARD);
+    $('rfAmount').value = amount;
+    $('rfReason').value = '搬家';
+    await confirmRefund();
+  };
+
+  it('a repeat refused while the first is pending settles it as filed; the code is never kept', async () => {
+    CTX.fails = [new NetworkError(new TypeError('x')), new ApiError('该卡已有处理中的退单申请', 409, {})];
+    await press('storage');
+    expect(toasts()[0]).toContain('结果未知');
+    expect(JSON.stringify(localStorage)).not.toContain('123456');
+    await press('storage', '60');
+    expect(CTX.sms).toHaveLength(2);
+    expect(posts().map((c) => c.body?.amount)).toEqual([50, 60]);
+    expect(toasts().at(-1)).toBe('退单申请已提交，待审批');
+    expect(journalEntries()).toEqual([]);
+  });
+
+  it('a deposit already refunded decides it without filing again', async () => {
+    CTX.fails = [new ApiError('Bad Gateway', 502, {})];
+    await press('deposit');
+    CTX.deposits = [{ id: 601, refund_status: 1 }];
+    await press('deposit');
+    expect(posts()).toHaveLength(1);
+    expect(toasts().at(-1)).toBe('退单申请已提交，待审批');
+  });
+
+  it('a wrong code is refused and the next press is a new application', async () => {
+    CTX.fails = [new ApiError('短信验证码错误或已过期', 400, {})];
+    await press('storage');
+    expect(toasts()).toEqual(['短信验证码错误或已过期']);
+    expect(journalEntries()).toEqual([]);
+    await press('storage');
+    expect(posts()).toHaveLength(2);
   });
 });

@@ -1,7 +1,9 @@
 // Refund applications of stored-value cards and deposits, confirmed by the holder's SMS code; the back office
 // pays out only after approval.
 import { html, type TemplateResult } from 'lit-html';
-import { api, errorText } from '../core/api';
+import { api, errorText, qs, type Json } from '../core/api';
+import { myEntries, registerResolver, slowLabel, type JournalEntry } from '../core/journal';
+import { journalPress, pressDone } from '../core/journal-press';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { fmt, round2 } from '../core/money';
 import { toast } from '../core/toast';
@@ -13,6 +15,23 @@ export type RefundKind = 'storage' | 'deposit';
 export let REFUND_CTX: { kind: RefundKind; card: StorageCard | DepositCard } | null = null;
 
 let refundDialog: DialogHandle | null = null;
+
+export const CARD_REFUND_KIND = 'card-refund';
+/** The back office's refusal of a second application while the first is pending: an unanswered first one
+ * was filed. */
+const PENDING_REFUSAL = '该卡已有处理中的退单申请';
+
+/** An unanswered application is decided by the deposit's refund state where the back office shows one;
+ * otherwise it is filed again, and a repeat is refused while the first is pending. */
+async function refundState(entry: JournalEntry): Promise<'done' | 'none' | 'unknown'> {
+  if (entry.data.kind !== 'deposit') return 'none';
+  const res = await api<Json>(`/biz/deposit/cards${qs({ storeId: entry.store })}`, 'GET', undefined, { anyScope: true });
+  const list = Array.isArray(res.list) ? (res.list as Json[]) : [];
+  const card = list.find((c) => c && String(c.id) === String(entry.data.cardId));
+  if (!card) return 'unknown';
+  return Number(card.refund_status) === 1 ? 'done' : 'none';
+}
+registerResolver(CARD_REFUND_KIND, refundState);
 
 const input = (id: string) => document.getElementById(id) as HTMLInputElement | null;
 const valueOf = (id: string) => input(id)?.value ?? '';
@@ -92,9 +111,22 @@ export async function confirmRefund(): Promise<void> {
       if (isSmsCancelled(err)) return;
       throw err;
     }
+    if (REFUND_CTX !== ctx) return;
     const path = ctx.kind === 'storage' ? '/biz/storage/apply' : '/biz/deposit/apply';
     const idField = ctx.kind === 'storage' ? { cardId: ctx.card.id } : { depositId: ctx.card.id };
-    await api(path, 'POST', { ...idField, amount, reason, verifyCode: code }, { anyScope: true });
+    const subject = `${ctx.kind === 'storage' ? '储值卡' : '定金'}退单·${String(ctx.card.card_no ?? ctx.card.id)}`;
+    // An application of this card still unknown is the same application, whatever was edited since.
+    const bound = myEntries(CARD_REFUND_KIND).find((e) => e.data.kind === ctx.kind && String(e.data.cardId) === String(ctx.card.id))?.id ?? null;
+    const spec = { kind: CARD_REFUND_KIND, subject, amount, path, body: { ...idField, amount, reason }, data: { kind: ctx.kind, cardId: String(ctx.card.id) } };
+    const restore = slowLabel(btn);
+    let res;
+    try {
+      // The holder's code is good for this attempt only: it is never kept with the entry.
+      res = await journalPress(bound, spec, { transient: { verifyCode: code }, repeatRefusals: [PENDING_REFUSAL] });
+    } finally {
+      restore();
+    }
+    if (!pressDone(res, subject, '申请失败')) return;
     toast('退单申请已提交，待审批');
     dialog.close();
     void reloadMemberLists();

@@ -45,8 +45,14 @@ const fill = (id: string, v: string) => {
   (document.getElementById(id) as HTMLInputElement).value = v;
 };
 
+// One tab here: the journal's lock is granted at once.
+vi.stubGlobal('isSecureContext', true);
+vi.stubGlobal('navigator', { ...navigator, locks: { request: (_n: string, _o: unknown, cb: (lock: unknown) => unknown) => Promise.resolve(cb({})) } });
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
 beforeEach(() => {
   document.body.innerHTML = '<div id="toasts"></div>';
+  localStorage.clear();
   CTX.calls = [];
   CTX.answers = {};
   vi.clearAllMocks();
@@ -176,7 +182,7 @@ describe('submitting a refund', () => {
     (document.getElementById('prfSigned') as HTMLInputElement).checked = true;
   }
 
-  it('posts the application in field order, closes and refreshes; each attempt has its own request id', async () => {
+  it('posts the application in field order; a retry after an unknown attempt keeps its request id', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(1_700_000_000_000);
     await openFilled();
@@ -185,18 +191,33 @@ describe('submitting a refund', () => {
     expect(dialog()).not.toBeNull();
     expect((document.getElementById('prfSubmit') as HTMLButtonElement).disabled).toBe(false);
     vi.setSystemTime(1_700_000_001_000);
-    CTX.answers['POST /biz/pos-refund'] = { ok: true };
+    fill('prfReason', '项目未做完，客户改期');
+    CTX.answers['POST /biz/pos-refund'] = { ok: true, duplicated: true, msg: '退款申请已提交，等待审批' };
     await confirmPosRefund();
     vi.useRealTimers();
     const posts = CTX.calls.filter((c) => c.method === 'POST');
     expect(posts.map((c) => c.path)).toEqual(['/biz/pos-refund/orders/7/apply', '/biz/pos-refund/orders/7/apply']);
     expect(Object.keys(posts[0]?.body ?? {})).toEqual(['amount', 'reason', 'confirmSigned', 'storeId', 'clientRequestId']);
-    expect(posts[1]?.body).toEqual({ amount: 100, reason: '项目未做完', confirmSigned: true, storeId: 1, clientRequestId: 'pc-7-1700000001000' });
+    expect(posts[1]?.body).toEqual({ amount: 100, reason: '项目未做完，客户改期', confirmSigned: true, storeId: 1, clientRequestId: 'pc-7-1700000000000' });
     expect(posts[0]?.body?.clientRequestId).toBe('pc-7-1700000000000');
-    expect(toasts()).toEqual(['网络错误', '退款申请已提交，等待审批']);
+    expect(toasts()).toEqual(['收银单退费·PO7结果未知（网络错误），已记入未确认列表；再次提交不会重复办理', '退款申请已提交，等待审批']);
     expect(dialog()).toBeNull();
     expect(PRF_CTX).toBeNull();
     expect(refreshCurrentView).toHaveBeenCalledTimes(1);
+  });
+
+  it('a refused application is settled: the next press is a new application with its own id', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_700_000_000_000);
+    await openFilled();
+    CTX.answers['POST /biz/pos-refund'] = new ApiError('该单状态不可退费', 400, {});
+    await confirmPosRefund();
+    vi.setSystemTime(1_700_000_001_000);
+    await confirmPosRefund();
+    vi.useRealTimers();
+    const ids = CTX.calls.filter((c) => c.method === 'POST').map((c) => c.body?.clientRequestId);
+    expect(ids).toEqual(['pc-7-1700000000000', 'pc-7-1700000001000']);
+    expect(toasts()).toEqual(['该单状态不可退费', '该单状态不可退费']);
   });
 
   it('a late answer closes only its own dialog, and a second press sends nothing', async () => {
@@ -211,6 +232,7 @@ describe('submitting a refund', () => {
     });
     const first = confirmPosRefund();
     await confirmPosRefund();
+    await flush();
     expect(CTX.calls.filter((c) => c.method === 'POST')).toHaveLength(1);
     closePosRefund();
     CTX.answers = { 'GET /biz/pos-refund/orders/8/info': { ...INFO, orderId: 8, orderNo: 'PO8' } };
@@ -238,9 +260,9 @@ describe('reversal', () => {
     await confirmReversal();
     expect(toasts()).toEqual(['请填写红冲原因']);
     fill('revReason', ' 录错单 ');
-    CTX.answers = { 'POST /biz/reversal/create': new ApiError('', 500, {}) };
+    CTX.answers = { 'POST /biz/reversal/create': new ApiError('该单已开票，请先红冲发票', 400, {}) };
     await confirmReversal();
-    expect(toasts().at(-1)).toBe('红冲失败');
+    expect(toasts().at(-1)).toBe('该单已开票，请先红冲发票');
     expect(dialog()).not.toBeNull();
     CTX.answers = { 'POST /biz/reversal/create': { ok: true } };
     await confirmReversal();
@@ -248,5 +270,21 @@ describe('reversal', () => {
     expect(toasts().at(-1)).toBe('红冲申请已提交，请等待财务审核后生成红字凭证');
     expect(dialog()).toBeNull();
     expect(refreshCurrentView).toHaveBeenCalledTimes(1);
+  });
+
+  // the order as the list shows it after an unanswered attempt, the answer to a repeat, the reversals filed
+  it.each([
+    ['reversed already: settled by the read, not filed again', { status: 'reversed', reversed_at: '2026-12-21 10:00' }, { ok: true }, 1, '红冲申请已提交，请等待财务审核后生成红字凭证'],
+    ['still paid, the repeat refused as under review: settled as filed', { status: 'paid', reversed_at: null }, new ApiError('该单红冲申请审核中，不可重复提交', 409, {}), 2, '红冲申请已提交，请等待财务审核后生成红字凭证'],
+    ['still paid, another refusal: stays unknown', { status: 'paid', reversed_at: null }, new ApiError('该单已开票，请先红冲发票', 400, {}), 2, '订单红冲·PO7结果未知（该单已开票，请先红冲发票），已记入未确认列表；再次提交不会重复办理'],
+  ])('an unanswered reversal, %s', async (_name, row, repeat, filed, last) => {
+    openReversal({ id: 7, order_no: 'PO7', amount: 88.5 });
+    fill('revReason', '录错单');
+    CTX.answers = { 'POST /biz/reversal/create': new ApiError('Bad Gateway', 502, {}) };
+    await confirmReversal();
+    CTX.answers = { 'GET /biz/pos/orders': { list: [{ order_no: 'PO7', ...row }] }, 'POST /biz/reversal/create': repeat };
+    await confirmReversal();
+    expect(CTX.calls.filter((c) => c.method === 'POST')).toHaveLength(filed);
+    expect(toasts().at(-1)).toBe(last);
   });
 });

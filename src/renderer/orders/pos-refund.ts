@@ -1,7 +1,9 @@
 // Refund and reversal applications of cashier orders, with the refund confirmation slip for the customer
 // to sign. Both are only applications: the back office approves them and moves the money.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { api, errorText, type Json } from '../core/api';
+import { api, errorText, qs, type Json } from '../core/api';
+import { myEntries, registerResolver, type JournalEntry } from '../core/journal';
+import { guardedPress, journalPress, pressDone } from '../core/journal-press';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { nameOf, PAY_NM } from '../core/dicts';
 import { fmt, round2 } from '../core/money';
@@ -44,6 +46,23 @@ let PRF_DLG: DialogHandle | null = null;
 let REV_DLG: DialogHandle | null = null;
 
 const CAP_TOLERANCE = 0.005;
+
+export const POS_REFUND_KIND = 'pos-refund';
+export const REVERSAL_KIND = 'reversal';
+/** Refusals of a repeated reversal that say the first one was filed. */
+const REVERSAL_REPEATS = ['该单红冲申请审核中，不可重复提交', '已冲销单据不可重复红冲'];
+
+/** An unanswered reversal is decided by the order's state: reversed, or filed again (a repeat of one still
+ * under review is refused, which settles it). */
+async function reversalState(entry: JournalEntry): Promise<'done' | 'none' | 'unknown'> {
+  const orderNo = String(entry.body.refId ?? '');
+  const res = await api<Json>(`/biz/pos/orders${qs({ storeId: entry.store, orderNo })}`, 'GET', undefined, { anyScope: true });
+  const list = Array.isArray(res.list) ? (res.list as Json[]) : [];
+  const order = list.find((o) => o && o.order_no === orderNo);
+  if (!order) return 'unknown';
+  return order.status === 'reversed' || !!order.reversed_at ? 'done' : 'none';
+}
+registerResolver(REVERSAL_KIND, reversalState);
 const num = (v: unknown) => Number(v) || 0;
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const value = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
@@ -227,25 +246,27 @@ export async function confirmPosRefund(): Promise<void> {
   const dlg = PRF_DLG;
   const mark = scopeNow();
   const btn = document.getElementById('prfSubmit') as HTMLButtonElement | null;
-  if (btn?.disabled) return;
-  if (btn) btn.disabled = true;
-  try {
-    const res = await api(`/biz/pos-refund/orders/${encodeURIComponent(String(info.orderId))}/apply`, 'POST', {
-      amount: round2(Number(amountText.trim())),
-      reason: reason.trim(),
-      confirmSigned: true,
-      storeId: mark.store === null ? null : Number(mark.store),
-      clientRequestId: `pc-${info.orderId}-${Date.now()}`,
-    }, { anyScope: true });
-    toast(text(res.msg) || '退款申请已提交，等待审批');
+  await guardedPress(btn, async () => {
+    const orderId = String(info.orderId);
+    const subject = `收银单退费·${info.orderNo || orderId}`;
+    const amount = round2(Number(amountText.trim()));
+    // The refund of this order still unknown is the same application: it keeps its request id.
+    const bound = myEntries(POS_REFUND_KIND).find((e) => e.data.orderId === orderId)?.id ?? null;
+    const res = await journalPress(bound, {
+      kind: POS_REFUND_KIND,
+      subject,
+      amount,
+      path: `/biz/pos-refund/orders/${encodeURIComponent(orderId)}/apply`,
+      body: { amount, reason: reason.trim(), confirmSigned: true, storeId: mark.store === null ? null : Number(mark.store) },
+      requestId: `pc-${orderId}-${Date.now()}`,
+      data: { orderId },
+    });
+    if (!pressDone(res, subject, '提交失败')) return;
+    toast(text(res.answer?.msg) || '退款申请已提交，等待审批');
     // Only this application's own dialog closes; one opened since for another order stays.
     dlg?.close();
-    if (inScope(mark)) refreshCurrentView();
-  } catch (err) {
-    toast(errorText(err, '提交失败'));
-  } finally {
-    if (btn) btn.disabled = false;
-  }
+    refreshCurrentView();
+  });
 }
 
 function reversalBody(o: OrderRef): TemplateResult {
@@ -284,18 +305,19 @@ export async function confirmReversal(): Promise<void> {
     return;
   }
   const dlg = REV_DLG;
-  const mark = scopeNow();
   const btn = document.getElementById('revSubmit') as HTMLButtonElement | null;
-  if (btn?.disabled) return;
-  if (btn) btn.disabled = true;
-  try {
-    await api('/biz/reversal/create', 'POST', { refType: 'pos_order', refId: text(order.order_no), reason }, { anyScope: true });
+  await guardedPress(btn, async () => {
+    const orderNo = text(order.order_no);
+    const subject = `订单红冲·${orderNo}`;
+    const bound = myEntries(REVERSAL_KIND).find((e) => e.body.refId === orderNo)?.id ?? null;
+    const res = await journalPress(
+      bound,
+      { kind: REVERSAL_KIND, subject, amount: round2(num(order.amount)), path: '/biz/reversal/create', body: { refType: 'pos_order', refId: orderNo, reason } },
+      { repeatRefusals: REVERSAL_REPEATS },
+    );
+    if (!pressDone(res, subject, '红冲失败')) return;
     toast('红冲申请已提交，请等待财务审核后生成红字凭证');
     dlg?.close();
-    if (inScope(mark)) refreshCurrentView();
-  } catch (err) {
-    toast(errorText(err, '红冲失败'));
-  } finally {
-    if (btn) btn.disabled = false;
-  }
+    refreshCurrentView();
+  });
 }

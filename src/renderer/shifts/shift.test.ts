@@ -64,6 +64,7 @@ const dialog = () => q('[role="dialog"]');
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(async () => {
+  localStorage.clear();
   sh.closeShiftClose();
   document.body.innerHTML = '<div id="toasts"></div><section id="view-shift"><h2 class="view-title">交接班</h2><div class="view-content"></div></section>';
   render(html``, q('#view-shift .view-content') as HTMLElement);
@@ -272,9 +273,30 @@ describe('handing over', () => {
     expect((dialog()?.querySelector('#shiftCashCounted') as HTMLInputElement).value).toBe('300');
     expect((dialog()?.querySelector('#shiftConfirmBtn') as HTMLButtonElement).disabled).toBe(false);
     expect(sh.SHIFT?.id).toBe(1001);
-    answer({ '/biz/shifts/1001/close': new Error('') });
+    answer({ '/biz/shifts/1001/close': new ApiError('', 400, {}) });
     await sh.confirmShiftClose();
     expect(toasts().at(-1)).toBe('交班失败');
+  });
+
+  // the current shift read after an unanswered handover, the answer to a repeat, the handovers sent
+  it.each([
+    ['no shift open any more: handed over, not sent again', { shift: null, summary: null }, { ok: true }, 1, '已交班结账'],
+    ['still open, the repeat refused as handed over: handed over', OPEN, new ApiError('该班次已交班', 409, {}), 2, '已交班结账'],
+    ['still open, the repeat done', OPEN, { ok: true, summary: { orders: 3 } }, 2, '已交班结账'],
+  ])('an unanswered handover, %s', async (_name, current, repeat, sent, last) => {
+    button('交班结账').click();
+    type('300', '');
+    answer({ '/biz/shifts/1001/close': new ApiError('Bad Gateway', 502, {}) });
+    await sh.confirmShiftClose();
+    expect(toasts().at(-1)).toContain('结果未知');
+    expect(dialog()).not.toBeNull();
+    type('320', '点错了');
+    answer({ '/biz/shifts/1001/close': repeat, '/biz/shifts/current': current, '/biz/shifts': { list: [] } });
+    await sh.confirmShiftClose();
+    expect(calls.filter((c) => c[1] === 'POST')).toHaveLength(sent - 1);
+    if (sent === 2) expect(calls.find((c) => c[1] === 'POST')?.[2]).toMatchObject({ cashCounted: 320, note: '点错了' });
+    expect(toasts().at(-1)).toBe(last);
+    expect(dialog()).toBeNull();
   });
 
   it('without an open shift neither the dialog nor the request happens', async () => {

@@ -4,6 +4,8 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { api, errorText, qs, type Json } from '../core/api';
 import { dtText } from '../core/dates';
 import { openDialog, type DialogHandle } from '../core/dialog';
+import { myEntries, registerResolver, type JournalEntry } from '../core/journal';
+import { guardedPress, journalPress, pressDone } from '../core/journal-press';
 import { fmt, round2 } from '../core/money';
 import { registerViewLoader } from '../core/nav';
 import { emptyRow, errRow } from '../core/rows';
@@ -253,6 +255,19 @@ export function closeShiftClose(): void {
   CLOSE_DIALOG = null;
 }
 
+export const SHIFT_CLOSE_KIND = 'shift-close';
+/** The back office's refusal to hand over a shift handed over already. */
+const SHIFT_CLOSED_REPEAT = '该班次已交班';
+
+/** An unanswered handover is decided by the store's current shift: another one or none means it went
+ * through, the same one still open means it did not. */
+async function handoverState(entry: JournalEntry): Promise<'done' | 'none' | 'unknown'> {
+  const res = await api<Json>(`/biz/shifts/current${qs({ storeId: entry.store })}`, 'GET', undefined, { anyScope: true });
+  const open = res.shift && typeof res.shift === 'object' ? (res.shift as Json) : null;
+  return open && String(open.id) === String(entry.data.shiftId) ? 'none' : 'done';
+}
+registerResolver(SHIFT_CLOSE_KIND, handoverState);
+
 /** Hands the open shift over with the counted cash and the note. */
 export async function confirmShiftClose(): Promise<void> {
   const shift = SHIFT;
@@ -267,28 +282,31 @@ export async function confirmShiftClose(): Promise<void> {
     return;
   }
   const dlg = CLOSE_DIALOG;
-  const mark = scopeNow();
-  if (btn) btn.disabled = true;
-  try {
-    const res = await api<Json>(`/biz/shifts/${encodeURIComponent(String(shift.id))}/close`, 'POST', {
-      storeId: mark.store,
-      shiftId: shift.id,
-      cashCounted,
-      note,
-    }, { anyScope: true });
+  await guardedPress(btn, async () => {
+    const subject = `交班结账·${shift.shift_no || shift.id}`;
+    // The handover of this shift still unknown is the same handover, with what is typed now.
+    const bound = myEntries(SHIFT_CLOSE_KIND).find((e) => e.data.shiftId === String(shift.id))?.id ?? null;
+    const res = await journalPress(
+      bound,
+      {
+        kind: SHIFT_CLOSE_KIND,
+        subject,
+        amount: cashCounted,
+        path: `/biz/shifts/${encodeURIComponent(String(shift.id))}/close`,
+        body: { storeId: scopeNow().store, shiftId: shift.id, cashCounted, note },
+        data: { shiftId: String(shift.id) },
+      },
+      { repeatRefusals: [SHIFT_CLOSED_REPEAT] },
+    );
+    if (!pressDone(res, subject, '交班失败')) return;
     toast('已交班结账');
     dlg?.close();
-    // The records and the screen are another store's or session's by now: they are not this shift's.
-    if (!inScope(mark)) return;
     SHIFT = null;
-    SHIFT_SUMMARY = res.summary && typeof res.summary === 'object' ? (res.summary as ShiftSummary) : null;
+    const summary = res.answer?.summary;
+    SHIFT_SUMMARY = summary && typeof summary === 'object' ? (summary as ShiftSummary) : null;
     renderShiftCurrent();
     await Promise.all([loadShiftHistory(), refreshShiftCurrent()]);
-  } catch (err) {
-    toast(errorText(err, '交班失败'));
-  } finally {
-    if (btn) btn.disabled = false;
-  }
+  });
 }
 
 /** The cash difference: "+" and the amount for an overage, the signed amount for a shortage, "—" when absent. */
