@@ -1,0 +1,137 @@
+// Money operations outside the sale whose answers are lost or answered by a gateway: course packages,
+// card openings and POS refund applications, each counted in the back office at the end.
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { loginAsCashier } from './helpers';
+import { lastToast, requests } from './sale-helpers';
+import { flowState } from '../dev/backoffice/modules/flow';
+
+/** Lets the next `times` requests of a route reach the back office and then drops their answers. */
+async function loseAnswers(page: Page, url: string, method: string, times = 1): Promise<void> {
+  let left = times;
+  await page.route(url, async (route) => {
+    if (route.request().method() !== method || left <= 0) return route.fallback();
+    left -= 1;
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+}
+
+/** Answers the next request of a route with a gateway error; the back office never sees it. */
+async function gatewayError(page: Page, url: string, method: string, status = 502): Promise<void> {
+  let left = 1;
+  await page.route(url, async (route) => {
+    if (route.request().method() !== method || left <= 0) return route.fallback();
+    left -= 1;
+    await route.fulfill({ status, contentType: 'text/html', body: '<html>Bad Gateway</html>' });
+  });
+}
+
+const unknownToast = (page: Page) => expect(lastToast(page)).toContainText('结果未知');
+
+async function openMemberView(page: Page): Promise<void> {
+  await page.locator('.nav-item[data-view="member"]').click();
+  await expect(page.locator('#storageTable tbody tr')).toHaveCount(2);
+}
+
+test('course package created, answer lost, a note added, pressed again: one package, one receipt', async ({ page, backoffice }) => {
+  await loginAsCashier(page);
+  await openMemberView(page);
+  await page.getByRole('button', { name: '新建疗程卡' }).click();
+  const dlg = page.getByRole('dialog', { name: '新建疗程卡（次卡 / 套餐）' });
+  await dlg.getByLabel('客户姓名 *').fill('赵敏');
+  await dlg.getByLabel('手机号 *').fill('13600001111');
+  await dlg.getByLabel('套餐名称 *').fill('光子嫩肤 8 次');
+  await dlg.locator('#cpItemName0').fill('光子嫩肤');
+  await dlg.locator('#cpItemQty0').fill('8');
+  await dlg.getByLabel('套餐总价（¥）*').fill('800');
+  await dlg.getByLabel('其中本金（实收 ¥）*').fill('800');
+  const sent = requests(page, 'POST', /\/biz\/course\/packages$/);
+  await loseAnswers(page, '**/biz/course/packages', 'POST');
+  const confirm = dlg.getByRole('button', { name: '确认建档收款' });
+  await confirm.click();
+  await unknownToast(page);
+  await expect(dlg).toBeVisible();
+  await expect(confirm).toBeEnabled();
+
+  await dlg.getByLabel('备注（选填）').fill('客户要求周末到店');
+  await confirm.click();
+  await expect(lastToast(page)).toHaveText('疗程卡建档成功');
+  await expect(dlg).toBeHidden();
+
+  expect(sent).toHaveLength(2);
+  const ids = sent.map((r) => (r.postDataJSON() as { clientRequestId: string }).clientRequestId);
+  expect(ids[0]).toMatch(/^CP[0-9a-z]+$/);
+  expect(ids[1]).toBe(ids[0]);
+  const packages = backoffice.db.coursePackages.filter((p) => p.customer_phone === '13600001111');
+  expect(packages).toHaveLength(1);
+  expect(packages[0]?.principal_amount).toBe(800);
+  expect(backoffice.db.vouchers.filter((v) => v.bizType === 'course_package.created')).toHaveLength(1);
+  expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('qv_jn_')))).toEqual([]);
+});
+
+test('card opening: a 502, then an answer lost after the card was opened, then pressed again: one card, paid on that card', async ({ page, backoffice }) => {
+  await loginAsCashier(page);
+  await openMemberView(page);
+  await page.getByRole('button', { name: '开储值卡' }).first().click();
+  const dlg = page.getByRole('dialog', { name: '开储值卡' });
+  await dlg.getByLabel('持卡人姓名 *').fill('钱多多');
+  await dlg.getByLabel('手机号 *').fill('13700002222');
+  await dlg.locator('#scPlanBox button').first().click();
+  const sent = requests(page, 'POST', /\/biz\/storage\/cards$/);
+  await gatewayError(page, '**/biz/storage/cards', 'POST');
+  const confirm = dlg.getByRole('button', { name: '确认开卡' });
+  await confirm.click();
+  await unknownToast(page);
+  expect(backoffice.db.storageCards.filter((c) => c.customer_phone === '13700002222')).toHaveLength(0);
+
+  await page.unrouteAll({ behavior: 'wait' });
+  await loseAnswers(page, '**/biz/storage/cards', 'POST');
+  await confirm.click();
+  await expect.poll(() => sent.length).toBe(2);
+  await expect(confirm).toBeEnabled();
+  await expect(dlg).toBeVisible();
+  expect(backoffice.db.storageCards.filter((c) => c.customer_phone === '13700002222')).toHaveLength(1);
+
+  // The card list shows the card the lost answer opened: it is not opened again.
+  await confirm.click();
+  await expect(page.getByRole('dialog', { name: '等待支付 · 储值开卡首充·钱多多' })).toBeVisible();
+  expect(sent).toHaveLength(2);
+  const cards = backoffice.db.storageCards.filter((c) => c.customer_phone === '13700002222');
+  expect(cards).toHaveLength(1);
+  expect(backoffice.db.paymentOrders.filter((p) => p.biz_type === 'storage_recharge')).toMatchObject([{ biz_id: cards[0]?.id, status: 'pending' }]);
+});
+
+test('POS refund: answer lost, then a 503, then pressed again: one application under one request id', async ({ page, backoffice }) => {
+  await loginAsCashier(page);
+  await page.locator('#todayOrdersBody tr', { hasText: 'PO00000902' }).getByRole('button', { name: '退款' }).click();
+  const dlg = page.getByRole('dialog', { name: '收银单退费' });
+  await dlg.getByLabel('退款金额（¥）*').fill('100');
+  await dlg.getByLabel('退款原因 *').fill('项目未做完');
+  await dlg.getByLabel('已取得客户签字确认的退款单').check();
+  const sent = requests(page, 'POST', /\/biz\/pos-refund\/orders\/\d+\/apply$/);
+  await loseAnswers(page, '**/biz/pos-refund/orders/*/apply', 'POST');
+  const apply = dlg.getByRole('button', { name: '提交退款申请' });
+  await apply.click();
+  await unknownToast(page);
+
+  await page.unrouteAll({ behavior: 'wait' });
+  await gatewayError(page, '**/biz/pos-refund/orders/*/apply', 'POST', 503);
+  await dlg.getByLabel('退款原因 *').fill('项目未做完，客户改期');
+  await apply.click();
+  await expect.poll(() => sent.length).toBe(2);
+  await expect(apply).toBeEnabled();
+
+  await page.unrouteAll({ behavior: 'wait' });
+  await apply.click();
+  await expect(lastToast(page)).toHaveText('退款申请已提交，等待审批');
+  await expect(dlg).toBeHidden();
+
+  expect(sent).toHaveLength(3);
+  const ids = sent.map((r) => (r.postDataJSON() as { clientRequestId: string }).clientRequestId);
+  expect(new Set(ids).size).toBe(1);
+  expect(ids[0]).toMatch(/^pc-\d+-\d+$/);
+  const apps = flowState(backoffice.db).refunds;
+  expect(apps).toHaveLength(1);
+  expect(apps[0]).toMatchObject({ amount: 100, reason: '项目未做完', status: 'pending', client_request_id: ids[0] });
+});
