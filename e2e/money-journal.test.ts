@@ -5,6 +5,7 @@ import { test, expect } from './fixtures';
 import { loginAsCashier } from './helpers';
 import { lastToast, requests } from './sale-helpers';
 import { flowState } from '../dev/backoffice/modules/flow';
+import { markPaymentPaid } from '../dev/backoffice/modules/payments';
 
 /** Lets the next `times` requests of a route reach the back office and then drops their answers. */
 async function loseAnswers(page: Page, url: string, method: string, times = 1): Promise<void> {
@@ -134,4 +135,31 @@ test('POS refund: answer lost, then a 503, then pressed again: one application u
   const apps = flowState(backoffice.db).refunds;
   expect(apps).toHaveLength(1);
   expect(apps[0]).toMatchObject({ amount: 100, reason: '项目未做完', status: 'pending', client_request_id: ids[0] });
+});
+
+test('recharge: the window closed before the poll saw the payment, pressed again: nothing more charged, credited once', async ({ page, backoffice }) => {
+  await loginAsCashier(page);
+  await openMemberView(page);
+  const recharge = async () => {
+    await page.locator('#storageTable tbody tr', { hasText: 'SC0001' }).getByRole('button', { name: '充值' }).click();
+    const dlg = page.getByRole('dialog', { name: '储值卡充值' });
+    await dlg.locator('#rcPlanBox button').first().click();
+    await dlg.getByRole('button', { name: '确认充值' }).click();
+    return dlg;
+  };
+  await recharge();
+  const win = page.getByRole('dialog', { name: '等待支付 · 储值充值·陈静' });
+  await expect(win).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(win).toBeHidden();
+  const [order] = backoffice.db.paymentOrders;
+  markPaymentPaid(backoffice.db, order?.out_order_no ?? '');
+
+  const dlg = await recharge();
+  await expect(lastToast(page)).toHaveText('该卡上一笔储值充值 ¥500.00 已支付，未重复收款');
+  await expect(dlg).toBeHidden();
+  await expect(win).toBeHidden();
+  expect(backoffice.db.paymentOrders).toHaveLength(1);
+  expect(backoffice.db.storageCards.find((c) => c.id === 601)?.balance).toBe(2050);
+  expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('qv_jn_')))).toEqual([]);
 });

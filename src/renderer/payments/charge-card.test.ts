@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api';
 import { setCurStore } from '../core/stores';
 import { journalEntries } from '../core/journal';
-import { chargeCardOrder } from './charge-card';
+import { chargeCardOrder, sweepCardCharges } from './charge-card';
 import { setPaySimulateMode } from './charge-card';
 import { cpClose, cpOrder, cpTimer } from './qr-pay';
 
@@ -171,5 +171,14 @@ describe('one payment order at a time per card business', () => {
     expect(creations()).toBe(2);
     expect(cpOrder?.outOrderNo).toBe('PAY08');
     expect(journalEntries()).toHaveLength(1);
+  });
+
+  it('waiting payments are swept by their status: paid and closed ones leave, a pending one stays', async () => {
+    await chargeCardOrder(base);
+    await sweepCardCharges();
+    expect(journalEntries().map((e) => e.state)).toEqual(['waiting']);
+    CTX.status = 'closed';
+    await sweepCardCharges();
+    expect(journalEntries()).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import { api, errorText, qs, type Json } from '../core/api';
 import { journalEntry, journalSettle, journalUpdate, myEntries, registerResolver, type JournalEntry } from '../core/journal';
 import { journalPress, pressText } from '../core/journal-press';
 import { fmt, round2 } from '../core/money';
+import { onSessionStart, onStoreChange } from '../core/scope';
 import { curStore } from '../core/stores';
 import { toast } from '../core/toast';
 import { cpNumber, cpOpen, cpStartPolling, type AfterPaid, type PaymentOrder } from './qr-pay';
@@ -71,6 +72,16 @@ export async function settleCardCharge(id: string): Promise<string> {
   if (status === 'paid' || FINAL_UNPAID.has(status)) journalSettle(id, 'done', { status });
   return status;
 }
+
+/** Settles the waiting card payments of the user and store at the desk whose orders were paid or ended
+ * meanwhile (a window closed early, a reload), so that only those still open stay listed. */
+export async function sweepCardCharges(): Promise<void> {
+  for (const entry of myEntries(CHARGE_KIND)) {
+    if (entry.state === 'waiting') await settleCardCharge(entry.id);
+  }
+}
+onSessionStart(() => void sweepCardCharges());
+onStoreChange(() => void sweepCardCharges());
 
 const sameCharge = (entry: JournalEntry, body: Json) =>
   Math.round(Number(entry.body.amount) * 100) === Math.round(Number(body.amount) * 100) &&
