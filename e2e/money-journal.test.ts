@@ -163,3 +163,23 @@ test('recharge: the window closed before the poll saw the payment, pressed again
   expect(backoffice.db.storageCards.find((c) => c.id === 601)?.balance).toBe(2050);
   expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('qv_jn_')))).toEqual([]);
 });
+
+test('recharge: the page reloaded while the window waited; paid meanwhile: the waiting payment is settled, nothing is charged again', async ({ page, backoffice }) => {
+  await loginAsCashier(page);
+  await openMemberView(page);
+  await page.locator('#storageTable tbody tr', { hasText: 'SC0002' }).getByRole('button', { name: '充值' }).click();
+  const dlg = page.getByRole('dialog', { name: '储值卡充值' });
+  await dlg.locator('#rcPlanBox button').first().click();
+  await dlg.getByRole('button', { name: '确认充值' }).click();
+  await expect(page.getByRole('dialog', { name: '等待支付 · 储值充值·刘洋' })).toBeVisible();
+  const journal = () => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('qv_jn_')).length);
+  expect(await journal()).toBe(1);
+
+  markPaymentPaid(backoffice.db, backoffice.db.paymentOrders[0]?.out_order_no ?? '');
+  await page.reload();
+  await expect(page.locator('#view-cashier')).toBeVisible();
+  await page.locator('.nav-item[data-view="member"]').click();
+  await expect.poll(journal).toBe(0);
+  expect(backoffice.db.paymentOrders).toHaveLength(1);
+  expect(backoffice.db.storageCards.find((c) => c.id === 602)?.balance).toBe(630);
+});

@@ -80,7 +80,8 @@ export async function sweepCardCharges(): Promise<void> {
     if (entry.state === 'waiting') await settleCardCharge(entry.id);
   }
 }
-onSessionStart(() => void sweepCardCharges());
+// The store of a new session is settled right after its announcement.
+onSessionStart(() => queueMicrotask(() => void sweepCardCharges()));
 onStoreChange(() => void sweepCardCharges());
 
 const sameCharge = (entry: JournalEntry, body: Json) =>
