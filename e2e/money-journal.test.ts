@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { loginAsCashier } from './helpers';
-import { lastToast, requests } from './sale-helpers';
+import { holdRequests, lastToast, requests } from './sale-helpers';
 import { flowState } from '../dev/backoffice/modules/flow';
 import { markPaymentPaid } from '../dev/backoffice/modules/payments';
 
@@ -182,4 +182,25 @@ test('recharge: the page reloaded while the window waited; paid meanwhile: the w
   await expect.poll(journal).toBe(0);
   expect(backoffice.db.paymentOrders).toHaveLength(1);
   expect(backoffice.db.storageCards.find((c) => c.id === 602)?.balance).toBe(630);
+});
+
+test('card opening answered after a store switch: the card is kept in its store, the new store is left alone and nothing is charged', async ({ page, backoffice }) => {
+  await loginAsCashier(page);
+  await openMemberView(page);
+  await page.getByRole('button', { name: '开储值卡' }).first().click();
+  const dlg = page.getByRole('dialog', { name: '开储值卡' });
+  await dlg.getByLabel('持卡人姓名 *').fill('孙悟空');
+  await dlg.getByLabel('手机号 *').fill('13800003333');
+  await dlg.locator('#scPlanBox button').first().click();
+  const gate = await holdRequests(page, '**/biz/storage/cards', 'POST');
+  await dlg.getByRole('button', { name: '确认开卡' }).click();
+  await expect.poll(gate.held).toBe(1);
+  await page.locator('#storeSwitch').selectOption({ label: '徐汇口腔门诊' });
+  await expect(dlg).toBeHidden();
+  gate.release();
+  await expect(lastToast(page)).toHaveText('开储值卡·孙悟空：已开卡，首充未发起');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(backoffice.db.storageCards.filter((c) => c.customer_phone === '13800003333')).toMatchObject([{ store_id: 1, balance: 0 }]);
+  expect(backoffice.db.paymentOrders).toHaveLength(0);
+  expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('qv_jn_')))).toEqual([]);
 });

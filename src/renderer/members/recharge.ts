@@ -385,6 +385,11 @@ export async function confirmOpenCard(): Promise<void> {
       const spec = { kind: CARD_OPEN_KIND, subject, amount: 0, path: '/biz/storage/cards', body, data: before ? { before } : {} };
       const res = await journalPress(scEntry, spec);
       if (scDialog === dialog) scEntry = boundAfter(res);
+      // Opened for a store the cashier has left: its first recharge is not collected there.
+      if (!res.inScope && res.outcome === 'done' && first > 0) {
+        toast(`${subject}：已开卡，首充未发起`);
+        return;
+      }
       if (!pressDone(res, subject, '开卡失败')) return;
       cardId = openedCardId(res.entry?.id, res.answer);
       if (cardId !== null) scOpened = { cardId, name, phone, cardNo };
