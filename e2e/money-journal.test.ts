@@ -204,3 +204,48 @@ test('card opening answered after a store switch: the card is kept in its store,
   expect(backoffice.db.paymentOrders).toHaveLength(0);
   expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('qv_jn_')))).toEqual([]);
 });
+
+test('course package that never answers: "处理中…" from 10 s, unknown at 45 s, the next press goes out with the same id', async ({ page, backoffice }) => {
+  await page.clock.install();
+  await loginAsCashier(page);
+  await openMemberView(page);
+  await page.getByRole('button', { name: '新建疗程卡' }).click();
+  const dlg = page.getByRole('dialog', { name: '新建疗程卡（次卡 / 套餐）' });
+  await dlg.getByLabel('客户姓名 *').fill('周芷若');
+  await dlg.getByLabel('手机号 *').fill('13600004444');
+  await dlg.getByLabel('套餐名称 *').fill('水光 3 次');
+  await dlg.locator('#cpItemName0').fill('水光');
+  await dlg.locator('#cpItemQty0').fill('3');
+  await dlg.getByLabel('套餐总价（¥）*').fill('900');
+  await dlg.getByLabel('其中本金（实收 ¥）*').fill('900');
+  const sent = requests(page, 'POST', /\/biz\/course\/packages$/);
+  let hung = false;
+  await page.route('**/biz/course/packages', async (route) => {
+    if (route.request().method() !== 'POST' || hung) return route.fallback();
+    hung = true;
+    // Never answered: the page gives up at its own bound.
+    await new Promise(() => {});
+  });
+  const confirm = dlg.locator('#cpConfirmBtn');
+  await confirm.click();
+  await expect.poll(() => sent.length).toBe(1);
+  await page.clock.runFor(9_000);
+  await expect(confirm).toHaveText('确认建档收款');
+  await page.clock.runFor(1_500);
+  await expect(confirm).toHaveText('处理中…');
+  await expect(confirm).toBeDisabled();
+  await page.clock.runFor(35_000);
+  await expect(lastToast(page)).toContainText('：结果未知（请求超时），已记入未确认列表');
+  await expect(confirm).toHaveText('确认建档收款');
+  await expect(confirm).toBeEnabled();
+
+  await confirm.click();
+  await page.clock.runFor(4_000);
+  expect(sent).toHaveLength(1);
+  await page.clock.runFor(1_500);
+  await expect.poll(() => sent.length).toBe(2);
+  await expect(lastToast(page)).toHaveText('疗程卡建档成功');
+  const ids = sent.map((r) => (r.postDataJSON() as { clientRequestId: string }).clientRequestId);
+  expect(ids[1]).toBe(ids[0]);
+  expect(backoffice.db.coursePackages.filter((p) => p.customer_phone === '13600004444')).toHaveLength(1);
+});

@@ -61,8 +61,8 @@ export function settleRepeat(res: SendResult, texts: readonly string[]): SendRes
 
 /** The words for an attempt whose outcome is not known yet. */
 export function unknownText(subject: string, lastError: string): string {
-  const why = lastError && lastError !== '结果未知' ? `（${lastError}）` : '';
-  return `${subject}结果未知${why}，已记入未确认列表；再次提交不会重复办理`;
+  const why = lastError.replace(/，?结果未知$/, '');
+  return `${subject}：结果未知${why ? `（${why}）` : ''}，已记入未确认列表；再次提交不会重复办理`;
 }
 
 /** What the cashier is told of a press that did not end done ('' for one settled meanwhile). */

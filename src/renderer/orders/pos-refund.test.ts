@@ -200,7 +200,7 @@ describe('submitting a refund', () => {
     expect(Object.keys(posts[0]?.body ?? {})).toEqual(['amount', 'reason', 'confirmSigned', 'storeId', 'clientRequestId']);
     expect(posts[1]?.body).toEqual({ amount: 100, reason: '项目未做完，客户改期', confirmSigned: true, storeId: 1, clientRequestId: 'pc-7-1700000000000' });
     expect(posts[0]?.body?.clientRequestId).toBe('pc-7-1700000000000');
-    expect(toasts()).toEqual(['收银单退费·PO7结果未知（网络错误），已记入未确认列表；再次提交不会重复办理', '退款申请已提交，等待审批']);
+    expect(toasts()).toEqual(['收银单退费·PO7：结果未知（网络错误），已记入未确认列表；再次提交不会重复办理', '退款申请已提交，等待审批']);
     expect(dialog()).toBeNull();
     expect(PRF_CTX).toBeNull();
     expect(refreshCurrentView).toHaveBeenCalledTimes(1);
@@ -276,7 +276,7 @@ describe('reversal', () => {
   it.each([
     ['reversed already: settled by the read, not filed again', { status: 'reversed', reversed_at: '2026-12-21 10:00' }, { ok: true }, 1, '红冲申请已提交，请等待财务审核后生成红字凭证'],
     ['still paid, the repeat refused as under review: settled as filed', { status: 'paid', reversed_at: null }, new ApiError('该单红冲申请审核中，不可重复提交', 409, {}), 2, '红冲申请已提交，请等待财务审核后生成红字凭证'],
-    ['still paid, another refusal: stays unknown', { status: 'paid', reversed_at: null }, new ApiError('该单已开票，请先红冲发票', 400, {}), 2, '订单红冲·PO7结果未知（该单已开票，请先红冲发票），已记入未确认列表；再次提交不会重复办理'],
+    ['still paid, another refusal: stays unknown', { status: 'paid', reversed_at: null }, new ApiError('该单已开票，请先红冲发票', 400, {}), 2, '订单红冲·PO7：结果未知（该单已开票，请先红冲发票），已记入未确认列表；再次提交不会重复办理'],
   ])('an unanswered reversal, %s', async (_name, row, repeat, filed, last) => {
     openReversal({ id: 7, order_no: 'PO7', amount: 88.5 });
     fill('revReason', '录错单');
