@@ -35,18 +35,24 @@ async function openMemberView(page: Page): Promise<void> {
   await expect(page.locator('#storageTable tbody tr')).toHaveCount(2);
 }
 
+/** Opens the course-package creation and fills it, paid in full in cash. */
+async function fillCoursePackage(page: Page, f: { name: string; phone: string; pkg: string; item: string; qty: string; price: string }) {
+  await page.getByRole('button', { name: '新建疗程卡' }).click();
+  const dlg = page.getByRole('dialog', { name: '新建疗程卡（次卡 / 套餐）' });
+  await dlg.getByLabel('客户姓名 *').fill(f.name);
+  await dlg.getByLabel('手机号 *').fill(f.phone);
+  await dlg.getByLabel('套餐名称 *').fill(f.pkg);
+  await dlg.locator('#cpItemName0').fill(f.item);
+  await dlg.locator('#cpItemQty0').fill(f.qty);
+  await dlg.getByLabel('套餐总价（¥）*').fill(f.price);
+  await dlg.getByLabel('其中本金（实收 ¥）*').fill(f.price);
+  return dlg;
+}
+
 test('course package created, answer lost, a note added, pressed again: one package, one receipt', async ({ page, backoffice }) => {
   await loginAsCashier(page);
   await openMemberView(page);
-  await page.getByRole('button', { name: '新建疗程卡' }).click();
-  const dlg = page.getByRole('dialog', { name: '新建疗程卡（次卡 / 套餐）' });
-  await dlg.getByLabel('客户姓名 *').fill('赵敏');
-  await dlg.getByLabel('手机号 *').fill('13600001111');
-  await dlg.getByLabel('套餐名称 *').fill('光子嫩肤 8 次');
-  await dlg.locator('#cpItemName0').fill('光子嫩肤');
-  await dlg.locator('#cpItemQty0').fill('8');
-  await dlg.getByLabel('套餐总价（¥）*').fill('800');
-  await dlg.getByLabel('其中本金（实收 ¥）*').fill('800');
+  const dlg = await fillCoursePackage(page, { name: '赵敏', phone: '13600001111', pkg: '光子嫩肤 8 次', item: '光子嫩肤', qty: '8', price: '800' });
   const sent = requests(page, 'POST', /\/biz\/course\/packages$/);
   await loseAnswers(page, '**/biz/course/packages', 'POST');
   const confirm = dlg.getByRole('button', { name: '确认建档收款' });
@@ -209,15 +215,7 @@ test('course package that never answers: "处理中…" from 10 s, unknown at 45
   await page.clock.install();
   await loginAsCashier(page);
   await openMemberView(page);
-  await page.getByRole('button', { name: '新建疗程卡' }).click();
-  const dlg = page.getByRole('dialog', { name: '新建疗程卡（次卡 / 套餐）' });
-  await dlg.getByLabel('客户姓名 *').fill('周芷若');
-  await dlg.getByLabel('手机号 *').fill('13600004444');
-  await dlg.getByLabel('套餐名称 *').fill('水光 3 次');
-  await dlg.locator('#cpItemName0').fill('水光');
-  await dlg.locator('#cpItemQty0').fill('3');
-  await dlg.getByLabel('套餐总价（¥）*').fill('900');
-  await dlg.getByLabel('其中本金（实收 ¥）*').fill('900');
+  const dlg = await fillCoursePackage(page, { name: '周芷若', phone: '13600004444', pkg: '水光 3 次', item: '水光', qty: '3', price: '900' });
   const sent = requests(page, 'POST', /\/biz\/course\/packages$/);
   let hung = false;
   await page.route('**/biz/course/packages', async (route) => {
