@@ -2,7 +2,7 @@
 // payment orders), store projects, course packages with their refund, and refund applications of cards.
 import { nextId, timeText, type CourseItem, type CoursePackage, type Db, type RefundApplication } from '../db';
 import { cents, HttpError, num, storeOf, type Ctx, type Router } from '../router';
-import { book, cr, dr, PAY_ACCOUNT } from './orders';
+import { book, cr, dr, outOfUse, PAY_ACCOUNT } from './orders';
 import { checkSmsCode } from './sms';
 
 const TOLERANCE = 0.005;
@@ -93,6 +93,7 @@ function createCoursePackage(ctx: Ctx) {
   if (!account) throw new HttpError(400, '不支持的收款方式');
   const validUntil = text(body.validUntil);
   if (validUntil && !/^\d{4}-\d{2}-\d{2}$/.test(validUntil)) throw new HttpError(400, '有效期格式有误');
+  if (validUntil && validUntil < timeText(new Date()).slice(0, 10)) throw new HttpError(400, '有效期不能早于今天');
 
   const prices = new Map(projectsOf(db, storeId).map((p) => [p.name, p.price ?? 0]));
   let allotted = 0;
@@ -146,6 +147,7 @@ function applyRefund(kind: RefundApplication['kind']) {
     const cardId = num(kind === 'storage' ? body.cardId : body.depositId);
     const card = kind === 'storage' ? db.storageCards.find((c) => c.id === cardId) : db.depositCards.find((c) => c.id === cardId);
     if (!card || !ctx.user?.storeIds.includes(card.store_id)) throw new HttpError(404, kind === 'storage' ? '储值卡不存在' : '定金单不存在');
+    if (outOfUse(card)) throw new HttpError(400, kind === 'storage' ? '储值卡已停用，不可申请退单' : '定金单已停用，不可申请退单');
     const amount = cents(num(body.amount));
     const reason = text(body.reason);
     if (!(amount > 0)) throw new HttpError(400, '请输入有效退款金额');
@@ -153,7 +155,7 @@ function applyRefund(kind: RefundApplication['kind']) {
     if (!reason) throw new HttpError(400, '请填写退单原因');
     if (kind === 'deposit' && 'is_used' in card && (card.is_used || Number(card.refund_status) === 1)) throw new HttpError(400, '定金已使用或已退款');
     if (db.refundApplications.some((a) => a.kind === kind && a.card_id === card.id && a.status === 'pending')) throw new HttpError(409, '该卡已有处理中的退单申请');
-    if (!checkSmsCode(db, card.customer_phone, String(body.verifyCode ?? ''))) throw new HttpError(400, '短信验证码错误或已过期');
+    if (!checkSmsCode(db, `${kind}_refund`, card.id, String(body.verifyCode ?? ''))) throw new HttpError(400, '短信验证码错误或已过期');
     const application: RefundApplication = {
       id: nextId(db, 'refundApplication'), store_id: card.store_id, kind, card_id: card.id, amount, reason, status: 'pending', created_at: timeText(new Date()),
     };

@@ -1,7 +1,7 @@
 // Cashier sales: booking an order with its deductions, moving card balances and writing its vouchers.
 import { nextId, timeText, type Db, type OrderItem, type PosOrder, type Voucher, type VoucherEntry } from '../db';
 import { cents, HttpError, num, storeOf, type Ctx, type Router } from '../router';
-import { checkHolderCodes } from './sms';
+import { checkHolderCodes, type HolderCode } from './sms';
 
 const TOLERANCE = 0.005;
 
@@ -15,6 +15,9 @@ export const PAY_ACCOUNT: Record<string, [string, string]> = {
   other: ['1012.09', '其他货币资金-其他'],
   aggregate: ['1012.03', '其他货币资金-聚合支付'],
 };
+
+/** A card or deposit whose status takes it out of use; an empty status means in use. */
+export const outOfUse = (card: { status?: string }) => card.status === 'disabled' || card.status === 'void';
 
 export function readItems(raw: unknown): OrderItem[] {
   if (!Array.isArray(raw) || !raw.length) throw new HttpError(400, '订单缺少项目');
@@ -116,12 +119,13 @@ function createOrder(ctx: Ctx) {
   const card = storagePaid > 0 ? db.storageCards.find((c) => c.id === num(body.storageCardId) && c.store_id === storeId) : undefined;
   if (storagePaid > 0) {
     if (!card) throw new HttpError(400, '储值卡不存在');
-    if (card.status === 'disabled' || card.status === 'void') throw new HttpError(400, '储值卡已停用');
+    if (outOfUse(card)) throw new HttpError(400, '储值卡已停用');
     if (card.balance + TOLERANCE < storagePaid) throw new HttpError(400, '储值卡余额不足');
   }
   const deposit = depositPaid > 0 ? db.depositCards.find((d) => d.id === num(body.depositId) && d.store_id === storeId) : undefined;
   if (depositPaid > 0) {
     if (!deposit) throw new HttpError(400, '定金记录不存在');
+    if (outOfUse(deposit)) throw new HttpError(400, '定金单已停用');
     if (deposit.is_used || Number(deposit.refund_status) === 1) throw new HttpError(400, '定金已使用或已退款');
     if (deposit.balance + TOLERANCE < depositPaid) throw new HttpError(400, '定金余额不足');
   }
@@ -130,16 +134,17 @@ function createOrder(ctx: Ctx) {
     if (!pkg || pkg.remain_sessions < 1) throw new HttpError(400, '疗程卡不可用');
     if (Math.abs(pkg.session_price - coursePaid) > TOLERANCE) throw new HttpError(400, '疗程卡核销金额与单次价格不符');
   }
-  // Every holder of a card used confirms with a code; every code sent is checked.
-  const codes = [];
-  if (card) codes.push({ phone: card.customer_phone, code: body.storageVerifyCode });
-  if (deposit) codes.push({ phone: deposit.customer_phone, code: body.depositVerifyCode });
-  if (!checkHolderCodes(db, codes)) throw new HttpError(400, '短信验证码错误或已过期');
-
   const paidCash = cents(amount - mcFund - storagePaid - depositPaid - coursePaid - receivable);
   if (paidCash < -TOLERANCE) throw new HttpError(400, '抵扣、挂账与医保合计超过应收');
   const nonRefundable = cents(num(body.nonRefundableAmount) || 0);
   if (nonRefundable < 0 || nonRefundable > amount + TOLERANCE) throw new HttpError(400, '不可退金额不能超过订单金额');
+
+  // Every holder of a card used confirms with a code; every code sent is checked. Checked last, because a
+  // right code is used up: a sale refused for anything else keeps its code for the next try.
+  const codes: HolderCode[] = [];
+  if (card) codes.push({ scene: 'storage_verify', cardId: card.id, phone: card.customer_phone, code: body.storageVerifyCode });
+  if (deposit) codes.push({ scene: 'deposit_verify', cardId: deposit.id, phone: deposit.customer_phone, code: body.depositVerifyCode });
+  if (!checkHolderCodes(db, codes)) throw new HttpError(400, '短信验证码错误或已过期');
 
   const now = new Date();
   const doctorId = Number.isFinite(num(body.doctorId)) ? num(body.doctorId) : null;

@@ -2,7 +2,7 @@
 // and sandbox payments, the paid-transaction ledger and the link between a paid order and its POS order.
 import { nextId, timeText, type Db, type PaymentOrder } from '../db';
 import { cents, HttpError, num, storeOf, type Ctx, type Router } from '../router';
-import { book, cr, dr, PAY_ACCOUNT, readItems } from './orders';
+import { book, cr, dr, outOfUse, PAY_ACCOUNT, readItems } from './orders';
 
 const TOLERANCE = 0.005;
 const CARD_BIZ = new Set(['storage_recharge', 'deposit_recharge']);
@@ -72,6 +72,8 @@ function createPayment(ctx: Ctx) {
       ? db.storageCards.find((c) => c.id === cardId && c.store_id === storeId)
       : db.depositCards.find((c) => c.id === cardId && c.store_id === storeId);
     if (!card) throw new HttpError(400, bizType === 'storage_recharge' ? '储值卡不存在' : '定金记录不存在');
+    // Money paid onto a card out of use could only be given back by hand.
+    if (outOfUse(card)) throw new HttpError(400, bizType === 'storage_recharge' ? '储值卡已停用，不可充值' : '定金单已停用，不可收取定金');
     const gift = bizType === 'storage_recharge' ? cents(num(body.giftAmount) || 0) : 0;
     if (gift < 0) throw new HttpError(400, '赠送金额有误');
     // While recharge plans exist, a recharge must be one of them exactly.
