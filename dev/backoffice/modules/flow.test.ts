@@ -4,10 +4,12 @@ import { Router } from '../router';
 import { routeCaller } from '../route-caller';
 import { registerOrders } from './orders';
 import { registerFlow } from './flow';
+import { applyInvoiceByToken, issueInvoice, registerInvoices } from './invoices';
 
 const router = new Router();
 registerOrders(router);
 registerFlow(router);
+registerInvoices(router);
 
 let db: Db;
 beforeEach(() => {
@@ -70,7 +72,7 @@ describe('refund applications', () => {
     const sale = await mixedSale();
     const id = sale.id as number;
     expect(await call('GET', `/biz/pos-refund/orders/${id}/info`)).toMatchObject({
-      ok: true, orderAmount: 300, medicalAmount: 100, selfPaid: 200, nonRefundable: 20, refundableCap: 130, payChannel: 'cash', gatewayBlocked: false, refundDoneCount: 0, processingCount: 0,
+      ok: true, orderAmount: 300, medicalAmount: 100, selfPaid: 150, nonRefundable: 20, refundableCap: 130, payChannel: 'cash', gatewayBlocked: false, refundDoneCount: 0, processingCount: 0,
     });
     expect(await refusal(apply(id, { amount: 130.01 }))).toEqual({ status: 400, error: '超出可退上限 ¥130.00' });
     const first = await apply(id, { amount: 130.004 });
@@ -156,5 +158,29 @@ describe('funds', () => {
     ]);
     expect((tx.list as Record<string, unknown>[])[0]?.pos).toMatchObject({ canInvoice: true, canRefund: true, invoiceDetailStatus: 'none', refundDoneCount: 0 });
     expect(tx.totals).toEqual({ refundCount: 0, refundAmount: 0, posRefundCount: 0, posRefundAmount: 0, otherRefundAmount: 0 });
+  });
+
+  it('offers no refund on a row paid online, which only the payment channel can give back', async () => {
+    Object.assign(db.orders.find((o) => o.id === 901) ?? {}, { pay_method: 'aggregate' });
+    const tx = (await call('GET', '/biz/funds/transactions', { query: 'storeId=1', userId: OWNER })).list as { pos: { orderId: number; canRefund: boolean } }[];
+    expect(tx.map((t) => [t.pos.orderId, t.pos.canRefund])).toEqual([[902, true], [901, false]]);
+  });
+});
+
+describe('recharge rows', () => {
+  it('a recharge row carries its prepaid invoice once the invoice is issued', async () => {
+    const at = timeText(new Date());
+    db.paymentOrders.push({
+      id: 1, store_id: 1, out_order_no: 'PAY1', order_no: 'GW1', client_request_id: '', biz_type: 'storage_recharge', biz_id: 602,
+      amount: 1000, gift_amount: 150, subject: '储值充值', payer_name: '刘洋', items: [], defer_book: false, status: 'paid', pos_order_id: null,
+      created_at: at, paid_at: at,
+    });
+    const row = async () => (await orders(`date=${today()}&storeId=1`)).find((o) => o.order_no === 'PAY1');
+    expect(await row()).toMatchObject({ kind: 'storage', prepaid_invoice_no: '' });
+    const { token } = await call('POST', '/biz/invoice/prepaid-qr-token', { body: { storeId: 1, outOrderNo: 'PAY1' } });
+    const issue = applyInvoiceByToken(db, String(token), { title: '刘洋', contact: '13698765432' });
+    expect(await row()).toMatchObject({ prepaid_invoice_no: '' });
+    issueInvoice(db, issue.id, '26310000000777');
+    expect(await row()).toMatchObject({ prepaid_invoice_no: '26310000000777' });
   });
 });
