@@ -71,11 +71,12 @@ export function remainingPrincipal(p: CoursePackage): number {
 
 function createCoursePackage(ctx: Ctx) {
   const { db, body } = ctx;
-  const { storeId, name, phone, customerId } = holder(ctx);
   const requestId = text(body.clientRequestId);
   if (!requestId) throw new HttpError(400, '缺少请求编号');
-  const repeat = db.coursePackages.find((p) => p.store_id === storeId && p.client_request_id === requestId);
+  // The request id names the package being sold, whatever its body says by now.
+  const repeat = db.coursePackages.find((p) => p.store_id === storeOf(ctx) && p.client_request_id === requestId);
   if (repeat) return { ok: true, id: repeat.id, duplicated: true };
+  const { storeId, name, phone, customerId } = holder(ctx);
   const packageName = text(body.packageName);
   if (!packageName) throw new HttpError(400, '请填写套餐名称');
   const total = cents(num(body.totalAmount));

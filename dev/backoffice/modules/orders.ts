@@ -109,6 +109,10 @@ function createOrder(ctx: Ctx) {
   const pa = cents(mc ? num(mc.personal_acct) || 0 : 0);
   if (mc && !(typeof mc.settleNo === 'string' && mc.settleNo.trim())) throw new HttpError(400, '缺少医保结算单号');
   const mcFund = cents(co + pa);
+  const settleNo = mc ? String(mc.settleNo).trim() : '';
+  // One insurance settlement pays for one sale: a second order with it would book the fund's money twice.
+  const settled = settleNo ? db.orders.find((o) => o.status !== 'reversed' && settleNoOf(o) === settleNo) : undefined;
+  if (settled) throw new HttpError(409, `该医保结算单已入账（订单 ${settled.order_no}）`);
 
   const storagePaid = cents(num(body.storagePaid) || 0);
   const depositPaid = cents(num(body.depositPaid) || 0);
@@ -218,6 +222,12 @@ function createOrder(ctx: Ctx) {
   if (customer && receivable > 0) customer.receivables = cents(customer.receivables + receivable);
   db.orders.push(order);
   return orderAnswer(db, order, false);
+}
+
+/** The insurance settlement number an order was booked with, '' without one. */
+function settleNoOf(order: PosOrder): string {
+  const mc = (order as PosOrder & { medicare?: { settleNo?: unknown } | null }).medicare;
+  return mc && typeof mc.settleNo === 'string' ? mc.settleNo.trim() : '';
 }
 
 function voucherOf(ctx: Ctx, voucherNo: string): Voucher {
