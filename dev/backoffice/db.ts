@@ -204,6 +204,16 @@ export interface PosOrder {
   note: string;
   created_at: string;
   created_by_name: string;
+  /** The prepaid records a sale drew on, so that a reversal can give their value back. */
+  drawn?: DrawnPrepaid;
+}
+
+export interface DrawnPrepaid {
+  storageCardId?: number;
+  /** The paid-in part of the stored value used; the rest was gift. */
+  storagePrincipal?: number;
+  depositId?: number;
+  coursePackageId?: number;
 }
 
 /** A payment order of the gateway: a deferred sale (booked by the cashier once paid) or a card business. */

@@ -516,6 +516,28 @@ function redCopy(db: Db, order: PosOrder, v: Voucher, now: Date): void {
   red.isRed = true;
 }
 
+/** The red vouchers give the prepaid value a sale used back to its card, deposit or package: so do the records. */
+function restorePrepaid(db: Db, order: PosOrder): void {
+  const drawn = order.drawn;
+  if (!drawn) return;
+  const card = db.storageCards.find((c) => c.id === drawn.storageCardId);
+  if (card && order.storage_paid > 0) {
+    card.balance = cents(card.balance + order.storage_paid);
+    card.principal_balance = cents(card.principal_balance + (drawn.storagePrincipal ?? 0));
+    card.total_consumed = cents(Math.max(card.total_consumed - order.storage_paid, 0));
+  }
+  const deposit = db.depositCards.find((d) => d.id === drawn.depositId);
+  if (deposit && order.deposit_paid > 0) {
+    deposit.balance = cents(deposit.balance + order.deposit_paid);
+    deposit.is_used = db.orders.some((o) => o !== order && o.drawn?.depositId === deposit.id && !isReversed(db, o));
+  }
+  const pkg = db.coursePackages.find((p) => p.id === drawn.coursePackageId);
+  if (pkg && order.course_paid > 0 && pkg.used_sessions > 0 && pkg.status !== 'refunded') {
+    pkg.remain_sessions += 1;
+    pkg.used_sessions -= 1;
+  }
+}
+
 /** Approval of a reversal: every voucher of the order gets its red copy and the customer's receivable is released. */
 export function approveReversal(db: Db, applicationId: number, now = new Date()): ReversalApplication {
   const app = flowState(db).reversals.find((r) => r.id === applicationId);
@@ -527,6 +549,7 @@ export function approveReversal(db: Db, applicationId: number, now = new Date())
   for (const v of db.vouchers.filter((x) => x.order_id === order.id && !x.isRed)) redCopy(db, order, v, now);
   const customer = db.customers.find((c) => c.id === order.customer_id);
   if (customer && order.receivable > 0) customer.receivables = cents(Math.max(customer.receivables - order.receivable, 0));
+  restorePrepaid(db, order);
   // Pending refunds of a cancelled order have nothing left to refund.
   const state = flowState(db);
   state.refunds = state.refunds.filter((r) => !(r.order_id === order.id && r.status === 'pending'));

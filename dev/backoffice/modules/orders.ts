@@ -1,5 +1,5 @@
 // Cashier sales: booking an order with its deductions, moving card balances and writing its vouchers.
-import { nextId, timeText, type Db, type OrderItem, type PosOrder, type Voucher, type VoucherEntry } from '../db';
+import { nextId, timeText, type Db, type DrawnPrepaid, type OrderItem, type PosOrder, type Voucher, type VoucherEntry } from '../db';
 import { cents, HttpError, num, storeOf, type Ctx, type Router } from '../router';
 import { checkHolderCodes, type HolderCode } from './sms';
 
@@ -205,19 +205,25 @@ function createOrder(ctx: Ctx) {
   if (materialCost > 0) book(db, order, 'inventory.material_issued', [dr('6401', '主营业务成本', summary, materialCost), cr('1403', '原材料', summary, materialCost)], now);
 
   // Balances move only once the whole order has been accepted.
+  const drawn: DrawnPrepaid = {};
   if (card) {
+    const principal = card.principal_balance;
     card.balance = cents(card.balance - storagePaid);
     card.principal_balance = Math.min(card.principal_balance, card.balance);
     card.total_consumed = cents(card.total_consumed + storagePaid);
+    Object.assign(drawn, { storageCardId: card.id, storagePrincipal: cents(principal - card.principal_balance) });
   }
   if (deposit) {
     deposit.balance = cents(deposit.balance - depositPaid);
     deposit.is_used = true;
+    drawn.depositId = deposit.id;
   }
   if (pkg) {
     pkg.remain_sessions -= 1;
     pkg.used_sessions += 1;
+    drawn.coursePackageId = pkg.id;
   }
+  if (card || deposit || pkg) order.drawn = drawn;
   const customer = customerId === null ? undefined : db.customers.find((c) => c.id === customerId);
   if (customer && receivable > 0) customer.receivables = cents(customer.receivables + receivable);
   db.orders.push(order);

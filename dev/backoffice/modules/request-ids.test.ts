@@ -122,3 +122,26 @@ describe('the reads that settle an unknown outcome', () => {
     expect(await call('GET', `/biz/pos/orders/${booked.id}`)).toMatchObject({ ok: true, receivable: 300, paidCash: 580, status: 'partial' });
   });
 });
+
+describe('a reversal gives prepaid value back', () => {
+  const reverse = async (orderNo: unknown) => {
+    const { id } = await call('POST', '/biz/reversal/create', { body: { refType: 'pos_order', refId: orderNo, reason: '录错单' } });
+    approveReversal(db, id as number);
+  };
+
+  it('to the stored-value card and the deposit the sale used', async () => {
+    const code = await codeFor('deposit_verify', 701);
+    const booked = await sale({ storageCardId: 601, storagePaid: 380, depositId: 701, depositPaid: 500, depositVerifyCode: code });
+    expect(card(601)).toMatchObject({ balance: 1120, principal_balance: 1120, total_consumed: 880 });
+    await reverse(booked.orderNo);
+    expect(card(601)).toMatchObject({ balance: 1500, principal_balance: 1200, total_consumed: 500 });
+    expect(db.depositCards.find((d) => d.id === 701)).toMatchObject({ balance: 500, is_used: false });
+  });
+
+  it('to the course package whose session the sale used', async () => {
+    const booked = await sale({ items: [{ name: '光子嫩肤', price: 980, qty: 1 }], amount: 980, gross: 980, coursePackageId: 801, coursePackagePaid: 980, courseItemName: '光子嫩肤' });
+    expect(db.coursePackages.find((p) => p.id === 801)).toMatchObject({ remain_sessions: 6, used_sessions: 4 });
+    await reverse(booked.orderNo);
+    expect(db.coursePackages.find((p) => p.id === 801)).toMatchObject({ remain_sessions: 7, used_sessions: 3 });
+  });
+});
