@@ -116,6 +116,9 @@ export interface CoursePackage {
   client_request_id?: string;
   items?: CourseItem[];
   created_at?: string;
+  /** Paid back on a refund, and when. */
+  refund_amount?: number;
+  refunded_at?: string;
 }
 
 export interface CourseItem {

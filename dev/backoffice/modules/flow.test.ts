@@ -5,11 +5,13 @@ import { routeCaller } from '../route-caller';
 import { registerOrders } from './orders';
 import { registerFlow } from './flow';
 import { applyInvoiceByToken, issueInvoice, registerInvoices } from './invoices';
+import { registerMembers } from './members';
 
 const router = new Router();
 registerOrders(router);
 registerFlow(router);
 registerInvoices(router);
+registerMembers(router);
 
 let db: Db;
 beforeEach(() => {
@@ -164,6 +166,27 @@ describe('funds', () => {
     Object.assign(db.orders.find((o) => o.id === 901) ?? {}, { pay_method: 'aggregate' });
     const tx = (await call('GET', '/biz/funds/transactions', { query: 'storeId=1', userId: OWNER })).list as { pos: { orderId: number; canRefund: boolean } }[];
     expect(tx.map((t) => [t.pos.orderId, t.pos.canRefund])).toEqual([[902, true], [901, false]]);
+  });
+});
+
+describe('course packages in the funds', () => {
+  it('a package paid in cash raises the till, and its refund lowers it, as one other refund', async () => {
+    const body = {
+      storeId: 1, customerName: '王五', customerPhone: '13512345678', packageName: '水光 3 次', items: [{ name: '水光针', qty: 3 }],
+      totalAmount: 2400, principalAmount: 2000, totalSessions: 3, payMethod: 'cash', clientRequestId: 'CP1',
+    };
+    const { id } = await call('POST', '/biz/course/packages', { body });
+    const till = async () =>
+      ((await call('GET', '/biz/funds/accounts', { query: 'storeId=1', userId: OWNER })).list as { name: string; balance: number }[]).find((a) => a.name === '静安美学中心·库存现金')?.balance;
+    expect(await till()).toBe(1337 + 2000);
+    const res = await call('POST', `/biz/course/packages/${id}/refund`, { body: { storeId: 1, reason: '搬家' } });
+    expect(res.refundAmount).toBe(2000);
+    expect(await till()).toBe(1337);
+    const tx = await call('GET', '/biz/funds/transactions', { query: 'storeId=1', userId: OWNER });
+    expect((tx.list as Record<string, unknown>[]).filter((t) => t.pos === null).map((t) => [t.biz_type, t.direction, t.amount])).toEqual(
+      expect.arrayContaining([['course_package', 'in', 2000], ['course_refund', 'out', 2000]]),
+    );
+    expect(tx.totals).toEqual({ refundCount: 1, refundAmount: 2000, posRefundCount: 0, posRefundAmount: 0, otherRefundAmount: 2000 });
   });
 });
 

@@ -250,6 +250,8 @@ function refundSummary(ctx: Ctx) {
 
 // ---- Funds ----
 
+/** Course packages name the company account "bank". */
+const coursePayMethod = (payMethod: string) => (payMethod === 'bank' ? 'company' : payMethod);
 const payAccount = (payMethod: string) => PAY_ACCOUNT[payMethod] ?? (PAY_ACCOUNT.other as [string, string]);
 const payAccountName = (payMethod: string) => payAccount(payMethod)[1];
 const FUND_METHODS = (db: Db, storeId: number) =>
@@ -287,6 +289,14 @@ function fundTransactions(db: Db, storeId: number): FundTx[] {
   }
   for (const p of db.paymentOrders.filter((x) => x.store_id === storeId && CARD_BIZ[x.biz_type] && x.status === 'paid')) {
     txs.push({ trans_at: p.paid_at ?? p.created_at, summary: p.biz_type === 'storage_recharge' ? '储值充值' : '收取定金', biz_type: p.biz_type, account_name: accountLabel(db, storeId, 'aggregate'), counterparty: p.payer_name, direction: 'in', amount: p.amount, order: null });
+  }
+  // Course packages are paid and refunded straight through a fund account, like sales.
+  for (const p of db.coursePackages.filter((x) => x.store_id === storeId && x.pay_method)) {
+    const method = coursePayMethod(p.pay_method ?? '');
+    if (p.created_at) txs.push({ trans_at: p.created_at, summary: `疗程卡建档 ${p.card_no}`, biz_type: 'course_package', account_name: accountLabel(db, storeId, method), counterparty: p.customer_name, direction: 'in', amount: p.principal_amount, order: null });
+    if (p.refunded_at && (p.refund_amount ?? 0) > 0) {
+      txs.push({ trans_at: p.refunded_at, summary: `疗程卡退费 ${p.card_no}`, biz_type: 'course_refund', account_name: accountLabel(db, storeId, method), counterparty: p.customer_name, direction: 'out', amount: p.refund_amount ?? 0, order: null });
+    }
   }
   for (const r of state.refunds.filter((x) => x.store_id === storeId && x.status === 'done')) {
     const o = db.orders.find((x) => x.id === r.order_id);
@@ -354,7 +364,11 @@ function fundTransactionList(ctx: Ctx) {
   const storeId = storeOf(ctx) as number;
   const limit = Math.min(Math.max(Math.trunc(num(ctx.query.get('limit'))) || 100, 1), 500);
   const all = fundTransactions(ctx.db, storeId);
-  const refunds = all.filter((t) => t.biz_type === 'pos_refund');
+  // A refund paid back through two methods is one refund in two rows.
+  const posRefunds = flowState(ctx.db).refunds.filter((r) => r.store_id === storeId && r.status === 'done');
+  const posRefundAmount = cents(posRefunds.reduce((s, r) => s + r.amount, 0));
+  const other = all.filter((t) => t.biz_type === 'course_refund');
+  const otherRefundAmount = cents(other.reduce((s, t) => s + t.amount, 0));
   return {
     list: all.slice(0, limit).map((t) => ({
       trans_at: t.trans_at,
@@ -367,11 +381,11 @@ function fundTransactionList(ctx: Ctx) {
       pos: t.order ? posDetail(ctx.db, t.order) : null,
     })),
     totals: {
-      refundCount: refunds.length,
-      refundAmount: cents(refunds.reduce((s, t) => s + t.amount, 0)),
-      posRefundCount: refunds.length,
-      posRefundAmount: cents(refunds.reduce((s, t) => s + t.amount, 0)),
-      otherRefundAmount: 0,
+      refundCount: posRefunds.length + other.length,
+      refundAmount: cents(posRefundAmount + otherRefundAmount),
+      posRefundCount: posRefunds.length,
+      posRefundAmount,
+      otherRefundAmount,
     },
   };
 }

@@ -138,6 +138,8 @@ function refundCoursePackage(ctx: Ctx) {
   pkg.status = 'refunded';
   pkg.refund_status = 1;
   pkg.remain_sessions = 0;
+  pkg.refund_amount = refund;
+  pkg.refunded_at = timeText(new Date());
   return { ok: true, refundAmount: refund };
 }
 

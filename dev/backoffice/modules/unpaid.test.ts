@@ -127,6 +127,8 @@ describe('what a collected order is worth to the accountant', () => {
     );
     expect(await cashAccount()).toBe(1000);
     expect(periodSummary(db, 2, dayStart(), dayEnd())).toMatchObject({ refundCash: 150, refundAmount: 200 });
+    const { totals } = await call('GET', '/biz/funds/transactions', { query: 'storeId=2', userId: OWNER });
+    expect(totals).toMatchObject({ refundCount: 1, refundAmount: 200, posRefundCount: 1, posRefundAmount: 200 });
   });
 
   it('an approved reversal of a collected order gives the money back and the receivable is gone', async () => {
