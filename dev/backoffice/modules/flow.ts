@@ -82,7 +82,7 @@ const invoiceStatusOf = (order: PosOrder) => order.invoice_status || 'none';
  * Money the customer actually paid for an order, by method, in the order it came in: at the sale, then each
  * collection of what was owed. Insurance, card deductions and credit still owed are no money paid.
  */
-export function moneyLegs(db: Db, order: PosOrder): MoneyLeg[] {
+function moneyLegs(db: Db, order: PosOrder): MoneyLeg[] {
   const legs: MoneyLeg[] = [];
   if (order.paid_amount > 0 && order.pay_method !== 'credit') legs.push({ pay_method: order.pay_method, amount: order.paid_amount });
   for (const c of collectionsOf(db)) if (c.order_id === order.id) legs.push({ pay_method: c.pay_method, amount: c.amount });
@@ -118,7 +118,7 @@ function drawLegs(legs: readonly MoneyLeg[], amount: number): MoneyLeg[] {
 }
 
 /** The money of an order still with the store: what was paid less what completed refunds gave back. */
-export function moneyKept(db: Db, order: PosOrder): MoneyLeg[] {
+function moneyKept(db: Db, order: PosOrder): MoneyLeg[] {
   return legsLeft(moneyLegs(db, order), doneRefunds(db, order).flatMap((r) => r.legs));
 }
 
