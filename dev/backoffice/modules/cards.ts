@@ -1,12 +1,12 @@
 // Prepaid value of a store's customers: stored-value cards, deposits and course packages.
 import type { Db, RefundApplication } from '../db';
 import { storeOf, type Router } from '../router';
+import { awaitingRefund } from './orders';
 
 /** The refund state a card shows while an application of it waits for approval. */
 export const REFUND_PENDING = '退款审核中';
 
-const pendingRefund = (db: Db, kind: RefundApplication['kind'], cardId: number) =>
-  db.refundApplications.some((a) => a.kind === kind && a.card_id === cardId && a.status === 'pending');
+const pendingRefund = (db: Db, kind: RefundApplication['kind'], cardId: number) => awaitingRefund(db, kind, cardId) > 0;
 
 export function registerCards(r: Router): void {
   r.get('/biz/storage/cards', (ctx) => {

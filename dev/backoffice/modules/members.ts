@@ -2,7 +2,7 @@
 // payment orders), store projects, course packages with their refund, and refund applications of cards.
 import { nextId, timeText, type CourseItem, type CoursePackage, type Db, type RefundApplication } from '../db';
 import { cents, HttpError, num, storeOf, type Ctx, type Router } from '../router';
-import { book, cr, dr, outOfUse, PAY_ACCOUNT } from './orders';
+import { awaitingRefund, book, cr, dr, outOfUse, PAY_ACCOUNT } from './orders';
 import { checkSmsCode } from './sms';
 
 const TOLERANCE = 0.005;
@@ -157,7 +157,7 @@ function applyRefund(kind: RefundApplication['kind']) {
     if (amount > card.balance + 0.01) throw new HttpError(400, '退款金额不能超过卡内余额');
     if (!reason) throw new HttpError(400, '请填写退单原因');
     if (kind === 'deposit' && 'is_used' in card && (card.is_used || Number(card.refund_status) === 1)) throw new HttpError(400, '定金已使用或已退款');
-    if (db.refundApplications.some((a) => a.kind === kind && a.card_id === card.id && a.status === 'pending')) throw new HttpError(409, '该卡已有处理中的退单申请');
+    if (awaitingRefund(db, kind, card.id) > 0) throw new HttpError(409, '该卡已有处理中的退单申请');
     if (!checkSmsCode(db, `${kind}_refund`, card.id, String(body.verifyCode ?? ''))) throw new HttpError(400, '短信验证码错误或已过期');
     const application: RefundApplication = {
       id: nextId(db, 'refundApplication'), store_id: card.store_id, kind, card_id: card.id, amount, reason, status: 'pending', created_at: timeText(new Date()),

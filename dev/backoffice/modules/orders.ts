@@ -19,6 +19,11 @@ export const PAY_ACCOUNT: Record<string, [string, string]> = {
 /** A card or deposit whose status takes it out of use; an empty status means in use. */
 export const outOfUse = (card: { status?: string }) => card.status === 'disabled' || card.status === 'void';
 
+/** What refund applications of a card still waiting for approval ask back. */
+export function awaitingRefund(db: Db, kind: 'storage' | 'deposit', cardId: number): number {
+  return cents(db.refundApplications.filter((a) => a.kind === kind && a.card_id === cardId && a.status === 'pending').reduce((s, a) => s + a.amount, 0));
+}
+
 export function readItems(raw: unknown): OrderItem[] {
   if (!Array.isArray(raw) || !raw.length) throw new HttpError(400, '订单缺少项目');
   return raw.map((it: Record<string, unknown>) => {
@@ -125,6 +130,9 @@ function createOrder(ctx: Ctx) {
     if (!card) throw new HttpError(400, '储值卡不存在');
     if (outOfUse(card)) throw new HttpError(400, '储值卡已停用');
     if (card.balance + TOLERANCE < storagePaid) throw new HttpError(400, '储值卡余额不足');
+    // Money asked back in a refund application is promised to the holder until the application is decided.
+    const promised = awaitingRefund(db, 'storage', card.id);
+    if (promised > 0 && card.balance - promised + TOLERANCE < storagePaid) throw new HttpError(400, `储值卡有退单审核中（¥${promised.toFixed(2)}），可用余额不足`);
   }
   const deposit = depositPaid > 0 ? db.depositCards.find((d) => d.id === num(body.depositId) && d.store_id === storeId) : undefined;
   if (depositPaid > 0) {
@@ -132,6 +140,7 @@ function createOrder(ctx: Ctx) {
     if (outOfUse(deposit)) throw new HttpError(400, '定金单已停用');
     if (deposit.is_used || Number(deposit.refund_status) === 1) throw new HttpError(400, '定金已使用或已退款');
     if (deposit.balance + TOLERANCE < depositPaid) throw new HttpError(400, '定金余额不足');
+    if (awaitingRefund(db, 'deposit', deposit.id) > 0) throw new HttpError(400, '定金退单审核中，不可抵扣');
   }
   const pkg = coursePaid > 0 ? db.coursePackages.find((p) => p.id === num(body.coursePackageId) && p.store_id === storeId) : undefined;
   if (coursePaid > 0) {

@@ -117,6 +117,21 @@ describe('the reads that settle an unknown outcome', () => {
     expect(cards.map((c) => [c.id, c.refund_status])).toEqual([[601, ''], [602, '退款审核中']]);
   });
 
+  it('money asked back in a waiting refund application cannot be spent meanwhile', async () => {
+    const refundCode = await codeFor('storage_refund', 601);
+    await call('POST', '/biz/storage/apply', { body: { cardId: 601, amount: 1200, reason: '不做了', verifyCode: refundCode } });
+    const code = await codeFor('storage_verify', 601);
+    const deduct = (storagePaid: number) => sale({ storageCardId: 601, storagePaid, storageVerifyCode: code });
+    expect(await refusal(deduct(301))).toEqual({ status: 400, error: '储值卡有退单审核中（¥1200.00），可用余额不足' });
+    expect(await deduct(300)).toMatchObject({ storageUsed: 300 });
+
+    const depositRefund = await codeFor('deposit_refund', 701);
+    await call('POST', '/biz/deposit/apply', { body: { depositId: 701, amount: 100, reason: '不做了', verifyCode: depositRefund } });
+    const depositCode = await codeFor('deposit_verify', 701);
+    const withDeposit = sale({ clientRequestId: 'CID9', depositId: 701, depositPaid: 400, depositVerifyCode: depositCode });
+    expect(await refusal(withDeposit)).toEqual({ status: 400, error: '定金退单审核中，不可抵扣' });
+  });
+
   it('an order by id states what is still owed', async () => {
     const booked = await sale({ receivable: 300 });
     expect(await call('GET', `/biz/pos/orders/${booked.id}`)).toMatchObject({ ok: true, receivable: 300, paidCash: 580, status: 'partial' });
