@@ -400,7 +400,7 @@ function receivables(ctx: Ctx) {
       receivable_remain: o.receivable,
       amount: o.amount,
       status: o.status === 'partial' ? '部分回款' : '挂账',
-      updated_at: o.created_at,
+      updated_at: collectionsOf(ctx.db).filter((c) => c.order_id === o.id).at(-1)?.at ?? o.created_at,
     }));
   return { list };
 }

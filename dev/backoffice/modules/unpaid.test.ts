@@ -4,7 +4,7 @@ import { Router } from '../router';
 import { routeCaller } from '../route-caller';
 import { registerOrders } from './orders';
 import { approveRefund, approveReversal, registerFlow } from './flow';
-import { registerUnpaid } from './unpaid';
+import { collectionsOf, registerUnpaid } from './unpaid';
 import { periodSummary } from './shifts';
 import { registerSms } from './sms';
 
@@ -39,7 +39,10 @@ describe('collecting an order with an amount owed', () => {
   });
 
   it('books instalments against the receivable until nothing is owed', async () => {
+    const list = async () => ((await call('GET', '/biz/receivables', { query: 'storeId=2' })).list as Record<string, unknown>[]);
+    expect(await list()).toMatchObject([{ receivable_remain: 400, status: '挂账', updated_at: order()?.created_at }]);
     const first = await collect({ amount: 150, note: ' 先付一部分 ' });
+    expect(await list()).toMatchObject([{ receivable_remain: 250, status: '部分回款', updated_at: collectionsOf(db).at(-1)?.at }]);
     expect(first).toMatchObject({ ok: true, collected: 150, status: 'partial', receivable: 250 });
     expect(sides(first.voucherNo)).toEqual([['debit', '1001', 150], ['credit', '1122', 150]]);
     expect(order()).toMatchObject({ status: 'partial', receivable: 250 });
