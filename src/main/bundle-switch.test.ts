@@ -1,5 +1,5 @@
 import { pathToFileURL } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { applyRendererUpdate, manualRendererCheck, pollRendererUpdate } from './bundle-switch';
 import type { CheckResult } from './bundle-update';
 import { CH } from './channels';
@@ -65,10 +65,10 @@ describe('background poll and the idle switch', () => {
     expect(s.win.loads).toEqual([SHIPPED_INDEX]);
     expect(s.statuses()).toEqual([ready]);
     expect(s.ctx.state.versionState).toMatchObject({ rendererVersion: '1.0.10', latestRendererVersion: '1.0.11' });
-    // the next poll finds nothing newer: the page is reminded, the bundle still waits
+    // the next poll finds nothing newer: the page is reminded (it may have loaded since), the bundle still waits
     s.bundle.checkWith = async () => ({ updated: false, reason: 'uptodate', rendererVersion: '1.0.11', latestRendererVersion: '1.0.11' });
     await pollRendererUpdate(s.ctx);
-    expect(s.statuses()).toEqual([ready]);
+    expect(s.statuses()).toEqual([ready, ready]);
     expect(s.win.loads).toEqual([SHIPPED_INDEX]);
 
     expect(await s.platform.request(CH.rendererSwitch)).toBe(true);
@@ -97,16 +97,26 @@ describe('background poll and the idle switch', () => {
     expect(s.win.loads).toEqual([SHIPPED_INDEX]);
   });
 
-  it('stays silent for nothing new and for failures, and skips without a live window', async () => {
+  it('notes nothing new and failures as its last outcome, with their time, and skips without a live window', async () => {
+    vi.useFakeTimers({ now: new Date('2026-12-21T09:30:00Z'), toFake: ['Date'] });
     const quiet = shell(async () => ({ updated: false, reason: 'uptodate' }));
     await pollRendererUpdate(quiet.ctx);
-    expect(quiet.statuses()).toEqual([]);
-    const s = shell(() => Promise.reject(new Error('HTTP 500')));
+    const uptodate = { status: 'uptodate', at: '2026-12-21T09:30:00.000Z' };
+    expect(quiet.statuses()).toEqual([{ status: 'background', data: uptodate }]);
+    expect(await quiet.platform.request(CH.versions)).toMatchObject({ rendererBackground: uptodate });
+
+    const s = shell(() => Promise.reject(new Error('签名无效')));
     await expect(pollRendererUpdate(s.ctx)).resolves.toBeUndefined();
-    expect(s.statuses()).toEqual([]);
+    const failed = { status: 'error', message: '签名无效', at: '2026-12-21T09:30:00.000Z' };
+    expect(s.statuses()).toEqual([{ status: 'background', data: failed }]);
+    expect(await s.platform.request(CH.versions)).toMatchObject({ rendererBackground: failed });
+    // a manual check is not a background one
+    await manualRendererCheck(s.ctx);
+    expect(s.ctx.state.rendererBackground).toEqual(failed);
     s.win.close();
     await pollRendererUpdate(s.ctx);
-    expect(s.bundle.checkCalls).toBe(1);
+    expect(s.bundle.checkCalls).toBe(2);
+    vi.useRealTimers();
   });
 });
 
