@@ -148,6 +148,8 @@ export interface BuildOptions {
 
 /** Builds into outDir (default dist/); returns the settings used. */
 export async function buildAll(opts: BuildOptions = {}): Promise<BuildSettings> {
+  // Taken before any file is written, so a bundle signed from this build is never older than its shipped copy.
+  const builtAt = new Date().toISOString();
   const settings = readSettings(opts.env ?? process.env);
   const outDir = resolve(opts.outDir ?? join(ROOT, 'dist'));
   const rendererOut = join(outDir, 'renderer');
@@ -201,7 +203,7 @@ export async function buildAll(opts: BuildOptions = {}): Promise<BuildSettings> 
     const shellBuild = {
       appVersion: PKG.version,
       // The shipped bundle's build time: the shell takes no published bundle built before it.
-      builtAt: new Date().toISOString(),
+      builtAt,
       supportBuild: settings.supportBuild,
       serverUrl: settings.serverUrl,
       siteUrl: settings.siteUrl,

@@ -1,6 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
-import { applyRendererUpdate, manualRendererCheck, pollRendererUpdate } from './bundle-switch';
+import { applyRendererUpdate, manualRendererCheck, pollRendererUpdate, resolvedLate } from './bundle-switch';
 import type { CheckResult } from './bundle-update';
 import { CH } from './channels';
 import { CACHED_INDEX, SHIPPED_INDEX, ScriptedBundle, testContext } from './test-support/context';
@@ -117,6 +117,23 @@ describe('background poll and the idle switch', () => {
     await pollRendererUpdate(s.ctx);
     expect(s.bundle.checkCalls).toBe(2);
     vi.useRealTimers();
+  });
+});
+
+describe('a start-up resolution that outlived its bound', () => {
+  it('offers the bundle it found for the idle switch, and notes a failure otherwise', async () => {
+    const s = shell(async () => ({ updated: false, reason: 'uptodate', rendererVersion: '1.0.11' }));
+    resolvedLate(s.ctx, { source: 'builtin', index: SHIPPED_INDEX, rendererVersion: '1.0.10', problem: 'app.js 下载超时' });
+    expect(s.statuses()).toEqual([{ status: 'background', data: expect.objectContaining({ status: 'error', message: 'app.js 下载超时' }) }]);
+    expect(s.ctx.state.pendingRenderer).toBeNull();
+
+    resolvedLate(s.ctx, { source: 'cache', index: CACHED_INDEX, rendererVersion: '1.0.11' });
+    expect(s.statuses().at(-1)).toEqual({ status: 'ready', data: { updated: true, rendererVersion: '1.0.11', latestRendererVersion: '1.0.11' } });
+    expect(s.ctx.state.rendererBackground).toMatchObject({ status: 'ready' });
+    await manualRendererCheck(s.ctx);
+    expect(s.statuses().at(-1)).toMatchObject({ status: 'ready' });
+    expect(await s.platform.request(CH.rendererSwitch)).toBe(true);
+    expect(s.win.loads).toEqual([SHIPPED_INDEX, CACHED_INDEX]);
   });
 });
 

@@ -56,7 +56,7 @@ export function switchToPending(ctx: ShellContext): boolean {
 
 /** Keeps the outcome of a check the shell ran by itself, for the account page to show. */
 export function noteBackground(ctx: ShellContext, status: BackgroundResult['status'], message?: string): void {
-  const result: BackgroundResult = { status, at: new Date(Date.now()).toISOString(), ...(message !== undefined && { message }) };
+  const result: BackgroundResult = { status, at: new Date().toISOString(), ...(message !== undefined && { message }) };
   ctx.state.rendererBackground = result;
   if (status !== 'ready') sendRendererStatus(ctx, 'background', result);
 }

@@ -413,12 +413,38 @@ describe('manifests that cannot be replayed', () => {
     expect(await updater().checkRendererUpdate()).toMatchObject({ updated: true, rendererVersion: '1.0.11' });
   });
 
-  it('refuses a bundle built before the shipped copy, on a fresh installation and in the cache', async () => {
+  it('refuses a newer version built before the shipped copy; an older cache gives way to it silently', async () => {
     const fresh = updater({ shippedBuiltAt: Date.parse(later) });
     publish({ version: '1.0.11', builtAt: BUILT_AT });
-    await expect(fresh.checkRendererUpdate()).rejects.toThrow('界面包清单早于已采用的版本');
+    await expect(fresh.checkRendererUpdate()).rejects.toThrow('界面包清单早于安装包自带的页面');
+    expect(fileHits()).toEqual([]);
     writeCache('1.0.11', contentsOf('1.0.11'));
-    expect(await fresh.resolveRenderer()).toEqual({ ...builtin(), problem: '界面包清单早于已采用的版本' });
+    expect(await fresh.resolveRenderer()).toEqual({ ...builtin(), problem: '界面包清单早于安装包自带的页面' });
+    // with nothing newer published, the old cache and manifest are simply not taken
+    server.routes.clear();
+    expect(await updater({ shippedBuiltAt: Date.parse(later), remoteBase: `${server.origin}/nothing-published` }).resolveRenderer()).toMatchObject(builtin());
+    expect(existsSync(cache)).toBe(true);
+  });
+
+  it('answers up to date, without complaint, for an old manifest that is not newer than what is shown', async () => {
+    writeCache('1.0.11', contentsOf('1.0.11'), { builtAt: later });
+    const u = updater();
+    publish({ version: '1.0.11', builtAt: later });
+    await u.checkRendererUpdate();
+    publish({ version: '1.0.10', builtAt: BUILT_AT });
+    expect(await u.checkRendererUpdate()).toMatchObject({ updated: false, reason: 'uptodate', rendererVersion: '1.0.11' });
+    expect(await u.resolveRenderer()).toEqual(fromCache('1.0.11'));
+  });
+
+  it('refuses a cache older than the newest bundle taken: someone put it there', async () => {
+    publish({ version: '1.0.11', builtAt: later });
+    await updater().checkRendererUpdate();
+    writeCache('1.0.12', contentsOf('1.0.12'), { builtAt: BUILT_AT });
+    expect(await updater({ remoteBase: `${server.origin}/nothing-published` }).resolveRenderer()).toEqual({
+      ...builtin(),
+      problem: '界面包清单早于已采用的版本',
+    });
+    expect(existsSync(cache)).toBe(false);
   });
 
   it('refuses a manifest without build time or feed', async () => {

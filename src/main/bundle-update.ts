@@ -80,6 +80,9 @@ export const FILE_MAX_BYTES = 16 * 1024 * 1024;
 
 export const HOT_UPDATE_OFF = '界面热更新未启用：未配置签名公钥';
 
+/** A manifest as fetched, with the build time it names. */
+type Published = SignedManifest & { builtAt: number };
+
 /** A transfer that went past its deadline, named by its file. */
 class DownloadTimedOut extends Error {}
 
@@ -134,17 +137,21 @@ export function createBundleUpdater(config: BundleConfig): BundleUpdater {
     await fs.rename(part, newestFile);
   }
 
-  /** The checks a signed manifest passes before anything under it is used: signature, digests, feed and freshness. */
-  function trusted(key: KeyObject, bytes: Buffer, signature: Buffer, manifest: Manifest, newest: number): number {
+  /** The checks a signed manifest passes before anything under it is read: signature, digests and feed. Answers its build time. */
+  function trusted(key: KeyObject, bytes: Buffer, signature: Buffer, manifest: Manifest): number {
     if (!signatureValid(bytes, signature, key)) throw new Error('签名无效');
     requireDigests(manifest);
-    const builtAt = requireProvenance(manifest, origin);
-    if (builtAt < Math.max(newest, config.shippedBuiltAt ?? 0)) throw new Error('界面包清单早于已采用的版本');
-    return builtAt;
+    return requireProvenance(manifest, origin);
+  }
+
+  /** A bundle is taken only when it was built after the newest one taken and after the shipped one: old signed bundles cannot be replayed. */
+  async function requireFresh(builtAt: number): Promise<void> {
+    if (builtAt < (await newestTaken())) throw new Error('界面包清单早于已采用的版本');
+    if (builtAt < (config.shippedBuiltAt ?? 0)) throw new Error('界面包清单早于安装包自带的页面');
   }
 
   /** The published manifest; fails when it cannot be fetched or read, or does not pass its checks. */
-  async function fetchRemote(key: KeyObject): Promise<SignedManifest & { builtAt: number }> {
+  async function fetchRemote(key: KeyObject): Promise<Published> {
     let bytes: Buffer;
     let manifest: Manifest;
     try {
@@ -161,25 +168,32 @@ export function createBundleUpdater(config: BundleConfig): BundleUpdater {
       if (err instanceof DownloadTimedOut) throw err;
       throw new Error(`界面包清单签名无法获取（${errorMessage(err)}）`, { cause: err });
     }
-    const builtAt = trusted(key, bytes, signature, manifest, await newestTaken());
-    return { bytes, signature, manifest, builtAt };
+    return { bytes, signature, manifest, builtAt: trusted(key, bytes, signature, manifest) };
   }
 
-  /** The cache that passes every check at this moment; null when there is none, failing with the reason when it does not pass. */
+  /**
+   * The cache that passes every check; null when there is none or it is older than the shipped
+   * copy (after an application update), failing with the reason when it does not pass. A cache
+   * older than the newest bundle taken was put there by someone else.
+   */
   async function checkedCache(key: KeyObject): Promise<Manifest | null> {
-    const newest = await newestTaken();
-    return verifiedCache(
+    const manifest = await verifiedCache(
       config.cacheDir,
       (bytes, signature) => {
-        const manifest = parseManifest(bytes);
-        trusted(key, bytes, signature, manifest, newest);
-        return manifest;
+        const m = parseManifest(bytes);
+        trusted(key, bytes, signature, m);
+        return m;
       },
       fs,
     );
+    if (!manifest) return null;
+    const builtAt = requireProvenance(manifest, origin);
+    if (builtAt < (await newestTaken())) throw new Error('界面包清单早于已采用的版本');
+    return builtAt < (config.shippedBuiltAt ?? 0) ? null : manifest;
   }
 
-  async function swapIn(remote: SignedManifest & { builtAt: number }): Promise<void> {
+  async function swapIn(remote: Published): Promise<void> {
+    await requireFresh(remote.builtAt);
     const fetchFile = (name: string) =>
       download(name, config.maxFileBytes ?? FILE_MAX_BYTES, fileDeadlineMs(fileEntry(remote.manifest, name)?.size, deadlines.fileMinMs));
     await downloadRemoteFiles(config.cacheDir, remote, fetchFile, fs);
@@ -207,7 +221,7 @@ export function createBundleUpdater(config: BundleConfig): BundleUpdater {
       problem = errorMessage(err);
       await dropCache(config.cacheDir, fs);
     }
-    let remote: (SignedManifest & { builtAt: number }) | null = null;
+    let remote: Published | null = null;
     try {
       remote = await fetchRemote(key);
     } catch (err) {
