@@ -144,7 +144,7 @@ export function createBundleUpdater(config: BundleConfig): BundleUpdater {
     return requireProvenance(manifest, origin);
   }
 
-  /** A bundle is taken only when it was built after the newest one taken and after the shipped one: old signed bundles cannot be replayed. */
+  /** A bundle is taken only when it was built no earlier than the newest one taken and the shipped one: old signed bundles cannot be replayed. */
   async function requireFresh(builtAt: number): Promise<void> {
     if (builtAt < (await newestTaken())) throw new Error('界面包清单早于已采用的版本');
     if (builtAt < (config.shippedBuiltAt ?? 0)) throw new Error('界面包清单早于安装包自带的页面');

@@ -10,7 +10,7 @@ export const IDLE_RETRY_MS = 2_000;
 
 const BUSY_CHECKS: (() => boolean)[] = [];
 
-/** A subsystem says when it is busy (for checkout: a sale being rung up). */
+/** A subsystem says when it is busy (for checkout: a sale being rung up) or holds input the field watch cannot see. */
 export function registerBusyCheck(check: () => boolean): void {
   BUSY_CHECKS.push(check);
 }
