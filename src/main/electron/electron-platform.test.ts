@@ -184,7 +184,8 @@ describe('release and support builds', () => {
     const items = template.flatMap((m) => m.submenu).filter((i) => i.label);
     expect(items.filter((i) => i.label === '开发者工具' || i.accelerator === 'F12').map((i) => [i.label, i.accelerator])).toEqual(devItems);
     expect(items.some((i) => /devtools|I$/i.test(i.accelerator ?? ''))).toBe(false);
-  });
+    // The first import of the menu module is slow on a loaded machine.
+  }, 20_000);
 
   it('refuses to start with a message box and ends at once', async () => {
     const platform = await platformOn('45.8.2');
