@@ -4,7 +4,8 @@
 import { pathToFileURL } from 'node:url';
 import type { CheckResult } from './bundle-update';
 import { CH } from './channels';
-import { errorMessage, liveMainWindow, sendToPage, type ShellContext } from './shell-state';
+import { errorMessage } from './error-message';
+import { liveMainWindow, sendToPage, type ShellContext } from './shell-state';
 
 type RendererStatus = 'ready' | 'uptodate' | 'error';
 

@@ -5,7 +5,7 @@ import { NODE_FS, cacheValid, downloadRemoteFiles, readCachedManifest, restoreBa
 import { BodyTooLarge, HTTP_TIMEOUT, httpsGetBuffer, type Download, type HttpsOptions } from './https-get';
 import { MANIFEST_NAME, SIGNATURE_NAME, parseManifest, type Manifest } from './manifest';
 import { requireDigests, signatureValid } from './manifest-signature';
-import { errorMessage } from './shell-state';
+import { errorMessage } from './error-message';
 import { cmpVersion } from './version';
 
 export interface RendererRecord {

@@ -16,7 +16,7 @@ import { openDone } from './done';
 import { setLastOrder, type LastOrder, type Voucher } from './last-order';
 import { cpOrder } from '../payments/qr-pay';
 import { clientRequestId, keepsRequestId } from '../core/request-id';
-import type { SaleSnapshot } from './submit';
+import type { SaleSnapshot } from './cart';
 
 /** What the local store keeps of an unbooked aggregate sale. */
 export interface AggSnapshotRecord {

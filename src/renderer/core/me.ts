@@ -3,7 +3,8 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { api, qs } from './api';
 import { beginLoad } from './scope';
-import { desktopBridge, type StatusEvent, type VersionSnapshot } from './bridge';
+import type { StatusEvent, VersionSnapshot } from '../../shared/bridge-types';
+import { desktopBridge } from './bridge';
 import { nameOf, ROLE_NM } from './dicts';
 import { initIdleSwitch } from './page-idle';
 import { registerViewLoader } from './nav';

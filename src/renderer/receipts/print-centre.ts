@@ -3,7 +3,8 @@
 import { errorText } from '../core/api';
 import { html, nothing, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { desktopBridge, type PrinterListEntry } from '../core/bridge';
+import type { PrinterListEntry } from '../../shared/bridge-types';
+import { desktopBridge } from '../core/bridge';
 import { toast } from '../core/toast';
 import {
   HW,

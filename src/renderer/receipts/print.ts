@@ -5,33 +5,10 @@ import { toast } from '../core/toast';
 import { HW, hwWriteBytes, openDrawer, showDisplay } from './devices';
 import { buildReceiptBytes } from './escpos';
 import { HW_CFG, clampCopies } from './hw-config';
+import type { PrintOptions, PrintResult } from './print-types';
 import type { Slip } from './slip';
 import { openSlipPreview } from './slip-preview';
 import { DESKTOP_PRINT, desktopSilentPrint, openPrintDialog } from './system-print';
-
-export interface PrintOptions {
-  /** An automatic print after a sale: never the print dialog, and a failure never opens the preview. */
-  auto?: boolean;
-  /** Payment method key of the sale, for the drawer policy. */
-  drawerReason?: string;
-  /** Two texts for the customer display. */
-  displayLines?: readonly [string, string];
-  /** The cashier has seen a preview already: print now. That preview reports a failed system print itself. */
-  skipPreview?: boolean;
-}
-
-export type PrintChannelUsed = 'hardware' | 'desktop' | 'preview' | 'browser' | 'skip';
-
-export interface PrintResult {
-  ok: boolean;
-  channel?: PrintChannelUsed;
-  copies?: number;
-  /** Print queue of a silent print. */
-  printer?: string;
-  error?: string;
-  /** No Windows printer is chosen. */
-  needPick?: boolean;
-}
 
 /** The fallback toast for a missing direct printer was shown in this page. */
 export let HW_FALLBACK_NOTIFIED = false;

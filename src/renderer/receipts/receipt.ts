@@ -9,7 +9,8 @@ import { ME } from '../core/session-state';
 import { TAX_FLAG, curStore } from '../core/stores';
 import { toast } from '../core/toast';
 import { doneStatusText, feeSplitText, medInsText } from './line-texts';
-import { printSlip, type PrintOptions, type PrintResult } from './print';
+import { printSlip } from './print';
+import type { PrintOptions, PrintResult } from './print-types';
 import { type Slip, type SlipItem, type SlipPair } from './slip';
 import { dtText } from '../core/dates';
 import {
