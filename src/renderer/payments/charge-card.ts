@@ -1,5 +1,5 @@
 // Stored-value recharges and deposits paid through a payment order; the back office credits them when paid.
-import { api, errorText } from '../core/api';
+import { api, errorLine } from '../core/api';
 import { round2 } from '../core/money';
 import { curStore } from '../core/stores';
 import { toast } from '../core/toast';
@@ -33,7 +33,7 @@ export async function simulatePayment(outOrderNo: string): Promise<boolean> {
     await api(`/biz/payment/simulate/${encodeURIComponent(outOrderNo)}`, 'POST', {});
     return true;
   } catch (err) {
-    toast(`模拟收款不可用（${errorText(err, '接口已关闭')}），已切换为扫码等待`);
+    toast(errorLine(err, '接口已关闭', (m) => `模拟收款不可用（${m}），已切换为扫码等待`));
     return false;
   }
 }

@@ -163,7 +163,7 @@ export function hwConnectPrinter(): Promise<void> {
       await (HW_CFG.channel === 'usb' ? connectPrinterUsb() : connectPrinterSerial());
       toast('打印机已连接');
     } catch (err) {
-      toast(errorText(err) || '连接打印机失败');
+      toast(errorText(err, '连接打印机失败'));
     }
   });
 }
@@ -175,7 +175,7 @@ export function hwConnectDisplay(): Promise<void> {
       toast('客显已连接');
       await showDisplay('Quorvel收银', '欢迎光临');
     } catch (err) {
-      toast(errorText(err) || '连接客显失败');
+      toast(errorText(err, '连接客显失败'));
     }
   });
 }

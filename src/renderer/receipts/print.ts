@@ -1,6 +1,6 @@
 // The one way out to paper: the direct printer as ESC/POS bytes, or the slip's HTML form through the
 // shell's silent printing, the slip preview or the platform's print dialog.
-import { errorText } from '../core/api';
+import { errorLine } from '../core/api';
 import { toast } from '../core/toast';
 import { HW, hwWriteBytes, openDrawer, showDisplay } from './devices';
 import { buildReceiptBytes } from './escpos';
@@ -21,7 +21,7 @@ export async function printSlip(slip: Slip, renderHtml: () => void, opts: PrintO
     try {
       for (let i = 0; i < copies; i++) await hwWriteBytes(buildReceiptBytes(slip));
     } catch (err) {
-      toast(`硬件打印失败：${errorText(err)}，已回退系统打印`);
+      toast(errorLine(err, '', (m) => `硬件打印失败：${m}，已回退系统打印`));
       renderHtml();
       return printViaSystem(opts);
     }

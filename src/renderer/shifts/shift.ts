@@ -1,7 +1,7 @@
 // The shift view: the current shift of the store with the back office's reconciliation figures, opening
 // with a float, the handover with a cash count, and the past shifts. All figures are the back office's.
 import { html, render, type TemplateResult } from 'lit-html';
-import { api, errorText, qs, type Json } from '../core/api';
+import { api, errorLine, errorText, qs, type Json } from '../core/api';
 import { dtText } from '../core/dates';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { fmt, round2 } from '../core/money';
@@ -143,7 +143,7 @@ export async function refreshShiftCurrent(): Promise<void> {
     SHIFT_SUMMARY = res.summary && typeof res.summary === 'object' ? (res.summary as ShiftSummary) : null;
     renderShiftCurrent();
   } catch (err) {
-    if (ticket.current) showCurrent(placeholder(`加载失败：${errorText(err, '未知错误')}`));
+    if (ticket.current) showCurrent(placeholder(errorLine(err, '未知错误', (m) => `加载失败：${m}`)));
   } finally {
     if (btn) btn.disabled = false;
   }
