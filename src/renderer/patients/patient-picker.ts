@@ -1,8 +1,8 @@
 // The patient of the sale being rung up: search-as-you-type suggestions, the pick and the picked bar.
 import { html, render } from 'lit-html';
 import { api, errorLine, qs } from '../core/api';
-import { beginLoad, curStore, inScope, scopeNow } from '../core/scope';
-import { onPatientSaved, openPtModal, type SavedPatient } from './patient-dialog';
+import { beginLoad, curStore, inScope, onSessionEnd, onStoreChange, scopeNow } from '../core/scope';
+import { closePtModal, onPatientSaved, openPtModal, type SavedPatient } from './patient-dialog';
 import { ptFmtPhone, ptLocalDate, type CustomerRecord } from './patient-format';
 
 export interface PtPick {
@@ -66,6 +66,13 @@ function followSaved(saved: SavedPatient): void {
 
 export function bindPatientPicker(): void {
   onPatientSaved(followSaved);
+  // The pick and the patient being saved are the store's and the session's.
+  const drop = () => {
+    closePtModal();
+    ptClearPick();
+  };
+  onStoreChange(drop);
+  onSessionEnd(drop);
   document.addEventListener('pointerdown', (e) => {
     if (!insideField(e.target)) closeSuggest();
   });
