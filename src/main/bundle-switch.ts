@@ -4,7 +4,8 @@
 import { pathToFileURL } from 'node:url';
 import type { CheckResult, Resolution } from './bundle-update';
 import { CH } from './channels';
-import { errorMessage, liveMainWindow, sendToPage, type BackgroundResult, type ShellContext } from './shell-state';
+import { errorMessage } from './error-message';
+import { liveMainWindow, sendToPage, type BackgroundResult, type ShellContext } from './shell-state';
 
 /** "background" carries the outcome of a check nobody asked for; the page only notes it. */
 type RendererStatus = 'ready' | 'uptodate' | 'error' | 'background';

@@ -5,7 +5,7 @@ import { NODE_FS, downloadRemoteFiles, dropCache, restoreBackup, verifiedCache, 
 import { BodyTooLarge, DeadlinePassed, HTTP_TIMEOUT, httpsGetBuffer, type Download, type HttpsOptions } from './https-get';
 import { MANIFEST_NAME, SIGNATURE_NAME, fileEntry, parseManifest, type Manifest } from './manifest';
 import { requireDigests, requireProvenance, signatureValid } from './manifest-signature';
-import { errorMessage } from './shell-state';
+import { errorMessage } from './error-message';
 import { cmpVersion } from './version';
 
 export interface RendererRecord {

@@ -1,10 +1,9 @@
 // The shell's state and the context every shell operation works in.
 import { isAbsolute, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { VersionSnapshot } from '../renderer/core/bridge';
+import type { VersionSnapshot } from '../shared/bridge-types';
 import type { BundleUpdater, CheckResult, RendererRecord } from './bundle-update';
-import type { SerialChoice } from './device-choice';
-import type { DeviceMemory } from './device-memory';
+import type { DeviceMemory, SerialChoice } from './device-memory';
 import type { MainWindow, MessageSender, Platform, TimerHandle } from './platform';
 import type { SecretStore } from './secrets';
 
@@ -103,8 +102,4 @@ export function inBundleDirs(ctx: ShellContext, url: string): boolean {
 export function fromMainWindow(ctx: ShellContext, sender: MessageSender): boolean {
   const win = ctx.state.mainWindow;
   return win !== null && sender.isMainFrame && sender.contentsId === win.contentsId && inBundleDirs(ctx, sender.url);
-}
-
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -1,7 +1,8 @@
 // Print queues and silent printing of a slip document in a hidden window.
-import type { PrinterListEntry, SilentPrintAnswer } from '../renderer/core/bridge';
+import type { PrinterListEntry, SilentPrintAnswer } from '../shared/bridge-types';
 import type { Platform, PlatformPrinter, PrintOptions, PrintWindow, Timers } from './platform';
-import { errorMessage, liveMainWindow, type ShellContext } from './shell-state';
+import { errorMessage } from './error-message';
+import { liveMainWindow, type ShellContext } from './shell-state';
 
 export const PRINT_TIMEOUT_MS = 15_000;
 export const IMAGE_WAIT_MS = 200;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DesktopBridge, StatusEvent, VersionSnapshot } from './bridge';
+import type { DesktopBridge, StatusEvent, VersionSnapshot } from '../../shared/bridge-types';
 
 type MeModule = typeof import('./me');
 

@@ -2,8 +2,9 @@
 // and the staff of the current store.
 import { html, render, type TemplateResult } from 'lit-html';
 import { api, qs } from './api';
-import { beginLoad } from './scope';
-import { desktopBridge, type StatusEvent, type VersionSnapshot } from './bridge';
+import { beginLoad, onSessionEnd, onStoreChange } from './scope';
+import type { StatusEvent, VersionSnapshot } from '../../shared/bridge-types';
+import { desktopBridge } from './bridge';
 import { dtText } from './dates';
 import { nameOf, ROLE_NM } from './dicts';
 import { initIdleSwitch } from './page-idle';
@@ -221,6 +222,9 @@ export function initUpdaterUI(): void {
   if (bound) return;
   bound = true;
   registerViewLoader('me', loadMe);
+  // The staff shown belong to the store and session they were loaded for.
+  onStoreChange(clearStaff);
+  onSessionEnd(clearStaff);
   const bridge = desktopBridge();
   if (!bridge) {
     UPD_PANEL.app = '1.0.0';
@@ -257,11 +261,17 @@ function staffRow(s: StaffRecord): TemplateResult {
 
 const STAFF_COLS = 5;
 
+function clearStaff(): void {
+  const host = document.getElementById('meStaff');
+  if (host) render(staffCard(emptyRow(STAFF_COLS, '加载中…')), host);
+}
+
 /** The view's load: the account card from the session, then the current store's staff. */
 export async function loadMe(): Promise<void> {
   renderAccount();
   const host = document.getElementById('meStaff');
   const ticket = beginLoad('staff');
+  if (ticket.newScope) clearStaff();
   let rows: TemplateResult | TemplateResult[];
   try {
     const res = await api<{ list?: unknown }>(`/biz/staff${qs({ storeId: curStore }, { keepEmpty: ['storeId'] })}`);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DesktopBridge, StatusEvent } from './bridge';
+import type { DesktopBridge, StatusEvent } from '../../shared/bridge-types';
 
 const api = vi.hoisted(() => ({ inFlight: 0 }));
 vi.mock('./api', () => ({ requestsInFlight: () => api.inFlight }));

@@ -2,7 +2,8 @@
 // swaps the page when nothing would be lost (the login screen, or no sale being rung up, no dialog
 // open, no request in flight and no typed field that has not been sent).
 import { requestsInFlight } from './api';
-import { desktopBridge, type StatusEvent } from './bridge';
+import type { StatusEvent } from '../../shared/bridge-types';
+import { desktopBridge } from './bridge';
 import { anyDialogOpen } from './dialog';
 
 /** How often a page that was busy when a bundle arrived looks again. */

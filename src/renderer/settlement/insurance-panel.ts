@@ -6,7 +6,7 @@ import { amountOf, fmt } from '../core/money';
 import { TPL } from '../core/stores';
 import { toast } from '../core/toast';
 import { curPayMethod } from './sale-figures';
-import type { DeductSnapshot } from './deduct';
+import type { DeductSnapshot } from './settlement';
 import {
   DEFAULT_MC_BASE,
   MC_BRIDGE,
