@@ -1,7 +1,7 @@
 // The press of a money operation's button in a dialog: the dialog is bound to one journal entry from its
 // first press, later presses send that entry again with the dialog's current body, and the cashier is told
 // what became of an attempt that did not go through.
-import { ApiError, errorText, type Json } from './api';
+import { ApiError, errorLine, errorText, type Json } from './api';
 import {
   journalCreate,
   journalEntry,
@@ -90,7 +90,7 @@ export function pressText(res: SendResult, subject: string, fallback: string): s
 export function pressDone(res: SendResult, subject: string, fallback: string): boolean {
   if (!res.inScope) {
     if (res.outcome === 'done') toast(`${subject}：已办理`);
-    else if (res.outcome === 'refused') toast(`${subject}：未办理（${errorText(res.error, fallback)}）`);
+    else if (res.outcome === 'refused') toast(errorLine(res.error, fallback, (m) => `${subject}：未办理（${m}）`));
     else if (res.outcome === 'unknown') toast(pressText(res, subject, fallback));
     return false;
   }

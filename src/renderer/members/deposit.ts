@@ -105,7 +105,7 @@ export async function confirmDeposit(): Promise<void> {
       cardId = id;
       dpCreated = { cardId, name, phone };
       // The deposit is of the store it was created in; another store's dialog was closed meanwhile.
-      if (!inScope(scope)) return;
+      if (!inScope(scope) || dialog.closed) return;
     }
     await chargeCardOrder({
       bizType: 'deposit_recharge',
@@ -114,6 +114,7 @@ export async function confirmDeposit(): Promise<void> {
       subject: `定金收取·${name}`,
       payerName: name,
       afterPaid: reloadMemberLists,
+      askedBy: dialog,
     });
     dialog.close();
   } catch (err) {

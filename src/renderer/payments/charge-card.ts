@@ -1,5 +1,5 @@
 // Stored-value recharges and deposits paid through a payment order; the back office credits them when paid.
-import { api, errorText, qs, type Json } from '../core/api';
+import { api, errorLine, qs, type Json } from '../core/api';
 import { journalEntry, journalSettle, journalUpdate, myEntries, registerResolver, type JournalEntry } from '../core/journal';
 import { journalPress, pressText } from '../core/journal-press';
 import { fmt, round2 } from '../core/money';
@@ -25,6 +25,15 @@ export interface CardCharge {
   afterPaid?: AfterPaid;
   /** Gift credited with a stored-value recharge. */
   giftAmount?: number;
+  /** The dialog that asks for the payment: once it is closed, the payment window is not opened. */
+  askedBy?: { readonly closed: boolean };
+}
+
+/** How a card payment started: simulated, or its window opened; `opened` is false when it was left alone. */
+export interface CardChargeStart {
+  simulated: boolean;
+  outOrderNo: string;
+  opened: boolean;
 }
 
 const SIMULATED_AFTER_MS = 300;
@@ -42,7 +51,7 @@ export async function simulatePayment(outOrderNo: string): Promise<boolean> {
     await api(`/biz/payment/simulate/${encodeURIComponent(outOrderNo)}`, 'POST', {});
     return true;
   } catch (err) {
-    toast(`模拟收款不可用（${errorText(err, '接口已关闭')}），已切换为扫码等待`);
+    toast(errorLine(err, '接口已关闭', (m) => `模拟收款不可用（${m}），已切换为扫码等待`));
     return false;
   }
 }
@@ -99,7 +108,7 @@ function openWindow(id: string, order: PaymentOrder, charge: CardCharge, store: 
 
 /** A payment order of this card business still waiting: its status decides whether it is paid already,
  * shown again, or closed so that a new one can be made. Null when a new one is to be made. */
-async function takeWaiting(prior: JournalEntry, charge: CardCharge, body: Json, store: number | null): Promise<{ simulated: boolean; outOrderNo: string } | null> {
+async function takeWaiting(prior: JournalEntry, charge: CardCharge, body: Json, store: number | null): Promise<CardChargeStart | null> {
   const verb = verbOf(charge.bizType);
   const order = orderOf(prior);
   const outOrderNo = cpNumber(order);
@@ -115,18 +124,18 @@ async function takeWaiting(prior: JournalEntry, charge: CardCharge, body: Json, 
   if (status === 'paid') {
     toast(`该卡上一笔${verb} ¥${fmt(prior.amount)} 已支付，未重复收款`);
     void Promise.resolve().then(charge.afterPaid).catch(() => {});
-    return { simulated: false, outOrderNo };
+    return { simulated: false, outOrderNo, opened: false };
   }
   if (FINAL_UNPAID.has(status)) return null;
   if (status === 'pending') {
     openWindow(prior.id, order, charge, store);
-    return { simulated: false, outOrderNo };
+    return { simulated: false, outOrderNo, opened: true };
   }
   throw new Error(`该卡上一笔${verb}支付单状态未知，请稍后重试`);
 }
 
 /** Creates the payment order of a card business and collects it; failures of its creation are thrown. */
-export async function chargeCardOrder(charge: CardCharge): Promise<{ simulated: boolean; outOrderNo: string }> {
+export async function chargeCardOrder(charge: CardCharge): Promise<CardChargeStart> {
   const gift = round2(Number(charge.giftAmount) || 0);
   // The payment order belongs to the store it is created for, even if the cashier switches meanwhile.
   const store = curStore;
@@ -154,12 +163,12 @@ export async function chargeCardOrder(charge: CardCharge): Promise<{ simulated: 
   if (res.outcome !== 'done' || !entry) throw new Error(pressText(res, charge.subject, `${verb}失败`) || `${verb}失败`);
   const order = orderOf(entry);
   const outOrderNo = cpNumber(order);
-  if (!res.inScope) {
-    // Its code is shown nowhere: nobody can pay it, and it is closed.
+  // Another store or session by now, or the dialog that asked was closed: the order stays as it is, unpaid,
+  // and no window opens where nobody asked for one. Its code was shown nowhere, so nobody can pay it.
+  if (!res.inScope || charge.askedBy?.closed) {
     journalSettle(entry.id, 'done', { status: 'unshown' });
-    if (outOrderNo) void api(`/biz/payment/orders/${encodeURIComponent(outOrderNo)}/close${qs({ storeId: store })}`, 'POST', {}, { anyScope: true }).catch(() => {});
-    toast(`${charge.subject}：已切换门店或账号，支付单未显示并已关闭，未收款`);
-    return { simulated: false, outOrderNo };
+    if (!res.inScope) toast(`${charge.subject}：已切换门店或账号，未收款`);
+    return { simulated: false, outOrderNo, opened: false };
   }
   journalUpdate(entry.id, { data: { ...entry.data, outOrderNo } });
 
@@ -174,9 +183,9 @@ export async function chargeCardOrder(charge: CardCharge): Promise<{ simulated: 
           .catch(() => {});
       }, SIMULATED_AFTER_MS);
     }
-    return { simulated: true, outOrderNo };
+    return { simulated: true, outOrderNo, opened: true };
   }
 
   openWindow(entry.id, order, charge, store);
-  return { simulated: false, outOrderNo };
+  return { simulated: false, outOrderNo, opened: true };
 }
