@@ -128,6 +128,7 @@ async function takeWaiting(prior: JournalEntry, charge: CardCharge, body: Json, 
   }
   if (FINAL_UNPAID.has(status)) return null;
   if (status === 'pending') {
+    if (charge.askedBy?.closed) return { simulated: false, outOrderNo, opened: false };
     openWindow(prior.id, order, charge, store);
     return { simulated: false, outOrderNo, opened: true };
   }
