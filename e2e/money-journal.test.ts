@@ -247,3 +247,35 @@ test('course package that never answers: "处理中…" from 10 s, unknown at 45
   expect(ids[1]).toBe(ids[0]);
   expect(backoffice.db.coursePackages.filter((p) => p.customer_phone === '13600004444')).toHaveLength(1);
 });
+
+test('POS refund left unknown in one tab is the same application in a second tab of the same login: one application', async ({ page, backoffice }) => {
+  const openRefund = async (p: Page) => {
+    await p.locator('#todayOrdersBody tr', { hasText: 'PO00000902' }).getByRole('button', { name: '退款' }).click();
+    const dlg = p.getByRole('dialog', { name: '收银单退费' });
+    await dlg.getByLabel('退款金额（¥）*').fill('100');
+    await dlg.getByLabel('退款原因 *').fill('项目未做完');
+    await dlg.getByLabel('已取得客户签字确认的退款单').check();
+    return dlg;
+  };
+  await loginAsCashier(page);
+  const dlgA = await openRefund(page);
+  await gatewayError(page, '**/biz/pos-refund/orders/*/apply', 'POST');
+  await dlgA.getByRole('button', { name: '提交退款申请' }).click();
+  await unknownToast(page);
+
+  const tabB = await page.context().newPage();
+  await tabB.goto('/');
+  await loginAsCashier(tabB);
+  const sentB = requests(tabB, 'POST', /\/biz\/pos-refund\/orders\/\d+\/apply$/);
+  const dlgB = await openRefund(tabB);
+  await dlgB.getByRole('button', { name: '提交退款申请' }).click();
+  await expect(lastToast(tabB)).toHaveText('退款申请已提交，等待审批');
+
+  // Tab A's entry was settled by tab B: its next press sends nothing.
+  const sentA = requests(page, 'POST', /\/biz\/pos-refund\/orders\/\d+\/apply$/);
+  await dlgA.getByRole('button', { name: '提交退款申请' }).click();
+  await expect(lastToast(page)).toHaveText('退款申请已提交，等待审批');
+  expect(sentA).toHaveLength(0);
+  expect(sentB).toHaveLength(1);
+  expect(flowState(backoffice.db).refunds).toHaveLength(1);
+});

@@ -5,11 +5,14 @@ import { ApiError, errorLine, errorText, type Json } from './api';
 import {
   journalCreate,
   journalEntry,
+  myEntries,
   journalSend,
   journalSettle,
   journalUpdate,
   settledMark,
   slowLabel,
+  type JournalEntry,
+  type JournalKind,
   type NewEntry,
   type SendOptions,
   type SendResult,
@@ -47,6 +50,14 @@ export async function journalPress(bound: string | null, spec: NewEntry, opts: P
 export function boundAfter(res: SendResult): string | null {
   const id = res.entry?.id;
   return id && journalEntry(id) ? id : null;
+}
+
+/** The entry a dialog's next press goes to: the one its last press went to while that is kept or was
+ * settled as done (another tab may have settled it), else one of the same operation still in the journal
+ * (the dialog was opened again). */
+export function bindingOf(held: string | null, kind: JournalKind, same: (e: JournalEntry) => boolean): string | null {
+  if (held && (journalEntry(held) || settledMark(held)?.outcome === 'done')) return held;
+  return myEntries(kind).find(same)?.id ?? null;
 }
 
 /** After an unanswered attempt, the back office's refusal of the repeat with one of its own texts says that

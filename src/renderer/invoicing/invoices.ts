@@ -4,8 +4,8 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { api, errorText, qs, type Json } from '../core/api';
 import { dtText, localDate } from '../core/dates';
 import { openDialog, type DialogHandle } from '../core/dialog';
-import { myEntries, registerResolver, type JournalEntry } from '../core/journal';
-import { guardedPress, journalPress, pressDone } from '../core/journal-press';
+import { registerResolver, type JournalEntry } from '../core/journal';
+import { bindingOf, guardedPress, journalPress, pressDone } from '../core/journal-press';
 import { amountOf, fmt } from '../core/money';
 import { registerViewLoader } from '../core/nav';
 import { emptyRow, errRow } from '../core/rows';
@@ -277,6 +277,7 @@ export function openInvoiceDetail(orderId: number | string): void {
   }
   closeInvoiceDetail();
   INV_DET_ID = orderId;
+  redFlushEntry = null;
   const field = (label: string, value: string, cls = '') => html`<div class="inv-det-row ${cls}"><dt>${label}</dt><dd>${value}</dd></div>`;
   DETAIL = openDialog(
     {
@@ -316,6 +317,8 @@ export function closeInvoiceDetail(): void {
 }
 
 export const RED_FLUSH_KIND = 'red-flush';
+/** The journal entry the open detail's red-flush pressed last. */
+let redFlushEntry: string | null = null;
 /** The back office's refusal of a second red-flush while the first awaits approval. */
 const RED_FLUSH_REPEAT = '红冲审批中，请勿重复提交';
 
@@ -343,12 +346,13 @@ export async function redInvoiceFromDetail(btn?: HTMLButtonElement): Promise<voi
   await guardedPress(btn ?? null, async () => {
     const issueId = text(d.invoiceIssueId);
     const subject = `发票红冲·${text(d.invoiceNo) || text(d.orderNo)}`;
-    const bound = myEntries(RED_FLUSH_KIND).find((e) => e.data.issueId === issueId)?.id ?? null;
+    const bound = bindingOf(redFlushEntry, RED_FLUSH_KIND, (e) => e.data.issueId === issueId);
     const res = await journalPress(
       bound,
       { kind: RED_FLUSH_KIND, subject, amount: amountOf(d.invoiceAmount), path: `/biz/invoice-issues/${encodeURIComponent(issueId)}/redflush`, body: { reason: '开票有误' }, data: { issueId } },
       { repeatRefusals: [RED_FLUSH_REPEAT] },
     );
+    if (DETAIL === dlg) redFlushEntry = res.entry?.id ?? bound;
     if (!pressDone(res, subject, '发起失败')) return;
     dlg?.close();
     toast('已发起发票红冲审批');

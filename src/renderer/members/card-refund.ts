@@ -2,8 +2,8 @@
 // pays out only after approval.
 import { html, type TemplateResult } from 'lit-html';
 import { api, errorText, qs, type Json } from '../core/api';
-import { myEntries, registerResolver, slowLabel, type JournalEntry } from '../core/journal';
-import { journalPress, pressDone } from '../core/journal-press';
+import { registerResolver, slowLabel, type JournalEntry } from '../core/journal';
+import { bindingOf, journalPress, pressDone } from '../core/journal-press';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { fmt, round2 } from '../core/money';
 import { toast } from '../core/toast';
@@ -15,6 +15,8 @@ export type RefundKind = 'storage' | 'deposit';
 export let REFUND_CTX: { kind: RefundKind; card: StorageCard | DepositCard } | null = null;
 
 let refundDialog: DialogHandle | null = null;
+/** The journal entry the open dialog pressed last. */
+let refundEntry: string | null = null;
 
 export const CARD_REFUND_KIND = 'card-refund';
 /** The back office's refusal of a second application while the first is pending: an unanswered first one
@@ -58,6 +60,7 @@ function refundBody(card: StorageCard | DepositCard): TemplateResult {
 export function openRefund(kind: RefundKind, card: StorageCard | DepositCard): void {
   closeRefund();
   REFUND_CTX = { kind, card };
+  refundEntry = null;
   const dialog = openDialog(
     {
       title: kind === 'storage' ? '储值卡退单申请' : '定金退单申请',
@@ -116,7 +119,7 @@ export async function confirmRefund(): Promise<void> {
     const idField = ctx.kind === 'storage' ? { cardId: ctx.card.id } : { depositId: ctx.card.id };
     const subject = `${ctx.kind === 'storage' ? '储值卡' : '定金'}退单·${String(ctx.card.card_no ?? ctx.card.id)}`;
     // An application of this card still unknown is the same application, whatever was edited since.
-    const bound = myEntries(CARD_REFUND_KIND).find((e) => e.data.kind === ctx.kind && String(e.data.cardId) === String(ctx.card.id))?.id ?? null;
+    const bound = bindingOf(refundEntry, CARD_REFUND_KIND, (e) => e.data.kind === ctx.kind && String(e.data.cardId) === String(ctx.card.id));
     const spec = { kind: CARD_REFUND_KIND, subject, amount, path, body: { ...idField, amount, reason }, data: { kind: ctx.kind, cardId: String(ctx.card.id) } };
     const restore = slowLabel(btn);
     let res;
@@ -126,6 +129,7 @@ export async function confirmRefund(): Promise<void> {
     } finally {
       restore();
     }
+    if (REFUND_CTX === ctx) refundEntry = res.entry?.id ?? bound;
     if (!pressDone(res, subject, '申请失败')) return;
     toast('退单申请已提交，待审批');
     dialog.close();

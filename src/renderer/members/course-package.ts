@@ -1,8 +1,8 @@
 // Course packages: creation with a direct payment, the detail with its usages, and the refund of the remaining principal.
 import { html, render, type TemplateResult } from 'lit-html';
 import { api, errorText, qs, type Json } from '../core/api';
-import { myEntries, registerResolver, slowLabel, type JournalEntry } from '../core/journal';
-import { boundAfter, guardedPress, journalPress, pressDone } from '../core/journal-press';
+import { registerResolver, slowLabel, type JournalEntry } from '../core/journal';
+import { bindingOf, boundAfter, guardedPress, journalPress, pressDone } from '../core/journal-press';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { amountOf, fmt, round2 } from '../core/money';
 import { curStore } from '../core/stores';
@@ -69,6 +69,8 @@ export function remainPrincipal(p: CoursePackage): number {
 /** The journal entry the open creation dialog is bound to from its first press: every later press of that
  * dialog, whatever was edited, is the same package with the same request id. */
 let cpEntry: string | null = null;
+/** The journal entry the open detail's refund pressed last. */
+let refundEntry: string | null = null;
 
 const CREATE_KIND = 'course-package';
 const REFUND_KIND = 'course-refund';
@@ -360,6 +362,7 @@ export async function openCourseDetail(id: CardId, askRefund: boolean): Promise<
     closeCourseDetail();
     COURSE_CTX = pkg;
     detailScope = scope;
+    refundEntry = null;
     const items = Array.isArray(res.items) ? (res.items as CourseDetailItem[]) : [];
     const usages = Array.isArray(res.usages) ? (res.usages as CourseUsage[]) : [];
     const dialog = openDialog(
@@ -412,7 +415,7 @@ async function refundCourse(): Promise<void> {
     if (!inScope(scope) || COURSE_CTX !== pkg) return;
     const subject = `疗程卡退费·${str(pkg.card_no) || str(pkg.id)}`;
     // A refund of this package still unknown is the same refund: its state is read before it goes again.
-    const bound = myEntries(REFUND_KIND).find((e) => String(e.data.packageId) === String(pkg.id))?.id ?? null;
+    const bound = bindingOf(refundEntry, REFUND_KIND, (e) => String(e.data.packageId) === String(pkg.id));
     const spec = {
       kind: REFUND_KIND,
       subject,
@@ -428,6 +431,7 @@ async function refundCourse(): Promise<void> {
     } finally {
       restore();
     }
+    if (COURSE_CTX === pkg) refundEntry = res.entry?.id ?? bound;
     if (!pressDone(res, subject, '退费失败')) return;
     toast(`已退费 ¥${fmt(res.answer?.refundAmount ?? remain)}`);
     closeCourseDetail();

@@ -2,8 +2,8 @@
 // to sign. Both are only applications: the back office approves them and moves the money.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { api, errorText, qs, type Json } from '../core/api';
-import { myEntries, registerResolver, type JournalEntry } from '../core/journal';
-import { guardedPress, journalPress, pressDone } from '../core/journal-press';
+import { registerResolver, type JournalEntry } from '../core/journal';
+import { bindingOf, guardedPress, journalPress, pressDone } from '../core/journal-press';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { nameOf, PAY_NM } from '../core/dicts';
 import { fmt, round2 } from '../core/money';
@@ -44,6 +44,9 @@ export let PRF_CTX: RefundInfo | null = null;
 export let REVERSAL_CTX: OrderRef | null = null;
 let PRF_DLG: DialogHandle | null = null;
 let REV_DLG: DialogHandle | null = null;
+/** The journal entries the refund and reversal dialogs pressed last. */
+let PRF_ENTRY: string | null = null;
+let REV_ENTRY: string | null = null;
 
 const CAP_TOLERANCE = 0.005;
 
@@ -144,6 +147,7 @@ export async function openPosRefund(order: OrderRef): Promise<void> {
   info.orderNo = info.orderNo || text(order.order_no);
   closePosRefund();
   PRF_CTX = info;
+  PRF_ENTRY = null;
   const orderNo = info.orderNo || '—';
   PRF_DLG = openDialog({ title: '收银单退费', className: 'prf-dialog', onClose: () => { PRF_CTX = null; PRF_DLG = null; } }, refundBody(info, orderNo));
   if (info.gatewayBlocked) toast('该单含线上支付段，请到微信/支付宝渠道退款');
@@ -251,7 +255,7 @@ export async function confirmPosRefund(): Promise<void> {
     const subject = `收银单退费·${info.orderNo || orderId}`;
     const amount = round2(Number(amountText.trim()));
     // The refund of this order still unknown is the same application: it keeps its request id.
-    const bound = myEntries(POS_REFUND_KIND).find((e) => e.data.orderId === orderId)?.id ?? null;
+    const bound = bindingOf(PRF_ENTRY, POS_REFUND_KIND, (e) => e.data.orderId === orderId);
     const res = await journalPress(bound, {
       kind: POS_REFUND_KIND,
       subject,
@@ -261,6 +265,7 @@ export async function confirmPosRefund(): Promise<void> {
       requestId: `pc-${orderId}-${Date.now()}`,
       data: { orderId },
     });
+    if (PRF_CTX === info) PRF_ENTRY = res.entry?.id ?? bound;
     if (!pressDone(res, subject, '提交失败')) return;
     toast(text(res.answer?.msg) || '退款申请已提交，等待审批');
     // Only this application's own dialog closes; one opened since for another order stays.
@@ -285,6 +290,7 @@ function reversalBody(o: OrderRef): TemplateResult {
 export function openReversal(order: OrderRef): void {
   closeReversal();
   REVERSAL_CTX = order;
+  REV_ENTRY = null;
   REV_DLG = openDialog({ title: '订单红冲', className: 'rev-dialog', onClose: () => { REVERSAL_CTX = null; REV_DLG = null; } }, reversalBody(order));
   document.getElementById('revReason')?.focus();
 }
@@ -309,12 +315,13 @@ export async function confirmReversal(): Promise<void> {
   await guardedPress(btn, async () => {
     const orderNo = text(order.order_no);
     const subject = `订单红冲·${orderNo}`;
-    const bound = myEntries(REVERSAL_KIND).find((e) => e.body.refId === orderNo)?.id ?? null;
+    const bound = bindingOf(REV_ENTRY, REVERSAL_KIND, (e) => e.body.refId === orderNo);
     const res = await journalPress(
       bound,
       { kind: REVERSAL_KIND, subject, amount: round2(num(order.amount)), path: '/biz/reversal/create', body: { refType: 'pos_order', refId: orderNo, reason } },
       { repeatRefusals: REVERSAL_REPEATS },
     );
+    if (REVERSAL_CTX === order) REV_ENTRY = res.entry?.id ?? bound;
     if (!pressDone(res, subject, '红冲失败')) return;
     toast('红冲申请已提交，请等待财务审核后生成红字凭证');
     dlg?.close();

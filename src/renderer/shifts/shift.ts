@@ -4,8 +4,8 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { api, errorLine, errorText, qs, type Json } from '../core/api';
 import { dtText } from '../core/dates';
 import { openDialog, type DialogHandle } from '../core/dialog';
-import { myEntries, registerResolver, type JournalEntry } from '../core/journal';
-import { guardedPress, journalPress, pressDone } from '../core/journal-press';
+import { registerResolver, type JournalEntry } from '../core/journal';
+import { bindingOf, guardedPress, journalPress, pressDone } from '../core/journal-press';
 import { fmt, round2 } from '../core/money';
 import { registerViewLoader } from '../core/nav';
 import { emptyRow, errRow } from '../core/rows';
@@ -250,6 +250,7 @@ function closeBody(): TemplateResult {
 export function openShiftClose(): void {
   if (!SHIFT || handingOver()) return;
   closeShiftClose();
+  closeEntry = null;
   CLOSE_DIALOG = openDialog({ title: '交班结账', className: 'shift-close-dlg', onClose: () => (CLOSE_DIALOG = null) }, closeBody());
 }
 
@@ -259,6 +260,8 @@ export function closeShiftClose(): void {
 }
 
 export const SHIFT_CLOSE_KIND = 'shift-close';
+/** The journal entry the open handover dialog pressed last. */
+let closeEntry: string | null = null;
 /** The back office's refusal to hand over a shift handed over already. */
 const SHIFT_CLOSED_REPEAT = '该班次已交班';
 
@@ -293,7 +296,7 @@ export async function confirmShiftClose(): Promise<void> {
     await guardedPress(btn, async () => {
       const subject = `交班结账·${shift.shift_no || shift.id}`;
       // The handover of this shift still unknown is the same handover, with what is typed now.
-      const bound = myEntries(SHIFT_CLOSE_KIND).find((e) => e.data.shiftId === String(shift.id))?.id ?? null;
+      const bound = bindingOf(closeEntry, SHIFT_CLOSE_KIND, (e) => e.data.shiftId === String(shift.id));
       const res = await journalPress(
         bound,
         {
@@ -306,6 +309,7 @@ export async function confirmShiftClose(): Promise<void> {
         },
         { repeatRefusals: [SHIFT_CLOSED_REPEAT] },
       );
+      if (CLOSE_DIALOG === dlg) closeEntry = res.entry?.id ?? bound;
       if (!pressDone(res, subject, '交班失败')) {
         // Refused (another shift open by now): the view shows what the back office holds.
         if (res.outcome === 'refused' && res.inScope) {
