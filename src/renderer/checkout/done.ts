@@ -54,6 +54,9 @@ export function openDone(record: LastOrder | null): void {
   const canInvoice = Boolean(record.orderId) && record.status === 'paid' && record.invoiceStatus !== 'done';
   const body = html`
     <p class="done-status ${record.status === 'paid' ? '' : 'warn'}">✓ ${doneStatusText(record)}</p>
+    ${record.change !== undefined
+      ? html`<p class="done-change">实收现金 ¥${fmt(record.tendered)}<span>找零 <strong class="money">¥${fmt(record.change)}</strong></span></p>`
+      : ''}
     <dl class="done-fields">
       <div><dt>订单号</dt><dd>${record.orderNo || '—'}</dd></div>
       <div><dt>订单金额</dt><dd>¥${fmt(record.amount)}</dd></div>
