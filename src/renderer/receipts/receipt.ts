@@ -239,7 +239,7 @@ export async function printReceipt(record?: ReceiptOrder | null, opts: PrintOpti
   return printSlip(receiptSlip(r), () => renderReceiptHtml(r), {
     drawerReason: r.payMethod ?? undefined,
     displayLines: hasChange(r)
-      ? [`应收 ¥${fmt(r.amount)}`, `实收 ¥${fmt(r.tendered)} 找零 ¥${fmt(r.change)}`]
+      ? [`应收 ¥${fmt(r.amount)}`, `找零 ¥${fmt(r.change)}`]
       : [`应收 ¥${fmt(r.amount)}`, `实收 ¥${fmt(paidOf(r))} · 谢谢惠顾`],
     ...opts,
   });
@@ -288,7 +288,8 @@ interface ReceiptPreview {
 let OPEN_PREVIEW: ReceiptPreview | null = null;
 
 function previewBody(p: ReceiptPreview): TemplateResult {
-  return html`<div class="rcpt-preview-scroll">${renderReceiptPreviewHtml(p.record)}</div>
+  // Reached by Tab, so that the arrow keys scroll a receipt longer than the window.
+  return html`<div class="rcpt-preview-scroll" tabindex="0" role="region" aria-label="小票内容">${renderReceiptPreviewHtml(p.record)}</div>
     <p class="rcpt-hint">${previewHint(p.record, p.mode)}</p>
     <div class="dlg-actions">
       <button type="button" class="btn" @click=${() => closePreview(p)}>取消</button>
