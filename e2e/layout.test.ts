@@ -231,3 +231,21 @@ test.describe('the sale stays in view', () => {
     await expectWhole(page.locator('.today-orders tbody td:nth-child(2)'));
   });
 });
+
+test('at 1366×768 the receipt preview shows the slip down to its foot, and its scroll area is reached by Tab', async ({ page }) => {
+  await page.setViewportSize({ width: 1366, height: 768 });
+  await loginAsCashier(page);
+  await fillCart(page, 6);
+  await page.locator('#payGroup').getByRole('button', { name: '现金', exact: true }).click();
+  await page.getByRole('button', { name: '确认收款' }).click();
+  await page.getByRole('dialog', { name: '收款完成' }).getByRole('button', { name: '打印小票' }).click();
+  const preview = page.getByRole('dialog', { name: '小票预览' });
+  const scroll = preview.getByRole('region', { name: '小票内容' });
+  await expect(scroll).toBeVisible();
+  expect(await hiddenOrCovered(page, ['.rcpt-preview-dlg .dlg-actions .btn-primary'])).toEqual([]);
+  // The foot is in view at once, or after the keyboard scrolls the slip.
+  for (let i = 0; i < 5 && !(await scroll.evaluate((el) => el.matches(':focus'))); i++) await page.keyboard.press('Tab');
+  await expect(scroll).toBeFocused();
+  await page.keyboard.press('End');
+  await expect.poll(() => hiddenOrCovered(page, ['.rcpt-foot'])).toEqual([]);
+});

@@ -107,6 +107,7 @@ export function renderChange(): void {
   if (!line) return;
   const t = tenderNow();
   line.className = `cash-change ${t.kind === 'short' || t.kind === 'bad' ? 'is-short' : ''}`;
+  line.hidden = t.kind === 'none';
   render(tenderLine(t), line);
 }
 
