@@ -18,7 +18,7 @@ async function openView(page: Page, key: string): Promise<void> {
 
 test.describe('cash tendered and change', () => {
   test('change shows as typed, a short amount is refused, and the change reaches the completion page, receipt and display', async ({ page }) => {
-    await installFakeHardware(page, { usbGranted: true, serialPorts: 1, settings: { autoPrint: true, display: true } });
+    await installFakeHardware(page, { usbGranted: true, serialPorts: 1, settings: { autoPrint: false, display: true } });
     await loginAsCashier(page);
     await page.getByRole('button', { name: '我的' }).click();
     await page.locator('#printCentre').getByRole('button', { name: '连接客显' }).click();
@@ -56,20 +56,19 @@ test.describe('cash tendered and change', () => {
     expect(Object.keys(body).filter((k) => /tender|change/i.test(k))).toEqual([]);
     expect(JSON.stringify(body)).not.toContain('500');
 
-    await expect.poll(async () => (await record(page)).usb.length).toBeGreaterThan(0);
-    const slip = text((await record(page)).usb[0]);
-    expect(slip).toContain('实收现金');
-    expect(slip).toContain('¥500.00');
-    expect(slip).toContain('找零');
-    expect(slip).toContain('¥140.00');
-    const display = (await record(page)).serial[0]?.writes ?? [];
+    // The display shows the change at once, without a receipt.
     await expect.poll(async () => text((await record(page)).serial[0]?.writes.at(-1)?.slice(2))).toContain('找零 ¥140.00');
-    expect(display.length).toBeGreaterThan(0);
+    expect((await record(page)).usb).toHaveLength(0);
 
     await done.getByRole('button', { name: '打印小票' }).click();
     const preview = page.getByRole('dialog', { name: '小票预览' });
+    await expect(preview.locator('.rcpt-row', { hasText: '实收现金' })).toHaveText('实收现金¥500.00');
     await expect(preview.locator('.rcpt-row', { hasText: '找零' })).toHaveText('找零¥140.00');
-    await preview.getByRole('button', { name: '取消' }).click();
+    await preview.getByRole('button', { name: '确认打印' }).click();
+    await expect.poll(async () => (await record(page)).usb.length).toBeGreaterThan(0);
+    const slip = text((await record(page)).usb[0]);
+    expect(slip).toMatch(/实收现金 +¥500\.00/);
+    expect(slip).toMatch(/找零 +¥140\.00/);
     await done.getByRole('button', { name: '继续开单' }).click();
     // The next sale starts with an empty field: no change is computed and nothing blocks the sale.
     await expect(tendered(page)).toHaveValue('');

@@ -249,3 +249,15 @@ test('at 1366×768 the receipt preview shows the slip down to its foot, and its 
   await page.keyboard.press('End');
   await expect.poll(() => hiddenOrCovered(page, ['.rcpt-foot'])).toEqual([]);
 });
+
+test('at 1008×641 the names of the member tables and the order rows stay on one line', async ({ page }) => {
+  await page.setViewportSize({ width: 1008, height: 641 });
+  await loginAsCashier(page);
+  await page.locator('.nav-item[data-view="member"]').click();
+  await expectWhole(page.locator('#view-member tbody td:nth-child(2)'));
+  // The dental store's order rows are the most crowded: items, doctors and insurance tags.
+  await page.locator('#storeSwitch').selectOption({ label: '徐汇口腔门诊' });
+  await page.locator('.nav-item[data-view="flow"]').click();
+  await expect(page.locator('#view-flow table.order-table tbody tr', { hasText: '张伟' })).toBeVisible();
+  await expectWhole(page.locator('#view-flow table.order-table tbody td:nth-child(2)'));
+});

@@ -7,6 +7,7 @@ import { fmt } from '../core/money';
 import { feeSplitText } from './cart';
 import { setLastOrder, type LastOrder, type Voucher } from './last-order';
 import { openVoucherDetail, voucherRow } from '../orders/vouchers';
+import { showChangeOnDisplay } from '../receipts/receipt';
 
 let DONE: DialogHandle | null = null;
 
@@ -87,6 +88,7 @@ export function openDone(record: LastOrder | null): void {
   if (DONE && !DONE.closed) DONE.close();
   DONE = openDialog({ title, closable: false, className: 'dlg-wide done-page' }, body);
   DONE.el.querySelector<HTMLButtonElement>('.dlg-actions .btn-primary')?.focus();
+  void showChangeOnDisplay(record);
 }
 
 export function closeDone(): void {

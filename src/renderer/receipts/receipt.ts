@@ -10,6 +10,7 @@ import { TAX_FLAG, curStore } from '../core/stores';
 import { toast } from '../core/toast';
 import { doneStatusText, feeSplitText, medInsText } from './line-texts';
 import { printSlip, type PrintOptions, type PrintResult } from './print';
+import { showDisplay } from './devices';
 import { type Slip, type SlipItem, type SlipPair } from './slip';
 import { dtText } from '../core/dates';
 import {
@@ -228,6 +229,18 @@ async function fillVouchers(r: ReceiptOrder): Promise<void> {
   }
 }
 
+/** The customer display's two lines for a sale: the change when cash was tendered. */
+function displayLinesOf(r: ReceiptOrder): [string, string] {
+  return hasChange(r) ? [`应收 ¥${fmt(r.amount)}`, `找零 ¥${fmt(r.change)}`] : [`应收 ¥${fmt(r.amount)}`, `实收 ¥${fmt(paidOf(r))} · 谢谢惠顾`];
+}
+
+/** Shows the change of a cash sale on the customer display, whether or not its receipt is printed. */
+export async function showChangeOnDisplay(r: ReceiptOrder): Promise<void> {
+  if (!hasChange(r)) return;
+  const [a, b] = displayLinesOf(r);
+  await showDisplay(a, b).catch(() => undefined);
+}
+
 /** Prints the receipt of the given order with the drawer reason and display lines. */
 export async function printReceipt(record?: ReceiptOrder | null, opts: PrintOptions = {}): Promise<PrintResult> {
   const r = record ?? null;
@@ -238,9 +251,7 @@ export async function printReceipt(record?: ReceiptOrder | null, opts: PrintOpti
   await fillVouchers(r);
   return printSlip(receiptSlip(r), () => renderReceiptHtml(r), {
     drawerReason: r.payMethod ?? undefined,
-    displayLines: hasChange(r)
-      ? [`应收 ¥${fmt(r.amount)}`, `找零 ¥${fmt(r.change)}`]
-      : [`应收 ¥${fmt(r.amount)}`, `实收 ¥${fmt(paidOf(r))} · 谢谢惠顾`],
+    displayLines: displayLinesOf(r),
     ...opts,
   });
 }
