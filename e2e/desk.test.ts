@@ -54,7 +54,8 @@ test.describe('cash tendered and change', () => {
     expect(posted).toHaveLength(1);
     const body = posted[0]!.postDataJSON() as Record<string, unknown>;
     expect(Object.keys(body).filter((k) => /tender|change/i.test(k))).toEqual([]);
-    expect(JSON.stringify(body)).not.toContain('500');
+    expect(Object.values(body)).not.toContain(500);
+    expect(Object.values(body)).not.toContain(140);
 
     // The display shows the change at once, without a receipt.
     await expect.poll(async () => text((await record(page)).serial[0]?.writes.at(-1)?.slice(2))).toContain('找零 ¥140.00');

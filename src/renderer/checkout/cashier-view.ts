@@ -14,7 +14,7 @@ import { patientField } from '../patients/patient-picker';
 import { holdButtons, refreshHoldCount } from './holds';
 import { onSaleReset, onSessionEnd, onSessionStart, onStoreChange } from '../core/scope';
 import { onTemplatesLoaded } from '../core/stores';
-import { curPayMethod, focusTender, renderChange, renderPayGroup } from './pay-methods';
+import { clearTender, curPayMethod, focusTender, renderChange, renderPayGroup } from './pay-methods';
 import { setPaySimulateMode } from '../payments/charge-card';
 import { CART, cartNet, resetCart } from './cart';
 import { setSaleFigures } from '../settlement/sale-figures';
@@ -28,6 +28,7 @@ function listenToScope(): void {
   onSaleReset(resetCart);
   onStoreChange(() => {
     cpStopPolling();
+    clearTender();
     resetDashboard();
     resetUnpaid();
     refreshHoldCount();
