@@ -208,6 +208,23 @@ test.describe('clear outcomes', () => {
     for (const part of ['储值充值', 'SC0001', '陈静', '¥500.00', '¥50.00', '¥2050.00']) expect(slip).toContain(part);
   });
 
+  test('a card opened with a first recharge whose card cannot be read again still says it is paid', async ({ page }) => {
+    await loginAsCashier(page);
+    await openView(page, 'member');
+    await page.locator('#storagePlanMenu').getByRole('button', { name: /充 ¥500\.00 送 ¥50\.00/ }).click();
+    const dlg = page.getByRole('dialog', { name: '开储值卡' });
+    await dlg.getByLabel('持卡人姓名 *').fill('王五');
+    await dlg.getByLabel('手机号 *').fill('13512345678');
+    await dlg.getByRole('button', { name: '确认开卡' }).click();
+    await expect(qrWindow(page).locator('.cp-amount')).toHaveText('应付金额¥500.00');
+    await page.route('**/api/biz/storage/cards*', (route) => (route.request().method() === 'GET' ? route.fulfill({ status: 502, body: 'bad gateway' }) : route.fallback()));
+    await qrWindow(page).getByRole('button', { name: '模拟付款成功' }).click();
+    const outcome = page.getByRole('dialog', { name: '开卡成功' });
+    await expect(outcome.locator('.rc-outcome')).toHaveText('充值成功，余额请在储值卡列表查看');
+    await expect(outcome.getByText('王五')).toBeVisible();
+    await expect(outcome.getByRole('button', { name: '打印充值单' })).toBeEnabled();
+  });
+
   test('a reprint names who sold the order and who reprints it', async ({ page }) => {
     await loginAsCashier(page);
     await page.locator('#todayOrdersBody tr', { hasText: 'PO00000902' }).getByRole('button', { name: '重打' }).click();
