@@ -10,6 +10,14 @@ import type { SecretStore } from './secrets';
 
 export const RENDERER_POLL_MS = 300_000;
 
+/** The outcome of the last bundle check the shell ran by itself (poll, start-up in the background). */
+export interface BackgroundResult {
+  status: 'ready' | 'uptodate' | 'error';
+  message?: string;
+  /** ISO 8601. */
+  at: string;
+}
+
 export interface ShellState {
   mainWindow: MainWindow | null;
   /** The interface bundle the window shows. */
@@ -19,6 +27,7 @@ export interface ShellState {
   isWin: boolean;
   /** A downloaded bundle waiting until the page reports that it is idle. */
   pendingRenderer: CheckResult | null;
+  rendererBackground: BackgroundResult | null;
   /** The application update check under way: whether it has reported its failure yet. */
   updaterCheck: { failureSent: boolean } | null;
   /** The device choice, once installed for the main window. */
@@ -39,6 +48,10 @@ export interface ShellDeps {
   iconPath: string;
   /** The maker's web site, opened from the help menu; may be empty. */
   siteUrl: string;
+  /** A support build: developer tools and debugging switches are allowed. */
+  supportBuild: boolean;
+  /** The command line the shell was started with, program name excluded. */
+  argv: readonly string[];
 }
 
 export interface ShellContext extends ShellDeps {
@@ -53,6 +66,7 @@ export function initialState(appVersion: string, isWin: boolean): ShellState {
     rendererPollTimer: null,
     isWin,
     pendingRenderer: null,
+    rendererBackground: null,
     updaterCheck: null,
     deviceChoice: null,
   };

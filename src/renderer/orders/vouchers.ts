@@ -13,6 +13,8 @@ export const VCH_EVENT_NM: Record<string, string> = {
   'course_package.used': '疗程卡核销',
   'pos.receivable_recorded': '挂账应收',
   pos_receivable_collect: '收回应收',
+  'pos.receivable_collected': '收回应收',
+  'deposit.recharged': '定金收取',
   'storage_card.recharged': '储值充值',
   'course_package.recharged': '疗程卡充值',
   'medical.settled': '医保结算',
