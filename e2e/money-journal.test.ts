@@ -157,6 +157,7 @@ test('recharge: the window closed before the poll saw the payment, pressed again
   const win = page.getByRole('dialog', { name: '等待支付 · 储值充值·陈静' });
   await expect(win).toBeVisible();
   await page.keyboard.press('Escape');
+  await page.getByRole('dialog', { name: '关闭收款码' }).getByRole('button', { name: '确定关闭' }).click();
   await expect(win).toBeHidden();
   const [order] = backoffice.db.paymentOrders;
   markPaymentPaid(backoffice.db, order?.out_order_no ?? '');

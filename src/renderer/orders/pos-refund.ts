@@ -4,7 +4,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { api, errorText, qs, type Json } from '../core/api';
 import { registerResolver, type JournalEntry } from '../core/journal';
 import { bindingOf, guardedPress, journalPress, pressDone } from '../core/journal-press';
-import { openDialog, type DialogHandle } from '../core/dialog';
+import { fillAmountButton, openDialog, type DialogHandle } from '../core/dialog';
 import { nameOf, PAY_NM } from '../core/dicts';
 import { fmt, round2 } from '../core/money';
 import { refreshCurrentView } from '../core/nav';
@@ -103,7 +103,7 @@ function refundBody(info: RefundInfo, orderNo: string): TemplateResult {
       ${info.refundedAmount > 0 ? prfCell('已退累计', `¥${fmt(info.refundedAmount)}`) : nothing}
     </div>
     <p class="prf-cap">本次最多可退 <strong>¥${fmt(info.refundableCap)}</strong></p>
-    <div class="field"><label for="prfAmount">退款金额（¥）*</label><input id="prfAmount" type="number" min="0" step="0.01" placeholder="不超过可退上限" /></div>
+    <div class="field"><label for="prfAmount">退款金额（¥）*</label><div class="amount-fill"><input id="prfAmount" type="number" min="0" step="0.01" placeholder="不超过可退上限" />${fillAmountButton('prfAmount', () => info.refundableCap)}</div></div>
     <div class="field"><label for="prfReason">退款原因 *</label><input id="prfReason" type="text" placeholder="如：项目未做完 / 客户不满意" /></div>
     <div class="check-line"><input id="prfSigned" type="checkbox" /><label for="prfSigned">已取得客户签字确认的退款单</label></div>
     <div class="dlg-actions">
