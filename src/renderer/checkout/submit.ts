@@ -3,6 +3,7 @@ import { loadView } from '../core/nav';
 import { api, errorText, type Json } from '../core/api';
 import { round2 } from '../core/money';
 import { toast } from '../core/toast';
+import { noteSaleStart } from '../core/sale-notice';
 import { curStore, TPL } from '../core/stores';
 import { CART, claimSale, resetCart, saleBusy, saleOnForm, type SaleFields } from './cart';
 import { curPayMethod } from './pay-methods';
@@ -77,6 +78,7 @@ export async function submitOrder(): Promise<void> {
 
   const release = claimSale();
   if (!release) return;
+  noteSaleStart(store);
   try {
     if (aggregate) await aggregateRoad(snapshot, store);
     else await directRoad(snapshot, store, medicare, deduct, bridged);

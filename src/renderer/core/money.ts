@@ -115,3 +115,10 @@ export function countOf(value: unknown): number {
   const n = decimal(value);
   return n === null ? 0 : Math.trunc(n);
 }
+
+/** What a field holds for the readers: a number field that the browser could not read ("5-", "1e400")
+ * gives an empty value, which must not pass for an empty field. */
+export function fieldText(input: HTMLInputElement | null | undefined): string {
+  if (!input) return '';
+  return input.validity?.badInput ? '\u0000' : input.value;
+}
