@@ -1,7 +1,7 @@
 // "确认收款": checks the sale in a fixed order and books it.
 import { loadView } from '../core/nav';
 import { api, errorText, type Json } from '../core/api';
-import { round2 } from '../core/money';
+import { MAX_AMOUNT, round2 } from '../core/money';
 import { toast } from '../core/toast';
 import { noteSaleStart } from '../core/sale-notice';
 import { curStore, TPL } from '../core/stores';
@@ -44,6 +44,7 @@ export async function submitOrder(): Promise<void> {
   const { gross, discountAmt: discount, amount: net } = form;
   if (!(gross > 0)) return toast('订单金额必须大于 0');
   if (!(net > 0)) return toast('优惠后应收必须大于 0');
+  if (gross > MAX_AMOUNT) return toast(`单笔订单金额不能超过 ¥${MAX_AMOUNT.toFixed(2)}`);
   const method = curPayMethod();
   if (!method) return toast('请选择收款方式');
   const aggregate = method === 'aggregate';

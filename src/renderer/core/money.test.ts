@@ -12,6 +12,8 @@ describe('round2', () => {
     [2.675, 2.68],
     [100, 100],
     [0.1 + 0.2, 0.3],
+    [10.005, 10.01],
+    [33.335, 33.34],
   ])('round2(%s) = %s', (input, expected) => {
     expect(round2(input)).toBe(expected);
   });

@@ -1,8 +1,11 @@
 // The one reading of amounts and counts, typed or received, and the one way to write an amount.
 
-/** Rounds to cents: times 100, nearest whole number with halves toward positive infinity, divided by 100. */
+/** Rounds to cents: times 100, nearest whole number with halves toward positive infinity, divided by 100.
+ * The shift is done on the decimal text, so that 10.005 (1000.4999… in binary) is 10.01 as it reads. */
 export function round2(value: number): number {
-  return Math.round(value * 100) / 100;
+  const text = String(value);
+  const shifted = /e/i.test(text) ? value * 100 : Number(`${text}e2`);
+  return Math.round(shifted) / 100;
 }
 
 /** The most one typed operation may move. */

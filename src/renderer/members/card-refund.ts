@@ -3,16 +3,19 @@
 import { html, type TemplateResult } from 'lit-html';
 import { api, errorText } from '../core/api';
 import { openDialog, type DialogHandle } from '../core/dialog';
-import { fmt, round2 } from '../core/money';
+import { amountOf, fmt, readAmount, fieldText } from '../core/money';
 import { toast } from '../core/toast';
 import { isSmsCancelled, openSmsModal } from '../payments/sms';
-import { reloadMemberLists, type DepositCard, type StorageCard } from './member-cache';
+import { cardOutOfUse, refundInProcess, reloadMemberLists, type DepositCard, type StorageCard } from './member-cache';
 
 export type RefundKind = 'storage' | 'deposit';
 
 export let REFUND_CTX: { kind: RefundKind; card: StorageCard | DepositCard } | null = null;
 
 let refundDialog: DialogHandle | null = null;
+/** Applications filed from this page, still in process as far as it knows. */
+const FILED = new Set<string>();
+const filedKey = (kind: RefundKind, id: unknown) => `${kind}:${String(id)}`;
 
 const input = (id: string) => document.getElementById(id) as HTMLInputElement | null;
 const valueOf = (id: string) => input(id)?.value ?? '';
@@ -37,6 +40,10 @@ function refundBody(card: StorageCard | DepositCard): TemplateResult {
 
 /** Opens the refund application of a stored-value card or a deposit. */
 export function openRefund(kind: RefundKind, card: StorageCard | DepositCard): void {
+  if (kind === 'storage' && cardOutOfUse(card as StorageCard)) {
+    toast('该卡已停用或作废，不能申请退单');
+    return;
+  }
   closeRefund();
   REFUND_CTX = { kind, card };
   const dialog = openDialog(
@@ -67,19 +74,26 @@ export async function confirmRefund(): Promise<void> {
   const ctx = REFUND_CTX;
   const dialog = refundDialog;
   if (!ctx || !dialog) return;
-  const amount = round2(Number(valueOf('rfAmount')) || 0);
+  const typed = readAmount(fieldText(input('rfAmount')), { positive: true, emptyAs: 0 });
   const reason = valueOf('rfReason').trim();
-  const balance = round2(Number(ctx.card.balance) || 0);
-  if (!(amount > 0)) {
-    toast('请输入有效退款金额');
+  const balance = amountOf(ctx.card.balance);
+  if (typed.value === undefined || typed.value === 0) {
+    toast(typed.kind === 'tooLarge' ? typed.message : '请输入有效退款金额');
     return;
   }
-  if (amount - balance > 0.01) {
+  const amount = typed.value;
+  // Compared in cents as posted: 337.005 is 337.01, above a balance of 337.00.
+  if (amount > balance) {
     toast('退款金额不能超过卡内余额');
     return;
   }
   if (!reason) {
     toast('请填写退单原因');
+    return;
+  }
+  // An application in process is refused before the holder is texted a code for nothing.
+  if (refundInProcess(ctx.card.refund_status) || FILED.has(filedKey(ctx.kind, ctx.card.id))) {
+    toast('该卡已有处理中的退单申请');
     return;
   }
   const btn = document.getElementById('rfConfirmBtn') as HTMLButtonElement | null;
@@ -95,6 +109,7 @@ export async function confirmRefund(): Promise<void> {
     const path = ctx.kind === 'storage' ? '/biz/storage/apply' : '/biz/deposit/apply';
     const idField = ctx.kind === 'storage' ? { cardId: ctx.card.id } : { depositId: ctx.card.id };
     await api(path, 'POST', { ...idField, amount, reason, verifyCode: code }, { anyScope: true });
+    FILED.add(filedKey(ctx.kind, ctx.card.id));
     toast('退单申请已提交，待审批');
     dialog.close();
     void reloadMemberLists();
