@@ -8,6 +8,8 @@ import { errRow, emptyRow } from '../core/rows';
 import { curStore } from '../core/stores';
 import { beginLoad, onSessionEnd, onStoreChange } from '../core/scope';
 import {
+  cardOutOfUse,
+  depositUsed,
   MEMBER_CACHE,
   notifyMemberCardsLoaded,
   onMemberCardsLoaded,
@@ -79,12 +81,11 @@ export function amountOwed(c: CustomerRecord): number {
 }
 
 /** True once a deposit is out of use for a sale or a refund. */
-const depositUsed = (d: DepositCard) => d.is_used === true || d.is_used === 1;
 
 /** The two prepaid sums of the overview card: live stored-value cards, and unused, unrefunded deposits. */
 export function overviewSums(): { storage: number; deposit: number } {
   const storage = MEMBER_CACHE.storage
-    .filter((c) => c.status !== 'disabled' && c.status !== 'void')
+    .filter((c) => !cardOutOfUse(c))
     .reduce((s, c) => s + numOf(c.balance), 0);
   const deposit = MEMBER_CACHE.deposit
     .filter((d) => !depositUsed(d) && !refunded(d.refund_status))

@@ -3,7 +3,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { api, qs, type Json } from '../core/api';
 import { PAY_NM, nameOf } from '../core/dicts';
-import { amountOf, fmt, round2 } from '../core/money';
+import { amountOf, fieldText, fmt, readAmount, round2 } from '../core/money';
 import { curStore } from '../core/stores';
 import { beginLoad, inScope, onStoreChange } from '../core/scope';
 import { toast } from '../core/toast';
@@ -139,12 +139,21 @@ function selectedCard(kind: CardKind): AnyCard | null {
   return (MEMBER_CACHE[kind] as AnyCard[]).find((c) => sameId(c.id, id)) ?? null;
 }
 
+/** A typed deduction amount; what cannot be read is refused with its message rather than taken as 0. */
+function typedDeduct(id: string, label: string, refusals: string[]): number {
+  const r = readAmount(fieldText(input(id)), { label, emptyAs: 0 });
+  if (r.value !== undefined) return r.value;
+  refusals.push(r.message);
+  return 0;
+}
+
 /** The deduction of the current form, settled. */
 export function computeDeduct(): DeductSnapshot {
   const total = cartNet();
-  const scPaid = round2(amountOf(valueOf(AMOUNT_ID.storage)));
-  const dpPaid = round2(amountOf(valueOf(AMOUNT_ID.deposit)));
-  const recv = round2(amountOf(valueOf(CREDIT_ID)));
+  const refusals: string[] = [];
+  const scPaid = typedDeduct(AMOUNT_ID.storage, '储值抵扣金额', refusals);
+  const dpPaid = typedDeduct(AMOUNT_ID.deposit, '定金抵扣金额', refusals);
+  const recv = typedDeduct(CREDIT_ID, '挂账金额', refusals);
   const sc = selectedCard('storage');
   const dp = selectedCard('deposit');
   const cp = selectedCard('course');
@@ -173,8 +182,8 @@ export function computeDeduct(): DeductSnapshot {
     cpId: cp?.id ?? null,
   });
   return {
-    ok: r.ok,
-    msg: r.msg,
+    ok: r.ok && !refusals.length,
+    msg: refusals[0] ?? r.msg,
     total: r.total,
     scId: r.scId,
     scPaid: r.scPaid,
@@ -399,7 +408,7 @@ export function readDeduct(): DeductFields {
 /** The non-refundable amount (不可退项) in yuan; 0 while the box is hidden. */
 export function readNonRefundable(): number {
   if (!deductVisible()) return 0;
-  return round2(amountOf(valueOf(NON_REFUNDABLE_ID)));
+  return readAmount(fieldText(input(NON_REFUNDABLE_ID)), { emptyAs: 0 }).value ?? 0;
 }
 
 export function clearNonRefundable(): void {

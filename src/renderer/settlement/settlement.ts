@@ -1,7 +1,7 @@
 // Settlement of one sale: how its receivable splits into insurance, card deductions, credit and collected money.
 // Pure: reads only its arguments.
 import { amountOf, fmt, round2 } from '../core/money';
-import { refunded, type CardId, type CardKind, type CoursePackage, type DepositCard, type StorageCard } from '../members/member-cache';
+import { cardOutOfUse, depositUsed, refunded, type CardId, type CardKind, type CoursePackage, type DepositCard, type StorageCard } from '../members/member-cache';
 
 export interface SettlementArgs {
   /** Receivable of the whole order. */
@@ -77,6 +77,7 @@ export function settlementCalc(args: SettlementArgs): SettlementResult {
 
   const checks: [failed: boolean, msg: () => string][] = [
     [co < 0 || pa < 0 || self < 0, () => '医保金额不能为负'],
+    [scPaid < 0 || dpPaid < 0 || cpPaid < 0, () => '抵扣金额不能为负数'],
     [scPaid > 0 && !args.scSelected, () => '请核验并选择要抵扣的储值卡'],
     [!!args.scSelected && exceeds(scPaid, cents(args.scBalance)), () => `储值卡余额不足（余额 ¥${fmt(args.scBalance)}）`],
     [dpPaid > 0 && !args.dpSelected, () => '请核验并选择要核销的定金单'],
@@ -128,12 +129,12 @@ export function settlementCalc(args: SettlementArgs): SettlementResult {
 export function cardEligible(kind: CardKind | string, card: StorageCard | DepositCard | CoursePackage): boolean {
   if (kind === 'storage') {
     const c = card as StorageCard;
-    return amountOf(c.balance) > 0 && c.status !== 'disabled' && c.status !== 'void';
+    return amountOf(c.balance) > 0 && !cardOutOfUse(c);
   }
   if (kind === 'course') {
     const c = card as CoursePackage;
     return amountOf(c.remain_sessions) > 0 && c.status === 'active' && !refunded(c.refund_status);
   }
   const c = card as DepositCard;
-  return amountOf(c.balance) > 0 && !c.is_used && !refunded(c.refund_status);
+  return amountOf(c.balance) > 0 && !depositUsed(c) && !refunded(c.refund_status);
 }
