@@ -239,6 +239,8 @@ async function saveSettings(): Promise<void> {
     const mode = (document.getElementById(ID.mode) as HTMLSelectElement | null)?.value ?? 'http';
     const saved = await mcBridgeSaveCfg({ base: valueOf(ID.base), token: valueOf(ID.token), mode, qrKey: valueOf(ID.qrKey) });
     if (!saved) {
+      // The rest was stored: the mode shown follows it, the typed address stays for correction.
+      mcQrVisible();
       toast(`插件地址无效，请填写如 ${DEFAULT_MC_BASE} 的地址`);
       return;
     }
