@@ -6,7 +6,7 @@ import { parseDT } from '../core/dates';
 import { nameOf, PAY_NM } from '../core/dicts';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { lsGetJSON, lsSetJSON } from '../core/local-store';
-import { fmt, round2 } from '../core/money';
+import { amountOf, fmt, round2 } from '../core/money';
 import { ME, TOKEN } from '../core/session-state';
 import { beginLoad } from '../core/scope';
 import { curStore } from '../core/stores';
@@ -81,7 +81,7 @@ export function setHoldShiftSource(source: () => number | null): void {
 
 const storeNo = () => curStore ?? 0;
 const pad2 = (n: number) => String(n).padStart(2, '0');
-const num = (v: unknown) => Number(v) || 0;
+const num = amountOf;
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 // ---- Local list ----

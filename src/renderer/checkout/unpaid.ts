@@ -5,7 +5,7 @@ import { api, errorText, qs, type Json } from '../core/api';
 import { dtText, localDate, parseDT } from '../core/dates';
 import { PAY_NM } from '../core/dicts';
 import { openDialog, type DialogHandle } from '../core/dialog';
-import { fmt, round2 } from '../core/money';
+import { amountOf, fieldText, fmt, readAmount, round2 } from '../core/money';
 import { currentView, loadView } from '../core/nav';
 import { TOKEN } from '../core/session-state';
 import { beginLoad } from '../core/scope';
@@ -50,7 +50,7 @@ let UP_DIALOG: DialogHandle | null = null;
 let UP_STORE: number | null = null;
 let audio: AudioContext | null = null;
 
-const num = (v: unknown) => Number(v) || 0;
+const num = amountOf;
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 // ---- Rows ----
@@ -363,7 +363,12 @@ export async function doUnpaidCollect(): Promise<void> {
   if (!row) return;
   const due = num(row.receivable);
   const input = document.getElementById('upAmount') as HTMLInputElement | null;
-  const amount = round2(Number(input?.value ?? ''));
+  const typed = readAmount(fieldText(input), { positive: true, emptyAs: 0 });
+  const amount = typed.value ?? 0;
+  if (typed.kind === 'tooLarge' || typed.kind === 'invalid') {
+    toast(typed.message);
+    return;
+  }
   if (!(amount > 0)) {
     toast('请填写本次收款金额');
     return;

@@ -5,7 +5,7 @@ import { api, qs, type Json } from '../core/api';
 import { beginLoad, onSessionEnd, onStoreChange, type LoadTicket } from '../core/scope';
 import { localDate } from '../core/dates';
 import { nameOf, PAY_NM } from '../core/dicts';
-import { fmt } from '../core/money';
+import { amountOf, fmt } from '../core/money';
 import { registerViewLoader } from '../core/nav';
 import { emptyRow, errRow, loadFailRow, renderLongList } from '../core/rows';
 import { toast } from '../core/toast';
@@ -35,7 +35,7 @@ export interface PosDetail {
 /** Order id (as text) → POS detail of the last transaction list. */
 export const FUND_POS = new Map<string, PosDetail>();
 
-const num = (v: unknown) => Number(v) || 0;
+const num = amountOf;
 const host = () => document.querySelector<HTMLElement>('#view-flow .view-content');
 const el = (id: string) => document.getElementById(id);
 

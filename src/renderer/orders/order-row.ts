@@ -3,7 +3,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { dtText } from '../core/dates';
 import { nameOf, PAY_NM } from '../core/dicts';
-import { fmt, round2 } from '../core/money';
+import { amountOf, fmt, round2 } from '../core/money';
 import { openVoucherGroup } from './vouchers';
 import { reprintOrder } from '../receipts/receipt';
 import { openPosRefund, openReversal } from './pos-refund';
@@ -55,7 +55,7 @@ export function orderRowHandlers(): Readonly<OrderRowHandlers> {
   return HANDLERS;
 }
 
-const num = (v: unknown) => Number(v) || 0;
+const num = amountOf;
 const low = (v: unknown) => String(v ?? '').toLowerCase();
 const INVOICED = new Set(['issued', 'processing', 'pending', 'done']);
 

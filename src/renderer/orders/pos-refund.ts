@@ -4,7 +4,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { api, errorText, type Json } from '../core/api';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { nameOf, PAY_NM } from '../core/dicts';
-import { fmt, round2 } from '../core/money';
+import { amountOf, fmt, readAmount, round2 } from '../core/money';
 import { refreshCurrentView } from '../core/nav';
 import { inScope, scopeNow } from '../core/scope';
 import { toast } from '../core/toast';
@@ -44,7 +44,7 @@ let PRF_DLG: DialogHandle | null = null;
 let REV_DLG: DialogHandle | null = null;
 
 const CAP_TOLERANCE = 0.005;
-const num = (v: unknown) => Number(v) || 0;
+const num = amountOf;
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const value = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
 
@@ -204,7 +204,10 @@ export async function printPosRefundSlip(): Promise<void> {
 
 /** The first reason the refund form cannot be sent, or null. */
 export function refundInputError(amountText: string, cap: number, reason: string, signed: boolean): string | null {
-  const amount = Number(amountText.trim() || 0);
+  const typed = readAmount(amountText, { label: '退款金额', emptyAs: 0 });
+  if (typed.kind === 'tooLarge' || typed.kind === 'invalid') return typed.message;
+  // Compared in cents as it is posted: 337.005 is 337.01, above a cap of 337.00.
+  const amount = typed.value ?? 0;
   if (!(amount > 0)) return '请填写退款金额';
   if (amount > cap + CAP_TOLERANCE) return `超出可退上限 ¥${fmt(cap)}`;
   if (!reason.trim()) return '请填写退款原因';
@@ -231,7 +234,7 @@ export async function confirmPosRefund(): Promise<void> {
   if (btn) btn.disabled = true;
   try {
     const res = await api(`/biz/pos-refund/orders/${encodeURIComponent(String(info.orderId))}/apply`, 'POST', {
-      amount: round2(Number(amountText.trim())),
+      amount: readAmount(amountText).value,
       reason: reason.trim(),
       confirmSigned: true,
       storeId: mark.store === null ? null : Number(mark.store),
