@@ -50,3 +50,17 @@ export function dtText(value: unknown, now: Date = new Date()): string {
 export function localDate(now: Date = new Date()): string {
   return `${now.getFullYear()}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())}`;
 }
+
+/** The time of a listed record with its year: `created_at_full` when sent (list times may lack the year),
+ * else `created_at`. */
+export function listTimeText(row: { created_at_full?: unknown; created_at?: unknown }, now: Date = new Date()): string {
+  const full = row.created_at_full;
+  return dtText(full !== null && full !== undefined && String(full).trim() ? full : row.created_at, now);
+}
+
+/** What is wrong with a period of two date fields, or '' when both are empty or they make a period. */
+export function periodError(start: string, end: string): string {
+  if (!start && !end) return '';
+  if (!start || !end) return '请同时选择开始和结束日期';
+  return start > end ? '开始日期不能晚于结束日期' : '';
+}

@@ -1,7 +1,7 @@
 // The order row shared by every order list: its cells, status tags and actions, and the click handling
 // that leads from a row to collection, invoicing, refund, reversal, reprint and the voucher group.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { dtText } from '../core/dates';
+import { listTimeText } from '../core/dates';
 import { nameOf, PAY_NM } from '../core/dicts';
 import { amountOf, fmt, round2 } from '../core/money';
 import { openVoucherGroup } from './vouchers';
@@ -33,6 +33,7 @@ export interface PosOrderRecord {
   refund_processing?: number | string | null;
   voucher_count?: number | string | null;
   created_at?: string | null;
+  created_at_full?: string | null;
   [field: string]: unknown;
 }
 
@@ -193,7 +194,7 @@ export function orderRow(o: PosOrderRecord): TemplateResult {
     <td class="num"><span class=${income ? 'amt-in' : 'amt-off'}>${income ? '+' : ''}${fmt(o.amount)}</span>${split ? html`<div class="amt-split">${split}</div>` : nothing}</td>
     <td><span class="tag tag-pay">${nameOf(PAY_NM, o.pay_method) ?? '其他'}</span></td>
     <td class="order-tags">${statusTags(o)}</td>
-    <td class="order-time">${dtText(o.created_at)}</td>
+    <td class="order-time">${listTimeText(o)}</td>
     <td>${actionsCell(o)}</td>
   </tr>`;
 }
