@@ -5,7 +5,7 @@ import { api, errorText, qs, type Json } from '../core/api';
 import { dtText, localDate, parseDT } from '../core/dates';
 import { PAY_NM } from '../core/dicts';
 import { openDialog, type DialogHandle } from '../core/dialog';
-import { amountOf, fieldText, fmt, readAmount, round2 } from '../core/money';
+import { amountOf, fieldText, fmt, readAmount } from '../core/money';
 import { currentView, loadView } from '../core/nav';
 import { TOKEN } from '../core/session-state';
 import { beginLoad } from '../core/scope';

@@ -38,6 +38,17 @@ export function parseDT(value: unknown, now: Date = new Date()): Date | null {
   return valid(new Date(text));
 }
 
+/** A moment as a local Date where a plain date ("YYYY-MM-DD") is that local day, not midnight UTC: a
+ * birthday or record date never shifts by a day. Null when unreadable. */
+export function parseDay(value: unknown): Date | null {
+  const text = value === null || value === undefined ? '' : String(value).trim();
+  const plain = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!plain) return parseDT(text);
+  const [y, m, d] = [Number(plain[1]), Number(plain[2]), Number(plain[3])];
+  const date = new Date(y, m - 1, d);
+  return date.getFullYear() === y && date.getMonth() === m - 1 && date.getDate() === d ? date : null;
+}
+
 /** "YYYY-MM-DD HH:mm" in local time; "—" for no value; the value itself when it cannot be read. */
 export function dtText(value: unknown, now: Date = new Date()): string {
   if (value === null || value === undefined || (typeof value === 'string' && !value.trim())) return '—';

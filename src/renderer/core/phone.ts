@@ -13,6 +13,11 @@ export function phoneDigits(text: unknown): string {
   return halfWidth(String(text ?? '')).replace(/\D/g, '');
 }
 
+/** A search text as typed: full-width digits read as digits, so that a phone typed in Chinese mode matches. */
+export function searchText(text: unknown): string {
+  return halfWidth(String(text ?? '')).trim();
+}
+
 /** A customer's mobile number as its bare 11 digits, or empty when it is no valid mainland mobile number. */
 export function validCustomerPhone(text: unknown): string {
   const digits = phoneDigits(text);

@@ -2,7 +2,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { api, qs, type Json } from '../core/api';
 import { dtText } from '../core/dates';
-import { fmt, round2 } from '../core/money';
+import { fmt, round2, halfWidth } from '../core/money';
 import { registerViewLoader, switchView } from '../core/nav';
 import { errRow, emptyRow } from '../core/rows';
 import { curStore } from '../core/stores';
@@ -63,7 +63,7 @@ const sameId = (a: CardId, b: CardId) => Number(a) === Number(b);
 
 /** None for an empty search, else a test of one record against the listed fields (case-insensitive). */
 export function memberFilter(text: string = searchText): ((record: Record<string, unknown>, fields: string[]) => boolean) | null {
-  const needle = text.trim().toLowerCase();
+  const needle = halfWidth(text).trim().toLowerCase();
   if (!needle) return null;
   return (record, fields) => fields.some((f) => str(record[f]).toLowerCase().includes(needle));
 }

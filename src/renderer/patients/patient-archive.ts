@@ -2,12 +2,13 @@
 import { html, render } from 'lit-html';
 import { api, errorText, qs } from '../core/api';
 import { nameOf, PAY_NM, STATUS_NM } from '../core/dicts';
-import { fmt } from '../core/money';
+import { amountOf, fmt } from '../core/money';
+import { searchText } from '../core/phone';
 import { registerViewLoader } from '../core/nav';
 import { emptyRow } from '../core/rows';
 import { beginLoad, onSessionEnd, onStoreChange } from '../core/scope';
 import { onPatientsChanged, openPtModal } from './patient-dialog';
-import { amountOf, ptFmtPhone, ptLocalDate, ptLocalDT, type CustomerRecord } from './patient-format';
+import { ptFmtPhone, ptLocalDate, ptLocalDT, type CustomerRecord } from './patient-format';
 import { bindPatientPicker } from './patient-picker';
 
 export let PTV_KW = '';
@@ -53,7 +54,7 @@ const listTip = () => document.getElementById('ptvTip');
 const profilePane = () => document.getElementById('ptvProfile');
 
 function onSearchInput(e: Event): void {
-  PTV_KW = (e.target as HTMLInputElement).value.trim();
+  PTV_KW = searchText((e.target as HTMLInputElement).value);
   if (PTV_TIMER !== null) clearTimeout(PTV_TIMER);
   PTV_TIMER = setTimeout(() => {
     PTV_TIMER = null;
@@ -114,6 +115,7 @@ function resetArchive(): void {
   if (PTV_TIMER !== null) clearTimeout(PTV_TIMER);
   PTV_TIMER = null;
   PTV_SELECTED = null;
+  PTV_ROWS = [];
   const body = listBody();
   if (body) render(html``, body);
   const tip = listTip();
@@ -134,10 +136,29 @@ function listRow(c: CustomerRecord) {
     <td class="ptv-name">${str(c.name)}</td>
     <td>${orDash(c.phone)}</td>
     <td>${orDash(c.gender)}</td>
-    <td>${ptLocalDate(c.first_visit_at || c.created_at) || '—'}</td>
+    <td>${ptLocalDate(c.created_at || c.first_visit_at) || '—'}</td>
     <td class="num">¥${fmt(c.receivables)}</td>
     <td class="num">${remain > DUE_TOLERANCE ? html`<span class="pt-due">¥${fmt(remain)}</span>` : '—'}</td>
   </tr>`;
+}
+
+/** The rows listed now; a loaded profile hands its figures to its row, so that both say the same. */
+let PTV_ROWS: CustomerRecord[] = [];
+
+function drawRows(body: HTMLElement): void {
+  render(html`${PTV_ROWS.map(listRow)}`, body);
+}
+
+/** The profile is the fuller record: its total and its record date stand for the patient's row too. */
+function shareProfile(id: unknown, p: Profile): void {
+  const at = PTV_ROWS.findIndex((r) => str(r.id) === str(id));
+  const row = PTV_ROWS[at];
+  if (!row) return;
+  const total = p.stats?.total;
+  const created = p.customer?.created_at;
+  PTV_ROWS = PTV_ROWS.map((r, i) => (i === at ? { ...r, ...(total !== undefined && total !== null ? { receivables: total as number } : {}), ...(created ? { created_at: created } : {}) } : r));
+  const body = listBody();
+  if (body) drawRows(body);
 }
 
 export async function loadPatients(): Promise<void> {
@@ -157,7 +178,8 @@ export async function loadPatients(): Promise<void> {
       if (tip) tip.textContent = '';
       return;
     }
-    render(html`${list.map(listRow)}`, body);
+    PTV_ROWS = list;
+    drawRows(body);
     if (tip) tip.textContent = `共 ${list.length} 位患者`;
   } catch (err) {
     if (!ticket.current) return;
@@ -236,6 +258,7 @@ export async function loadPatientProfile(id: unknown): Promise<void> {
     const p = await api<Profile & Record<string, unknown>>(`/biz/customers/${encodeURIComponent(str(id))}/profile`);
     if (!ticket.current) return;
     render(profileView(p, id), pane);
+    shareProfile(id, p);
   } catch (err) {
     if (!ticket.current) return;
     render(html`<p class="muted">加载失败：${errorText(err, '接口异常')}</p>`, pane);
