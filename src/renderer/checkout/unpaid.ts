@@ -5,7 +5,7 @@ import { api, errorText, qs, type Json } from '../core/api';
 import { dtText, localDate, parseDT } from '../core/dates';
 import { PAY_NM } from '../core/dicts';
 import { openDialog, type DialogHandle } from '../core/dialog';
-import { amountOf, fieldText, fmt, readAmount } from '../core/money';
+import { amountOf, fieldText, fmt, readAmount, yuan } from '../core/money';
 import { currentView, loadView } from '../core/nav';
 import { TOKEN } from '../core/session-state';
 import { beginLoad } from '../core/scope';
@@ -156,7 +156,7 @@ function unpaidRow(row: PosOrderRecord, now: Date): TemplateResult {
     <td class="order-no">${str(row.order_no)}</td>
     <td>${customerOf(row) || '—'}</td>
     <td class="order-items">${itemsBrief(row)}</td>
-    <td class="num">¥${fmt(row.receivable)}</td>
+    <td class="num">${yuan(row.receivable)}</td>
     <td>${str(row.created_by_name) || str(row.operator_name) || '—'}</td>
     <td class="order-time">${dtText(time)}</td>
     <td class=${warn ? 'up-wait up-warn' : 'up-wait'}>${waitText(time, now)}${warn ? ' ⚠' : ''}</td>
@@ -374,7 +374,7 @@ export async function doUnpaidCollect(): Promise<void> {
     return;
   }
   if (amount > due + DUE_TOLERANCE) {
-    toast(`收款金额不能超过应收 ¥${fmt(due)}`);
+    toast(`收款金额不能超过应收 ${yuan(due)}`);
     return;
   }
   const note = (document.getElementById('upNote') as HTMLInputElement | null)?.value.trim() ?? '';
@@ -403,7 +403,7 @@ export async function doUnpaidCollect(): Promise<void> {
   }
   const collected = res.collected === undefined || res.collected === null ? amount : num(res.collected);
   const voucherNo = str(res.voucherNo);
-  toast(`收款成功 ¥${fmt(collected)}${voucherNo ? ` · 凭证 ${voucherNo}` : ''}`);
+  toast(`收款成功 ${yuan(collected)}${voucherNo ? ` · 凭证 ${voucherNo}` : ''}`);
   // Only this collection's own dialog closes; another one opened meanwhile stays.
   if (UP_DIALOG === dialog) closeUnpaidCollect();
   if (HW_CFG.autoPrint) {

@@ -3,7 +3,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { requestIdKeeper } from '../core/request-id';
 import { api, errorText, qs, type Json } from '../core/api';
 import { openDialog, type DialogHandle } from '../core/dialog';
-import { amountOf, countOf, fmt, MAX_COUNT, readCount, round2 } from '../core/money';
+import { amountOf, countOf, fmt, MAX_COUNT, readCount, round2, yuan } from '../core/money';
 import { localDate } from '../core/dates';
 import { curStore } from '../core/stores';
 import { beginLoad, inScope, scopeNow, type ScopeMark } from '../core/scope';
@@ -136,7 +136,7 @@ export function renderCpItems(): void {
             it.qty = el.validity.badInput ? Number.NaN : el.value === '' ? 0 : Number(el.value);
             syncCpSummary();
           }} />
-        <span class="cp-item-price muted">${price > 0 ? `挂牌 ¥${fmt(price)}/次` : ''}</span>
+        <span class="cp-item-price muted">${price > 0 ? `挂牌 ${yuan(price)}/次` : ''}</span>
         <button type="button" class="btn btn-ghost cp-item-del" aria-label="删除项目"
           @click=${() => {
             if (CP_ITEMS.length <= 1) return;
@@ -312,13 +312,13 @@ function detailBody(p: CoursePackage, items: CourseDetailItem[], usages: CourseU
   const validity = str(p.valid_until) ? ` · 有效期至 ${str(p.valid_until)}` : ' · 长期有效';
   return html`<div class="cp-detail">
     <p class="cp-summary">${str(p.card_no)} · ${[str(p.customer_name), str(p.customer_phone)].join(' ')}</p>
-    <p class="cp-summary">剩余 ${str(p.remain_sessions)}/${str(p.total_sessions)} 次 · 单次 ¥${fmt(p.session_price)} · 剩余本金 ¥${fmt(remainPrincipal(p))}${validity}</p>
+    <p class="cp-summary">剩余 ${str(p.remain_sessions)}/${str(p.total_sessions)} 次 · 单次 ${yuan(p.session_price)} · 剩余本金 ${yuan(remainPrincipal(p))}${validity}</p>
     <h4>套餐项目</h4>
     <ul class="cp-lines">
       ${items.length
         ? items.map((it) => {
             const list = amountOf(it.list_price);
-            return html`<li>${str(it.item_name)} × ${str(it.sessions)} 次 · 分摊 ¥${fmt(it.subtotal)}${list > 0 ? ` · 挂牌 ¥${fmt(list)}/次` : ''}</li>`;
+            return html`<li>${str(it.item_name)} × ${str(it.sessions)} 次 · 分摊 ${yuan(it.subtotal)}${list > 0 ? ` · 挂牌 ${yuan(list)}/次` : ''}</li>`;
           })
         : html`<li class="muted">无明细</li>`}
     </ul>
@@ -326,7 +326,7 @@ function detailBody(p: CoursePackage, items: CourseDetailItem[], usages: CourseU
     <ul class="cp-lines">
       ${usages.length
         ? usages.map(
-            (u) => html`<li>第 ${str(u.session_no)} 次 · ${str(u.item_name) || '套餐项目'} ¥${fmt(u.session_price)}${u.doctor ? ` · 医生：${u.doctor}` : ''} · ${str(u.created_at)}</li>`,
+            (u) => html`<li>第 ${str(u.session_no)} 次 · ${str(u.item_name) || '套餐项目'} ${yuan(u.session_price)}${u.doctor ? ` · 医生：${u.doctor}` : ''} · ${str(u.created_at)}</li>`,
           )
         : html`<li class="muted">暂无核销记录</li>`}
     </ul>
@@ -417,7 +417,7 @@ async function refundCourse(): Promise<void> {
     const reason = await ccbAskText('疗程卡退费', '退费原因（将记入流水与凭证摘要）：', '剩余次数退费');
     if (reason === null) return;
     const remain = remainPrincipal(pkg);
-    if (!(await ccbConfirm('确认退剩余本金', `确认退剩余本金 ¥${fmt(remain)}？赠送部分不退。`, '确认退费'))) return;
+    if (!(await ccbConfirm('确认退剩余本金', `确认退剩余本金 ${yuan(remain)}？赠送部分不退。`, '确认退费'))) return;
     // The package is refunded in its own store, and only while that store and session are still the current ones.
     if (!inScope(scope) || COURSE_CTX !== pkg) return;
     try {
@@ -425,7 +425,7 @@ async function refundCourse(): Promise<void> {
         storeId: scope.store ?? undefined,
         reason: reason.trim() || '未填写',
       }, { anyScope: true });
-      toast(`已退费 ¥${fmt(res.refundAmount)}`);
+      toast(`已退费 ${yuan(res.refundAmount)}`);
       markRefunded(pkg.id);
       closeCourseDetail();
       void reloadMemberLists();

@@ -2,7 +2,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { api, qs, type Json } from '../core/api';
 import { dtText } from '../core/dates';
-import { fmt, round2, halfWidth } from '../core/money';
+import { fmt, round2, halfWidth, yuan } from '../core/money';
 import { registerViewLoader, switchView } from '../core/nav';
 import { errRow, emptyRow } from '../core/rows';
 import { curStore } from '../core/stores';
@@ -309,8 +309,8 @@ export function renderMemberOverview(): void {
   const sums = overviewSums();
   render(
     html`<div class="mb-overview">
-      <div class="mb-ov-line"><span>储值卡余额</span><span class="money" id="ovStorageSum">¥${fmt(sums.storage)}</span></div>
-      <div class="mb-ov-line"><span>定金余额</span><span class="money" id="ovDepositSum">¥${fmt(sums.deposit)}</span></div>
+      <div class="mb-ov-line"><span>储值卡余额</span><span class="money" id="ovStorageSum">${yuan(sums.storage)}</span></div>
+      <div class="mb-ov-line"><span>定金余额</span><span class="money" id="ovDepositSum">${yuan(sums.deposit)}</span></div>
       <div class="mb-ov-actions">
         <button type="button" class="btn mb-btn-sm" @click=${() => openOpenCard()}>开储值卡</button>
         <button type="button" class="btn mb-btn-sm" @click=${() => openDeposit()}>收取定金</button>

@@ -5,7 +5,7 @@ import { api, qs, type Json } from '../core/api';
 import { beginLoad, onSessionEnd, onStoreChange, type LoadTicket } from '../core/scope';
 import { dtText, localDate, periodError } from '../core/dates';
 import { nameOf, PAY_NM } from '../core/dicts';
-import { amountOf, fmt } from '../core/money';
+import { amountOf, fmt, yuan } from '../core/money';
 import { registerViewLoader } from '../core/nav';
 import { emptyRow, errRow, loadFailRow, renderLongList } from '../core/rows';
 import { toast } from '../core/toast';
@@ -48,7 +48,7 @@ export function fundStatusTags(pos: PosDetail | null | undefined): TemplateResul
   const invTag =
     inv === 'issued' ? tag('blue', '已开票') : inv === 'red_flushed' ? tag('red', '票已红冲') : inv === 'pending' ? tag('grey', '开票待确认') : tag('grey', '未开票');
   const refund =
-    num(pos.refundDoneCount) > 0 ? tag('red', `已退 ¥${fmt(pos.refundDoneAmount)}`) : num(pos.refundProcessing) > 0 ? tag('grey', '退费审核中') : nothing;
+    num(pos.refundDoneCount) > 0 ? tag('red', `已退 ${yuan(pos.refundDoneAmount)}`) : num(pos.refundProcessing) > 0 ? tag('grey', '退费审核中') : nothing;
   return html`${pos.status === 'reversed' ? tag('red', '已冲销') : tag('green', '已入账')}${invTag}${refund}`;
 }
 
@@ -153,7 +153,7 @@ async function loadAccounts(target: HTMLElement, ticket: LoadTicket): Promise<vo
     const rows = list(res).filter((a) => store === null || (a.store_id !== null && a.store_id !== undefined && a.store_id !== ''));
     render(
       rows.length
-        ? html`${rows.map((a) => html`<div class="sum-card"><div class="sum-name">${String(a.name || '账户')}</div><div class="sum-val">¥${fmt(a.balance)}</div></div>`)}`
+        ? html`${rows.map((a) => html`<div class="sum-card"><div class="sum-name">${String(a.name || '账户')}</div><div class="sum-val">${yuan(a.balance)}</div></div>`)}`
         : html`<p class="muted">暂无资金账户</p>`,
       target,
     );
@@ -165,7 +165,7 @@ async function loadAccounts(target: HTMLElement, ticket: LoadTicket): Promise<vo
 function refundStats(totals: Json | undefined): TemplateResult {
   const t = totals ?? {};
   if (!(num(t.refundCount) > 0)) return html`本期无退款`;
-  return html`退款合计 ¥${fmt(t.refundAmount)} <small>收银单退费 ${num(t.posRefundCount)} 笔 ¥${fmt(t.posRefundAmount)}${num(t.otherRefundAmount) > 0
+  return html`退款合计 ${yuan(t.refundAmount)} <small>收银单退费 ${num(t.posRefundCount)} 笔 ${yuan(t.posRefundAmount)}${num(t.otherRefundAmount) > 0
     ? ` · 储值定金 ${fmt(t.otherRefundAmount)}`
     : ''}</small>`;
 }

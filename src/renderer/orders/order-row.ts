@@ -3,7 +3,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { listTimeText } from '../core/dates';
 import { nameOf, PAY_NM } from '../core/dicts';
-import { amountOf, fmt, round2 } from '../core/money';
+import { amountOf, fmt, round2, yuan } from '../core/money';
 import { openVoucherGroup } from './vouchers';
 import { reprintOrder } from '../receipts/receipt';
 import { openPosRefund, openReversal } from './pos-refund';
@@ -121,7 +121,7 @@ function stateTag(o: PosOrderRecord): TemplateResult {
   if (st === 'refunded') return tag('grey', '已退款');
   if (st === 'bad_debt') return tag('grey', '坏账');
   if (st === 'paid' || st === 'partial' || st === 'unpaid') {
-    return tag('green', num(o.receivable) > 0 ? `已入账·欠 ¥${fmt(o.receivable)}` : '已入账');
+    return tag('green', num(o.receivable) > 0 ? `已入账·欠 ${yuan(o.receivable)}` : '已入账');
   }
   return tag('grey', '未入账', '该单尚未生成会计凭证');
 }
@@ -134,7 +134,7 @@ function statusTags(o: PosOrderRecord): TemplateResult {
       : nothing;
   const refunded = num(o.refunded_amount);
   return html`${stateTag(o)}${voucher}${invoiced(o) ? tag('blue', '已开票') : nothing}${refunded > 0
-    ? tag(o.refund_state === 'full' ? 'grey' : 'blue', `已退 ¥${fmt(refunded)}`)
+    ? tag(o.refund_state === 'full' ? 'grey' : 'blue', `已退 ${yuan(refunded)}`)
     : nothing}`;
 }
 

@@ -4,7 +4,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { api, errorText, type Json } from '../core/api';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { nameOf, PAY_NM } from '../core/dicts';
-import { amountOf, fmt, readAmount, round2 } from '../core/money';
+import { amountOf, fmt, readAmount, round2, yuan } from '../core/money';
 import { refreshCurrentView } from '../core/nav';
 import { inScope, scopeNow } from '../core/scope';
 import { toast } from '../core/toast';
@@ -75,12 +75,12 @@ function refundBody(info: RefundInfo, orderNo: string): TemplateResult {
   return html`<div class="prf-form">
     <div class="field"><label for="prfOrderNo">订单号</label><input id="prfOrderNo" type="text" readonly .value=${orderNo} /></div>
     <div class="prf-cells">
-      ${prfCell('整单金额', `¥${fmt(info.orderAmount)}`)}
-      ${info.medicalAmount > 0 ? prfCell('医保段·不可退', `¥${fmt(info.medicalAmount)}`, true) : nothing}
-      ${prfCell('自费实收', `¥${fmt(info.selfPaid)}`)}
-      ${info.refundedAmount > 0 ? prfCell('已退累计', `¥${fmt(info.refundedAmount)}`) : nothing}
+      ${prfCell('整单金额', `${yuan(info.orderAmount)}`)}
+      ${info.medicalAmount > 0 ? prfCell('医保段·不可退', `${yuan(info.medicalAmount)}`, true) : nothing}
+      ${prfCell('自费实收', `${yuan(info.selfPaid)}`)}
+      ${info.refundedAmount > 0 ? prfCell('已退累计', `${yuan(info.refundedAmount)}`) : nothing}
     </div>
-    <p class="prf-cap">本次最多可退 <strong>¥${fmt(info.refundableCap)}</strong></p>
+    <p class="prf-cap">本次最多可退 <strong>${yuan(info.refundableCap)}</strong></p>
     <div class="field"><label for="prfAmount">退款金额（¥）*</label><input id="prfAmount" type="number" min="0" step="0.01" placeholder="不超过可退上限" /></div>
     <div class="field"><label for="prfReason">退款原因 *</label><input id="prfReason" type="text" placeholder="如：项目未做完 / 客户不满意" /></div>
     <div class="check-line"><input id="prfSigned" type="checkbox" /><label for="prfSigned">已取得客户签字确认的退款单</label></div>
@@ -146,7 +146,6 @@ function refundChannelName(payChannel: unknown): string {
 /** The slip record of the refund confirmation. */
 export function posRefundSlip(info: RefundInfo, amount: number, reason: string): Slip {
   const remain = round2(info.refundableCap - amount);
-  const yuan = (v: number) => `¥${fmt(v)}`;
   const lines: SlipPair[] = [
     ['单号', info.orderNo || '—'],
     ['打印时间', receiptTime()],
@@ -209,7 +208,7 @@ export function refundInputError(amountText: string, cap: number, reason: string
   // Compared in cents as it is posted: 337.005 is 337.01, above a cap of 337.00.
   const amount = typed.value ?? 0;
   if (!(amount > 0)) return '请填写退款金额';
-  if (amount > cap + CAP_TOLERANCE) return `超出可退上限 ¥${fmt(cap)}`;
+  if (amount > cap + CAP_TOLERANCE) return `超出可退上限 ${yuan(cap)}`;
   if (!reason.trim()) return '请填写退款原因';
   if (!signed) return '请先取得客户签字确认单';
   return null;

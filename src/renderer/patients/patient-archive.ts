@@ -2,7 +2,7 @@
 import { html, render } from 'lit-html';
 import { api, errorText, qs } from '../core/api';
 import { nameOf, PAY_NM, STATUS_NM } from '../core/dicts';
-import { amountOf, fmt } from '../core/money';
+import { amountOf, yuan } from '../core/money';
 import { searchText } from '../core/phone';
 import { registerViewLoader } from '../core/nav';
 import { emptyRow } from '../core/rows';
@@ -137,8 +137,8 @@ function listRow(c: CustomerRecord) {
     <td>${orDash(c.phone)}</td>
     <td>${orDash(c.gender)}</td>
     <td>${ptLocalDate(c.created_at || c.first_visit_at) || '—'}</td>
-    <td class="num">¥${fmt(c.receivables)}</td>
-    <td class="num">${remain > DUE_TOLERANCE ? html`<span class="pt-due">¥${fmt(remain)}</span>` : '—'}</td>
+    <td class="num">${yuan(c.receivables)}</td>
+    <td class="num">${remain > DUE_TOLERANCE ? html`<span class="pt-due">${yuan(remain)}</span>` : '—'}</td>
   </tr>`;
 }
 
@@ -194,7 +194,7 @@ function statusText(o: ProfileOrder): string {
   const settled = status === 'unpaid' ? undefined : nameOf(STATUS_NM, status);
   const base = status === 'paid' ? '已结' : status === 'partial' ? '部分' : (settled ?? '待收');
   const owed = amountOf(o.receivable) - amountOf(o.collected_receivable);
-  return owed > DUE_TOLERANCE ? `${base} 欠¥${fmt(owed)}` : base;
+  return owed > DUE_TOLERANCE ? `${base} 欠${yuan(owed)}` : base;
 }
 
 function profileView(p: Profile, id: unknown) {
@@ -215,15 +215,15 @@ function profileView(p: Profile, id: unknown) {
     </div>
     ${c.remark ? html`<p class="ptp-remark">备注：${str(c.remark)}</p>` : ''}
     <div class="ptp-stats">
-      <div class="ptp-stat"><span class="ptp-stat-label">累计消费</span><span class="ptp-stat-value">¥${fmt(stats.total)}</span></div>
-      <div class="ptp-stat ${due > DUE_TOLERANCE ? 'warn' : ''}"><span class="ptp-stat-label">待收</span><span class="ptp-stat-value">¥${fmt(due)}</span></div>
+      <div class="ptp-stat"><span class="ptp-stat-label">累计消费</span><span class="ptp-stat-value">${yuan(stats.total)}</span></div>
+      <div class="ptp-stat ${due > DUE_TOLERANCE ? 'warn' : ''}"><span class="ptp-stat-label">待收</span><span class="ptp-stat-value">${yuan(due)}</span></div>
       <div class="ptp-stat"><span class="ptp-stat-label">订单数</span><span class="ptp-stat-value">${str(stats.orders ?? 0)}</span></div>
       <div class="ptp-stat"><span class="ptp-stat-label">最近消费</span><span class="ptp-stat-value">${lastAt || '—'}</span></div>
     </div>
     ${cards.length
       ? html`<h4 class="ptp-section">名下储值卡</h4>
           <ul class="ptp-cards">
-            ${cards.map((k) => html`<li><span>${str(k.card_no) || `卡#${str(k.id)}`}</span><span class="money">余额 ¥${fmt(amountOf(k.balance) + amountOf(k.gift_balance))}</span></li>`)}
+            ${cards.map((k) => html`<li><span>${str(k.card_no) || `卡#${str(k.id)}`}</span><span class="money">余额 ${yuan(amountOf(k.balance) + amountOf(k.gift_balance))}</span></li>`)}
           </ul>`
       : ''}
     <h4 class="ptp-section">最近消费</h4>
@@ -235,7 +235,7 @@ function profileView(p: Profile, id: unknown) {
               (o) => html`<tr>
                 <td>${ptLocalDT(o.created_at)}</td>
                 <td>${str(o.order_no)}</td>
-                <td class="num">¥${fmt(o.amount)}</td>
+                <td class="num">${yuan(o.amount)}</td>
                 <td>${nameOf(PAY_NM, o.pay_method) ?? (str(o.pay_method) || '—')}</td>
                 <td>${statusText(o)}</td>
               </tr>`,

@@ -3,7 +3,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { api, qs, type Json } from '../core/api';
 import { PAY_NM, nameOf } from '../core/dicts';
-import { amountOf, fieldText, fmt, readAmount, round2 } from '../core/money';
+import { amountOf, fieldText, readAmount, round2, yuan } from '../core/money';
 import { curStore } from '../core/stores';
 import { beginLoad, inScope, onStoreChange } from '../core/scope';
 import { toast } from '../core/toast';
@@ -269,7 +269,7 @@ export function selectDeduct(kind: CardKind, id: CardId): void {
   state.selId = card.id;
   if (kind === 'course') {
     const p = card as CoursePackage;
-    VIEW.courseInfo = `已选：${p.package_name ?? ''} · 剩${amountOf(p.remain_sessions)}次 · 单次 ¥${fmt(p.session_price)}`;
+    VIEW.courseInfo = `已选：${p.package_name ?? ''} · 剩${amountOf(p.remain_sessions)}次 · 单次 ${yuan(p.session_price)}`;
   } else {
     const amountId = AMOUNT_ID[kind];
     const net = cartNet();
@@ -299,7 +299,7 @@ function detailText(d: DeductSnapshot): string {
   ];
   return parts
     .filter(([, v]) => v > 0)
-    .map(([name, v]) => `${name} ¥${fmt(v)}`)
+    .map(([name, v]) => `${name} ${yuan(v)}`)
     .join(' + ');
 }
 
@@ -312,14 +312,14 @@ function balanceLine(): { text: string; tone: '' | 'good' | 'bad' } {
     if (!d.ok) return { text: d.msg, tone: 'bad' };
     const piece = detail ? `；抵扣/挂账：${detail}` : '';
     return d.paidCash > 0
-      ? { text: `医保基金 ¥${fmt(d.mcFund)}${piece}；自费实收 ¥${fmt(d.paidCash)}（走${method}）`, tone: 'good' }
-      : { text: `医保基金 ¥${fmt(d.mcFund)}${piece}；全额结清，无需现金收取`, tone: 'good' };
+      ? { text: `医保基金 ${yuan(d.mcFund)}${piece}；自费实收 ${yuan(d.paidCash)}（走${method}）`, tone: 'good' }
+      : { text: `医保基金 ${yuan(d.mcFund)}${piece}；全额结清，无需现金收取`, tone: 'good' };
   }
   // Tested before the settlement's result: a negative credit alone leaves the line empty (posting still refuses it).
   if (d.deductSum <= 0) return { text: '', tone: '' };
   if (!d.ok) return { text: d.msg, tone: 'bad' };
   return d.paidCash > 0
-    ? { text: `抵扣/挂账：${detail}；实收 ¥${fmt(d.paidCash)}（走${method}）`, tone: 'good' }
+    ? { text: `抵扣/挂账：${detail}；实收 ${yuan(d.paidCash)}（走${method}）`, tone: 'good' }
     : { text: `抵扣/挂账：${detail}；全额结清，无需现金收取`, tone: 'good' };
 }
 
@@ -454,9 +454,9 @@ function cardName(kind: CardKind, card: AnyCard): string {
 }
 
 function cardValue(kind: CardKind, card: AnyCard): string {
-  if (kind !== 'course') return `余额¥${fmt(card.balance)}`;
+  if (kind !== 'course') return `余额${yuan(card.balance)}`;
   const p = card as CoursePackage;
-  return `剩${amountOf(p.remain_sessions)}次 · ¥${fmt(p.session_price)}/次`;
+  return `剩${amountOf(p.remain_sessions)}次 · ${yuan(p.session_price)}/次`;
 }
 
 function matchList(kind: CardKind): TemplateResult {

@@ -2,7 +2,7 @@
 // applied, the QR ferry input and the plugin settings, and the insurance box with the three amounts, the
 // settlement number and the balance line.
 import { html, render, type TemplateResult } from 'lit-html';
-import { amountOf, fmt } from '../core/money';
+import { amountOf, yuan } from '../core/money';
 import { TPL } from '../core/stores';
 import { toast } from '../core/toast';
 import { curPayMethod } from './sale-figures';
@@ -109,9 +109,9 @@ function balanceLine(): { text: string; tone: '' | 'good' | 'bad' } {
   const d = mcEnabled() ? DEDUCT?.compute() : null;
   if (!d || d.mcFund + d.mcSelf <= 0) return { text: '', tone: '' };
   if (!d.ok) return { text: d.msg, tone: 'bad' };
-  const pieces = [`医保基金 ¥${fmt(d.mcFund)}`, `自费 ¥${fmt(d.mcSelf)}`];
-  if (d.deductSum > 0) pieces.push(`抵扣/挂账 ¥${fmt(d.deductSum)}`);
-  return { text: `${pieces.join(' + ')} = 整单 ¥${fmt(d.total)}`, tone: 'good' };
+  const pieces = [`医保基金 ${yuan(d.mcFund)}`, `自费 ${yuan(d.mcSelf)}`];
+  if (d.deductSum > 0) pieces.push(`抵扣/挂账 ${yuan(d.deductSum)}`);
+  return { text: `${pieces.join(' + ')} = 整单 ${yuan(d.total)}`, tone: 'good' };
 }
 
 /** Redraws the insurance balance line. */
@@ -262,7 +262,7 @@ function rowButton(row: McRow): TemplateResult {
   return html`<button type="button" class="mc-row ${selected ? 'is-selected' : ''}" aria-pressed=${selected ? 'true' : 'false'}
     @click=${() => applyByNumber(no)}>
     <span class="mc-row-no">${no}${marks}</span>
-    <span class="mc-row-amounts">统筹 ¥${fmt(row.co_ordinator)} · 个账 ¥${fmt(row.personal_acct)} · 自费 ¥${fmt(row.self_paid)}</span>
+    <span class="mc-row-amounts">统筹 ${yuan(row.co_ordinator)} · 个账 ${yuan(row.personal_acct)} · 自费 ${yuan(row.self_paid)}</span>
     <span class="mc-row-when">${when}</span>
   </button>`;
 }
