@@ -1,4 +1,5 @@
 // The cart of the sale being rung up, its discount and totals.
+import { plainText } from '../core/text';
 import { html, render } from 'lit-html';
 import { round2, fmt, fieldText, MAX_AMOUNT, MAX_COUNT, readAmount, readCount, receivedAmount } from '../core/money';
 import { toast } from '../core/toast';
@@ -84,7 +85,7 @@ export function addCartItem(
   medicalCategory?: unknown,
   selfPayRatio?: unknown,
 ): void {
-  const trimmed = String(name ?? '').trim();
+  const trimmed = plainText(name).trim();
   const p = receivedAmount(price) ?? Number.NaN;
   if (!(p > 0)) {
     toast('0元项目不能加入购物车，请先维护项目价格');

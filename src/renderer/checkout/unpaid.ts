@@ -1,5 +1,6 @@
 // Orders booked with an amount owed (from the mobile order desk): the cashier view's card with their
 // waiting times, the arrival tone and title count, the 30 s refresh and the collection dialog.
+import { plainText } from '../core/text';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { api, errorText, qs, type Json } from '../core/api';
 import { dtText, localDate, parseDT } from '../core/dates';
@@ -81,6 +82,10 @@ function itemList(raw: unknown): unknown[] | null {
 const noItems = (raw: unknown) => raw === null || raw === undefined || raw === '';
 
 export function itemsBrief(row: PosOrderRecord): string {
+  return plainText(itemsBriefOf(row));
+}
+
+function itemsBriefOf(row: PosOrderRecord): string {
   const raw = row.items_text;
   if (noItems(raw)) return str(row.doctor) || '—';
   const list = itemList(raw);

@@ -1,5 +1,6 @@
 // The order row shared by every order list: its cells, status tags and actions, and the click handling
 // that leads from a row to collection, invoicing, refund, reversal, reprint and the voucher group.
+import { plainText } from '../core/text';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { listTimeText } from '../core/dates';
 import { nameOf, PAY_NM } from '../core/dicts';
@@ -74,6 +75,10 @@ interface ItemEntry {
 
 /** The items cell: names with "×qty" above one, a plain text unchanged, else the doctor or "—". */
 export function itemsText(o: PosOrderRecord): string {
+  return plainText(itemsTextOf(o));
+}
+
+function itemsTextOf(o: PosOrderRecord): string {
   const raw = o.items_text;
   if (raw === null || raw === undefined || raw === '') return o.doctor || '—';
   let list: unknown = raw;

@@ -2,6 +2,7 @@
 // Text goes out as UTF-8 with no code-page command, or as GB18030 after the Chinese character mode
 // command; no font or character-size command is ever sent. Data texts never carry commands: their control
 // characters are dropped before layout, so the only commands in a job are the encoder's own.
+import { plainText } from '../core/text';
 import { fmt } from '../core/money';
 import { feeSplitText } from './line-texts';
 import { gb18030Bytes } from './gb18030';
@@ -54,7 +55,7 @@ export function stripControls(text: string): string {
  * with "¥" as the full-width "￥" these printers carry (and print two columns wide).
  */
 export function printerText(text: unknown, enc: TextEncodingName = 'utf8'): string {
-  const plain = stripControls(text === null || text === undefined ? '' : String(text));
+  const plain = stripControls(plainText(text));
   return enc === 'gb18030' ? plain.replace(/¥/g, '￥') : plain;
 }
 

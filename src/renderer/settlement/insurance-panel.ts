@@ -1,6 +1,7 @@
 // The insurance panel of the cashier form (dental stores): the bridge box with the settlements waiting to be
 // applied, the QR ferry input and the plugin settings, and the insurance box with the three amounts, the
 // settlement number and the balance line.
+import { plainText } from '../core/text';
 import { html, render, type TemplateResult } from 'lit-html';
 import { amountOf, yuan } from '../core/money';
 import { TPL } from '../core/stores';
@@ -261,7 +262,7 @@ function rowButton(row: McRow): TemplateResult {
   const selected = MC_BRIDGE.selected === no;
   return html`<button type="button" class="mc-row ${selected ? 'is-selected' : ''}" aria-pressed=${selected ? 'true' : 'false'}
     @click=${() => applyByNumber(no)}>
-    <span class="mc-row-no">${no}${marks}</span>
+    <span class="mc-row-no">${plainText(no)}${marks}</span>
     <span class="mc-row-amounts">统筹 ${yuan(row.co_ordinator)} · 个账 ${yuan(row.personal_acct)} · 自费 ${yuan(row.self_paid)}</span>
     <span class="mc-row-when">${when}</span>
   </button>`;
