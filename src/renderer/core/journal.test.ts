@@ -1,0 +1,290 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError, BadAnswerError, NetworkError, TimeoutError } from './api';
+import {
+  journalAbandon,
+  journalCreate,
+  journalEntries,
+  journalEntry,
+  journalLog,
+  journalNextStep,
+  journalSend,
+  journalUpdate,
+  myEntries,
+  othersCount,
+  outcomeOf,
+  registerResolver,
+  settledMark,
+  useLeaseForTests,
+  type NewEntry,
+} from './journal';
+import { announceSessionStart, announceStoreChange, setScopeStore } from './scope';
+import { setSession, setToken } from './session-state';
+
+const SALE: NewEntry = { kind: 'sale', subject: '现金 · 陈静', amount: 198, path: '/biz/pos/orders', body: { storeId: 1, amount: 198 }, requestIdPrefix: 'CID' };
+
+type Answer = { status: number; body: string } | 'drop' | 'hang';
+let answers: Answer[] = [];
+const sent: { url: string; body: Record<string, unknown> }[] = [];
+
+function stubFetch(): void {
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit) => {
+      sent.push({ url, body: JSON.parse(String(init.body ?? '{}')) as Record<string, unknown> });
+      const a = answers.shift() ?? { status: 200, body: '{"id":1}' };
+      if (a === 'drop') throw new TypeError('Failed to fetch');
+      if (a === 'hang') {
+        return new Promise<Response>((_r, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+      }
+      return new Response(a.body, { status: a.status });
+    }),
+  );
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  answers = [];
+  sent.length = 0;
+  setToken('tok');
+  setSession({ id: 1, name: '林小收' }, []);
+  announceSessionStart();
+  setScopeStore(1);
+  stubFetch();
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('the outcome of an attempt', () => {
+  const api = (status: number) => new ApiError('不行', status, {});
+  // error, then the outcome as a first attempt and after an unknown one
+  const CASES: [string, unknown, string, string][] = [
+    ['a 2xx', null, 'done', 'done'],
+    ['400', api(400), 'refused', 'unknown'],
+    ['401', api(401), 'refused', 'unknown'],
+    ['404', api(404), 'refused', 'unknown'],
+    ['409', api(409), 'refused', 'unknown'],
+    ['408', api(408), 'unknown', 'unknown'],
+    ['429', api(429), 'unknown', 'unknown'],
+    ['500', api(500), 'unknown', 'unknown'],
+    ['502', api(502), 'unknown', 'unknown'],
+    ['503', api(503), 'unknown', 'unknown'],
+    ['a dropped connection', new NetworkError(new TypeError('x')), 'unknown', 'unknown'],
+    ['a time-out', new TimeoutError(45_000), 'unknown', 'unknown'],
+    ['an HTML 200', new BadAnswerError(200), 'unknown', 'unknown'],
+  ];
+  it.each(CASES)('%s: %s first, %s after an unknown attempt', (_n, err, first, after) => {
+    expect(outcomeOf(err, false)).toBe(first);
+    expect(outcomeOf(err, true)).toBe(after);
+  });
+});
+
+describe('the journal', () => {
+  it('writes the entry before sending and removes it once done; a repeat answer settles it too', async () => {
+    answers = [{ status: 200, body: '{"id":9,"duplicated":true}' }];
+    const e = journalCreate(SALE);
+    expect(e && journalEntry(e.id)).toMatchObject({ kind: 'sale', user: '1', store: 1, state: 'sending' });
+    const r = await journalSend(e?.id ?? '');
+    expect(r).toMatchObject({ outcome: 'done', answer: { id: 9, duplicated: true }, inScope: true });
+    expect(sent[0]?.body).toEqual({ storeId: 1, amount: 198, clientRequestId: e?.requestId });
+    expect(journalEntries()).toEqual([]);
+    expect(settledMark(e?.id ?? '')?.outcome).toBe('done');
+  });
+
+  it('keeps the request id across unknown attempts and edits; a refusal after an unknown attempt settles nothing', async () => {
+    answers = ['drop', { status: 502, body: '<html>bad gateway</html>' }, { status: 409, body: '{"error":"重复"}' }, { status: 200, body: '<html>ok</html>' }, { status: 200, body: '{"id":3}' }];
+    const e = journalCreate(SALE);
+    const id = e?.id ?? '';
+    for (const expected of ['unknown', 'unknown', 'unknown', 'unknown']) {
+      expect((await journalSend(id)).outcome).toBe(expected);
+      journalUpdate(id, { body: { storeId: 1, amount: 198, patientName: '陈静' } });
+    }
+    expect(journalEntry(id)).toMatchObject({ state: 'unknown', everUnknown: true, attempts: 4 });
+    expect(journalEntry(id)?.lastError).toBe('服务器应答无法识别（200）');
+    expect((await journalSend(id)).outcome).toBe('done');
+    expect(new Set(sent.map((s) => s.body.clientRequestId))).toEqual(new Set([e?.requestId]));
+    expect(sent.at(-1)?.body.patientName).toBe('陈静');
+  });
+
+  it('a refused first attempt leaves the journal', async () => {
+    answers = [{ status: 400, body: '{"error":"库存不足"}' }];
+    const e = journalCreate(SALE);
+    const r = await journalSend(e?.id ?? '');
+    expect(r.outcome).toBe('refused');
+    expect((r.error as Error).message).toBe('库存不足');
+    expect(journalEntries()).toEqual([]);
+  });
+
+  it.each([
+    ['refuses the write', () => {
+      throw new Error('quota');
+    }],
+    ['keeps a damaged copy', (key: string, value: string, real: Storage) => real.setItem(key, value.slice(0, -1))],
+  ])('sends nothing when the local store %s', async (_name, setItem) => {
+    const real = localStorage;
+    vi.stubGlobal('localStorage', {
+      getItem: (k: string) => real.getItem(k),
+      setItem: (k: string, v: string) => setItem(k, v, real),
+      removeItem: (k: string) => real.removeItem(k),
+      key: (i: number) => real.key(i),
+      get length() {
+        return real.length;
+      },
+    });
+    expect(journalCreate(SALE)).toBeNull();
+    vi.unstubAllGlobals();
+    expect(journalEntries()).toEqual([]);
+    expect(sent).toEqual([]);
+  });
+
+  it('survives a reload: another copy of the module finds and sends the same entry with its id', async () => {
+    answers = ['drop'];
+    const e = journalCreate(SALE);
+    await journalSend(e?.id ?? '');
+    vi.resetModules();
+    const fresh = await import('./journal');
+    const scope = await import('./scope');
+    const session = await import('./session-state');
+    session.setToken('tok');
+    session.setSession({ id: 1 }, []);
+    scope.announceSessionStart();
+    scope.setScopeStore(1);
+    expect(fresh.myEntries('sale').map((x) => x.id)).toEqual([e?.id]);
+    expect((await fresh.journalSend(e?.id ?? '')).outcome).toBe('done');
+    expect(sent.map((s) => s.body.clientRequestId)).toEqual([e?.requestId, e?.requestId]);
+  });
+
+  it('another user or store never sends an entry; another user sees only a count', async () => {
+    answers = ['drop'];
+    const e = journalCreate(SALE);
+    await journalSend(e?.id ?? '');
+    announceStoreChange(2);
+    expect(myEntries()).toEqual([]);
+    expect((await journalSend(e?.id ?? '')).outcome).toBe('foreign');
+    announceStoreChange(1);
+    setSession({ id: 2, name: '王店长' }, []);
+    expect(myEntries()).toEqual([]);
+    expect(othersCount()).toBe(1);
+    expect((await journalSend(e?.id ?? '')).outcome).toBe('foreign');
+    expect(sent).toHaveLength(1);
+  });
+
+  it('an answer that arrives after a store switch still settles the entry, marked out of scope', async () => {
+    let release: (r: Response) => void = () => {};
+    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((r) => (release = r))));
+    const e = journalCreate(SALE);
+    const pending = journalSend(e?.id ?? '');
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalled());
+    announceStoreChange(2);
+    release(new Response('{"id":5}'));
+    expect(await pending).toMatchObject({ outcome: 'done', inScope: false, answer: { id: 5 } });
+    expect(journalEntries()).toEqual([]);
+  });
+
+  it('"另起一单" detaches the form and "放弃此笔" keeps the entry in the log', async () => {
+    answers = ['drop'];
+    const e = journalCreate(SALE);
+    await journalSend(e?.id ?? '');
+    expect(journalUpdate(e?.id ?? '', { detached: true })?.detached).toBe(true);
+    expect(myEntries()[0]?.detached).toBe(true);
+    expect(journalAbandon(e?.id ?? '')).toBe(true);
+    expect(journalEntries()).toEqual([]);
+    expect(journalLog().map((l) => [l.entry.id, l.by, l.reason])).toEqual([[e?.id, '1', '放弃此笔']]);
+  });
+
+  it('an entry without a request id is decided by its read before it goes again', async () => {
+    const states: ('done' | 'none' | 'unknown')[] = ['unknown', 'none'];
+    registerResolver('collect', async () => states.shift() ?? 'done');
+    answers = ['drop', { status: 200, body: '{"collected":100}' }];
+    const e = journalCreate({ kind: 'collect', subject: '收款', amount: 100, path: '/biz/pos/orders/904/collect', body: { amount: 100 } });
+    const id = e?.id ?? '';
+    expect((await journalSend(id)).outcome).toBe('unknown');
+    expect((await journalSend(id)).outcome).toBe('unknown');
+    expect(sent).toHaveLength(1);
+    expect((await journalSend(id)).outcome).toBe('done');
+    expect(sent).toHaveLength(2);
+    expect(sent[1]?.body).toEqual({ amount: 100 });
+
+    answers = ['drop'];
+    const other = journalCreate({ kind: 'collect', subject: '收款', amount: 100, path: '/biz/pos/orders/905/collect', body: { amount: 100 } });
+    await journalSend(other?.id ?? '');
+    expect((await journalSend(other?.id ?? '')).outcome).toBe('done');
+    expect(sent).toHaveLength(3);
+  });
+
+  it('a timed-out attempt is retried with the same id, no sooner than 5 s after the abort', async () => {
+    vi.useFakeTimers();
+    answers = ['hang', { status: 200, body: '{"id":2}' }];
+    const e = journalCreate(SALE);
+    const first = journalSend(e?.id ?? '');
+    await vi.advanceTimersByTimeAsync(45_100);
+    expect((await first).outcome).toBe('unknown');
+    expect(journalEntry(e?.id ?? '')?.lastError).toBe('请求超时，结果未知');
+    const second = journalSend(e?.id ?? '');
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1_100);
+    expect((await second).outcome).toBe('done');
+    expect(sent.map((s) => s.body.clientRequestId)).toEqual([e?.requestId, e?.requestId]);
+  });
+
+  it('a longer operation waits after its first step and takes a new id for the next', async () => {
+    answers = [{ status: 200, body: '{"outOrderNo":"P1"}' }];
+    const e = journalCreate({ ...SALE, kind: 'aggregate', path: '/biz/payment/orders' });
+    const r = await journalSend(e?.id ?? '', { thenWait: true });
+    expect(r.entry).toMatchObject({ state: 'waiting', data: { answer: { outOrderNo: 'P1' } } });
+    const next = journalNextStep(e?.id ?? '', { path: '/biz/pos/orders', body: { payMethod: 'aggregate' }, requestIdPrefix: 'AGG' });
+    expect(next?.requestId).toMatch(/^AGG/);
+    expect((await journalSend(e?.id ?? '')).outcome).toBe('done');
+    expect(sent[1]?.body.clientRequestId).toBe(next?.requestId);
+  });
+});
+
+describe('one tab at a time', () => {
+  async function secondTab() {
+    vi.resetModules();
+    return import('./journal');
+  }
+
+  it.each([
+    ['with navigator.locks', false],
+    ['with the local-store lease', true],
+  ])('%s, two tabs never send the same entry at once', async (_name, lease) => {
+    const held = new Set<string>();
+    const locks = {
+      async request<T>(name: string, _o: unknown, cb: (lock: unknown) => Promise<T>): Promise<T> {
+        if (held.has(name)) return cb(null);
+        held.add(name);
+        try {
+          return await cb({ name });
+        } finally {
+          held.delete(name);
+        }
+      },
+    };
+    vi.stubGlobal('navigator', { ...navigator, locks });
+    vi.stubGlobal('isSecureContext', true);
+    useLeaseForTests(lease);
+    let release: (r: Response) => void = () => {};
+    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((r) => (release = r))));
+    const e = journalCreate(SALE);
+    const a = journalSend(e?.id ?? '');
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(1));
+    const other = await secondTab();
+    other.useLeaseForTests(lease);
+    const scope = await import('./scope');
+    const session = await import('./session-state');
+    session.setToken('tok');
+    session.setSession({ id: 1 }, []);
+    scope.announceSessionStart();
+    scope.setScopeStore(1);
+    expect((await other.journalSend(e?.id ?? '')).outcome).toBe('busy');
+    release(new Response('{"id":1}'));
+    expect((await a).outcome).toBe('done');
+    expect((await other.journalSend(e?.id ?? '')).outcome).toBe('gone');
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+});
