@@ -151,8 +151,8 @@ function typedDeduct(id: string, label: string, refusals: string[]): number {
 export function computeDeduct(): DeductSnapshot {
   const total = cartNet();
   const refusals: string[] = [];
-  const scPaid = typedDeduct(AMOUNT_ID.storage, '储值抵扣金额', refusals);
-  const dpPaid = typedDeduct(AMOUNT_ID.deposit, '定金抵扣金额', refusals);
+  const scPaid = typedDeduct(AMOUNT_ID.storage, '储值抵扣额', refusals);
+  const dpPaid = typedDeduct(AMOUNT_ID.deposit, '定金抵扣额', refusals);
   const recv = typedDeduct(CREDIT_ID, '挂账金额', refusals);
   const sc = selectedCard('storage');
   const dp = selectedCard('deposit');
