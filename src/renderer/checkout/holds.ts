@@ -6,7 +6,7 @@ import { parseDT } from '../core/dates';
 import { nameOf, PAY_NM } from '../core/dicts';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { lsGetJSON, lsSetJSON } from '../core/local-store';
-import { amountOf, round2, yuan } from '../core/money';
+import { amountOf, round2, yuan, countOf, receivedAmount } from '../core/money';
 import { ME, TOKEN } from '../core/session-state';
 import { beginLoad } from '../core/scope';
 import { curStore } from '../core/stores';
@@ -380,8 +380,8 @@ function lineOf(it: OrderItem): CartLine {
   const opt = (v: unknown) => (v === null || v === undefined || v === '' || !Number.isFinite(Number(v)) ? null : Number(v));
   return {
     name: text(it.name),
-    price: Number(it.price),
-    qty: Number(it.qty),
+    price: receivedAmount(it.price) ?? Number.NaN,
+    qty: countOf(it.qty),
     techFee: opt(it.techFee),
     materialFee: opt(it.materialFee),
     medicalCategory: it.medicalCategory ? text(it.medicalCategory) : null,

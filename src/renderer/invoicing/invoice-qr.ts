@@ -4,7 +4,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { api, errorText, qs, type Json } from '../core/api';
 import { SERVER_URL } from '../core/config';
 import { openDialog, type DialogHandle } from '../core/dialog';
-import { yuan } from '../core/money';
+import { amountOf, yuan } from '../core/money';
 import { curStore } from '../core/stores';
 import { toast } from '../core/toast';
 import { printSlip, type PrintResult } from '../receipts/print';
@@ -55,7 +55,6 @@ const QR_SIZE = 8;
 const PREVIEW_NOTE = '顾客扫描下方二维码后自行填写发票抬头与税号，电子发票将推送到其填写的手机号或邮箱；金额由收银单锁定，不可修改。';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
-const amountOf = (v: unknown) => Number(v) || 0;
 const present = (q: Json, field: string) => q[field] !== undefined;
 
 /** Stores a token answer that carries a token; the previous record stays otherwise. */
