@@ -3,7 +3,7 @@
 // settlement number and the balance line.
 import { plainText } from '../core/text';
 import { html, render, type TemplateResult } from 'lit-html';
-import { amountOf, yuan } from '../core/money';
+import { amountOf, yuan, fieldText, receivedAmount } from '../core/money';
 import { TPL } from '../core/stores';
 import { toast } from '../core/toast';
 import { curPayMethod } from './sale-figures';
@@ -78,9 +78,16 @@ export function mcEnabled(): boolean {
   return dental() && VIEW.on;
 }
 
+/** A typed insurance amount: empty is 0, a sign is kept for the settlement to refuse, anything else that is
+ * no decimal is NaN, never a silent 0. */
+function typedMc(id: string): number {
+  const text = fieldText(input(id));
+  return text.trim() === '' ? 0 : (receivedAmount(text) ?? Number.NaN);
+}
+
 /** The insurance amounts as numbers (empty fields as 0) and the trimmed settlement number. */
 export function mcValues(): McValues {
-  return { co: amountOf(valueOf(ID.co)), pa: amountOf(valueOf(ID.pa)), self: amountOf(valueOf(ID.self)), no: valueOf(ID.no).trim() };
+  return { co: typedMc(ID.co), pa: typedMc(ID.pa), self: typedMc(ID.self), no: valueOf(ID.no).trim() };
 }
 
 /** Writes the self-pay field; an empty text empties it. */

@@ -94,6 +94,10 @@ describe('odd amounts and states', () => {
     expect(r).toMatchObject({ ok: false, msg: '抵扣金额不能为负数' });
   });
 
+  it('an insurance amount typed as no decimal is refused, not taken as 0', () => {
+    expect(settlementCalc({ total: 100, co: Number.NaN, pa: 0, self: 100 })).toMatchObject({ ok: false, msg: '医保金额格式不正确' });
+  });
+
   it.each<[unknown, boolean]>([
     [false, true], ['false', true], [0, true], ['0', true], [null, true], [undefined, true],
     [true, false], ['true', false], [1, false], ['1', false],

@@ -76,6 +76,7 @@ export function settlementCalc(args: SettlementArgs): SettlementResult {
   const rest = round2(total - deductSum);
 
   const checks: [failed: boolean, msg: () => string][] = [
+    [[args.co, args.pa, args.self].some((v) => typeof v === 'number' && !Number.isFinite(v)), () => '医保金额格式不正确'],
     [co < 0 || pa < 0 || self < 0, () => '医保金额不能为负'],
     [scPaid < 0 || dpPaid < 0 || cpPaid < 0, () => '抵扣金额不能为负数'],
     [scPaid > 0 && !args.scSelected, () => '请核验并选择要抵扣的储值卡'],
