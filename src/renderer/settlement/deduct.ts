@@ -19,7 +19,7 @@ import {
   type StorageCard,
 } from '../members/member-cache';
 import { mcEnabled, mcSetSelf, mcValues, renderMcBalance, setDeductHooks } from './insurance-inputs';
-import { maskPhone } from '../core/phone';
+import { maskPhone, searchText } from '../core/phone';
 import { closeSmsModal } from '../payments/sms';
 import { cardEligible, settlementCalc } from './settlement';
 
@@ -244,7 +244,7 @@ export function mcAutoFillSelf(): void {
 /** Verifies a channel's phone input and lists the eligible cards whose phone ends in its digits. */
 export function doVerifyDeduct(kind: CardKind): void {
   const el = input(PHONE_ID[kind]);
-  const digits = (el?.value ?? '').trim();
+  const digits = searchText(el?.value);
   if (!/^\d{4,11}$/.test(digits)) {
     toast('请输入手机号或后四位');
     el?.focus();
