@@ -20,10 +20,13 @@ function kept(): Kept {
   return all && typeof all === 'object' && !Array.isArray(all) ? (all as Kept) : {};
 }
 
+/** A store's kept slips, without entries that are not records (a damaged store). */
+const listOf = (all: Kept, store: number): KeptSlip[] => (Array.isArray(all[store]) ? all[store] : []).filter((k) => !!k && typeof k === 'object');
+
 /** Keeps a closed shift's slip for its store. */
 export function keepHandoverSlip(store: number, shiftId: number | string, shiftNo: string, slip: Slip): void {
   const all = kept();
-  const list = (Array.isArray(all[store]) ? all[store] : []).filter((k) => String(k.shiftId) !== String(shiftId));
+  const list = listOf(all, store).filter((k) => String(k.shiftId) !== String(shiftId));
   list.unshift({ shiftId, shiftNo, slip });
   all[store] = list.slice(0, HANDOVER_KEEP);
   lsSetJSON(KEY, all);
@@ -31,8 +34,7 @@ export function keepHandoverSlip(store: number, shiftId: number | string, shiftN
 
 /** The slip kept for a shift of a store, found by its id or, failing that, its number. */
 export function keptHandoverSlip(store: number, shiftId: unknown, shiftNo: unknown): Slip | null {
-  const list = kept()[store];
-  if (!Array.isArray(list)) return null;
+  const list = listOf(kept(), store);
   const hit =
     list.find((k) => shiftId !== null && shiftId !== undefined && String(k.shiftId) === String(shiftId)) ??
     list.find((k) => typeof shiftNo === 'string' && shiftNo !== '' && k.shiftNo === shiftNo);
