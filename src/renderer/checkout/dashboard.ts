@@ -137,11 +137,12 @@ export function resetDashboard(): void {
   showOrdersRow(emptyRow(ORDER_COLS, '加载中…'));
 }
 
-/** Fills today's orders table and binds the row actions. */
-export function renderOrders(rows: readonly PosOrderRecord[]): void {
+/** Fills today's orders table and binds the row actions; `keepShown` keeps as many rows as were shown
+ * (a reload after a sale or a row's action), so the row acted on stays in view. */
+export function renderOrders(rows: readonly PosOrderRecord[], keepShown = false): void {
   const body = document.getElementById('todayOrdersBody');
   if (!body) return;
-  if (rows.length) renderLongList(body, rows, orderRow, ORDER_COLS);
+  if (rows.length) renderLongList(body, rows, orderRow, ORDER_COLS, { keepShown });
   else render(emptyRow(ORDER_COLS, '今日暂无订单'), body);
   bindOrderActions(body, rows);
 }
@@ -225,7 +226,7 @@ export async function loadDashboard(): Promise<void> {
   }
   const rows = Array.isArray(orders.value.list) ? (orders.value.list as PosOrderRecord[]) : [];
   renderSummary(rows, day, refunds.status === 'fulfilled');
-  renderOrders(rows);
+  renderOrders(rows, !ticket.newScope);
   renderUnpaid(rows);
   // Only after a successful load: a failed booking reloads this view, and a run on every outcome
   // would book the refused sale again at once, over and over.
