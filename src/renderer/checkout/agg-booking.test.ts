@@ -23,7 +23,7 @@ import { loadDashboard } from './dashboard';
 import { openDone } from './done';
 import { LAST_ORDER } from './last-order';
 import { cpClose, cpOpen } from '../payments/qr-pay';
-import type { SaleSnapshot } from './submit';
+import type { SaleSnapshot } from './cart';
 
 type Call = { path: string; method: string; body?: Record<string, unknown> };
 type Answer = Record<string, unknown> | Error;

@@ -1,7 +1,7 @@
 // Booking of paid aggregate sales: the sale snapshot kept per payment order, the booking itself and the
 // recovery of payments that were completed after their window had gone.
 import { html, render } from 'lit-html';
-import { api, errorText, qs, type Json } from '../core/api';
+import { api, errorLine, qs, type Json } from '../core/api';
 import { lsGetJSON, lsKeys, lsRemove, lsSetJSON, type LocalKey } from '../core/local-store';
 import { loadView, refreshCurrentView } from '../core/nav';
 import { TOKEN } from '../core/session-state';
@@ -16,7 +16,7 @@ import { openDone } from './done';
 import { setLastOrder, type LastOrder, type Voucher } from './last-order';
 import { cpOrder } from '../payments/qr-pay';
 import { clientRequestId, keepsRequestId } from '../core/request-id';
-import type { SaleSnapshot } from './submit';
+import type { SaleSnapshot } from './cart';
 
 /** What the local store keeps of an unbooked aggregate sale. */
 export interface AggSnapshotRecord {
@@ -215,7 +215,7 @@ export async function bookAggregateOrder(outOrderNo: string, snapshot?: SaleSnap
       const failures = noteFailure(outOrderNo, stored, snap, storeId, requestId, err);
       // One message per refused sale; its later automatic attempts are shown by the waiting line only.
       if (!opts.quietRetry || failures === 1) {
-        toast(`支付已到账，但开单失败：${errorText(err, '请到支付交易台账核对并补单')}`);
+        toast(errorLine(err, '请到支付交易台账核对并补单', (m) => `支付已到账，但开单失败：${m}`));
         // Reloading the cashier view would drop the verified deductions of the sale being rung up.
         if (!anotherSaleOnForm(snap)) refreshCurrentView();
       }
@@ -226,7 +226,7 @@ export async function bookAggregateOrder(outOrderNo: string, snapshot?: SaleSnap
     try {
       await api(`/biz/payment/orders/${encodeURIComponent(outOrderNo)}/attach-pos`, 'POST', { posOrderId: res.id, storeId }, { anyScope: true });
     } catch (err) {
-      toast(`支付已到账，但支付单挂接收银单失败：${errorText(err, '请到交易台账手工核对')}`);
+      toast(errorLine(err, '请到交易台账手工核对', (m) => `支付已到账，但支付单挂接收银单失败：${m}`));
     }
 
     if (ownsPending) PENDING_SNAPSHOT = null;
@@ -277,7 +277,7 @@ export async function recoverPendingAggregates(opts: RecoveryOptions = {}): Prom
       const res = await api(`/biz/payment/transactions${qs({ status: 'paid', limit: 20, storeId: store })}`);
       list = Array.isArray(res.list) ? (res.list as PaidTransaction[]) : [];
     } catch (err) {
-      toast(`补单检查失败：${errorText(err, '网络错误')}`);
+      toast(errorLine(err, '网络错误', (m) => `补单检查失败：${m}`));
       return;
     }
     const force = opts.force === true || opts.onDemand === true;
