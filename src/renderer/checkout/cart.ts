@@ -152,6 +152,10 @@ export function addItemFromForm(): void {
 export function changeQty(index: number, delta: number): void {
   const line = CART[index];
   if (!line) return;
+  if (line.qty + delta > MAX_COUNT) {
+    toast(`数量不能超过 ${MAX_COUNT}`);
+    return;
+  }
   line.qty += delta;
   if (line.qty <= 0) CART.splice(index, 1);
   renderCart();
