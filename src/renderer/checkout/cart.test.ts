@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('./cart-followups', () => ({ afterReceivableChange: vi.fn(), resetSaleInputs: vi.fn() }));
 
-import { addCartItem, addItemFromForm, CART, cartItemsForOrder, cartNet, changeQty, discountOf, feeSplitText, medInsText, onDiscountInput, POS_DISC, resetCart } from './cart';
+import { addCartItem, addItemFromForm, CART, cartItemsForOrder, cartNet, changeQty, discountOf, feeSplitText, medInsText, onDiscountInput, POS_DISC, resetCart, templateItemFor } from './cart';
+import { TPL } from '../core/stores';
 import { afterReceivableChange } from './cart-followups';
 
 const toasts = () => [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent);
@@ -191,5 +192,28 @@ describe('hand entry', () => {
     addItemFromForm();
     expect(CART).toHaveLength(0);
     expect(toasts()).toEqual([message]);
+  });
+});
+
+describe('scanned and typed names', () => {
+  it.each([
+    ['水光针', '水光针'],
+    [' 水光针 ', '水光针'],
+    ['6901234500028', '光子嫩肤'],
+    ['880', '洁牙'],
+    // An exact name wins over another item's code.
+    ['SG880', 'SG880'],
+    ['6901234500', null],
+    ['水光', null],
+    ['', null],
+  ])('%j finds %j', (text, name) => {
+    TPL.incomeItems = [
+      { name: '水光针', amount: 880, code: 'SG880' },
+      { name: '光子嫩肤', amount: 1280, code: '6901234500028' },
+      { name: '洁牙', amount: 280, code: 880 },
+      { name: 'SG880', amount: 1 },
+      { name: '无码项目', amount: 10, code: '' },
+    ];
+    expect(templateItemFor(text)?.name ?? null).toBe(name);
   });
 });

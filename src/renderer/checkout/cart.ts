@@ -7,6 +7,7 @@ import { TPL, type TemplateItem } from '../core/stores';
 import { afterReceivableChange, resetSaleInputs } from './cart-followups';
 import { feeSplitText, medInsText } from '../receipts/line-texts';
 import { ptClearPick, PT_PICK } from '../patients/patient-picker';
+import { clearTender, renderChange } from './pay-methods';
 
 export { feeSplitText, medInsText };
 
@@ -149,6 +150,67 @@ export function addItemFromForm(): void {
   nameEl.focus();
 }
 
+/** The template item a typed or scanned text names: its exact name, or its code where it carries one. */
+export function templateItemFor(text: string): TemplateItem | null {
+  const key = text.trim();
+  if (!key) return null;
+  const items = TPL.incomeItems;
+  return (
+    items.find((it) => String(it.name ?? '').trim() === key) ??
+    items.find((it) => it.code !== null && it.code !== undefined && String(it.code).trim() === key) ??
+    null
+  );
+}
+
+function addTemplateItem(it: TemplateItem, qty: unknown = 1): void {
+  addCartItem(String(it.name ?? ''), it.amount, qty, it.techFee, it.materialFee, it.medicalCategory, it.selfPayRatio);
+}
+
+// Where Enter goes from an empty name field once the sale has lines (the cash tendered, when shown).
+let afterEntry: () => boolean = () => false;
+
+export function setAfterEntry(move: () => boolean): void {
+  afterEntry = move;
+}
+
+/** Enter in "项目名称": a scanned code or an exact name adds its template item at the template's price;
+ * other text goes on to the price. */
+export function onNameKey(e: KeyboardEvent): void {
+  if (e.key !== 'Enter' || e.isComposing) return;
+  e.preventDefault();
+  const nameEl = field<HTMLInputElement>('itemName');
+  const qtyEl = field<HTMLInputElement>('itemQty');
+  if (!nameEl) return;
+  if (!nameEl.value.trim()) {
+    if (CART.length) afterEntry();
+    return;
+  }
+  const item = templateItemFor(nameEl.value);
+  if (!item) {
+    field<HTMLInputElement>('itemPrice')?.focus();
+    return;
+  }
+  const qty = qtyEl && qtyEl.value.trim() ? Math.trunc(Number(qtyEl.value)) : 1;
+  addTemplateItem(item, qty);
+  nameEl.value = '';
+  if (qtyEl) qtyEl.value = '1';
+  nameEl.focus();
+}
+
+export function onPriceKey(e: KeyboardEvent): void {
+  if (e.key !== 'Enter') return;
+  e.preventDefault();
+  const qty = field<HTMLInputElement>('itemQty');
+  qty?.focus();
+  qty?.select();
+}
+
+export function onQtyKey(e: KeyboardEvent): void {
+  if (e.key !== 'Enter') return;
+  e.preventDefault();
+  addItemFromForm();
+}
+
 export function changeQty(index: number, delta: number): void {
   const line = CART[index];
   if (!line) return;
@@ -186,8 +248,7 @@ export function renderTplChips(): void {
     items.length
       ? html`${items.map((it: TemplateItem) => {
           const hasAmount = it.amount !== null && it.amount !== undefined && it.amount !== '';
-          return html`<button type="button" class="chip" @click=${() =>
-              addCartItem(String(it.name ?? ''), it.amount, 1, it.techFee, it.materialFee, it.medicalCategory, it.selfPayRatio)}>
+          return html`<button type="button" class="chip" @click=${() => addTemplateItem(it)}>
             <span class="chip-name">${String(it.name ?? '')}</span>${hasAmount ? html`<span class="chip-price">¥${fmt(it.amount)}</span>` : ''}
           </button>`;
         })}`
@@ -247,6 +308,7 @@ export function renderCart(): void {
   if (empty) empty.hidden = CART.length > 0;
   renderCartTotals();
   afterReceivableChange();
+  renderChange();
 }
 
 /** The discount controls changed: totals and the settlement lines follow. */
@@ -255,6 +317,7 @@ export function onDiscountInput(mode: string, valueText: string): void {
   POS_DISC.value = readAmount(valueText, { emptyAs: 0 }).value ?? 0;
   renderCartTotals();
   afterReceivableChange();
+  renderChange();
 }
 
 /** The sale on the form, as it is posted and kept in a snapshot (without its payment method). */
@@ -356,5 +419,6 @@ export function resetCart(): void {
   const doctor = field<HTMLSelectElement>('doctorSelect');
   if (doctor) doctor.selectedIndex = 0;
   resetSaleInputs();
+  clearTender();
   renderCart();
 }

@@ -6,7 +6,7 @@ import { toast } from '../core/toast';
 import { noteSaleStart } from '../core/sale-notice';
 import { curStore, TPL } from '../core/stores';
 import { CART, claimSale, resetCart, saleBusy, saleOnForm, type SaleSnapshot } from './cart';
-import { curPayMethod } from './pay-methods';
+import { curPayMethod, tenderForSale } from './pay-methods';
 import { awaitsBooking, bookAggregateOrder, saveAggSnapshot, setPendingSnapshot } from './agg-booking';
 import { PAY_SIMULATE_MODE, simulatePayment } from '../payments/charge-card';
 import { cpNumber, cpOpen, cpStartPolling, type PaymentOrder } from '../payments/qr-pay';
@@ -68,6 +68,9 @@ export async function submitOrder(): Promise<void> {
     return toast(errorText(err, '抵扣金额有误'));
   }
   if (medicare && aggregate) return toast('医保结算单不能使用聚合支付，请改用现金/微信/支付宝等收款方式，避免医保三段数据丢失');
+  // The cash tendered stays on this PC: it gives the change and is never posted.
+  const tender = tenderForSale();
+  if ('refusal' in tender) return toast(tender.refusal);
 
   // A paid sale waiting for its booking is not collected a second time.
   if (awaitsBooking(snapshot, store)) return toast('本单已收款，正在等待记账，请勿重复收款');
@@ -77,7 +80,7 @@ export async function submitOrder(): Promise<void> {
   noteSaleStart(store);
   try {
     if (aggregate) await aggregateRoad(snapshot, store);
-    else await directRoad(snapshot, store, medicare, deduct, bridged);
+    else await directRoad(snapshot, store, medicare, deduct, bridged, tender);
   } finally {
     release();
   }
@@ -123,6 +126,7 @@ async function directRoad(
   medicare: Medicare | null,
   d: ReturnType<typeof readDeduct>,
   bridged: string | null,
+  tender: { tendered?: number; change?: number } = {},
 ): Promise<void> {
   const body: Json = {
     storeId: store,
@@ -187,6 +191,7 @@ async function directRoad(
     invoiceStatus: typeof res.invoice_status === 'string' ? res.invoice_status : null,
     createdAt: String(res.created_at ?? res.createdAt ?? new Date().toISOString()),
     storeId: store,
+    ...tender,
   };
   setLastOrder(record);
   resetCart();

@@ -319,13 +319,7 @@ export function openUnpaidCollect(row: PosOrderRecord): void {
     },
     dialogBody(row, UP_OPTIONS),
   );
-  const dlg = UP_DIALOG;
-  setTimeout(() => {
-    if (dlg.closed) return;
-    const amount = document.getElementById('upAmount') as HTMLInputElement | null;
-    amount?.focus();
-    amount?.select();
-  }, 100);
+  // The dialog starts on the amount, its first editable field, which selects its content as it gets the focus.
 }
 
 export function upSelPay(key: string): void {

@@ -2,7 +2,7 @@
 // pays out only after approval.
 import { html, type TemplateResult } from 'lit-html';
 import { api, errorText } from '../core/api';
-import { openDialog, type DialogHandle } from '../core/dialog';
+import { fillAmountButton, openDialog, type DialogHandle } from '../core/dialog';
 import { amountOf, fmt, readAmount, fieldText } from '../core/money';
 import { toast } from '../core/toast';
 import { isSmsCancelled, openSmsModal } from '../payments/sms';
@@ -28,7 +28,7 @@ function refundBody(card: StorageCard | DepositCard): TemplateResult {
     ${readonlyField('rfCardNo', '卡号', String(card.card_no ?? ''))}
     ${readonlyField('rfHolder', '持卡人', String(card.customer_name ?? ''))}
     ${readonlyField('rfBalance', '当前余额（¥）', fmt(card.balance))}
-    <div class="field"><label for="rfAmount">退款金额（¥）*</label><input id="rfAmount" type="number" min="0" step="0.01" placeholder="0.00" /></div>
+    <div class="field"><label for="rfAmount">退款金额（¥）*</label><div class="amount-fill"><input id="rfAmount" type="number" min="0" step="0.01" placeholder="0.00" />${fillAmountButton('rfAmount', () => amountOf(card.balance))}</div></div>
     <div class="field"><label for="rfReason">退单原因 *</label><input id="rfReason" type="text" placeholder="请填写退单原因" autocomplete="off" /></div>
     <p class="muted mb-hint">前台仅提交退单申请，退款到账需财务 / 店长审批；不可重复提交处理中的申请。</p>
     <div class="dlg-actions">

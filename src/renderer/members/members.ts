@@ -1,4 +1,5 @@
 // The member view "会员储值" and the member overview card of the cashier view.
+import { CARD_STATUS_NM, dictText } from '../core/dicts';
 import { html, render, type TemplateResult } from 'lit-html';
 import { api, qs, type Json } from '../core/api';
 import { dtText } from '../core/dates';
@@ -117,7 +118,7 @@ function courseStatusTag(p: CoursePackage): TemplateResult {
   const status = str(p.status);
   const known = COURSE_STATUS[status];
   if (known) return tag(known[0], known[1]);
-  return status ? tag('blue', status) : tag('green', '在用');
+  return status ? tag('blue', dictText(CARD_STATUS_NM, status)) : tag('green', '在用');
 }
 
 /** Runs an action on the record with the id, when it is still in the list. */
@@ -153,7 +154,7 @@ function storageRows(): TemplateResult | TemplateResult[] {
     (c) => html`<tr>
       <td>${str(c.card_no)}</td><td>${orDash(c.customer_name)}</td><td>${orDash(c.customer_phone)}</td>
       <td class="num">${fmt(c.balance)}</td><td class="num">${fmt(c.total_recharged)}</td><td class="num">${fmt(c.total_consumed)}</td>
-      <td>${tag('green', str(c.status) || '在用')}</td>
+      <td>${tag('green', dictText(CARD_STATUS_NM, str(c.status)) || '在用')}</td>
       <td class="mb-ops">
         <button type="button" class="btn mb-btn-sm" @click=${act(c.id, (card) => prepaidInvoice('storage', card))}>发票</button>
         <button type="button" class="btn mb-btn-sm" @click=${act(c.id, (card) => openRecharge(card))}>充值</button>

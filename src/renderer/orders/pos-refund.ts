@@ -2,7 +2,7 @@
 // to sign. Both are only applications: the back office approves them and moves the money.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { api, errorText, type Json } from '../core/api';
-import { openDialog, type DialogHandle } from '../core/dialog';
+import { fillAmountButton, openDialog, type DialogHandle } from '../core/dialog';
 import { nameOf, PAY_NM } from '../core/dicts';
 import { amountOf, fmt, readAmount, round2, yuan } from '../core/money';
 import { refreshCurrentView } from '../core/nav';
@@ -81,7 +81,7 @@ function refundBody(info: RefundInfo, orderNo: string): TemplateResult {
       ${info.refundedAmount > 0 ? prfCell('已退累计', `${yuan(info.refundedAmount)}`) : nothing}
     </div>
     <p class="prf-cap">本次最多可退 <strong>${yuan(info.refundableCap)}</strong></p>
-    <div class="field"><label for="prfAmount">退款金额（¥）*</label><input id="prfAmount" type="number" min="0" step="0.01" placeholder="不超过可退上限" /></div>
+    <div class="field"><label for="prfAmount">退款金额（¥）*</label><div class="amount-fill"><input id="prfAmount" type="number" min="0" step="0.01" placeholder="不超过可退上限" />${fillAmountButton('prfAmount', () => info.refundableCap)}</div></div>
     <div class="field"><label for="prfReason">退款原因 *</label><input id="prfReason" type="text" placeholder="如：项目未做完 / 客户不满意" /></div>
     <div class="check-line"><input id="prfSigned" type="checkbox" /><label for="prfSigned">已取得客户签字确认的退款单</label></div>
     <div class="dlg-actions">

@@ -2,6 +2,7 @@
 // applied, the QR ferry input and the plugin settings, and the insurance box with the three amounts, the
 // settlement number and the balance line.
 import { plainText } from '../core/text';
+import { dictText, SETTLE_ROW_NM } from '../core/dicts';
 import { html, render, type TemplateResult } from 'lit-html';
 import { amountOf, yuan, fieldText, receivedAmount } from '../core/money';
 import { TPL } from '../core/stores';
@@ -268,7 +269,10 @@ async function saveSettings(): Promise<void> {
 function rowButton(row: McRow): TemplateResult {
   const no = settleNoOf(row);
   const marks = `${isSimulatedRow(row) ? ' · 模拟数据' : ''}${isQrRow(row) ? ' · 二维码摆渡' : ''}`;
-  const when = [row.settled_at, row.status].filter((v) => v !== undefined && v !== null && v !== '').map(String).join(' · ');
+  const when = [row.settled_at, row.status === undefined || row.status === null ? row.status : dictText(SETTLE_ROW_NM, row.status)]
+    .filter((v) => v !== undefined && v !== null && v !== '')
+    .map(String)
+    .join(' · ');
   const selected = MC_BRIDGE.selected === no;
   return html`<button type="button" class="mc-row ${selected ? 'is-selected' : ''}" aria-pressed=${selected ? 'true' : 'false'}
     @click=${() => applyByNumber(no)}>
