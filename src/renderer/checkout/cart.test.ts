@@ -152,6 +152,7 @@ describe('hand entry', () => {
   // What is posted is what the cart shows: the price is held in cents from the moment it is entered.
   it.each([
     ['10.005', 10.01, '10.01'],
+    ['33.335', 33.34, '33.34'],
     ['1.005', 1.01, '1.01'],
     ['0.1', 0.1, '0.10'],
     ['99.994', 99.99, '99.99'],
@@ -178,6 +179,19 @@ describe('hand entry', () => {
     addItemFromForm();
     expect(toasts()).toEqual([message]);
     expect(values()).toEqual([name, price, '3']);
+  });
+
+  it.each([
+    ['10', '1e21', '数量须为整数'],
+    ['10', '-4', '数量须为整数'],
+    ['10', '10000', '数量不能超过 9999'],
+    ['1e21', '1', '请填写有效单价'],
+    ['1000000.01', '1', '单价不能超过 ¥1000000.00'],
+  ])('refuses price %j quantity %j before anything is added', (price, qty, message) => {
+    fill('种植', price, qty);
+    addItemFromForm();
+    expect(CART).toHaveLength(0);
+    expect(toasts()).toEqual([message]);
   });
 });
 

@@ -1,6 +1,7 @@
 // The cart of the sale being rung up, its discount and totals.
+import { plainText } from '../core/text';
 import { html, render } from 'lit-html';
-import { round2, fmt } from '../core/money';
+import { round2, fmt, fieldText, MAX_AMOUNT, MAX_COUNT, readAmount, readCount, receivedAmount } from '../core/money';
 import { toast } from '../core/toast';
 import { TPL, type TemplateItem } from '../core/stores';
 import { afterReceivableChange, resetSaleInputs } from './cart-followups';
@@ -37,10 +38,7 @@ export const POS_DISC: { mode: DiscountMode; value: number } = { mode: 'none', v
 
 /** A price in cents as written in decimals (10.005 → 10.01), so that what is posted is what is shown. */
 export function priceInCents(price: number): number {
-  const text = String(price);
-  // Rounded on the decimal text: 10.005 × 100 is 1000.4999… in binary.
-  const shifted = /e/i.test(text) ? price * 100 : Number(`${text}e2`);
-  return Math.round(shifted) / 100;
+  return round2(price);
 }
 
 /** A value as a number; absent, empty and unreadable values give NaN. */
@@ -88,8 +86,8 @@ export function addCartItem(
   medicalCategory?: unknown,
   selfPayRatio?: unknown,
 ): void {
-  const trimmed = String(name ?? '').trim();
-  const p = priceInCents(toNum(price));
+  const trimmed = plainText(name).trim();
+  const p = receivedAmount(price) ?? Number.NaN;
   if (!(p > 0)) {
     toast('0元项目不能加入购物车，请先维护项目价格');
     return;
@@ -99,12 +97,16 @@ export function addCartItem(
     return;
   }
   const q = Math.max(Math.trunc(toNum(qty)) || 1, 1);
+  const same = CART.find((l) => l.name === trimmed && l.price === p);
+  if (q + (same?.qty ?? 0) > MAX_COUNT || p > MAX_AMOUNT) {
+    toast(p > MAX_AMOUNT ? `单价不能超过 ¥${MAX_AMOUNT.toFixed(2)}` : `数量不能超过 ${MAX_COUNT}`);
+    return;
+  }
   const fee = (v: unknown) => (v === null || v === undefined || Number.isNaN(toNum(v)) ? null : round2(toNum(v)));
   const catText = medicalCategory === null || medicalCategory === undefined ? '' : String(medicalCategory).trim();
   const category = catText ? Array.from(catText).slice(0, 20).join('') : null;
   const ratio = category && category.includes('乙') ? round2(Number.isNaN(toNum(selfPayRatio)) ? 0 : toNum(selfPayRatio)) : 0;
 
-  const same = CART.find((l) => l.name === trimmed && l.price === p);
   if (same) {
     same.qty += q;
     if (category) {
@@ -127,17 +129,21 @@ export function addItemFromForm(): void {
   const qtyEl = field<HTMLInputElement>('itemQty');
   if (!nameEl || !priceEl || !qtyEl) return;
   const name = nameEl.value.trim();
-  const price = priceEl.value.trim() === '' ? 0 : Number(priceEl.value);
-  const qty = qtyEl.value.trim() === '' ? 1 : Math.trunc(Number(qtyEl.value));
+  const price = readAmount(fieldText(priceEl), { label: '单价', emptyAs: 0 });
+  const qty = readCount(fieldText(qtyEl), { emptyAs: 1 });
   if (!name) {
     toast('请填写项目名称');
     return;
   }
-  if (!Number.isFinite(price) || price < 0) {
-    toast('请填写有效单价');
+  if (price.value === undefined) {
+    toast(price.kind === 'tooLarge' ? price.message : '请填写有效单价');
     return;
   }
-  addCartItem(name, price, qty);
+  if (qty.value === undefined) {
+    toast(qty.message);
+    return;
+  }
+  addCartItem(name, price.value, qty.value);
   nameEl.value = '';
   priceEl.value = '';
   qtyEl.value = '1';
@@ -208,6 +214,10 @@ export function onQtyKey(e: KeyboardEvent): void {
 export function changeQty(index: number, delta: number): void {
   const line = CART[index];
   if (!line) return;
+  if (line.qty + delta > MAX_COUNT) {
+    toast(`数量不能超过 ${MAX_COUNT}`);
+    return;
+  }
   line.qty += delta;
   if (line.qty <= 0) CART.splice(index, 1);
   renderCart();
@@ -304,8 +314,7 @@ export function renderCart(): void {
 /** The discount controls changed: totals and the settlement lines follow. */
 export function onDiscountInput(mode: string, valueText: string): void {
   POS_DISC.mode = mode === 'rate' || mode === 'amount' ? mode : 'none';
-  const v = valueText.trim() === '' ? 0 : Number(valueText);
-  POS_DISC.value = Number.isFinite(v) ? v : 0;
+  POS_DISC.value = readAmount(valueText, { emptyAs: 0 }).value ?? 0;
   renderCartTotals();
   afterReceivableChange();
   renderChange();

@@ -1,8 +1,9 @@
 // "确认收款": checks the sale in a fixed order and books it.
 import { loadView } from '../core/nav';
 import { api, errorText, type Json } from '../core/api';
-import { round2 } from '../core/money';
+import { MAX_AMOUNT, round2 } from '../core/money';
 import { toast } from '../core/toast';
+import { noteSaleStart } from '../core/sale-notice';
 import { curStore, TPL } from '../core/stores';
 import { CART, claimSale, resetCart, saleBusy, saleOnForm, type SaleSnapshot } from './cart';
 import { curPayMethod, tenderForSale } from './pay-methods';
@@ -38,6 +39,7 @@ export async function submitOrder(): Promise<void> {
   const { gross, discountAmt: discount, amount: net } = form;
   if (!(gross > 0)) return toast('订单金额必须大于 0');
   if (!(net > 0)) return toast('优惠后应收必须大于 0');
+  if (gross > MAX_AMOUNT) return toast(`单笔订单金额不能超过 ¥${MAX_AMOUNT.toFixed(2)}`);
   const method = curPayMethod();
   if (!method) return toast('请选择收款方式');
   const aggregate = method === 'aggregate';
@@ -75,6 +77,7 @@ export async function submitOrder(): Promise<void> {
 
   const release = claimSale();
   if (!release) return;
+  noteSaleStart(store);
   try {
     if (aggregate) await aggregateRoad(snapshot, store);
     else await directRoad(snapshot, store, medicare, deduct, bridged, tender);

@@ -1,11 +1,12 @@
 // Orders booked with an amount owed (from the mobile order desk): the cashier view's card with their
 // waiting times, the arrival tone and title count, the 30 s refresh and the collection dialog.
+import { plainText } from '../core/text';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { api, errorText, qs, type Json } from '../core/api';
 import { dtText, localDate, parseDT } from '../core/dates';
 import { PAY_NM } from '../core/dicts';
 import { openDialog, type DialogHandle } from '../core/dialog';
-import { fmt, round2 } from '../core/money';
+import { amountOf, fieldText, fmt, readAmount, yuan } from '../core/money';
 import { currentView, loadView } from '../core/nav';
 import { TOKEN } from '../core/session-state';
 import { beginLoad } from '../core/scope';
@@ -50,7 +51,7 @@ let UP_DIALOG: DialogHandle | null = null;
 let UP_STORE: number | null = null;
 let audio: AudioContext | null = null;
 
-const num = (v: unknown) => Number(v) || 0;
+const num = amountOf;
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 // ---- Rows ----
@@ -81,6 +82,10 @@ function itemList(raw: unknown): unknown[] | null {
 const noItems = (raw: unknown) => raw === null || raw === undefined || raw === '';
 
 export function itemsBrief(row: PosOrderRecord): string {
+  return plainText(itemsBriefOf(row));
+}
+
+function itemsBriefOf(row: PosOrderRecord): string {
   const raw = row.items_text;
   if (noItems(raw)) return str(row.doctor) || '—';
   const list = itemList(raw);
@@ -156,7 +161,7 @@ function unpaidRow(row: PosOrderRecord, now: Date): TemplateResult {
     <td class="order-no">${str(row.order_no)}</td>
     <td>${customerOf(row) || '—'}</td>
     <td class="order-items">${itemsBrief(row)}</td>
-    <td class="num">¥${fmt(row.receivable)}</td>
+    <td class="num">${yuan(row.receivable)}</td>
     <td>${str(row.created_by_name) || str(row.operator_name) || '—'}</td>
     <td class="order-time">${dtText(time)}</td>
     <td class=${warn ? 'up-wait up-warn' : 'up-wait'}>${waitText(time, now)}${warn ? ' ⚠' : ''}</td>
@@ -357,13 +362,18 @@ export async function doUnpaidCollect(): Promise<void> {
   if (!row) return;
   const due = num(row.receivable);
   const input = document.getElementById('upAmount') as HTMLInputElement | null;
-  const amount = round2(Number(input?.value ?? ''));
+  const typed = readAmount(fieldText(input), { positive: true, emptyAs: 0 });
+  const amount = typed.value ?? 0;
+  if (typed.kind === 'tooLarge' || typed.kind === 'invalid') {
+    toast(typed.message);
+    return;
+  }
   if (!(amount > 0)) {
     toast('请填写本次收款金额');
     return;
   }
   if (amount > due + DUE_TOLERANCE) {
-    toast(`收款金额不能超过应收 ¥${fmt(due)}`);
+    toast(`收款金额不能超过应收 ${yuan(due)}`);
     return;
   }
   const note = (document.getElementById('upNote') as HTMLInputElement | null)?.value.trim() ?? '';
@@ -392,7 +402,7 @@ export async function doUnpaidCollect(): Promise<void> {
   }
   const collected = res.collected === undefined || res.collected === null ? amount : num(res.collected);
   const voucherNo = str(res.voucherNo);
-  toast(`收款成功 ¥${fmt(collected)}${voucherNo ? ` · 凭证 ${voucherNo}` : ''}`);
+  toast(`收款成功 ${yuan(collected)}${voucherNo ? ` · 凭证 ${voucherNo}` : ''}`);
   // Only this collection's own dialog closes; another one opened meanwhile stays.
   if (UP_DIALOG === dialog) closeUnpaidCollect();
   if (HW_CFG.autoPrint) {

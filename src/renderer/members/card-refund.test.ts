@@ -48,6 +48,8 @@ describe('card refund application', () => {
     ['', '退卡', '请输入有效退款金额'],
     ['100.02', '退卡', '退款金额不能超过卡内余额'],
     ['50', ' ', '请填写退单原因'],
+    ['100.005', '退卡', '退款金额不能超过卡内余额'], // 100.01 as posted
+    ['-5', '退卡', '请输入有效退款金额'],
   ])('refuses %s / %s before any code is asked', async (amount, reason, message) => {
     openRefund('storage', CARD);
     $('rfAmount').value = amount;
@@ -73,7 +75,7 @@ describe('card refund application', () => {
 
   it('ends silently on a cancelled code, keeping the dialog filled and its button enabled', async () => {
     CTX.cancel = true;
-    openRefund('storage', CARD);
+    openRefund('storage', { ...CARD, id: 602 });
     $('rfAmount').value = '30';
     $('rfReason').value = '搬家';
     await confirmRefund();
@@ -82,11 +84,35 @@ describe('card refund application', () => {
     expect($('rfAmount').value).toBe('30');
     expect((document.getElementById('rfConfirmBtn') as HTMLButtonElement).disabled).toBe(false);
   });
+
+  it('a second application of a card, or one of a card whose refund is in process, is refused before any code', async () => {
+    const card = { ...CARD, id: 604 };
+    for (const [kind, c] of [['storage', card], ['storage', card], ['deposit', { ...CARD, id: 777, refund_status: '审核中' }]] as const) {
+      openRefund(kind, c);
+      $('rfAmount').value = '10';
+      $('rfReason').value = '搬家';
+      await confirmRefund();
+    }
+    expect(CTX.sms).toHaveLength(1);
+    expect(toasts()).toEqual(['退单申请已提交，待审批', '该卡已有处理中的退单申请', '该卡已有处理中的退单申请']);
+  });
+
+  it.each(['void', 'disabled'])('a %s card opens no refund application', (status) => {
+    openRefund('storage', { ...CARD, id: 603, status });
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    expect(toasts()).toEqual(['该卡已停用或作废，不能申请退单']);
+  });
 });
 
 describe('card refund applications whose answer is lost', () => {
+  // A card of its own per case: an application filed from this page is remembered for its card.
+  let cardId = 620;
+  let card = { ...CARD, id: cardId };
+  beforeEach(() => {
+    card = { ...CARD, id: ++cardId };
+  });
   const press = async (kind: 'storage' | 'deposit', amount = '50') => {
-    if (!document.querySelector('[role="dialog"]')) openRefund(kind, CARD);
+    if (!document.querySelector('[role="dialog"]')) openRefund(kind, card);
     $('rfAmount').value = amount;
     $('rfReason').value = '搬家';
     await confirmRefund();
@@ -107,7 +133,7 @@ describe('card refund applications whose answer is lost', () => {
   it('a deposit already refunded decides it without filing again', async () => {
     CTX.fails = [new ApiError('Bad Gateway', 502, {})];
     await press('deposit');
-    CTX.deposits = [{ id: 601, refund_status: 1 }];
+    CTX.deposits = [{ id: card.id, refund_status: 1 }];
     await press('deposit');
     expect(posts()).toHaveLength(1);
     expect(toasts().at(-1)).toBe('退单申请已提交，待审批');

@@ -6,12 +6,11 @@ import { journalEntry, slowLabel } from '../core/journal';
 import { boundAfter, journalPress, pressDone } from '../core/journal-press';
 import { DEPOSIT_OPEN_KIND, cardIdsBefore, openedCardId } from './card-journal';
 import { openDialog, type DialogHandle } from '../core/dialog';
-import { round2 } from '../core/money';
 import { inScope, scopeNow } from '../core/scope';
 import { toast } from '../core/toast';
 import { chargeCardOrder } from '../payments/charge-card';
 import { validCustomerPhone } from '../core/phone';
-import { inputById, valueOf } from './form-values';
+import { amountField, inputById, valueOf } from './form-values';
 
 let dpDialog: DialogHandle | null = null;
 /** The deposit this dialog created whose payment order could not be made; a retry for the same holder uses it. */
@@ -72,7 +71,8 @@ export async function confirmDeposit(): Promise<void> {
   if (!dialog) return;
   const name = valueOf('dpName').trim();
   const phone = validCustomerPhone(valueOf('dpPhone'));
-  const amount = round2(Number(valueOf('dpAmount')) || 0);
+  const typed = amountField('dpAmount', { positive: true, emptyAs: 0 });
+  const amount = typed.value ?? 0;
   const note = valueOf('dpNote').trim();
   if (!name) {
     toast('请填写客户姓名');
@@ -83,7 +83,7 @@ export async function confirmDeposit(): Promise<void> {
     return;
   }
   if (!(amount > 0)) {
-    toast('请输入有效定金金额');
+    toast(typed.kind === 'tooLarge' ? typed.message : '请输入有效定金金额');
     return;
   }
   const btn = document.getElementById('dpConfirmBtn') as HTMLButtonElement | null;

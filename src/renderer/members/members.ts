@@ -3,12 +3,14 @@ import { CARD_STATUS_NM, dictText } from '../core/dicts';
 import { html, render, type TemplateResult } from 'lit-html';
 import { api, qs, type Json } from '../core/api';
 import { dtText } from '../core/dates';
-import { fmt, round2 } from '../core/money';
+import { fmt, round2, halfWidth, yuan } from '../core/money';
 import { registerViewLoader, switchView } from '../core/nav';
 import { errRow, emptyRow } from '../core/rows';
 import { curStore } from '../core/stores';
 import { beginLoad, onSessionEnd, onStoreChange } from '../core/scope';
 import {
+  cardOutOfUse,
+  depositUsed,
   MEMBER_CACHE,
   notifyMemberCardsLoaded,
   onMemberCardsLoaded,
@@ -62,7 +64,7 @@ const sameId = (a: CardId, b: CardId) => Number(a) === Number(b);
 
 /** None for an empty search, else a test of one record against the listed fields (case-insensitive). */
 export function memberFilter(text: string = searchText): ((record: Record<string, unknown>, fields: string[]) => boolean) | null {
-  const needle = text.trim().toLowerCase();
+  const needle = halfWidth(text).trim().toLowerCase();
   if (!needle) return null;
   return (record, fields) => fields.some((f) => str(record[f]).toLowerCase().includes(needle));
 }
@@ -80,12 +82,11 @@ export function amountOwed(c: CustomerRecord): number {
 }
 
 /** True once a deposit is out of use for a sale or a refund. */
-const depositUsed = (d: DepositCard) => d.is_used === true || d.is_used === 1;
 
 /** The two prepaid sums of the overview card: live stored-value cards, and unused, unrefunded deposits. */
 export function overviewSums(): { storage: number; deposit: number } {
   const storage = MEMBER_CACHE.storage
-    .filter((c) => c.status !== 'disabled' && c.status !== 'void')
+    .filter((c) => !cardOutOfUse(c))
     .reduce((s, c) => s + numOf(c.balance), 0);
   const deposit = MEMBER_CACHE.deposit
     .filter((d) => !depositUsed(d) && !refunded(d.refund_status))
@@ -309,8 +310,8 @@ export function renderMemberOverview(): void {
   const sums = overviewSums();
   render(
     html`<div class="mb-overview">
-      <div class="mb-ov-line"><span>储值卡余额</span><span class="money" id="ovStorageSum">¥${fmt(sums.storage)}</span></div>
-      <div class="mb-ov-line"><span>定金余额</span><span class="money" id="ovDepositSum">¥${fmt(sums.deposit)}</span></div>
+      <div class="mb-ov-line"><span>储值卡余额</span><span class="money" id="ovStorageSum">${yuan(sums.storage)}</span></div>
+      <div class="mb-ov-line"><span>定金余额</span><span class="money" id="ovDepositSum">${yuan(sums.deposit)}</span></div>
       <div class="mb-ov-actions">
         <button type="button" class="btn mb-btn-sm" @click=${() => openOpenCard()}>开储值卡</button>
         <button type="button" class="btn mb-btn-sm" @click=${() => openDeposit()}>收取定金</button>

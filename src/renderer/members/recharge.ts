@@ -10,9 +10,9 @@ import { amountOf, fmt, round2 } from '../core/money';
 import { inScope, scopeNow } from '../core/scope';
 import { toast } from '../core/toast';
 import { chargeCardOrder } from '../payments/charge-card';
-import { reloadMemberLists, showMembersFound, type StorageCard } from './member-cache';
+import { cardOutOfUse, reloadMemberLists, showMembersFound, type StorageCard } from './member-cache';
 import { validCustomerPhone } from '../core/phone';
-import { inputById, setValue, valueOf } from './form-values';
+import { amountField, inputById, setValue, valueOf } from './form-values';
 import { printRechargeSlip, type RechargeRecord } from '../receipts/recharge-slip';
 
 export interface StoragePlan {
@@ -211,6 +211,10 @@ function rechargeBody(card: StorageCard): TemplateResult {
 
 /** Opens the recharge dialog of a card. */
 export function openRecharge(card: StorageCard): void {
+  if (cardOutOfUse(card)) {
+    toast('该卡已停用或作废，不能充值');
+    return;
+  }
   void showRecharge(card);
 }
 
@@ -246,18 +250,19 @@ export async function confirmRecharge(): Promise<void> {
   const card = rcCard;
   const dialog = rcDialog;
   if (!card || !dialog) return;
-  const amount = Number(valueOf('rcAmount'));
-  const giftText = valueOf('rcGift').trim();
-  const gift = giftText ? Number(giftText) : 0;
+  const typed = amountField('rcAmount', { positive: true, emptyAs: 0 });
+  const typedGift = amountField('rcGift', { label: '赠送金额', emptyAs: 0 });
   const hasPlans = STORAGE_PLANS.length > 0;
-  if (!(amount > 0)) {
-    toast(hasPlans ? '请先选择充值套餐' : '请输入有效充值金额');
+  if (typed.value === undefined || typed.value === 0) {
+    toast(typed.kind === 'tooLarge' ? typed.message : hasPlans ? '请先选择充值套餐' : '请输入有效充值金额');
     return;
   }
-  if (gift < 0) {
-    toast('赠送金额不能为负');
+  if (typedGift.value === undefined) {
+    toast(typedGift.kind === 'negative' ? '赠送金额不能为负' : typedGift.message);
     return;
   }
+  const amount = typed.value;
+  const gift = typedGift.value;
   if (hasPlans && !matchPlan(amount, gift)) {
     toast('实收与赠送需与总部配置的套餐一致，请重新点选套餐');
     return;
@@ -351,8 +356,14 @@ export async function confirmOpenCard(): Promise<void> {
   const name = valueOf('scName').trim();
   const phone = validCustomerPhone(valueOf('scPhone'));
   const cardNo = valueOf('scCardNo').trim();
-  const first = round2(amountOf(valueOf('scAmount')));
-  const gift = round2(amountOf(valueOf('scGift')));
+  const typedFirst = amountField('scAmount', { label: '首充金额', emptyAs: 0 });
+  const typedGift = amountField('scGift', { label: '赠送金额', emptyAs: 0 });
+  if (typedFirst.value === undefined || typedGift.value === undefined) {
+    toast((typedFirst.message ?? typedGift.message) as string);
+    return;
+  }
+  const first = typedFirst.value;
+  const gift = typedGift.value;
   if (!name) {
     toast('请填写持卡人姓名');
     return;

@@ -6,7 +6,7 @@ import { registerResolver, type JournalEntry } from '../core/journal';
 import { bindingOf, guardedPress, journalPress, pressDone } from '../core/journal-press';
 import { fillAmountButton, openDialog, type DialogHandle } from '../core/dialog';
 import { nameOf, PAY_NM } from '../core/dicts';
-import { fmt, round2 } from '../core/money';
+import { amountOf, fmt, readAmount, round2, yuan } from '../core/money';
 import { refreshCurrentView } from '../core/nav';
 import { inScope, scopeNow } from '../core/scope';
 import { toast } from '../core/toast';
@@ -66,7 +66,7 @@ async function reversalState(entry: JournalEntry): Promise<'done' | 'none' | 'un
   return order.status === 'reversed' || !!order.reversed_at ? 'done' : 'none';
 }
 registerResolver(REVERSAL_KIND, reversalState);
-const num = (v: unknown) => Number(v) || 0;
+const num = amountOf;
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const value = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
 
@@ -97,12 +97,12 @@ function refundBody(info: RefundInfo, orderNo: string): TemplateResult {
   return html`<div class="prf-form">
     <div class="field"><label for="prfOrderNo">订单号</label><input id="prfOrderNo" type="text" readonly .value=${orderNo} /></div>
     <div class="prf-cells">
-      ${prfCell('整单金额', `¥${fmt(info.orderAmount)}`)}
-      ${info.medicalAmount > 0 ? prfCell('医保段·不可退', `¥${fmt(info.medicalAmount)}`, true) : nothing}
-      ${prfCell('自费实收', `¥${fmt(info.selfPaid)}`)}
-      ${info.refundedAmount > 0 ? prfCell('已退累计', `¥${fmt(info.refundedAmount)}`) : nothing}
+      ${prfCell('整单金额', `${yuan(info.orderAmount)}`)}
+      ${info.medicalAmount > 0 ? prfCell('医保段·不可退', `${yuan(info.medicalAmount)}`, true) : nothing}
+      ${prfCell('自费实收', `${yuan(info.selfPaid)}`)}
+      ${info.refundedAmount > 0 ? prfCell('已退累计', `${yuan(info.refundedAmount)}`) : nothing}
     </div>
-    <p class="prf-cap">本次最多可退 <strong>¥${fmt(info.refundableCap)}</strong></p>
+    <p class="prf-cap">本次最多可退 <strong>${yuan(info.refundableCap)}</strong></p>
     <div class="field"><label for="prfAmount">退款金额（¥）*</label><div class="amount-fill"><input id="prfAmount" type="number" min="0" step="0.01" placeholder="不超过可退上限" />${fillAmountButton('prfAmount', () => info.refundableCap)}</div></div>
     <div class="field"><label for="prfReason">退款原因 *</label><input id="prfReason" type="text" placeholder="如：项目未做完 / 客户不满意" /></div>
     <div class="check-line"><input id="prfSigned" type="checkbox" /><label for="prfSigned">已取得客户签字确认的退款单</label></div>
@@ -169,7 +169,6 @@ function refundChannelName(payChannel: unknown): string {
 /** The slip record of the refund confirmation. */
 export function posRefundSlip(info: RefundInfo, amount: number, reason: string): Slip {
   const remain = round2(info.refundableCap - amount);
-  const yuan = (v: number) => `¥${fmt(v)}`;
   const lines: SlipPair[] = [
     ['单号', info.orderNo || '—'],
     ['打印时间', receiptTime()],
@@ -227,9 +226,12 @@ export async function printPosRefundSlip(): Promise<void> {
 
 /** The first reason the refund form cannot be sent, or null. */
 export function refundInputError(amountText: string, cap: number, reason: string, signed: boolean): string | null {
-  const amount = Number(amountText.trim() || 0);
+  const typed = readAmount(amountText, { label: '退款金额', emptyAs: 0 });
+  if (typed.kind === 'tooLarge' || typed.kind === 'invalid') return typed.message;
+  // Compared in cents as it is posted: 337.005 is 337.01, above a cap of 337.00.
+  const amount = typed.value ?? 0;
   if (!(amount > 0)) return '请填写退款金额';
-  if (amount > cap + CAP_TOLERANCE) return `超出可退上限 ¥${fmt(cap)}`;
+  if (amount > cap + CAP_TOLERANCE) return `超出可退上限 ${yuan(cap)}`;
   if (!reason.trim()) return '请填写退款原因';
   if (!signed) return '请先取得客户签字确认单';
   return null;
@@ -253,7 +255,7 @@ export async function confirmPosRefund(): Promise<void> {
   await guardedPress(btn, async () => {
     const orderId = String(info.orderId);
     const subject = `收银单退费·${info.orderNo || orderId}`;
-    const amount = round2(Number(amountText.trim()));
+    const amount = readAmount(amountText).value ?? 0;
     // The refund of this order still unknown is the same application: it keeps its request id.
     const bound = bindingOf(PRF_ENTRY, POS_REFUND_KIND, (e) => e.data.orderId === orderId);
     const res = await journalPress(bound, {

@@ -4,7 +4,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { api, errorText, qs, type Json } from '../core/api';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { nameOf, PAY_NM } from '../core/dicts';
-import { fmt, round2 } from '../core/money';
+import { amountOf, fmt, round2 } from '../core/money';
 import { ME } from '../core/session-state';
 import { TAX_FLAG, curStore } from '../core/stores';
 import { toast } from '../core/toast';
@@ -82,7 +82,7 @@ export let RCPT_PREVIEW: ReceiptOrder | null = null;
 export let RCPT_PREVIEW_MODE: ReceiptPreviewMode = 'done';
 
 const NO_ORDER = '没有可打印的订单';
-const num = (v: unknown) => Number(v) || 0;
+const num = amountOf;
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 /** Creation time of the order (else now) as "YYYY-MM-DD HH:mm" in local time. */
 export function receiptTime(record?: ReceiptOrder | null): string {
