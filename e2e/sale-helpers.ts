@@ -25,7 +25,6 @@ export async function startAggregateSale(page: Page, item = '面部深层清洁'
   await page.getByRole('button', { name: '确认收款' }).click();
 }
 
-export const snapshotKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('qv_agg_snap_')));
 
 /** Holds every request of a route until released; the held requests then go on to the back office. */
 export async function holdRequests(page: Page, url: string, method: string): Promise<{ held: () => number; release: () => void }> {
@@ -56,3 +55,12 @@ export async function logToasts(page: Page): Promise<() => Promise<string[]>> {
   });
   return () => page.evaluate(() => (window as unknown as { __toastLog: string[] }).__toastLog);
 }
+
+/** The journal entries kept on the page, oldest first. */
+export const journalOf = (page: Page) =>
+  page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((k) => k.startsWith('qv_jn_'))
+      .map((k) => JSON.parse(localStorage.getItem(k) ?? 'null') as { id: string; kind: string; state: string; requestId?: string; store: number | null; detached: boolean; lastError: string; data: Record<string, unknown> })
+      .sort((a, b) => a.id.localeCompare(b.id)),
+  );

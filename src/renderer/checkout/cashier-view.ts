@@ -11,7 +11,11 @@ import { loadDeductCards, syncDeductVisibility } from '../settlement/deduct';
 import { loadDashboard, resetDashboard } from './dashboard';
 import { renderMcBox } from '../settlement/insurance-panel';
 import { patientField } from '../patients/patient-picker';
-import { holdButtons, refreshHoldCount } from './holds';
+import { HOLD_KIND, holdButtons, loadHolds, refreshHoldCount, settleUnknownHolds } from './holds';
+import { bindJournalList, registerRetry } from '../core/journal-list';
+import { myEntries } from '../core/journal';
+import { toast } from '../core/toast';
+import { bindSaleJournal, restoreBoundSale } from './sale-journal';
 import { onSaleReset, onSessionEnd, onSessionStart, onStoreChange } from '../core/scope';
 import { onTemplatesLoaded } from '../core/stores';
 import { curPayMethod, renderPayGroup } from './pay-methods';
@@ -95,7 +99,11 @@ function cashierForm() {
       </div>
       <div id="mcPanel"></div>
       <div id="deductBox"></div>
-      <div id="aggPending" class="agg-pending" role="status" hidden></div>
+      <div class="journal-panel">
+        <div id="saleUnknown" class="sale-unknown" role="status" hidden></div>
+        <div id="aggPending" class="agg-pending" role="status" hidden></div>
+        <div id="journalList" class="journal-list" hidden></div>
+      </div>
       <div class="submit-row">
         <button type="button" id="submitOrderBtn" class="btn btn-primary btn-lg" title="F4" aria-keyshortcuts="F4">确认收款</button>
         <span class="muted key-hint">F4</span>
@@ -112,6 +120,13 @@ export function bindCashierView(): void {
   if (!host) return;
   render(cashierForm(), host);
   listenToScope();
+  bindJournalList();
+  bindSaleJournal();
+  registerRetry(HOLD_KIND, async () => {
+    await settleUnknownHolds();
+    await loadHolds();
+    toast(myEntries(HOLD_KIND).length ? '挂单结果仍未知，请稍后重试' : '已核对挂单列表');
+  });
   bindSubmit();
   renderCart();
   registerViewLoader('cashier', loadCashier);
@@ -137,4 +152,6 @@ export async function loadCashier(): Promise<void> {
   void loadTaxFlag();
   void loadDeductCards();
   await Promise.all([templates, loadDashboard()]);
+  // A sale left unknown before a reload, a restart or a store switch comes back onto the empty form.
+  restoreBoundSale();
 }

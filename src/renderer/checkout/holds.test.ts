@@ -81,7 +81,7 @@ describe('parking a cart', () => {
     const post = api.mock.calls.find((c) => c[1] === 'POST');
     expect(post?.[2]).toEqual({
       storeId: 1, shiftId: null, creatorName: '林小收',
-      payload: { patientName: '', doctor: '钱思远', doctorId: 12, items: [{ name: '洁牙', price: 100, qty: 2, techFee: 10, selfPayRatio: 0 }], disc: { mode: 'amount', value: 5 }, payMethod: 'cash', note: '' },
+      payload: { patientName: '', doctor: '钱思远', doctorId: 12, items: [{ name: '洁牙', price: 100, qty: 2, techFee: 10, selfPayRatio: 0 }], disc: { mode: 'amount', value: 5 }, payMethod: 'cash', note: '', ref: expect.stringMatching(/^H[0-9a-z]+$/) },
     });
     expect(toasts()).toContain('已挂单 GD0001，可在「取单」里恢复');
     expect(CART).toEqual([]);
@@ -95,7 +95,7 @@ describe('parking a cart', () => {
     answers['POST /biz/pos/holds'] = { ok: true, holdNo: 'GD0002' };
     await saveHold();
     const sent = api.mock.calls.find((c) => c[1] === 'POST')?.[2] as { payload: HoldPayload };
-    expect(Object.keys(sent.payload)).toEqual(['patientName', 'doctor', 'doctorId', 'customerId', 'items', 'disc', 'payMethod', 'note']);
+    expect(Object.keys(sent.payload)).toEqual(['patientName', 'doctor', 'doctorId', 'customerId', 'items', 'disc', 'payMethod', 'note', 'ref']);
     expect(sent.payload.customerId).toBe(501);
   });
 
@@ -138,6 +138,7 @@ describe('parking a cart', () => {
     const first = saveHold();
     expect((document.getElementById('holdOrderBtn') as HTMLButtonElement).disabled).toBe(true);
     await saveHold();
+    await vi.waitFor(() => expect(api.mock.calls.filter((c) => c[1] === 'POST')).toHaveLength(1));
     park({ ok: true, holdNo: 'GD0001' });
     await first;
     expect(api.mock.calls.filter((c) => c[1] === 'POST')).toHaveLength(1);
