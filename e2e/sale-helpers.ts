@@ -64,3 +64,19 @@ export const journalOf = (page: Page) =>
       .map((k) => JSON.parse(localStorage.getItem(k) ?? 'null') as { id: string; kind: string; state: string; requestId?: string; store: number | null; detached: boolean; lastError: string; data: Record<string, unknown> })
       .sort((a, b) => a.id.localeCompare(b.id)),
   );
+
+/** The back office does the work of the next `times` requests of a route, but their answers never reach the page. */
+export async function loseAnswers(page: Page, url: string, method: string, times = 1): Promise<void> {
+  let left = times;
+  await page.route(url, async (route) => {
+    if (route.request().method() !== method || left <= 0) return route.fallback();
+    left -= 1;
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+}
+
+/** The cashier view's journal lines: the sale on the form, the paid sales waiting, the list of others. */
+export const saleUnknown = (page: Page) => page.locator('#saleUnknown');
+export const journalList = (page: Page) => page.locator('#journalList');
+export const doneDialog = (page: Page) => page.getByRole('dialog', { name: /^(收款完成|重复单已拦截)$/ });
