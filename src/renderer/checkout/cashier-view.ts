@@ -12,7 +12,8 @@ import { loadDashboard, resetDashboard } from './dashboard';
 import { renderMcBox } from '../settlement/insurance-panel';
 import { patientField } from '../patients/patient-picker';
 import { HOLD_KIND, holdButtons, loadHolds, refreshHoldCount, settleUnknownHolds } from './holds';
-import { bindJournalList, registerRetry } from '../core/journal-list';
+import { bindJournalList, registerRetry, renderJournalList } from '../core/journal-list';
+import { renderAggPending } from './agg-booking';
 import { myEntries } from '../core/journal';
 import { toast } from '../core/toast';
 import { bindSaleJournal, restoreBoundSale } from './sale-journal';
@@ -152,6 +153,9 @@ export async function loadCashier(): Promise<void> {
   void loadTaxFlag();
   void loadDeductCards();
   await Promise.all([templates, loadDashboard()]);
-  // A sale left unknown before a reload, a restart or a store switch comes back onto the empty form.
+  // A sale left unknown before a reload, a restart or a store switch comes back onto the empty form; the
+  // journal's lines follow the store and user now at the desk.
   restoreBoundSale();
+  renderAggPending();
+  renderJournalList();
 }
