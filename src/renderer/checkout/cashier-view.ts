@@ -11,7 +11,7 @@ import { loadDeductCards, syncDeductVisibility } from '../settlement/deduct';
 import { loadDashboard, resetDashboard } from './dashboard';
 import { renderMcBox } from '../settlement/insurance-panel';
 import { patientField } from '../patients/patient-picker';
-import { HOLD_KIND, holdButtons, loadHolds, refreshHoldCount, settleUnknownHolds } from './holds';
+import { HOLD_KIND, holdButtons, loadHolds, refreshHoldCount, retryTake, settleUnknownHolds, TAKE_KIND } from './holds';
 import { bindJournalList, registerRetry, renderJournalList } from '../core/journal-list';
 import { renderAggPending } from './agg-booking';
 import { myEntries } from '../core/journal';
@@ -123,6 +123,7 @@ export function bindCashierView(): void {
   listenToScope();
   bindJournalList();
   bindSaleJournal();
+  registerRetry(TAKE_KIND, retryTake);
   registerRetry(HOLD_KIND, async () => {
     await settleUnknownHolds();
     await loadHolds();

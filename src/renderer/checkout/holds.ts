@@ -9,7 +9,7 @@ import { lsGetJSON, lsSetJSON } from '../core/local-store';
 import { fmt, round2 } from '../core/money';
 import { ME, TOKEN } from '../core/session-state';
 import { beginLoad, inScope, scopeNow } from '../core/scope';
-import { journalCreate, journalEntry, journalSend, journalSettle, myEntries, type JournalEntry } from '../core/journal';
+import { journalCreate, journalEntry, journalSend, journalSettle, myEntries, slowLabel, type JournalEntry } from '../core/journal';
 import { clientRequestId } from '../core/request-id';
 import { boundEntry, fillDoctor, fillPatient } from './sale-journal';
 import { curStore } from '../core/stores';
@@ -290,6 +290,39 @@ export async function settleUnknownHolds(): Promise<void> {
   }
 }
 
+export const TAKE_KIND = 'take';
+
+/** An unanswered take, decided by the store's list: a hold still listed was not taken; one gone was taken
+ * by this attempt, and its payload as the list showed it is what the cart gets (or, from the list of
+ * unknown operations, a local hold of its store). */
+export async function settleTake(id: string): Promise<'done' | 'none' | 'unknown'> {
+  const e = journalEntry(id);
+  if (!e) return 'none';
+  let res: Json;
+  try {
+    res = await api(`/biz/pos/holds${qs({ storeId: e.store })}`, 'GET', undefined, { anyScope: true });
+  } catch {
+    return 'unknown';
+  }
+  const list = Array.isArray(res.list) ? (res.list as ServerHold[]) : [];
+  const taken = !list.some((h) => text(h.id) === text(e.data.holdId));
+  journalSettle(id, taken ? 'done' : 'refused', { resolved: true });
+  return taken ? 'done' : 'none';
+}
+
+/** From the list of unknown operations: a hold found taken comes back as a local hold of its store. */
+export async function retryTake(e: JournalEntry): Promise<void> {
+  const state = await settleTake(e.id);
+  const payload = e.data.payload as Partial<HoldPayload> | null;
+  if (state === 'done' && payload && e.store !== null) {
+    saveHoldLocal(holdPayloadOf(payload), e.store);
+    refreshHoldCount();
+    toast('该挂单已取出，已暂存在本机列表');
+  } else {
+    toast(state === 'none' ? '该挂单仍在门店列表中，可重新取单' : '取单结果仍未知，请稍后重试');
+  }
+}
+
 /** Parks the cart at the back office; the outcome says whether the back office has it. */
 async function parkAtServer(payload: HoldPayload): Promise<{ state: 'done' | 'none' | 'unknown'; holdNo: string; entry: JournalEntry | null }> {
   const ref = clientRequestId('H');
@@ -331,7 +364,8 @@ export async function saveHold(): Promise<void> {
   if (!release) return;
   try {
     const payload = formPayload();
-    const parked = await parkAtServer(payload);
+    const restore = slowLabel(document.getElementById('holdOrderBtn'));
+    const parked = await parkAtServer(payload).finally(restore);
     if (parked.state === 'done') {
       toast(parked.holdNo ? `已挂单 ${parked.holdNo}，可在「取单」里恢复` : '已挂单，可在「取单」里恢复');
     } else {
@@ -459,18 +493,42 @@ function lineOf(it: OrderItem): CartLine {
 async function fetchHold(key: string): Promise<Partial<HoldPayload> | null> {
   const id = key.slice(1);
   if (key.startsWith('s')) {
-    let res: Json;
-    try {
-      res = await api(`/biz/pos/holds/${encodeURIComponent(id)}/take`, 'POST', { storeId: storeNo(), name: typeof ME?.name === 'string' ? ME.name : '' }, { anyScope: true });
-    } catch (err) {
-      toast(errorText(err, '取单失败'));
+    // The payload is handed out once: what the list showed of it is kept with the entry, so that a take
+    // whose answer is lost does not lose the hold.
+    const listed = HOLD_CACHE.list.find((h) => text(h.id) === id)?.payload ?? null;
+    const entry = journalCreate({
+      kind: TAKE_KIND,
+      subject: `取单 · ${text(listed?.patientName) || '散客'}`,
+      amount: listed ? holdNet(grossOf(Array.isArray(listed.items) ? listed.items : []), discOf(listed.disc)) : 0,
+      path: `/biz/pos/holds/${encodeURIComponent(id)}/take`,
+      body: { storeId: storeNo(), name: typeof ME?.name === 'string' ? ME.name : '' },
+      data: { holdId: id, payload: (listed ?? null) as Json | null },
+    });
+    if (!entry) {
+      toast('本机无法记录取单，未发送，请检查本机存储后重试');
       return null;
     }
-    if (!res.payload || typeof res.payload !== 'object') {
+    const res = await journalSend(entry.id);
+    if (res.outcome === 'refused') {
+      toast(errorText(res.error, '取单失败'));
+      return null;
+    }
+    if (res.outcome !== 'done') {
+      const state = await settleTake(entry.id);
+      if (state === 'done' && listed) return listed;
+      if (state === 'done') {
+        toast('取单结果未知：该挂单已不在门店列表中，请到订单流水核对');
+        return null;
+      }
+      toast(state === 'none' ? '取单失败，请重试' : '取单结果未知，已记录；请稍后在未确认列表中核对');
+      return null;
+    }
+    const payload = res.answer?.payload;
+    if (!payload || typeof payload !== 'object') {
       toast('挂单不存在或已被取走');
       return null;
     }
-    return res.payload as Partial<HoldPayload>;
+    return payload as Partial<HoldPayload>;
   }
   const locals = holdsLocal();
   const hit = locals.find((h) => h.id === id);
