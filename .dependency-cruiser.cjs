@@ -1,6 +1,7 @@
 // Dependency rules, checked by the test command: no import circles, the interface's folders as a ladder
 // (each folder imports only the folders below it), Electron only behind the shell's platform interface,
-// and tests never imported by product code. Type-only imports do not count: they vanish when compiled.
+// the interface and the shell apart but for the bridge's shape in src/shared, and tests never imported by
+// product code. Type-only imports count like any other: a type shared upward ties the folders all the same.
 
 /** The interface's folders, bottom first. */
 const LADDER = ['core', 'receipts', 'patients', 'payments', 'members', 'settlement', 'orders', 'checkout', 'invoicing', 'shifts'];
@@ -31,6 +32,20 @@ module.exports = {
       to: { path: '^src/main/' },
     },
     {
+      name: 'main-renderer-apart',
+      comment: 'the shell takes nothing from the interface; the bridge shape it shares lives in src/shared',
+      severity: 'error',
+      from: { path: '^src/main/' },
+      to: { path: '^src/renderer/' },
+    },
+    {
+      name: 'shared-imports-nothing',
+      comment: 'src/shared holds the bridge shape both sides import; it imports nothing of theirs',
+      severity: 'error',
+      from: { path: '^src/shared/' },
+      to: { path: '^src/(main|renderer)/' },
+    },
+    {
       name: 'electron-behind-platform',
       comment: 'only src/main/electron imports Electron',
       severity: 'error',
@@ -49,7 +64,7 @@ module.exports = {
     doNotFollow: { path: 'node_modules' },
     exclude: { path: '(^|/)(node_modules|dist|\\.cache)/' },
     tsConfig: { fileName: 'tsconfig.json' },
-    tsPreCompilationDeps: false,
+    tsPreCompilationDeps: true,
     enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'require', 'node', 'default'] },
   },
 };

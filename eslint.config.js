@@ -14,4 +14,26 @@ export default tseslint.config(
       'no-undef': 'off',
     },
   },
+  {
+    // A failure text that wraps an error's message must stay empty for an out-of-scope answer: errorLine does that.
+    files: ['src/renderer/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "TemplateLiteral > CallExpression[callee.name='errorText']",
+          message: 'Wrap an error message with errorLine(err, fallback, (m) => `…${m}…`), which stays silent for an out-of-scope answer.',
+        },
+        {
+          selector: "BinaryExpression[operator='+'] > CallExpression[callee.name='errorText']",
+          message: 'Wrap an error message with errorLine(err, fallback, (m) => `…${m}…`), which stays silent for an out-of-scope answer.',
+        },
+        {
+          selector: "LogicalExpression[left.callee.name='errorText']",
+          message: 'Pass the fallback to errorText(err, fallback): a fallback after it would speak for an out-of-scope answer.',
+        },
+      ],
+    },
+  },
 );

@@ -125,6 +125,16 @@ test.describe('"我的" view', () => {
 
     await page.evaluate(() => window.__qvShell.app({ status: 'error', data: null }));
     await expect(line).toHaveText('更新检查失败：网络或服务异常');
+
+    // A poll of the shell finds a bad signature: the panel notes it with its time, the line stays.
+    await expect(rowValue(upd, '后台检查')).toHaveText('—');
+    await page.evaluate(() => {
+      const result = { status: 'error', message: '签名无效', at: new Date(2026, 11, 21, 9, 30).toISOString() };
+      (window.__qvShell.snapshot as Record<string, unknown>).rendererBackground = result;
+      window.__qvShell.page({ status: 'background', data: result });
+    });
+    await expect(rowValue(upd, '后台检查')).toHaveText('页面更新失败：签名无效（2026-12-21 09:30）');
+    await expect(line).toHaveText('更新检查失败：网络或服务异常');
     expect(problems).toEqual([]);
   });
 });

@@ -138,14 +138,14 @@ test('a card and a deposit of two holders are confirmed by two codes, each holde
   const posted = page.waitForRequest((r) => r.url().endsWith('/api/biz/pos/orders') && r.method() === 'POST');
   await page.getByRole('button', { name: '确认收款' }).click();
   const codes: string[] = [];
-  for (const [phone, masked] of [
-    ['13698765432', '136****5432'],
-    ['13912345678', '139****5678'],
+  for (const [key, masked] of [
+    ['storage_verify:602', '136****5432'],
+    ['deposit_verify:701', '139****5678'],
   ] as const) {
     const sms = page.getByRole('dialog', { name: '核销验证码核验' });
     await expect(sms.getByLabel('持卡人手机')).toHaveValue(masked);
-    await expect.poll(() => backoffice.db.smsCodes.get(phone)).toBeTruthy();
-    const code = backoffice.db.smsCodes.get(phone) ?? '';
+    await expect.poll(() => backoffice.db.smsCodes.get(key)).toBeTruthy();
+    const code = backoffice.db.smsCodes.get(key) ?? '';
     codes.push(code);
     await expect(sms.getByLabel('6 位验证码 *')).toHaveValue(code);
     await sms.getByRole('button', { name: '确认提交' }).click();

@@ -58,8 +58,8 @@ test.describe('members', () => {
 
     const sms = page.getByRole('dialog', { name: '退单验证码核验' });
     await expect(sms).toBeVisible();
-    await expect.poll(() => backoffice.db.smsCodes.get('13912345678')).toBeTruthy();
-    await sms.getByLabel('6 位验证码 *').fill(backoffice.db.smsCodes.get('13912345678') ?? '');
+    await expect.poll(() => backoffice.db.smsCodes.get('deposit_refund:701')).toBeTruthy();
+    await sms.getByLabel('6 位验证码 *').fill(backoffice.db.smsCodes.get('deposit_refund:701') ?? '');
     await sms.getByRole('button', { name: '确认提交' }).click();
 
     await expect(lastToast(page)).toHaveText('退单申请已提交，待审批');

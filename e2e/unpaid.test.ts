@@ -36,8 +36,8 @@ test('an order of the mobile order desk is collected in two instalments and leav
   await expect(page).toHaveTitle('Quorvel收银端');
   expect(backoffice.db.orders.find((o) => o.id === 904)).toMatchObject({ status: 'paid', receivable: 0 });
   expect(backoffice.db.vouchers.map((v) => [v.bizType, v.entries.map((e) => [e.accountCode, e.amount])])).toEqual([
-    ['pos.receivable_collected', [['1001', 150], ['1122', 150]]],
-    ['pos.receivable_collected', [['1012.01', 250], ['1122', 250]]],
+    ['pos_receivable_collect', [['1001', 150], ['1122', 150]]],
+    ['pos_receivable_collect', [['1012.01', 250], ['1122', 250]]],
   ]);
   expect(problems).toEqual([]);
 });

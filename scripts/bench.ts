@@ -66,6 +66,7 @@ const BENCHES: [string, (env: BenchEnv) => void | Promise<void>][] = [
   ['round trips over a remote link (aim: sale-ready after login in 2, every view in 1)', async ({ browser, backoffice }) =>
     (await import('./bench/round-trips')).benchRoundTrips(browser, backoffice)],
   ['interface bundle hot update (aim: verify and swap under 50 ms more than the transfer)', async () => (await import('./bench/bundle-swap')).benchBundleSwap()],
+  ['shell start-up cache check (aim: a 1 MB bundle checked in under 20 ms)', async () => (await import('./bench/shell-start')).benchShellStart()],
 ];
 
 async function main(): Promise<void> {

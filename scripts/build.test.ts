@@ -21,6 +21,13 @@ describe('build settings', () => {
     expect(s).toMatchObject({ serverUrl: 'https://a.test', apiBase: 'https://api.a.test/v1', siteUrl: '' });
     expect(s.updateFeedUrl).toBe('https://a.test/downloads/cashier/desktop');
   });
+
+  it('makes a release build unless the support build setting is on', () => {
+    const env = { QUORVEL_SERVER_URL: 'https://a.test', QUORVEL_API_BASE: 'https://a.test/api' };
+    expect(readSettings(env).supportBuild).toBe(false);
+    expect(readSettings({ ...env, QUORVEL_SUPPORT_BUILD: '0' }).supportBuild).toBe(false);
+    expect(readSettings({ ...env, QUORVEL_SUPPORT_BUILD: '1' }).supportBuild).toBe(true);
+  });
 });
 
 describe('release settings', () => {
@@ -92,6 +99,10 @@ describe('buildAll', () => {
       const html = readFileSync(join(dir, 'renderer/index.html'), 'utf8');
       expect(html).toContain('connect-src https://a.test http://127.0.0.1:17890');
       expect(html).not.toContain('%CONTENT_SECURITY_POLICY%');
+      // the shell carries the shipped bundle's build time and a release build's lock on the developer tools
+      const shell = readFileSync(join(dir, 'main/main.js'), 'utf8');
+      expect(shell).toMatch(/builtAt: "\d{4}-\d\d-\d\dT/);
+      expect(shell).toContain('supportBuild: false');
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

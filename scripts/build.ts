@@ -18,12 +18,16 @@ export interface BuildSettings {
   siteUrl: string;
   bundlePubKey: string;
   updateFeedUrl: string;
+  /** A support build keeps the developer tools and the debugging switches. */
+  supportBuild: boolean;
 }
 
 export class BuildSettingsError extends Error {}
 
 /** Marks a release build whose addresses may be plain http (a demo on a local network). */
 export const LOCAL_DEMO_SETTING = 'QUORVEL_LOCAL_DEMO';
+/** Makes a support build: developer tools in the menu and window, debugging switches allowed. */
+export const SUPPORT_BUILD_SETTING = 'QUORVEL_SUPPORT_BUILD';
 /** Marks an installer build that may go out unsigned (for trying the installer on one's own PC). */
 export const UNSIGNED_SETTING = 'QUORVEL_UNSIGNED_LOCAL';
 /** Where electron-builder takes the Windows code-signing certificate (a .pfx path or its base64) and its password. */
@@ -67,6 +71,7 @@ export function readSettings(env: NodeJS.ProcessEnv, options: SettingsOptions = 
     siteUrl: (env.QUORVEL_SITE_URL ?? '').trim(),
     bundlePubKey: (env.QUORVEL_BUNDLE_PUBKEY ?? '').trim(),
     updateFeedUrl: (env.QUORVEL_UPDATE_FEED ?? '').trim() || `${serverUrl}/downloads/cashier/desktop`,
+    supportBuild: isOn(env[SUPPORT_BUILD_SETTING]),
   };
   if (options.release && !isOn(env[LOCAL_DEMO_SETTING])) {
     // The shell takes interface bundles over https only: an http server would silently turn hot update off.
@@ -143,6 +148,8 @@ export interface BuildOptions {
 
 /** Builds into outDir (default dist/); returns the settings used. */
 export async function buildAll(opts: BuildOptions = {}): Promise<BuildSettings> {
+  // Taken before any file is written, so a bundle signed from this build is never older than its shipped copy.
+  const builtAt = new Date().toISOString();
   const settings = readSettings(opts.env ?? process.env);
   const outDir = resolve(opts.outDir ?? join(ROOT, 'dist'));
   const rendererOut = join(outDir, 'renderer');
@@ -195,6 +202,9 @@ export async function buildAll(opts: BuildOptions = {}): Promise<BuildSettings> 
     writeFileSync(join(mainOut, 'package.json'), '{ "type": "commonjs" }\n');
     const shellBuild = {
       appVersion: PKG.version,
+      // The shipped bundle's build time: the shell takes no published bundle built before it.
+      builtAt,
+      supportBuild: settings.supportBuild,
       serverUrl: settings.serverUrl,
       siteUrl: settings.siteUrl,
       bundlePubKey: settings.bundlePubKey,

@@ -27,6 +27,8 @@ export interface IncomeItem {
   materialFee: number | null;
   medicalCategory: string | null;
   selfPayRatio: number | null;
+  /** Barcode or short code a scanner types; absent when the item has none. */
+  code?: string;
 }
 
 export interface Doctor {
@@ -88,6 +90,8 @@ export interface DepositCard {
   balance: number;
   is_used: boolean;
   refund_status: string;
+  /** As on stored-value cards: `disabled` and `void` mean out of use. */
+  status?: string;
 }
 
 export interface CoursePackage {
@@ -112,6 +116,9 @@ export interface CoursePackage {
   client_request_id?: string;
   items?: CourseItem[];
   created_at?: string;
+  /** Paid back on a refund, and when. */
+  refund_amount?: number;
+  refunded_at?: string;
 }
 
 export interface CourseItem {
@@ -200,6 +207,16 @@ export interface PosOrder {
   note: string;
   created_at: string;
   created_by_name: string;
+  /** The prepaid records a sale drew on, so that a reversal can give their value back. */
+  drawn?: DrawnPrepaid;
+}
+
+export interface DrawnPrepaid {
+  storageCardId?: number;
+  /** The paid-in part of the stored value used; the rest was gift. */
+  storagePrincipal?: number;
+  depositId?: number;
+  coursePackageId?: number;
 }
 
 /** A payment order of the gateway: a deferred sale (booked by the cashier once paid) or a card business. */
@@ -317,7 +334,7 @@ export interface Db {
   cardReceipts: CardReceipt[];
   /** Session tokens to user ids. */
   tokens: Map<string, number>;
-  /** Sent SMS codes by phone. */
+  /** Sent SMS codes by scene and card ("storage_verify:601"). */
   smsCodes: Map<string, string>;
   /** Stores whose templates switch on the simulated payment mode. */
   simulateAllowed: boolean;
@@ -378,15 +395,15 @@ export function seed(now = new Date()): Db {
     payMethodDict: PAY_METHOD_DICT.map((m) => ({ ...m })),
     incomeItems: {
       1: [
-        item(101, '面部深层清洁', 198),
-        item(102, '光子嫩肤', 1280, { techFee: 200, materialFee: 150 }),
-        item(103, '水光针', 880, { techFee: 120, materialFee: 300 }),
+        item(101, '面部深层清洁', 198, { code: '6901234500011' }),
+        item(102, '光子嫩肤', 1280, { techFee: 200, materialFee: 150, code: '6901234500028' }),
+        item(103, '水光针', 880, { techFee: 120, materialFee: 300, code: 'SG880' }),
         item(104, '皮肤检测', 0),
         item(105, '肩颈护理', 168.5),
       ],
       2: [
-        item(201, '口腔检查', 50, { medicalCategory: '甲' }),
-        item(202, '洁牙（超声）', 280, { medicalCategory: '乙', selfPayRatio: 20 }),
+        item(201, '口腔检查', 50, { medicalCategory: '甲', code: '6901234500103' }),
+        item(202, '洁牙（超声）', 280, { medicalCategory: '乙', selfPayRatio: 20, code: 'JY280' }),
         item(203, '树脂补牙', 460, { techFee: 60, materialFee: 120, medicalCategory: '乙', selfPayRatio: 30 }),
         item(204, '根管治疗', 1200, { techFee: 200, materialFee: 180, medicalCategory: '甲+乙', selfPayRatio: 10 }),
         item(205, '种植牙（单颗）', 8800, { techFee: 1500, materialFee: 3200, medicalCategory: '自费' }),

@@ -32,7 +32,7 @@ export async function benchBundleSwap(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qv-bench-swap-'));
   const { publicKey, privateKey } = generateKeyPairSync('ed25519');
   const remoteBase = `${server.origin}${DOWNLOAD_PATH}`;
-  const limits = { idleMs: 8000, maxBytes: 16 * 1024 * 1024 };
+  const limits = { idleMs: 8000, maxBytes: 16 * 1024 * 1024, deadlineMs: 60_000 };
   const updater = createBundleUpdater({
     remoteBase,
     cacheDir: join(dir, 'renderer'),

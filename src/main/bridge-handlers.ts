@@ -19,7 +19,10 @@ export function installBridgeHandlers(ctx: ShellContext): void {
       if (fromMainWindow(ctx, sender)) act();
     });
 
-  request(CH.versions, () => ({ ...ctx.state.versionState }));
+  request(CH.versions, () => {
+    const background = ctx.state.rendererBackground;
+    return { ...ctx.state.versionState, ...(background && { rendererBackground: { ...background } }) };
+  });
   request(CH.printers, () => listPrinters(ctx));
   request(CH.printHtml, (payload) => printHtmlToQueue(platform, payload));
   request(CH.secretGet, (name) => secrets.get(name));

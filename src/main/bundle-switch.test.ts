@@ -1,6 +1,6 @@
 import { pathToFileURL } from 'node:url';
-import { describe, expect, it } from 'vitest';
-import { applyRendererUpdate, manualRendererCheck, pollRendererUpdate } from './bundle-switch';
+import { describe, expect, it, vi } from 'vitest';
+import { applyRendererUpdate, manualRendererCheck, pollRendererUpdate, resolvedLate } from './bundle-switch';
 import type { CheckResult } from './bundle-update';
 import { CH } from './channels';
 import { CACHED_INDEX, SHIPPED_INDEX, ScriptedBundle, testContext } from './test-support/context';
@@ -65,10 +65,10 @@ describe('background poll and the idle switch', () => {
     expect(s.win.loads).toEqual([SHIPPED_INDEX]);
     expect(s.statuses()).toEqual([ready]);
     expect(s.ctx.state.versionState).toMatchObject({ rendererVersion: '1.0.10', latestRendererVersion: '1.0.11' });
-    // the next poll finds nothing newer: the page is reminded, the bundle still waits
+    // the next poll finds nothing newer: the page is reminded (it may have loaded since), the bundle still waits
     s.bundle.checkWith = async () => ({ updated: false, reason: 'uptodate', rendererVersion: '1.0.11', latestRendererVersion: '1.0.11' });
     await pollRendererUpdate(s.ctx);
-    expect(s.statuses()).toEqual([ready]);
+    expect(s.statuses()).toEqual([ready, ready]);
     expect(s.win.loads).toEqual([SHIPPED_INDEX]);
 
     expect(await s.platform.request(CH.rendererSwitch)).toBe(true);
@@ -97,16 +97,43 @@ describe('background poll and the idle switch', () => {
     expect(s.win.loads).toEqual([SHIPPED_INDEX]);
   });
 
-  it('stays silent for nothing new and for failures, and skips without a live window', async () => {
+  it('notes nothing new and failures as its last outcome, with their time, and skips without a live window', async () => {
+    vi.useFakeTimers({ now: new Date('2026-12-21T09:30:00Z'), toFake: ['Date'] });
     const quiet = shell(async () => ({ updated: false, reason: 'uptodate' }));
     await pollRendererUpdate(quiet.ctx);
-    expect(quiet.statuses()).toEqual([]);
-    const s = shell(() => Promise.reject(new Error('HTTP 500')));
+    const uptodate = { status: 'uptodate', at: '2026-12-21T09:30:00.000Z' };
+    expect(quiet.statuses()).toEqual([{ status: 'background', data: uptodate }]);
+    expect(await quiet.platform.request(CH.versions)).toMatchObject({ rendererBackground: uptodate });
+
+    const s = shell(() => Promise.reject(new Error('签名无效')));
     await expect(pollRendererUpdate(s.ctx)).resolves.toBeUndefined();
-    expect(s.statuses()).toEqual([]);
+    const failed = { status: 'error', message: '签名无效', at: '2026-12-21T09:30:00.000Z' };
+    expect(s.statuses()).toEqual([{ status: 'background', data: failed }]);
+    expect(await s.platform.request(CH.versions)).toMatchObject({ rendererBackground: failed });
+    // a manual check is not a background one
+    await manualRendererCheck(s.ctx);
+    expect(s.ctx.state.rendererBackground).toEqual(failed);
     s.win.close();
     await pollRendererUpdate(s.ctx);
-    expect(s.bundle.checkCalls).toBe(1);
+    expect(s.bundle.checkCalls).toBe(2);
+    vi.useRealTimers();
+  });
+});
+
+describe('a start-up resolution that outlived its bound', () => {
+  it('offers the bundle it found for the idle switch, and notes a failure otherwise', async () => {
+    const s = shell(async () => ({ updated: false, reason: 'uptodate', rendererVersion: '1.0.11' }));
+    resolvedLate(s.ctx, { source: 'builtin', index: SHIPPED_INDEX, rendererVersion: '1.0.10', problem: 'app.js 下载超时' });
+    expect(s.statuses()).toEqual([{ status: 'background', data: expect.objectContaining({ status: 'error', message: 'app.js 下载超时' }) }]);
+    expect(s.ctx.state.pendingRenderer).toBeNull();
+
+    resolvedLate(s.ctx, { source: 'cache', index: CACHED_INDEX, rendererVersion: '1.0.11' });
+    expect(s.statuses().at(-1)).toEqual({ status: 'ready', data: { updated: true, rendererVersion: '1.0.11', latestRendererVersion: '1.0.11' } });
+    expect(s.ctx.state.rendererBackground).toMatchObject({ status: 'ready' });
+    await manualRendererCheck(s.ctx);
+    expect(s.statuses().at(-1)).toMatchObject({ status: 'ready' });
+    expect(await s.platform.request(CH.rendererSwitch)).toBe(true);
+    expect(s.win.loads).toEqual([SHIPPED_INDEX, CACHED_INDEX]);
   });
 });
 

@@ -2,11 +2,13 @@
 // never reloads the page by itself: the page is told that a new bundle is ready and asks for the
 // switch once nothing is going on in it (no sale, no dialog, no request in flight).
 import { pathToFileURL } from 'node:url';
-import type { CheckResult } from './bundle-update';
+import type { CheckResult, Resolution } from './bundle-update';
 import { CH } from './channels';
-import { errorMessage, liveMainWindow, sendToPage, type ShellContext } from './shell-state';
+import { errorMessage } from './error-message';
+import { liveMainWindow, sendToPage, type BackgroundResult, type ShellContext } from './shell-state';
 
-type RendererStatus = 'ready' | 'uptodate' | 'error';
+/** "background" carries the outcome of a check nobody asked for; the page only notes it. */
+type RendererStatus = 'ready' | 'uptodate' | 'error' | 'background';
 
 function sendRendererStatus(ctx: ShellContext, status: RendererStatus, data: object): void {
   sendToPage(ctx, CH.rendererStatus, { status, data });
@@ -53,14 +55,45 @@ export function switchToPending(ctx: ShellContext): boolean {
   return pending !== null && applyRendererUpdate(ctx, pending);
 }
 
-/** One scheduled poll: silent unless a new bundle came in, which the page is then told about. */
+/** Keeps the outcome of a check the shell ran by itself, for the account page to show. */
+export function noteBackground(ctx: ShellContext, status: BackgroundResult['status'], message?: string): void {
+  const result: BackgroundResult = { status, at: new Date().toISOString(), ...(message !== undefined && { message }) };
+  ctx.state.rendererBackground = result;
+  if (status !== 'ready') sendRendererStatus(ctx, 'background', result);
+}
+
+/** Tells the page of a waiting bundle, and notes it as the last background outcome. */
+function announceReady(ctx: ShellContext): void {
+  noteBackground(ctx, 'ready');
+  sendRendererStatus(ctx, 'ready', readyData(ctx));
+}
+
+/**
+ * The start-up resolution finished after the window opened on the shipped copy: a bundle it found
+ * or downloaded waits for the page's idle moment like any other.
+ */
+export function resolvedLate(ctx: ShellContext, record: Resolution): void {
+  const { RENDERER } = ctx.state;
+  const other = record.source !== 'builtin' && record.index !== '' && record.rendererVersion !== RENDERER.rendererVersion;
+  if (other) {
+    const { rendererVersion, index } = record;
+    holdForSwitch(ctx, { updated: true, rendererVersion, latestRendererVersion: rendererVersion, index });
+    announceReady(ctx);
+  } else if (record.problem !== undefined) {
+    noteBackground(ctx, 'error', record.problem);
+  }
+}
+
+/** One scheduled poll: the page hears of a waiting bundle (again, in case it loaded since), and of nothing else. */
 export async function pollRendererUpdate(ctx: ShellContext): Promise<void> {
   if (!liveMainWindow(ctx)) return;
   try {
     const result = await ctx.bundle.checkRendererUpdate();
-    if (holdForSwitch(ctx, result) && result.updated) sendRendererStatus(ctx, 'ready', readyData(ctx));
-  } catch {
+    if (holdForSwitch(ctx, result)) announceReady(ctx);
+    else noteBackground(ctx, 'uptodate');
+  } catch (err) {
     // the next poll tries again
+    noteBackground(ctx, 'error', errorMessage(err));
   }
 }
 

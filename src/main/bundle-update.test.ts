@@ -1,4 +1,4 @@
-import { generateKeyPairSync } from 'node:crypto';
+import { generateKeyPairSync, sign } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,13 +10,23 @@ import {
   HOT_UPDATE_OFF,
   MANIFEST_MAX_BYTES,
   createBundleUpdater,
+  fileDeadlineMs,
   shippedBundleVersion,
   type BundleConfig,
 } from './bundle-update';
 import { httpsGetBuffer, type Download } from './https-get';
 import { FILES } from './manifest';
-import { DOWNLOAD_PATH, contentsOf, publishBundle, sha512, type Publication } from './test-support/bundle-publisher';
-import { TEST_CA, body, startTestServer, type TestServer } from './test-support/https-server';
+import {
+  BUILT_AT,
+  DOWNLOAD_PATH,
+  contentsOf,
+  publishBundle,
+  sha512,
+  signedSet,
+  writeSignedCache,
+  type Publication,
+} from './test-support/bundle-publisher';
+import { TEST_CA, body, startTestServer, type Route, type TestServer } from './test-support/https-server';
 
 const { publicKey, privateKey } = generateKeyPairSync('ed25519');
 const BASE = DOWNLOAD_PATH;
@@ -39,14 +49,13 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function publish(publication: Publication): void {
-  publishBundle(server, privateKey, publication);
+function publish(publication: Publication) {
+  return publishBundle(server, privateKey, publication);
 }
 
-function writeCache(version: string | null, contents = contentsOf('old')): void {
-  mkdirSync(cache, { recursive: true });
-  for (const f of FILES) writeFileSync(join(cache, f), contents[f]);
-  if (version) writeFileSync(join(cache, 'manifest.json'), JSON.stringify({ version }));
+/** A cache as a download of that version left it, signed for the test server. */
+function writeCache(version: string, contents = contentsOf('old'), over: Partial<Publication> = {}): void {
+  writeSignedCache(cache, signedSet(privateKey, server.origin, { version, contents, ...over }));
 }
 
 const cachedFile = (f: string) => readFileSync(join(cache, f), 'utf8');
@@ -65,19 +74,20 @@ function updater(over: Partial<BundleConfig> = {}) {
   });
 }
 
+const closedOrigin = 'https://127.0.0.1:1';
+const closedBase = `${closedOrigin}${DOWNLOAD_PATH}`;
 const builtin = () => ({ source: 'builtin', index: shippedIndex, rendererVersion: '1.0.0' });
 const fromCache = (rendererVersion: string) => ({ source: 'cache', index: join(cache, 'index.html'), rendererVersion });
 
 describe('resolveRenderer at start', () => {
   it('downloads a newer remote bundle and shows it', async () => {
     writeCache('1.0.9');
-    publish({ version: '1.0.10' });
+    const published = publish({ version: '1.0.10' });
     expect(await updater().resolveRenderer()).toEqual({ source: 'remote', index: join(cache, 'index.html'), rendererVersion: '1.0.10' });
     expect(cachedFile('app.js')).toBe('app.js of 1.0.10');
-    // the cache keeps the manifest it was downloaded under, indented, unknown fields included
-    const kept = readFileSync(join(cache, 'manifest.json'), 'utf8');
-    expect(JSON.parse(kept)).toMatchObject({ version: '1.0.10', built: 'ci' });
-    expect(kept).toContain('\n  "version"');
+    // the cache keeps the manifest's own bytes and its signature, as published
+    expect(readFileSync(join(cache, 'manifest.json'))).toEqual(published.manifest);
+    expect(cachedFile('manifest.json.sig')).toBe(published.signature);
     expect(existsSync(`${cache}.tmp`) || existsSync(`${cache}.bak`)).toBe(false);
   });
 
@@ -93,30 +103,66 @@ describe('resolveRenderer at start', () => {
     expect((await updater().resolveRenderer()).source).toBe('remote');
   });
 
-  it('shows the cache, else the shipped copy, when the server refuses at once', async () => {
-    const closed = updater({ remoteBase: 'https://127.0.0.1:1/downloads/cashier/app' });
-    expect(await closed.resolveRenderer()).toEqual(builtin());
-    writeCache(null);
-    // a cache without readable manifest carries the shipped version
-    expect(await closed.resolveRenderer()).toEqual(fromCache('1.0.0'));
-  });
-
-  it('treats a cache missing a file as invalid: shipped copy at start, full download at the next check', async () => {
-    writeCache('1.0.10');
-    unlinkSync(join(cache, 'styles.css'));
-    publish({ version: '1.0.10' });
-    const u = updater();
-    expect(await u.resolveRenderer()).toEqual(builtin());
-    expect(fileHits()).toEqual([]);
-    expect(await u.checkRendererUpdate()).toMatchObject({ updated: true, rendererVersion: '1.0.10' });
-    expect(cachedFile('styles.css')).toBe('styles.css of 1.0.10');
+  it('shows the cache, else the shipped copy, when the server refuses at once, saying why', async () => {
+    const closed = updater({ remoteBase: closedBase });
+    expect(await closed.resolveRenderer()).toMatchObject(builtin());
+    writeCache('1.0.9', contentsOf('old'), { origin: closedOrigin });
+    const r = await closed.resolveRenderer();
+    expect(r).toMatchObject(fromCache('1.0.9'));
+    expect(r.problem).toMatch(/^界面包清单无法获取（/);
   });
 
   it('falls back to the cache when the download fails', async () => {
     writeCache('1.0.9');
     publish({ version: '1.0.10' });
     server.routes.set(`${BASE}/app.js`, (_req, res) => res.writeHead(500).end());
-    expect(await updater().resolveRenderer()).toEqual(fromCache('1.0.9'));
+    expect(await updater().resolveRenderer()).toEqual({ ...fromCache('1.0.9'), problem: 'HTTP 500' });
+  });
+});
+
+describe('a cache that no longer matches its signed manifest', () => {
+  const cut = (f: string, text: string) => writeFileSync(join(cache, f), text);
+  const editManifest = (edit: (m: Record<string, unknown>) => void) => {
+    const m = JSON.parse(cachedFile('manifest.json')) as Record<string, unknown>;
+    edit(m);
+    writeFileSync(join(cache, 'manifest.json'), JSON.stringify(m));
+  };
+  const breakages: [string, () => void, string][] = [
+    ['app.js with other bytes of the same size', () => cut('app.js', 'app.js of xyz'), 'app.js 校验和不一致（sha512）'],
+    [
+      'a shorter app.js under a patched manifest',
+      () => {
+        cut('app.js', 'short');
+        editManifest((m) => ((m.files as Record<string, { size: number }>)['app.js'].size = 5));
+      },
+      '签名无效',
+    ],
+    ['a missing styles.css', () => unlinkSync(join(cache, 'styles.css')), '缓存的界面包缺少 styles.css'],
+    ['no signature (a cache of an earlier shell)', () => unlinkSync(join(cache, 'manifest.json.sig')), '缓存的界面包缺少签名清单'],
+  ];
+
+  it.each(breakages)('%s: is dropped at start and the set fetched again', async (_case, breakIt) => {
+    writeCache('1.0.10', contentsOf('1.0.10'));
+    breakIt();
+    publish({ version: '1.0.10' });
+    expect(await updater().resolveRenderer()).toEqual({ source: 'remote', index: join(cache, 'index.html'), rendererVersion: '1.0.10' });
+    expect(FILES.map(cachedFile)).toEqual(FILES.map((f) => contentsOf('1.0.10')[f]));
+    expect(await updater().resolveRenderer()).toEqual(fromCache('1.0.10'));
+  });
+
+  it.each(breakages)('%s: with nothing published, the shipped copy starts, saying why, and the cache goes', async (_case, breakIt, reason) => {
+    writeCache('1.0.10', contentsOf('1.0.10'));
+    breakIt();
+    expect(await updater({ remoteBase: `${server.origin}/nothing-published` }).resolveRenderer()).toEqual({ ...builtin(), problem: reason });
+    expect(existsSync(cache)).toBe(false);
+  });
+
+  it.each(breakages)('%s: a check downloads the set again instead of answering up to date', async (_case, breakIt) => {
+    writeCache('1.0.10', contentsOf('1.0.10'));
+    breakIt();
+    publish({ version: '1.0.10' });
+    expect(await updater().checkRendererUpdate()).toMatchObject({ updated: true, rendererVersion: '1.0.10' });
+    expect(cachedFile('app.js')).toBe('app.js of 1.0.10');
   });
 });
 
@@ -195,14 +241,14 @@ describe('checkRendererUpdate', () => {
 
   it.each([
     ['missing signature', { signature: 'missing' }, '界面包清单签名无法获取（HTTP 404）'],
-    ['signature of other bytes', { signature: 'bad' }, '界面包清单签名无效'],
+    ['signature of other bytes', { signature: 'bad' }, '签名无效'],
     ['file without digest', { digests: { 'index.html': undefined } }, '界面包清单缺少 index.html 的 sha512 校验和'],
   ] as const)('refuses a published bundle with a %s', async (_case, over, message) => {
     writeCache('1.0.9');
     publish({ version: '1.0.10', ...over });
     const u = updater();
     await expect(u.checkRendererUpdate()).rejects.toThrow(message);
-    expect(await u.resolveRenderer()).toEqual(fromCache('1.0.9'));
+    expect(await u.resolveRenderer()).toEqual({ ...fromCache('1.0.9'), problem: message });
     expect(fileHits()).toEqual([]);
     expect(cachedFile('app.js')).toBe('app.js of old');
   });
@@ -210,15 +256,15 @@ describe('checkRendererUpdate', () => {
   it('refuses a manifest signed by another key', async () => {
     publish({ version: '1.0.10' });
     const other = generateKeyPairSync('ed25519').publicKey;
-    await expect(updater({ publicKey: other }).checkRendererUpdate()).rejects.toThrow('界面包清单签名无效');
+    await expect(updater({ publicKey: other }).checkRendererUpdate()).rejects.toThrow('签名无效');
   });
 
-  it('is off without a signing key: no request, the cache or the shipped copy', async () => {
+  it('is off without a signing key: no request, and the shipped copy, since no cache can be checked', async () => {
     publish({ version: '1.0.10' });
     const off = updater({ publicKey: null });
     expect(await off.resolveRenderer()).toEqual(builtin());
     writeCache('1.0.9');
-    expect(await off.resolveRenderer()).toEqual(fromCache('1.0.9'));
+    expect(await off.resolveRenderer()).toEqual(builtin());
     await expect(off.checkRendererUpdate()).rejects.toThrow(HOT_UPDATE_OFF);
     expect(server.hits).toEqual([]);
   });
@@ -251,7 +297,7 @@ describe('after a crash or an application update', () => {
   it('restores a complete .bak when the cache is missing, at start and before a download', async () => {
     writeCache('1.0.9');
     renameSync(cache, `${cache}.bak`);
-    expect(await updater({ publicKey: null }).resolveRenderer()).toEqual(fromCache('1.0.9'));
+    expect(await updater({ remoteBase: `${server.origin}/nothing-published` }).resolveRenderer()).toMatchObject(fromCache('1.0.9'));
     expect(existsSync(`${cache}.bak`)).toBe(false);
 
     // the crash again, then a check that downloads: the old set is back in place first, then replaced
@@ -265,7 +311,7 @@ describe('after a crash or an application update', () => {
     writeCache('1.0.9');
     unlinkSync(join(cache, 'app.js'));
     renameSync(cache, `${cache}.bak`);
-    expect(await updater({ publicKey: null }).resolveRenderer()).toEqual(builtin());
+    expect(await updater({ remoteBase: closedBase }).resolveRenderer()).toMatchObject(builtin());
     expect(existsSync(cache)).toBe(false);
   });
 
@@ -297,19 +343,122 @@ describe('download limits and transfer', () => {
     expect(cachedFile('app.js')).toBe('app.js of old');
   });
 
-  it('fetches through the transfer it is given, with the idle time-out and a limit per file', async () => {
-    publish({ version: '1.0.10' });
-    const asked: [string, number, number][] = [];
+  it('fetches through the transfer it is given, with the idle time-out, a limit and a deadline per file', async () => {
+    const big = 'z'.repeat(1024 * 1024);
+    publish({ version: '1.0.10', contents: { ...contentsOf('1.0.10'), 'app.js': big } });
+    const asked: [string, number, number, number][] = [];
     const download: Download = (address, limits) => {
-      asked.push([address.slice(server.origin.length + BASE.length + 1), limits.idleMs, limits.maxBytes]);
+      asked.push([address.slice(server.origin.length + BASE.length + 1), limits.idleMs, limits.maxBytes, limits.deadlineMs]);
       return httpsGetBuffer(address, limits, { ca: TEST_CA });
     };
     expect(await updater({ download }).checkRendererUpdate()).toMatchObject({ updated: true, rendererVersion: '1.0.10' });
     expect(asked).toEqual([
-      ['manifest.json', 2000, MANIFEST_MAX_BYTES],
-      ['manifest.json.sig', 2000, MANIFEST_MAX_BYTES],
-      ...FILES.map((f) => [f, 2000, FILE_MAX_BYTES]),
+      ['manifest.json', 2000, MANIFEST_MAX_BYTES, 30_000],
+      ['manifest.json.sig', 2000, MANIFEST_MAX_BYTES, 30_000],
+      ['index.html', 2000, FILE_MAX_BYTES, 60_000],
+      ['styles.css', 2000, FILE_MAX_BYTES, 60_000],
+      ['app.js', 2000, FILE_MAX_BYTES, fileDeadlineMs(big.length, 60_000)],
     ]);
+    expect(fileDeadlineMs(big.length, 60_000)).toBeGreaterThan(60_000);
+  });
+
+  // one byte every 1.5 s: never silent for the idle time-out, stopped by the deadline
+  const trickle: Route = (_req, res) => {
+    res.writeHead(200);
+    const drip = setInterval(() => res.write(' '), 1500);
+    res.on('close', () => clearInterval(drip));
+  };
+  const short = { deadlines: { manifestMs: 300, fileMinMs: 300 } };
+
+  it.each([
+    ['manifest.json', 'manifest.json 下载超时'],
+    ['manifest.json.sig', 'manifest.json.sig 下载超时'],
+    ['app.js', 'app.js 下载超时'],
+  ])('stops a trickling %s at its deadline, and the check queued behind it runs', async (name, message) => {
+    writeCache('1.0.9');
+    publish({ version: '1.0.10' });
+    server.routes.set(`${BASE}/${name}`, trickle);
+    const u = updater(short);
+    const first = u.checkRendererUpdate();
+    const queued = u.checkRendererUpdate();
+    await expect(first).rejects.toThrow(message);
+    await expect(queued).rejects.toThrow(message);
+    expect(cachedFile('app.js')).toBe('app.js of old');
+    publish({ version: '1.0.10' });
+    expect(await u.checkRendererUpdate()).toMatchObject({ updated: true });
+  });
+});
+
+describe('manifests that cannot be replayed', () => {
+  const later = '2026-12-10T08:00:00.000Z';
+
+  it('refuses a manifest made for another server', async () => {
+    writeCache('1.0.9');
+    publish({ version: '1.0.10', origin: 'https://other.example.com' });
+    await expect(updater().checkRendererUpdate()).rejects.toThrow('界面包清单不属于本服务器');
+    expect(fileHits()).toEqual([]);
+  });
+
+  it('refuses an older signed bundle once a newer one was taken, across restarts and a lost cache', async () => {
+    publish({ version: '1.0.11', builtAt: later });
+    expect(await updater().checkRendererUpdate()).toMatchObject({ updated: true, rendererVersion: '1.0.11' });
+    // a cached file goes missing and an old, validly signed manifest of a higher version is served
+    rmSync(cache, { recursive: true });
+    publish({ version: '1.0.12', builtAt: BUILT_AT });
+    await expect(updater().checkRendererUpdate()).rejects.toThrow('界面包清单早于已采用的版本');
+    expect(await updater().resolveRenderer()).toEqual({ ...builtin(), problem: '界面包清单早于已采用的版本' });
+    expect(existsSync(cache)).toBe(false);
+    // the same build again is fine
+    publish({ version: '1.0.11', builtAt: later });
+    expect(await updater().checkRendererUpdate()).toMatchObject({ updated: true, rendererVersion: '1.0.11' });
+  });
+
+  it('refuses a newer version built before the shipped copy; an older cache gives way to it silently', async () => {
+    const fresh = updater({ shippedBuiltAt: Date.parse(later) });
+    publish({ version: '1.0.11', builtAt: BUILT_AT });
+    await expect(fresh.checkRendererUpdate()).rejects.toThrow('界面包清单早于安装包自带的页面');
+    expect(fileHits()).toEqual([]);
+    writeCache('1.0.11', contentsOf('1.0.11'));
+    expect(await fresh.resolveRenderer()).toEqual({ ...builtin(), problem: '界面包清单早于安装包自带的页面' });
+    // with nothing newer published, the old cache and manifest are simply not taken
+    server.routes.clear();
+    expect(await updater({ shippedBuiltAt: Date.parse(later), remoteBase: `${server.origin}/nothing-published` }).resolveRenderer()).toMatchObject(builtin());
+    expect(existsSync(cache)).toBe(true);
+  });
+
+  it('answers up to date, without complaint, for an old manifest that is not newer than what is shown', async () => {
+    writeCache('1.0.11', contentsOf('1.0.11'), { builtAt: later });
+    const u = updater();
+    publish({ version: '1.0.11', builtAt: later });
+    await u.checkRendererUpdate();
+    publish({ version: '1.0.10', builtAt: BUILT_AT });
+    expect(await u.checkRendererUpdate()).toMatchObject({ updated: false, reason: 'uptodate', rendererVersion: '1.0.11' });
+    expect(await u.resolveRenderer()).toEqual(fromCache('1.0.11'));
+  });
+
+  it('refuses a cache older than the newest bundle taken: someone put it there', async () => {
+    publish({ version: '1.0.11', builtAt: later });
+    await updater().checkRendererUpdate();
+    writeCache('1.0.12', contentsOf('1.0.12'), { builtAt: BUILT_AT });
+    expect(await updater({ remoteBase: `${server.origin}/nothing-published` }).resolveRenderer()).toEqual({
+      ...builtin(),
+      problem: '界面包清单早于已采用的版本',
+    });
+    expect(existsSync(cache)).toBe(false);
+  });
+
+  it('refuses a manifest without build time or feed', async () => {
+    const m = Buffer.from(JSON.stringify({ version: '1.0.10', files: {} }));
+    server.routes.set(`${BASE}/manifest.json`, body(m));
+    server.routes.set(`${BASE}/manifest.json.sig`, body(sign(null, m, privateKey).toString('base64')));
+    await expect(updater().checkRendererUpdate()).rejects.toThrow('界面包清单缺少 index.html 的 sha512 校验和');
+    const published = publish({ version: '1.0.10' });
+    const bare = JSON.parse(published.manifest.toString()) as Record<string, unknown>;
+    delete bare.builtAt;
+    const b = Buffer.from(JSON.stringify(bare));
+    server.routes.set(`${BASE}/manifest.json`, body(b));
+    server.routes.set(`${BASE}/manifest.json.sig`, body(sign(null, b, privateKey).toString('base64')));
+    await expect(updater().checkRendererUpdate()).rejects.toThrow('界面包清单缺少构建时间');
   });
 });
 

@@ -1,11 +1,11 @@
 // Which interface bundle to show, and fetching newer ones from the download directory.
 import type { KeyObject } from 'node:crypto';
 import { join } from 'node:path';
-import { NODE_FS, cacheValid, downloadRemoteFiles, readCachedManifest, restoreBackup, type BundleFs } from './bundle-cache';
-import { BodyTooLarge, HTTP_TIMEOUT, httpsGetBuffer, type Download, type HttpsOptions } from './https-get';
-import { MANIFEST_NAME, SIGNATURE_NAME, parseManifest, type Manifest } from './manifest';
-import { requireDigests, signatureValid } from './manifest-signature';
-import { errorMessage } from './shell-state';
+import { NODE_FS, downloadRemoteFiles, dropCache, restoreBackup, verifiedCache, type BundleFs, type SignedManifest } from './bundle-cache';
+import { BodyTooLarge, DeadlinePassed, HTTP_TIMEOUT, httpsGetBuffer, type Download, type HttpsOptions } from './https-get';
+import { MANIFEST_NAME, SIGNATURE_NAME, fileEntry, parseManifest, type Manifest } from './manifest';
+import { requireDigests, requireProvenance, signatureValid } from './manifest-signature';
+import { errorMessage } from './error-message';
 import { cmpVersion } from './version';
 
 export interface RendererRecord {
@@ -13,6 +13,11 @@ export interface RendererRecord {
   /** Absolute path of the bundle's index.html. */
   index: string;
   rendererVersion: string;
+}
+
+/** A resolution at start, with what went wrong when it did not take the newest bundle. */
+export interface Resolution extends RendererRecord {
+  problem?: string;
 }
 
 export interface CheckResult {
@@ -25,9 +30,25 @@ export interface CheckResult {
 
 export interface BundleUpdater {
   /** Never fails: every failure leads to the cache or the shipped copy. */
-  resolveRenderer(): Promise<RendererRecord>;
+  resolveRenderer(): Promise<Resolution>;
   /** Fails when no usable manifest could be fetched, or a download was attempted and failed. */
   checkRendererUpdate(): Promise<CheckResult>;
+}
+
+/** Overall time for each transfer, however steadily its bytes trickle in. */
+export interface Deadlines {
+  manifestMs: number;
+  /** A file gets the time its size needs on a slow line, and at least this. */
+  fileMinMs: number;
+}
+
+export const DEADLINES: Deadlines = { manifestMs: 30_000, fileMinMs: 60_000 };
+/** The slowest line a file download is given time for. */
+const SLOWEST_BYTES_PER_S = 8 * 1024;
+
+export function fileDeadlineMs(size: unknown, minMs: number): number {
+  const bytes = Number(size);
+  return Math.max(minMs, Number.isFinite(bytes) && bytes > 0 ? Math.ceil((bytes / SLOWEST_BYTES_PER_S) * 1000) : 0);
 }
 
 export interface BundleConfig {
@@ -36,7 +57,11 @@ export interface BundleConfig {
   cacheDir: string;
   shippedIndex: string;
   shippedVersion: string;
-  /** Without a key no published bundle is taken. */
+  /** Build time of the shipped bundle in ms (0 when unknown): no older bundle is taken. */
+  shippedBuiltAt?: number;
+  /** Where the build time of the newest bundle taken is remembered; beside the cache unless given. */
+  newestFile?: string;
+  /** Without a key no published bundle is taken, and no cache is shown. */
   publicKey: KeyObject | null;
   https?: HttpsOptions;
   /** The transfer; Node's HTTPS client unless the shell passes its framework's network stack. */
@@ -44,6 +69,7 @@ export interface BundleConfig {
   /** Largest bundle file accepted; FILE_MAX_BYTES unless given. */
   maxFileBytes?: number;
   timeoutMs?: number;
+  deadlines?: Deadlines;
   fs?: BundleFs;
 }
 
@@ -54,6 +80,12 @@ export const FILE_MAX_BYTES = 16 * 1024 * 1024;
 
 export const HOT_UPDATE_OFF = '界面热更新未启用：未配置签名公钥';
 
+/** A manifest as fetched, with the build time it names. */
+type Published = SignedManifest & { builtAt: number };
+
+/** A transfer that went past its deadline, named by its file. */
+class DownloadTimedOut extends Error {}
+
 /** The installed package's version, else the application's, else 1.0.0. */
 export function shippedBundleVersion(packageVersion: string | null | undefined, appVersion: string | null | undefined): string {
   return packageVersion || appVersion || '1.0.0';
@@ -62,12 +94,16 @@ export function shippedBundleVersion(packageVersion: string | null | undefined, 
 export function createBundleUpdater(config: BundleConfig): BundleUpdater {
   const fs = config.fs ?? NODE_FS;
   const timeout = config.timeoutMs ?? HTTP_TIMEOUT;
+  const deadlines = config.deadlines ?? DEADLINES;
+  const origin = new URL(config.remoteBase).origin;
+  const newestFile = config.newestFile ?? `${config.cacheDir}-newest.json`;
   const cachedIndex = join(config.cacheDir, 'index.html');
   const transfer: Download = config.download ?? ((address, limits) => httpsGetBuffer(address, limits, config.https));
-  const download = async (name: string, maxBytes: number) => {
+  const download = async (name: string, maxBytes: number, deadlineMs: number) => {
     try {
-      return await transfer(`${config.remoteBase}/${name}`, { idleMs: timeout, maxBytes });
+      return await transfer(`${config.remoteBase}/${name}`, { idleMs: timeout, maxBytes, deadlineMs });
     } catch (err) {
+      if (err instanceof DeadlinePassed) throw new DownloadTimedOut(`${name} ${err.message}`, { cause: err });
       throw err instanceof BodyTooLarge ? new Error(`${name} ${err.message}`, { cause: err }) : err;
     }
   };
@@ -84,63 +120,134 @@ export function createBundleUpdater(config: BundleConfig): BundleUpdater {
     return run;
   }
 
-  /** The published manifest; fails when it cannot be fetched or read, or its signature or a file digest is missing or wrong. */
-  async function fetchRemote(key: KeyObject): Promise<Manifest> {
+  /** Build time of the newest bundle taken so far; 0 when none is remembered. */
+  async function newestTaken(): Promise<number> {
+    try {
+      const data = JSON.parse((await fs.readFile(newestFile)).toString('utf8')) as { builtAt?: unknown };
+      return typeof data.builtAt === 'number' && Number.isFinite(data.builtAt) ? data.builtAt : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  async function rememberTaken(builtAt: number): Promise<void> {
+    if (builtAt <= (await newestTaken())) return;
+    const part = `${newestFile}.part`;
+    await fs.writeFile(part, JSON.stringify({ builtAt }));
+    await fs.rename(part, newestFile);
+  }
+
+  /** The checks a signed manifest passes before anything under it is read: signature, digests and feed. Answers its build time. */
+  function trusted(key: KeyObject, bytes: Buffer, signature: Buffer, manifest: Manifest): number {
+    if (!signatureValid(bytes, signature, key)) throw new Error('签名无效');
+    requireDigests(manifest);
+    return requireProvenance(manifest, origin);
+  }
+
+  /** A bundle is taken only when it was built no earlier than the newest one taken and the shipped one: old signed bundles cannot be replayed. */
+  async function requireFresh(builtAt: number): Promise<void> {
+    if (builtAt < (await newestTaken())) throw new Error('界面包清单早于已采用的版本');
+    if (builtAt < (config.shippedBuiltAt ?? 0)) throw new Error('界面包清单早于安装包自带的页面');
+  }
+
+  /** The published manifest; fails when it cannot be fetched or read, or does not pass its checks. */
+  async function fetchRemote(key: KeyObject): Promise<Published> {
     let bytes: Buffer;
     let manifest: Manifest;
     try {
-      bytes = await download(MANIFEST_NAME, MANIFEST_MAX_BYTES);
+      bytes = await download(MANIFEST_NAME, MANIFEST_MAX_BYTES, deadlines.manifestMs);
       manifest = parseManifest(bytes);
     } catch (err) {
+      if (err instanceof DownloadTimedOut) throw err;
       throw new Error(`界面包清单无法获取（${errorMessage(err)}）`, { cause: err });
     }
     let signature: Buffer;
     try {
-      signature = await download(SIGNATURE_NAME, MANIFEST_MAX_BYTES);
+      signature = await download(SIGNATURE_NAME, MANIFEST_MAX_BYTES, deadlines.manifestMs);
     } catch (err) {
+      if (err instanceof DownloadTimedOut) throw err;
       throw new Error(`界面包清单签名无法获取（${errorMessage(err)}）`, { cause: err });
     }
-    if (!signatureValid(bytes, signature, key)) throw new Error('界面包清单签名无效');
-    requireDigests(manifest);
-    return manifest;
+    return { bytes, signature, manifest, builtAt: trusted(key, bytes, signature, manifest) };
   }
 
-  const swapIn = (manifest: Manifest) =>
-    downloadRemoteFiles(config.cacheDir, manifest, (name) => download(name, config.maxFileBytes ?? FILE_MAX_BYTES), fs);
+  /**
+   * The cache that passes every check; null when there is none or it is older than the shipped
+   * copy (after an application update), failing with the reason when it does not pass. A cache
+   * older than the newest bundle taken was put there by someone else.
+   */
+  async function checkedCache(key: KeyObject): Promise<Manifest | null> {
+    const manifest = await verifiedCache(
+      config.cacheDir,
+      (bytes, signature) => {
+        const m = parseManifest(bytes);
+        trusted(key, bytes, signature, m);
+        return m;
+      },
+      fs,
+    );
+    if (!manifest) return null;
+    const builtAt = requireProvenance(manifest, origin);
+    if (builtAt < (await newestTaken())) throw new Error('界面包清单早于已采用的版本');
+    return builtAt < (config.shippedBuiltAt ?? 0) ? null : manifest;
+  }
 
-  /** The cache unless it is missing, incomplete or older than the shipped copy. */
-  async function cacheOrShipped(cached: Manifest | null): Promise<RendererRecord> {
-    const older = cached !== null && cmpVersion(cached.version, config.shippedVersion) < 0;
-    if (!older && (await cacheValid(config.cacheDir, fs))) {
-      return { source: 'cache', index: cachedIndex, rendererVersion: cached?.version || config.shippedVersion };
+  async function swapIn(remote: Published): Promise<void> {
+    await requireFresh(remote.builtAt);
+    const fetchFile = (name: string) =>
+      download(name, config.maxFileBytes ?? FILE_MAX_BYTES, fileDeadlineMs(fileEntry(remote.manifest, name)?.size, deadlines.fileMinMs));
+    await downloadRemoteFiles(config.cacheDir, remote, fetchFile, fs);
+    await rememberTaken(remote.builtAt).catch(() => undefined);
+  }
+
+  /** The checked cache unless it is older than the shipped copy. */
+  function cacheOrShipped(cached: Manifest | null): RendererRecord {
+    if (cached && cmpVersion(cached.version, config.shippedVersion) >= 0) {
+      return { source: 'cache', index: cachedIndex, rendererVersion: cached.version };
     }
     return shipped;
   }
 
-  async function resolve(): Promise<RendererRecord> {
+  async function resolve(): Promise<Resolution> {
     await restoreBackup(config.cacheDir, fs);
-    const cached = await readCachedManifest(config.cacheDir, fs);
-    if (!config.publicKey) return cacheOrShipped(cached);
-    const remote = await fetchRemote(config.publicKey).catch(() => null);
-    if (remote && newerThanShipped(remote.version) && (!cached || cmpVersion(remote.version, cached.version) > 0)) {
+    const key = config.publicKey;
+    if (!key) return shipped;
+    let problem: string | undefined;
+    let cached: Manifest | null = null;
+    try {
+      cached = await checkedCache(key);
+    } catch (err) {
+      // A cache that fails its check is never shown: the shipped copy starts and the set is fetched again.
+      problem = errorMessage(err);
+      await dropCache(config.cacheDir, fs);
+    }
+    let remote: Published | null = null;
+    try {
+      remote = await fetchRemote(key);
+    } catch (err) {
+      problem ??= errorMessage(err);
+    }
+    if (remote && newerThanShipped(remote.manifest.version) && (!cached || cmpVersion(remote.manifest.version, cached.version) > 0)) {
       try {
         await swapIn(remote);
-        return { source: 'remote', index: cachedIndex, rendererVersion: remote.version };
-      } catch {
-        return cacheOrShipped(cached);
+        return { source: 'remote', index: cachedIndex, rendererVersion: remote.manifest.version };
+      } catch (err) {
+        problem ??= errorMessage(err);
       }
     }
-    return cacheOrShipped(cached);
+    const record = cacheOrShipped(cached);
+    return problem === undefined ? record : { ...record, problem };
   }
 
   async function check(): Promise<CheckResult> {
     if (!config.publicKey) throw new Error(HOT_UPDATE_OFF);
-    const cached = await readCachedManifest(config.cacheDir, fs);
+    // A cache that does not pass counts as none: the download below replaces it.
+    const cached = await checkedCache(config.publicKey).catch(() => null);
     const remote = await fetchRemote(config.publicKey);
-    const { version } = remote;
-    const cacheCurrent = cached !== null && cmpVersion(version, cached.version) <= 0 && (await cacheValid(config.cacheDir, fs));
+    const { version } = remote.manifest;
+    const cacheCurrent = cached !== null && cmpVersion(version, cached.version) <= 0;
     if (cacheCurrent || !newerThanShipped(version)) {
-      const shown = cacheCurrent ? cached.version : config.shippedVersion;
+      const shown = cacheCurrent && cmpVersion(cached.version, config.shippedVersion) >= 0 ? cached.version : config.shippedVersion;
       return { updated: false, reason: 'uptodate', rendererVersion: shown, latestRendererVersion: version };
     }
     await swapIn(remote);
@@ -148,7 +255,7 @@ export function createBundleUpdater(config: BundleConfig): BundleUpdater {
   }
 
   return {
-    resolveRenderer: () => exclusive(() => resolve().catch(() => shipped)),
+    resolveRenderer: () => exclusive(() => resolve().catch((err: unknown) => ({ ...shipped, problem: errorMessage(err) }))),
     checkRendererUpdate: () => exclusive(check),
   };
 }

@@ -1,8 +1,8 @@
 // Answers the page's USB device and serial port requests, and which devices the page may list and
 // open again. The receipt printer and the customer display each get and keep their own serial port;
 // the page names the role before it asks. Only the devices the cashier chose are granted.
-import { SERIAL_ROLES, identityOf, sameSerialPort, sameUsbDevice, type SerialRole } from './device-memory';
-import type { DeviceChoice, DeviceGrantRequest, DeviceIdentity, PermissionRequest, SerialPortInfo, UsbDeviceInfo } from './platform';
+import { SERIAL_ROLES, identityOf, sameSerialPort, sameUsbDevice, type SerialChoice, type SerialRole } from './device-memory';
+import type { DeviceGrantRequest, DeviceIdentity, PermissionRequest, SerialPortInfo, UsbDeviceInfo } from './platform';
 import { inBundleDirs, type ShellContext } from './shell-state';
 
 const PRINTER_CLASS = 7;
@@ -38,11 +38,6 @@ function isMainPage(ctx: ShellContext, contentsId: number | null): boolean {
 /** Serial and USB access for the main window's bundle page; nothing else is granted. */
 export function permissionAllowed(ctx: ShellContext, request: PermissionRequest): boolean {
   return DEVICE_PERMISSIONS.has(request.permission) && isMainPage(ctx, request.contentsId) && inBundleDirs(ctx, request.url);
-}
-
-export interface SerialChoice extends DeviceChoice {
-  /** The role of the page's next serial port requests and lists. */
-  setRole(role: SerialRole): void;
 }
 
 export function createDeviceChoice(ctx: ShellContext): SerialChoice {

@@ -2,10 +2,15 @@
 // in the user's data directory so that the page reconnects to them at its next start.
 import { readFileSync } from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
-import type { DeviceIdentity } from './platform';
+import type { DeviceChoice, DeviceIdentity } from './platform';
 
 export type SerialRole = 'printer' | 'display';
 export const SERIAL_ROLES: readonly SerialRole[] = ['printer', 'display'];
+
+export interface SerialChoice extends DeviceChoice {
+  /** The role of the page's next serial port requests and lists. */
+  setRole(role: SerialRole): void;
+}
 
 export interface RememberedDevices {
   usb: DeviceIdentity | null;

@@ -4,7 +4,7 @@ import { TEST_CA, body, startTestServer, type TestServer } from './test-support/
 
 let server: TestServer;
 const opts = () => ({ ca: TEST_CA });
-const lim = (idleMs: number, maxBytes = 1024) => ({ idleMs, maxBytes });
+const lim = (idleMs: number, maxBytes = 1024, deadlineMs = 30_000) => ({ idleMs, maxBytes, deadlineMs });
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -18,6 +18,12 @@ beforeAll(async () => {
     res.write('partial');
   });
   server.routes.set('/plain', body('ok'));
+  // one byte every 1.5 s: never idle long enough for the idle time-out
+  server.routes.set('/trickle', (_req, res) => {
+    res.writeHead(200, { 'Content-Length': '100' });
+    const drip = setInterval(() => res.write('x'), 1500);
+    res.on('close', () => clearInterval(drip));
+  });
   server.routes.set('/big', body('x'.repeat(2000)));
   server.routes.set('/big-chunked', (_req, res) => {
     res.writeHead(200, { 'Transfer-Encoding': 'chunked' });
@@ -46,6 +52,12 @@ describe('httpsGetBuffer', () => {
   it('gives up with 请求超时 when the server stays silent, before or during the body', async () => {
     await expect(httpsGetBuffer(`${server.origin}/silent`, lim(150), opts())).rejects.toThrow('请求超时');
     await expect(httpsGetBuffer(`${server.origin}/stalls`, lim(150), opts())).rejects.toThrow('请求超时');
+  });
+
+  it('ends a trickling body at the overall deadline, across a redirect too', async () => {
+    await expect(httpsGetBuffer(`${server.origin}/trickle`, lim(8000, 1024, 300), opts())).rejects.toThrow('下载超时');
+    server.routes.set('/to-trickle', (_req, res) => res.writeHead(302, { Location: '/trickle' }).end());
+    await expect(httpsGetBuffer(`${server.origin}/to-trickle`, lim(8000, 1024, 300), opts())).rejects.toThrow('下载超时');
   });
 
   it('verifies the server certificate', async () => {

@@ -15,6 +15,8 @@ export interface DownloadLimits {
   idleMs: number;
   /** Largest body accepted. */
   maxBytes: number;
+  /** Time for the whole transfer, redirect included, after which it fails with DeadlinePassed. */
+  deadlineMs: number;
 }
 
 /** A GET of an HTTPS address into memory: the Node client here, the desktop framework's own network stack in the shell. */
@@ -24,6 +26,13 @@ export type Download = (address: string, limits: DownloadLimits) => Promise<Buff
 export class BodyTooLarge extends Error {
   constructor(readonly maxBytes: number) {
     super(`超过大小上限（${maxBytes} 字节）`);
+  }
+}
+
+/** A transfer that kept trickling past its overall deadline; the caller names the file. */
+export class DeadlinePassed extends Error {
+  constructor() {
+    super('下载超时');
   }
 }
 
@@ -73,19 +82,34 @@ function declared(value: string | undefined): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/** The body of a 200 answer; fails with "HTTP {status}", "请求超时" after idleMs of silence, a body above maxBytes, or the transport's message. */
+/**
+ * The body of a 200 answer; fails with "HTTP {status}", "请求超时" after idleMs of silence,
+ * DeadlinePassed once deadlineMs have gone by in all, a body above maxBytes, or the transport's message.
+ */
 export function httpsGetBuffer(address: string, limits: DownloadLimits, options: HttpsOptions = {}): Promise<Buffer> {
-  return fetchOnce(new URL(address), limits, options, 1);
+  return fetchOnce(new URL(address), limits, options, 1, Date.now() + limits.deadlineMs);
 }
 
-function fetchOnce(url: URL, limits: DownloadLimits, options: HttpsOptions, redirectsLeft: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
+function fetchOnce(url: URL, limits: DownloadLimits, options: HttpsOptions, redirectsLeft: number, deadlineAt: number): Promise<Buffer> {
+  return new Promise((resolveBody, rejectBody) => {
     if (url.protocol !== 'https:') {
-      reject(notHttps(url));
+      rejectBody(notHttps(url));
       return;
     }
     let timedOut = false;
     let failure: Error | null = null;
+    const deadline = setTimeout(() => {
+      failure = new DeadlinePassed();
+      req.destroy(failure);
+    }, Math.max(0, deadlineAt - Date.now()));
+    const resolve = (bytes: Buffer) => {
+      clearTimeout(deadline);
+      resolveBody(bytes);
+    };
+    const reject = (err: unknown) => {
+      clearTimeout(deadline);
+      rejectBody(err);
+    };
     const fail = (err: unknown) => reject(failure ?? (timedOut ? new Error('请求超时') : err));
     const req = get(
       url,
@@ -100,8 +124,9 @@ function fetchOnce(url: URL, limits: DownloadLimits, options: HttpsOptions, redi
         const next = redirectTarget(status, res.headers.location, url);
         if (status >= 300 && status <= 399 && res.headers.location && redirectsLeft > 0) {
           res.resume();
-          if (!next) reject(new Error(`HTTP ${status}`));
-          else fetchOnce(next, limits, options, redirectsLeft - 1).then(resolve, reject);
+          clearTimeout(deadline);
+          if (!next) rejectBody(new Error(`HTTP ${status}`));
+          else fetchOnce(next, limits, options, redirectsLeft - 1, deadlineAt).then(resolveBody, rejectBody);
           return;
         }
         if (status !== 200) {

@@ -1,4 +1,5 @@
-// Published bundles are taken only under a manifest signed with the maker's Ed25519 key.
+// Published bundles are taken only under a manifest signed with the maker's Ed25519 key, naming
+// the feed it was made for, its build time and the digest of every file.
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { FILES, fileEntry, type Manifest } from './manifest';
 
@@ -44,6 +45,18 @@ export function signatureValid(manifestBytes: Buffer, signatureFile: Buffer, key
   } catch {
     return false;
   }
+}
+
+/**
+ * Where and when a signed manifest was made: the feed's origin and the build time (ISO 8601), both
+ * under the signature, so that a bundle signed for another server or an older one cannot be replayed.
+ * Answers the build time in milliseconds.
+ */
+export function requireProvenance(manifest: Manifest, origin: string): number {
+  if (manifest.origin !== origin) throw new Error('界面包清单不属于本服务器');
+  const builtAt = typeof manifest.builtAt === 'string' ? Date.parse(manifest.builtAt) : Number.NaN;
+  if (!Number.isFinite(builtAt)) throw new Error('界面包清单缺少构建时间');
+  return builtAt;
 }
 
 /** A signed manifest must also name a SHA-512 digest for every bundle file. */

@@ -15,8 +15,8 @@ function item(ctx: ReturnType<typeof testContext>, label: string) {
 }
 
 describe('application menu', () => {
-  it('has the fixed items and shortcuts', () => {
-    const menu = menuTemplate(testContext());
+  it('has the fixed items and shortcuts; developer tools only in a support build', () => {
+    const menu = menuTemplate({ ...testContext(), supportBuild: true });
     expect(menu.map((m) => [m.label, shape(m.submenu)])).toEqual([
       ['文件', [['重新加载', 'CommandOrControl+R'], '---', ['退出', 'CommandOrControl+Q']]],
       [
@@ -33,11 +33,18 @@ describe('application menu', () => {
       ['帮助', [['打开Quorvel官网', '']]],
     ]);
     expect(item(testContext(new MemoryPlatform({ isMac: true })), '全屏').accelerator).toBe('Control+Command+F');
+    const release = menuTemplate(testContext());
+    expect(shape(release[1].submenu)).toEqual([
+      ['全屏', 'F11'],
+      ['放大', 'CommandOrControl+Plus'],
+      ['缩小', 'CommandOrControl+-'],
+      ['重置缩放', 'CommandOrControl+0'],
+    ]);
   });
 
   it('acts on the main window, and does nothing without one', () => {
     const platform = new MemoryPlatform();
-    const ctx = testContext(platform);
+    const ctx = { ...testContext(platform), supportBuild: true };
     const labels = ['重新加载', '全屏', '放大', '缩小', '重置缩放', '开发者工具'];
     for (const l of labels) expect(() => item(ctx, l).click()).not.toThrow();
     createWindow(ctx, SHIPPED_INDEX);

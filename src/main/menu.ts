@@ -35,8 +35,10 @@ export function menuTemplate(ctx: ShellContext): AppMenu[] {
         { label: '放大', accelerator: 'CommandOrControl+Plus', click: onWindow((w) => w.zoomIn()) },
         { label: '缩小', accelerator: 'CommandOrControl+-', click: onWindow((w) => w.zoomOut()) },
         { label: '重置缩放', accelerator: 'CommandOrControl+0', click: onWindow((w) => w.resetZoom()) },
-        { separator: true },
-        { label: '开发者工具', accelerator: 'F12', click: onWindow((w) => w.toggleDevTools()) },
+        // Only a support build has developer tools: through them anyone at the desk could read the secrets.
+        ...(ctx.supportBuild
+          ? [{ separator: true } as const, { label: '开发者工具', accelerator: 'F12', click: onWindow((w) => w.toggleDevTools()) }]
+          : []),
       ],
     },
     {

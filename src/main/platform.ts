@@ -199,6 +199,8 @@ export interface Platform {
   onWindowAllClosed(listener: () => void): void;
   onBeforeQuit(listener: () => void): void;
   quit(): void;
+  /** Tells the user why the application does not start, and ends it at once. */
+  refuseStart(message: string): void;
   createMainWindow(options: MainWindowOptions): MainWindow;
   createPrintWindow(size: { width: number; height: number }): PrintWindow;
   setMenu(menu: AppMenu[]): void;

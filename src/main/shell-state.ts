@@ -1,14 +1,21 @@
 // The shell's state and the context every shell operation works in.
 import { isAbsolute, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { VersionSnapshot } from '../renderer/core/bridge';
+import type { VersionSnapshot } from '../shared/bridge-types';
 import type { BundleUpdater, CheckResult, RendererRecord } from './bundle-update';
-import type { SerialChoice } from './device-choice';
-import type { DeviceMemory } from './device-memory';
+import type { DeviceMemory, SerialChoice } from './device-memory';
 import type { MainWindow, MessageSender, Platform, TimerHandle } from './platform';
 import type { SecretStore } from './secrets';
 
 export const RENDERER_POLL_MS = 300_000;
+
+/** The outcome of the last bundle check the shell ran by itself (poll, start-up in the background). */
+export interface BackgroundResult {
+  status: 'ready' | 'uptodate' | 'error';
+  message?: string;
+  /** ISO 8601. */
+  at: string;
+}
 
 export interface ShellState {
   mainWindow: MainWindow | null;
@@ -19,6 +26,7 @@ export interface ShellState {
   isWin: boolean;
   /** A downloaded bundle waiting until the page reports that it is idle. */
   pendingRenderer: CheckResult | null;
+  rendererBackground: BackgroundResult | null;
   /** The application update check under way: whether it has reported its failure yet. */
   updaterCheck: { failureSent: boolean } | null;
   /** The device choice, once installed for the main window. */
@@ -39,6 +47,10 @@ export interface ShellDeps {
   iconPath: string;
   /** The maker's web site, opened from the help menu; may be empty. */
   siteUrl: string;
+  /** A support build: developer tools and debugging switches are allowed. */
+  supportBuild: boolean;
+  /** The command line the shell was started with, program name excluded. */
+  argv: readonly string[];
 }
 
 export interface ShellContext extends ShellDeps {
@@ -53,6 +65,7 @@ export function initialState(appVersion: string, isWin: boolean): ShellState {
     rendererPollTimer: null,
     isWin,
     pendingRenderer: null,
+    rendererBackground: null,
     updaterCheck: null,
     deviceChoice: null,
   };
@@ -89,8 +102,4 @@ export function inBundleDirs(ctx: ShellContext, url: string): boolean {
 export function fromMainWindow(ctx: ShellContext, sender: MessageSender): boolean {
   const win = ctx.state.mainWindow;
   return win !== null && sender.isMainFrame && sender.contentsId === win.contentsId && inBundleDirs(ctx, sender.url);
-}
-
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

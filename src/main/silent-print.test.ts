@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CH } from './channels';
 import { installBridgeHandlers } from './bridge-handlers';
-import { printJob, printerListEntry, printHtmlToQueue } from './silent-print';
+import { PRINT_POLICY, printJob, printerListEntry, printHtmlToQueue, withPrintPolicy } from './silent-print';
 import { SHIPPED_INDEX, testContext } from './test-support/context';
 import { MemoryPlatform, type PrintBehaviour } from './test-support/memory-platform';
 import { createWindow } from './window';
@@ -45,12 +45,25 @@ describe('printJob', () => {
   });
 });
 
+describe('the print document policy', () => {
+  it('comes first, after the doctype only, allowing inline styles and data: images and no script', () => {
+    expect(withPrintPolicy(SLIP)).toBe(
+      `<!doctype html><meta http-equiv="Content-Security-Policy" content="${PRINT_POLICY}"><style>@page{size:58mm auto;margin:0}</style><p>小票</p>`,
+    );
+    expect(withPrintPolicy('<script>x()</script><p>a</p>')).toMatch(/^<meta http-equiv="Content-Security-Policy"[^>]*><script>/);
+    expect(PRINT_POLICY).toContain("default-src 'none'");
+    expect(PRINT_POLICY).toContain("style-src 'unsafe-inline'");
+    expect(PRINT_POLICY).toContain('img-src data:;');
+    expect(PRINT_POLICY).not.toContain('script-src');
+  });
+});
+
 describe('printHtmlToQueue', () => {
   it('prints at the document\'s own page size on the default printer', async () => {
     const platform = printer([{ reportAfterMs: 50, success: true }]);
     expect(await print(platform, { html: SLIP, printerName: '', copies: 9 })).toEqual({ ok: true, error: '' });
     const [win] = platform.printWindows;
-    expect(win.html).toBe(SLIP);
+    expect(win.html).toBe(withPrintPolicy(SLIP));
     expect(win.tries).toEqual([{ silent: true, printBackground: true, margins: 'none', copies: 5 }]);
     expect(win.openWindow('https://x.test')).toBe(false);
   });

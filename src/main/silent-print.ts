@@ -1,13 +1,34 @@
 // Print queues and silent printing of a slip document in a hidden window.
-import type { PrinterListEntry, SilentPrintAnswer } from '../renderer/core/bridge';
+import type { PrinterListEntry, SilentPrintAnswer } from '../shared/bridge-types';
 import type { Platform, PlatformPrinter, PrintOptions, PrintWindow, Timers } from './platform';
-import { errorMessage, liveMainWindow, type ShellContext } from './shell-state';
+import { errorMessage } from './error-message';
+import { liveMainWindow, type ShellContext } from './shell-state';
 
 export const PRINT_TIMEOUT_MS = 15_000;
 export const IMAGE_WAIT_MS = 200;
+/** A fonts wait that never settles (the document runs no script of its own) does not hold the print. */
+export const FONTS_WAIT_MAX_MS = 3_000;
 export const DESTROY_DELAY_MS = 500;
 /** Height of the explicit page size of the retry, in microns. */
 const RETRY_PAGE_HEIGHT = 297_000;
+
+/**
+ * The slip document may style itself inline and show images carried in it (its QR codes); it runs
+ * no script and loads nothing. Loaded from a data: address, it has no base to reach bundle files by.
+ */
+export const PRINT_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; font-src data:; base-uri 'none'; form-action 'none'";
+
+const POLICY_META = `<meta http-equiv="Content-Security-Policy" content="${PRINT_POLICY}">`;
+
+/**
+ * The document with the policy as its first element, after the doctype only, so it holds before
+ * anything in the document is read. A policy of the document's own can narrow it, never widen it.
+ */
+export function withPrintPolicy(html: string): string {
+  const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
+  const at = doctype ? doctype[0].length : 0;
+  return `${html.slice(0, at)}${POLICY_META}${html.slice(at)}`;
+}
 
 /** Fields the platform does not report take their defaults. */
 export function printerListEntry(p: PlatformPrinter): PrinterListEntry {
@@ -94,8 +115,8 @@ export async function printHtmlToQueue(platform: Platform, request: unknown): Pr
     win = platform.createPrintWindow({ width: 600, height: 900 });
     win.onOpenWindow(() => false);
     win.onWillNavigate(() => false);
-    await win.loadHtml(job.html);
-    await win.fontsReady().catch(() => undefined);
+    await win.loadHtml(withPrintPolicy(job.html));
+    await Promise.race([win.fontsReady().catch(() => undefined), wait(timers, FONTS_WAIT_MAX_MS)]);
     await wait(timers, IMAGE_WAIT_MS);
     const base: PrintOptions = {
       silent: true,

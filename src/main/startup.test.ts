@@ -1,21 +1,21 @@
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBundleUpdater, type RendererRecord } from './bundle-update';
 import { CH } from './channels';
-import { FILES } from './manifest';
+import type { ShellDeps } from './shell-state';
 import { startShell } from './startup';
 import { CACHED_INDEX, SHIPPED_INDEX, ScriptedBundle, testContext } from './test-support/context';
-import { DOWNLOAD_PATH, publishBundle } from './test-support/bundle-publisher';
+import { DOWNLOAD_PATH, publishBundle, signedSet, writeSignedCache } from './test-support/bundle-publisher';
 import { TEST_CA, startTestServer, type TestServer } from './test-support/https-server';
 import { MemoryPlatform, type MemoryPlatformOptions } from './test-support/memory-platform';
 
-function start(options: MemoryPlatformOptions = {}, bundle = new ScriptedBundle()) {
+function start(options: MemoryPlatformOptions = {}, bundle = new ScriptedBundle(), over: Partial<ShellDeps> = {}) {
   const platform = new MemoryPlatform(options);
   const { state: _state, ...deps } = testContext(platform, bundle);
-  const started = startShell(deps);
+  const started = startShell({ ...deps, ...over });
   return { platform, bundle, started };
 }
 
@@ -59,6 +59,37 @@ describe('single instance', () => {
   it('a later start before any window does nothing', () => {
     const { platform } = start();
     expect(() => platform.fire('second-instance')).not.toThrow();
+  });
+});
+
+describe('debugging switches', () => {
+  it.each([
+    ['--remote-debugging-port=9222'],
+    ['--remote-debugging-pipe'],
+    ['--inspect'],
+    ['--inspect-brk=9229'],
+    ['--INSPECT-PORT=1'],
+    ['-remote-debugging-port=9222'],
+    ['/remote-debugging-port=9222'],
+    ['--js-flags=--expose-gc'],
+  ])('a release build refuses to start with %s: no lock, window, handler or timer', async (arg) => {
+    const { platform, started } = start({}, new ScriptedBundle(), { argv: ['--lang=zh-CN', arg] });
+    platform.becomeReady();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(started).toBeNull();
+    expect(platform.refusals).toEqual([`收银端不能带调试参数启动：${arg}`]);
+    expect(platform.windows).toEqual([]);
+    expect(platform.menu).toBeNull();
+    await expect(platform.request(CH.versions, undefined, { contentsId: -1, isMainFrame: true, url: '' })).rejects.toThrow();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a release build starts with ordinary switches; a support build with debugging ones too', async () => {
+    const plain = start({}, new ScriptedBundle(), { argv: ['--lang=zh-CN', 'C:\\inspect\\x.txt', '--debugger-ok'] });
+    expect(plain.started).not.toBeNull();
+    const support = start({}, new ScriptedBundle(), { argv: ['--remote-debugging-port=9222'], supportBuild: true });
+    expect(support.started).not.toBeNull();
+    expect(support.platform.refusals).toEqual([]);
   });
 });
 
@@ -204,13 +235,37 @@ describe('start-up against the download directory', () => {
   }
 
   it('shows a valid cache when the server refuses at once', async () => {
-    mkdirSync(cache);
-    for (const f of FILES) writeFileSync(join(cache, f), f);
-    writeFileSync(join(cache, 'manifest.json'), '{"version":"1.0.11"}');
+    writeSignedCache(cache, signedSet(privateKey, 'https://127.0.0.1:1', { version: '1.0.11' }));
     const { platform, started } = startAgainst('https://127.0.0.1:1/downloads/cashier/app');
     await started.ready;
     expect(platform.mainWindow.loads).toEqual([join(cache, 'index.html')]);
     expect(started.ctx.state.versionState.rendererVersion).toBe('1.0.11');
+  });
+
+  it('takes a bundle that lands after the 12 s bound at the next idle moment, and a check says so meanwhile', async () => {
+    publishBundle(server, privateKey, { version: '1.0.11' });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const appJs = server.routes.get(`${DOWNLOAD_PATH}/app.js`)!;
+    server.routes.set(`${DOWNLOAD_PATH}/app.js`, (req, res) => void held.then(() => appJs(req, res)));
+    const { platform, started } = startAgainst(`${server.origin}${DOWNLOAD_PATH}`);
+    await vi.waitFor(() => expect(server.hits).toContain(`${DOWNLOAD_PATH}/app.js`));
+    await vi.advanceTimersByTimeAsync(12_000);
+    await started.ready;
+    expect(platform.mainWindow.loads).toEqual([SHIPPED_INDEX]);
+    expect(started.ctx.state.RENDERER.source).toBe('builtin');
+
+    release();
+    const ready = { status: 'ready', data: { updated: true, rendererVersion: '1.0.11', latestRendererVersion: '1.0.11' } };
+    await vi.waitFor(() => expect(platform.mainWindow.events(CH.rendererStatus)).toEqual([ready]));
+    expect(platform.mainWindow.loads).toEqual([SHIPPED_INDEX]);
+    // "检查更新" meanwhile: the cache is current, but the window still waits to switch to it
+    platform.notice(CH.rendererCheck);
+    await vi.waitFor(() => expect(platform.mainWindow.events(CH.rendererStatus)).toEqual([ready, ready]));
+
+    expect(await platform.request(CH.rendererSwitch)).toBe(true);
+    expect(platform.mainWindow.loads).toEqual([SHIPPED_INDEX, join(cache, 'index.html')]);
+    expect(await platform.request(CH.versions)).toMatchObject({ rendererVersion: '1.0.11', latestRendererVersion: '1.0.11' });
   });
 
   it('starts on the shipped copy without network and cache, and switches once the page is idle after the poll found a bundle', async () => {

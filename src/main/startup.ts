@@ -1,7 +1,8 @@
 // Start-up of the shell: one copy only, the bundle to show, then window, menu and services.
 import { installBridgeHandlers } from './bridge-handlers';
-import { pollRendererUpdate } from './bundle-switch';
-import type { RendererRecord } from './bundle-update';
+import { noteBackground, pollRendererUpdate, resolvedLate } from './bundle-switch';
+import type { Resolution } from './bundle-update';
+import { debugSwitches } from './debug-guard';
 import { setupPeripheralAccess } from './device-choice';
 import { buildMenu } from './menu';
 import { RENDERER_POLL_MS, initialState, type ShellContext, type ShellDeps } from './shell-state';
@@ -11,15 +12,23 @@ import { createWindow } from './window';
 export const RESOLVE_LIMIT_MS = 12_000;
 export const FIRST_POLL_MS = 30_000;
 
-/** The bundle resolution bounded by 12 s; it runs on in the background when the bound wins. */
-function resolveWithin(ctx: ShellContext, fallback: RendererRecord): Promise<RendererRecord> {
+/**
+ * The bundle resolution bounded by 12 s. When the bound wins it runs on in the background, and
+ * what it finds then is offered like a bundle found by a poll.
+ */
+function resolveWithin(ctx: ShellContext, fallback: Resolution): Promise<Resolution> {
   const { timers } = ctx.platform;
   return new Promise((resolve) => {
-    const timer = timers.setTimeout(() => resolve(fallback), RESOLVE_LIMIT_MS);
+    let late = false;
+    const timer = timers.setTimeout(() => {
+      late = true;
+      resolve(fallback);
+    }, RESOLVE_LIMIT_MS);
     ctx.bundle.resolveRenderer().then(
       (record) => {
         timers.clearTimeout(timer);
-        resolve(record);
+        if (late) resolvedLate(ctx, record);
+        else resolve(record);
       },
       () => {
         timers.clearTimeout(timer);
@@ -31,9 +40,10 @@ function resolveWithin(ctx: ShellContext, fallback: RendererRecord): Promise<Ren
 
 async function whenReady(ctx: ShellContext): Promise<void> {
   const { platform, state } = ctx;
-  const fallback: RendererRecord = { source: 'builtin', index: ctx.shippedIndex, rendererVersion: ctx.appVersion };
-  const chosen = await resolveWithin(ctx, fallback);
+  const fallback: Resolution = { source: 'builtin', index: ctx.shippedIndex, rendererVersion: ctx.appVersion };
+  const { problem, ...chosen } = await resolveWithin(ctx, fallback);
   state.RENDERER = { ...chosen, index: chosen.index || ctx.shippedIndex };
+  if (problem !== undefined) noteBackground(ctx, 'error', problem);
   state.versionState.appVersion = ctx.appVersion;
   state.versionState.rendererVersion = state.RENDERER.rendererVersion || ctx.appVersion;
   buildMenu(ctx);
@@ -47,9 +57,17 @@ async function whenReady(ctx: ShellContext): Promise<void> {
   });
 }
 
-/** Starts the shell; null when another copy runs, which this one then leaves to. */
+/**
+ * Starts the shell; null when another copy runs, which this one then leaves to, or when a release
+ * build finds a debugging switch on its command line (anyone at the desk can edit a shortcut).
+ */
 export function startShell(deps: ShellDeps): { ctx: ShellContext; ready: Promise<void> } | null {
   const { platform } = deps;
+  const switches = deps.supportBuild ? [] : debugSwitches(deps.argv);
+  if (switches.length) {
+    platform.refuseStart(`收银端不能带调试参数启动：${switches.join(' ')}`);
+    return null;
+  }
   const ctx: ShellContext = { ...deps, state: initialState(deps.appVersion, platform.isWindows) };
   installBridgeHandlers(ctx);
   if (!platform.requestSingleInstanceLock()) {

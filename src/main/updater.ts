@@ -1,7 +1,8 @@
 // The installed application's self-updater and its status events to the page.
 import { CH } from './channels';
 import type { AppUpdater } from './platform';
-import { errorMessage, sendToPage, type ShellContext } from './shell-state';
+import { errorMessage } from './error-message';
+import { sendToPage, type ShellContext } from './shell-state';
 
 export const FIRST_CHECK_MS = 5_000;
 

@@ -4,10 +4,12 @@ import { Router } from '../router';
 import { routeCaller } from '../route-caller';
 import { registerCustomers } from './customers';
 import { registerOrders } from './orders';
+import { registerUnpaid } from './unpaid';
 
 const router = new Router();
 registerCustomers(router);
 registerOrders(router);
+registerUnpaid(router);
 
 let db: Db;
 beforeEach(() => {
@@ -86,6 +88,11 @@ describe('GET /biz/customers/{id}/profile', () => {
     expect(p.orders).toHaveLength(3);
     expect(p.orders[0]).toMatchObject({ order_no: credit.orderNo, amount: 100, status: 'partial', receivable: 40, collected_receivable: 0 });
     expect(p.orders[2]?.order_no).toBe('PO00000901');
+
+    await call('POST', `/biz/pos/orders/${credit.id}/collect`, { body: { storeId: 1, payMethod: 'cash', amount: 30 } });
+    const after = (await call('GET', '/biz/customers/501/profile')) as typeof p;
+    expect(after.stats).toMatchObject({ due: 10 });
+    expect(after.orders[0]).toMatchObject({ receivable: 40, collected_receivable: 30 });
     expect(p.cards).toEqual([{ id: 601, card_no: 'SC0001', balance: 1200, gift_balance: 300 }]);
   });
 

@@ -2,6 +2,7 @@
 // with the same phone, editing, and one customer's profile.
 import { nextId, timeText, type Customer, type Db, type PosOrder } from '../db';
 import { cents, HttpError, storeOf, type Ctx, type Router } from '../router';
+import { collectionsOf } from './unpaid';
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const GENDERS = ['', '男', '女'];
@@ -37,8 +38,8 @@ function customerOf(ctx: Ctx): Customer {
   return c;
 }
 
-/** Collected part of an order's credit, kept by the collection endpoints when there are any. */
-const collectedOf = (o: PosOrder) => Number((o as PosOrder & { collected_receivable?: number }).collected_receivable ?? 0) || 0;
+/** The part of an order's credit collected since the sale; the order's own `receivable` is what is still owed. */
+const collectedOf = (db: Db, o: PosOrder) => cents(collectionsOf(db).filter((c) => c.order_id === o.id).reduce((s, c) => s + c.amount, 0));
 
 export function registerCustomers(r: Router): void {
   r.get('/biz/customers', (ctx) => {
@@ -106,7 +107,7 @@ export function registerCustomers(r: Router): void {
     const counted = orders.filter((o) => o.status !== 'reversed');
     const stats = {
       total: cents(counted.reduce((s, o) => s + o.amount - o.refunded_amount, 0)),
-      due: cents(counted.reduce((s, o) => s + Math.max(o.receivable - collectedOf(o), 0), 0)),
+      due: cents(counted.reduce((s, o) => s + o.receivable, 0)),
       orders: orders.length,
       lastAt: orders[0]?.created_at ?? null,
     };
@@ -123,8 +124,9 @@ export function registerCustomers(r: Router): void {
         amount: o.amount,
         pay_method: o.pay_method,
         status: o.status,
-        receivable: o.receivable,
-        collected_receivable: collectedOf(o),
+        // The profile states the credit as booked and what of it came in.
+        receivable: cents(o.receivable + collectedOf(ctx.db, o)),
+        collected_receivable: collectedOf(ctx.db, o),
       })),
       cards,
     };

@@ -4,10 +4,14 @@ import { Router } from '../router';
 import { routeCaller } from '../route-caller';
 import { registerOrders } from './orders';
 import { registerFlow } from './flow';
+import { applyInvoiceByToken, issueInvoice, registerInvoices } from './invoices';
+import { registerMembers } from './members';
 
 const router = new Router();
 registerOrders(router);
 registerFlow(router);
+registerInvoices(router);
+registerMembers(router);
 
 let db: Db;
 beforeEach(() => {
@@ -70,7 +74,7 @@ describe('refund applications', () => {
     const sale = await mixedSale();
     const id = sale.id as number;
     expect(await call('GET', `/biz/pos-refund/orders/${id}/info`)).toMatchObject({
-      ok: true, orderAmount: 300, medicalAmount: 100, selfPaid: 200, nonRefundable: 20, refundableCap: 130, payChannel: 'cash', gatewayBlocked: false, refundDoneCount: 0, processingCount: 0,
+      ok: true, orderAmount: 300, medicalAmount: 100, selfPaid: 150, nonRefundable: 20, refundableCap: 130, payChannel: 'cash', gatewayBlocked: false, refundDoneCount: 0, processingCount: 0,
     });
     expect(await refusal(apply(id, { amount: 130.01 }))).toEqual({ status: 400, error: '超出可退上限 ¥130.00' });
     const first = await apply(id, { amount: 130.004 });
@@ -156,5 +160,50 @@ describe('funds', () => {
     ]);
     expect((tx.list as Record<string, unknown>[])[0]?.pos).toMatchObject({ canInvoice: true, canRefund: true, invoiceDetailStatus: 'none', refundDoneCount: 0 });
     expect(tx.totals).toEqual({ refundCount: 0, refundAmount: 0, posRefundCount: 0, posRefundAmount: 0, otherRefundAmount: 0 });
+  });
+
+  it('offers no refund on a row paid online, which only the payment channel can give back', async () => {
+    Object.assign(db.orders.find((o) => o.id === 901) ?? {}, { pay_method: 'aggregate' });
+    const tx = (await call('GET', '/biz/funds/transactions', { query: 'storeId=1', userId: OWNER })).list as { pos: { orderId: number; canRefund: boolean } }[];
+    expect(tx.map((t) => [t.pos.orderId, t.pos.canRefund])).toEqual([[902, true], [901, false]]);
+  });
+});
+
+describe('course packages in the funds', () => {
+  it('a package paid in cash raises the till, and its refund lowers it, as one other refund', async () => {
+    const body = {
+      storeId: 1, customerName: '王五', customerPhone: '13512345678', packageName: '水光 3 次', items: [{ name: '水光针', qty: 3 }],
+      totalAmount: 2400, principalAmount: 2000, totalSessions: 3, payMethod: 'cash', clientRequestId: 'CP1',
+    };
+    const { id } = await call('POST', '/biz/course/packages', { body });
+    const till = async () =>
+      ((await call('GET', '/biz/funds/accounts', { query: 'storeId=1', userId: OWNER })).list as { name: string; balance: number }[]).find((a) => a.name === '静安美学中心·库存现金')?.balance;
+    expect(await till()).toBe(1337 + 2000);
+    const res = await call('POST', `/biz/course/packages/${id}/refund`, { body: { storeId: 1, reason: '搬家' } });
+    expect(res.refundAmount).toBe(2000);
+    expect(await till()).toBe(1337);
+    const tx = await call('GET', '/biz/funds/transactions', { query: 'storeId=1', userId: OWNER });
+    expect((tx.list as Record<string, unknown>[]).filter((t) => t.pos === null).map((t) => [t.biz_type, t.direction, t.amount])).toEqual(
+      expect.arrayContaining([['course_package', 'in', 2000], ['course_refund', 'out', 2000]]),
+    );
+    expect(tx.totals).toEqual({ refundCount: 1, refundAmount: 2000, posRefundCount: 0, posRefundAmount: 0, otherRefundAmount: 2000 });
+  });
+});
+
+describe('recharge rows', () => {
+  it('a recharge row carries its prepaid invoice once the invoice is issued', async () => {
+    const at = timeText(new Date());
+    db.paymentOrders.push({
+      id: 1, store_id: 1, out_order_no: 'PAY1', order_no: 'GW1', client_request_id: '', biz_type: 'storage_recharge', biz_id: 602,
+      amount: 1000, gift_amount: 150, subject: '储值充值', payer_name: '刘洋', items: [], defer_book: false, status: 'paid', pos_order_id: null,
+      created_at: at, paid_at: at,
+    });
+    const row = async () => (await orders(`date=${today()}&storeId=1`)).find((o) => o.order_no === 'PAY1');
+    expect(await row()).toMatchObject({ kind: 'storage', prepaid_invoice_no: '' });
+    const { token } = await call('POST', '/biz/invoice/prepaid-qr-token', { body: { storeId: 1, outOrderNo: 'PAY1' } });
+    const issue = applyInvoiceByToken(db, String(token), { title: '刘洋', contact: '13698765432' });
+    expect(await row()).toMatchObject({ prepaid_invoice_no: '' });
+    issueInvoice(db, issue.id, '26310000000777');
+    expect(await row()).toMatchObject({ prepaid_invoice_no: '26310000000777' });
   });
 });

@@ -3,7 +3,7 @@
 import { nextId, timeText, type Db, type PosOrder, type Voucher } from '../db';
 import { cents, HttpError, num, requireRole, storeOf, type Ctx, type Router } from '../router';
 import { book, cr, dr, PAY_ACCOUNT } from './orders';
-import { INVOICED, posInvoiceFields } from './invoices';
+import { INVOICED, posInvoiceFields, prepaidInvoiceNo } from './invoices';
 import { collectionsOf } from './unpaid';
 
 const TOLERANCE = 0.005;
@@ -29,6 +29,14 @@ export interface RefundApplication {
   applied_at: string;
   applied_by: string;
   done_at: string | null;
+  /** The methods the money went back through, set on approval. */
+  legs: MoneyLeg[];
+}
+
+/** An amount of money that moved through one payment method. */
+export interface MoneyLeg {
+  pay_method: string;
+  amount: number;
 }
 
 export interface ReversalApplication {
@@ -39,6 +47,8 @@ export interface ReversalApplication {
   status: 'pending' | 'done';
   applied_at: string;
   done_at: string | null;
+  /** The money given back on approval, by method. */
+  legs: MoneyLeg[];
 }
 
 interface FlowState {
@@ -68,19 +78,66 @@ const doneRefunds = (db: Db, order: PosOrder) => refundsOf(db, order).filter((r)
 const pendingRefunds = (db: Db, order: PosOrder) => refundsOf(db, order).filter((r) => r.status === 'pending');
 const invoiceStatusOf = (order: PosOrder) => order.invoice_status || 'none';
 
-/** Money the customer paid through the order's channel: what a refund may return, before registered exclusions. */
-function refundBase(order: LooseOrder): number {
-  return cents(Math.max(order.paid_amount - (order.non_refundable_amount ?? 0), 0));
+/**
+ * Money the customer actually paid for an order, by method, in the order it came in: at the sale, then each
+ * collection of what was owed. Insurance, card deductions and credit still owed are no money paid.
+ */
+function moneyLegs(db: Db, order: PosOrder): MoneyLeg[] {
+  const legs: MoneyLeg[] = [];
+  if (order.paid_amount > 0 && order.pay_method !== 'credit') legs.push({ pay_method: order.pay_method, amount: order.paid_amount });
+  for (const c of collectionsOf(db)) if (c.order_id === order.id) legs.push({ pay_method: c.pay_method, amount: c.amount });
+  return legs;
 }
+
+const legsTotal = (legs: readonly MoneyLeg[]) => cents(legs.reduce((s, l) => s + l.amount, 0));
+
+/** What is left of each leg once the given legs are taken out of it, method by method. */
+function legsLeft(legs: readonly MoneyLeg[], taken: readonly MoneyLeg[]): MoneyLeg[] {
+  const out = new Map<string, number>();
+  for (const t of taken) out.set(t.pay_method, cents((out.get(t.pay_method) ?? 0) + t.amount));
+  const left: MoneyLeg[] = [];
+  for (const l of legs) {
+    const use = Math.min(out.get(l.pay_method) ?? 0, l.amount);
+    out.set(l.pay_method, cents((out.get(l.pay_method) ?? 0) - use));
+    if (l.amount - use > TOLERANCE) left.push({ pay_method: l.pay_method, amount: cents(l.amount - use) });
+  }
+  return left;
+}
+
+/** An amount drawn from legs in their order. */
+function drawLegs(legs: readonly MoneyLeg[], amount: number): MoneyLeg[] {
+  const drawn: MoneyLeg[] = [];
+  let rest = cents(amount);
+  for (const l of legs) {
+    if (rest <= TOLERANCE) break;
+    const take = cents(Math.min(l.amount, rest));
+    drawn.push({ pay_method: l.pay_method, amount: take });
+    rest = cents(rest - take);
+  }
+  return drawn;
+}
+
+/** The money of an order still with the store: what was paid less what completed refunds gave back. */
+function moneyKept(db: Db, order: PosOrder): MoneyLeg[] {
+  return legsLeft(moneyLegs(db, order), doneRefunds(db, order).flatMap((r) => r.legs));
+}
+
+/** Money the customer paid: what a refund may return, before registered exclusions. */
+function refundBase(db: Db, order: LooseOrder): number {
+  return cents(Math.max(legsTotal(moneyLegs(db, order)) - (order.non_refundable_amount ?? 0), 0));
+}
+
+/** An order with money paid online, which only the payment channel itself can give back. */
+const gatewayBlocked = (order: PosOrder) => order.pay_method === 'aggregate' && order.paid_amount > 0;
 
 function refundableCap(db: Db, order: LooseOrder): number {
   if (isReversed(db, order) || !['paid', 'partial'].includes(order.status)) return 0;
-  return cents(Math.max(refundBase(order) - order.refunded_amount, 0));
+  return cents(Math.max(refundBase(db, order) - order.refunded_amount, 0));
 }
 
 function refundState(db: Db, order: LooseOrder): string {
   if (!doneRefunds(db, order).length) return 'none';
-  return refundBase(order) - order.refunded_amount <= TOLERANCE ? 'full' : 'partial';
+  return refundBase(db, order) - order.refunded_amount <= TOLERANCE ? 'full' : 'partial';
 }
 
 /** A POS order as the order lists send it. */
@@ -135,7 +192,7 @@ function rechargeRows(db: Db, storeId: number) {
       storage_paid: 0,
       deposit_paid: 0,
       invoice_status: 'none',
-      prepaid_invoice_no: (p as typeof p & { prepaid_invoice_no?: string }).prepaid_invoice_no ?? '',
+      prepaid_invoice_no: prepaidInvoiceNo(db, p.out_order_no),
       refunded_amount: 0,
       refund_state: 'none',
       refund_processing: 0,
@@ -193,7 +250,10 @@ function refundSummary(ctx: Ctx) {
 
 // ---- Funds ----
 
-const payAccountName = (payMethod: string) => (PAY_ACCOUNT[payMethod] ?? PAY_ACCOUNT.other)?.[1] ?? '其他货币资金';
+/** Course packages name the company account "bank". */
+const coursePayMethod = (payMethod: string) => (payMethod === 'bank' ? 'company' : payMethod);
+const payAccount = (payMethod: string) => PAY_ACCOUNT[payMethod] ?? (PAY_ACCOUNT.other as [string, string]);
+const payAccountName = (payMethod: string) => payAccount(payMethod)[1];
 const FUND_METHODS = (db: Db, storeId: number) =>
   (db.stores.find((s) => s.id === storeId)?.pay_methods ?? []).filter((m) => m !== 'credit' && PAY_ACCOUNT[m]);
 
@@ -230,17 +290,27 @@ function fundTransactions(db: Db, storeId: number): FundTx[] {
   for (const p of db.paymentOrders.filter((x) => x.store_id === storeId && CARD_BIZ[x.biz_type] && x.status === 'paid')) {
     txs.push({ trans_at: p.paid_at ?? p.created_at, summary: p.biz_type === 'storage_recharge' ? '储值充值' : '收取定金', biz_type: p.biz_type, account_name: accountLabel(db, storeId, 'aggregate'), counterparty: p.payer_name, direction: 'in', amount: p.amount, order: null });
   }
+  // Course packages are paid and refunded straight through a fund account, like sales.
+  for (const p of db.coursePackages.filter((x) => x.store_id === storeId && x.pay_method)) {
+    const method = coursePayMethod(p.pay_method ?? '');
+    if (p.created_at) txs.push({ trans_at: p.created_at, summary: `疗程卡建档 ${p.card_no}`, biz_type: 'course_package', account_name: accountLabel(db, storeId, method), counterparty: p.customer_name, direction: 'in', amount: p.principal_amount, order: null });
+    if (p.refunded_at && (p.refund_amount ?? 0) > 0) {
+      txs.push({ trans_at: p.refunded_at, summary: `疗程卡退费 ${p.card_no}`, biz_type: 'course_refund', account_name: accountLabel(db, storeId, method), counterparty: p.customer_name, direction: 'out', amount: p.refund_amount ?? 0, order: null });
+    }
+  }
   for (const r of state.refunds.filter((x) => x.store_id === storeId && x.status === 'done')) {
     const o = db.orders.find((x) => x.id === r.order_id);
     if (!o) continue;
-    txs.push({ trans_at: r.done_at ?? r.applied_at, summary: `收银单退费 ${o.order_no}`, biz_type: 'pos_refund', account_name: accountLabel(db, storeId, o.pay_method), counterparty: o.patient_name, direction: 'out', amount: r.amount, order: o });
+    for (const leg of r.legs) {
+      txs.push({ trans_at: r.done_at ?? r.applied_at, summary: `收银单退费 ${o.order_no}`, biz_type: 'pos_refund', account_name: accountLabel(db, storeId, leg.pay_method), counterparty: o.patient_name, direction: 'out', amount: leg.amount, order: o });
+    }
   }
   for (const r of state.reversals.filter((x) => x.store_id === storeId && x.status === 'done')) {
     const o = db.orders.find((x) => x.id === r.order_id);
     if (!o) continue;
-    const back = cents(o.paid_amount - doneRefunds(db, o).reduce((s, x) => s + x.amount, 0));
-    if (back > 0 && o.pay_method !== 'credit') {
-      txs.push({ trans_at: r.done_at ?? r.applied_at, summary: `订单红冲 ${o.order_no}`, biz_type: 'pos_reversal', account_name: accountLabel(db, storeId, o.pay_method), counterparty: o.patient_name, direction: 'out', amount: back, order: o });
+    // The cancelled order gives back what the store still holds of it, through the methods it came in by.
+    for (const leg of r.legs) {
+      txs.push({ trans_at: r.done_at ?? r.applied_at, summary: `订单红冲 ${o.order_no}`, biz_type: 'pos_reversal', account_name: accountLabel(db, storeId, leg.pay_method), counterparty: o.patient_name, direction: 'out', amount: leg.amount, order: o });
     }
   }
   return txs.sort((a, b) => b.trans_at.localeCompare(a.trans_at));
@@ -262,7 +332,7 @@ function posDetail(db: Db, order: LooseOrder) {
     status,
     ...invoice,
     canInvoice: status === 'paid' && invoice.canInvoice,
-    canRefund: !reversed && !done.length && !processing && refundableCap(db, order) > 0,
+    canRefund: !reversed && !done.length && !processing && !gatewayBlocked(order) && refundableCap(db, order) > 0,
     refundDoneCount: done.length,
     refundDoneAmount: cents(done.reduce((s, r) => s + r.amount, 0)),
     refundProcessing: processing,
@@ -294,7 +364,11 @@ function fundTransactionList(ctx: Ctx) {
   const storeId = storeOf(ctx) as number;
   const limit = Math.min(Math.max(Math.trunc(num(ctx.query.get('limit'))) || 100, 1), 500);
   const all = fundTransactions(ctx.db, storeId);
-  const refunds = all.filter((t) => t.biz_type === 'pos_refund');
+  // A refund paid back through two methods is one refund in two rows.
+  const posRefunds = flowState(ctx.db).refunds.filter((r) => r.store_id === storeId && r.status === 'done');
+  const posRefundAmount = cents(posRefunds.reduce((s, r) => s + r.amount, 0));
+  const other = all.filter((t) => t.biz_type === 'course_refund');
+  const otherRefundAmount = cents(other.reduce((s, t) => s + t.amount, 0));
   return {
     list: all.slice(0, limit).map((t) => ({
       trans_at: t.trans_at,
@@ -307,11 +381,11 @@ function fundTransactionList(ctx: Ctx) {
       pos: t.order ? posDetail(ctx.db, t.order) : null,
     })),
     totals: {
-      refundCount: refunds.length,
-      refundAmount: cents(refunds.reduce((s, t) => s + t.amount, 0)),
-      posRefundCount: refunds.length,
-      posRefundAmount: cents(refunds.reduce((s, t) => s + t.amount, 0)),
-      otherRefundAmount: 0,
+      refundCount: posRefunds.length + other.length,
+      refundAmount: cents(posRefundAmount + otherRefundAmount),
+      posRefundCount: posRefunds.length,
+      posRefundAmount,
+      otherRefundAmount,
     },
   };
 }
@@ -326,7 +400,7 @@ function receivables(ctx: Ctx) {
       receivable_remain: o.receivable,
       amount: o.amount,
       status: o.status === 'partial' ? '部分回款' : '挂账',
-      updated_at: o.created_at,
+      updated_at: collectionsOf(ctx.db).filter((c) => c.order_id === o.id).at(-1)?.at ?? o.created_at,
     }));
   return { list };
 }
@@ -343,18 +417,20 @@ function orderOf(ctx: Ctx, find: (o: PosOrder) => boolean): LooseOrder {
 function refundInfo(ctx: Ctx) {
   const id = num(ctx.params.id);
   const order = orderOf(ctx, (o) => o.id === id);
+  const legs = moneyLegs(ctx.db, order);
   return {
     ok: true,
     orderId: order.id,
     orderNo: order.order_no,
     orderAmount: order.amount,
     medicalAmount: order.medical_paid,
-    selfPaid: cents(order.amount - order.medical_paid),
+    selfPaid: legsTotal(legs),
     nonRefundable: order.non_refundable_amount ?? 0,
     refundedAmount: order.refunded_amount,
     refundableCap: refundableCap(ctx.db, order),
-    payChannel: order.pay_method,
-    gatewayBlocked: order.pay_method === 'aggregate' && order.paid_amount > 0,
+    // An order booked on credit is paid back through the method its money came in by.
+    payChannel: legs[0]?.pay_method ?? order.pay_method,
+    gatewayBlocked: gatewayBlocked(order),
     refundDoneCount: doneRefunds(ctx.db, order).length,
     processingCount: pendingRefunds(ctx.db, order).length,
   };
@@ -376,7 +452,7 @@ function applyRefund(ctx: Ctx) {
   if (!['paid', 'partial'].includes(order.status)) throw new HttpError(400, '该单状态不可退费');
   if (doneRefunds(db, order).length) throw new HttpError(409, '该单已退过费，按规则不再受理二次退费');
   if (pendingRefunds(db, order).length) throw new HttpError(409, '该单退费审核中，不可重复申请');
-  if (order.pay_method === 'aggregate' && order.paid_amount > 0) throw new HttpError(400, '该单含线上支付段，请到微信/支付宝渠道退款');
+  if (gatewayBlocked(order)) throw new HttpError(400, '该单含线上支付段，请到微信/支付宝渠道退款');
   if (body.confirmSigned !== true) throw new HttpError(400, '请先取得客户签字确认单');
   const reason = typeof body.reason === 'string' ? body.reason.trim() : '';
   if (!reason) throw new HttpError(400, '请填写退款原因');
@@ -396,6 +472,7 @@ function applyRefund(ctx: Ctx) {
     applied_at: timeText(new Date()),
     applied_by: ctx.user?.name ?? '',
     done_at: null,
+    legs: [],
   };
   flowState(db).refunds.push(app);
   return { ok: true, id: app.id, msg: '退款申请已提交，等待审批' };
@@ -409,8 +486,10 @@ export function approveRefund(db: Db, applicationId: number, now = new Date()): 
   const order = db.orders.find((o) => o.id === app.order_id);
   if (!order || isReversed(db, order)) throw new HttpError(400, '订单已冲销，不能退费');
   const summary = `收银单退费 ${order.order_no}`;
-  const [payCode, payName] = PAY_ACCOUNT[order.pay_method] ?? (PAY_ACCOUNT.other as [string, string]);
-  book(db, order, 'pos_refund', [dr('6001', '主营业务收入', summary, app.amount), cr(payCode, payName, summary, app.amount)], now);
+  const drawn = drawLegs(moneyKept(db, order), app.amount);
+  if (Math.abs(legsTotal(drawn) - app.amount) > TOLERANCE) throw new HttpError(400, '退费金额超过该单实收');
+  book(db, order, 'pos_refund', [dr('6001', '主营业务收入', summary, app.amount), ...drawn.map((l) => cr(...payAccount(l.pay_method), summary, l.amount))], now);
+  app.legs = drawn;
   order.refunded_amount = cents(order.refunded_amount + app.amount);
   if (order.refunded_amount >= order.amount - TOLERANCE) order.status = 'refunded';
   app.status = 'done';
@@ -439,6 +518,7 @@ function createReversal(ctx: Ctx) {
     status: 'pending',
     applied_at: timeText(new Date()),
     done_at: null,
+    legs: [],
   };
   flowState(db).reversals.push(app);
   return { ok: true, id: app.id };
@@ -450,6 +530,28 @@ function redCopy(db: Db, order: PosOrder, v: Voucher, now: Date): void {
   red.isRed = true;
 }
 
+/** The red vouchers give the prepaid value a sale used back to its card, deposit or package: so do the records. */
+function restorePrepaid(db: Db, order: PosOrder): void {
+  const drawn = order.drawn;
+  if (!drawn) return;
+  const card = db.storageCards.find((c) => c.id === drawn.storageCardId);
+  if (card && order.storage_paid > 0) {
+    card.balance = cents(card.balance + order.storage_paid);
+    card.principal_balance = cents(card.principal_balance + (drawn.storagePrincipal ?? 0));
+    card.total_consumed = cents(Math.max(card.total_consumed - order.storage_paid, 0));
+  }
+  const deposit = db.depositCards.find((d) => d.id === drawn.depositId);
+  if (deposit && order.deposit_paid > 0) {
+    deposit.balance = cents(deposit.balance + order.deposit_paid);
+    deposit.is_used = db.orders.some((o) => o !== order && o.drawn?.depositId === deposit.id && !isReversed(db, o));
+  }
+  const pkg = db.coursePackages.find((p) => p.id === drawn.coursePackageId);
+  if (pkg && order.course_paid > 0 && pkg.used_sessions > 0 && pkg.status !== 'refunded') {
+    pkg.remain_sessions += 1;
+    pkg.used_sessions -= 1;
+  }
+}
+
 /** Approval of a reversal: every voucher of the order gets its red copy and the customer's receivable is released. */
 export function approveReversal(db: Db, applicationId: number, now = new Date()): ReversalApplication {
   const app = flowState(db).reversals.find((r) => r.id === applicationId);
@@ -457,9 +559,11 @@ export function approveReversal(db: Db, applicationId: number, now = new Date())
   if (app.status !== 'pending') throw new HttpError(409, '该申请已处理');
   const order = db.orders.find((o) => o.id === app.order_id);
   if (!order) throw new HttpError(404, '订单不存在');
+  app.legs = moneyKept(db, order);
   for (const v of db.vouchers.filter((x) => x.order_id === order.id && !x.isRed)) redCopy(db, order, v, now);
   const customer = db.customers.find((c) => c.id === order.customer_id);
   if (customer && order.receivable > 0) customer.receivables = cents(Math.max(customer.receivables - order.receivable, 0));
+  restorePrepaid(db, order);
   // Pending refunds of a cancelled order have nothing left to refund.
   const state = flowState(db);
   state.refunds = state.refunds.filter((r) => !(r.order_id === order.id && r.status === 'pending'));

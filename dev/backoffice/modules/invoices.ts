@@ -92,6 +92,11 @@ function cardPayments(db: Db): CardPayment[] {
   return list;
 }
 
+/** The number of the prepaid invoice issued for a card payment, '' while none is. */
+export function prepaidInvoiceNo(db: Db, ref: string): string {
+  return cardPayments(db).find((p) => p.ref === ref)?.invoice_no ?? '';
+}
+
 /** A card payment already invoiced, or with an invoice request under way. */
 function prepaidTaken(db: Db, pay: CardPayment): boolean {
   return Boolean(pay.invoice_no) || db.invoiceIssues.some((i) => i.ref === pay.ref && i.state !== 'red_flushed');

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { seed, type Db } from '../db';
+import { seed, timeText, type Db } from '../db';
 import { Router } from '../router';
 import { routeCaller } from '../route-caller';
 import { registerMembers } from './members';
@@ -61,6 +61,32 @@ describe('stored-value cards and deposits', () => {
     expect(db.depositCards.find((d) => d.id === 701)?.balance).toBe(500);
     expect(await refusal(apply(String(devCode)))).toMatchObject({ status: 409 });
   });
+
+  it.each(['void', 'disabled'])('takes no money onto a %s card and files no refund of it', async (status) => {
+    const card = db.storageCards.find((c) => c.id === 601);
+    const deposit = db.depositCards.find((d) => d.id === 701);
+    Object.assign(card ?? {}, { status });
+    Object.assign(deposit ?? {}, { status });
+    expect(await refusal(recharge(601, 500, 50))).toEqual({ status: 400, error: '储值卡已停用，不可充值' });
+    const depositPay = call('POST', '/biz/payment/orders', { body: { storeId: 1, amount: 300, subject: '定金收取·陈静', bizType: 'deposit_recharge', bizId: '701' } });
+    expect(await refusal(depositPay)).toEqual({ status: 400, error: '定金单已停用，不可收取定金' });
+    const { devCode } = await call('POST', '/biz/sms-code/send', { body: { storeId: 1, scene: 'storage_refund', purposeRef: 601 } });
+    const apply = call('POST', '/biz/storage/apply', { body: { cardId: 601, amount: 100, reason: '不做了', verifyCode: devCode } });
+    expect(await refusal(apply)).toEqual({ status: 400, error: '储值卡已停用，不可申请退单' });
+    expect(db.paymentOrders).toEqual([]);
+    expect(db.refundApplications).toEqual([]);
+    // An empty status is a card in use.
+    Object.assign(card ?? {}, { status: '' });
+    expect(await refusal(recharge(601, 500, 50))).toBeNull();
+  });
+
+  it('files a refund only with the code sent for that refund, not with the holder\'s code for a sale', async () => {
+    const sale = await call('POST', '/biz/sms-code/send', { body: { storeId: 1, scene: 'deposit_verify', purposeRef: 701 } });
+    const apply = (verifyCode: unknown) => call('POST', '/biz/deposit/apply', { body: { depositId: 701, amount: 100, reason: '不做了', verifyCode } });
+    expect(await refusal(apply(sale.devCode))).toEqual({ status: 400, error: '短信验证码错误或已过期' });
+    const refund = await call('POST', '/biz/sms-code/send', { body: { storeId: 1, scene: 'deposit_refund', purposeRef: 701 } });
+    expect(await apply(refund.devCode)).toMatchObject({ status: 'pending' });
+  });
 });
 
 describe('course packages', () => {
@@ -71,6 +97,12 @@ describe('course packages', () => {
         totalAmount: 1200, principalAmount: 1000, totalSessions: 12, payMethod: 'wechat', clientRequestId: 'CP1', ...extra,
       },
     });
+
+  it('takes a validity date of today or later', async () => {
+    const today = timeText(new Date()).slice(0, 10);
+    const { id } = await create({ validUntil: today });
+    expect(db.coursePackages.find((p) => p.id === id)?.valid_until).toBe(today);
+  });
 
   it('books the price as prepaid value, once per request id, with list prices in the detail', async () => {
     const { id } = await create();
@@ -88,6 +120,8 @@ describe('course packages', () => {
     [{ items: [] }, '请填写套餐项目明细'],
     [{ totalSessions: 9 }, '项目次数必须为正整数'],
     [{ payMethod: 'storage' }, '不支持的收款方式'],
+    [{ validUntil: '2020-01-31' }, '有效期不能早于今天'],
+    [{ validUntil: '2030-1-31' }, '有效期格式有误'],
   ])('refuses %o', async (extra, error) => {
     expect(await refusal(create(extra))).toMatchObject({ error });
   });

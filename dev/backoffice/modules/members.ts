@@ -2,7 +2,7 @@
 // payment orders), store projects, course packages with their refund, and refund applications of cards.
 import { nextId, timeText, type CourseItem, type CoursePackage, type Db, type RefundApplication } from '../db';
 import { cents, HttpError, num, storeOf, type Ctx, type Router } from '../router';
-import { book, cr, dr, PAY_ACCOUNT } from './orders';
+import { awaitingRefund, book, cr, dr, outOfUse, PAY_ACCOUNT } from './orders';
 import { checkSmsCode } from './sms';
 
 const TOLERANCE = 0.005;
@@ -71,11 +71,12 @@ export function remainingPrincipal(p: CoursePackage): number {
 
 function createCoursePackage(ctx: Ctx) {
   const { db, body } = ctx;
-  const { storeId, name, phone, customerId } = holder(ctx);
   const requestId = text(body.clientRequestId);
   if (!requestId) throw new HttpError(400, '缺少请求编号');
-  const repeat = db.coursePackages.find((p) => p.store_id === storeId && p.client_request_id === requestId);
+  // The request id names the package being sold, whatever its body says by now.
+  const repeat = db.coursePackages.find((p) => p.store_id === storeOf(ctx) && p.client_request_id === requestId);
   if (repeat) return { ok: true, id: repeat.id, duplicated: true };
+  const { storeId, name, phone, customerId } = holder(ctx);
   const packageName = text(body.packageName);
   if (!packageName) throw new HttpError(400, '请填写套餐名称');
   const total = cents(num(body.totalAmount));
@@ -93,6 +94,7 @@ function createCoursePackage(ctx: Ctx) {
   if (!account) throw new HttpError(400, '不支持的收款方式');
   const validUntil = text(body.validUntil);
   if (validUntil && !/^\d{4}-\d{2}-\d{2}$/.test(validUntil)) throw new HttpError(400, '有效期格式有误');
+  if (validUntil && validUntil < timeText(new Date()).slice(0, 10)) throw new HttpError(400, '有效期不能早于今天');
 
   const prices = new Map(projectsOf(db, storeId).map((p) => [p.name, p.price ?? 0]));
   let allotted = 0;
@@ -136,6 +138,8 @@ function refundCoursePackage(ctx: Ctx) {
   pkg.status = 'refunded';
   pkg.refund_status = 1;
   pkg.remain_sessions = 0;
+  pkg.refund_amount = refund;
+  pkg.refunded_at = timeText(new Date());
   return { ok: true, refundAmount: refund };
 }
 
@@ -146,14 +150,15 @@ function applyRefund(kind: RefundApplication['kind']) {
     const cardId = num(kind === 'storage' ? body.cardId : body.depositId);
     const card = kind === 'storage' ? db.storageCards.find((c) => c.id === cardId) : db.depositCards.find((c) => c.id === cardId);
     if (!card || !ctx.user?.storeIds.includes(card.store_id)) throw new HttpError(404, kind === 'storage' ? '储值卡不存在' : '定金单不存在');
+    if (outOfUse(card)) throw new HttpError(400, kind === 'storage' ? '储值卡已停用，不可申请退单' : '定金单已停用，不可申请退单');
     const amount = cents(num(body.amount));
     const reason = text(body.reason);
     if (!(amount > 0)) throw new HttpError(400, '请输入有效退款金额');
     if (amount > card.balance + 0.01) throw new HttpError(400, '退款金额不能超过卡内余额');
     if (!reason) throw new HttpError(400, '请填写退单原因');
     if (kind === 'deposit' && 'is_used' in card && (card.is_used || Number(card.refund_status) === 1)) throw new HttpError(400, '定金已使用或已退款');
-    if (db.refundApplications.some((a) => a.kind === kind && a.card_id === card.id && a.status === 'pending')) throw new HttpError(409, '该卡已有处理中的退单申请');
-    if (!checkSmsCode(db, card.customer_phone, String(body.verifyCode ?? ''))) throw new HttpError(400, '短信验证码错误或已过期');
+    if (awaitingRefund(db, kind, card.id) > 0) throw new HttpError(409, '该卡已有处理中的退单申请');
+    if (!checkSmsCode(db, `${kind}_refund`, card.id, String(body.verifyCode ?? ''))) throw new HttpError(400, '短信验证码错误或已过期');
     const application: RefundApplication = {
       id: nextId(db, 'refundApplication'), store_id: card.store_id, kind, card_id: card.id, amount, reason, status: 'pending', created_at: timeText(new Date()),
     };

@@ -1,7 +1,7 @@
 // Cashier sales: booking an order with its deductions, moving card balances and writing its vouchers.
-import { nextId, timeText, type Db, type OrderItem, type PosOrder, type Voucher, type VoucherEntry } from '../db';
+import { nextId, timeText, type Db, type DrawnPrepaid, type OrderItem, type PosOrder, type Voucher, type VoucherEntry } from '../db';
 import { cents, HttpError, num, storeOf, type Ctx, type Router } from '../router';
-import { checkHolderCodes } from './sms';
+import { checkHolderCodes, type HolderCode } from './sms';
 
 const TOLERANCE = 0.005;
 
@@ -15,6 +15,14 @@ export const PAY_ACCOUNT: Record<string, [string, string]> = {
   other: ['1012.09', '其他货币资金-其他'],
   aggregate: ['1012.03', '其他货币资金-聚合支付'],
 };
+
+/** A card or deposit whose status takes it out of use; an empty status means in use. */
+export const outOfUse = (card: { status?: string }) => card.status === 'disabled' || card.status === 'void';
+
+/** What refund applications of a card still waiting for approval ask back. */
+export function awaitingRefund(db: Db, kind: 'storage' | 'deposit', cardId: number): number {
+  return cents(db.refundApplications.filter((a) => a.kind === kind && a.card_id === cardId && a.status === 'pending').reduce((s, a) => s + a.amount, 0));
+}
 
 export function readItems(raw: unknown): OrderItem[] {
   if (!Array.isArray(raw) || !raw.length) throw new HttpError(400, '订单缺少项目');
@@ -106,6 +114,10 @@ function createOrder(ctx: Ctx) {
   const pa = cents(mc ? num(mc.personal_acct) || 0 : 0);
   if (mc && !(typeof mc.settleNo === 'string' && mc.settleNo.trim())) throw new HttpError(400, '缺少医保结算单号');
   const mcFund = cents(co + pa);
+  const settleNo = mc ? String(mc.settleNo).trim() : '';
+  // One insurance settlement pays for one sale: a second order with it would book the fund's money twice.
+  const settled = settleNo ? db.orders.find((o) => o.status !== 'reversed' && settleNoOf(o) === settleNo) : undefined;
+  if (settled) throw new HttpError(409, `该医保结算单已入账（订单 ${settled.order_no}）`);
 
   const storagePaid = cents(num(body.storagePaid) || 0);
   const depositPaid = cents(num(body.depositPaid) || 0);
@@ -116,30 +128,36 @@ function createOrder(ctx: Ctx) {
   const card = storagePaid > 0 ? db.storageCards.find((c) => c.id === num(body.storageCardId) && c.store_id === storeId) : undefined;
   if (storagePaid > 0) {
     if (!card) throw new HttpError(400, '储值卡不存在');
-    if (card.status === 'disabled' || card.status === 'void') throw new HttpError(400, '储值卡已停用');
+    if (outOfUse(card)) throw new HttpError(400, '储值卡已停用');
     if (card.balance + TOLERANCE < storagePaid) throw new HttpError(400, '储值卡余额不足');
+    // Money asked back in a refund application is promised to the holder until the application is decided.
+    const promised = awaitingRefund(db, 'storage', card.id);
+    if (promised > 0 && card.balance - promised + TOLERANCE < storagePaid) throw new HttpError(400, `储值卡有退单审核中（¥${promised.toFixed(2)}），可用余额不足`);
   }
   const deposit = depositPaid > 0 ? db.depositCards.find((d) => d.id === num(body.depositId) && d.store_id === storeId) : undefined;
   if (depositPaid > 0) {
     if (!deposit) throw new HttpError(400, '定金记录不存在');
+    if (outOfUse(deposit)) throw new HttpError(400, '定金单已停用');
     if (deposit.is_used || Number(deposit.refund_status) === 1) throw new HttpError(400, '定金已使用或已退款');
     if (deposit.balance + TOLERANCE < depositPaid) throw new HttpError(400, '定金余额不足');
+    if (awaitingRefund(db, 'deposit', deposit.id) > 0) throw new HttpError(400, '定金退单审核中，不可抵扣');
   }
   const pkg = coursePaid > 0 ? db.coursePackages.find((p) => p.id === num(body.coursePackageId) && p.store_id === storeId) : undefined;
   if (coursePaid > 0) {
     if (!pkg || pkg.remain_sessions < 1) throw new HttpError(400, '疗程卡不可用');
     if (Math.abs(pkg.session_price - coursePaid) > TOLERANCE) throw new HttpError(400, '疗程卡核销金额与单次价格不符');
   }
-  // Every holder of a card used confirms with a code; every code sent is checked.
-  const codes = [];
-  if (card) codes.push({ phone: card.customer_phone, code: body.storageVerifyCode });
-  if (deposit) codes.push({ phone: deposit.customer_phone, code: body.depositVerifyCode });
-  if (!checkHolderCodes(db, codes)) throw new HttpError(400, '短信验证码错误或已过期');
-
   const paidCash = cents(amount - mcFund - storagePaid - depositPaid - coursePaid - receivable);
   if (paidCash < -TOLERANCE) throw new HttpError(400, '抵扣、挂账与医保合计超过应收');
   const nonRefundable = cents(num(body.nonRefundableAmount) || 0);
   if (nonRefundable < 0 || nonRefundable > amount + TOLERANCE) throw new HttpError(400, '不可退金额不能超过订单金额');
+
+  // Every holder of a card used confirms with a code; every code sent is checked. Checked last, because a
+  // right code is used up: a sale refused for anything else keeps its code for the next try.
+  const codes: HolderCode[] = [];
+  if (card) codes.push({ scene: 'storage_verify', cardId: card.id, phone: card.customer_phone, code: body.storageVerifyCode });
+  if (deposit) codes.push({ scene: 'deposit_verify', cardId: deposit.id, phone: deposit.customer_phone, code: body.depositVerifyCode });
+  if (!checkHolderCodes(db, codes)) throw new HttpError(400, '短信验证码错误或已过期');
 
   const now = new Date();
   const doctorId = Number.isFinite(num(body.doctorId)) ? num(body.doctorId) : null;
@@ -196,23 +214,35 @@ function createOrder(ctx: Ctx) {
   if (materialCost > 0) book(db, order, 'inventory.material_issued', [dr('6401', '主营业务成本', summary, materialCost), cr('1403', '原材料', summary, materialCost)], now);
 
   // Balances move only once the whole order has been accepted.
+  const drawn: DrawnPrepaid = {};
   if (card) {
+    const principal = card.principal_balance;
     card.balance = cents(card.balance - storagePaid);
     card.principal_balance = Math.min(card.principal_balance, card.balance);
     card.total_consumed = cents(card.total_consumed + storagePaid);
+    Object.assign(drawn, { storageCardId: card.id, storagePrincipal: cents(principal - card.principal_balance) });
   }
   if (deposit) {
     deposit.balance = cents(deposit.balance - depositPaid);
     deposit.is_used = true;
+    drawn.depositId = deposit.id;
   }
   if (pkg) {
     pkg.remain_sessions -= 1;
     pkg.used_sessions += 1;
+    drawn.coursePackageId = pkg.id;
   }
+  if (card || deposit || pkg) order.drawn = drawn;
   const customer = customerId === null ? undefined : db.customers.find((c) => c.id === customerId);
   if (customer && receivable > 0) customer.receivables = cents(customer.receivables + receivable);
   db.orders.push(order);
   return orderAnswer(db, order, false);
+}
+
+/** The insurance settlement number an order was booked with, '' without one. */
+function settleNoOf(order: PosOrder): string {
+  const mc = (order as PosOrder & { medicare?: { settleNo?: unknown } | null }).medicare;
+  return mc && typeof mc.settleNo === 'string' ? mc.settleNo.trim() : '';
 }
 
 function voucherOf(ctx: Ctx, voucherNo: string): Voucher {

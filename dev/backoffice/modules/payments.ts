@@ -2,7 +2,7 @@
 // and sandbox payments, the paid-transaction ledger and the link between a paid order and its POS order.
 import { nextId, timeText, type Db, type PaymentOrder } from '../db';
 import { cents, HttpError, num, storeOf, type Ctx, type Router } from '../router';
-import { book, cr, dr, PAY_ACCOUNT, readItems } from './orders';
+import { book, cr, dr, outOfUse, PAY_ACCOUNT, readItems } from './orders';
 
 const TOLERANCE = 0.005;
 const CARD_BIZ = new Set(['storage_recharge', 'deposit_recharge']);
@@ -39,13 +39,17 @@ function paymentOf(ctx: Ctx, no: string): PaymentOrder {
 function createPayment(ctx: Ctx) {
   const { db, body } = ctx;
   const storeId = storeOf(ctx) as number;
+  const bizType = typeof body.bizType === 'string' && body.bizType ? body.bizType : 'pos_sale';
+  const requestId = typeof body.clientRequestId === 'string' ? body.clientRequestId.trim() : '';
+  // A sale's request id names the sale, whatever its body says by now: a repeat gets the first payment order.
+  const repeat = bizType === 'pos_sale' && requestId ? db.paymentOrders.find((p) => p.store_id === storeId && p.client_request_id === requestId) : undefined;
+  if (repeat) return { ...paymentAnswer(ctx, repeat), duplicated: true };
   if (!db.gatewayReady && !db.simulateAllowed) throw new HttpError(400, '支付通道未接通');
   const amount = cents(num(body.amount));
   if (!(amount > 0)) throw new HttpError(400, '支付金额必须大于 0');
   const subject = typeof body.subject === 'string' ? body.subject.trim() : '';
   if (!subject) throw new HttpError(400, '缺少支付标题');
   const payer = typeof body.payerName === 'string' ? body.payerName.trim() : '';
-  const bizType = typeof body.bizType === 'string' && body.bizType ? body.bizType : 'pos_sale';
   const now = new Date();
   const id = nextId(db, 'payment');
   const outOrderNo = `PAY${timeText(now).slice(0, 10).replace(/-/g, '')}${String(id).padStart(6, '0')}`;
@@ -58,10 +62,7 @@ function createPayment(ctx: Ctx) {
   if (bizType === 'pos_sale') {
     // The gateway books no revenue of a sale: the cashier books the POS order once it is paid.
     if (body.deferBook !== true) throw new HttpError(400, '收银支付单须由收银端延后开单');
-    const requestId = typeof body.clientRequestId === 'string' ? body.clientRequestId.trim() : '';
     if (!requestId) throw new HttpError(400, '缺少请求编号');
-    const repeat = db.paymentOrders.find((p) => p.store_id === storeId && p.client_request_id === requestId);
-    if (repeat) return paymentAnswer(ctx, repeat);
     const items = readItems(body.items);
     const total = cents(items.reduce((s, it) => s + it.price * it.qty, 0));
     if (Math.abs(total - amount) > TOLERANCE) throw new HttpError(400, '支付金额与项目合计不符');
@@ -72,6 +73,8 @@ function createPayment(ctx: Ctx) {
       ? db.storageCards.find((c) => c.id === cardId && c.store_id === storeId)
       : db.depositCards.find((c) => c.id === cardId && c.store_id === storeId);
     if (!card) throw new HttpError(400, bizType === 'storage_recharge' ? '储值卡不存在' : '定金记录不存在');
+    // Money paid onto a card out of use could only be given back by hand.
+    if (outOfUse(card)) throw new HttpError(400, bizType === 'storage_recharge' ? '储值卡已停用，不可充值' : '定金单已停用，不可收取定金');
     const gift = bizType === 'storage_recharge' ? cents(num(body.giftAmount) || 0) : 0;
     if (gift < 0) throw new HttpError(400, '赠送金额有误');
     // While recharge plans exist, a recharge must be one of them exactly.
@@ -83,7 +86,7 @@ function createPayment(ctx: Ctx) {
     throw new HttpError(400, '不支持的支付业务');
   }
   db.paymentOrders.push(base);
-  return paymentAnswer(ctx, base);
+  return { ...paymentAnswer(ctx, base), duplicated: false };
 }
 
 /** Credits a paid card business and books its voucher; a deferred sale is booked by the cashier. */

@@ -85,12 +85,16 @@ function isReversed(db: Db, order: PosOrder): boolean {
 /** The figures of a store's takings and refunds between two local times. */
 export function periodSummary(db: Db, storeId: number, from: string, to: string): ShiftSummary {
   const orders = db.orders.filter((o) => o.store_id === storeId && inPeriod(o.created_at, from, to) && !isReversed(db, o));
-  const collections = collectionsOf(db).filter((c) => c.store_id === storeId && inPeriod(c.at, from, to));
+  // A reversed order gave its money back: neither its collections nor its refunds are in the drawer any more.
+  const live = (orderId: number) => {
+    const o = db.orders.find((x) => x.id === orderId);
+    return !o || !isReversed(db, o);
+  };
+  const collections = collectionsOf(db).filter((c) => c.store_id === storeId && inPeriod(c.at, from, to) && live(c.order_id));
   const takings = (method: string) =>
     cents(sum(orders.filter((o) => o.pay_method === method), (o) => o.paid_amount) + sum(collections.filter((c) => c.pay_method === method), (c) => c.amount));
   const refunds = flowState(db).refunds.filter((r) => r.store_id === storeId);
-  const done = refunds.filter((r) => r.status === 'done' && inPeriod(r.done_at, from, to));
-  const payMethodOf = (orderId: number) => db.orders.find((o) => o.id === orderId)?.pay_method;
+  const done = refunds.filter((r) => r.status === 'done' && inPeriod(r.done_at, from, to) && live(r.order_id));
   return {
     orders: orders.length,
     totalAmount: sum(orders, (o) => o.amount),
@@ -102,7 +106,7 @@ export function periodSummary(db: Db, storeId: number, from: string, to: string)
     refundCount: done.length,
     refundAmount: sum(done, (r) => r.amount),
     refundProcessing: refunds.filter((r) => r.status === 'pending' && inPeriod(r.applied_at, from, to)).length,
-    refundCash: sum(done.filter((r) => payMethodOf(r.order_id) === 'cash'), (r) => r.amount),
+    refundCash: sum(done.flatMap((r) => r.legs).filter((l) => l.pay_method === 'cash'), (l) => l.amount),
   };
 }
 

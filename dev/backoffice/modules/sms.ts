@@ -17,7 +17,7 @@ interface CodeState {
   tries: number;
 }
 
-// Expiry and wrong tries per phone, beside db.smsCodes; a reset of the data starts a new map.
+// Expiry and wrong tries per code, beside db.smsCodes; a reset of the data starts a new map.
 const STATES = new WeakMap<Db, Map<string, CodeState>>();
 
 function statesOf(db: Db): Map<string, CodeState> {
@@ -32,6 +32,12 @@ function statesOf(db: Db): Map<string, CodeState> {
 /** The key of a phone: its digits only, so that spaces and dashes do not matter. */
 const phoneKey = (phone: string) => phone.replace(/\D/g, '');
 
+/**
+ * A code confirms one business of one card: the holder's code for a sale's deduction never files a refund
+ * of the same holder's deposit, nor confirms another of their cards.
+ */
+const codeKey = (scene: string, cardId: number) => `${scene}:${cardId}`;
+
 /** The holder's phone of the card a code is asked for, from the scene and the card id. */
 function holderPhone(db: Db, scene: string, cardId: number, storeId: number): string {
   const cards = scene.startsWith('deposit') ? db.depositCards : db.storageCards;
@@ -41,29 +47,29 @@ function holderPhone(db: Db, scene: string, cardId: number, storeId: number): st
   return card.customer_phone;
 }
 
-/** Checks a code sent to the phone; a right code is used up, a wrong one counts against it. */
-export function checkSmsCode(db: Db, phone: string, code: string, now = Date.now()): boolean {
-  const key = phoneKey(phone);
+function drop(db: Db, key: string): void {
+  db.smsCodes.delete(key);
+  statesOf(db).delete(key);
+}
+
+/** Checks a code sent for a scene and card; a right code is used up, a wrong one counts against it. */
+export function checkSmsCode(db: Db, scene: string, cardId: number, code: string, now = Date.now()): boolean {
+  const key = codeKey(scene, cardId);
   const held = db.smsCodes.get(key);
   const state = statesOf(db).get(key);
-  if (!key || !held || !state) return false;
+  if (!held || !state) return false;
   if (now > state.expiresAt) {
-    db.smsCodes.delete(key);
-    statesOf(db).delete(key);
+    drop(db, key);
     return false;
   }
   const given = Buffer.from(String(code).trim());
   const expected = Buffer.from(held);
   if (given.length === expected.length && timingSafeEqual(given, expected)) {
-    db.smsCodes.delete(key);
-    statesOf(db).delete(key);
+    drop(db, key);
     return true;
   }
   state.tries += 1;
-  if (state.tries >= MAX_TRIES) {
-    db.smsCodes.delete(key);
-    statesOf(db).delete(key);
-  }
+  if (state.tries >= MAX_TRIES) drop(db, key);
   return false;
 }
 
@@ -75,38 +81,33 @@ export function registerSms(r: Router): void {
     if (!SCENES.has(scene)) throw new HttpError(400, '验证码用途无效');
     const cardId = Number(ctx.body.purposeRef);
     if (!Number.isInteger(cardId)) throw new HttpError(400, '缺少卡号');
-    const phone = holderPhone(ctx.db, scene, cardId, storeId);
+    holderPhone(ctx.db, scene, cardId, storeId);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const key = phoneKey(phone);
+    const key = codeKey(scene, cardId);
     ctx.db.smsCodes.set(key, code);
     statesOf(ctx.db).set(key, { expiresAt: Date.now() + SMS_CODE_TTL_MS, tries: 0 });
     return { ok: true, devCode: code, resendAfter: SMS_RESEND_AFTER_S };
   });
 }
 
-/** A code given for the holder of one card used in a sale. */
+/** A code given for the holder of one card used in a sale, with the scene it was asked for. */
 export interface HolderCode {
+  scene: string;
+  cardId: number;
   phone: string;
   code: unknown;
 }
 
 /**
- * Checks the codes of a sale's deductions: every code sent is checked against its own card's holder, and
+ * Checks the codes of a sale's deductions: every code sent is checked against its own scene and card, and
  * every holder must have confirmed with one. Two cards of one holder are confirmed by that holder's one code.
  */
 export function checkHolderCodes(db: Db, given: HolderCode[], now = Date.now()): boolean {
   const confirmed = new Set<string>();
-  const checked = new Map<string, boolean>();
-  for (const { phone, code } of given) {
+  for (const { scene, cardId, phone, code } of given) {
     const text = code === undefined || code === null ? '' : String(code).trim();
     if (!text) continue;
-    const key = `${phoneKey(phone)}|${text}`;
-    let ok = checked.get(key);
-    if (ok === undefined) {
-      ok = checkSmsCode(db, phone, text, now);
-      checked.set(key, ok);
-    }
-    if (!ok) return false;
+    if (!checkSmsCode(db, scene, cardId, text, now)) return false;
     confirmed.add(phoneKey(phone));
   }
   return given.every(({ phone }) => confirmed.has(phoneKey(phone)));

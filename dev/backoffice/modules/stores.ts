@@ -19,7 +19,7 @@ export function registerStores(r: Router): void {
     const store = ctx.db.stores.find((s) => s.id === storeId) ?? userStores(ctx.db, ctx.user)[0];
     return {
       payMethods: ctx.db.payMethodDict,
-      incomeItems: store ? (ctx.db.incomeItems[store.id] ?? []) : [],
+      incomeItems: store ? (ctx.db.incomeItems[store.id] ?? []).map((it) => ({ ...it })) : [],
       industry: store?.industry.toUpperCase() ?? '',
       gatewayReady: ctx.db.gatewayReady,
       simulateAllowed: ctx.db.simulateAllowed,

@@ -49,7 +49,7 @@ function collect(ctx: Ctx) {
   const now = new Date();
   const summary = `收款 ${order.order_no}`;
   const [payCode, payName] = PAY_ACCOUNT[payMethod] as [string, string];
-  const voucher = book(db, order, 'pos.receivable_collected', [dr(payCode, payName, summary, collected), cr('1122', '应收账款', summary, collected)], now);
+  const voucher = book(db, order, 'pos_receivable_collect', [dr(payCode, payName, summary, collected), cr('1122', '应收账款', summary, collected)], now);
   order.receivable = cents(order.receivable - collected);
   if (order.receivable <= TOLERANCE) {
     order.receivable = 0;

@@ -63,13 +63,13 @@ const E = vi.hoisted(() => {
     BrowserWindow,
     Contents,
     session,
-    dialog: { showMessageBox: vi.fn(async () => ({ response: 0 })) },
+    dialog: { showMessageBox: vi.fn(async () => ({ response: 0 })), showErrorBox: vi.fn() },
     all: () => BrowserWindow.created.map((w) => w.webContents),
   };
 });
 
 vi.mock('electron', () => ({
-  app: Object.assign(E.app, { requestSingleInstanceLock: () => true, whenReady: async () => undefined, quit: vi.fn() }),
+  app: Object.assign(E.app, { requestSingleInstanceLock: () => true, whenReady: async () => undefined, quit: vi.fn(), exit: vi.fn() }),
   BrowserWindow: E.BrowserWindow,
   Menu: { buildFromTemplate: vi.fn(), setApplicationMenu: vi.fn() },
   dialog: E.dialog,
@@ -81,14 +81,14 @@ vi.mock('electron', () => ({
 }));
 vi.mock('electron-updater', () => ({ autoUpdater: {} }));
 
-async function platformOn(electronVersion: string): Promise<Platform> {
+async function platformOn(electronVersion: string, devTools = false): Promise<Platform> {
   vi.resetModules();
   E.BrowserWindow.created.length = 0;
   E.app.listeners.clear();
   E.session.listeners.clear();
   Object.defineProperty(process.versions, 'electron', { value: electronVersion, configurable: true });
   const { createElectronPlatform } = await import('./electron-platform');
-  return createElectronPlatform({ preloadPath: '/app/main/preload.js', updateFeedUrl: 'https://server.test/feed' });
+  return createElectronPlatform({ preloadPath: '/app/main/preload.js', updateFeedUrl: 'https://server.test/feed', devTools });
 }
 
 const mainOptions = { width: 1280, height: 820, minWidth: 1024, minHeight: 680, title: 'Q', backgroundColor: '#0f172a', icon: '/i.ico', autoHideMenuBar: true };
@@ -104,13 +104,30 @@ const choice = (over: Partial<DeviceChoice> = {}): DeviceChoice => ({
 beforeEach(() => vi.clearAllMocks());
 
 describe('windows', () => {
-  it('isolates and sandboxes both window kinds; the print window stays hidden and unthrottled', async () => {
-    const platform = await platformOn('45.8.2');
+  it.each([
+    ['a release build', false],
+    ['a support build', true],
+  ])('isolates and sandboxes both window kinds, developer tools only in %s; the print window stays hidden and unthrottled', async (_case, devTools) => {
+    const platform = await platformOn('45.8.2', devTools);
     platform.createMainWindow(mainOptions);
-    const page = { contextIsolation: true, nodeIntegration: false, sandbox: true, spellcheck: false };
+    const page = { contextIsolation: true, nodeIntegration: false, sandbox: true, spellcheck: false, devTools };
     expect(lastWindow().options).toEqual({ ...mainOptions, webPreferences: { ...page, preload: '/app/main/preload.js' } });
     platform.createPrintWindow({ width: 600, height: 900 });
     expect(lastWindow().options).toEqual({ width: 600, height: 900, show: false, webPreferences: { ...page, backgroundThrottling: false } });
+  });
+
+  it('loads the silent-print document under its policy: inline styles, data: images, no script', async () => {
+    const platform = await platformOn('45.8.2');
+    const { printHtmlToQueue } = await import('../silent-print');
+    void printHtmlToQueue(platform, { html: '<!doctype html><style>p{}</style><p>小票</p>' });
+    await vi.waitFor(() => expect(lastWindow().loadURL).toHaveBeenCalled());
+    const url = (lastWindow().loadURL.mock.calls[0] as unknown as [string])[0];
+    expect(url.startsWith('data:text/html;charset=utf-8,')).toBe(true);
+    const doc = decodeURIComponent(url.slice('data:text/html;charset=utf-8,'.length));
+    expect(doc).toBe(
+      '<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src \'none\'; style-src \'unsafe-inline\'; ' +
+        'img-src data:; font-src data:; base-uri \'none\'; form-action \'none\'"><style>p{}</style><p>小票</p>',
+    );
   });
 
   it('guards every web contents from its creation: no navigation, window or webview unless the shell allows it', async () => {
@@ -150,6 +167,32 @@ describe('windows', () => {
     expect(done).toHaveBeenCalledWith(false, 'Printer is offline');
     await win.loadHtml('<p>¥1.00 & <b>x</b></p>');
     expect(lastWindow().loadURL).toHaveBeenCalledWith(`data:text/html;charset=utf-8,${encodeURIComponent('<p>¥1.00 & <b>x</b></p>')}`);
+  });
+});
+
+describe('release and support builds', () => {
+  it.each([
+    ['a release build', false, []],
+    ['a support build', true, [['开发者工具', 'F12']]],
+  ] as const)('%s: developer tools in the menu and under F12 only when allowed', async (_case, supportBuild, devItems) => {
+    const platform = await platformOn('45.8.2', supportBuild);
+    const { menuTemplate } = await import('../menu');
+    const { testContext } = await import('../test-support/context');
+    platform.setMenu(menuTemplate({ ...testContext(), platform, supportBuild }));
+    const { Menu } = await import('electron');
+    const template = vi.mocked(Menu.buildFromTemplate).mock.calls[0][0] as { submenu: { label?: string; accelerator?: string }[] }[];
+    const items = template.flatMap((m) => m.submenu).filter((i) => i.label);
+    expect(items.filter((i) => i.label === '开发者工具' || i.accelerator === 'F12').map((i) => [i.label, i.accelerator])).toEqual(devItems);
+    expect(items.some((i) => /devtools|I$/i.test(i.accelerator ?? ''))).toBe(false);
+    // The first import of the menu module is slow on a loaded machine.
+  }, 20_000);
+
+  it('refuses to start with a message box and ends at once', async () => {
+    const platform = await platformOn('45.8.2');
+    const { app, dialog } = await import('electron');
+    platform.refuseStart('收银端不能带调试参数启动：--remote-debugging-port=9222');
+    expect(dialog.showErrorBox).toHaveBeenCalledWith('Quorvel收银端', '收银端不能带调试参数启动：--remote-debugging-port=9222');
+    expect(app.exit).toHaveBeenCalledWith(1);
   });
 });
 

@@ -34,8 +34,9 @@ import { USB_CHOICE_SINCE, electronMajor } from './versions';
 export interface ElectronPlatformOptions {
   preloadPath: string;
   updateFeedUrl: string;
+  /** Only a support build can open the developer tools. */
+  devTools: boolean;
 }
-
 
 const TIMERS: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -46,6 +47,11 @@ const TIMERS: Timers = {
 
 // The page is isolated from the preload and has no Node; the renderer process is sandboxed.
 export const PAGE_PREFERENCES = { contextIsolation: true, nodeIntegration: false, sandbox: true, spellcheck: false } as const;
+
+/** What every window of the application gets; without developer tools nothing can open them, by menu, shortcut or call. */
+export function pagePreferences(devTools: boolean) {
+  return { ...PAGE_PREFERENCES, devTools };
+}
 
 /**
  * Where each web contents may navigate, by contents id. Every web contents the app creates is
@@ -129,11 +135,11 @@ function wrapMainWindow(win: BrowserWindow): MainWindow {
   };
 }
 
-function createPrintWindow(size: { width: number; height: number }): PrintWindow {
+function createPrintWindow(size: { width: number; height: number }, devTools: boolean): PrintWindow {
   const win = new BrowserWindow({
     ...size,
     show: false,
-    webPreferences: { ...PAGE_PREFERENCES, backgroundThrottling: false },
+    webPreferences: { ...pagePreferences(devTools), backgroundThrottling: false },
   });
   const contents = win.webContents;
   return {
@@ -189,6 +195,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     onWindowAllClosed: (listener) => void app.on('window-all-closed', () => listener()),
     onBeforeQuit: (listener) => void app.on('before-quit', () => listener()),
     quit: () => app.quit(),
+    refuseStart: (message) => {
+      dialog.showErrorBox('Quorvel收银端', message);
+      app.exit(1);
+    },
     createMainWindow: (o) => {
       const win = new BrowserWindow({
         width: o.width,
@@ -199,12 +209,12 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
         backgroundColor: o.backgroundColor,
         icon: o.icon,
         autoHideMenuBar: o.autoHideMenuBar,
-        webPreferences: { ...PAGE_PREFERENCES, preload: options.preloadPath },
+        webPreferences: { ...pagePreferences(options.devTools), preload: options.preloadPath },
       });
       mainWindow = win;
       return wrapMainWindow(win);
     },
-    createPrintWindow,
+    createPrintWindow: (size) => createPrintWindow(size, options.devTools),
     setMenu: (menu) => Menu.setApplicationMenu(buildMenu(menu)),
     handleRequest: (channel, handler) => ipcMain.handle(channel, (event, payload: unknown) => handler(senderOf(event), payload)),
     onNotice: (channel, handler) => void ipcMain.on(channel, (event, payload: unknown) => handler(senderOf(event), payload)),

@@ -16,6 +16,8 @@ declare const __QV_SHELL__: {
   siteUrl: string;
   bundlePubKey: string;
   updateFeedUrl: string;
+  builtAt: string;
+  supportBuild: boolean;
 };
 
 const SHELL = __QV_SHELL__;
@@ -36,7 +38,11 @@ const installRoot = app.isPackaged ? dirname(process.execPath) : app.getAppPath(
 const userData = app.getPath('userData');
 const appVersion = app.getVersion() || SHELL.appVersion;
 const cacheDir = join(userData, 'renderer');
-const platform = createElectronPlatform({ preloadPath: join(__dirname, 'preload.js'), updateFeedUrl: SHELL.updateFeedUrl });
+const platform = createElectronPlatform({
+  preloadPath: join(__dirname, 'preload.js'),
+  updateFeedUrl: SHELL.updateFeedUrl,
+  devTools: SHELL.supportBuild,
+});
 
 startShell({
   platform,
@@ -45,6 +51,7 @@ startShell({
     cacheDir,
     shippedIndex: join(shippedDir, 'index.html'),
     shippedVersion: shippedBundleVersion(packageVersion(), appVersion),
+    shippedBuiltAt: Date.parse(SHELL.builtAt) || 0,
     publicKey: bundlePublicKey(SHELL.bundlePubKey),
     download: netDownload,
   }),
@@ -55,4 +62,6 @@ startShell({
   devices: createDeviceMemory(join(userData, 'devices.json')),
   iconPath: join(installRoot, 'build', 'icon.ico'),
   siteUrl: SHELL.siteUrl,
+  supportBuild: SHELL.supportBuild,
+  argv: process.argv.slice(1),
 });

@@ -2,7 +2,11 @@ import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 /** What the fake server answers for an address: a redirect, a status with chunks, or silence. */
-type Answer = { redirect: string; status?: number } | { status: number; chunks?: string[]; length?: number } | 'silent';
+type Answer =
+  | { redirect: string; status?: number }
+  | { status: number; chunks?: string[]; length?: number }
+  | { trickleMs: number }
+  | 'silent';
 
 const net = vi.hoisted(() => ({
   answers: new Map<string, Answer>(),
@@ -30,6 +34,13 @@ vi.mock('electron', () => ({
               return;
             }
             const res = new EventEmitter() as EventEmitter & { statusCode: number; headers: Record<string, string> };
+            if ('trickleMs' in answer) {
+              res.statusCode = 200;
+              res.headers = {};
+              req.emit('response', res);
+              const drip = setInterval(() => (req.aborted ? clearInterval(drip) : res.emit('data', Buffer.from('x'))), answer.trickleMs);
+              return;
+            }
             res.statusCode = answer.status;
             res.headers = answer.length === undefined ? {} : { 'content-length': String(answer.length) };
             req.emit('response', res);
@@ -45,7 +56,7 @@ vi.mock('electron', () => ({
 }));
 
 const { netDownload } = await import('./net-download');
-const limits = { idleMs: 8000, maxBytes: 10 };
+const limits = { idleMs: 8000, maxBytes: 10, deadlineMs: 30_000 };
 
 afterEach(() => {
   net.answers.clear();
@@ -86,6 +97,16 @@ describe('downloads through the framework network stack', () => {
     const pending = netDownload('https://s.test/slow', limits);
     const outcome = expect(pending).rejects.toThrow('请求超时');
     await vi.advanceTimersByTimeAsync(8000);
+    await outcome;
+    expect(net.requests[0].aborted).toBe(true);
+  });
+
+  it('ends a body that trickles in past the overall deadline', async () => {
+    vi.useFakeTimers();
+    net.answers.set('https://s.test/trickle', { trickleMs: 1500 });
+    const pending = netDownload('https://s.test/trickle', { ...limits, maxBytes: 1000 });
+    const outcome = expect(pending).rejects.toThrow('下载超时');
+    await vi.advanceTimersByTimeAsync(30_000);
     await outcome;
     expect(net.requests[0].aborted).toBe(true);
   });

@@ -1,15 +1,16 @@
 // Downloads through Electron's own network stack, which follows the system's proxy settings and
 // certificate store (a clinic's proxy or TLS-inspecting gateway), where Node's client does neither.
-// Certificates are verified as the browser does; HTTPS only, one redirect, idle time-out, size cap.
+// Certificates are verified as the browser does; HTTPS only, one redirect, idle time-out, overall
+// deadline, size cap.
 import { net } from 'electron';
-import { USER_AGENT, bodyCollector, notHttps, redirectTarget, type Download, type DownloadLimits } from '../https-get';
+import { DeadlinePassed, USER_AGENT, bodyCollector, notHttps, redirectTarget, type Download, type DownloadLimits } from '../https-get';
 
 function headerNumber(value: string | string[] | undefined): number | null {
   const n = Number(Array.isArray(value) ? value[0] : value);
   return value === undefined || !Number.isFinite(n) ? null : n;
 }
 
-function fetchOnce(url: URL, limits: DownloadLimits, redirectsLeft: number): Promise<Buffer> {
+function fetchOnce(url: URL, limits: DownloadLimits, redirectsLeft: number, deadlineAt: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     if (url.protocol !== 'https:') {
       reject(notHttps(url));
@@ -20,10 +21,12 @@ function fetchOnce(url: URL, limits: DownloadLimits, redirectsLeft: number): Pro
     req.setHeader('Accept', '*/*');
     let settled = false;
     let timer: NodeJS.Timeout | undefined;
+    const deadline = setTimeout(() => settle(new DeadlinePassed()), Math.max(0, deadlineAt - Date.now()));
     const settle = (err: Error | null, body?: Buffer) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      clearTimeout(deadline);
       if (err) {
         req.abort();
         reject(err);
@@ -39,8 +42,9 @@ function fetchOnce(url: URL, limits: DownloadLimits, redirectsLeft: number): Pro
       if (redirectsLeft > 0 && next) {
         settled = true;
         clearTimeout(timer);
+        clearTimeout(deadline);
         req.abort();
-        fetchOnce(next, limits, redirectsLeft - 1).then(resolve, reject);
+        fetchOnce(next, limits, redirectsLeft - 1, deadlineAt).then(resolve, reject);
       } else settle(new Error(`HTTP ${status}`));
     });
     req.on('response', (res) => {
@@ -63,4 +67,4 @@ function fetchOnce(url: URL, limits: DownloadLimits, redirectsLeft: number): Pro
   });
 }
 
-export const netDownload: Download = (address, limits) => fetchOnce(new URL(address), limits, 1);
+export const netDownload: Download = (address, limits) => fetchOnce(new URL(address), limits, 1, Date.now() + limits.deadlineMs);

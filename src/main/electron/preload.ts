@@ -1,6 +1,6 @@
 // Runs before the page's scripts, isolated from them, and publishes the bridge `desktop`.
 import { contextBridge, ipcRenderer } from 'electron';
-import type { DesktopBridge, PrinterListEntry, SilentPrintAnswer, StatusEvent, VersionSnapshot } from '../../renderer/core/bridge';
+import type { DesktopBridge, PrinterListEntry, SilentPrintAnswer, StatusEvent, VersionSnapshot } from '../../shared/bridge-types';
 import { CH } from '../channels';
 import { USB_CHOICE_SINCE, electronMajor } from './versions';
 

@@ -35,6 +35,8 @@ export function testContext(platform = new MemoryPlatform(), bundle = new Script
     devices: createDeviceMemory(null),
     iconPath: '/opt/quorvel/build/icon.ico',
     siteUrl: 'https://www.server.test',
+    supportBuild: false,
+    argv: [],
     state: initialState('1.0.10', platform.isWindows),
   };
 }

@@ -204,6 +204,8 @@ export class MemoryPlatform implements Platform {
   readonly usbChoice: boolean;
   readonly updaterInstance: MemoryUpdater | null;
   quits = 0;
+  /** Messages of refused starts. */
+  refusals: string[] = [];
   windows: MemoryWindow[] = [];
   printWindows: MemoryPrintWindow[] = [];
   /** Behaviour of the next print windows' drivers, one list per window. */
@@ -263,6 +265,9 @@ export class MemoryPlatform implements Platform {
   quit() {
     this.quits++;
     this.fire('before-quit');
+  }
+  refuseStart(message: string) {
+    this.refusals.push(message);
   }
   createMainWindow(options: MainWindowOptions) {
     const w = new MemoryWindow(options);

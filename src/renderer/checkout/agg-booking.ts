@@ -2,7 +2,7 @@
 // booking of the paid sale under one "AGG" request id fixed when the payment order was made, so that a
 // retry, a recovery run or another tab can only ever repeat that one booking.
 import { html, render } from 'lit-html';
-import { api, errorText, type Json } from '../core/api';
+import { api, errorLine, errorText, type Json } from '../core/api';
 import { journalCreate, journalEntry, journalSend, journalSettle, journalUpdate, myEntries, onJournalChange, type JournalEntry } from '../core/journal';
 import { registerRetry } from '../core/journal-list';
 import { lsGetJSON, lsKeys, lsRemove } from '../core/local-store';
@@ -14,7 +14,7 @@ import { toast } from '../core/toast';
 import { HW_CFG } from '../receipts/hw-config';
 import { printReceipt } from '../receipts/receipt';
 import { onSessionEnd, onSessionStart, onStoreChange } from '../core/scope';
-import { resetCart, type SaleFields } from './cart';
+import { resetCart, type SaleSnapshot } from './cart';
 import { loadDashboard, setAfterDashboardLoad } from './dashboard';
 import { openDone } from './done';
 import { setLastOrder, type LastOrder, type Voucher } from './last-order';
@@ -22,7 +22,7 @@ import { cpNumber, cpOrder, cpReadStatus } from '../payments/qr-pay';
 import { AGG_KIND, isFormEntry, unbindForm } from './sale-journal';
 
 /** The sale as it is booked once paid. */
-export type AggSale = SaleFields & { payMethod: string };
+export type AggSale = SaleSnapshot;
 
 /** The stored record of earlier versions, one per payment order, read once and moved into the journal. */
 export interface AggSnapshotRecord {
@@ -145,7 +145,7 @@ export async function bookAggEntry(id: string, opts: BookOptions = {}): Promise<
     DUE_AT.set(id, performance.now() + retryPauseMs(failures));
     // One message per sale; its later automatic attempts show in the waiting line only.
     if ((opts.onDemand || failures === 1) && res.inScope) {
-      toast(`支付已到账，但开单失败：${errorText(res.error, '请到支付交易台账核对并补单')}`);
+      toast(errorLine(res.error, '请到支付交易台账核对并补单', (m) => `支付已到账，但开单失败：${m}`));
     }
     scheduleRetry();
     renderAggPending();
@@ -158,7 +158,7 @@ export async function bookAggEntry(id: string, opts: BookOptions = {}): Promise<
   try {
     await api(`/biz/payment/orders/${encodeURIComponent(no)}/attach-pos`, 'POST', { posOrderId: answer.id, storeId: store }, { anyScope: true });
   } catch (err) {
-    if (res.inScope) toast(`支付已到账，但支付单挂接收银单失败：${errorText(err, '请到交易台账手工核对')}`);
+    if (res.inScope) toast(errorLine(err, '请到交易台账手工核对', (m) => `支付已到账，但支付单挂接收银单失败：${m}`));
   }
   const record = bookedRecord(answer, saleOf(entry), store);
   renderAggPending();

@@ -260,6 +260,11 @@ export interface SaleFields {
   customerId?: number;
 }
 
+/** What the form says about the sale, read once before any pause. */
+export interface SaleSnapshot extends SaleFields {
+  payMethod: string;
+}
+
 export function saleOnForm(): SaleFields {
   const patientName = field<HTMLInputElement>('patientName')?.value.trim() || undefined;
   const opt = field<HTMLSelectElement>('doctorSelect')?.selectedOptions[0];

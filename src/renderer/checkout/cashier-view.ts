@@ -3,7 +3,7 @@ import { html, render } from 'lit-html';
 import { registerViewLoader, setReprintLast } from '../core/nav';
 import { openReceiptPreview } from '../receipts/receipt';
 import { setDoneActions } from './done';
-import { reprintLastOrder } from './last-order';
+import { forgetLastOrder, reprintLastOrder } from './last-order';
 import { loadDoctors, loadTaxFlag, loadTemplates } from '../core/stores';
 import { addItemFromForm, onDiscountInput, renderCart, renderTplChips } from './cart';
 import { bindSubmit } from './submit';
@@ -46,6 +46,7 @@ function listenToScope(): void {
     cpStopPolling();
     resetDashboard();
     resetUnpaid();
+    forgetLastOrder();
   });
   setSaleFigures({ net: cartNet, payMethod: curPayMethod });
   // The completion page's "打印小票" previews the receipt; F8 reprints the last sale.

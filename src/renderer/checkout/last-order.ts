@@ -44,6 +44,11 @@ export interface LastOrder {
 
 export let LAST_ORDER: LastOrder | null = null;
 
+/** The last sale is the session's: the next cashier at the desk has none to reprint. */
+export function forgetLastOrder(): void {
+  LAST_ORDER = null;
+}
+
 export function setLastOrder(record: LastOrder): void {
   LAST_ORDER = record;
 }

@@ -6,7 +6,7 @@ import { journalCreate, journalEntry, journalNextStep, journalSend, journalSettl
 import { round2 } from '../core/money';
 import { toast } from '../core/toast';
 import { curStore, TPL } from '../core/stores';
-import { CART, claimSale, resetCart, saleBusy, saleOnForm, type SaleFields } from './cart';
+import { CART, claimSale, resetCart, saleBusy, saleOnForm, type SaleSnapshot } from './cart';
 import { curPayMethod } from './pay-methods';
 import { bookAggEntry, bookingBody, checkPayment, safely } from './agg-booking';
 import { AGG_KIND, bindForm, boundEntry, formState, isFormEntry, renderSaleLine, SALE_KIND, unbindForm } from './sale-journal';
@@ -14,18 +14,13 @@ import { PAY_SIMULATE_MODE, simulatePayment } from '../payments/charge-card';
 import { cpNumber, cpOpen, cpStartPolling, type PaymentOrder } from '../payments/qr-pay';
 import { clientRequestId } from '../core/request-id';
 import { setLastOrder, type LastOrder, type Medicare, type Voucher } from './last-order';
-import { mcEnabled, mcValues } from '../settlement/insurance-inputs';
+import { mcEnabled, mcValues } from '../settlement/insurance-panel';
 import { MC_BRIDGE, mcBridgePosted, mcSettlementBooked, mcSettlementOrder } from '../settlement/capture-bridge';
 import { readDeduct, readNonRefundable } from '../settlement/deduct';
 import { askDeductCodes } from '../settlement/deduct-codes';
 import { openDone } from './done';
 import { HW_CFG } from '../receipts/hw-config';
 import { printReceipt } from '../receipts/receipt';
-
-/** What the form says about the sale, read once before any pause. */
-export interface SaleSnapshot extends SaleFields {
-  payMethod: string;
-}
 
 const num = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : v !== null && v !== undefined && v !== '' && Number.isFinite(Number(v)) ? Number(v) : fallback);
 

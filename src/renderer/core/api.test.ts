@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { api, ApiError, BadAnswerError, errorText, NetworkError, onAuthLost, OutOfScopeError, qs, requestsInFlight, TimeoutError } from './api';
+import { api, ApiError, BadAnswerError, errorLine, errorText, NetworkError, onAuthLost, OutOfScopeError, qs, requestsInFlight, TimeoutError } from './api';
 import { announceSessionEnd, announceSessionStart, announceStoreChange, setScopeStore } from './scope';
 import { setToken, TOKEN } from './session-state';
 
@@ -139,6 +139,7 @@ describe('api: the scope of an answer', () => {
       expect(got).toBeInstanceOf(OutOfScopeError);
       expect(got).toBeInstanceOf(ApiError);
       expect(errorText(got, '加载失败')).toBe('');
+      expect(errorLine(got, '未知错误', (m) => `加载失败：${m}`)).toBe('');
       expect(lost).not.toHaveBeenCalled();
       expect(TOKEN).toBe(tokenBefore);
     }
@@ -223,6 +224,18 @@ describe('api: bounds and answers that are not JSON', () => {
     vi.stubGlobal('fetch', answer(200, body));
     const got = await api('/biz/pos/orders', 'POST', {}, { strictJson: true }).catch((e: unknown) => e);
     expect(got instanceof BadAnswerError).toBe(fails);
+  });
+});
+
+describe('errorLine', () => {
+  const line = (m: string) => `加载失败：${m}`;
+  it.each([
+    ['a refusal with its message', new ApiError('门店不存在', 404, {}), '加载失败：门店不存在'],
+    ['a refusal without one', new ApiError('', 500, {}), '加载失败：未知错误'],
+    ['no answer', new NetworkError(new TypeError('Failed to fetch')), '加载失败：网络连接失败，请检查网络后重试'],
+    ['an answer of an ended scope', new OutOfScopeError(500, {}), ''],
+  ])('%s', (_name, err, text) => {
+    expect(errorLine(err, '未知错误', line)).toBe(text);
   });
 });
 

@@ -233,6 +233,12 @@ export function errorText(err: unknown, fallback = ''): string {
   return msg || fallback;
 }
 
+/** A failure text with words round the error's message (`加载失败：…`); empty for an out-of-scope answer,
+ * like `errorText`, so that no toast or row speaks for an ended scope. */
+export function errorLine(err: unknown, fallback: string, line: (message: string) => string): string {
+  return err instanceof OutOfScopeError ? '' : line(errorText(err, fallback));
+}
+
 /** True for a refusal with status 403 (the role may not see the data). */
 export function isForbidden(err: unknown): boolean {
   return err instanceof ApiError && err.status === 403;

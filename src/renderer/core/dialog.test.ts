@@ -40,6 +40,24 @@ describe('openDialog', () => {
     expect(leave.closed).toBe(true);
   });
 
+  it('held, it cannot be dismissed by the cross, Escape or the backdrop, but still closes from code', () => {
+    const d = openDialog({ title: 't', closeOnBackdrop: true }, html`<button>ok</button>`);
+    d.hold(true);
+    const backdrop = document.querySelector('.dlg-backdrop')!;
+    d.el.querySelector<HTMLButtonElement>('.dlg-x')?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    backdrop.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    expect(d.closed).toBe(false);
+    expect(d.el.querySelector<HTMLButtonElement>('.dlg-x')?.disabled).toBe(true);
+    d.hold(false);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(d.closed).toBe(true);
+    const again = openDialog({ title: 't' }, html`<button>ok</button>`);
+    again.hold(true);
+    again.close();
+    expect(again.closed).toBe(true);
+  });
+
   it('gives the focus back when it closes', () => {
     const before = document.createElement('button');
     document.body.appendChild(before);

@@ -19,7 +19,10 @@ export interface DialogHandle {
   update(body: TemplateResult): void;
   close(): void;
   readonly closed: boolean;
+  /** The cashier may dismiss it now (cross, Escape, backdrop). */
   readonly closable: boolean;
+  /** While held (a save in flight), the cashier cannot dismiss it; `close()` still closes it. */
+  hold(on: boolean): void;
 }
 
 const OPEN: DialogHandle[] = [];
@@ -127,6 +130,7 @@ export function openDialog(opts: DialogOptions, body: TemplateResult): DialogHan
   document.body.appendChild(backdrop);
   const titleId = `dlg-title-${Math.random().toString(36).slice(2, 8)}`;
   let closed = false;
+  let held = false;
   const closable = opts.closable !== false;
 
   const draw = (content: TemplateResult) =>
@@ -134,7 +138,7 @@ export function openDialog(opts: DialogOptions, body: TemplateResult): DialogHan
       html`<div class="dlg ${opts.className ?? ''}" role="dialog" aria-modal="true" aria-labelledby=${titleId}>
         <div class="dlg-head">
           <h3 id=${titleId} class="dlg-title">${opts.title}</h3>
-          ${closable ? html`<button type="button" class="dlg-x" aria-label="关闭" @click=${() => handle.close()}>×</button>` : ''}
+          ${closable ? html`<button type="button" class="dlg-x" aria-label="关闭" ?disabled=${held} @click=${() => handle.closable && handle.close()}>×</button>` : ''}
         </div>
         <div class="dlg-body">${content}</div>
       </div>`,
@@ -148,7 +152,14 @@ export function openDialog(opts: DialogOptions, body: TemplateResult): DialogHan
     get closed() {
       return closed;
     },
-    closable,
+    get closable() {
+      return closable && !held;
+    },
+    hold: (on) => {
+      held = on;
+      const cross = backdrop.querySelector<HTMLButtonElement>('.dlg-x');
+      if (cross) cross.disabled = on;
+    },
     update: (content) => {
       if (!closed) draw(content);
     },
@@ -170,7 +181,7 @@ export function openDialog(opts: DialogOptions, body: TemplateResult): DialogHan
   draw(body);
   const box = handle.el;
   backdrop.addEventListener('mousedown', (e) => {
-    if (opts.closeOnBackdrop && e.target === backdrop) handle.close();
+    if (opts.closeOnBackdrop && handle.closable && e.target === backdrop) handle.close();
   });
   OPEN.push(handle);
   const first = Array.from(box.querySelectorAll<HTMLElement>('.dlg-body input, .dlg-body select, .dlg-body textarea, .dlg-body button')).find(

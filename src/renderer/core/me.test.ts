@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DesktopBridge, StatusEvent, VersionSnapshot } from './bridge';
+import type { DesktopBridge, StatusEvent, VersionSnapshot } from '../../shared/bridge-types';
 
 type MeModule = typeof import('./me');
 
@@ -109,6 +109,25 @@ describe('update panel inside the shell', () => {
     me.initUpdaterUI();
     shell.page(event);
     expect(status()).toBe(line);
+  });
+
+  it('shows the last background check with its time, and keeps the status line for it', async () => {
+    const shell = fakeShell();
+    const { me } = await fresh();
+    me.initUpdaterUI();
+    await settle();
+    expect(value('后台检查')).toBe('—');
+    const at = new Date(2026, 11, 21, 9, 30).toISOString();
+    shell.snapshot = { ...shell.snapshot, rendererBackground: { status: 'error', message: '签名无效', at } } as Partial<VersionSnapshot>;
+    shell.page({ status: 'background', data: { status: 'error', message: '签名无效', at } });
+    await settle();
+    expect(value('后台检查')).toBe('页面更新失败：签名无效（2026-12-21 09:30）');
+    expect(status()).toBe('未检查');
+    expect(me.backgroundText({ status: 'uptodate', at })).toBe('页面已是最新（2026-12-21 09:30）');
+    expect(me.backgroundText({ status: 'ready' })).toBe('新页面已下载，空闲时自动切换');
+    expect(me.backgroundText({ status: 'error' })).toBe('页面更新失败：网络异常');
+    expect(me.backgroundText({ status: 'weird' })).toBeUndefined();
+    expect(me.backgroundText('<b>')).toBeUndefined();
   });
 
   it('offers the install from "downloaded" until the next event of either updater', async () => {

@@ -2,8 +2,10 @@
 // and the staff of the current store.
 import { html, render, type TemplateResult } from 'lit-html';
 import { api, qs } from './api';
-import { beginLoad } from './scope';
-import { desktopBridge, type StatusEvent, type VersionSnapshot } from './bridge';
+import { beginLoad, onSessionEnd, onStoreChange } from './scope';
+import type { StatusEvent, VersionSnapshot } from '../../shared/bridge-types';
+import { desktopBridge } from './bridge';
+import { dtText } from './dates';
 import { nameOf, ROLE_NM } from './dicts';
 import { initIdleSwitch } from './page-idle';
 import { registerViewLoader } from './nav';
@@ -19,11 +21,12 @@ export interface VersionRows {
   latest: string;
 }
 
-/** What the update card shows: the version rows, the status line and whether the install button is offered. */
-export const UPD_PANEL: VersionRows & { status: string; downloadable: boolean } = {
+/** What the update card shows: the version rows, the last background check, the status line and whether the install button is offered. */
+export const UPD_PANEL: VersionRows & { background: string; status: string; downloadable: boolean } = {
   app: NONE,
   renderer: NONE,
   latest: NONE,
+  background: NONE,
   status: '未检查',
   downloadable: false,
 };
@@ -47,6 +50,25 @@ export function versionRows(snap: Partial<VersionSnapshot>): VersionRows {
   const latestRenderer = known(snap.latestRendererVersion);
   const latest = [latestApp && `程序 ${latestApp}`, latestRenderer && `页面 ${latestRenderer}`].filter(Boolean).join(' / ');
   return { app: app || NONE, renderer: renderer ? `页面 ${renderer}` : NONE, latest: latest || NONE };
+}
+
+/**
+ * The outcome of the last interface bundle check the shell ran by itself (the snapshot's
+ * `rendererBackground`), with its time; undefined when the shell reports none.
+ */
+export function backgroundText(value: unknown): string | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const r = value as { status?: unknown; message?: unknown; at?: unknown };
+  const text =
+    r.status === 'error'
+      ? `页面更新失败：${known(r.message) || '网络异常'}`
+      : r.status === 'ready'
+        ? '新页面已下载，空闲时自动切换'
+        : r.status === 'uptodate'
+          ? '页面已是最新'
+          : '';
+  if (!text) return undefined;
+  return known(r.at) ? `${text}（${dtText(r.at)}）` : text;
 }
 
 /** The status line an application updater event asks for; undefined leaves the panel as it is. */
@@ -115,6 +137,7 @@ function updateCard(): TemplateResult {
       ${row('程序版本', p.app)}
       ${row('页面版本', p.renderer)}
       ${row('最新版本', p.latest)}
+      ${row('后台检查', p.background)}
       <div class="me-row"><dt>更新状态</dt><dd><span id="updStatus" role="status" aria-live="polite">${p.status}</span></dd></div>
     </dl>
     <div class="row me-actions">
@@ -140,6 +163,7 @@ export function setUpdStatus(text: string, downloadable: boolean): void {
 export function renderVersions(snap: Partial<VersionSnapshot> | null | undefined): void {
   if (!snap || typeof snap !== 'object') return;
   Object.assign(UPD_PANEL, versionRows(snap));
+  UPD_PANEL.background = backgroundText((snap as { rendererBackground?: unknown }).rendererBackground) ?? UPD_PANEL.background;
   renderAccount();
 }
 
@@ -198,6 +222,9 @@ export function initUpdaterUI(): void {
   if (bound) return;
   bound = true;
   registerViewLoader('me', loadMe);
+  // The staff shown belong to the store and session they were loaded for.
+  onStoreChange(clearStaff);
+  onSessionEnd(clearStaff);
   const bridge = desktopBridge();
   if (!bridge) {
     UPD_PANEL.app = '1.0.0';
@@ -234,11 +261,17 @@ function staffRow(s: StaffRecord): TemplateResult {
 
 const STAFF_COLS = 5;
 
+function clearStaff(): void {
+  const host = document.getElementById('meStaff');
+  if (host) render(staffCard(emptyRow(STAFF_COLS, '加载中…')), host);
+}
+
 /** The view's load: the account card from the session, then the current store's staff. */
 export async function loadMe(): Promise<void> {
   renderAccount();
   const host = document.getElementById('meStaff');
   const ticket = beginLoad('staff');
+  if (ticket.newScope) clearStaff();
   let rows: TemplateResult | TemplateResult[];
   try {
     const res = await api<{ list?: unknown }>(`/biz/staff${qs({ storeId: curStore }, { keepEmpty: ['storeId'] })}`);

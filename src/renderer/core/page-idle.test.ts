@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DesktopBridge, StatusEvent } from './bridge';
+import type { DesktopBridge, StatusEvent } from '../../shared/bridge-types';
 
 const api = vi.hoisted(() => ({ inFlight: 0 }));
 vi.mock('./api', () => ({ requestsInFlight: () => api.inFlight }));
@@ -81,5 +81,48 @@ describe('switch to a new bundle when the page is idle', () => {
     });
     shell.send('ready');
     expect(switched()).toBe(0);
+  });
+
+  it('waits while a typed field has not been sent: until its button, Enter, clearing it or its removal', async () => {
+    const { shell, idle, switched } = await page(true);
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      `<section id="shift"><label for="cash">实点现金</label><input id="cash" type="text" /><button type="button">交班</button></section>
+       <section id="refund"><textarea id="reason"></textarea><button type="button">提交</button></section>
+       <section><input id="scan" type="text" /><input id="find" type="search" /><input id="ro" type="text" readonly /></section>`,
+    );
+    const type = (id: string, text: string) => {
+      const field = document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement;
+      field.value = text;
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      return field;
+    };
+    const buttonIn = (id: string) => document.querySelector(`#${id} button`) as HTMLButtonElement;
+
+    // a search box and a read-only field hold nothing unsent
+    type('find', '张三');
+    type('ro', 'x');
+    expect(idle.pageIdle()).toBe(true);
+
+    type('cash', '1200.00');
+    type('reason', '顾客退单');
+    shell.send('ready');
+    expect(switched()).toBe(0);
+    // sending the count leaves the reason unsent
+    buttonIn('shift').click();
+    await vi.advanceTimersByTimeAsync(idle.IDLE_RETRY_MS);
+    expect(switched()).toBe(0);
+    type('reason', '');
+    type('scan', 'QVLMC1.x');
+    await vi.advanceTimersByTimeAsync(idle.IDLE_RETRY_MS);
+    expect(switched()).toBe(0);
+    document.getElementById('scan')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await vi.advanceTimersByTimeAsync(idle.IDLE_RETRY_MS);
+    expect(switched()).toBe(1);
+
+    type('reason', '再次');
+    expect(idle.pageIdle()).toBe(false);
+    document.getElementById('refund')!.remove();
+    expect(idle.pageIdle()).toBe(true);
   });
 });

@@ -1,8 +1,9 @@
 // Whether the page is idle, for the switch to a newly downloaded interface bundle: the shell only
 // swaps the page when nothing would be lost (the login screen, or no sale being rung up, no dialog
-// open and no request in flight).
+// open, no request in flight and no typed field that has not been sent).
 import { requestsInFlight } from './api';
-import { desktopBridge, type StatusEvent } from './bridge';
+import type { StatusEvent } from '../../shared/bridge-types';
+import { desktopBridge } from './bridge';
 import { anyDialogOpen } from './dialog';
 
 /** How often a page that was busy when a bundle arrived looks again. */
@@ -10,9 +11,59 @@ export const IDLE_RETRY_MS = 2_000;
 
 const BUSY_CHECKS: (() => boolean)[] = [];
 
-/** A subsystem says when it is busy (for checkout: a sale being rung up). */
+/** A subsystem says when it is busy (for checkout: a sale being rung up) or holds input the field watch cannot see. */
 export function registerBusyCheck(check: () => boolean): void {
   BUSY_CHECKS.push(check);
+}
+
+/** Input types whose value is not typed text, or is acted on as it is typed (a search box). */
+const NOT_TYPED = new Set(['search', 'checkbox', 'radio', 'button', 'submit', 'reset', 'file', 'hidden', 'range', 'color', 'image']);
+
+/** Fields the cashier typed into since their form was last sent. */
+const TYPED = new Set<HTMLInputElement | HTMLTextAreaElement>();
+
+function typedField(target: EventTarget | null): HTMLInputElement | HTMLTextAreaElement | null {
+  if (target instanceof HTMLTextAreaElement) return target;
+  return target instanceof HTMLInputElement && !NOT_TYPED.has(target.type) ? target : null;
+}
+
+/** A button, or Enter in a field, sends what was typed in its form, dialog or card. */
+function sentFrom(el: Element): void {
+  const scope = el.closest('form, [role="dialog"], section') ?? document.body;
+  for (const field of TYPED) if (scope.contains(field)) TYPED.delete(field);
+}
+
+function watchTyping(): void {
+  document.addEventListener(
+    'input',
+    (e) => {
+      const field = typedField(e.target);
+      if (field && !field.readOnly) TYPED.add(field);
+    },
+    true,
+  );
+  document.addEventListener(
+    'click',
+    (e) => {
+      const button = e.target instanceof Element ? e.target.closest('button') : null;
+      if (button) sentFrom(button);
+    },
+    true,
+  );
+  document.addEventListener(
+    'keydown',
+    (e) => {
+      const field = typedField(e.target);
+      if (e.key === 'Enter' && field instanceof HTMLInputElement) sentFrom(field);
+    },
+    true,
+  );
+}
+
+/** Whether a field still holds typed text that was not sent; a field emptied or removed since holds none. */
+export function unsentInput(): boolean {
+  for (const field of TYPED) if (!field.isConnected || field.value === '') TYPED.delete(field);
+  return TYPED.size > 0;
 }
 
 function loginShown(): boolean {
@@ -24,6 +75,7 @@ export function pageIdle(): boolean {
   if (loginShown()) return true;
   if (anyDialogOpen()) return false;
   if (requestsInFlight() > 0) return false;
+  if (unsentInput()) return false;
   return !BUSY_CHECKS.some((busy) => {
     try {
       return busy();
@@ -61,6 +113,7 @@ let bound = false;
 export function initIdleSwitch(): void {
   if (bound) return;
   bound = true;
+  watchTyping();
   const bridge = desktopBridge();
   if (typeof bridge?.onRendererStatus === 'function') bridge.onRendererStatus(onRendererStatus);
 }

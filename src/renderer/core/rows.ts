@@ -1,5 +1,5 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { errorText, isForbidden } from './api';
+import { errorLine, isForbidden } from './api';
 
 /** One table row whose single muted cell spans the table. */
 export function emptyRow(cols: number, text: string): TemplateResult {
@@ -7,7 +7,7 @@ export function emptyRow(cols: number, text: string): TemplateResult {
 }
 
 export function errRow(cols: number, err: unknown): TemplateResult {
-  return emptyRow(cols, `加载失败：${errorText(err, '未知错误')}`);
+  return emptyRow(cols, errorLine(err, '未知错误', (m) => `加载失败：${m}`));
 }
 
 export function noPermRow(cols: number): TemplateResult {

@@ -26,6 +26,8 @@ function clearPassword(): void {
 function endSession(reason: SessionEndReason): void {
   clearPassword();
   closeAllDialogs();
+  // The store list is the session's; the next login brings its own.
+  setStores([]);
   announceSessionEnd(reason);
   byId('mainScreen').hidden = true;
   byId('loginScreen').hidden = false;

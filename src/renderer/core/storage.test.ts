@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { lsGet, lsGetJSON, lsKeys, lsRemove, lsSet, lsSetJSON } from './local-store';
 import { secretDelete, secretGet, secretSet } from './secrets';
-import type { DesktopBridge } from './bridge';
+import type { DesktopBridge } from '../../shared/bridge-types';
 
 afterEach(() => {
   localStorage.clear();

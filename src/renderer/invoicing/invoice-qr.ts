@@ -7,7 +7,8 @@ import { openDialog, type DialogHandle } from '../core/dialog';
 import { fmt } from '../core/money';
 import { curStore } from '../core/stores';
 import { toast } from '../core/toast';
-import { printSlip, type PrintResult } from '../receipts/print';
+import { printSlip } from '../receipts/print';
+import type { PrintResult } from '../receipts/print-types';
 import { receiptTime } from '../receipts/receipt';
 import type { Slip, SlipPair } from '../receipts/slip';
 import { lineBlock, qrSvgDataUrl, renderPrintZone, sectionBlock, sepBlock, slipStoreTitle, subBlock, titleBlock } from '../receipts/slip-html';
@@ -303,11 +304,13 @@ export async function printInvoiceQrFromPreview(): Promise<void> {
 }
 
 /** Requests a prepaid token (by recharge number or by payment reference) and opens its preview. */
-async function requestPrepaid(field: 'outOrderNo' | 'ref', value: string, btn?: HTMLButtonElement): Promise<boolean> {
+async function requestPrepaid(field: 'outOrderNo' | 'ref', value: string, btn?: HTMLButtonElement, askedBy?: DialogHandle | null): Promise<boolean> {
   toast('正在生成开票码…');
   if (btn) btn.disabled = true;
   try {
     const answer = await api('/biz/invoice/prepaid-qr-token', 'POST', { storeId: curStore ?? undefined, [field]: value });
+    // The list that asked was closed meanwhile: nothing opens in its place.
+    if (askedBy?.closed) return false;
     if (!hasToken(answer)) {
       toast(noTokenText(answer));
       return false;
@@ -339,7 +342,7 @@ export async function genPrepaidQrByRef(ref: unknown, btn?: HTMLButtonElement): 
     toast('缺少收款记录引用');
     return;
   }
-  if (await requestPrepaid('ref', r, btn)) {
+  if (await requestPrepaid('ref', r, btn, CARD_LIST)) {
     closeCardPrepaid();
     openInvoiceQrPreview();
   }
@@ -385,4 +388,11 @@ export async function openCardPrepaid(kind: PrepaidKind, card: PrepaidCard): Pro
 export function closeCardPrepaid(): void {
   CARD_LIST?.close();
   CARD_LIST = null;
+}
+
+/** The invoice code and its dialogs are the store's and the session's: they go with either. */
+export function dropInvoiceQr(): void {
+  closeCardPrepaid();
+  closeInvoiceQr();
+  INV_QR = null;
 }

@@ -15,7 +15,7 @@ import { LAST_ORDER } from '../checkout/last-order';
 import { setPrepaidInvoiceAction } from '../members/members';
 import { FUND_POS, loadFlow } from '../orders/flow';
 import { bindOrderActions, setOrderRowHandlers } from '../orders/order-row';
-import { hasToken, noTokenText, openCardPrepaid, openInvoiceQrPreview, openPrepaidInvoice, setInvQr } from './invoice-qr';
+import { dropInvoiceQr, hasToken, noTokenText, openCardPrepaid, openInvoiceQrPreview, openPrepaidInvoice, setInvQr } from './invoice-qr';
 
 export type InvoiceTab = 'in' | 'out' | 'issue' | 'uninvoiced';
 
@@ -343,6 +343,7 @@ export function bindInvoicing(): void {
   // The lists and the open detail are the store's and the user's: they go with either.
   const drop = () => {
     closeInvoiceDetail();
+    dropInvoiceQr();
     renderBody(html``);
     const body = document.getElementById('invBody');
     if (body) bindOrderActions(body, []);

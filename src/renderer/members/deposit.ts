@@ -97,7 +97,7 @@ export async function confirmDeposit(): Promise<void> {
       cardId = id;
       dpCreated = { cardId, name, phone };
       // The deposit is of the store it was created in; another store's dialog was closed meanwhile.
-      if (!inScope(scope)) return;
+      if (!inScope(scope) || dialog.closed) return;
     }
     await chargeCardOrder({
       bizType: 'deposit_recharge',
@@ -106,6 +106,7 @@ export async function confirmDeposit(): Promise<void> {
       subject: `定金收取·${name}`,
       payerName: name,
       afterPaid: reloadMemberLists,
+      askedBy: dialog,
     });
     dialog.close();
   } catch (err) {

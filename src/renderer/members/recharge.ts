@@ -269,6 +269,7 @@ export async function confirmRecharge(): Promise<void> {
       subject: `储值充值·${name}`,
       payerName: String(card.customer_name ?? ''),
       afterPaid: reloadMemberLists,
+      askedBy: dialog,
     });
     dialog.close();
   } catch (err) {
@@ -379,6 +380,8 @@ export async function confirmOpenCard(): Promise<void> {
       // Another store or session by now: its dialog was closed, and nothing is charged there.
       if (!inScope(scope)) return;
       void reloadMemberLists();
+      // The cashier closed the dialog meanwhile: the card stays open, without its first recharge.
+      if (dialog.closed) return;
     }
     if (first > 0 && cardId === null) {
       // The card exists, its first recharge has no card to go to: the cashier recharges it from its row.
@@ -396,6 +399,7 @@ export async function confirmOpenCard(): Promise<void> {
         subject: `储值开卡首充·${name}`,
         payerName: name,
         afterPaid: reloadMemberLists,
+        askedBy: dialog,
       });
       dialog.close();
       return;

@@ -1,6 +1,6 @@
 // Accounting vouchers of an order: names of their events, the group dialog and the entries dialog.
 import { html, type TemplateResult } from 'lit-html';
-import { api, errorText, qs, type Json } from '../core/api';
+import { api, errorLine, qs, type Json } from '../core/api';
 import { openDialog } from '../core/dialog';
 import { fmt } from '../core/money';
 import { curStore } from '../core/stores';
@@ -13,6 +13,8 @@ export const VCH_EVENT_NM: Record<string, string> = {
   'course_package.used': '疗程卡核销',
   'pos.receivable_recorded': '挂账应收',
   pos_receivable_collect: '收回应收',
+  'pos.receivable_collected': '收回应收',
+  'deposit.recharged': '定金收取',
   'storage_card.recharged': '储值充值',
   'course_package.recharged': '疗程卡充值',
   'medical.settled': '医保结算',
@@ -96,7 +98,7 @@ export async function openVoucherGroup(orderNo: string): Promise<void> {
       ),
     );
   } catch (err) {
-    dlg.update(draw(`读取失败：${errorText(err, '未知错误')}`));
+    dlg.update(draw(errorLine(err, '未知错误', (m) => `读取失败：${m}`)));
   }
 }
 
@@ -135,6 +137,6 @@ export async function openVoucherDetail(voucherNo: string): Promise<void> {
       : html`<tr><td colspan="4" class="placeholder">无分录</td></tr>`;
     dlg.update(draw(parts.join(' · '), rows, `借方合计 ¥${fmt(res.debit)}\u3000贷方合计 ¥${fmt(res.credit)}`));
   } catch (err) {
-    dlg.update(draw(`读取失败：${errorText(err, '未知错误')}`));
+    dlg.update(draw(errorLine(err, '未知错误', (m) => `读取失败：${m}`)));
   }
 }

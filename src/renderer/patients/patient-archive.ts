@@ -1,6 +1,6 @@
 // The patient archive view: the store's patients with a search, and one patient's profile.
 import { html, render } from 'lit-html';
-import { api, errorText, qs } from '../core/api';
+import { api, errorLine, qs } from '../core/api';
 import { nameOf, PAY_NM, STATUS_NM } from '../core/dicts';
 import { fmt } from '../core/money';
 import { registerViewLoader } from '../core/nav';
@@ -161,7 +161,7 @@ export async function loadPatients(): Promise<void> {
     if (tip) tip.textContent = `共 ${list.length} 位患者`;
   } catch (err) {
     if (!ticket.current) return;
-    render(emptyRow(LIST_COLS, `加载失败：${errorText(err, '接口异常')}`), body);
+    render(emptyRow(LIST_COLS, errorLine(err, '接口异常', (m) => `加载失败：${m}`)), body);
     if (tip) tip.textContent = '';
   }
 }
@@ -238,6 +238,6 @@ export async function loadPatientProfile(id: unknown): Promise<void> {
     render(profileView(p, id), pane);
   } catch (err) {
     if (!ticket.current) return;
-    render(html`<p class="muted">加载失败：${errorText(err, '接口异常')}</p>`, pane);
+    render(html`<p class="muted">${errorLine(err, '接口异常', (m) => `加载失败：${m}`)}</p>`, pane);
   }
 }

@@ -92,28 +92,35 @@ describe('creating', () => {
 });
 
 describe('a save that completes late', () => {
-  it.each([
-    ['closed, and a second dialog opened with typed text', () => {
-      closePtModal();
-      openPtModal(null, '');
-      fill({ name: '第二位' });
-    }],
-    ['closed by the end of the session', () => {
-      announceSessionEnd('logout');
-      closePtModal();
-    }],
-  ])('after its dialog was %s, it closes and picks nothing', async (_name, meanwhile) => {
+  it('cannot be dismissed meanwhile, by Escape, the backdrop, the cross or 取消; its answer then picks the record', async () => {
     let done!: (v: unknown) => void;
     api.mockReturnValueOnce(new Promise((resolve) => (done = resolve)));
     openPtModal(null, '王五');
     const pending = confirmPtModal();
-    meanwhile();
-    const second = dlg();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    document.querySelector('.dlg-backdrop')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    document.querySelector<HTMLButtonElement>('.dlg-x')!.click();
+    el<HTMLButtonElement>('ptmCancel').click();
+    expect(dlg()).not.toBeNull();
+    await confirmPtModal();
+    expect(api).toHaveBeenCalledTimes(1);
+    done({ id: 901, name: '王五' });
+    await pending;
+    expect(dlg()).toBeNull();
+    expect(PT_PICK).toEqual({ id: 901, name: '王五', phone: '' });
+  });
+
+  it('after the session ended meanwhile, it picks nothing', async () => {
+    let done!: (v: unknown) => void;
+    api.mockReturnValueOnce(new Promise((resolve) => (done = resolve)));
+    openPtModal(null, '王五');
+    const pending = confirmPtModal();
+    announceSessionEnd('logout');
     done({ id: 901, name: '王五' });
     await pending;
     expect(PT_PICK).toBeNull();
-    expect(dlg()).toBe(second);
-    if (second) expect(el<HTMLInputElement>('ptmName').value).toBe('第二位');
+    expect(dlg()).toBeNull();
+    expect(PTM_EDIT).toBeNull();
   });
 });
 

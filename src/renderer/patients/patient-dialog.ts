@@ -35,7 +35,7 @@ export interface SavedPatient {
 const SAVED_LISTENERS: ((saved: SavedPatient) => void)[] = [];
 const CHANGED_LISTENERS: (() => void)[] = [];
 
-/** Called when the dialog's own save completed while it was still open (the picker picks the record). */
+/** Called when a save of the dialog completed in the session and store it was made in (the picker picks the record). */
 export function onPatientSaved(listener: (saved: SavedPatient) => void): void {
   SAVED_LISTENERS.push(listener);
 }
@@ -91,7 +91,7 @@ export function openPtModal(record: CustomerRecord | null, presetName = ''): voi
         <textarea id="ptmRemark" rows="2" placeholder="如：青霉素过敏、老客转介绍" .value=${e?.remark ?? ''}></textarea></div>
       <p class="muted pt-note">手机号相同的患者会复用同一条档案，不会重复建档。</p>
       <div class="dlg-actions">
-        <button type="button" class="btn" @click=${closePtModal}>取消</button>
+        <button type="button" id="ptmCancel" class="btn" @click=${closePtModal}>取消</button>
         <button type="submit" id="ptmSave" class="btn btn-primary">保存</button>
       </div>
     </form>`,
@@ -108,10 +108,12 @@ export function closePtModal(): void {
   DLG?.close();
   DLG = null;
   PTM_EDIT = null;
+  PTM_EDIT_ID = null;
 }
 
-/** "保存" of the dialog open now. The save answers for that dialog alone: if it was closed meanwhile (and
- * perhaps another opened), its late completion closes and picks nothing. */
+/** "保存" of the dialog open now. While the save is in flight the dialog cannot be dismissed, so that it is
+ * never saved twice; its answer picks the record as long as the session and store are the ones it was saved
+ * in (a logout or store switch closes the dialog and drops the answer). */
 export async function confirmPtModal(): Promise<void> {
   const dlg = DLG;
   if (!dlg) return;
@@ -125,13 +127,15 @@ export async function confirmPtModal(): Promise<void> {
   if (phone && phone.length !== 11) return toast('手机号需为 11 位');
 
   const btn = dlg.el.querySelector<HTMLButtonElement>('#ptmSave');
+  const cancel = dlg.el.querySelector<HTMLButtonElement>('#ptmCancel');
   if (btn?.disabled) return;
   if (btn) btn.disabled = true;
+  if (cancel) cancel.disabled = true;
+  dlg.hold(true);
   const editing = PTM_EDIT;
   const editedId = PTM_EDIT_ID;
   const mark = scopeNow();
-  // Still this dialog, in the session and store it was saved in.
-  const own = () => !dlg.closed && inScope(mark);
+  const own = () => inScope(mark);
   try {
     if (editing) {
       // null clears a field on the record.
@@ -167,6 +171,8 @@ export async function confirmPtModal(): Promise<void> {
   } catch (err) {
     toast(errorText(err, '保存失败'));
   } finally {
+    dlg.hold(false);
     if (btn) btn.disabled = false;
+    if (cancel) cancel.disabled = false;
   }
 }

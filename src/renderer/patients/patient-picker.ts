@@ -1,8 +1,8 @@
 // The patient of the sale being rung up: search-as-you-type suggestions, the pick and the picked bar.
 import { html, render } from 'lit-html';
-import { api, errorText, qs } from '../core/api';
-import { beginLoad, curStore, inScope, scopeNow } from '../core/scope';
-import { onPatientSaved, openPtModal, type SavedPatient } from './patient-dialog';
+import { api, errorLine, qs } from '../core/api';
+import { beginLoad, curStore, inScope, onSessionEnd, onStoreChange, scopeNow } from '../core/scope';
+import { closePtModal, onPatientSaved, openPtModal, type SavedPatient } from './patient-dialog';
 import { ptFmtPhone, ptLocalDate, type CustomerRecord } from './patient-format';
 
 export interface PtPick {
@@ -66,6 +66,13 @@ function followSaved(saved: SavedPatient): void {
 
 export function bindPatientPicker(): void {
   onPatientSaved(followSaved);
+  // The pick and the patient being saved are the store's and the session's.
+  const drop = () => {
+    closePtModal();
+    ptClearPick();
+  };
+  onStoreChange(drop);
+  onSessionEnd(drop);
   document.addEventListener('pointerdown', (e) => {
     if (!insideField(e.target)) closeSuggest();
   });
@@ -176,7 +183,7 @@ export async function ptSearch(keyword: string): Promise<void> {
     if (!ticket.current) return;
     PT_SUG = [];
     PT_ACTIVE = -1;
-    renderPtSuggest(kw, `搜索失败：${errorText(err, '接口异常')}`);
+    renderPtSuggest(kw, errorLine(err, '接口异常', (m) => `搜索失败：${m}`));
   }
 }
 

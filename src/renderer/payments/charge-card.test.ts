@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api';
+import { announceSessionEnd, announceStoreChange } from '../core/scope';
 import { setCurStore } from '../core/stores';
 import { chargeCardOrder } from './charge-card';
 import { setPaySimulateMode } from './charge-card';
@@ -54,22 +55,29 @@ describe('card business payment', () => {
 
   it('collects through the QR window when not simulated', async () => {
     const afterPaid = vi.fn();
-    expect(await chargeCardOrder({ ...base, afterPaid })).toEqual({ simulated: false, outOrderNo: 'PAY07' });
+    expect(await chargeCardOrder({ ...base, afterPaid })).toEqual({ simulated: false, outOrderNo: 'PAY07', opened: true });
     expect(cpOrder?.outOrderNo).toBe('PAY07');
     expect(cpTimer).not.toBeNull();
     expect(document.querySelector('.dlg-title')?.textContent).toBe('等待支付 · 储值充值 · 陈静');
     expect(CTX.calls.map((c) => c.path)).toEqual(['/biz/payment/orders']);
   });
 
-  it('polls in the store it was created for when the cashier switches during the request', async () => {
+  it.each([
+    ['the cashier switches store', () => announceStoreChange(2), {}],
+    ['the session ends', () => announceSessionEnd('logout'), {}],
+    ['the asking dialog is closed', () => {}, { askedBy: { closed: true } }],
+  ])('when %s during the request, the order is left alone and no window opens', async (_name, between, extra) => {
+    setPaySimulateMode(true);
     let answer: () => void = () => {};
     CTX.gate = new Promise((r) => (answer = r));
-    const charged = chargeCardOrder(base);
-    setCurStore('2');
+    const charged = chargeCardOrder({ ...base, ...extra });
+    between();
     answer();
-    await charged;
+    expect(await charged).toEqual({ simulated: false, outOrderNo: 'PAY07', opened: false });
     await vi.advanceTimersByTimeAsync(2500);
-    expect(CTX.calls.map((c) => c.path)).toEqual(['/biz/payment/orders', '/biz/payment/orders/PAY07?storeId=1']);
+    expect(cpOrder).toBeNull();
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    expect(CTX.calls.map((c) => c.path)).toEqual(['/biz/payment/orders']);
   });
 
   it('in the simulated mode confirms at once and refreshes the caller 300 ms later, ignoring its errors', async () => {
@@ -77,7 +85,7 @@ describe('card business payment', () => {
     const afterPaid = vi.fn(() => {
       throw new Error('view gone');
     });
-    expect(await chargeCardOrder({ ...base, bizType: 'deposit_recharge', afterPaid })).toEqual({ simulated: true, outOrderNo: 'PAY07' });
+    expect(await chargeCardOrder({ ...base, bizType: 'deposit_recharge', afterPaid })).toEqual({ simulated: true, outOrderNo: 'PAY07', opened: true });
     expect(CTX.calls[1]).toEqual({ path: '/biz/payment/simulate/PAY07', method: 'POST', body: {} });
     expect(toasts()).toEqual(['模拟收款成功（未接入支付通道），已定金收取并入账生成凭证']);
     expect(cpOrder).toBeNull();
@@ -90,7 +98,7 @@ describe('card business payment', () => {
   it('falls back to the QR window when the simulation is refused', async () => {
     setPaySimulateMode(true);
     CTX.simulate = new ApiError('模拟收款未开启', 403, {});
-    expect(await chargeCardOrder(base)).toEqual({ simulated: false, outOrderNo: 'PAY07' });
+    expect(await chargeCardOrder(base)).toEqual({ simulated: false, outOrderNo: 'PAY07', opened: true });
     expect(toasts()).toEqual(['模拟收款不可用（模拟收款未开启），已切换为扫码等待']);
     expect(cpOrder?.outOrderNo).toBe('PAY07');
   });

@@ -1,6 +1,6 @@
 // The scan-to-pay window: one payment order at a time, its QR code, and polling with a hard time-out.
 import { html, type TemplateResult } from 'lit-html';
-import { api, errorText, qs, type Json } from '../core/api';
+import { api, errorLine, errorText, qs, type Json } from '../core/api';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { CP_STATUS_NM, nameOf } from '../core/dicts';
 import { refreshCurrentView } from '../core/nav';
@@ -87,7 +87,7 @@ export function renderQr(link: string): TemplateResult {
   try {
     src = qrSvgDataUrl(text);
   } catch (err) {
-    return html`<p class="cp-qr-fail">二维码生成失败：${errorText(err)}</p><p class="cp-link">${text}</p>`;
+    return html`<p class="cp-qr-fail">${errorLine(err, '', (m) => `二维码生成失败：${m}`)}</p><p class="cp-link">${text}</p>`;
   }
   const chars = Array.from(text);
   const shown = chars.length > LINK_SHOWN ? `${chars.slice(0, LINK_SHOWN).join('')}…` : text;

@@ -1,14 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DayMetrics, RefundSummary } from '../checkout/dashboard';
-import type { ShiftRecord, ShiftSummary } from '../shifts/shift';
 import type { Slip } from './slip';
+import type { SlipDayFigures, SlipDayRefunds, SlipShift, SlipShiftFigures } from './period-slips';
 
 const CTX = vi.hoisted(() => ({
-  shift: null as ShiftRecord | null,
-  summary: null as ShiftSummary | null,
-  metrics: null as DayMetrics | null,
-  refunds: null as RefundSummary | null,
+  shift: null as SlipShift | null,
+  summary: null as SlipShiftFigures | null,
+  metrics: null as SlipDayFigures | null,
+  refunds: null as SlipDayRefunds | null,
   printSlip: null as unknown as (slip: Slip, renderHtml: () => void, opts?: Record<string, unknown>) => Promise<unknown>,
 }));
 vi.mock('../core/stores', () => ({ currentStore: () => ({ id: 1, name: '静安美学中心' }) }));
@@ -19,10 +18,10 @@ import { daySlip, printDaySlip, printShiftSlip, shiftSlip } from './period-slips
 import { buildReceiptBytes } from './escpos';
 import { printZone } from './slip-html';
 
-const SHIFT: ShiftRecord = { id: 1001, shift_no: 'SH2026122101', opener_name: '林小收', opened_at_text: '2026-12-21 09:00', cash_start: 500 };
-const SUMMARY: ShiftSummary = { orders: 4, totalAmount: 1500, cash: 1200, wechat: 200, alipay: 100, storagePaid: 0, receivable: 0, refundCount: 1, refundAmount: 100, refundCash: 100 };
-const METRICS: DayMetrics = { count: 8, total: 1000, agg: 300, avg: 125, rc: 3, ra: 125, pc: 0, pa: 0 };
-const REFUNDS: RefundSummary = {
+const SHIFT: SlipShift = { shift_no: 'SH2026122101', opener_name: '林小收', opened_at_text: '2026-12-21 09:00', cash_start: 500 };
+const SUMMARY: SlipShiftFigures = { orders: 4, totalAmount: 1500, cash: 1200, wechat: 200, alipay: 100, storagePaid: 0, receivable: 0, refundCount: 1, refundAmount: 100, refundCash: 100 };
+const METRICS: SlipDayFigures = { count: 8, total: 1000, agg: 300, avg: 125, rc: 3, ra: 125, pc: 0, pa: 0 };
+const REFUNDS: SlipDayRefunds = {
   list: [
     { time: '10:05', orderNo: 'PO1', amount: 20 },
     { time: '11:30', orderNo: 'PO2', amount: 5 },
@@ -62,7 +61,7 @@ describe('shift handover slip', () => {
   });
 
   it('lists the shift and its figures in order, with the signature foot', () => {
-    const slip = shiftSlip({ id: 1, opened_at: '2026-12-21T09:00:00' }, {}, '2026-12-21 18:00');
+    const slip = shiftSlip({ opened_at: '2026-12-21T09:00:00' }, {}, '2026-12-21 18:00');
     expect(slip).toMatchObject({ title: '静安美学中心', sub: '交班对账单', foot: '交班人签字：________  店长签字：________' });
     expect(slip.lines).toEqual([
       ['班次号', '—'], ['开台人', '—'], ['开台时间', '2026-12-21 09:00'], ['打印时间', '2026-12-21 18:00'],

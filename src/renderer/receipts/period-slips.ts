@@ -4,12 +4,50 @@ import { html } from 'lit-html';
 import { dtText, localDate } from '../core/dates';
 import { fmt, round2 } from '../core/money';
 import { toast } from '../core/toast';
-import type { DayMetrics, RefundSummary } from '../checkout/dashboard';
-import type { ShiftRecord, ShiftSummary } from '../shifts/shift';
 import { printSlip } from './print';
 import { receiptTime } from './receipt';
 import type { Slip, SlipPair } from './slip';
 import { footBlock, lineBlock, renderPrintZone, sepBlock, slipStoreTitle, subBlock, titleBlock } from './slip-html';
+
+/** The open shift, as the handover slip reads it. */
+export interface SlipShift {
+  shift_no?: string | null;
+  opener_name?: string | null;
+  opened_at_text?: string | null;
+  opened_at?: string | null;
+  cash_start?: number | null;
+}
+
+/** The shift's takings, as the handover slip reads them. */
+export interface SlipShiftFigures {
+  orders?: number;
+  totalAmount?: number;
+  cash?: number;
+  wechat?: number;
+  alipay?: number;
+  storagePaid?: number;
+  receivable?: number;
+  refundCount?: number;
+  refundAmount?: number;
+  refundCash?: number;
+}
+
+/** Today's figures, as the day-end slip reads them. */
+export interface SlipDayFigures {
+  count: number;
+  total: number;
+  agg: number;
+  avg: number;
+  rc: number;
+  ra: number;
+  pc: number;
+  pa: number;
+}
+
+/** Today's refunds, as the day-end slip lists them. */
+export interface SlipDayRefunds {
+  list?: { time?: string; orderNo?: string; amount?: number }[];
+}
 
 const n = (v: unknown) => Number(v) || 0;
 const yuan = (v: unknown) => `¥${fmt(v)}`;
@@ -18,12 +56,12 @@ const orDash = (v: unknown) => (v === null || v === undefined || v === '' ? '—
 const SIGN = '\uff3f'.repeat(5);
 
 /** Cash that should be in the drawer: float plus cash takings less cash refunds, in cents. */
-export function expectedCash(shift: ShiftRecord, s: ShiftSummary): number {
+export function expectedCash(shift: SlipShift, s: SlipShiftFigures): number {
   return round2(n(shift.cash_start) + n(s.cash) - n(s.refundCash));
 }
 
 /** The handover slip of a shift; `now` is the print time text. */
-export function shiftSlip(shift: ShiftRecord, summary: ShiftSummary | null, now: string): Slip {
+export function shiftSlip(shift: SlipShift, summary: SlipShiftFigures | null, now: string): Slip {
   const s = summary ?? {};
   const head: SlipPair[] = [
     ['班次号', orDash(shift.shift_no)],
@@ -64,7 +102,7 @@ export function renderShiftSlipHtml(slip: Slip): void {
 }
 
 /** Prints the handover slip of the open shift (null when none is open). */
-export function printShiftSlip(shift: ShiftRecord | null, summary: ShiftSummary | null): void {
+export function printShiftSlip(shift: SlipShift | null, summary: SlipShiftFigures | null): void {
   if (!shift) {
     toast('当前未开班，无交班单可打印');
     return;
@@ -82,7 +120,7 @@ const refundLine = (r: { time?: unknown; orderNo?: unknown; amount?: unknown }) 
   `${r.time === null || r.time === undefined ? '' : String(r.time)} ${r.orderNo === null || r.orderNo === undefined ? '' : String(r.orderNo)} ${yuan(r.amount)}`;
 
 /** The day-end slip of today's figures; `today` and `now` are the date and the print time texts. */
-export function daySlip(metrics: Partial<DayMetrics>, refunds: RefundSummary | null, today: string, now: string): Slip {
+export function daySlip(metrics: Partial<SlipDayFigures>, refunds: SlipDayRefunds | null, today: string, now: string): Slip {
   const total = n(metrics.total);
   const ra = n(metrics.ra);
   const pc = n(metrics.pc);
@@ -116,7 +154,7 @@ export function renderDaySlipHtml(slip: Slip): void {
 
 /** Prints today's day-end slip of the figures loaded (null until they are); the page fragment
  * "#daypreview" prints it without any dialog. */
-export function printDaySlip(metrics: Partial<DayMetrics> | null, refunds: RefundSummary | null): void {
+export function printDaySlip(metrics: Partial<SlipDayFigures> | null, refunds: SlipDayRefunds | null): void {
   if (!metrics) {
     toast('汇总尚未加载，稍后再试');
     return;

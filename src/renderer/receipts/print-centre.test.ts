@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DesktopBridge, PrinterListEntry } from '../core/bridge';
+import type { DesktopBridge, PrinterListEntry } from '../../shared/bridge-types';
 import type { HwConfig } from './hw-config';
 import { fakeSerialPort, fakeUsbDevice, installDevices, serialOffering, usbOffering } from './testing/fake-devices';
 

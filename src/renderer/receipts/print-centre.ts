@@ -3,7 +3,8 @@
 import { errorText } from '../core/api';
 import { html, nothing, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { desktopBridge, type PrinterListEntry } from '../core/bridge';
+import type { PrinterListEntry } from '../../shared/bridge-types';
+import { desktopBridge } from '../core/bridge';
 import { toast } from '../core/toast';
 import {
   HW,
@@ -162,7 +163,7 @@ export function hwConnectPrinter(): Promise<void> {
       await (HW_CFG.channel === 'usb' ? connectPrinterUsb() : connectPrinterSerial());
       toast('打印机已连接');
     } catch (err) {
-      toast(errorText(err) || '连接打印机失败');
+      toast(errorText(err, '连接打印机失败'));
     }
   });
 }
@@ -174,7 +175,7 @@ export function hwConnectDisplay(): Promise<void> {
       toast('客显已连接');
       await showDisplay('Quorvel收银', '欢迎光临');
     } catch (err) {
-      toast(errorText(err) || '连接客显失败');
+      toast(errorText(err, '连接客显失败'));
     }
   });
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { html } from 'lit-html';
-import type { SilentPrintAnswer, SilentPrintRequest } from '../core/bridge';
+import type { SilentPrintAnswer, SilentPrintRequest } from '../../shared/bridge-types';
 import type { HwConfig } from './hw-config';
 import type { Slip } from './slip';
 import { fakeSerialPort, fakeUsbDevice, installDevices, serialOffering, usbOffering, type FakeUsbDevice } from './testing/fake-devices';

@@ -1,37 +1,14 @@
 // The one way out to paper: the direct printer as ESC/POS bytes, or the slip's HTML form through the
 // shell's silent printing, the slip preview or the platform's print dialog.
-import { errorText } from '../core/api';
+import { errorLine } from '../core/api';
 import { toast } from '../core/toast';
 import { HW, hwWriteBytes, openDrawer, showDisplay } from './devices';
 import { buildReceiptBytes } from './escpos';
 import { HW_CFG, clampCopies } from './hw-config';
+import type { PrintOptions, PrintResult } from './print-types';
 import type { Slip } from './slip';
 import { openSlipPreview } from './slip-preview';
 import { DESKTOP_PRINT, desktopSilentPrint, openPrintDialog } from './system-print';
-
-export interface PrintOptions {
-  /** An automatic print after a sale: never the print dialog, and a failure never opens the preview. */
-  auto?: boolean;
-  /** Payment method key of the sale, for the drawer policy. */
-  drawerReason?: string;
-  /** Two texts for the customer display. */
-  displayLines?: readonly [string, string];
-  /** The cashier has seen a preview already: print now. That preview reports a failed system print itself. */
-  skipPreview?: boolean;
-}
-
-export type PrintChannelUsed = 'hardware' | 'desktop' | 'preview' | 'browser' | 'skip';
-
-export interface PrintResult {
-  ok: boolean;
-  channel?: PrintChannelUsed;
-  copies?: number;
-  /** Print queue of a silent print. */
-  printer?: string;
-  error?: string;
-  /** No Windows printer is chosen. */
-  needPick?: boolean;
-}
 
 /** The fallback toast for a missing direct printer was shown in this page. */
 export let HW_FALLBACK_NOTIFIED = false;
@@ -44,7 +21,7 @@ export async function printSlip(slip: Slip, renderHtml: () => void, opts: PrintO
     try {
       for (let i = 0; i < copies; i++) await hwWriteBytes(buildReceiptBytes(slip));
     } catch (err) {
-      toast(`硬件打印失败：${errorText(err)}，已回退系统打印`);
+      toast(errorLine(err, '', (m) => `硬件打印失败：${m}，已回退系统打印`));
       renderHtml();
       return printViaSystem(opts);
     }

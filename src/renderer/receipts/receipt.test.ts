@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SilentPrintAnswer } from '../core/bridge';
+import type { SilentPrintAnswer } from '../../shared/bridge-types';
 import type { HwConfig } from './hw-config';
 import type { ReceiptOrder } from './receipt';
 import { fakeSerialPort, fakeUsbDevice, installDevices, serialOffering, usbOffering } from './testing/fake-devices';

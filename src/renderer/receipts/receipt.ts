@@ -1,7 +1,7 @@
 // The sales receipt ("收银小票") of one cashier order: its slip and HTML forms, printing with drawer and
 // display, the receipt preview and the reprint of a historical order.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { api, qs, type Json, errorText } from '../core/api';
+import { api, errorText, qs, type Json } from '../core/api';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { nameOf, PAY_NM } from '../core/dicts';
 import { fmt, round2 } from '../core/money';
@@ -9,7 +9,8 @@ import { ME } from '../core/session-state';
 import { TAX_FLAG, curStore } from '../core/stores';
 import { toast } from '../core/toast';
 import { doneStatusText, feeSplitText, medInsText } from './line-texts';
-import { printSlip, type PrintOptions, type PrintResult } from './print';
+import { printSlip } from './print';
+import type { PrintOptions, PrintResult } from './print-types';
 import { type Slip, type SlipItem, type SlipPair } from './slip';
 import { dtText } from '../core/dates';
 import {
@@ -308,7 +309,7 @@ async function printPreview(p: ReceiptPreview): Promise<void> {
   try {
     res = await printReceipt(p.record, { skipPreview: true });
   } catch (err) {
-    res = { ok: false, error: errorText(err) || '打印失败' };
+    res = { ok: false, error: errorText(err, '打印失败') };
   } finally {
     p.printing = false;
     p.dialog?.update(previewBody(p));
@@ -372,6 +373,6 @@ export async function reprintOrder(id: number | string, storeId: number | null =
     }
     openReceiptPreview({ ...receiptFromDetail(res), storeId }, { mode: 'reprint' });
   } catch (err) {
-    toast(errorText(err) || '重打失败');
+    toast(errorText(err, '重打失败'));
   }
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { html } from 'lit-html';
-import type { SilentPrintAnswer } from '../core/bridge';
+import type { SilentPrintAnswer } from '../../shared/bridge-types';
 import type { HwConfig } from './hw-config';
 
 vi.mock('../core/stores', () => ({ currentStore: () => ({ id: 1, name: '静安美学中心' }) }));

@@ -2,7 +2,7 @@
 import { errorText } from '../core/api';
 import { desktopBridge } from '../core/bridge';
 import { HW_CFG, clampCopies } from './hw-config';
-import type { PrintOptions, PrintResult } from './print';
+import type { PrintOptions, PrintResult } from './print-types';
 import { paperWidthMm, printZoneEmpty, slipPrinterHtml } from './slip-html';
 
 /** The page runs inside the desktop shell. */

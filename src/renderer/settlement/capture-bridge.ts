@@ -1,7 +1,7 @@
 // The capture bridge: reads the insurance terminal's finished settlements from the local capture plugin
 // (plain HTTP on the cashier PC) or takes them in from scanned ferry codes. It only prefills the form: it
 // never writes to the back office.
-import { errorText } from '../core/api';
+import { errorLine } from '../core/api';
 import { lsGet, lsGetJSON, lsSet, lsSetJSON } from '../core/local-store';
 import { secretGet, secretSet } from '../core/secrets';
 import { curStore, TPL } from '../core/stores';
@@ -438,7 +438,7 @@ export async function mcQrAccept(raw: string): Promise<boolean> {
   try {
     verdict = await QR_PROTOCOL.verifyPayload(text, MC_BRIDGE.qrKey, String(curStore));
   } catch (err) {
-    return refuse(`医保结算码解析失败：${errorText(err, String(err))}`);
+    return refuse(errorLine(err, String(err), (m) => `医保结算码解析失败：${m}`));
   }
   if (!verdict.ok) return refuse(`医保结算码被拒绝：${verdict.error}`);
   const no = settleNoOf(verdict.row);

@@ -31,7 +31,7 @@ const mcSetSelf = vi.hoisted(() => vi.fn());
 vi.mock('./sale-figures', () => ({ cartNet: () => S.net, curPayMethod: () => S.method }));
 vi.mock('../core/api', async (importOriginal) => ({ ...(await importOriginal<typeof import('../core/api')>()), api }));
 vi.mock('../core/toast', () => ({ toast }));
-vi.mock('./insurance-inputs', () => ({
+vi.mock('./insurance-panel', () => ({
   mcEnabled: () => S.mc.on,
   mcValues: () => ({ co: S.mc.co, pa: S.mc.pa, self: S.mc.self, no: 'S1' }),
   mcSetSelf,

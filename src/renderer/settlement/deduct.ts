@@ -18,10 +18,10 @@ import {
   type DepositCard,
   type StorageCard,
 } from '../members/member-cache';
-import { mcEnabled, mcSetSelf, mcValues, renderMcBalance, setDeductHooks } from './insurance-inputs';
+import { mcEnabled, mcSetSelf, mcValues, renderMcBalance, setDeductHooks } from './insurance-panel';
 import { maskPhone } from '../core/phone';
 import { closeSmsModal } from '../payments/sms';
-import { cardEligible, settlementCalc } from './settlement';
+import { cardEligible, settlementCalc, type DeductSnapshot } from './settlement';
 
 export { maskPhone };
 
@@ -32,29 +32,6 @@ export interface VerifyState {
   selId: CardId | null;
   /** The cards the last verification found, in cache order. */
   matches: AnyCard[];
-}
-
-/** The deduction as settled from the current form. */
-export interface DeductSnapshot {
-  ok: boolean;
-  msg: string;
-  total: number;
-  scId: CardId | null;
-  scPaid: number;
-  dpId: CardId | null;
-  dpPaid: number;
-  cpId: CardId | null;
-  cpPaid: number;
-  recv: number;
-  deductSum: number;
-  /** What the payment method collects. */
-  paidCash: number;
-  sc: StorageCard | null;
-  dp: DepositCard | null;
-  cp: CoursePackage | null;
-  mcFund: number;
-  mcSelf: number;
-  balance: number;
 }
 
 /** The deduction fields an order is posted with. */

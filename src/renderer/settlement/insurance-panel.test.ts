@@ -231,7 +231,12 @@ describe('settings', () => {
     await save();
     expect(lastToast()).toBe('采集插件设置已保存');
     expect(field('mcBase').value).toBe('http://localhost:17890');
-    expect(field('mcToken').type).toBe('password');
+    // the secrets are never shown again, only that they are set
+    for (const id of ['mcToken', 'mcQrKey']) {
+      expect(field(id).type).toBe('password');
+      expect(field(id).value).toBe('');
+      expect(field(id).placeholder).toBe('已设置（留空保留，填写则替换）');
+    }
     expect(Object.keys(localStorage).filter((k) => localStorage.getItem(k)?.includes('abcdefghij'))).toEqual([]);
     await vi.waitFor(() => expect(fetchMock.mock.calls.map((c) => String(c[0]))).toContain('http://localhost:17890/pending?store_id=2'));
     const pendingCall = fetchMock.mock.calls.find((c) => String(c[0]).includes('/pending')) as [string, RequestInit];
@@ -264,7 +269,9 @@ describe('mcBridgeInit', () => {
     sessionStorage.setItem('qv_secret_qv_mc_token', 'abcdefghij-klmnop-1234');
     await mcBridgeInit();
     expect($('#mcBase').value).toBe('http://localhost:17890/');
-    expect($('#mcToken').value).toBe('abcdefghij-klmnop-1234');
+    expect($('#mcToken').value).toBe('');
+    expect($('#mcToken').placeholder).toBe('已设置（留空保留，填写则替换）');
+    expect($('#mcQrKey').placeholder).toBe('与医保端 qr-config.json 的 qrKey 一致');
     const health = () => fetchMock.mock.calls.filter((c) => String(c[0]) === 'http://localhost:17890/health').length;
     expect(health()).toBe(1);
     expect($('#mcBridgeStatus').textContent).toBe('采集插件已连接');

@@ -6,7 +6,7 @@ import { amountOf, fmt } from '../core/money';
 import { TPL } from '../core/stores';
 import { toast } from '../core/toast';
 import { curPayMethod } from './sale-figures';
-import type { DeductSnapshot } from './deduct';
+import type { DeductSnapshot } from './settlement';
 import {
   DEFAULT_MC_BASE,
   MC_BRIDGE,
@@ -222,11 +222,14 @@ function onQrKey(e: KeyboardEvent): void {
   void acceptFrom(e.target as HTMLInputElement, true);
 }
 
-/** Puts the current settings into the settings fields. */
+/** What a secret field offers in place of the secret it never shows. */
+const SECRET_SET = '已设置（留空保留，填写则替换）';
+
+/** Puts the current settings into the settings fields; the token and the key only as "set", so nobody at the desk can read them. */
 function fillSettings(): void {
   setValue(ID.base, MC_BRIDGE.base);
-  setValue(ID.token, MC_BRIDGE.token);
-  setValue(ID.qrKey, MC_BRIDGE.qrKey);
+  setValue(ID.token, '');
+  setValue(ID.qrKey, '');
   const mode = document.getElementById(ID.mode) as HTMLSelectElement | null;
   if (mode) mode.value = MC_BRIDGE.qrMode ? 'qr' : 'http';
 }
@@ -305,11 +308,11 @@ function bridgeBox(): TemplateResult {
       <summary>采集插件连接设置</summary>
       <div class="mc-settings-grid">
         <div class="field"><label for=${ID.base}>插件地址</label><input id=${ID.base} type="text" autocomplete="off" spellcheck="false" placeholder=${DEFAULT_MC_BASE} /></div>
-        <div class="field"><label for=${ID.token}>本机令牌</label><input id=${ID.token} type="password" autocomplete="new-password" placeholder="与插件 config.json 一致" /></div>
+        <div class="field"><label for=${ID.token}>本机令牌</label><input id=${ID.token} type="password" autocomplete="new-password" placeholder=${MC_BRIDGE.token ? SECRET_SET : '与插件 config.json 一致'} /></div>
         <div class="field"><label for=${ID.mode}>传输模式</label>
           <select id=${ID.mode}><option value="http">本机/局域网采集插件</option><option value="qr">二维码摆渡（完全物理隔离）</option></select>
         </div>
-        <div class="field"><label for=${ID.qrKey}>摆渡密钥</label><input id=${ID.qrKey} type="password" autocomplete="new-password" placeholder="与医保端 qr-config.json 的 qrKey 一致" /></div>
+        <div class="field"><label for=${ID.qrKey}>摆渡密钥</label><input id=${ID.qrKey} type="password" autocomplete="new-password" placeholder=${MC_BRIDGE.qrKey ? SECRET_SET : '与医保端 qr-config.json 的 qrKey 一致'} /></div>
       </div>
       <button type="button" class="btn btn-primary" ?disabled=${VIEW.saving} @click=${() => void saveSettings()}>保存设置</button>
     </details>

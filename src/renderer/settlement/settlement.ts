@@ -137,3 +137,26 @@ export function cardEligible(kind: CardKind | string, card: StorageCard | Deposi
   const c = card as DepositCard;
   return amountOf(c.balance) > 0 && !c.is_used && !refunded(c.refund_status);
 }
+
+/** The deduction as settled from the current form. */
+export interface DeductSnapshot {
+  ok: boolean;
+  msg: string;
+  total: number;
+  scId: CardId | null;
+  scPaid: number;
+  dpId: CardId | null;
+  dpPaid: number;
+  cpId: CardId | null;
+  cpPaid: number;
+  recv: number;
+  deductSum: number;
+  /** What the payment method collects. */
+  paidCash: number;
+  sc: StorageCard | null;
+  dp: DepositCard | null;
+  cp: CoursePackage | null;
+  mcFund: number;
+  mcSelf: number;
+  balance: number;
+}

@@ -266,15 +266,47 @@ describe('handing over', () => {
   it('a failure keeps the dialog with what was typed and enables 确认交班 again', async () => {
     button('交班结账').click();
     type('300', '少了');
-    answer({ '/biz/shifts/1001/close': new ApiError('该班次已交班', 409, {}) });
+    answer({ '/biz/shifts/1001/close': new Error('') });
     await sh.confirmShiftClose();
-    expect(toasts()).toEqual(['该班次已交班']);
+    expect(toasts()).toEqual(['交班失败']);
     expect((dialog()?.querySelector('#shiftCashCounted') as HTMLInputElement).value).toBe('300');
     expect((dialog()?.querySelector('#shiftConfirmBtn') as HTMLButtonElement).disabled).toBe(false);
     expect(sh.SHIFT?.id).toBe(1001);
-    answer({ '/biz/shifts/1001/close': new Error('') });
+    expect(calls).toHaveLength(1);
+  });
+
+  it('"该班次已交班" reloads the view, and the dialog goes with the shift handed over', async () => {
+    button('交班结账').click();
+    type('300', '');
+    answer({
+      '/biz/shifts/1001/close': new ApiError('该班次已交班', 409, {}),
+      '/biz/shifts/current': { shift: null, summary: null },
+      '/biz/shifts': HIST,
+    });
     await sh.confirmShiftClose();
-    expect(toasts().at(-1)).toBe('交班失败');
+    expect(toasts()).toEqual(['该班次已交班']);
+    expect(calls.slice(1).map((c) => c[0]).sort()).toEqual(['/biz/shifts/current?storeId=1', '/biz/shifts?storeId=1']);
+    expect(dialog()).toBeNull();
+    expect(sh.SHIFT).toBeNull();
+    expect(button('开台接班')).toBeTruthy();
+  });
+
+  it('one handover at a time: while it is in flight the dialog stays and no second one opens', async () => {
+    button('交班结账').click();
+    let done: (v: unknown) => void = () => {};
+    answer({ '/biz/shifts/1001/close': () => new Promise((r) => (done = r)), '/biz/shifts/current': { shift: null, summary: null } });
+    const pending = sh.confirmShiftClose();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(dialog()).not.toBeNull();
+    expect((q('#shiftCloseBtn') as HTMLButtonElement).disabled).toBe(true);
+    const first = dialog();
+    sh.openShiftClose();
+    expect(dialog()).toBe(first);
+    await sh.confirmShiftClose();
+    done({ ok: true });
+    await pending;
+    expect(calls.filter((c) => c[0] === '/biz/shifts/1001/close')).toHaveLength(1);
+    expect(dialog()).toBeNull();
   });
 
   it('without an open shift neither the dialog nor the request happens', async () => {

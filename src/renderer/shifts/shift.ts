@@ -1,13 +1,13 @@
 // The shift view: the current shift of the store with the back office's reconciliation figures, opening
 // with a float, the handover with a cash count, and the past shifts. All figures are the back office's.
 import { html, render, type TemplateResult } from 'lit-html';
-import { api, errorText, qs, type Json } from '../core/api';
+import { api, ApiError, errorLine, errorText, qs, type Json } from '../core/api';
 import { dtText } from '../core/dates';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { fmt, round2 } from '../core/money';
 import { registerViewLoader } from '../core/nav';
 import { emptyRow, errRow } from '../core/rows';
-import { beginLoad, curStore, inScope, onSessionEnd, onStoreChange, scopeNow } from '../core/scope';
+import { beginLoad, curStore, inScope, onSessionEnd, onStoreChange, scopeNow, type ScopeMark } from '../core/scope';
 import { toast } from '../core/toast';
 import { DAY_METRICS, REFUND_SUM, setDaySlipPrinter, sumCard } from '../checkout/dashboard';
 import { setHoldShiftSource } from '../checkout/holds';
@@ -59,6 +59,9 @@ export let SHIFT_SUMMARY: ShiftSummary | null = null;
 const HIST_COLS = 9;
 const NO_STORE = '当前账号无可用门店，无法交接班';
 let CLOSE_DIALOG: DialogHandle | null = null;
+/** The scope of the handover in flight: one at a time, and no second dialog while it runs. */
+let HANDOVER: ScopeMark | null = null;
+const handingOver = () => HANDOVER !== null && inScope(HANDOVER);
 const LOADING = '加载中…';
 
 const el = (id: string) => document.getElementById(id);
@@ -143,7 +146,7 @@ export async function refreshShiftCurrent(): Promise<void> {
     SHIFT_SUMMARY = res.summary && typeof res.summary === 'object' ? (res.summary as ShiftSummary) : null;
     renderShiftCurrent();
   } catch (err) {
-    if (ticket.current) showCurrent(placeholder(`加载失败：${errorText(err, '未知错误')}`));
+    if (ticket.current) showCurrent(placeholder(errorLine(err, '未知错误', (m) => `加载失败：${m}`)));
   } finally {
     if (btn) btn.disabled = false;
   }
@@ -192,7 +195,7 @@ function openShiftArea(shift: ShiftRecord): TemplateResult {
     <div class="row shift-actions">
       <button type="button" id="shiftRefreshBtn" class="btn" @click=${() => void refreshShiftCurrent()}>刷新对账</button>
       <button type="button" id="shiftSlipBtn" class="btn" @click=${() => void printShiftSlip(SHIFT, SHIFT_SUMMARY)}>打印交班单</button>
-      <button type="button" id="shiftCloseBtn" class="btn btn-primary" @click=${openShiftClose}>交班结账</button>
+      <button type="button" id="shiftCloseBtn" class="btn btn-primary" ?disabled=${handingOver()} @click=${openShiftClose}>交班结账</button>
     </div>`;
 }
 
@@ -243,7 +246,7 @@ function closeBody(): TemplateResult {
 
 /** Opens the handover dialog, with empty fields, while a shift is open. */
 export function openShiftClose(): void {
-  if (!SHIFT) return;
+  if (!SHIFT || handingOver()) return;
   closeShiftClose();
   CLOSE_DIALOG = openDialog({ title: '交班结账', className: 'shift-close-dlg', onClose: () => (CLOSE_DIALOG = null) }, closeBody());
 }
@@ -269,6 +272,9 @@ export async function confirmShiftClose(): Promise<void> {
   const dlg = CLOSE_DIALOG;
   const mark = scopeNow();
   if (btn) btn.disabled = true;
+  HANDOVER = mark;
+  dlg?.hold(true);
+  setCloseButton(true);
   try {
     const res = await api<Json>(`/biz/shifts/${encodeURIComponent(String(shift.id))}/close`, 'POST', {
       storeId: mark.store,
@@ -286,9 +292,23 @@ export async function confirmShiftClose(): Promise<void> {
     await Promise.all([loadShiftHistory(), refreshShiftCurrent()]);
   } catch (err) {
     toast(errorText(err, '交班失败'));
+    // Refused ("该班次已交班", another shift open by now): the view shows what the back office holds.
+    if (err instanceof ApiError && err.status >= 400 && err.status < 500 && inScope(mark)) {
+      HANDOVER = null;
+      await Promise.all([refreshShiftCurrent(), loadShiftHistory()]);
+      if (SHIFT?.id !== shift.id) dlg?.close();
+    }
   } finally {
+    if (HANDOVER === mark) HANDOVER = null;
+    dlg?.hold(false);
     if (btn) btn.disabled = false;
+    setCloseButton(false);
   }
+}
+
+function setCloseButton(busy: boolean): void {
+  const btn = el('shiftCloseBtn') as HTMLButtonElement | null;
+  if (btn) btn.disabled = busy;
 }
 
 /** The cash difference: "+" and the amount for an overage, the signed amount for a shortage, "—" when absent. */
