@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { loginAsCashier } from './helpers';
 import { markPaymentPaid } from '../dev/backoffice/modules/payments';
+import { holdsOf } from '../dev/backoffice/modules/holds';
 import { doneDialog, journalOf, lastToast, loseAnswers, pauseClock, qrWindow, requests, startAggregateSale } from './sale-helpers';
 
 type Db = { orders: { pay_method: string; client_request_id?: string }[]; paymentOrders: { out_order_no: string; status: string; pos_order_id: number | null; paid_at: string | null }[] };
@@ -40,6 +41,10 @@ test('a booking whose answer was lost, then a 503 on "立即补记", books one P
   await expect(pending(page)).toContainText('1 笔已收款待记账');
   await expect.poll(() => aggregateOrders(backoffice.db).length).toBe(1);
   await expect(lastToast(page)).toHaveText('支付已到账，但开单失败：网络连接失败，请检查网络后重试');
+  // Paid and waiting for its booking: it cannot be parked, taken back and charged again.
+  await page.keyboard.press('F2');
+  await expect(lastToast(page)).toHaveText('本单收款结果未知或已收款，不能挂单；请再次确认收款或另起一单');
+  expect(holdsOf(backoffice.db)).toHaveLength(0);
 
   await page.route('**/api/biz/pos/orders', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"服务繁忙"}' }), { times: 1 });
   await pending(page).getByRole('button', { name: '立即补记' }).click();
