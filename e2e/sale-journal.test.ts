@@ -168,27 +168,38 @@ test('an insurance sale whose answer was lost is booked once after the name is t
   expect(ordersOf(backoffice.db, before)).toHaveLength(1);
 });
 
-test('a late sale answer after a store switch leaves the new store’s form alone and names the booked order', async ({ page, backoffice }) => {
-  await loginAsCashier(page);
-  const before = backoffice.db.orders.length;
-  const gate = await holdRequests(page, '**/api/biz/pos/orders', 'POST');
-  await page.getByLabel('患者（选填）').fill('陈静');
-  await chip(page, '肩颈护理');
-  await payWith(page, '现金');
-  await submit(page);
-  await expect.poll(() => gate.held()).toBe(1);
-  await page.locator('#storeSwitch').selectOption({ label: '徐汇口腔门诊' });
-  await chip(page, '口腔检查');
-  await page.getByLabel('患者（选填）').fill('黄敏');
-  gate.release();
-  await expect.poll(() => backoffice.db.orders.length).toBe(before + 1);
-  await expect(lastToast(page)).toHaveText(`收款已入账（订单 ${backoffice.db.orders.at(-1)?.order_no}）`);
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-  await expect(page.locator('#cartBody')).toContainText('口腔检查');
-  await expect(page.getByLabel('患者（选填）')).toHaveValue('黄敏');
-  expect(backoffice.db.orders.at(-1)).toMatchObject({ store_id: 1 });
-  expect(await journalOf(page)).toEqual([]);
-});
+const leaveTheDesk: [string, (page: Page) => Promise<void>][] = [
+  ['a store switch', (page) => page.locator('#storeSwitch').selectOption({ label: '徐汇口腔门诊' }).then(() => undefined)],
+  ['another cashier’s login', async (page) => {
+    await page.getByRole('button', { name: '退出' }).click();
+    await loginAs(page, '13800000002', 'demo1234');
+  }],
+];
+
+for (const [name, leave] of leaveTheDesk) {
+  test(`a late sale answer after ${name} leaves the form of whoever is at the desk alone and names the booked order`, async ({ page, backoffice }) => {
+    await loginAsCashier(page);
+    const before = backoffice.db.orders.length;
+    const gate = await holdRequests(page, '**/api/biz/pos/orders', 'POST');
+    await page.getByLabel('患者（选填）').fill('陈静');
+    await chip(page, '肩颈护理');
+    await payWith(page, '现金');
+    await submit(page);
+    await expect.poll(() => gate.held()).toBe(1);
+    await leave(page);
+    await page.locator('#view-cashier .chip').first().click();
+    await page.getByLabel('患者（选填）').fill('黄敏');
+    const cart = await page.locator('#cartBody').textContent();
+    gate.release();
+    await expect.poll(() => backoffice.db.orders.length).toBe(before + 1);
+    await expect(lastToast(page)).toHaveText(`收款已入账（订单 ${backoffice.db.orders.at(-1)?.order_no}）`);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.locator('#cartBody')).toHaveText(cart ?? '');
+    await expect(page.getByLabel('患者（选填）')).toHaveValue('黄敏');
+    expect(backoffice.db.orders.at(-1)).toMatchObject({ store_id: 1 });
+    expect(await journalOf(page)).toEqual([]);
+  });
+}
 
 test('a journal the local store will not keep sends nothing and opens no payment window', async ({ page, backoffice }) => {
   await page.addInitScript(() => {

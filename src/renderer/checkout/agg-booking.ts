@@ -3,7 +3,7 @@
 // retry, a recovery run or another tab can only ever repeat that one booking.
 import { html, render } from 'lit-html';
 import { api, errorLine, errorText, type Json } from '../core/api';
-import { journalCreate, journalEntry, journalSend, journalSettle, journalUpdate, myEntries, onJournalChange, type JournalEntry } from '../core/journal';
+import { journalCreate, journalEntry, journalInFlight, journalSend, journalSettle, journalUpdate, myEntries, onJournalChange, type JournalEntry } from '../core/journal';
 import { registerRetry } from '../core/journal-list';
 import { lsGetJSON, lsKeys, lsRemove } from '../core/local-store';
 import { clientRequestId } from '../core/request-id';
@@ -206,7 +206,7 @@ export async function checkPayment(id: string): Promise<'paid' | 'booked' | 'unp
  * is the window's. */
 function waitingEntries(): JournalEntry[] {
   const shown = cpOrder ? cpNumber(cpOrder) : '';
-  return myEntries(AGG_KIND).filter((e) => e.state !== 'sending' && outOrderNoOf(e) && outOrderNoOf(e) !== shown);
+  return myEntries(AGG_KIND).filter((e) => !journalInFlight(e) && outOrderNoOf(e) && outOrderNoOf(e) !== shown);
 }
 
 /** Paid sales of the current store and user whose booking has not succeeded yet. */

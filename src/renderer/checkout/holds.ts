@@ -9,7 +9,7 @@ import { lsGetJSON, lsSetJSON } from '../core/local-store';
 import { fmt, round2 } from '../core/money';
 import { ME, TOKEN } from '../core/session-state';
 import { beginLoad, inScope, scopeNow } from '../core/scope';
-import { journalCreate, journalEntry, journalSend, journalSettle, myEntries, slowLabel, type JournalEntry } from '../core/journal';
+import { journalCreate, journalEntry, journalInFlight, journalSend, journalSettle, myEntries, slowLabel, type JournalEntry } from '../core/journal';
 import { clientRequestId } from '../core/request-id';
 import { boundEntry, fillDoctor, fillPatient } from './sale-journal';
 import { curStore } from '../core/stores';
@@ -277,7 +277,7 @@ async function holdSaved(e: JournalEntry): Promise<'done' | 'none' | 'unknown'> 
  * copy; one not found was never made, and its local copy is the hold. */
 export async function settleUnknownHolds(): Promise<void> {
   for (const e of myEntries(HOLD_KIND)) {
-    if (e.state === 'sending') continue;
+    if (journalInFlight(e)) continue;
     let state: 'done' | 'none' | 'unknown';
     try {
       state = await holdSaved(e);

@@ -1,7 +1,7 @@
 // The sale on the form and its journal entry: bound from the first press until the sale is settled or the
 // cashier starts another one ("另起一单"), restored onto the form after a reload or a restart.
 import { html, render } from 'lit-html';
-import { journalEntry, journalUpdate, myEntries, type JournalEntry } from '../core/journal';
+import { journalEntry, journalInFlight, journalUpdate, myEntries, type JournalEntry } from '../core/journal';
 import { entryTime, hideFromJournalList, renderJournalList } from '../core/journal-list';
 import { fmt } from '../core/money';
 import { onSaleReset, onSessionEnd, onSessionStart, onStoreChange } from '../core/scope';
@@ -26,8 +26,6 @@ export interface FormState {
   doctorId: string;
   payMethod: string;
 }
-
-const SENDING_STALE_MS = 60_000;
 
 /** The entry this tab's form belongs to. */
 let FORM_ENTRY: string | null = null;
@@ -109,8 +107,7 @@ function readForm(data: Json): FormState | null {
 export function restoreBoundSale(): void {
   if (!TOKEN || saleBusy() || FORM_ENTRY || CART.length) return;
   // An entry another tab is sending right now is that tab's; one left 'sending' by a closed tab is not.
-  const settledOrStale = (e: JournalEntry) => e.state !== 'sending' || Date.now() - e.triedAt > SENDING_STALE_MS;
-  const candidates = myEntries().filter((e) => (e.kind === SALE_KIND || e.kind === AGG_KIND) && !e.detached && e.data.paid !== true && settledOrStale(e));
+  const candidates = myEntries().filter((e) => (e.kind === SALE_KIND || e.kind === AGG_KIND) && !e.detached && e.data.paid !== true && !journalInFlight(e));
   const e = candidates.at(-1);
   const form = e ? readForm(e.data) : null;
   if (!e || !form || !form.lines.length) return;

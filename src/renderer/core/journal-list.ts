@@ -2,7 +2,7 @@
 // step: each with its amount, time, number and last refusal, sent again or given up only on a press.
 import { html, render, type TemplateResult } from 'lit-html';
 import { errorText } from './api';
-import { journalAbandon, journalSend, myEntries, onJournalChange, othersCount, type JournalEntry, type JournalKind } from './journal';
+import { journalAbandon, journalInFlight, journalSend, myEntries, onJournalChange, othersCount, type JournalEntry, type JournalKind } from './journal';
 import { fmt } from './money';
 import { onSessionEnd, onSessionStart, onStoreChange } from './scope';
 import { TOKEN } from './session-state';
@@ -70,7 +70,7 @@ function abandon(e: JournalEntry): void {
 const STATE_TEXT: Record<string, string> = { unknown: '结果未知', waiting: '等待处理', sending: '处理中' };
 
 function entryRow(e: JournalEntry): TemplateResult {
-  const busy = BUSY.has(e.id) || e.state === 'sending';
+  const busy = BUSY.has(e.id) || journalInFlight(e);
   return html`<li class="jn-entry" data-entry=${e.id}>
     <span class="jn-subject">${e.subject}</span>
     <span class="jn-amount money">¥${fmt(e.amount)}</span>

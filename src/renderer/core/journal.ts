@@ -138,6 +138,13 @@ export function journalEntry(id: string): JournalEntry | null {
   return readEntry(id);
 }
 
+/** True while an attempt of the entry may still be on its way (in this tab or another); an entry left
+ * 'sending' by a tab that was closed mid-attempt counts as unknown once the attempt's bound has passed. */
+export function journalInFlight(e: JournalEntry, now = Date.now()): boolean {
+  return e.state === 'sending' && now - e.triedAt < CHANGE_TIMEOUT_MS + IN_FLIGHT_MARGIN_MS;
+}
+const IN_FLIGHT_MARGIN_MS = 15_000;
+
 /** Every entry on this PC, oldest first. */
 export function journalEntries(): JournalEntry[] {
   const out: JournalEntry[] = [];
