@@ -10,7 +10,8 @@ import { doneDialog, journalOf } from './sale-helpers';
 const SEED = 19;
 const SALES = 30;
 const ITEMS = ['肩颈护理', '面部深层清洁', '光子嫩肤', '水光针'];
-const METHODS = ['现金', '微信直收', '支付宝直收'];
+// Scan-to-pay sales run in the simulated-payment mode: their payment order and booking meet the same faults.
+const METHODS = ['现金', '微信直收', '支付宝直收', '聚合支付'];
 
 /** A small deterministic generator: the same seed draws the same run. */
 function mulberry32(seed: number): () => number {
@@ -48,8 +49,11 @@ async function ringUp(page: Page, item: string, method: string): Promise<void> {
 test('seeded sales with lost answers, gateway errors and delays are each booked exactly once', async ({ page, backoffice }) => {
   test.setTimeout(240_000);
   const random = mulberry32(SEED);
+  backoffice.db.simulateAllowed = true;
   await loginAsCashier(page);
-  await page.route('**/api/biz/pos/orders', (route) => (route.request().method() === 'POST' ? faultyBackOffice(route, random()) : route.fallback()));
+  for (const url of ['**/api/biz/pos/orders', '**/api/biz/payment/orders']) {
+    await page.route(url, (route) => (route.request().method() === 'POST' ? faultyBackOffice(route, random()) : route.fallback()));
+  }
   const before = backoffice.db.orders.length;
   const shown: { orderNo: string; amount: string }[] = [];
   const submit = page.getByRole('button', { name: '确认收款' });
@@ -65,10 +69,16 @@ test('seeded sales with lost answers, gateway errors and delays are each booked 
       if (presses > 1 && random() < 0.15) {
         await page.reload();
         await expect(page.locator('#mainScreen')).toBeVisible();
-        await expect(page.locator('#cartBody tr')).not.toHaveCount(0);
+        // The form takes its sale back, or its booking, finished meanwhile, shows the completion page.
+        await expect(page.locator('#cartBody tr').first().or(doneDialog(page))).toBeVisible();
       }
-      await submit.click();
+      // A paid sale whose booking went unanswered is booked from its waiting line, as the cashier would.
+      const waiting = page.locator('#aggPending').getByRole('button', { name: '立即补记' });
+      // F4 does nothing once a completion page is up, as a press would not reach the button under it.
+      if (await waiting.isVisible()) await waiting.click({ timeout: 2000 }).catch(() => undefined);
+      else await page.keyboard.press('F4');
       await expect(submit).toBeEnabled({ timeout: 15_000 });
+      await expect(page.locator('#aggPending button[disabled]')).toHaveCount(0);
     }
     const fields = doneDialog(page).locator('.done-fields dd');
     shown.push({ orderNo: (await fields.nth(0).textContent()) ?? '', amount: ((await fields.nth(1).textContent()) ?? '').replace('¥', '') });
@@ -83,4 +93,9 @@ test('seeded sales with lost answers, gateway errors and delays are each booked 
   const cents = (v: number | string) => Math.round(Number(v) * 100);
   expect(booked.reduce((sum, o) => sum + cents(o.amount), 0)).toBe(shown.reduce((sum, s) => sum + cents(s.amount), 0));
   expect(await journalOf(page)).toEqual([]);
+  // One payment per scan-to-pay sale, each attached to its one booked order.
+  const paid = backoffice.db.paymentOrders.filter((p) => p.status === 'paid');
+  expect(paid.length).toBeGreaterThan(0);
+  expect(paid.length).toBe(booked.filter((o) => o.pay_method === 'aggregate').length);
+  for (const p of paid) expect(booked.filter((o) => o.id === p.pos_order_id), p.out_order_no).toHaveLength(1);
 });

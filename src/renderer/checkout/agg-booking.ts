@@ -128,7 +128,6 @@ export async function bookAggEntry(id: string, opts: BookOptions = {}): Promise<
   const before = journalEntry(id);
   if (!before) return false;
   if (before.data.paid !== true && !journalUpdate(id, { data: { ...before.data, paid: true } })) return false;
-  const onForm = isFormEntry(id);
   const res = await journalSend(id, { keepRefused: true });
   const entry = res.entry ?? before;
   const store = entry.store;
@@ -161,6 +160,8 @@ export async function bookAggEntry(id: string, opts: BookOptions = {}): Promise<
     if (res.inScope) toast(errorLine(err, '请到交易台账手工核对', (m) => `支付已到账，但支付单挂接收银单失败：${m}`));
   }
   const record = bookedRecord(answer, saleOf(entry), store);
+  // Asked now, not before the booking: the form may have taken the sale back meanwhile (after a reload).
+  const onForm = isFormEntry(id);
   renderAggPending();
   if (!res.inScope || curStore !== store) {
     toast(`已为已收款的聚合支付补开单 ${record.orderNo}`);

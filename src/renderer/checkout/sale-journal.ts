@@ -103,11 +103,12 @@ function readForm(data: Json): FormState | null {
 }
 
 /** After a reload, a restart or a return to the store: an empty form takes back the newest sale of this
- * user and store that is still bound to a form, with its cart as the entry keeps it. */
+ * user and store that is still bound to a form (a paid one waiting for its booking included), with its
+ * cart as the entry keeps it. */
 export function restoreBoundSale(): void {
   if (!TOKEN || saleBusy() || FORM_ENTRY || CART.length) return;
   // An entry another tab is sending right now is that tab's; one left 'sending' by a closed tab is not.
-  const candidates = myEntries().filter((e) => (e.kind === SALE_KIND || e.kind === AGG_KIND) && !e.detached && e.data.paid !== true && !journalInFlight(e));
+  const candidates = myEntries().filter((e) => (e.kind === SALE_KIND || e.kind === AGG_KIND) && !e.detached && !journalInFlight(e));
   const e = candidates.at(-1);
   const form = e ? readForm(e.data) : null;
   if (!e || !form || !form.lines.length) return;
