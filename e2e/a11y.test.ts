@@ -130,7 +130,7 @@ test('Enter in an amount field collects; the field selects its content so typing
   await page.locator('#unpaidCard').getByRole('button', { name: '收款' }).click();
   const amount = dialog(page, '待收款单收款').getByLabel('本次收款金额（¥）*');
   await expect(amount).toHaveValue('400.00');
-  // The dialog focuses the field itself 100 ms after opening; leave it and come back by mouse.
+  // The dialog starts on the field; leave it and come back by mouse.
   await expect(amount).toBeFocused();
   await page.keyboard.press('Shift+Tab');
   await amount.click();

@@ -32,7 +32,7 @@ test.describe('direct sale', () => {
     await page.getByLabel('数量').fill('1');
     await page.getByLabel('数量').press('Enter');
     await expect(page.locator('#cartGross')).toHaveText('¥500.00');
-    await page.getByLabel('优惠', { exact: true }).selectOption({ label: '折扣率 %' });
+    await page.getByLabel('优惠', { exact: true }).selectOption({ label: '减免 %' });
     await page.getByLabel('优惠数值').fill('12.5');
     await expect(page.locator('#discHint')).toHaveText('已优惠 ¥62.50，应收 ¥437.50');
     await expect(page.locator('#cartNet')).toHaveText('¥437.50');
@@ -120,7 +120,7 @@ test.describe('submission checks', () => {
     await expect(lastToast(page)).toHaveText('购物车为空，请先添加项目');
 
     await chip(page, '面部深层清洁');
-    await page.getByLabel('优惠', { exact: true }).selectOption({ label: '折扣率 %' });
+    await page.getByLabel('优惠', { exact: true }).selectOption({ label: '减免 %' });
     await page.getByLabel('优惠数值').fill('150');
     await submit();
     await expect(lastToast(page)).toHaveText('优惠后应收必须大于 0');

@@ -11,7 +11,7 @@ const badge = (page: Page) => page.locator('#holdBadge');
 async function fillSale(page: Page) {
   await page.locator('#view-cashier .chip', { hasText: '肩颈护理' }).click();
   await page.locator('#view-cashier .chip', { hasText: '面部深层清洁' }).click();
-  await page.getByLabel('优惠', { exact: true }).selectOption({ label: '折扣率 %' });
+  await page.getByLabel('优惠', { exact: true }).selectOption({ label: '减免 %' });
   await page.getByLabel('优惠数值').fill('10');
   await page.locator('#payGroup').getByRole('button', { name: '微信直收', exact: true }).click();
 }

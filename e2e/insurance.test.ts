@@ -89,7 +89,7 @@ test.describe('capture plugin', () => {
     await expect(rows(page)).toHaveCount(1);
     await expect(rows(page).first()).toContainText('JS-0001');
     await expect(rows(page).first()).toContainText('统筹 ¥150.00 · 个账 ¥30.00 · 自费 ¥100.00');
-    await expect(rows(page).first()).toContainText('2026-11-27 10:20:00 · pending');
+    await expect(rows(page).first()).toContainText('2026-11-27 10:20:00 · 待回填');
 
     await page.locator('.chip', { hasText: '洁牙（超声）' }).click();
     await payWith(page, '聚合支付');

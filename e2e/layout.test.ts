@@ -1,6 +1,6 @@
 // The cashier's small screens: names, numbers and labels stay whole, row actions stay in view, and the
 // balances placeholders span their block.
-import type { Locator } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { loginAsCashier, loginAsOwner } from './helpers';
 import type { Backoffice } from '../dev/backoffice/server';
@@ -139,4 +139,125 @@ test('where the view is wide the order rows keep all eight columns, numbers whol
   await expect(head.getByRole('columnheader')).toHaveCount(8);
   await expect(head).toBeVisible();
   await expectWhole(page.locator('#view-flow table.order-table tbody td.order-no, #view-flow table.order-table tbody td.num'));
+});
+
+/** Fills the cart with the store's first priced chips and hand-typed lines up to the given count. */
+async function fillCart(page: Page, lines: number): Promise<void> {
+  const chips = page.locator('#tplChips .chip');
+  await expect(chips.first()).toBeVisible();
+  const priced = Math.min(3, lines);
+  for (let i = 0; i < priced; i++) await chips.nth(i).click();
+  for (let i = priced; i < lines; i++) {
+    await page.locator('#itemName').fill(`手工项目${i + 1}`);
+    await page.locator('#itemPrice').fill(String(10 + i));
+    await page.locator('#itemQty').press('Enter');
+  }
+  await expect(page.locator('#cartBody tr')).toHaveCount(lines);
+}
+
+/** Elements that are not wholly inside the window, or whose middle is covered by something else. */
+async function hiddenOrCovered(page: Page, selectors: string[]): Promise<string[]> {
+  return page.evaluate((sels) => {
+    const vw = document.documentElement.clientWidth;
+    const vh = document.documentElement.clientHeight;
+    return sels.flatMap((sel) => {
+      const el = document.querySelector<HTMLElement>(sel);
+      if (!el) return [`${sel}: missing`];
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.top < 0 || r.left < 0 || r.bottom > vh || r.right > vw) return [`${sel}: outside the window`];
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return hit && (hit === el || el.contains(hit)) ? [] : [`${sel}: covered`];
+    });
+  }, selectors);
+}
+
+async function expectWindowStill(page: Page): Promise<void> {
+  const sizes = await page.evaluate(() => {
+    const doc = document.scrollingElement ?? document.documentElement;
+    window.scrollTo(0, 10_000);
+    return { over: doc.scrollHeight - doc.clientHeight, wide: doc.scrollWidth - doc.clientWidth, y: window.scrollY, x: window.scrollX };
+  });
+  expect(sizes).toEqual({ over: 0, wide: 0, y: 0, x: 0 });
+}
+
+const HEADER_TEXTS = ['.app-header .brand-name', '.app-header .store-label', '#storeSwitch', '#userName', '#logoutBtn'];
+const SALE_IN_VIEW = ['#cartNet', '#payGroup button', '#submitOrderBtn'];
+
+test.describe('the sale stays in view', () => {
+  for (const [width, height] of [[1366, 690], [1280, 640], [1008, 641], [1366, 768], [1280, 720]] as const) {
+    test(`at ${width}×${height}, empty and with 12 lines`, async ({ page }) => {
+      await page.setViewportSize({ width, height });
+      await loginAsCashier(page);
+      await expect(page.locator('#tplChips .chip').first()).toBeVisible();
+      for (const lines of [0, 12]) {
+        if (lines) await fillCart(page, lines);
+        expect(await hiddenOrCovered(page, [...SALE_IN_VIEW, ...HEADER_TEXTS])).toEqual([]);
+        await expectWindowStill(page);
+      }
+      // The quick services stand beside the sale, not above it.
+      const [quick, form] = [await page.locator('#quickEntries').boundingBox(), await page.locator('.cashier-form').boundingBox()];
+      expect(quick!.x).toBeGreaterThan(form!.x + form!.width - 1);
+    });
+  }
+
+  test('in the dental store with insurance on, the wheel scrolls the sale, never the window', async ({ page }) => {
+    await page.setViewportSize({ width: 1366, height: 768 });
+    await loginAsCashier(page);
+    await page.locator('#storeSwitch').selectOption({ label: '徐汇口腔门诊' });
+    await fillCart(page, 3);
+    await page.getByLabel('医保结算（本地医保终端结算后回填结果入账）').check();
+    const entry = page.locator('.sale-entry');
+    const before = await entry.evaluate((el) => el.scrollTop);
+    await entry.hover();
+    await page.mouse.wheel(0, 2000);
+    await expect.poll(() => entry.evaluate((el) => el.scrollTop)).toBeGreaterThan(before);
+    await page.locator('.cashier-rail').hover();
+    await page.mouse.wheel(0, 4000);
+    await expectWindowStill(page);
+    expect(await hiddenOrCovered(page, [...SALE_IN_VIEW, ...HEADER_TEXTS, '.side-nav .nav-item'])).toEqual([]);
+  });
+
+  test('row actions, "−", "＋" and "删除" are at least 32 px square; short names keep on one line', async ({ page }) => {
+    await page.setViewportSize({ width: 1008, height: 641 });
+    await loginAsCashier(page);
+    await fillCart(page, 2);
+    const small = await page.locator('#cartBody button, .today-orders tbody button, #unpaidCard tbody button').evaluateAll((els) =>
+      els.flatMap((el) => {
+        const r = el.getBoundingClientRect();
+        return r.width < 32 || r.height < 32 ? [`${el.textContent}: ${r.width}×${r.height}`] : [];
+      }),
+    );
+    expect(small).toEqual([]);
+    await expectWhole(page.locator('.today-orders tbody td:nth-child(2)'));
+  });
+});
+
+test('at 1366×768 the receipt preview shows the slip down to its foot, and its scroll area is reached by Tab', async ({ page }) => {
+  await page.setViewportSize({ width: 1366, height: 768 });
+  await loginAsCashier(page);
+  await fillCart(page, 6);
+  await page.locator('#payGroup').getByRole('button', { name: '现金', exact: true }).click();
+  await page.getByRole('button', { name: '确认收款' }).click();
+  await page.getByRole('dialog', { name: '收款完成' }).getByRole('button', { name: '打印小票' }).click();
+  const preview = page.getByRole('dialog', { name: '小票预览' });
+  const scroll = preview.getByRole('region', { name: '小票内容' });
+  await expect(scroll).toBeVisible();
+  expect(await hiddenOrCovered(page, ['.rcpt-preview-dlg .dlg-actions .btn-primary'])).toEqual([]);
+  // The foot is in view at once, or after the keyboard scrolls the slip.
+  for (let i = 0; i < 5 && !(await scroll.evaluate((el) => el.matches(':focus'))); i++) await page.keyboard.press('Tab');
+  await expect(scroll).toBeFocused();
+  await page.keyboard.press('End');
+  await expect.poll(() => hiddenOrCovered(page, ['.rcpt-foot'])).toEqual([]);
+});
+
+test('at 1008×641 the names of the member tables and the order rows stay on one line', async ({ page }) => {
+  await page.setViewportSize({ width: 1008, height: 641 });
+  await loginAsCashier(page);
+  await page.locator('.nav-item[data-view="member"]').click();
+  await expectWhole(page.locator('#view-member tbody td:nth-child(2)'));
+  // The dental store's order rows are the most crowded: items, doctors and insurance tags.
+  await page.locator('#storeSwitch').selectOption({ label: '徐汇口腔门诊' });
+  await page.locator('.nav-item[data-view="flow"]').click();
+  await expect(page.locator('#view-flow table.order-table tbody tr', { hasText: '张伟' })).toBeVisible();
+  await expectWhole(page.locator('#view-flow table.order-table tbody td:nth-child(2)'));
 });

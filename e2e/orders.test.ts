@@ -103,17 +103,19 @@ test.describe('order flow', () => {
     await expect(flow.locator('#flowFundBody tr', { hasText: 'PO00000901' })).toContainText('退费审核中');
   });
 
-  test('the cashier is not shown the funds; history without both dates is today', async ({ page }) => {
+  test('the cashier is not shown the funds; history without dates is today, with one date it says so', async ({ page }) => {
     await loginAsCashier(page);
     await openFlow(page);
     const flow = page.locator('#view-flow');
     await expect(flow.locator('#flowAccounts')).toHaveText('当前角色无权限查看该数据');
     await expect(flow.locator('#flowFundBody')).toHaveText('当前角色无权限查看该数据');
-    await flow.getByLabel('开始').fill('2000-01-01');
     const sent = page.waitForRequest((r) => r.url().includes('/api/biz/pos/orders?'));
     await flow.getByRole('button', { name: '查询' }).click();
     expect(new URL((await sent).url()).searchParams.get('date')).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     await expect(flow.locator('#flowOrdersBody tr')).toHaveCount(2);
+    await flow.getByLabel('开始').fill('2000-01-01');
+    await flow.getByRole('button', { name: '查询' }).click();
+    await expect(flow.locator('#flowOrdersBody')).toHaveText('请同时选择开始和结束日期');
     await flow.getByLabel('结束').fill('2000-01-02');
     await flow.getByRole('button', { name: '查询' }).click();
     await expect(flow.locator('#flowOrdersBody')).toHaveText('暂无历史订单');

@@ -20,6 +20,12 @@ async function seePaid(page: Page): Promise<void> {
   await page.clock.runFor(900);
 }
 
+/** Escape on a window still showing "pending" asks first; the cashier confirms. */
+async function closeWindow(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.getByRole('dialog', { name: '关闭收款码' }).getByRole('button', { name: '确定关闭' }).click();
+}
+
 /** Runs the page clock in small steps until the check passes. */
 async function runUntil(page: Page, check: () => Promise<void> | void, stepMs = 500): Promise<void> {
   await expect(async () => {
@@ -84,7 +90,7 @@ test('closing the window after the customer paid books the sale; closing it unpa
   await pauseClock(page);
   await startAggregateSale(page);
   await expect(qrWindow(page)).toBeVisible();
-  await page.keyboard.press('Escape');
+  await closeWindow(page);
   await expect(qrWindow(page)).toBeHidden();
   // Not known to be unpaid: the next press reads the order and shows it again, making none.
   await page.getByRole('button', { name: '确认收款' }).click();
@@ -92,7 +98,7 @@ test('closing the window after the customer paid books the sale; closing it unpa
   expect(backoffice.db.paymentOrders).toHaveLength(1);
 
   markPaymentPaid(backoffice.db, payNo(backoffice.db));
-  await page.keyboard.press('Escape');
+  await closeWindow(page);
   await page.keyboard.press('F4');
   await runUntil(page, () => expect(doneDialog(page)).toBeVisible({ timeout: 100 }), 300);
   expect(backoffice.db.paymentOrders).toHaveLength(1);

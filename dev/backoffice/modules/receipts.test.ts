@@ -54,6 +54,7 @@ describe('GET /biz/pos/orders/{id}', () => {
       status: 'paid',
       createdAt: order.created_at,
       refundedAmount: 30,
+      createdByName: '林小收',
     });
   });
 

@@ -46,6 +46,7 @@ export function registerReceipts(r: Router): void {
       status: order.status,
       createdAt: order.created_at,
       refundedAmount: order.refunded_amount,
+      createdByName: order.created_by_name,
     };
   });
 }

@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('./cart-followups', () => ({ afterReceivableChange: vi.fn(), resetSaleInputs: vi.fn() }));
 
-import { addCartItem, addItemFromForm, CART, cartItemsForOrder, cartNet, changeQty, discountOf, feeSplitText, medInsText, onDiscountInput, POS_DISC, resetCart } from './cart';
+import { addCartItem, addItemFromForm, CART, cartItemsForOrder, cartNet, changeQty, discountOf, feeSplitText, medInsText, onDiscountInput, POS_DISC, resetCart, templateItemFor } from './cart';
+import { TPL } from '../core/stores';
 import { afterReceivableChange } from './cart-followups';
 
 const toasts = () => [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent);
@@ -151,6 +152,7 @@ describe('hand entry', () => {
   // What is posted is what the cart shows: the price is held in cents from the moment it is entered.
   it.each([
     ['10.005', 10.01, '10.01'],
+    ['33.335', 33.34, '33.34'],
     ['1.005', 1.01, '1.01'],
     ['0.1', 0.1, '0.10'],
     ['99.994', 99.99, '99.99'],
@@ -177,5 +179,41 @@ describe('hand entry', () => {
     addItemFromForm();
     expect(toasts()).toEqual([message]);
     expect(values()).toEqual([name, price, '3']);
+  });
+
+  it.each([
+    ['10', '1e21', '数量须为整数'],
+    ['10', '-4', '数量须为整数'],
+    ['10', '10000', '数量不能超过 9999'],
+    ['1e21', '1', '请填写有效单价'],
+    ['1000000.01', '1', '单价不能超过 ¥1000000.00'],
+  ])('refuses price %j quantity %j before anything is added', (price, qty, message) => {
+    fill('种植', price, qty);
+    addItemFromForm();
+    expect(CART).toHaveLength(0);
+    expect(toasts()).toEqual([message]);
+  });
+});
+
+describe('scanned and typed names', () => {
+  it.each([
+    ['水光针', '水光针'],
+    [' 水光针 ', '水光针'],
+    ['6901234500028', '光子嫩肤'],
+    ['880', '洁牙'],
+    // An exact name wins over another item's code.
+    ['SG880', 'SG880'],
+    ['6901234500', null],
+    ['水光', null],
+    ['', null],
+  ])('%j finds %j', (text, name) => {
+    TPL.incomeItems = [
+      { name: '水光针', amount: 880, code: 'SG880' },
+      { name: '光子嫩肤', amount: 1280, code: '6901234500028' },
+      { name: '洁牙', amount: 280, code: 880 },
+      { name: 'SG880', amount: 1 },
+      { name: '无码项目', amount: 10, code: '' },
+    ];
+    expect(templateItemFor(text)?.name ?? null).toBe(name);
   });
 });

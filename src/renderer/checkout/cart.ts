@@ -1,11 +1,13 @@
 // The cart of the sale being rung up, its discount and totals.
+import { plainText } from '../core/text';
 import { html, render } from 'lit-html';
-import { round2, fmt } from '../core/money';
+import { round2, fmt, fieldText, MAX_AMOUNT, MAX_COUNT, readAmount, readCount, receivedAmount } from '../core/money';
 import { toast } from '../core/toast';
 import { TPL, type TemplateItem } from '../core/stores';
 import { afterReceivableChange, resetSaleInputs } from './cart-followups';
 import { feeSplitText, medInsText } from '../receipts/line-texts';
 import { ptClearPick, PT_PICK } from '../patients/patient-picker';
+import { clearTender, renderChange } from './pay-methods';
 
 export { feeSplitText, medInsText };
 
@@ -36,10 +38,7 @@ export const POS_DISC: { mode: DiscountMode; value: number } = { mode: 'none', v
 
 /** A price in cents as written in decimals (10.005 → 10.01), so that what is posted is what is shown. */
 export function priceInCents(price: number): number {
-  const text = String(price);
-  // Rounded on the decimal text: 10.005 × 100 is 1000.4999… in binary.
-  const shifted = /e/i.test(text) ? price * 100 : Number(`${text}e2`);
-  return Math.round(shifted) / 100;
+  return round2(price);
 }
 
 /** A value as a number; absent, empty and unreadable values give NaN. */
@@ -87,8 +86,8 @@ export function addCartItem(
   medicalCategory?: unknown,
   selfPayRatio?: unknown,
 ): void {
-  const trimmed = String(name ?? '').trim();
-  const p = priceInCents(toNum(price));
+  const trimmed = plainText(name).trim();
+  const p = receivedAmount(price) ?? Number.NaN;
   if (!(p > 0)) {
     toast('0元项目不能加入购物车，请先维护项目价格');
     return;
@@ -98,12 +97,16 @@ export function addCartItem(
     return;
   }
   const q = Math.max(Math.trunc(toNum(qty)) || 1, 1);
+  const same = CART.find((l) => l.name === trimmed && l.price === p);
+  if (q + (same?.qty ?? 0) > MAX_COUNT || p > MAX_AMOUNT) {
+    toast(p > MAX_AMOUNT ? `单价不能超过 ¥${MAX_AMOUNT.toFixed(2)}` : `数量不能超过 ${MAX_COUNT}`);
+    return;
+  }
   const fee = (v: unknown) => (v === null || v === undefined || Number.isNaN(toNum(v)) ? null : round2(toNum(v)));
   const catText = medicalCategory === null || medicalCategory === undefined ? '' : String(medicalCategory).trim();
   const category = catText ? Array.from(catText).slice(0, 20).join('') : null;
   const ratio = category && category.includes('乙') ? round2(Number.isNaN(toNum(selfPayRatio)) ? 0 : toNum(selfPayRatio)) : 0;
 
-  const same = CART.find((l) => l.name === trimmed && l.price === p);
   if (same) {
     same.qty += q;
     if (category) {
@@ -126,26 +129,95 @@ export function addItemFromForm(): void {
   const qtyEl = field<HTMLInputElement>('itemQty');
   if (!nameEl || !priceEl || !qtyEl) return;
   const name = nameEl.value.trim();
-  const price = priceEl.value.trim() === '' ? 0 : Number(priceEl.value);
-  const qty = qtyEl.value.trim() === '' ? 1 : Math.trunc(Number(qtyEl.value));
+  const price = readAmount(fieldText(priceEl), { label: '单价', emptyAs: 0 });
+  const qty = readCount(fieldText(qtyEl), { emptyAs: 1 });
   if (!name) {
     toast('请填写项目名称');
     return;
   }
-  if (!Number.isFinite(price) || price < 0) {
-    toast('请填写有效单价');
+  if (price.value === undefined) {
+    toast(price.kind === 'tooLarge' ? price.message : '请填写有效单价');
     return;
   }
-  addCartItem(name, price, qty);
+  if (qty.value === undefined) {
+    toast(qty.message);
+    return;
+  }
+  addCartItem(name, price.value, qty.value);
   nameEl.value = '';
   priceEl.value = '';
   qtyEl.value = '1';
   nameEl.focus();
 }
 
+/** The template item a typed or scanned text names: its exact name, or its code where it carries one. */
+export function templateItemFor(text: string): TemplateItem | null {
+  const key = text.trim();
+  if (!key) return null;
+  const items = TPL.incomeItems;
+  return (
+    items.find((it) => String(it.name ?? '').trim() === key) ??
+    items.find((it) => it.code !== null && it.code !== undefined && String(it.code).trim() === key) ??
+    null
+  );
+}
+
+function addTemplateItem(it: TemplateItem, qty: unknown = 1): void {
+  addCartItem(String(it.name ?? ''), it.amount, qty, it.techFee, it.materialFee, it.medicalCategory, it.selfPayRatio);
+}
+
+// Where Enter goes from an empty name field once the sale has lines (the cash tendered, when shown).
+let afterEntry: () => boolean = () => false;
+
+export function setAfterEntry(move: () => boolean): void {
+  afterEntry = move;
+}
+
+/** Enter in "项目名称": a scanned code or an exact name adds its template item at the template's price;
+ * other text goes on to the price. */
+export function onNameKey(e: KeyboardEvent): void {
+  if (e.key !== 'Enter' || e.isComposing) return;
+  e.preventDefault();
+  const nameEl = field<HTMLInputElement>('itemName');
+  const qtyEl = field<HTMLInputElement>('itemQty');
+  if (!nameEl) return;
+  if (!nameEl.value.trim()) {
+    if (CART.length) afterEntry();
+    return;
+  }
+  const item = templateItemFor(nameEl.value);
+  if (!item) {
+    field<HTMLInputElement>('itemPrice')?.focus();
+    return;
+  }
+  const qty = qtyEl && qtyEl.value.trim() ? Math.trunc(Number(qtyEl.value)) : 1;
+  addTemplateItem(item, qty);
+  nameEl.value = '';
+  if (qtyEl) qtyEl.value = '1';
+  nameEl.focus();
+}
+
+export function onPriceKey(e: KeyboardEvent): void {
+  if (e.key !== 'Enter') return;
+  e.preventDefault();
+  const qty = field<HTMLInputElement>('itemQty');
+  qty?.focus();
+  qty?.select();
+}
+
+export function onQtyKey(e: KeyboardEvent): void {
+  if (e.key !== 'Enter') return;
+  e.preventDefault();
+  addItemFromForm();
+}
+
 export function changeQty(index: number, delta: number): void {
   const line = CART[index];
   if (!line) return;
+  if (line.qty + delta > MAX_COUNT) {
+    toast(`数量不能超过 ${MAX_COUNT}`);
+    return;
+  }
   line.qty += delta;
   if (line.qty <= 0) CART.splice(index, 1);
   renderCart();
@@ -176,8 +248,7 @@ export function renderTplChips(): void {
     items.length
       ? html`${items.map((it: TemplateItem) => {
           const hasAmount = it.amount !== null && it.amount !== undefined && it.amount !== '';
-          return html`<button type="button" class="chip" @click=${() =>
-              addCartItem(String(it.name ?? ''), it.amount, 1, it.techFee, it.materialFee, it.medicalCategory, it.selfPayRatio)}>
+          return html`<button type="button" class="chip" @click=${() => addTemplateItem(it)}>
             <span class="chip-name">${String(it.name ?? '')}</span>${hasAmount ? html`<span class="chip-price">¥${fmt(it.amount)}</span>` : ''}
           </button>`;
         })}`
@@ -237,15 +308,16 @@ export function renderCart(): void {
   if (empty) empty.hidden = CART.length > 0;
   renderCartTotals();
   afterReceivableChange();
+  renderChange();
 }
 
 /** The discount controls changed: totals and the settlement lines follow. */
 export function onDiscountInput(mode: string, valueText: string): void {
   POS_DISC.mode = mode === 'rate' || mode === 'amount' ? mode : 'none';
-  const v = valueText.trim() === '' ? 0 : Number(valueText);
-  POS_DISC.value = Number.isFinite(v) ? v : 0;
+  POS_DISC.value = readAmount(valueText, { emptyAs: 0 }).value ?? 0;
   renderCartTotals();
   afterReceivableChange();
+  renderChange();
 }
 
 /** The sale on the form, as it is posted and kept in a snapshot (without its payment method). */
@@ -347,5 +419,6 @@ export function resetCart(): void {
   const doctor = field<HTMLSelectElement>('doctorSelect');
   if (doctor) doctor.selectedIndex = 0;
   resetSaleInputs();
+  clearTender();
   renderCart();
 }

@@ -5,7 +5,7 @@ import { openReceiptPreview } from '../receipts/receipt';
 import { setDoneActions } from './done';
 import { forgetLastOrder, reprintLastOrder } from './last-order';
 import { loadDoctors, loadTaxFlag, loadTemplates } from '../core/stores';
-import { addItemFromForm, onDiscountInput, renderCart, renderTplChips } from './cart';
+import { addItemFromForm, onDiscountInput, onNameKey, onPriceKey, onQtyKey, renderCart, renderTplChips, setAfterEntry } from './cart';
 import { bindSubmit } from './submit';
 import { loadDeductCards, syncDeductVisibility } from '../settlement/deduct';
 import { loadDashboard, resetDashboard } from './dashboard';
@@ -19,7 +19,7 @@ import { toast } from '../core/toast';
 import { bindSaleJournal, restoreBoundSale } from './sale-journal';
 import { onSaleReset, onSessionEnd, onSessionStart, onStoreChange } from '../core/scope';
 import { onTemplatesLoaded } from '../core/stores';
-import { curPayMethod, renderPayGroup } from './pay-methods';
+import { clearTender, curPayMethod, focusTender, renderChange, renderPayGroup } from './pay-methods';
 import { setPaySimulateMode } from '../payments/charge-card';
 import { CART, cartNet, resetCart } from './cart';
 import { setSaleFigures } from '../settlement/sale-figures';
@@ -33,6 +33,7 @@ function listenToScope(): void {
   onSaleReset(resetCart);
   onStoreChange(() => {
     cpStopPolling();
+    clearTender();
     resetDashboard();
     resetUnpaid();
     refreshHoldCount();
@@ -54,65 +55,80 @@ function listenToScope(): void {
   setReprintLast(reprintLastOrder);
   // A sale being rung up keeps a newly downloaded interface waiting until the cart is empty again.
   registerBusyCheck(() => CART.length > 0);
+  setAfterEntry(focusTender);
 }
+
+// Deductions, credit and insurance change what cash collects: the change follows them once they are drawn.
+const afterEntryChange = () => queueMicrotask(renderChange);
 
 function cashierForm() {
   const onDiscount = () =>
     onDiscountInput((document.getElementById('discMode') as HTMLSelectElement).value, (document.getElementById('discValue') as HTMLInputElement).value);
-  return html`<div id="quickEntries"></div>
-  <div class="cashier-grid">
+  // The sale's entry scrolls inside its own area; the totals, payment methods and "确认收款" below it stay in view.
+  return html`<div class="cashier-grid">
     <section class="card cashier-form" aria-labelledby="cashierFormTitle">
-      <h3 id="cashierFormTitle" class="card-title">收银开单</h3>
-      <div class="form-row">
-        <div id="patientField" class="field grow">${patientField()}</div>
-        <div class="field"><label for="doctorSelect">医生</label><select id="doctorSelect"></select></div>
-      </div>
-      <div class="field">
-        <span class="field-label">常用项目（点选加入购物车）</span>
-        <div id="tplChips" class="chips"></div>
-      </div>
-      <div class="form-row hand-entry">
-        <div class="field grow"><label for="itemName">项目名称</label><input id="itemName" type="text" autocomplete="off" /></div>
-        <div class="field"><label for="itemPrice">单价</label><input id="itemPrice" type="number" min="0" step="0.01" /></div>
-        <div class="field narrow"><label for="itemQty">数量</label><input id="itemQty" type="number" min="1" step="1" value="1"
-          @keydown=${(e: KeyboardEvent) => { if (e.key === 'Enter') { e.preventDefault(); addItemFromForm(); } }} /></div>
-        <button type="button" id="addItemBtn" class="btn" @click=${addItemFromForm}>添加</button>
-      </div>
-      <table class="tbl cart-table">
-        <thead><tr><th>项目</th><th class="num">单价</th><th class="qty-cell">数量</th><th class="num">小计</th><th><span class="sr-only">操作</span></th></tr></thead>
-        <tbody id="cartBody"></tbody>
-      </table>
-      <p id="cartEmpty" class="cart-empty muted">购物车为空，点选常用项目或手工添加</p>
-      <div class="totals">
-        <div class="total-line"><span>原价合计</span><span id="cartGross" class="money">¥0.00</span></div>
-        <div class="total-line disc-line">
-          <label for="discMode">优惠</label>
-          <select id="discMode" @change=${onDiscount}>
-            <option value="none">无优惠</option><option value="rate">折扣率 %</option><option value="amount">直减 ¥</option>
-          </select>
-          <input id="discValue" type="number" min="0" step="0.01" placeholder="0" aria-label="优惠数值" @input=${onDiscount} />
-          <span id="discHint" class="disc-hint"></span>
+      <div class="sale-entry" @input=${afterEntryChange} @click=${afterEntryChange}>
+        <h3 id="cashierFormTitle" class="card-title">收银开单</h3>
+        <div class="form-row">
+          <div id="patientField" class="field grow">${patientField()}</div>
+          <div class="field"><label for="doctorSelect">医生</label><select id="doctorSelect"></select></div>
         </div>
-        <div class="total-line net-line"><span>应收合计</span><span id="cartNet" class="money big">¥0.00</span></div>
+        <div class="field">
+          <span class="field-label">常用项目（点选加入购物车）</span>
+          <div id="tplChips" class="chips"></div>
+        </div>
+        <div class="form-row hand-entry">
+          <div class="field grow"><label for="itemName">项目名称</label><input id="itemName" type="text" autocomplete="off" @keydown=${onNameKey} /></div>
+          <div class="field"><label for="itemPrice">单价</label><input id="itemPrice" type="number" min="0" step="0.01" @keydown=${onPriceKey} /></div>
+          <div class="field narrow"><label for="itemQty">数量</label><input id="itemQty" type="number" min="1" step="1" value="1" @keydown=${onQtyKey} /></div>
+          <button type="button" id="addItemBtn" class="btn" @click=${addItemFromForm}>添加</button>
+        </div>
+        <table class="tbl cart-table">
+          <thead><tr><th>项目</th><th class="num">单价</th><th class="qty-cell">数量</th><th class="num">小计</th><th><span class="sr-only">操作</span></th></tr></thead>
+          <tbody id="cartBody"></tbody>
+        </table>
+        <p id="cartEmpty" class="cart-empty muted">购物车为空，点选常用项目或手工添加</p>
+        <div id="mcPanel"></div>
+        <div id="deductBox"></div>
       </div>
-      <div class="field">
-        <span class="field-label" id="payGroupLabel">收款方式</span>
-        <div id="payGroup" class="pay-group" role="group" aria-labelledby="payGroupLabel"></div>
-      </div>
-      <div id="mcPanel"></div>
-      <div id="deductBox"></div>
-      <div class="journal-panel">
-        <div id="saleUnknown" class="sale-unknown" role="status" hidden></div>
-        <div id="aggPending" class="agg-pending" role="status" hidden></div>
-        <div id="journalList" class="journal-list" hidden></div>
-      </div>
-      <div class="submit-row">
-        <button type="button" id="submitOrderBtn" class="btn btn-primary btn-lg" title="F4" aria-keyshortcuts="F4">确认收款</button>
-        <span class="muted key-hint">F4</span>
-        ${holdButtons()}
+      <div class="checkout-panel">
+        <div class="checkout-left">
+          <div class="totals">
+            <div class="total-line"><span>原价合计</span><span id="cartGross" class="money">¥0.00</span></div>
+            <div class="total-line disc-line">
+              <label for="discMode">优惠</label>
+              <select id="discMode" @change=${onDiscount}>
+                <option value="none">无优惠</option><option value="rate">减免 %</option><option value="amount">直减 ¥</option>
+              </select>
+              <input id="discValue" type="number" min="0" step="0.01" placeholder="0" aria-label="优惠数值" @input=${onDiscount} />
+            </div>
+            <span id="discHint" class="disc-hint"></span>
+          </div>
+          <div class="field">
+            <span class="field-label" id="payGroupLabel">收款方式</span>
+            <div id="payGroup" class="pay-group" role="group" aria-labelledby="payGroupLabel"></div>
+          </div>
+        </div>
+        <div class="checkout-right">
+          <div class="net-line"><span>应收合计</span><span id="cartNet" class="money big">¥0.00</span></div>
+          <div id="cashTender" class="cash-tender"></div>
+          <div class="journal-panel">
+            <div id="saleUnknown" class="sale-unknown" role="status" hidden></div>
+            <div id="aggPending" class="agg-pending" role="status" hidden></div>
+            <div id="journalList" class="journal-list" hidden></div>
+          </div>
+          <div class="submit-row">
+            <button type="button" id="submitOrderBtn" class="btn btn-primary btn-lg" title="F4" aria-keyshortcuts="F4">确认收款</button>
+            <span class="muted key-hint">F4</span>
+          </div>
+          <div class="hold-row">${holdButtons()}</div>
+        </div>
       </div>
     </section>
-    <aside id="cashierSide" class="cashier-side"></aside>
+    <div class="cashier-rail">
+      <div id="quickEntries"></div>
+      <aside id="cashierSide" class="cashier-side"></aside>
+    </div>
   </div>`;
 }
 

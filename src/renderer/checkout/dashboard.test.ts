@@ -40,7 +40,7 @@ beforeEach(() => {
 describe('today figures', () => {
   it('counts paid and partial orders only', () => {
     const m = dayMetrics(FOUR, null);
-    expect(m).toEqual({ count: 2, total: 150, agg: 100, avg: 75, rc: 0, ra: 0, pc: 0, pa: 0 });
+    expect(m).toMatchObject({ count: 2, total: 150, agg: 100, avg: 75, rc: 0, ra: 0, pc: 0, pa: 0, net: 150, rate: '0.0', refundsLoaded: false });
     expect(summaryTitle(m, FOUR.length)).toBe('今日汇总 · 2 单（已排除 2 单冲销/退款/未支付）');
   });
 
@@ -75,7 +75,8 @@ describe('loadDashboard', () => {
     CTX.answers = { '/biz/pos/orders': { list: FOUR.map((o, i) => ({ id: i + 1, order_no: `PO${i}`, ...o })) }, '/biz/pos/refund-summary': new ApiError('x', 500, {}) };
     await loadDashboard();
     expect(REFUND_SUM).toBeNull();
-    expect(DAY_METRICS).toMatchObject({ count: 2, total: 150, rc: 0, ra: 0 });
+    expect(DAY_METRICS).toMatchObject({ count: 2, total: 150, refundsLoaded: false });
+    expect(cards()).toMatchObject({ 退单笔数: '未能加载', 退单金额: '未能加载', '净收（有效−退款）': '未能加载' });
     expect(text('#todayOrdersBody tr')).toHaveLength(4);
     expect(recoverPendingAggregates).not.toHaveBeenCalled();
     vi.advanceTimersByTime(300);

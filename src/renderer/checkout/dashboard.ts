@@ -3,7 +3,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { api, qs, type Json } from '../core/api';
 import { localDate } from '../core/dates';
-import { fmt } from '../core/money';
+import { amountOf, countOf, round2, yuan } from '../core/money';
 import { emptyRow, errRow, renderLongList } from '../core/rows';
 import { curStore } from '../core/stores';
 import { beginLoad } from '../core/scope';
@@ -11,6 +11,7 @@ import { openCourseCreate } from '../members/course-package';
 import { openDeposit } from '../members/deposit';
 import { openOpenCard } from '../members/recharge';
 import { bindOrderActions, orderRow, type PosOrderRecord } from '../orders/order-row';
+import { dayFigureLines, type DayFigures } from '../receipts/period-slips';
 import { renderUnpaid } from './unpaid';
 
 export interface RefundRow {
@@ -28,16 +29,7 @@ export interface RefundSummary {
   list?: RefundRow[];
 }
 
-export interface DayMetrics {
-  count: number;
-  total: number;
-  agg: number;
-  avg: number;
-  rc: number;
-  ra: number;
-  pc: number;
-  pa: number;
-}
+export type DayMetrics = DayFigures;
 
 export let REFUND_SUM: RefundSummary | null = null;
 /** Today's figures of the current store; null until they have been loaded for it. */
@@ -85,42 +77,41 @@ export function isValidOrder(row: SummaryRow): boolean {
   return !st || COUNTED.has(st);
 }
 
-/** Today's figures of a list of orders and the refund summary. */
-export function dayMetrics(rows: readonly SummaryRow[], refunds: RefundSummary | null): DayMetrics {
+/** Refunds in percent of the valid amount with one decimal; "0.0" without a valid amount. */
+export function refundRate(total: number, refunded: number): string {
+  return total > 0 ? ((refunded / total) * 100).toFixed(1) : '0.0';
+}
+
+/** A day's figures of a list of orders and the refund summary (null when it could not be loaded). */
+export function dayMetrics(rows: readonly SummaryRow[], refunds: RefundSummary | null, day: string = localDate()): DayMetrics {
   const valid = rows.filter(isValidOrder);
-  const total = valid.reduce((s, r) => s + (Number(r.amount) || 0), 0);
-  const agg = valid.filter((r) => r.pay_method === 'aggregate').reduce((s, r) => s + (Number(r.amount) || 0), 0);
-  const n = (v: unknown) => Number(v) || 0;
+  const total = round2(valid.reduce((s, r) => s + amountOf(r.amount), 0));
+  const agg = round2(valid.filter((r) => r.pay_method === 'aggregate').reduce((s, r) => s + amountOf(r.amount), 0));
+  const ra = amountOf(refunds?.doneAmount);
   return {
+    day,
     count: valid.length,
     total,
     agg,
-    avg: valid.length ? total / valid.length : 0,
-    rc: n(refunds?.doneCount),
-    ra: n(refunds?.doneAmount),
-    pc: n(refunds?.processingCount),
-    pa: n(refunds?.processingAmount),
+    avg: valid.length ? round2(total / valid.length) : 0,
+    rc: countOf(refunds?.doneCount),
+    ra,
+    pc: countOf(refunds?.processingCount),
+    pa: amountOf(refunds?.processingAmount),
+    net: round2(total - ra),
+    rate: refundRate(total, ra),
+    refundsLoaded: refunds !== null,
+    refunds: Array.isArray(refunds?.list) ? refunds.list : [],
   };
 }
 
 export function summaryTitle(m: DayMetrics, rows: number): string {
   const excluded = rows - m.count;
-  return `今日汇总 · ${m.count} 单${excluded > 0 ? `（已排除 ${excluded} 单冲销/退款/未支付）` : ''}${m.rc > 0 ? ` · 退单 ${m.rc} 笔 ¥${fmt(m.ra)}` : ''}`;
+  return `今日汇总 · ${m.count} 单${excluded > 0 ? `（已排除 ${excluded} 单冲销/退款/未支付）` : ''}${m.rc > 0 ? ` · 退单 ${m.rc} 笔 ${yuan(m.ra)}` : ''}`;
 }
 
 export function summaryCards(m: DayMetrics): [string, string][] {
-  const cards: [string, string][] = [
-    ['有效订单', `${m.count} 单`],
-    ['有效单金额', `¥${fmt(m.total)}`],
-    ['聚合支付', `¥${fmt(m.agg)}`],
-    ['客单价', `¥${fmt(m.avg)}`],
-    ['退单笔数', `${m.rc} 笔`],
-    ['退单金额', `¥${fmt(m.ra)}`],
-    ['净收（有效−退款）', `¥${fmt(m.total - m.ra)}`],
-    ['退款率', `${m.total ? ((m.ra / m.total) * 100).toFixed(1) : '0.0'}%`],
-  ];
-  if (m.pc > 0) cards.push(['退款处理中', `${m.pc} 笔 ¥${fmt(m.pa)}`]);
-  return cards;
+  return dayFigureLines(m).map(([k, v]): [string, string] => [k, String(v)]);
 }
 
 function drawSummary(metrics: DayMetrics, rows: number): void {
@@ -130,11 +121,11 @@ function drawSummary(metrics: DayMetrics, rows: number): void {
   if (cards) render(html`${summaryCards(metrics).map(([n, v]) => sumCard(n, v))}`, cards);
 }
 
-const NO_FIGURES = dayMetrics([], null);
+const NO_FIGURES = (): DayMetrics => dayMetrics([], {});
 
-/** Computes and shows today's figures and keeps them for the day slip. */
-export function renderSummary(rows: readonly PosOrderRecord[]): void {
-  DAY_METRICS = dayMetrics(rows, REFUND_SUM);
+/** Computes and shows a day's figures and keeps them for the day slip. */
+export function renderSummary(rows: readonly PosOrderRecord[], day: string = localDate(), refundsLoaded = true): void {
+  DAY_METRICS = dayMetrics(rows, refundsLoaded ? (REFUND_SUM ?? {}) : null, day);
   drawSummary(DAY_METRICS, rows.length);
 }
 
@@ -142,15 +133,16 @@ export function renderSummary(rows: readonly PosOrderRecord[]): void {
 export function resetDashboard(): void {
   DAY_METRICS = null;
   REFUND_SUM = null;
-  drawSummary(NO_FIGURES, 0);
+  drawSummary(NO_FIGURES(), 0);
   showOrdersRow(emptyRow(ORDER_COLS, '加载中…'));
 }
 
-/** Fills today's orders table and binds the row actions. */
-export function renderOrders(rows: readonly PosOrderRecord[]): void {
+/** Fills today's orders table and binds the row actions; `keepShown` keeps as many rows as were shown
+ * (a reload after a sale or a row's action), so the row acted on stays in view. */
+export function renderOrders(rows: readonly PosOrderRecord[], keepShown = false): void {
   const body = document.getElementById('todayOrdersBody');
   if (!body) return;
-  if (rows.length) renderLongList(body, rows, orderRow, ORDER_COLS);
+  if (rows.length) renderLongList(body, rows, orderRow, ORDER_COLS, { keepShown });
   else render(emptyRow(ORDER_COLS, '今日暂无订单'), body);
   bindOrderActions(body, rows);
 }
@@ -207,7 +199,7 @@ export function renderCashierSide(): void {
   if (quick && !quick.firstElementChild) render(quickEntries(), quick);
   if (side && !document.getElementById('todayOrdersBody')) {
     render(sideColumn(), side);
-    drawSummary(NO_FIGURES, 0);
+    drawSummary(NO_FIGURES(), 0);
   }
 }
 
@@ -222,7 +214,8 @@ export async function loadDashboard(): Promise<void> {
   }
   if (ticket.newScope) resetDashboard();
   else showOrdersRow(emptyRow(ORDER_COLS, '加载中…'));
-  const query = qs({ date: localDate(), storeId: curStore });
+  const day = localDate();
+  const query = qs({ date: day, storeId: curStore });
   const [orders, refunds] = await Promise.allSettled([api(`/biz/pos/orders${query}`), api<Json>(`/biz/pos/refund-summary${query}`)]);
   if (!ticket.current) return;
   REFUND_SUM = refunds.status === 'fulfilled' ? (refunds.value as RefundSummary) : null;
@@ -232,8 +225,8 @@ export async function loadDashboard(): Promise<void> {
     return;
   }
   const rows = Array.isArray(orders.value.list) ? (orders.value.list as PosOrderRecord[]) : [];
-  renderSummary(rows);
-  renderOrders(rows);
+  renderSummary(rows, day, refunds.status === 'fulfilled');
+  renderOrders(rows, !ticket.newScope);
   renderUnpaid(rows);
   // Only after a successful load: a failed booking reloads this view, and a run on every outcome
   // would book the refused sale again at once, over and over.

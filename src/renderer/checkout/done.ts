@@ -7,6 +7,7 @@ import { fmt } from '../core/money';
 import { feeSplitText } from './cart';
 import { setLastOrder, type LastOrder, type Voucher } from './last-order';
 import { openVoucherDetail, voucherRow } from '../orders/vouchers';
+import { showChangeOnDisplay } from '../receipts/receipt';
 
 let DONE: DialogHandle | null = null;
 
@@ -54,6 +55,9 @@ export function openDone(record: LastOrder | null): void {
   const canInvoice = Boolean(record.orderId) && record.status === 'paid' && record.invoiceStatus !== 'done';
   const body = html`
     <p class="done-status ${record.status === 'paid' ? '' : 'warn'}">✓ ${doneStatusText(record)}</p>
+    ${record.change !== undefined
+      ? html`<p class="done-change">实收现金 ¥${fmt(record.tendered)}<span>找零 <strong class="money">¥${fmt(record.change)}</strong></span></p>`
+      : ''}
     <dl class="done-fields">
       <div><dt>订单号</dt><dd>${record.orderNo || '—'}</dd></div>
       <div><dt>订单金额</dt><dd>¥${fmt(record.amount)}</dd></div>
@@ -84,6 +88,7 @@ export function openDone(record: LastOrder | null): void {
   if (DONE && !DONE.closed) DONE.close();
   DONE = openDialog({ title, closable: false, className: 'dlg-wide done-page' }, body);
   DONE.el.querySelector<HTMLButtonElement>('.dlg-actions .btn-primary')?.focus();
+  void showChangeOnDisplay(record);
 }
 
 export function closeDone(): void {

@@ -45,7 +45,7 @@ beforeEach(() => {
   render(
     html`<div id="toasts"></div>${patientField()}
       <select id="doctorSelect"><option value="">不指定</option><option value="11">赵美丽</option><option value="12">钱思远</option></select>
-      <select id="discMode"><option value="none">无优惠</option><option value="rate">折扣率 %</option><option value="amount">直减 ¥</option></select>
+      <select id="discMode"><option value="none">无优惠</option><option value="rate">减免 %</option><option value="amount">直减 ¥</option></select>
       <input id="discValue" />
       <table><tbody id="cartBody"></tbody></table><div id="payGroup"></div>${holdButtons()}`,
     document.body,

@@ -6,7 +6,7 @@ import { parseDT } from '../core/dates';
 import { nameOf, PAY_NM } from '../core/dicts';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { lsGetJSON, lsSetJSON } from '../core/local-store';
-import { fmt, round2 } from '../core/money';
+import { amountOf, round2, yuan, countOf, receivedAmount } from '../core/money';
 import { ME, TOKEN } from '../core/session-state';
 import { beginLoad, inScope, scopeNow } from '../core/scope';
 import { journalCreate, journalEntry, journalInFlight, journalSend, journalSettle, myEntries, slowLabel, type JournalEntry } from '../core/journal';
@@ -86,7 +86,7 @@ export function setHoldShiftSource(source: () => number | null): void {
 
 const storeNo = () => curStore ?? 0;
 const pad2 = (n: number) => String(n).padStart(2, '0');
-const num = (v: unknown) => Number(v) || 0;
+const num = amountOf;
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 // ---- Local list ----
@@ -234,7 +234,7 @@ export function holdMetaText(e: HoldEntry): string {
     holdTimeText(e.time),
     `${e.items.length} 项`,
     nameOf(PAY_NM, e.payMethod) ?? '现金',
-    disc > 0 ? `优惠 ¥${fmt(disc)}` : '',
+    disc > 0 ? `优惠 ${yuan(disc)}` : '',
     e.doctor,
     e.holdNo,
     e.creatorName,
@@ -404,7 +404,7 @@ function holdCard(e: HoldEntry): TemplateResult {
     <div class="hold-head">
       <span class="hold-name">${e.patientName || '散客'}</span>
       <span class="tag tag-grey" title="挂单只是草稿，未生成会计凭证；取单收款后才入账">草稿 · 未入账</span>
-      <span class="hold-net">¥${fmt(holdNet(gross, e.disc))}</span>
+      <span class="hold-net">${yuan(holdNet(gross, e.disc))}</span>
     </div>
     <div class="hold-meta muted">${holdMetaText(e)}</div>
     <div class="hold-items">${e.items.map((it) => `${text(it.name)}×${text(it.qty)}`).join('，')}</div>
@@ -480,8 +480,8 @@ function lineOf(it: OrderItem): CartLine {
   const opt = (v: unknown) => (v === null || v === undefined || v === '' || !Number.isFinite(Number(v)) ? null : Number(v));
   return {
     name: text(it.name),
-    price: Number(it.price),
-    qty: Number(it.qty),
+    price: receivedAmount(it.price) ?? Number.NaN,
+    qty: countOf(it.qty),
     techFee: opt(it.techFee),
     materialFee: opt(it.materialFee),
     medicalCategory: it.medicalCategory ? text(it.medicalCategory) : null,

@@ -40,6 +40,9 @@ export interface LastOrder {
   createdAt: string;
   /** The store the sale was booked in (its reprint names that store). */
   storeId: number | null;
+  /** Cash handed over by the customer and the change given back; only when typed. */
+  tendered?: number;
+  change?: number;
 }
 
 export let LAST_ORDER: LastOrder | null = null;

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../settlement/deduct', () => ({ syncDeductVisibility: vi.fn() }));
 
 import { setStores, TPL, setCurStore } from '../core/stores';
-import { curPayMethod, renderPayGroup, storePayMethods, choosePayMethod } from './pay-methods';
+import { curPayMethod, renderPayGroup, storePayMethods, choosePayMethod, readTendered, tenderOf } from './pay-methods';
 import { syncDeductVisibility } from '../settlement/deduct';
 
 const keys = () => storePayMethods().map((o) => o.key);
@@ -51,5 +51,32 @@ describe('renderPayGroup', () => {
     expect(syncDeductVisibility).toHaveBeenCalled();
     const pressed = [...document.querySelectorAll('#payGroup button')].map((b) => b.getAttribute('aria-pressed'));
     expect(pressed).toEqual(['false', 'true', 'false', 'false']);
+  });
+});
+
+describe('cash tendered', () => {
+  it.each([
+    ['', null],
+    ['  ', null],
+    ['500', 500],
+    ['１００．５', 100.5],
+    ['99.999', 100],
+    ['1e3', Number.NaN],
+    ['-5', Number.NaN],
+    ['0x10', Number.NaN],
+    ['12元', Number.NaN],
+  ])('%j reads as %s', (text, value) => {
+    expect(readTendered(text)).toBe(value);
+  });
+
+  it.each([
+    [null, 100, { kind: 'none' }],
+    [Number.NaN, 100, { kind: 'bad' }],
+    [99.99, 100, { kind: 'short', tendered: 99.99, due: 100 }],
+    [100, 100, { kind: 'change', tendered: 100, change: 0 }],
+    [500, 366.5, { kind: 'change', tendered: 500, change: 133.5 }],
+    [0, 0, { kind: 'change', tendered: 0, change: 0 }],
+  ])('%s against %s gives %o', (tendered, due, result) => {
+    expect(tenderOf(tendered, due)).toEqual(result);
   });
 });

@@ -2,7 +2,8 @@
 import { html, render } from 'lit-html';
 import { PAY_NM } from '../core/dicts';
 import { currentStore, TPL } from '../core/stores';
-import { syncDeductVisibility } from '../settlement/deduct';
+import { fmt, round2 } from '../core/money';
+import { computeDeduct, syncDeductVisibility } from '../settlement/deduct';
 
 export interface PayOption {
   key: string;
@@ -50,10 +51,107 @@ export function renderPayGroup(): void {
     )}`,
     host,
   );
+  const shown = document.getElementById(TENDER_ID) !== null;
+  if (shown !== (chosen === 'cash')) renderCashTender();
 }
 
 export function choosePayMethod(key: string): void {
   chosen = key;
   renderPayGroup();
   syncDeductVisibility();
+}
+
+// Cash tendered ("实收现金") and the change due: shown for cash only, kept on this PC, never posted.
+
+/** A typed amount of cash: decimal text only (full-width digits read as ASCII), in cents; '' is null,
+ * anything else unreadable is NaN. */
+export function readTendered(text: string): number | null {
+  const t = text.trim().replace(/[０-９．]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0));
+  if (!t) return null;
+  return /^\d+(\.\d+)?$/.test(t) ? round2(Number(t)) : Number.NaN;
+}
+
+export type Tender = { kind: 'none' } | { kind: 'bad' } | { kind: 'short'; tendered: number; due: number } | { kind: 'change'; tendered: number; change: number };
+
+/** What the tendered cash gives against what the method collects. */
+export function tenderOf(tendered: number | null, due: number): Tender {
+  if (tendered === null) return { kind: 'none' };
+  if (!Number.isFinite(tendered)) return { kind: 'bad' };
+  if (tendered + 0.001 < due) return { kind: 'short', tendered, due };
+  return { kind: 'change', tendered, change: round2(tendered - due) };
+}
+
+const TENDER_ID = 'cashTendered';
+
+function tenderNow(): Tender {
+  if (chosen !== 'cash') return { kind: 'none' };
+  const input = document.getElementById(TENDER_ID) as HTMLInputElement | null;
+  return tenderOf(readTendered(input?.value ?? ''), cashDue());
+}
+
+/** What the cash method collects after deductions, insurance and credit. */
+function cashDue(): number {
+  return computeDeduct().paidCash;
+}
+
+function tenderLine(t: Tender) {
+  if (t.kind === 'change') return html`<span>找零</span><span class="money" id="cashChange">¥${fmt(t.change)}</span>`;
+  if (t.kind === 'short') return html`<span>实收现金不足，应收现金 ¥${fmt(t.due)}</span>`;
+  if (t.kind === 'bad') return html`<span>请填写有效的实收现金</span>`;
+  return '';
+}
+
+/** Redraws the change line; called as the amount is typed and whenever the receivable changes. */
+export function renderChange(): void {
+  const line = document.getElementById('cashChangeLine');
+  if (!line) return;
+  const t = tenderNow();
+  line.className = `cash-change ${t.kind === 'short' || t.kind === 'bad' ? 'is-short' : ''}`;
+  line.hidden = t.kind === 'none';
+  render(tenderLine(t), line);
+}
+
+function onTenderKey(e: KeyboardEvent): void {
+  if (e.key !== 'Enter') return;
+  e.preventDefault();
+  document.getElementById('submitOrderBtn')?.focus();
+}
+
+/** Draws the cash tendered field while cash is chosen; another method leaves the area empty. */
+export function renderCashTender(): void {
+  const host = document.getElementById('cashTender');
+  if (!host) return;
+  render(
+    chosen === 'cash'
+      ? html`<div class="cash-row"><label for=${TENDER_ID}>实收现金</label>
+          <input id=${TENDER_ID} type="text" inputmode="decimal" autocomplete="off" placeholder="可不填" @input=${renderChange} @keydown=${onTenderKey} /></div>
+          <div id="cashChangeLine" class="cash-change" aria-live="polite"></div>`
+      : html``,
+    host,
+  );
+  renderChange();
+}
+
+/** Puts the input focus on the cash tendered field, when it is shown. */
+export function focusTender(): boolean {
+  const input = document.getElementById(TENDER_ID) as HTMLInputElement | null;
+  if (!input) return false;
+  input.focus();
+  input.select();
+  return true;
+}
+
+/** The tendered cash of the sale being submitted: a refusal when it does not cover what cash collects;
+ * otherwise the amount and its change, or nothing when the field is empty. */
+export function tenderForSale(): { refusal: string } | { tendered?: number; change?: number } {
+  const t = tenderNow();
+  if (t.kind === 'bad') return { refusal: '请填写有效的实收现金' };
+  if (t.kind === 'short') return { refusal: `实收现金不足，应收现金 ¥${fmt(t.due)}` };
+  return t.kind === 'change' ? { tendered: t.tendered, change: t.change } : {};
+}
+
+export function clearTender(): void {
+  const input = document.getElementById(TENDER_ID) as HTMLInputElement | null;
+  if (input) input.value = '';
+  renderChange();
 }

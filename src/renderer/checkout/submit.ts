@@ -3,11 +3,12 @@ import { loadView } from '../core/nav';
 import { api, errorText, qs, type Json } from '../core/api';
 import { nameOf, PAY_NM } from '../core/dicts';
 import { journalCreate, journalEntry, journalNextStep, journalSend, journalSettle, journalUpdate, settledMark, slowLabel, type JournalEntry, type SendOptions, type SendResult } from '../core/journal';
-import { round2 } from '../core/money';
+import { MAX_AMOUNT, round2 } from '../core/money';
 import { toast } from '../core/toast';
+import { noteSaleStart } from '../core/sale-notice';
 import { curStore, TPL } from '../core/stores';
 import { CART, claimSale, resetCart, saleBusy, saleOnForm, type SaleSnapshot } from './cart';
-import { curPayMethod } from './pay-methods';
+import { curPayMethod, tenderForSale } from './pay-methods';
 import { bookAggEntry, bookingBody, checkPayment, safely } from './agg-booking';
 import { AGG_KIND, bindForm, boundEntry, formState, isFormEntry, renderSaleLine, SALE_KIND, unbindForm } from './sale-journal';
 import { PAY_SIMULATE_MODE, simulatePayment } from '../payments/charge-card';
@@ -59,6 +60,7 @@ export async function submitOrder(): Promise<void> {
   const { gross, discountAmt: discount, amount: net } = form;
   if (!(gross > 0)) return toast('订单金额必须大于 0');
   if (!(net > 0)) return toast('优惠后应收必须大于 0');
+  if (gross > MAX_AMOUNT) return toast(`单笔订单金额不能超过 ¥${MAX_AMOUNT.toFixed(2)}`);
   const method = curPayMethod();
   if (!method) return toast('请选择收款方式');
   const aggregate = method === 'aggregate';
@@ -87,6 +89,9 @@ export async function submitOrder(): Promise<void> {
     return toast(errorText(err, '抵扣金额有误'));
   }
   if (medicare && aggregate) return toast('医保结算单不能使用聚合支付，请改用现金/微信/支付宝等收款方式，避免医保三段数据丢失');
+  // The cash tendered stays on this PC: it gives the change and is never posted.
+  const tender = tenderForSale();
+  if ('refusal' in tender) return toast(tender.refusal);
 
   const bound = boundEntry();
   // A settlement is booked once: a number already booked from this PC is not booked again.
@@ -101,9 +106,10 @@ export async function submitOrder(): Promise<void> {
 
   const release = claimSale();
   if (!release) return;
+  noteSaleStart(store);
   try {
     if (aggregate) await aggregateRoad(snapshot, store, bound);
-    else await directRoad(snapshot, store, medicare, deduct, bridged, bound);
+    else await directRoad(snapshot, store, medicare, deduct, bridged, bound, tender);
   } finally {
     release();
     renderSaleLine();
@@ -203,6 +209,7 @@ async function directRoad(
   d: ReturnType<typeof readDeduct>,
   bridged: string | null,
   bound: JournalEntry | null,
+  tender: { tendered?: number; change?: number } = {},
 ): Promise<void> {
   const requestId = bound?.requestId ?? clientRequestId('CID');
   const body: Json = {
@@ -255,11 +262,20 @@ async function directRoad(
     return res.inScope ? toast(errorText(res.error, '下单失败')) : undefined;
   }
   if (res.outcome !== 'done') return res.inScope ? unknownToast(res.entry) : undefined;
-  completeDirect(res.answer ?? {}, sale, store, medicare, d, bridged, res.inScope);
+  completeDirect(res.answer ?? {}, { sale, store, medicare, d, bridged, tender }, res.inScope);
 }
 
 /** The booked direct sale: remembered, then the completion page, in the scope it was rung up in only. */
-function completeDirect(res: Json, sale: SaleSnapshot, store: number, medicare: Medicare | null, d: ReturnType<typeof readDeduct>, bridged: string | null, inScope: boolean): void {
+interface DirectSale {
+  sale: SaleSnapshot;
+  store: number;
+  medicare: Medicare | null;
+  d: ReturnType<typeof readDeduct>;
+  bridged: string | null;
+  tender: { tendered?: number; change?: number };
+}
+
+function completeDirect(res: Json, { sale, store, medicare, d, bridged, tender }: DirectSale, inScope: boolean): void {
   const orderNo = String(res.orderNo ?? '');
   if (medicare) safely('remembering the settlement', () => mcSettlementBooked(medicare.settleNo, orderNo));
   if (bridged) safely('reporting the settlement', () => mcBridgePosted(bridged, res.id));
@@ -291,6 +307,7 @@ function completeDirect(res: Json, sale: SaleSnapshot, store: number, medicare: 
     invoiceStatus: typeof res.invoice_status === 'string' ? res.invoice_status : null,
     createdAt: String(res.created_at ?? res.createdAt ?? new Date().toISOString()),
     storeId: store,
+    ...tender,
   };
   safely('keeping the last order', () => setLastOrder(record));
   safely('releasing the form', unbindForm);

@@ -210,11 +210,8 @@ describe('collection methods', () => {
     expect(UP_PAY).toBe('cash');
   });
 
-  it('focuses and selects the amount 100 ms after opening', () => {
+  it('starts on the amount, past the read-only fields', () => {
     openUnpaidCollect(row());
-    vi.advanceTimersByTime(99);
-    expect(document.activeElement).not.toBe(amount());
-    vi.advanceTimersByTime(1);
     expect(document.activeElement).toBe(amount());
   });
 });

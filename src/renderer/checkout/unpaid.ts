@@ -1,12 +1,13 @@
 // Orders booked with an amount owed (from the mobile order desk): the cashier view's card with their
 // waiting times, the arrival tone and title count, the 30 s refresh and the collection dialog.
+import { plainText } from '../core/text';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { api, errorText, qs, type Json } from '../core/api';
 import { journalCreate, journalSend, journalUpdate, myEntries, registerResolver, slowLabel, type JournalEntry } from '../core/journal';
 import { dtText, localDate, parseDT } from '../core/dates';
 import { PAY_NM } from '../core/dicts';
 import { openDialog, type DialogHandle } from '../core/dialog';
-import { fmt, round2 } from '../core/money';
+import { amountOf, fieldText, fmt, readAmount, round2, yuan } from '../core/money';
 import { currentView, loadView } from '../core/nav';
 import { TOKEN } from '../core/session-state';
 import { beginLoad } from '../core/scope';
@@ -51,7 +52,7 @@ let UP_DIALOG: DialogHandle | null = null;
 let UP_STORE: number | null = null;
 let audio: AudioContext | null = null;
 
-const num = (v: unknown) => Number(v) || 0;
+const num = amountOf;
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 // ---- Rows ----
@@ -82,6 +83,10 @@ function itemList(raw: unknown): unknown[] | null {
 const noItems = (raw: unknown) => raw === null || raw === undefined || raw === '';
 
 export function itemsBrief(row: PosOrderRecord): string {
+  return plainText(itemsBriefOf(row));
+}
+
+function itemsBriefOf(row: PosOrderRecord): string {
   const raw = row.items_text;
   if (noItems(raw)) return str(row.doctor) || '—';
   const list = itemList(raw);
@@ -157,7 +162,7 @@ function unpaidRow(row: PosOrderRecord, now: Date): TemplateResult {
     <td class="order-no">${str(row.order_no)}</td>
     <td>${customerOf(row) || '—'}</td>
     <td class="order-items">${itemsBrief(row)}</td>
-    <td class="num">¥${fmt(row.receivable)}</td>
+    <td class="num">${yuan(row.receivable)}</td>
     <td>${str(row.created_by_name) || str(row.operator_name) || '—'}</td>
     <td class="order-time">${dtText(time)}</td>
     <td class=${warn ? 'up-wait up-warn' : 'up-wait'}>${waitText(time, now)}${warn ? ' ⚠' : ''}</td>
@@ -315,13 +320,7 @@ export function openUnpaidCollect(row: PosOrderRecord): void {
     },
     dialogBody(row, UP_OPTIONS),
   );
-  const dlg = UP_DIALOG;
-  setTimeout(() => {
-    if (dlg.closed) return;
-    const amount = document.getElementById('upAmount') as HTMLInputElement | null;
-    amount?.focus();
-    amount?.select();
-  }, 100);
+  // The dialog starts on the amount, its first editable field, which selects its content as it gets the focus.
 }
 
 export function upSelPay(key: string): void {
@@ -391,13 +390,18 @@ export async function doUnpaidCollect(): Promise<void> {
   if (!row) return;
   const due = num(row.receivable);
   const input = document.getElementById('upAmount') as HTMLInputElement | null;
-  const amount = round2(Number(input?.value ?? ''));
+  const typed = readAmount(fieldText(input), { positive: true, emptyAs: 0 });
+  const amount = typed.value ?? 0;
+  if (typed.kind === 'tooLarge' || typed.kind === 'invalid') {
+    toast(typed.message);
+    return;
+  }
   if (!(amount > 0)) {
     toast('请填写本次收款金额');
     return;
   }
   if (amount > due + DUE_TOLERANCE) {
-    toast(`收款金额不能超过应收 ¥${fmt(due)}`);
+    toast(`收款金额不能超过应收 ${yuan(due)}`);
     return;
   }
   const note = (document.getElementById('upNote') as HTMLInputElement | null)?.value.trim() ?? '';
@@ -447,7 +451,7 @@ export async function doUnpaidCollect(): Promise<void> {
   }
   const collected = res.collected === undefined || res.collected === null ? amount : num(res.collected);
   const voucherNo = str(res.voucherNo);
-  toast(`收款成功 ¥${fmt(collected)}${voucherNo ? ` · 凭证 ${voucherNo}` : ''}`);
+  toast(`收款成功 ${yuan(collected)}${voucherNo ? ` · 凭证 ${voucherNo}` : ''}`);
   // Only this collection's own dialog closes; another one opened meanwhile stays.
   if (UP_DIALOG === dialog) closeUnpaidCollect();
   if (HW_CFG.autoPrint) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dtText, localDate, parseDT } from './dates';
+import { dtText, listTimeText, localDate, parseDT, periodError } from './dates';
 
 // Local times; the test process runs in the machine's zone, so build the clocks as local dates.
 const JAN3 = new Date(2026, 0, 3, 10, 0);
@@ -34,5 +34,27 @@ describe('parseDT / dtText', () => {
 
   it('formats today as the date parameter', () => {
     expect(localDate(new Date(2026, 0, 3, 23, 59))).toBe('2026-01-03');
+  });
+});
+
+describe('list times and periods', () => {
+  it.each([
+    ['a short time of last March reads with its year from the full time', { created_at: '03-01 10:00', created_at_full: '2025-03-01 10:00:00' }, '2025-03-01 10:00'],
+    ['a late-December time seen in March', { created_at: '12-28 10:00', created_at_full: '2025-12-28 10:00:00' }, '2025-12-28 10:00'],
+    ['without the full time the list time stands', { created_at: '2026-03-05 09:07:00' }, '2026-03-05 09:07'],
+    ['an empty full time is no time', { created_at: '2026-03-05 09:07:00', created_at_full: ' ' }, '2026-03-05 09:07'],
+  ])('%s', (_name, row, shown) => {
+    expect(listTimeText(row, MAR5_NOON)).toBe(shown);
+  });
+
+  it.each([
+    ['', '', ''],
+    ['2026-03-01', '2026-03-05', ''],
+    ['2026-03-05', '2026-03-05', ''],
+    ['2026-03-01', '', '请同时选择开始和结束日期'],
+    ['', '2026-03-05', '请同时选择开始和结束日期'],
+    ['2026-03-06', '2026-03-05', '开始日期不能晚于结束日期'],
+  ])('period %j – %j: %j', (start, end, error) => {
+    expect(periodError(start, end)).toBe(error);
   });
 });

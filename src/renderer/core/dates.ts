@@ -38,6 +38,17 @@ export function parseDT(value: unknown, now: Date = new Date()): Date | null {
   return valid(new Date(text));
 }
 
+/** A moment as a local Date where a plain date ("YYYY-MM-DD") is that local day, not midnight UTC: a
+ * birthday or record date never shifts by a day. Null when unreadable. */
+export function parseDay(value: unknown): Date | null {
+  const text = value === null || value === undefined ? '' : String(value).trim();
+  const plain = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!plain) return parseDT(text);
+  const [y, m, d] = [Number(plain[1]), Number(plain[2]), Number(plain[3])];
+  const date = new Date(y, m - 1, d);
+  return date.getFullYear() === y && date.getMonth() === m - 1 && date.getDate() === d ? date : null;
+}
+
 /** "YYYY-MM-DD HH:mm" in local time; "—" for no value; the value itself when it cannot be read. */
 export function dtText(value: unknown, now: Date = new Date()): string {
   if (value === null || value === undefined || (typeof value === 'string' && !value.trim())) return '—';
@@ -49,4 +60,18 @@ export function dtText(value: unknown, now: Date = new Date()): string {
 /** Today's local date as "YYYY-MM-DD", the form of the back office's date parameters. */
 export function localDate(now: Date = new Date()): string {
   return `${now.getFullYear()}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())}`;
+}
+
+/** The time of a listed record with its year: `created_at_full` when sent (list times may lack the year),
+ * else `created_at`. */
+export function listTimeText(row: { created_at_full?: unknown; created_at?: unknown }, now: Date = new Date()): string {
+  const full = row.created_at_full;
+  return dtText(full !== null && full !== undefined && String(full).trim() ? full : row.created_at, now);
+}
+
+/** What is wrong with a period of two date fields, or '' when both are empty or they make a period. */
+export function periodError(start: string, end: string): string {
+  if (!start && !end) return '';
+  if (!start || !end) return '请同时选择开始和结束日期';
+  return start > end ? '开始日期不能晚于结束日期' : '';
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { html } from 'lit-html';
-import { openDialog, topDialog } from './dialog';
+import { fillAmountButton, openDialog, topDialog } from './dialog';
 
 afterEach(() => {
   while (topDialog()) topDialog()?.close();
@@ -14,6 +14,40 @@ describe('openDialog', () => {
     expect(d.el.querySelector('h3')?.textContent).toBe('<b>标题</b>');
     expect(d.el.querySelector('b, i')).toBeNull();
     expect(document.activeElement?.id).toBe('f1');
+  });
+
+  it.each([
+    ['past read-only fields and the cross, the first editable field', html`<input id="ro" readonly /><button>查看</button><select id="s"></select><input id="x" />`, 's'],
+    ['a field below buttons', html`<button>打印</button><input id="x" disabled /><textarea id="t"></textarea>`, 't'],
+    ['without fields, the button marked safe', html`<button>确定</button><button data-dlg-safe id="safe">返回</button>`, 'safe'],
+    ['without fields, "取消" rather than the confirmation', html`<input readonly /><button id="ok" data-dlg-main>确认红冲</button><button id="no">取消</button>`, 'no'],
+    ['with neither, the box, never "关闭"', html`<button>关闭</button><button>模拟付款成功</button>`, 'box'],
+  ])('first focus: %s', (_name, body, id) => {
+    const d = openDialog({ title: 't' }, body);
+    expect(document.activeElement === d.el ? 'box' : document.activeElement?.id).toBe(id);
+  });
+
+  it('beforeClose may keep it open against the cross, Escape and the backdrop, never against close()', () => {
+    let allow = false;
+    const d = openDialog({ title: 't', closeOnBackdrop: true, beforeClose: () => allow }, html`<input />`);
+    d.el.querySelector<HTMLButtonElement>('.dlg-x')?.click();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    d.el.parentElement?.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    expect(d.closed).toBe(false);
+    allow = true;
+    d.el.querySelector<HTMLButtonElement>('.dlg-x')?.click();
+    expect(d.closed).toBe(true);
+    allow = false;
+    const e = openDialog({ title: 'e', beforeClose: () => allow }, html``);
+    e.close();
+    expect(e.closed).toBe(true);
+  });
+
+  it('"全额" fills the field with the cap in two decimals and announces the input', () => {
+    const seen: string[] = [];
+    openDialog({ title: 't' }, html`<input id="amt" @input=${(ev: Event) => seen.push((ev.target as HTMLInputElement).value)} />${fillAmountButton('amt', () => 86.5)}`);
+    [...document.querySelectorAll('button')].find((b) => b.textContent === '全额')?.click();
+    expect(seen).toEqual(['86.50']);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { html, render, type TemplateResult } from 'lit-html';
+import { fmt } from './money';
 
 export interface DialogOptions {
   title: string;
@@ -10,6 +11,8 @@ export interface DialogOptions {
   closable?: boolean;
   /** Called once when the dialog closes, by whatever means. */
   onClose?: () => void;
+  /** Asked before Escape, the cross or the backdrop closes the dialog; false keeps it open. */
+  beforeClose?: () => boolean;
 }
 
 export interface DialogHandle {
@@ -18,6 +21,8 @@ export interface DialogHandle {
   /** Redraws the dialog's body. */
   update(body: TemplateResult): void;
   close(): void;
+  /** Closes it as Escape or the cross do: only when `beforeClose` allows. */
+  requestClose(): void;
   readonly closed: boolean;
   /** The cashier may dismiss it now (cross, Escape, backdrop). */
   readonly closable: boolean;
@@ -30,6 +35,8 @@ let keysBound = false;
 
 /** The mark a dialog's main button carries (`<button data-dlg-main>`): Enter in one of its fields presses it. */
 const MAIN_ACTION_ATTR = 'data-dlg-main';
+/** The mark of a dialog's safe button (`<button data-dlg-safe>`), focused first where there is no field. */
+const SAFE_ACTION_ATTR = 'data-dlg-safe';
 
 const FOCUSABLE =
   'button:not([disabled]), a[href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -103,7 +110,7 @@ function onDialogKey(e: KeyboardEvent): void {
     const top = topDialog();
     if (top?.closable) {
       e.preventDefault();
-      top.close();
+      top.requestClose();
     }
     return;
   }
@@ -120,7 +127,28 @@ export function bindDialogKeys(): void {
   document.addEventListener('keydown', onDialogKey);
 }
 
-/** Opens a dialog over the page with a backdrop and a close cross; the first field or button gets the focus,
+/** A field the cashier can type into or change: not read-only, not disabled, shown. */
+const EDITABLE =
+  '.dlg-body input:not([type="hidden"]):not([type="button"]):not([type="submit"]):not([type="reset"]):not([readonly]):not([disabled]), .dlg-body select:not([disabled]), .dlg-body textarea:not([readonly]):not([disabled])';
+
+/** The button a confirmation without fields starts on: the one marked safe, else its "取消". */
+function safeButton(box: HTMLElement): HTMLElement | undefined {
+  const buttons = Array.from(box.querySelectorAll<HTMLButtonElement>('.dlg-body button:not([disabled])')).filter(shown);
+  return buttons.find((b) => b.hasAttribute(SAFE_ACTION_ATTR)) ?? buttons.find((b) => b.textContent?.trim() === '取消');
+}
+
+/** First focus: the first editable field; without one, the safe button, so that a scanner's Enter or a held
+ * key never confirms what moves money; else the box itself: never "关闭" nor a read-only field. */
+export function focusFirst(box: HTMLElement): void {
+  const target = Array.from(box.querySelectorAll<HTMLElement>(EDITABLE)).find(shown) ?? safeButton(box);
+  if (target) target.focus();
+  else {
+    box.tabIndex = -1;
+    box.focus();
+  }
+}
+
+/** Opens a dialog over the page with a backdrop and a close cross; the first focus follows `focusFirst`,
  * and the focus goes back to what had it when the dialog closes. */
 export function openDialog(opts: DialogOptions, body: TemplateResult): DialogHandle {
   bindDialogKeys();
@@ -138,7 +166,7 @@ export function openDialog(opts: DialogOptions, body: TemplateResult): DialogHan
       html`<div class="dlg ${opts.className ?? ''}" role="dialog" aria-modal="true" aria-labelledby=${titleId}>
         <div class="dlg-head">
           <h3 id=${titleId} class="dlg-title">${opts.title}</h3>
-          ${closable ? html`<button type="button" class="dlg-x" aria-label="关闭" ?disabled=${held} @click=${() => handle.closable && handle.close()}>×</button>` : ''}
+          ${closable ? html`<button type="button" class="dlg-x" aria-label="关闭" ?disabled=${held} @click=${() => handle.requestClose()}>×</button>` : ''}
         </div>
         <div class="dlg-body">${content}</div>
       </div>`,
@@ -146,6 +174,9 @@ export function openDialog(opts: DialogOptions, body: TemplateResult): DialogHan
     );
 
   const handle: DialogHandle = {
+    requestClose: () => {
+      if (!closed && handle.closable && (opts.beforeClose?.() ?? true)) handle.close();
+    },
     get el() {
       return backdrop.firstElementChild as HTMLElement;
     },
@@ -181,14 +212,10 @@ export function openDialog(opts: DialogOptions, body: TemplateResult): DialogHan
   draw(body);
   const box = handle.el;
   backdrop.addEventListener('mousedown', (e) => {
-    if (opts.closeOnBackdrop && handle.closable && e.target === backdrop) handle.close();
+    if (opts.closeOnBackdrop && e.target === backdrop) handle.requestClose();
   });
   OPEN.push(handle);
-  const first = Array.from(box.querySelectorAll<HTMLElement>('.dlg-body input, .dlg-body select, .dlg-body textarea, .dlg-body button')).find(
-    (el) => !(el as HTMLInputElement).disabled && shown(el),
-  );
-  if (first) first.focus();
-  else focusInto(box);
+  focusFirst(box);
   return handle;
 }
 
@@ -205,4 +232,16 @@ export function anyDialogOpen(): boolean {
 /** Closes every dialog opened here, those left only by their own buttons included (end of a session). */
 export function closeAllDialogs(): void {
   for (const handle of [...OPEN].reverse()) handle.close();
+}
+
+/** "全额": a button beside an amount field that fills it with the cap. */
+export function fillAmountButton(inputId: string, cap: () => number): TemplateResult {
+  return html`<button type="button" class="btn btn-fill" @click=${() => {
+    const input = document.getElementById(inputId) as HTMLInputElement | null;
+    if (!input) return;
+    const v = cap();
+    input.value = Number.isFinite(v) && v > 0 ? fmt(v) : '';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    input.focus();
+  }}>全额</button>`;
 }

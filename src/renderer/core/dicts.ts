@@ -45,3 +45,28 @@ export function nameOf(dict: Record<string, string>, key: unknown): string | und
   const k = String(key ?? '');
   return Object.prototype.hasOwnProperty.call(dict, k) ? dict[k] : undefined;
 }
+
+/** Statuses of stored-value cards, deposits and course packages. */
+export const CARD_STATUS_NM: Record<string, string> = {
+  active: '在用',
+  disabled: '已停用',
+  frozen: '已冻结',
+  void: '已作废',
+  completed: '已用完',
+  expired: '已过期',
+  refunded: '已退款',
+};
+
+/** States of insurance settlement rows read from the capture plugin or a ferry code. */
+export const SETTLE_ROW_NM: Record<string, string> = {
+  pending: '待回填',
+  claimed: '已回填',
+  collected: '已采集',
+  posted: '已入账',
+};
+
+/** The display name of a key; an unknown key is shown as it is. */
+export function dictText(dict: Record<string, string>, key: unknown): string {
+  const k = key === null || key === undefined ? '' : String(key);
+  return nameOf(dict, k) ?? k;
+}

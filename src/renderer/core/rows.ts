@@ -31,9 +31,10 @@ const LONG_LISTS = new WeakMap<HTMLElement, LongList>();
 
 /** Draws a list into a table body, the first rows at once and the others on demand, so that a long list
  * (a month of orders) never holds up the screen; a new list starts again from its first rows. */
-export function renderLongList<T>(body: HTMLElement, rows: readonly T[], row: (r: T) => TemplateResult, cols: number): void {
+export function renderLongList<T>(body: HTMLElement, rows: readonly T[], row: (r: T) => TemplateResult, cols: number, opts: { keepShown?: boolean } = {}): void {
   const state = LONG_LISTS.get(body);
-  const list: LongList = state && state.rows === rows ? state : { rows, shown: LIST_PAGE };
+  // A reload of the same list (after an action on one of its rows) may keep as many rows as were shown.
+  const list: LongList = state && state.rows === rows ? state : { rows, shown: opts.keepShown && state ? state.shown : LIST_PAGE };
   LONG_LISTS.set(body, list);
   const rest = rows.length - list.shown;
   const more = () => {

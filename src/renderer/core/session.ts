@@ -1,4 +1,5 @@
 // Login, session restore, logout and the end of a session on a 401 answer.
+import { searchText } from './phone';
 import { api, errorText, onAuthLost, SESSION_EXPIRED } from './api';
 import { byId } from './dom';
 import { secretDelete, secretGet, secretSet } from './secrets';
@@ -41,7 +42,7 @@ export function handleAuthLost(): void {
 }
 
 export async function doLogin(): Promise<void> {
-  const phone = byId<HTMLInputElement>('loginPhone').value.trim();
+  const phone = searchText(byId<HTMLInputElement>('loginPhone').value);
   const password = byId<HTMLInputElement>('loginPassword').value;
   if (!phone || !password) {
     toast('请输入手机号和密码');

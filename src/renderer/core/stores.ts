@@ -22,6 +22,8 @@ export interface TemplateItem {
   materialFee?: number | string | null;
   medicalCategory?: string | null;
   selfPayRatio?: number | string | null;
+  /** Barcode or short code a scanner types; optional. */
+  code?: string | number | null;
   [field: string]: unknown;
 }
 

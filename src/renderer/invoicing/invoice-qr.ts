@@ -4,7 +4,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { api, errorText, qs, type Json } from '../core/api';
 import { SERVER_URL } from '../core/config';
 import { openDialog, type DialogHandle } from '../core/dialog';
-import { fmt } from '../core/money';
+import { amountOf, yuan } from '../core/money';
 import { curStore } from '../core/stores';
 import { toast } from '../core/toast';
 import { printSlip } from '../receipts/print';
@@ -56,7 +56,6 @@ const QR_SIZE = 8;
 const PREVIEW_NOTE = '顾客扫描下方二维码后自行填写发票抬头与税号，电子发票将推送到其填写的手机号或邮箱；金额由收银单锁定，不可修改。';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
-const amountOf = (v: unknown) => Number(v) || 0;
 const present = (q: Json, field: string) => q[field] !== undefined;
 
 /** Stores a token answer that carries a token; the previous record stays otherwise. */
@@ -152,14 +151,14 @@ export function invoiceQrSlip(q: InvoiceQr, now: string): Slip {
   const lines: SlipPair[] = [
     ['单号', text(q.orderNo) || '—'],
     ['打印时间', now],
-    ['整单金额', `¥${fmt(a.whole)}`],
+    ['整单金额', `${yuan(a.whole)}`],
   ];
-  if (a.medical > 0) lines.push(['医保结算（不开票）', `¥${fmt(a.medical)}`]);
+  if (a.medical > 0) lines.push(['医保结算（不开票）', `${yuan(a.medical)}`]);
   return {
     title: slipStoreTitle(),
     sub: '开票小票（扫码自开）',
     lines,
-    totals: [['开票金额（含税）', `¥${fmt(a.invoiceable)}`]],
+    totals: [['开票金额（含税）', `${yuan(a.invoiceable)}`]],
     notes: ['请用微信/支付宝扫描屏幕二维码，自行填写抬头与税号；电子发票将发送到填写的手机号或邮箱。'],
     foot: '金额由收银单锁定，不可修改 · 二维码 72 小时内有效 · Quorvel',
     qr: invoicePageUrl(q.token) || null,
@@ -171,9 +170,9 @@ export function renderInvoiceQrHtml(q: InvoiceQr, now: string): void {
   const a = invoiceQrAmounts(q);
   renderPrintZone(html`${titleBlock(slipStoreTitle())}${subBlock('开票小票（扫码自开）')}
     ${lineBlock('单号', text(q.orderNo) || '—')}${lineBlock('打印时间', now)}${sepBlock()}
-    ${lineBlock('整单金额', `¥${fmt(a.whole)}`)}
-    ${a.medical > 0 ? lineBlock('医保结算（不开票）', `¥${fmt(a.medical)}`) : nothing}
-    ${boldLine('开票金额（含税）', `¥${fmt(a.invoiceable)}`)}${sepBlock()}${qrImage(q, 'slip-qr')}
+    ${lineBlock('整单金额', `${yuan(a.whole)}`)}
+    ${a.medical > 0 ? lineBlock('医保结算（不开票）', `${yuan(a.medical)}`) : nothing}
+    ${boldLine('开票金额（含税）', `${yuan(a.invoiceable)}`)}${sepBlock()}${qrImage(q, 'slip-qr')}
     ${sectionBlock(['请用微信/支付宝扫描上方二维码，自行填写发票抬头与税号；', '电子发票将发送到您填写的手机号或邮箱。'])}
     ${twoLineFoot('金额由收银单锁定，不可修改 · 二维码 72 小时内有效')}`);
 }
@@ -189,7 +188,7 @@ export function prepaidQrSlip(q: InvoiceQr, now: string): Slip {
       ['开票类目', category(q)],
       ['税率', '不征税'],
     ],
-    totals: [['实收本金（含税）', `¥${fmt(q.amount)}`]],
+    totals: [['实收本金（含税）', `${yuan(q.amount)}`]],
     notes: ['请用微信/支付宝扫描屏幕二维码，自行填写发票抬头；电子发票将发送到填写的手机号或邮箱。', '赠送金额不开票，仅实收本金开具预付卡不征税发票。'],
     foot: '类目与金额由充值记录锁定，不可修改 · 二维码 72 小时内有效 · Quorvel',
     qr: invoicePageUrl(q.token) || null,
@@ -201,7 +200,7 @@ export function renderPrepaidQrHtml(q: InvoiceQr, now: string): void {
   renderPrintZone(html`${titleBlock(slipStoreTitle())}${subBlock('预付卡开票小票（扫码自开）')}
     ${lineBlock('充值单号', text(q.orderNo) || '—')}${lineBlock('打印时间', now)}${sepBlock()}
     ${lineBlock('开票类目', category(q))}${lineBlock('税率', '不征税')}
-    ${boldLine('实收本金（含税）', `¥${fmt(q.amount)}`)}${sepBlock()}${qrImage(q, 'slip-qr')}
+    ${boldLine('实收本金（含税）', `${yuan(q.amount)}`)}${sepBlock()}${qrImage(q, 'slip-qr')}
     ${sectionBlock(['请用微信/支付宝扫描上方二维码，自行填写发票抬头；', '电子发票将发送到您填写的手机号或邮箱。'])}
     ${twoLineFoot('类目与金额由充值记录锁定，不可修改 · 二维码 72 小时内有效')}`);
 }
@@ -217,7 +216,7 @@ export function renderPrepaidQrPreview(q: InvoiceQr): TemplateResult {
     ${row('充值单号', text(q.orderNo) || '—')}${row('打印时间', receiptTime())}
     <hr class="invqr-rule" />
     ${row('开票类目', category(q), 'muted')}${row('税率', '不征税', 'muted')}
-    ${row('实收本金（含税）', `¥${fmt(q.amount)}`, 'invqr-total')}
+    ${row('实收本金（含税）', `${yuan(q.amount)}`, 'invqr-total')}
     ${qrImage(q, 'invqr-qr')}
     <p class="invqr-note">顾客扫码后自行填写抬头，电子发票推送至其填写的手机号或邮箱<br />赠送金额不开票，仅实收本金开票</p>
     <p class="invqr-foot">类目与金额由充值记录锁定，不可修改 · 二维码 72 小时内有效</p>
@@ -235,9 +234,9 @@ export function renderInvoiceQrPreview(): TemplateResult {
     <div class="invqr-sub">开票小票 · 扫码自开</div>
     ${row('单号', text(q.orderNo) || '—')}${row('打印时间', receiptTime())}
     <hr class="invqr-rule" />
-    ${row('整单金额', `¥${fmt(a.whole)}`)}
-    ${a.medical > 0 ? row('医保结算（不开票）', `−¥${fmt(a.medical)}`, 'muted') : nothing}
-    ${row('开票金额（含税）', `¥${fmt(a.invoiceable)}`, 'invqr-total')}
+    ${row('整单金额', `${yuan(a.whole)}`)}
+    ${a.medical > 0 ? row('医保结算（不开票）', `−${yuan(a.medical)}`, 'muted') : nothing}
+    ${row('开票金额（含税）', `${yuan(a.invoiceable)}`, 'invqr-total')}
     ${qrImage(q, 'invqr-qr')}
     <p class="invqr-note">顾客扫码后自行填写抬头与税号<br />电子发票推送至其填写的手机号或邮箱</p>
     <p class="invqr-foot">金额由收银单锁定，不可修改 · 二维码 72 小时内有效</p>
@@ -372,7 +371,7 @@ export async function openCardPrepaid(kind: PrepaidKind, card: PrepaidCard): Pro
         ${list.map((p) => {
           const invoiceNo = text(p.invoiceNo).trim();
           return html`<li class="invqr-pay">
-            <span class="money">¥${fmt(p.amount)}</span>
+            <span class="money">${yuan(p.amount)}</span>
             <span class="muted">${text(p.time).slice(0, 16)}</span>
             ${invoiceNo
               ? html`<span class="invqr-issued">已开 ${invoiceNo}</span>`

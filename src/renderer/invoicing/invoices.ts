@@ -4,7 +4,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { api, errorText, qs, type Json } from '../core/api';
 import { dtText, localDate } from '../core/dates';
 import { openDialog, type DialogHandle } from '../core/dialog';
-import { fmt } from '../core/money';
+import { fmt, yuan } from '../core/money';
 import { registerViewLoader } from '../core/nav';
 import { emptyRow, errRow } from '../core/rows';
 import { beginLoad, curStore, inScope, onSessionEnd, onStoreChange, scopeNow } from '../core/scope';
@@ -261,7 +261,7 @@ function statusText(v: unknown): string {
 }
 
 function refundText(d: InvoiceDetailRecord): string {
-  if (Number(d.refundDoneCount) > 0) return `已退 ¥${fmt(d.refundDoneAmount)}`;
+  if (Number(d.refundDoneCount) > 0) return `已退 ${yuan(d.refundDoneAmount)}`;
   if (Number(d.refundProcessing) > 0) return '审核中';
   return '未退费';
 }
@@ -289,8 +289,8 @@ export function openInvoiceDetail(orderId: number | string): void {
     html`<dl class="inv-det">
         ${field('收银单', text(d.orderNo))}
         ${field('客户', orDash(d.patientName))}
-        ${field('整单金额', `¥${fmt(d.amount)}`)}
-        ${field('发票金额（含税）', `¥${fmt(d.invoiceAmount)}`, 'inv-det-hl')}
+        ${field('整单金额', `${yuan(d.amount)}`)}
+        ${field('发票金额（含税）', `${yuan(d.invoiceAmount)}`, 'inv-det-hl')}
         ${field('发票号码', orDash(d.invoiceNo))}
         ${field('开票状态', statusText(d.invoiceDetailStatus))}
         ${field('开具渠道', `${orDash(d.invoiceChannel)}${d.invoiceSource ? ` · ${d.invoiceSource}` : ''}`)}

@@ -40,6 +40,8 @@ describe('card refund application', () => {
     ['', '退卡', '请输入有效退款金额'],
     ['100.02', '退卡', '退款金额不能超过卡内余额'],
     ['50', ' ', '请填写退单原因'],
+    ['100.005', '退卡', '退款金额不能超过卡内余额'], // 100.01 as posted
+    ['-5', '退卡', '请输入有效退款金额'],
   ])('refuses %s / %s before any code is asked', async (amount, reason, message) => {
     openRefund('storage', CARD);
     $('rfAmount').value = amount;
@@ -65,7 +67,7 @@ describe('card refund application', () => {
 
   it('ends silently on a cancelled code, keeping the dialog filled and its button enabled', async () => {
     CTX.cancel = true;
-    openRefund('storage', CARD);
+    openRefund('storage', { ...CARD, id: 602 });
     $('rfAmount').value = '30';
     $('rfReason').value = '搬家';
     await confirmRefund();
@@ -73,5 +75,23 @@ describe('card refund application', () => {
     expect(toasts()).toEqual([]);
     expect($('rfAmount').value).toBe('30');
     expect((document.getElementById('rfConfirmBtn') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('a second application of a card, or one of a card whose refund is in process, is refused before any code', async () => {
+    const card = { ...CARD, id: 604 };
+    for (const [kind, c] of [['storage', card], ['storage', card], ['deposit', { ...CARD, id: 777, refund_status: '审核中' }]] as const) {
+      openRefund(kind, c);
+      $('rfAmount').value = '10';
+      $('rfReason').value = '搬家';
+      await confirmRefund();
+    }
+    expect(CTX.sms).toHaveLength(1);
+    expect(toasts()).toEqual(['退单申请已提交，待审批', '该卡已有处理中的退单申请', '该卡已有处理中的退单申请']);
+  });
+
+  it.each(['void', 'disabled'])('a %s card opens no refund application', (status) => {
+    openRefund('storage', { ...CARD, id: 603, status });
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    expect(toasts()).toEqual(['该卡已停用或作废，不能申请退单']);
   });
 });

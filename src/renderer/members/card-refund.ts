@@ -2,17 +2,20 @@
 // pays out only after approval.
 import { html, type TemplateResult } from 'lit-html';
 import { api, errorText } from '../core/api';
-import { openDialog, type DialogHandle } from '../core/dialog';
-import { fmt, round2 } from '../core/money';
+import { fillAmountButton, openDialog, type DialogHandle } from '../core/dialog';
+import { amountOf, fmt, readAmount, fieldText } from '../core/money';
 import { toast } from '../core/toast';
 import { isSmsCancelled, openSmsModal } from '../payments/sms';
-import { reloadMemberLists, type DepositCard, type StorageCard } from './member-cache';
+import { cardOutOfUse, refundInProcess, reloadMemberLists, type DepositCard, type StorageCard } from './member-cache';
 
 export type RefundKind = 'storage' | 'deposit';
 
 export let REFUND_CTX: { kind: RefundKind; card: StorageCard | DepositCard } | null = null;
 
 let refundDialog: DialogHandle | null = null;
+/** Applications filed from this page, still in process as far as it knows. */
+const FILED = new Set<string>();
+const filedKey = (kind: RefundKind, id: unknown) => `${kind}:${String(id)}`;
 
 const input = (id: string) => document.getElementById(id) as HTMLInputElement | null;
 const valueOf = (id: string) => input(id)?.value ?? '';
@@ -25,7 +28,7 @@ function refundBody(card: StorageCard | DepositCard): TemplateResult {
     ${readonlyField('rfCardNo', '卡号', String(card.card_no ?? ''))}
     ${readonlyField('rfHolder', '持卡人', String(card.customer_name ?? ''))}
     ${readonlyField('rfBalance', '当前余额（¥）', fmt(card.balance))}
-    <div class="field"><label for="rfAmount">退款金额（¥）*</label><input id="rfAmount" type="number" min="0" step="0.01" placeholder="0.00" /></div>
+    <div class="field"><label for="rfAmount">退款金额（¥）*</label><div class="amount-fill"><input id="rfAmount" type="number" min="0" step="0.01" placeholder="0.00" />${fillAmountButton('rfAmount', () => amountOf(card.balance))}</div></div>
     <div class="field"><label for="rfReason">退单原因 *</label><input id="rfReason" type="text" placeholder="请填写退单原因" autocomplete="off" /></div>
     <p class="muted mb-hint">前台仅提交退单申请，退款到账需财务 / 店长审批；不可重复提交处理中的申请。</p>
     <div class="dlg-actions">
@@ -37,6 +40,10 @@ function refundBody(card: StorageCard | DepositCard): TemplateResult {
 
 /** Opens the refund application of a stored-value card or a deposit. */
 export function openRefund(kind: RefundKind, card: StorageCard | DepositCard): void {
+  if (kind === 'storage' && cardOutOfUse(card as StorageCard)) {
+    toast('该卡已停用或作废，不能申请退单');
+    return;
+  }
   closeRefund();
   REFUND_CTX = { kind, card };
   const dialog = openDialog(
@@ -67,19 +74,26 @@ export async function confirmRefund(): Promise<void> {
   const ctx = REFUND_CTX;
   const dialog = refundDialog;
   if (!ctx || !dialog) return;
-  const amount = round2(Number(valueOf('rfAmount')) || 0);
+  const typed = readAmount(fieldText(input('rfAmount')), { positive: true, emptyAs: 0 });
   const reason = valueOf('rfReason').trim();
-  const balance = round2(Number(ctx.card.balance) || 0);
-  if (!(amount > 0)) {
-    toast('请输入有效退款金额');
+  const balance = amountOf(ctx.card.balance);
+  if (typed.value === undefined || typed.value === 0) {
+    toast(typed.kind === 'tooLarge' ? typed.message : '请输入有效退款金额');
     return;
   }
-  if (amount - balance > 0.01) {
+  const amount = typed.value;
+  // Compared in cents as posted: 337.005 is 337.01, above a balance of 337.00.
+  if (amount > balance) {
     toast('退款金额不能超过卡内余额');
     return;
   }
   if (!reason) {
     toast('请填写退单原因');
+    return;
+  }
+  // An application in process is refused before the holder is texted a code for nothing.
+  if (refundInProcess(ctx.card.refund_status) || FILED.has(filedKey(ctx.kind, ctx.card.id))) {
+    toast('该卡已有处理中的退单申请');
     return;
   }
   const btn = document.getElementById('rfConfirmBtn') as HTMLButtonElement | null;
@@ -95,6 +109,7 @@ export async function confirmRefund(): Promise<void> {
     const path = ctx.kind === 'storage' ? '/biz/storage/apply' : '/biz/deposit/apply';
     const idField = ctx.kind === 'storage' ? { cardId: ctx.card.id } : { depositId: ctx.card.id };
     await api(path, 'POST', { ...idField, amount, reason, verifyCode: code }, { anyScope: true });
+    FILED.add(filedKey(ctx.kind, ctx.card.id));
     toast('退单申请已提交，待审批');
     dialog.close();
     void reloadMemberLists();

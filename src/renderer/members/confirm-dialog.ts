@@ -79,7 +79,8 @@ export function ccbDialog(opts: CcbOptions = {}): Promise<string | true | null> 
         }
       }, SELECT_AFTER_MS);
     } else {
-      backdrop.querySelector<HTMLButtonElement>('.ccb-ok')?.focus();
+      // A confirmation starts on "取消": a scanner's Enter or a held key never confirms it.
+      backdrop.querySelector<HTMLButtonElement>('.ccb-cancel')?.focus();
     }
   });
 }

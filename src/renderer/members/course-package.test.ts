@@ -59,7 +59,7 @@ describe('course package creation', () => {
   it('counts every line in the sessions but posts only the named ones, with list prices shown', async () => {
     await fillForm('1200', '1000');
     typeIn($('cpItemName0'), ' 正畸复诊调整 ');
-    typeIn($('cpItemQty0'), '10.7');
+    typeIn($('cpItemQty0'), '10');
     document.querySelector<HTMLButtonElement>('.cp-add')?.click();
     typeIn($('cpItemQty1'), '2');
     expect([$('cpGift').value, $('cpSessionsTotal').value]).toEqual(['200.00', '12']);
@@ -84,6 +84,32 @@ describe('course package creation', () => {
     expect(toasts()).toEqual(['本金需大于 0 且不超过总价', '请填写套餐项目明细']);
     expect(posts('/biz/course/packages')).toEqual([]);
   });
+
+  it.each([
+    ['-4', '项目次数必须为正整数'],
+    ['1.5', '项目次数必须为正整数'],
+    ['100000', '项目次数必须为正整数'],
+  ])('a line of %s sessions is refused', async (qty, text) => {
+    await fillForm('1200', '1000');
+    typeIn($('cpItemName0'), '正畸复诊调整');
+    typeIn($('cpItemQty0'), '4');
+    document.querySelector<HTMLButtonElement>('.cp-add')?.click();
+    typeIn($('cpItemName1'), '洁牙');
+    typeIn($('cpItemQty1'), qty);
+    await confirmCourseCreate();
+    expect(toasts()).toEqual([text]);
+    expect(posts('/biz/course/packages')).toEqual([]);
+  });
+
+  it('a validity date in the past is refused', async () => {
+    await fillForm('1200', '1000');
+    typeIn($('cpItemName0'), '正畸复诊调整');
+    typeIn($('cpItemQty0'), '4');
+    typeIn($('cpValidUntil'), '2020-01-01');
+    await confirmCourseCreate();
+    expect(toasts()).toEqual(['有效期不能早于今天']);
+    expect(posts('/biz/course/packages')).toEqual([]);
+  });
 });
 
 describe('course package refund', () => {
@@ -96,6 +122,18 @@ describe('course package refund', () => {
     await done;
     expect(document.querySelector('.cp-detail')).not.toBeNull();
     expect(posts('/biz/course/packages/31/refund')).toEqual([]);
+  });
+
+  it.each([
+    ['by its refund state', { refund_status: 1 }],
+    ['by its status', { status: 'refunded', refund_status: '已退款' }],
+  ])('a package refunded elsewhere (%s) shows no principal, offers no refund and says so', async (_name, over) => {
+    CTX.pkg = { ...PKG, ...over };
+    await openCourseDetail(31, true);
+    expect(document.querySelector('.cp-detail')?.textContent).toContain('剩余本金 ¥0.00');
+    expect(document.getElementById('cpRefundBtn')).toBeNull();
+    expect(toasts()).toEqual(['该疗程卡已退费']);
+    expect(ccb()).toBeNull();
   });
 
   it('sends an emptied reason as 未填写 and shows the amount the back office refunded', async () => {

@@ -3,14 +3,15 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { requestIdKeeper } from '../core/request-id';
 import { api, errorText, qs, type Json } from '../core/api';
 import { openDialog, type DialogHandle } from '../core/dialog';
-import { amountOf, fmt, round2 } from '../core/money';
+import { amountOf, countOf, fmt, MAX_COUNT, readCount, round2, yuan } from '../core/money';
+import { localDate } from '../core/dates';
 import { curStore } from '../core/stores';
 import { beginLoad, inScope, scopeNow, type ScopeMark } from '../core/scope';
 import { toast } from '../core/toast';
 import { ccbAskText, ccbConfirm } from './confirm-dialog';
-import { reloadMemberLists, type CardId, type CoursePackage } from './member-cache';
+import { MEMBER_CACHE, refunded, reloadMemberLists, setMemberCards, type CardId, type CoursePackage } from './member-cache';
 import { validCustomerPhone } from '../core/phone';
-import { inputById, valueOf } from './form-values';
+import { amountField, inputById, valueOf } from './form-values';
 
 export interface CpItem {
   name: string;
@@ -60,8 +61,14 @@ let courseBusy = false;
 
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
-/** The paid-in part of a package not used up yet; only this part is refundable. */
+/** A package refunded: by its refund state (the rule of every refund) or its status. */
+export function packageRefunded(p: CoursePackage): boolean {
+  return refunded(p.refund_status) || p.status === 'refunded';
+}
+
+/** The paid-in part of a package not used up yet; only this part is refundable, and none is left once refunded. */
 export function remainPrincipal(p: CoursePackage): number {
+  if (packageRefunded(p)) return 0;
   return round2(amountOf(p.principal_amount) - amountOf(p.used_sessions) * amountOf(p.principal_session_price));
 }
 
@@ -69,9 +76,12 @@ export function remainPrincipal(p: CoursePackage): number {
  * for the unchanged package, which may have been created already. */
 const CP_REQUEST_IDS = requestIdKeeper('CP');
 
-/** Sum of the lines' counts, each rounded down, unnamed lines included. */
+/** A line's count when it is a whole number of 1 to the most a line may hold, else null. */
+const lineCount = (it: CpItem): number | null => readCount(String(it.qty), { label: '项目次数', max: MAX_COUNT }).value ?? null;
+
+/** Sum of the lines' valid counts, unnamed lines included. */
 export function cpSessions(items: readonly CpItem[] = CP_ITEMS): number {
-  return items.reduce((s, it) => s + (Math.floor(amountOf(it.qty)) || 0), 0);
+  return items.reduce((s, it) => s + (lineCount(it) ?? 0), 0);
 }
 
 /** List price of the store project with exactly this name (both trimmed), or 0. */
@@ -98,7 +108,7 @@ export async function loadCpProjects(): Promise<void> {
 
 /** Recomputes the gift and the total sessions of the creation dialog. */
 export function syncCpSummary(): void {
-  const gift = round2(round2(amountOf(valueOf('cpTotal'))) - round2(amountOf(valueOf('cpPrincipal'))));
+  const gift = round2((amountField('cpTotal').value ?? 0) - (amountField('cpPrincipal').value ?? 0));
   const giftEl = inputById('cpGift');
   if (giftEl) giftEl.value = fmt(gift);
   const sessionsEl = inputById('cpSessionsTotal');
@@ -122,10 +132,11 @@ export function renderCpItems(): void {
         <label class="mb-sr-only" for=${`cpItemQty${i}`}>次数</label>
         <input id=${`cpItemQty${i}`} class="cp-item-qty" type="number" min="1" step="1" placeholder="次数" .value=${String(it.qty)}
           @input=${(e: Event) => {
-            it.qty = Math.floor(Number((e.target as HTMLInputElement).value)) || 0;
+            const el = e.target as HTMLInputElement;
+            it.qty = el.validity.badInput ? Number.NaN : el.value === '' ? 0 : Number(el.value);
             syncCpSummary();
           }} />
-        <span class="cp-item-price muted">${price > 0 ? `挂牌 ¥${fmt(price)}/次` : ''}</span>
+        <span class="cp-item-price muted">${price > 0 ? `挂牌 ${yuan(price)}/次` : ''}</span>
         <button type="button" class="btn btn-ghost cp-item-del" aria-label="删除项目"
           @click=${() => {
             if (CP_ITEMS.length <= 1) return;
@@ -225,14 +236,18 @@ export async function confirmCourseCreate(): Promise<void> {
   const name = valueOf('cpName').trim();
   const phone = validCustomerPhone(valueOf('cpPhone'));
   const packageName = valueOf('cpPackageName').trim();
-  const total = round2(amountOf(valueOf('cpTotal')));
-  const principal = round2(amountOf(valueOf('cpPrincipal')));
-  const items = CP_ITEMS.filter((it) => it.name.trim() && Math.floor(amountOf(it.qty)) > 0).map((it) => ({
-    name: it.name.trim(),
-    qty: Math.floor(amountOf(it.qty)),
-  }));
+  const typedTotal = amountField('cpTotal', { label: '套餐总价', emptyAs: 0 });
+  const typedPrincipal = amountField('cpPrincipal', { label: '本金', emptyAs: 0 });
+  const total = typedTotal.value ?? 0;
+  const principal = typedPrincipal.value ?? 0;
+  const named = CP_ITEMS.filter((it) => it.name.trim());
+  const items = named.filter((it) => lineCount(it) !== null).map((it) => ({ name: it.name.trim(), qty: lineCount(it) as number }));
+  // A named line of no sessions is left out as before; one of a negative, fractional or huge count is refused.
+  const badLine = named.some((it) => lineCount(it) === null && it.qty !== 0);
   const sessions = cpSessions();
-  const failure = !name
+  const validUntil = valueOf('cpValidUntil').trim();
+  const amountFailure = typedTotal.kind === 'tooLarge' || typedTotal.kind === 'invalid' ? typedTotal.message : typedPrincipal.kind === 'invalid' ? typedPrincipal.message : '';
+  const failure = amountFailure || !name
     ? '请填写客户姓名'
     : !phone
       ? '请填写正确的 11 位客户手机号'
@@ -244,9 +259,11 @@ export async function confirmCourseCreate(): Promise<void> {
             ? '本金需大于 0 且不超过总价'
             : !items.length
               ? '请填写套餐项目明细'
-              : sessions <= 0
+              : sessions <= 0 || badLine
                 ? '项目次数必须为正整数'
-                : '';
+                : validUntil && validUntil < localDate()
+                  ? '有效期不能早于今天'
+                  : '';
   if (failure) {
     toast(failure);
     return;
@@ -260,7 +277,6 @@ export async function confirmCourseCreate(): Promise<void> {
     } catch {
       // The customer may exist already; the package is created either way.
     }
-    const validUntil = valueOf('cpValidUntil').trim();
     const note = valueOf('cpNote').trim();
     // The package is sold in the store the dialog was confirmed in; another store's dialog is gone by now.
     if (!inScope(scope)) return;
@@ -289,20 +305,20 @@ export async function confirmCourseCreate(): Promise<void> {
 }
 
 export function courseRefundableNow(p: CoursePackage | null): p is CoursePackage {
-  return !!p && p.status === 'active' && amountOf(p.remain_sessions) > 0 && Number(p.refund_status) !== 1;
+  return !!p && p.status === 'active' && countOf(p.remain_sessions) > 0 && !packageRefunded(p);
 }
 
 function detailBody(p: CoursePackage, items: CourseDetailItem[], usages: CourseUsage[]): TemplateResult {
   const validity = str(p.valid_until) ? ` · 有效期至 ${str(p.valid_until)}` : ' · 长期有效';
   return html`<div class="cp-detail">
     <p class="cp-summary">${str(p.card_no)} · ${[str(p.customer_name), str(p.customer_phone)].join(' ')}</p>
-    <p class="cp-summary">剩余 ${str(p.remain_sessions)}/${str(p.total_sessions)} 次 · 单次 ¥${fmt(p.session_price)} · 剩余本金 ¥${fmt(remainPrincipal(p))}${validity}</p>
+    <p class="cp-summary">剩余 ${str(p.remain_sessions)}/${str(p.total_sessions)} 次 · 单次 ${yuan(p.session_price)} · 剩余本金 ${yuan(remainPrincipal(p))}${validity}</p>
     <h4>套餐项目</h4>
     <ul class="cp-lines">
       ${items.length
         ? items.map((it) => {
             const list = amountOf(it.list_price);
-            return html`<li>${str(it.item_name)} × ${str(it.sessions)} 次 · 分摊 ¥${fmt(it.subtotal)}${list > 0 ? ` · 挂牌 ¥${fmt(list)}/次` : ''}</li>`;
+            return html`<li>${str(it.item_name)} × ${str(it.sessions)} 次 · 分摊 ${yuan(it.subtotal)}${list > 0 ? ` · 挂牌 ${yuan(list)}/次` : ''}</li>`;
           })
         : html`<li class="muted">无明细</li>`}
     </ul>
@@ -310,7 +326,7 @@ function detailBody(p: CoursePackage, items: CourseDetailItem[], usages: CourseU
     <ul class="cp-lines">
       ${usages.length
         ? usages.map(
-            (u) => html`<li>第 ${str(u.session_no)} 次 · ${str(u.item_name) || '套餐项目'} ¥${fmt(u.session_price)}${u.doctor ? ` · 医生：${u.doctor}` : ''} · ${str(u.created_at)}</li>`,
+            (u) => html`<li>第 ${str(u.session_no)} 次 · ${str(u.item_name) || '套餐项目'} ${yuan(u.session_price)}${u.doctor ? ` · 医生：${u.doctor}` : ''} · ${str(u.created_at)}</li>`,
           )
         : html`<li class="muted">暂无核销记录</li>`}
     </ul>
@@ -361,10 +377,19 @@ export async function openCourseDetail(id: CardId, askRefund: boolean): Promise<
       detailBody(pkg, items, usages),
     );
     detailDialog = dialog;
-    if (askRefund && courseRefundableNow(pkg)) await refundCourse();
+    if (!askRefund) return;
+    if (courseRefundableNow(pkg)) await refundCourse();
+    else toast(packageRefunded(pkg) ? '该疗程卡已退费' : '该疗程卡当前不可退费');
   } finally {
     courseBusy = false;
   }
+}
+
+/** The list shows the refund at once, whatever its reload brings or fails to bring. */
+function markRefunded(id: CardId): void {
+  const same = (p: CoursePackage) => String(p.id) === String(id);
+  if (!MEMBER_CACHE.course.some(same)) return;
+  setMemberCards('course', MEMBER_CACHE.course.map((p) => (same(p) ? { ...p, status: 'refunded', refund_status: 1, remain_sessions: 0 } : p)));
 }
 
 export function closeCourseDetail(): void {
@@ -392,7 +417,7 @@ async function refundCourse(): Promise<void> {
     const reason = await ccbAskText('疗程卡退费', '退费原因（将记入流水与凭证摘要）：', '剩余次数退费');
     if (reason === null) return;
     const remain = remainPrincipal(pkg);
-    if (!(await ccbConfirm('确认退剩余本金', `确认退剩余本金 ¥${fmt(remain)}？赠送部分不退。`, '确认退费'))) return;
+    if (!(await ccbConfirm('确认退剩余本金', `确认退剩余本金 ${yuan(remain)}？赠送部分不退。`, '确认退费'))) return;
     // The package is refunded in its own store, and only while that store and session are still the current ones.
     if (!inScope(scope) || COURSE_CTX !== pkg) return;
     try {
@@ -400,7 +425,8 @@ async function refundCourse(): Promise<void> {
         storeId: scope.store ?? undefined,
         reason: reason.trim() || '未填写',
       }, { anyScope: true });
-      toast(`已退费 ¥${fmt(res.refundAmount)}`);
+      toast(`已退费 ${yuan(res.refundAmount)}`);
+      markRefunded(pkg.id);
       closeCourseDetail();
       void reloadMemberLists();
     } catch (err) {

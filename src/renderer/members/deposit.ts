@@ -3,12 +3,11 @@ import { reloadMemberLists } from './member-cache';
 import { html, type TemplateResult } from 'lit-html';
 import { api, errorText } from '../core/api';
 import { openDialog, type DialogHandle } from '../core/dialog';
-import { round2 } from '../core/money';
 import { inScope, scopeNow } from '../core/scope';
 import { toast } from '../core/toast';
 import { chargeCardOrder } from '../payments/charge-card';
 import { validCustomerPhone } from '../core/phone';
-import { inputById, valueOf } from './form-values';
+import { amountField, inputById, valueOf } from './form-values';
 
 let dpDialog: DialogHandle | null = null;
 /** The deposit this dialog created whose payment order could not be made; a retry for the same holder uses it. */
@@ -66,7 +65,8 @@ export async function confirmDeposit(): Promise<void> {
   if (!dialog) return;
   const name = valueOf('dpName').trim();
   const phone = validCustomerPhone(valueOf('dpPhone'));
-  const amount = round2(Number(valueOf('dpAmount')) || 0);
+  const typed = amountField('dpAmount', { positive: true, emptyAs: 0 });
+  const amount = typed.value ?? 0;
   const note = valueOf('dpNote').trim();
   if (!name) {
     toast('请填写客户姓名');
@@ -77,7 +77,7 @@ export async function confirmDeposit(): Promise<void> {
     return;
   }
   if (!(amount > 0)) {
-    toast('请输入有效定金金额');
+    toast(typed.kind === 'tooLarge' ? typed.message : '请输入有效定金金额');
     return;
   }
   const btn = document.getElementById('dpConfirmBtn') as HTMLButtonElement | null;

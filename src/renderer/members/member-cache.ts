@@ -37,6 +37,24 @@ export function refunded(status: unknown): boolean {
   return Number(status) === 1 || String(status ?? '').trim() === '已退款';
 }
 
+/** A refund state that names an application still in process: any text but none, 0, "—" and refunded. */
+export function refundInProcess(status: unknown): boolean {
+  const text = String(status ?? '').trim();
+  return text !== '' && text !== '0' && text !== '—' && !refunded(status);
+}
+
+/** A deposit used up in a sale: true, 1 or their texts; "false", 0 and none mean unused. */
+export function depositUsed(d: { is_used?: unknown }): boolean {
+  const v = d.is_used;
+  if (typeof v === 'string') return v.trim() === '1' || v.trim().toLowerCase() === 'true';
+  return v === true || v === 1;
+}
+
+/** A stored-value card out of use: `disabled` or `void`; an empty status means in use. */
+export function cardOutOfUse(card: { status?: string | null }): boolean {
+  return card.status === 'disabled' || card.status === 'void';
+}
+
 export interface DepositCard {
   id: CardId;
   card_no?: string | null;

@@ -79,7 +79,8 @@ beforeEach(async () => {
 describe('member view', () => {
   it('draws the four tables with owed amounts, tags and the actions each record allows', () => {
     expect(rows('customerTable')[1]).toEqual(['Amy', '—', '13600001111', '180.00', '—']);
-    expect(rows('storageTable')[1]?.[6]).toBe('void');
+    // Card statuses in Chinese; an unknown one as it is.
+    expect(rows('storageTable').map((r) => r[6])).toEqual(['在用', '已作废']);
     const deposits = rows('depositTable');
     expect(deposits.map((r) => [r[4], r[6]])).toEqual([
       ['已退款', '发票'],

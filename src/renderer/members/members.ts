@@ -1,13 +1,16 @@
 // The member view "会员储值" and the member overview card of the cashier view.
+import { CARD_STATUS_NM, dictText } from '../core/dicts';
 import { html, render, type TemplateResult } from 'lit-html';
 import { api, qs, type Json } from '../core/api';
 import { dtText } from '../core/dates';
-import { fmt, round2 } from '../core/money';
+import { fmt, round2, halfWidth, yuan } from '../core/money';
 import { registerViewLoader, switchView } from '../core/nav';
 import { errRow, emptyRow } from '../core/rows';
 import { curStore } from '../core/stores';
 import { beginLoad, onSessionEnd, onStoreChange } from '../core/scope';
 import {
+  cardOutOfUse,
+  depositUsed,
   MEMBER_CACHE,
   notifyMemberCardsLoaded,
   onMemberCardsLoaded,
@@ -61,7 +64,7 @@ const sameId = (a: CardId, b: CardId) => Number(a) === Number(b);
 
 /** None for an empty search, else a test of one record against the listed fields (case-insensitive). */
 export function memberFilter(text: string = searchText): ((record: Record<string, unknown>, fields: string[]) => boolean) | null {
-  const needle = text.trim().toLowerCase();
+  const needle = halfWidth(text).trim().toLowerCase();
   if (!needle) return null;
   return (record, fields) => fields.some((f) => str(record[f]).toLowerCase().includes(needle));
 }
@@ -79,12 +82,11 @@ export function amountOwed(c: CustomerRecord): number {
 }
 
 /** True once a deposit is out of use for a sale or a refund. */
-const depositUsed = (d: DepositCard) => d.is_used === true || d.is_used === 1;
 
 /** The two prepaid sums of the overview card: live stored-value cards, and unused, unrefunded deposits. */
 export function overviewSums(): { storage: number; deposit: number } {
   const storage = MEMBER_CACHE.storage
-    .filter((c) => c.status !== 'disabled' && c.status !== 'void')
+    .filter((c) => !cardOutOfUse(c))
     .reduce((s, c) => s + numOf(c.balance), 0);
   const deposit = MEMBER_CACHE.deposit
     .filter((d) => !depositUsed(d) && !refunded(d.refund_status))
@@ -116,7 +118,7 @@ function courseStatusTag(p: CoursePackage): TemplateResult {
   const status = str(p.status);
   const known = COURSE_STATUS[status];
   if (known) return tag(known[0], known[1]);
-  return status ? tag('blue', status) : tag('green', '在用');
+  return status ? tag('blue', dictText(CARD_STATUS_NM, status)) : tag('green', '在用');
 }
 
 /** Runs an action on the record with the id, when it is still in the list. */
@@ -152,7 +154,7 @@ function storageRows(): TemplateResult | TemplateResult[] {
     (c) => html`<tr>
       <td>${str(c.card_no)}</td><td>${orDash(c.customer_name)}</td><td>${orDash(c.customer_phone)}</td>
       <td class="num">${fmt(c.balance)}</td><td class="num">${fmt(c.total_recharged)}</td><td class="num">${fmt(c.total_consumed)}</td>
-      <td>${tag('green', str(c.status) || '在用')}</td>
+      <td>${tag('green', dictText(CARD_STATUS_NM, str(c.status)) || '在用')}</td>
       <td class="mb-ops">
         <button type="button" class="btn mb-btn-sm" @click=${act(c.id, (card) => prepaidInvoice('storage', card))}>发票</button>
         <button type="button" class="btn mb-btn-sm" @click=${act(c.id, (card) => openRecharge(card))}>充值</button>
@@ -308,8 +310,8 @@ export function renderMemberOverview(): void {
   const sums = overviewSums();
   render(
     html`<div class="mb-overview">
-      <div class="mb-ov-line"><span>储值卡余额</span><span class="money" id="ovStorageSum">¥${fmt(sums.storage)}</span></div>
-      <div class="mb-ov-line"><span>定金余额</span><span class="money" id="ovDepositSum">¥${fmt(sums.deposit)}</span></div>
+      <div class="mb-ov-line"><span>储值卡余额</span><span class="money" id="ovStorageSum">${yuan(sums.storage)}</span></div>
+      <div class="mb-ov-line"><span>定金余额</span><span class="money" id="ovDepositSum">${yuan(sums.deposit)}</span></div>
       <div class="mb-ov-actions">
         <button type="button" class="btn mb-btn-sm" @click=${() => openOpenCard()}>开储值卡</button>
         <button type="button" class="btn mb-btn-sm" @click=${() => openDeposit()}>收取定金</button>

@@ -125,6 +125,25 @@ describe('recharge', () => {
   });
 
   it.each([
+    ['0.001', '请输入有效充值金额'],
+    ['1000000.01', '金额不能超过 ¥1000000.00'],
+  ])('without plans a recharge of %s is refused before any payment order', async (amount, message) => {
+    CTX.plans = [];
+    openRecharge(CARD);
+    await flush();
+    type('rcAmount', amount);
+    await confirmRecharge();
+    expect(toasts()).toEqual([message]);
+    expect(CTX.charges).toEqual([]);
+  });
+
+  it('a void card opens no recharge', () => {
+    openRecharge({ ...CARD, status: 'void' });
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    expect(toasts()).toEqual(['该卡已停用或作废，不能充值']);
+  });
+
+  it.each([
     ['recharge', () => openRecharge(CARD), 'rc'],
     ['card opening', () => openOpenCard(), 'sc'],
   ])('the %s takes no amount and no confirmation until the plans have answered', async (_name, open, prefix) => {
@@ -214,6 +233,7 @@ describe('deposit', () => {
     ['', '13512345678', '100', '请填写客户姓名'],
     ['王五', '1351234', '', '请填写正确的 11 位客户手机号'],
     ['王五', '13512345678', '0', '请输入有效定金金额'],
+    ['王五', '１３５１２３４５６７８', '0.004', '请输入有效定金金额'],
   ])('refuses %s / %s / %s', async (name, phone, amount, message) => {
     openDeposit();
     type('dpName', name);

@@ -1,15 +1,16 @@
 // Recharge plans, stored-value recharge, card opening and the new-customer dialog.
 // Money is never taken here: a payment order bound to the card is paid through the scan-to-pay window.
 import { html, render, type TemplateResult } from 'lit-html';
-import { api, errorText } from '../core/api';
+import { api, errorText, qs } from '../core/api';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { amountOf, fmt, round2 } from '../core/money';
 import { inScope, scopeNow } from '../core/scope';
 import { toast } from '../core/toast';
 import { chargeCardOrder } from '../payments/charge-card';
-import { reloadMemberLists, showMembersFound, type StorageCard } from './member-cache';
+import { cardOutOfUse, reloadMemberLists, showMembersFound, type StorageCard } from './member-cache';
 import { validCustomerPhone } from '../core/phone';
-import { inputById, setValue, valueOf } from './form-values';
+import { amountField, inputById, setValue, valueOf } from './form-values';
+import { printRechargeSlip, type RechargeRecord } from '../receipts/recharge-slip';
 
 export interface StoragePlan {
   amount?: number | string | null;
@@ -205,6 +206,10 @@ function rechargeBody(card: StorageCard): TemplateResult {
 
 /** Opens the recharge dialog of a card. */
 export function openRecharge(card: StorageCard): void {
+  if (cardOutOfUse(card)) {
+    toast('该卡已停用或作废，不能充值');
+    return;
+  }
   void showRecharge(card);
 }
 
@@ -240,18 +245,19 @@ export async function confirmRecharge(): Promise<void> {
   const card = rcCard;
   const dialog = rcDialog;
   if (!card || !dialog) return;
-  const amount = Number(valueOf('rcAmount'));
-  const giftText = valueOf('rcGift').trim();
-  const gift = giftText ? Number(giftText) : 0;
+  const typed = amountField('rcAmount', { positive: true, emptyAs: 0 });
+  const typedGift = amountField('rcGift', { label: '赠送金额', emptyAs: 0 });
   const hasPlans = STORAGE_PLANS.length > 0;
-  if (!(amount > 0)) {
-    toast(hasPlans ? '请先选择充值套餐' : '请输入有效充值金额');
+  if (typed.value === undefined || typed.value === 0) {
+    toast(typed.kind === 'tooLarge' ? typed.message : hasPlans ? '请先选择充值套餐' : '请输入有效充值金额');
     return;
   }
-  if (gift < 0) {
-    toast('赠送金额不能为负');
+  if (typedGift.value === undefined) {
+    toast(typedGift.kind === 'negative' ? '赠送金额不能为负' : typedGift.message);
     return;
   }
+  const amount = typed.value;
+  const gift = typedGift.value;
   if (hasPlans && !matchPlan(amount, gift)) {
     toast('实收与赠送需与总部配置的套餐一致，请重新点选套餐');
     return;
@@ -261,6 +267,7 @@ export async function confirmRecharge(): Promise<void> {
   if (btn) btn.disabled = true;
   try {
     const name = String(card.customer_name || card.card_no || '');
+    const paid = paidOutcome({ cardId: card.id, cardNo: String(card.card_no ?? ''), holder: String(card.customer_name ?? ''), amount, gift });
     await chargeCardOrder({
       bizType: 'storage_recharge',
       bizId: card.id,
@@ -268,9 +275,9 @@ export async function confirmRecharge(): Promise<void> {
       giftAmount: gift,
       subject: `储值充值·${name}`,
       payerName: String(card.customer_name ?? ''),
-      afterPaid: reloadMemberLists,
+      afterPaid: paid.afterPaid,
       askedBy: dialog,
-    });
+    }).then(paid.started);
     dialog.close();
   } catch (err) {
     toast(errorText(err, '充值失败'));
@@ -340,8 +347,14 @@ export async function confirmOpenCard(): Promise<void> {
   const name = valueOf('scName').trim();
   const phone = validCustomerPhone(valueOf('scPhone'));
   const cardNo = valueOf('scCardNo').trim();
-  const first = round2(amountOf(valueOf('scAmount')));
-  const gift = round2(amountOf(valueOf('scGift')));
+  const typedFirst = amountField('scAmount', { label: '首充金额', emptyAs: 0 });
+  const typedGift = amountField('scGift', { label: '赠送金额', emptyAs: 0 });
+  if (typedFirst.value === undefined || typedGift.value === undefined) {
+    toast((typedFirst.message ?? typedGift.message) as string);
+    return;
+  }
+  const first = typedFirst.value;
+  const gift = typedGift.value;
   if (!name) {
     toast('请填写持卡人姓名');
     return;
@@ -391,6 +404,7 @@ export async function confirmOpenCard(): Promise<void> {
       return;
     }
     if (first > 0 && cardId !== null) {
+      const paid = paidOutcome({ cardId, cardNo, holder: name, amount: first, gift, opened: true });
       await chargeCardOrder({
         bizType: 'storage_recharge',
         bizId: cardId,
@@ -398,9 +412,9 @@ export async function confirmOpenCard(): Promise<void> {
         giftAmount: gift,
         subject: `储值开卡首充·${name}`,
         payerName: name,
-        afterPaid: reloadMemberLists,
+        afterPaid: paid.afterPaid,
         askedBy: dialog,
-      });
+      }).then(paid.started);
       dialog.close();
       return;
     }
@@ -470,5 +484,93 @@ export async function confirmCreateCustomer(): Promise<void> {
     toast(errorText(err, '建档失败'));
   } finally {
     if (btn) btn.disabled = false;
+  }
+}
+
+// The outcome of a paid recharge or card opening: the card's new balance, read again from the back office
+// in the store it was paid in, and its slip to print.
+
+interface PaidCharge {
+  cardId: number | string;
+  cardNo: string;
+  holder: string;
+  amount: number;
+  gift: number;
+  opened?: boolean;
+}
+
+/** The card as the back office now holds it, in the given store; null when it cannot be read. */
+async function reloadCard(cardId: number | string, store: number | null): Promise<StorageCard | null> {
+  try {
+    const res = await api(`/biz/storage/cards${qs({ storeId: store })}`);
+    const list = Array.isArray(res.list) ? (res.list as StorageCard[]) : [];
+    return list.find((c) => String(c.id) === String(cardId)) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** What follows the payment of one charge: `started` takes its payment-order number, `afterPaid` runs once
+ * it is paid. */
+function paidOutcome(charge: PaidCharge): { started: (r: { outOrderNo: string }) => void; afterPaid: () => Promise<void> } {
+  const scope = scopeNow();
+  let payNo = '';
+  return {
+    started: (r) => {
+      payNo = r.outOrderNo;
+    },
+    afterPaid: async () => {
+      const [card] = await Promise.all([reloadCard(charge.cardId, scope.store), reloadMemberLists()]);
+      // Another store or session by now: the outcome is not shown there.
+      if (!inScope(scope)) return;
+      const balance = card && card.balance !== undefined && card.balance !== null && card.balance !== '' ? round2(amountOf(card.balance)) : null;
+      showPaidOutcome({
+        storeId: scope.store,
+        payNo,
+        cardNo: String(card?.card_no ?? charge.cardNo),
+        holder: String(card?.customer_name ?? charge.holder),
+        amount: charge.amount,
+        gift: charge.gift,
+        balance,
+        opened: charge.opened,
+        paidAt: new Date(),
+      });
+    },
+  };
+}
+
+let OUTCOME: DialogHandle | null = null;
+
+export function outcomeText(balance: number | null): string {
+  return balance === null ? '充值成功，余额请在储值卡列表查看' : `充值成功，余额 ¥${fmt(balance)}`;
+}
+
+function showPaidOutcome(r: RechargeRecord): void {
+  OUTCOME?.close();
+  let printing = false;
+  const body = () => html`<p class="rc-outcome" role="status">${outcomeText(r.balance)}</p>
+    <dl class="rc-outcome-fields">
+      <div><dt>持卡人</dt><dd>${r.holder || '—'}</dd></div>
+      <div><dt>卡号</dt><dd>${r.cardNo || '—'}</dd></div>
+      <div><dt>充值金额</dt><dd>¥${fmt(r.amount)}</dd></div>
+      ${r.gift > 0 ? html`<div><dt>赠送金额</dt><dd>¥${fmt(r.gift)}</dd></div>` : ''}
+    </dl>
+    <div class="dlg-actions">
+      <button type="button" class="btn" ?disabled=${printing} @click=${() => void print()}>${printing ? '打印中…' : '打印充值单'}</button>
+      <button type="button" class="btn btn-primary" data-dlg-main @click=${() => dialog.close()}>完成</button>
+    </div>`;
+  const dialog = openDialog({ title: r.opened ? '开卡成功' : '充值成功', className: 'rc-outcome-dlg', onClose: () => { if (OUTCOME === dialog) OUTCOME = null; } }, body());
+  OUTCOME = dialog;
+  async function print(): Promise<void> {
+    if (printing) return;
+    printing = true;
+    dialog.update(body());
+    try {
+      const res = await printRechargeSlip(r);
+      if (!res.ok) toast(`出纸失败：${res.error || '请检查打印机连接'}`);
+    } finally {
+      printing = false;
+      dialog.update(body());
+    }
   }
 }

@@ -40,8 +40,11 @@ beforeEach(() => {
 describe('history query', () => {
   it.each([
     ['2026-03-01', '2026-03-05', ' PO2 ', { storeId: 1, startDate: '2026-03-01', endDate: '2026-03-05', orderNo: 'PO2' }],
-    ['2026-03-01', '', '', { storeId: 1, date: '2026-03-09' }],
-    ['', '2026-03-05', '  ', { storeId: 1, date: '2026-03-09' }],
+    ['', '', '', { storeId: 1, date: '2026-03-09' }],
+    ['2026-03-01', '', '', '请同时选择开始和结束日期'],
+    ['', '2026-03-05', '  ', '请同时选择开始和结束日期'],
+    ['2026-03-06', '2026-03-05', '', '开始日期不能晚于结束日期'],
+    ['2026-03-05', '2026-03-05', '', { storeId: 1, startDate: '2026-03-05', endDate: '2026-03-05' }],
   ])('start %j, end %j, prefix %j', (start, end, prefix, query) => {
     expect(historyQuery(1, start, end, prefix, '2026-03-09')).toEqual(query);
   });

@@ -3,9 +3,9 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { api, qs, type Json } from '../core/api';
 import { beginLoad, onSessionEnd, onStoreChange, type LoadTicket } from '../core/scope';
-import { localDate } from '../core/dates';
+import { dtText, localDate, periodError } from '../core/dates';
 import { nameOf, PAY_NM } from '../core/dicts';
-import { fmt } from '../core/money';
+import { amountOf, fmt, yuan } from '../core/money';
 import { registerViewLoader } from '../core/nav';
 import { emptyRow, errRow, loadFailRow, renderLongList } from '../core/rows';
 import { toast } from '../core/toast';
@@ -35,7 +35,7 @@ export interface PosDetail {
 /** Order id (as text) → POS detail of the last transaction list. */
 export const FUND_POS = new Map<string, PosDetail>();
 
-const num = (v: unknown) => Number(v) || 0;
+const num = amountOf;
 const host = () => document.querySelector<HTMLElement>('#view-flow .view-content');
 const el = (id: string) => document.getElementById(id);
 
@@ -48,7 +48,7 @@ export function fundStatusTags(pos: PosDetail | null | undefined): TemplateResul
   const invTag =
     inv === 'issued' ? tag('blue', '已开票') : inv === 'red_flushed' ? tag('red', '票已红冲') : inv === 'pending' ? tag('grey', '开票待确认') : tag('grey', '未开票');
   const refund =
-    num(pos.refundDoneCount) > 0 ? tag('red', `已退 ¥${fmt(pos.refundDoneAmount)}`) : num(pos.refundProcessing) > 0 ? tag('grey', '退费审核中') : nothing;
+    num(pos.refundDoneCount) > 0 ? tag('red', `已退 ${yuan(pos.refundDoneAmount)}`) : num(pos.refundProcessing) > 0 ? tag('grey', '退费审核中') : nothing;
   return html`${pos.status === 'reversed' ? tag('red', '已冲销') : tag('green', '已入账')}${invTag}${refund}`;
 }
 
@@ -99,8 +99,8 @@ function flowSkeleton(): TemplateResult {
       <div class="field"><label for="flowStart">开始</label><input id="flowStart" type="date" /></div>
       <div class="field"><label for="flowEnd">结束</label><input id="flowEnd" type="date" /></div>
       <div class="field"><label for="flowOrderNo">单号前缀</label><input id="flowOrderNo" type="text" placeholder="单号前缀（选填）" autocomplete="off"
-        @keydown=${(e: KeyboardEvent) => { if (e.key === 'Enter') { e.preventDefault(); void loadFlow(); } }} /></div>
-      <button type="button" id="flowQueryBtn" class="btn btn-primary" @click=${() => void loadFlow()}>查询</button>
+        @keydown=${(e: KeyboardEvent) => { if (e.key === 'Enter') { e.preventDefault(); void loadFlow(true); } }} /></div>
+      <button type="button" id="flowQueryBtn" class="btn btn-primary" @click=${() => void loadFlow(true)}>查询</button>
     </div>
     <section class="card flow-block"><h3 class="card-title">资金账户余额</h3><div id="flowAccounts" class="sum-cards"></div></section>
     <section class="card flow-block">
@@ -153,7 +153,7 @@ async function loadAccounts(target: HTMLElement, ticket: LoadTicket): Promise<vo
     const rows = list(res).filter((a) => store === null || (a.store_id !== null && a.store_id !== undefined && a.store_id !== ''));
     render(
       rows.length
-        ? html`${rows.map((a) => html`<div class="sum-card"><div class="sum-name">${String(a.name || '账户')}</div><div class="sum-val">¥${fmt(a.balance)}</div></div>`)}`
+        ? html`${rows.map((a) => html`<div class="sum-card"><div class="sum-name">${String(a.name || '账户')}</div><div class="sum-val">${yuan(a.balance)}</div></div>`)}`
         : html`<p class="muted">暂无资金账户</p>`,
       target,
     );
@@ -165,7 +165,7 @@ async function loadAccounts(target: HTMLElement, ticket: LoadTicket): Promise<vo
 function refundStats(totals: Json | undefined): TemplateResult {
   const t = totals ?? {};
   if (!(num(t.refundCount) > 0)) return html`本期无退款`;
-  return html`退款合计 ¥${fmt(t.refundAmount)} <small>收银单退费 ${num(t.posRefundCount)} 笔 ¥${fmt(t.posRefundAmount)}${num(t.otherRefundAmount) > 0
+  return html`退款合计 ${yuan(t.refundAmount)} <small>收银单退费 ${num(t.posRefundCount)} 笔 ${yuan(t.posRefundAmount)}${num(t.otherRefundAmount) > 0
     ? ` · 储值定金 ${fmt(t.otherRefundAmount)}`
     : ''}</small>`;
 }
@@ -173,7 +173,7 @@ function refundStats(totals: Json | undefined): TemplateResult {
 function fundRow(r: Json): TemplateResult {
   const pos = (r.pos && typeof r.pos === 'object' ? r.pos : null) as PosDetail | null;
   const income = r.direction === 'in' || r.direction === 'income';
-  const time = String(r.trans_at || r.created_at || '').slice(0, 16).replace('T', ' ');
+  const time = dtText(r.trans_at || r.created_at);
   return html`<tr>
     <td class="order-time">${time}</td>
     <td>${String(r.summary || r.biz_type || '—')}${pos
@@ -187,9 +187,12 @@ function fundRow(r: Json): TemplateResult {
   </tr>`;
 }
 
+/** The most transactions one read lists; a full page says that older ones are not shown. */
+const FUND_LIMIT = 100;
+
 async function loadTransactions(stats: HTMLElement, body: HTMLElement, ticket: LoadTicket): Promise<void> {
   try {
-    const res = await flowRead(ticket, `/biz/funds/transactions${qs({ storeId: ticket.store, limit: 100 })}`);
+    const res = await flowRead(ticket, `/biz/funds/transactions${qs({ storeId: ticket.store, limit: FUND_LIMIT })}`);
     if (!res) return;
     const rows = list(res);
     FUND_POS.clear();
@@ -197,7 +200,7 @@ async function loadTransactions(stats: HTMLElement, body: HTMLElement, ticket: L
       const pos = r.pos as PosDetail | null;
       if (pos && typeof pos === 'object' && pos.orderId !== undefined && pos.orderId !== null) FUND_POS.set(String(pos.orderId), pos);
     }
-    render(refundStats(res.totals as Json | undefined), stats);
+    render(html`${refundStats(res.totals as Json | undefined)}${rows.length >= FUND_LIMIT ? html` <span class="muted">· 仅显示最近 ${FUND_LIMIT} 条</span>` : nothing}`, stats);
     render(rows.length ? html`${rows.map(fundRow)}` : emptyRow(7, '暂无资金流水'), body);
   } catch (err) {
     FUND_POS.clear();
@@ -206,8 +209,11 @@ async function loadTransactions(stats: HTMLElement, body: HTMLElement, ticket: L
   }
 }
 
-/** The history query: both dates give a period, otherwise today. */
-export function historyQuery(store: number | null, start: string, end: string, prefix: string, today = localDate()): Record<string, string | number | null> {
+/** The history query: both dates give a period, none gives today; half a period or a reversed one is
+ * refused with its reason. */
+export function historyQuery(store: number | null, start: string, end: string, prefix: string, today = localDate()): Record<string, string | number | null> | string {
+  const problem = periodError(start, end);
+  if (problem) return problem;
   const q: Record<string, string | number | null> = { storeId: store };
   if (start && end) Object.assign(q, { startDate: start, endDate: end });
   else q.date = today;
@@ -215,13 +221,20 @@ export function historyQuery(store: number | null, start: string, end: string, p
   return q;
 }
 
-async function loadHistory(body: HTMLElement, ticket: LoadTicket): Promise<void> {
+async function loadHistory(body: HTMLElement, ticket: LoadTicket, fresh: boolean): Promise<void> {
   const value = (id: string) => (el(id) as HTMLInputElement | null)?.value ?? '';
+  const query = historyQuery(ticket.store, value('flowStart'), value('flowEnd'), value('flowOrderNo'));
+  if (typeof query === 'string') {
+    render(emptyRow(8, query), body);
+    bindOrderActions(body, []);
+    return;
+  }
   try {
-    const res = await flowRead(ticket, `/biz/pos/orders${qs(historyQuery(ticket.store, value('flowStart'), value('flowEnd'), value('flowOrderNo')))}`);
+    const res = await flowRead(ticket, `/biz/pos/orders${qs(query)}`);
     if (!res) return;
     const rows = list(res) as PosOrderRecord[];
-    if (rows.length) renderLongList(body, rows, orderRow, 8);
+    // A reload after a row's action keeps the rows shown; a new query or scope starts from the first page.
+    if (rows.length) renderLongList(body, rows, orderRow, 8, fresh || ticket.newScope ? undefined : { keepShown: true });
     else render(emptyRow(8, '暂无历史订单'), body);
     bindOrderActions(body, rows);
   } catch (err) {
@@ -299,8 +312,9 @@ async function flowRead(ticket: LoadTicket, path: string): Promise<Json | null> 
   }
 }
 
-/** Loads the four blocks together; each draws when its own answer arrives and shows its own failure. */
-export async function loadFlow(): Promise<void> {
+/** Loads the four blocks together; each draws when its own answer arrives and shows its own failure.
+ * `fresh` (a new query) starts the history from its first rows again. */
+export async function loadFlow(fresh = false): Promise<void> {
   const b = blocks();
   if (!b) return;
   const tickets = {
@@ -313,7 +327,7 @@ export async function loadFlow(): Promise<void> {
   await Promise.all([
     loadAccounts(b.flowAccounts, tickets.accounts),
     loadTransactions(b.flowFundStats, b.flowFundBody, tickets.funds),
-    loadHistory(b.flowOrdersBody, tickets.history),
+    loadHistory(b.flowOrdersBody, tickets.history, fresh),
     loadReceivables(b.flowRecvBody, tickets.receivables),
   ]);
 }

@@ -1,9 +1,10 @@
 // The order row shared by every order list: its cells, status tags and actions, and the click handling
 // that leads from a row to collection, invoicing, refund, reversal, reprint and the voucher group.
+import { plainText } from '../core/text';
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { dtText } from '../core/dates';
+import { listTimeText } from '../core/dates';
 import { nameOf, PAY_NM } from '../core/dicts';
-import { fmt, round2 } from '../core/money';
+import { amountOf, fmt, round2, yuan } from '../core/money';
 import { openVoucherGroup } from './vouchers';
 import { reprintOrder } from '../receipts/receipt';
 import { openPosRefund, openReversal } from './pos-refund';
@@ -33,6 +34,7 @@ export interface PosOrderRecord {
   refund_processing?: number | string | null;
   voucher_count?: number | string | null;
   created_at?: string | null;
+  created_at_full?: string | null;
   [field: string]: unknown;
 }
 
@@ -55,7 +57,7 @@ export function orderRowHandlers(): Readonly<OrderRowHandlers> {
   return HANDLERS;
 }
 
-const num = (v: unknown) => Number(v) || 0;
+const num = amountOf;
 const low = (v: unknown) => String(v ?? '').toLowerCase();
 const INVOICED = new Set(['issued', 'processing', 'pending', 'done']);
 
@@ -73,6 +75,10 @@ interface ItemEntry {
 
 /** The items cell: names with "×qty" above one, a plain text unchanged, else the doctor or "—". */
 export function itemsText(o: PosOrderRecord): string {
+  return plainText(itemsTextOf(o));
+}
+
+function itemsTextOf(o: PosOrderRecord): string {
   const raw = o.items_text;
   if (raw === null || raw === undefined || raw === '') return o.doctor || '—';
   let list: unknown = raw;
@@ -120,7 +126,7 @@ function stateTag(o: PosOrderRecord): TemplateResult {
   if (st === 'refunded') return tag('grey', '已退款');
   if (st === 'bad_debt') return tag('grey', '坏账');
   if (st === 'paid' || st === 'partial' || st === 'unpaid') {
-    return tag('green', num(o.receivable) > 0 ? `已入账·欠 ¥${fmt(o.receivable)}` : '已入账');
+    return tag('green', num(o.receivable) > 0 ? `已入账·欠 ${yuan(o.receivable)}` : '已入账');
   }
   return tag('grey', '未入账', '该单尚未生成会计凭证');
 }
@@ -133,7 +139,7 @@ function statusTags(o: PosOrderRecord): TemplateResult {
       : nothing;
   const refunded = num(o.refunded_amount);
   return html`${stateTag(o)}${voucher}${invoiced(o) ? tag('blue', '已开票') : nothing}${refunded > 0
-    ? tag(o.refund_state === 'full' ? 'grey' : 'blue', `已退 ¥${fmt(refunded)}`)
+    ? tag(o.refund_state === 'full' ? 'grey' : 'blue', `已退 ${yuan(refunded)}`)
     : nothing}`;
 }
 
@@ -193,7 +199,7 @@ export function orderRow(o: PosOrderRecord): TemplateResult {
     <td class="num"><span class=${income ? 'amt-in' : 'amt-off'}>${income ? '+' : ''}${fmt(o.amount)}</span>${split ? html`<div class="amt-split">${split}</div>` : nothing}</td>
     <td><span class="tag tag-pay">${nameOf(PAY_NM, o.pay_method) ?? '其他'}</span></td>
     <td class="order-tags">${statusTags(o)}</td>
-    <td class="order-time">${dtText(o.created_at)}</td>
+    <td class="order-time">${listTimeText(o)}</td>
     <td>${actionsCell(o)}</td>
   </tr>`;
 }

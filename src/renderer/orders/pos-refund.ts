@@ -2,9 +2,9 @@
 // to sign. Both are only applications: the back office approves them and moves the money.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { api, errorText, type Json } from '../core/api';
-import { openDialog, type DialogHandle } from '../core/dialog';
+import { fillAmountButton, openDialog, type DialogHandle } from '../core/dialog';
 import { nameOf, PAY_NM } from '../core/dicts';
-import { fmt, round2 } from '../core/money';
+import { amountOf, fmt, readAmount, round2, yuan } from '../core/money';
 import { refreshCurrentView } from '../core/nav';
 import { inScope, scopeNow } from '../core/scope';
 import { toast } from '../core/toast';
@@ -44,7 +44,7 @@ let PRF_DLG: DialogHandle | null = null;
 let REV_DLG: DialogHandle | null = null;
 
 const CAP_TOLERANCE = 0.005;
-const num = (v: unknown) => Number(v) || 0;
+const num = amountOf;
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const value = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
 
@@ -75,13 +75,13 @@ function refundBody(info: RefundInfo, orderNo: string): TemplateResult {
   return html`<div class="prf-form">
     <div class="field"><label for="prfOrderNo">订单号</label><input id="prfOrderNo" type="text" readonly .value=${orderNo} /></div>
     <div class="prf-cells">
-      ${prfCell('整单金额', `¥${fmt(info.orderAmount)}`)}
-      ${info.medicalAmount > 0 ? prfCell('医保段·不可退', `¥${fmt(info.medicalAmount)}`, true) : nothing}
-      ${prfCell('自费实收', `¥${fmt(info.selfPaid)}`)}
-      ${info.refundedAmount > 0 ? prfCell('已退累计', `¥${fmt(info.refundedAmount)}`) : nothing}
+      ${prfCell('整单金额', `${yuan(info.orderAmount)}`)}
+      ${info.medicalAmount > 0 ? prfCell('医保段·不可退', `${yuan(info.medicalAmount)}`, true) : nothing}
+      ${prfCell('自费实收', `${yuan(info.selfPaid)}`)}
+      ${info.refundedAmount > 0 ? prfCell('已退累计', `${yuan(info.refundedAmount)}`) : nothing}
     </div>
-    <p class="prf-cap">本次最多可退 <strong>¥${fmt(info.refundableCap)}</strong></p>
-    <div class="field"><label for="prfAmount">退款金额（¥）*</label><input id="prfAmount" type="number" min="0" step="0.01" placeholder="不超过可退上限" /></div>
+    <p class="prf-cap">本次最多可退 <strong>${yuan(info.refundableCap)}</strong></p>
+    <div class="field"><label for="prfAmount">退款金额（¥）*</label><div class="amount-fill"><input id="prfAmount" type="number" min="0" step="0.01" placeholder="不超过可退上限" />${fillAmountButton('prfAmount', () => info.refundableCap)}</div></div>
     <div class="field"><label for="prfReason">退款原因 *</label><input id="prfReason" type="text" placeholder="如：项目未做完 / 客户不满意" /></div>
     <div class="check-line"><input id="prfSigned" type="checkbox" /><label for="prfSigned">已取得客户签字确认的退款单</label></div>
     <div class="dlg-actions">
@@ -146,7 +146,6 @@ function refundChannelName(payChannel: unknown): string {
 /** The slip record of the refund confirmation. */
 export function posRefundSlip(info: RefundInfo, amount: number, reason: string): Slip {
   const remain = round2(info.refundableCap - amount);
-  const yuan = (v: number) => `¥${fmt(v)}`;
   const lines: SlipPair[] = [
     ['单号', info.orderNo || '—'],
     ['打印时间', receiptTime()],
@@ -204,9 +203,12 @@ export async function printPosRefundSlip(): Promise<void> {
 
 /** The first reason the refund form cannot be sent, or null. */
 export function refundInputError(amountText: string, cap: number, reason: string, signed: boolean): string | null {
-  const amount = Number(amountText.trim() || 0);
+  const typed = readAmount(amountText, { label: '退款金额', emptyAs: 0 });
+  if (typed.kind === 'tooLarge' || typed.kind === 'invalid') return typed.message;
+  // Compared in cents as it is posted: 337.005 is 337.01, above a cap of 337.00.
+  const amount = typed.value ?? 0;
   if (!(amount > 0)) return '请填写退款金额';
-  if (amount > cap + CAP_TOLERANCE) return `超出可退上限 ¥${fmt(cap)}`;
+  if (amount > cap + CAP_TOLERANCE) return `超出可退上限 ${yuan(cap)}`;
   if (!reason.trim()) return '请填写退款原因';
   if (!signed) return '请先取得客户签字确认单';
   return null;
@@ -231,7 +233,7 @@ export async function confirmPosRefund(): Promise<void> {
   if (btn) btn.disabled = true;
   try {
     const res = await api(`/biz/pos-refund/orders/${encodeURIComponent(String(info.orderId))}/apply`, 'POST', {
-      amount: round2(Number(amountText.trim())),
+      amount: readAmount(amountText).value,
       reason: reason.trim(),
       confirmSigned: true,
       storeId: mark.store === null ? null : Number(mark.store),

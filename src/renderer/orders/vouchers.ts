@@ -2,7 +2,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { api, errorLine, qs, type Json } from '../core/api';
 import { openDialog } from '../core/dialog';
-import { fmt } from '../core/money';
+import { fmt, yuan } from '../core/money';
 import { curStore } from '../core/stores';
 import { toast } from '../core/toast';
 
@@ -60,7 +60,7 @@ export function voucherRow(v: { event: unknown; isRed: unknown; amount: unknown;
   const red = isRedFlag(v.isRed);
   return html`<button type="button" class="vch-row ${red ? 'vch-red' : ''}" @click=${onOpen}>
     <span class="vch-tag">${vchEventName(v.event, v.isRed)}${red ? '（红字）' : ''}</span>
-    <span class="vch-amt">¥${fmt(v.amount)}</span>
+    <span class="vch-amt">${yuan(v.amount)}</span>
     <span class="vch-no">${v.extra ? `${v.no} · ${v.extra}` : v.no}</span>
     <span class="vch-go">看分录 ›</span>
   </button>`;
@@ -135,7 +135,7 @@ export async function openVoucherDetail(voucherNo: string): Promise<void> {
           </tr>`;
         })
       : html`<tr><td colspan="4" class="placeholder">无分录</td></tr>`;
-    dlg.update(draw(parts.join(' · '), rows, `借方合计 ¥${fmt(res.debit)}\u3000贷方合计 ¥${fmt(res.credit)}`));
+    dlg.update(draw(parts.join(' · '), rows, `借方合计 ${yuan(res.debit)}\u3000贷方合计 ${yuan(res.credit)}`));
   } catch (err) {
     dlg.update(draw(errorLine(err, '未知错误', (m) => `读取失败：${m}`)));
   }

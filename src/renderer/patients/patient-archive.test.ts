@@ -41,7 +41,8 @@ describe('patient list', () => {
     await loadPatients();
     expect(api).toHaveBeenCalledWith('/biz/customers?storeId=2');
     expect(rows().map(cells)).toEqual([
-      ['张伟', '13711112222', '男', '2026-07-10', '¥1200.00', '¥200.00'],
+      // The record date, as the profile shows it, ahead of the first visit.
+      ['张伟', '13711112222', '男', '2026-07-09', '¥1200.00', '¥200.00'],
       ['黄敏', '—', '—', '2026-09-21', '¥0.00', '—'],
     ]);
     expect(rows()[0]?.querySelector('.pt-due')).not.toBeNull();
@@ -111,6 +112,8 @@ describe('profile', () => {
     const stats = [...pane().querySelectorAll('.ptp-stat')];
     expect(stats.map((s) => s.textContent?.replace(/\s+/g, ''))).toEqual(['累计消费¥1550.00', '待收¥140.00', '订单数4', '最近消费2026-10-02']);
     expect(stats[1]?.classList.contains('warn')).toBe(true);
+    // The row says what the profile says.
+    expect(cells(rows()[0]!).slice(3, 5)).toEqual(['2026-07-09', '¥1550.00']);
     expect([...pane().querySelectorAll('.ptp-cards li')].map((li) => li.textContent)).toEqual(['SC0003余额 ¥2000.00', '卡#604余额 ¥10.50']);
     expect([...pane().querySelectorAll('.ptp-orders tbody tr')].map((tr) => cells(tr as HTMLTableRowElement))).toEqual([
       ['10-02 15:20', 'PO1', '¥100.00', '现金', '部分 欠¥40.00'],

@@ -2,12 +2,13 @@
 import { html, render } from 'lit-html';
 import { api, errorLine, qs } from '../core/api';
 import { nameOf, PAY_NM, STATUS_NM } from '../core/dicts';
-import { fmt } from '../core/money';
+import { amountOf, yuan } from '../core/money';
+import { searchText } from '../core/phone';
 import { registerViewLoader } from '../core/nav';
 import { emptyRow } from '../core/rows';
 import { beginLoad, onSessionEnd, onStoreChange } from '../core/scope';
 import { onPatientsChanged, openPtModal } from './patient-dialog';
-import { amountOf, ptFmtPhone, ptLocalDate, ptLocalDT, type CustomerRecord } from './patient-format';
+import { ptFmtPhone, ptLocalDate, ptLocalDT, type CustomerRecord } from './patient-format';
 import { bindPatientPicker } from './patient-picker';
 
 export let PTV_KW = '';
@@ -53,7 +54,7 @@ const listTip = () => document.getElementById('ptvTip');
 const profilePane = () => document.getElementById('ptvProfile');
 
 function onSearchInput(e: Event): void {
-  PTV_KW = (e.target as HTMLInputElement).value.trim();
+  PTV_KW = searchText((e.target as HTMLInputElement).value);
   if (PTV_TIMER !== null) clearTimeout(PTV_TIMER);
   PTV_TIMER = setTimeout(() => {
     PTV_TIMER = null;
@@ -114,6 +115,7 @@ function resetArchive(): void {
   if (PTV_TIMER !== null) clearTimeout(PTV_TIMER);
   PTV_TIMER = null;
   PTV_SELECTED = null;
+  PTV_ROWS = [];
   const body = listBody();
   if (body) render(html``, body);
   const tip = listTip();
@@ -134,10 +136,29 @@ function listRow(c: CustomerRecord) {
     <td class="ptv-name">${str(c.name)}</td>
     <td>${orDash(c.phone)}</td>
     <td>${orDash(c.gender)}</td>
-    <td>${ptLocalDate(c.first_visit_at || c.created_at) || '—'}</td>
-    <td class="num">¥${fmt(c.receivables)}</td>
-    <td class="num">${remain > DUE_TOLERANCE ? html`<span class="pt-due">¥${fmt(remain)}</span>` : '—'}</td>
+    <td>${ptLocalDate(c.created_at || c.first_visit_at) || '—'}</td>
+    <td class="num">${yuan(c.receivables)}</td>
+    <td class="num">${remain > DUE_TOLERANCE ? html`<span class="pt-due">${yuan(remain)}</span>` : '—'}</td>
   </tr>`;
+}
+
+/** The rows listed now; a loaded profile hands its figures to its row, so that both say the same. */
+let PTV_ROWS: CustomerRecord[] = [];
+
+function drawRows(body: HTMLElement): void {
+  render(html`${PTV_ROWS.map(listRow)}`, body);
+}
+
+/** The profile is the fuller record: its total and its record date stand for the patient's row too. */
+function shareProfile(id: unknown, p: Profile): void {
+  const at = PTV_ROWS.findIndex((r) => str(r.id) === str(id));
+  const row = PTV_ROWS[at];
+  if (!row) return;
+  const total = p.stats?.total;
+  const created = p.customer?.created_at;
+  PTV_ROWS = PTV_ROWS.map((r, i) => (i === at ? { ...r, ...(total !== undefined && total !== null ? { receivables: total as number } : {}), ...(created ? { created_at: created } : {}) } : r));
+  const body = listBody();
+  if (body) drawRows(body);
 }
 
 export async function loadPatients(): Promise<void> {
@@ -157,7 +178,8 @@ export async function loadPatients(): Promise<void> {
       if (tip) tip.textContent = '';
       return;
     }
-    render(html`${list.map(listRow)}`, body);
+    PTV_ROWS = list;
+    drawRows(body);
     if (tip) tip.textContent = `共 ${list.length} 位患者`;
   } catch (err) {
     if (!ticket.current) return;
@@ -172,7 +194,7 @@ function statusText(o: ProfileOrder): string {
   const settled = status === 'unpaid' ? undefined : nameOf(STATUS_NM, status);
   const base = status === 'paid' ? '已结' : status === 'partial' ? '部分' : (settled ?? '待收');
   const owed = amountOf(o.receivable) - amountOf(o.collected_receivable);
-  return owed > DUE_TOLERANCE ? `${base} 欠¥${fmt(owed)}` : base;
+  return owed > DUE_TOLERANCE ? `${base} 欠${yuan(owed)}` : base;
 }
 
 function profileView(p: Profile, id: unknown) {
@@ -193,15 +215,15 @@ function profileView(p: Profile, id: unknown) {
     </div>
     ${c.remark ? html`<p class="ptp-remark">备注：${str(c.remark)}</p>` : ''}
     <div class="ptp-stats">
-      <div class="ptp-stat"><span class="ptp-stat-label">累计消费</span><span class="ptp-stat-value">¥${fmt(stats.total)}</span></div>
-      <div class="ptp-stat ${due > DUE_TOLERANCE ? 'warn' : ''}"><span class="ptp-stat-label">待收</span><span class="ptp-stat-value">¥${fmt(due)}</span></div>
+      <div class="ptp-stat"><span class="ptp-stat-label">累计消费</span><span class="ptp-stat-value">${yuan(stats.total)}</span></div>
+      <div class="ptp-stat ${due > DUE_TOLERANCE ? 'warn' : ''}"><span class="ptp-stat-label">待收</span><span class="ptp-stat-value">${yuan(due)}</span></div>
       <div class="ptp-stat"><span class="ptp-stat-label">订单数</span><span class="ptp-stat-value">${str(stats.orders ?? 0)}</span></div>
       <div class="ptp-stat"><span class="ptp-stat-label">最近消费</span><span class="ptp-stat-value">${lastAt || '—'}</span></div>
     </div>
     ${cards.length
       ? html`<h4 class="ptp-section">名下储值卡</h4>
           <ul class="ptp-cards">
-            ${cards.map((k) => html`<li><span>${str(k.card_no) || `卡#${str(k.id)}`}</span><span class="money">余额 ¥${fmt(amountOf(k.balance) + amountOf(k.gift_balance))}</span></li>`)}
+            ${cards.map((k) => html`<li><span>${str(k.card_no) || `卡#${str(k.id)}`}</span><span class="money">余额 ${yuan(amountOf(k.balance) + amountOf(k.gift_balance))}</span></li>`)}
           </ul>`
       : ''}
     <h4 class="ptp-section">最近消费</h4>
@@ -213,7 +235,7 @@ function profileView(p: Profile, id: unknown) {
               (o) => html`<tr>
                 <td>${ptLocalDT(o.created_at)}</td>
                 <td>${str(o.order_no)}</td>
-                <td class="num">¥${fmt(o.amount)}</td>
+                <td class="num">${yuan(o.amount)}</td>
                 <td>${nameOf(PAY_NM, o.pay_method) ?? (str(o.pay_method) || '—')}</td>
                 <td>${statusText(o)}</td>
               </tr>`,
@@ -236,6 +258,7 @@ export async function loadPatientProfile(id: unknown): Promise<void> {
     const p = await api<Profile & Record<string, unknown>>(`/biz/customers/${encodeURIComponent(str(id))}/profile`);
     if (!ticket.current) return;
     render(profileView(p, id), pane);
+    shareProfile(id, p);
   } catch (err) {
     if (!ticket.current) return;
     render(html`<p class="muted">${errorLine(err, '接口异常', (m) => `加载失败：${m}`)}</p>`, pane);

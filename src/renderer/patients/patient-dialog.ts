@@ -1,4 +1,5 @@
 // The patient dialog: creating a record (reusing one with the same phone) and editing one.
+import { phoneDigits } from '../core/phone';
 import { html } from 'lit-html';
 import { api, errorText, type Json } from '../core/api';
 import { openDialog, type DialogHandle } from '../core/dialog';
@@ -119,7 +120,7 @@ export async function confirmPtModal(): Promise<void> {
   if (!dlg) return;
   const value = (id: string) => dlg.el.querySelector<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(`#${id}`)?.value ?? '';
   const name = value('ptmName').trim();
-  const phone = value('ptmPhone').replace(/\D/g, '');
+  const phone = phoneDigits(value('ptmPhone'));
   const gender = value('ptmGender').trim();
   const birthday = value('ptmBirthday').trim();
   const remark = value('ptmRemark').trim();

@@ -1,4 +1,5 @@
 // Customer records as the back office sends them, and how their phones and dates are shown.
+import { parseDay } from '../core/dates';
 
 export interface CustomerRecord {
   id: number | string;
@@ -16,7 +17,6 @@ export interface CustomerRecord {
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
-const PLAIN_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** 11 characters show as 3 + "****" + 4; other texts unchanged; nothing shows "—". */
 export function ptFmtPhone(phone: unknown): string {
@@ -29,18 +29,7 @@ function textOf(v: unknown): string {
   return v === null || v === undefined ? '' : String(v).trim();
 }
 
-/** A moment (or a plain date, read as that local day) as a local Date; null when unreadable. */
-function readMoment(text: string): Date | null {
-  const plain = PLAIN_DATE.exec(text);
-  if (plain) {
-    const [y, m, d] = [Number(plain[1]), Number(plain[2]), Number(plain[3])];
-    const date = new Date(y, m - 1, d);
-    return date.getFullYear() === y && date.getMonth() === m - 1 && date.getDate() === d ? date : null;
-  }
-  // A space may stand for the "T"; a text without a zone is a local time.
-  const d = new Date(/^\d{4}-\d{2}-\d{2} /.test(text) ? text.replace(' ', 'T') : text);
-  return Number.isNaN(d.getTime()) ? null : d;
-}
+const readMoment = (text: string) => parseDay(text);
 
 /** "YYYY-MM-DD" of the local day; a plain date keeps its day. */
 export function ptLocalDate(value: unknown): string {
@@ -58,10 +47,4 @@ export function ptLocalDT(value: unknown): string {
   const d = readMoment(text);
   if (!d) return text.slice(0, 16).replace('T', ' ');
   return `${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
-}
-
-/** A money figure of the back office as a number (absent or unreadable counts as 0). */
-export function amountOf(v: unknown): number {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
 }

@@ -1,4 +1,5 @@
 // The patient of the sale being rung up: search-as-you-type suggestions, the pick and the picked bar.
+import { searchText } from '../core/phone';
 import { html, render } from 'lit-html';
 import { api, errorLine, qs } from '../core/api';
 import { beginLoad, curStore, inScope, onSessionEnd, onStoreChange, scopeNow } from '../core/scope';
@@ -161,7 +162,7 @@ function takeEntry(index: number): void {
 }
 
 async function findCustomers(keyword: string): Promise<CustomerRecord[]> {
-  const res = await api(`/biz/customers${qs({ storeId: curStore ?? 0, keyword })}`);
+  const res = await api(`/biz/customers${qs({ storeId: curStore ?? 0, keyword: searchText(keyword) })}`);
   return Array.isArray(res.list) ? (res.list as CustomerRecord[]) : [];
 }
 

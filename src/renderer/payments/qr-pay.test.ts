@@ -164,6 +164,7 @@ describe('payment window', () => {
     await tick();
     answerWith('paid');
     win()?.querySelector<HTMLButtonElement>('.dlg-x')?.click();
+    [...document.querySelectorAll<HTMLButtonElement>('.cp-ask button')].find((b) => b.textContent === '确定关闭')?.click();
     await tick(0);
     expect(action).toHaveBeenCalledTimes(1);
     expect(toasts()).toEqual(['支付成功，正在记账…']);
@@ -281,17 +282,31 @@ describe('payment window', () => {
     expect(polls()).toHaveLength(2 + 72 + 1);
   });
 
-  it('the cross, the backdrop and a new opening each end the earlier window', async () => {
+  it('the cross and the backdrop of a pending window ask first; a new opening ends the earlier window', async () => {
+    const question = () => [...document.querySelectorAll('[role="dialog"]')].find((d) => d.textContent?.includes('顾客尚未支付，确定关闭收款码？')) as HTMLElement | undefined;
+    const answer = (text: string) => [...(question()?.querySelectorAll('button') ?? [])].find((b) => b.textContent === text)?.click();
     cpOpen(ORDER, '洁牙');
     cpStartPolling();
     win()?.querySelector<HTMLButtonElement>('.dlg-x')?.click();
-    expect([cpOrder, cpTimer, win()]).toEqual([null, null, null]);
+    expect(question()).toBeDefined();
+    expect(document.activeElement?.textContent).toBe('取消');
+    answer('取消');
+    expect(question()).toBeUndefined();
+    expect(cpOrder).not.toBeNull();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    answer('确定关闭');
+    expect([cpOrder, cpTimer, win(), question()]).toEqual([null, null, null, undefined]);
 
     cpOpen(ORDER, '洁牙');
     cpStartPolling();
     const backdrop = document.querySelector('.dlg-backdrop') as HTMLElement;
     backdrop.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    answer('确定关闭');
     expect([cpOrder, cpTimer, win()]).toEqual([null, null, null]);
+
+    cpOpen({ ...ORDER, status: 'closed' }, '洁牙');
+    win()?.querySelector<HTMLButtonElement>('.dlg-x')?.click();
+    expect([cpOrder, win(), question()]).toEqual([null, null, undefined]);
 
     cpOpen(ORDER, '洁牙', vi.fn());
     cpStartPolling();

@@ -6,6 +6,7 @@ import { CP_STATUS_NM, nameOf } from '../core/dicts';
 import { refreshCurrentView } from '../core/nav';
 import { curStore } from '../core/stores';
 import { toast } from '../core/toast';
+import { amountOf, fmt } from '../core/money';
 import { qrSvgDataUrl } from '../receipts/slip-html';
 
 /** A payment order as the back office answers its creation. */
@@ -106,9 +107,19 @@ function statusView(key: string): TemplateResult {
   return html`${nameOf(CP_STATUS_NM, key) ?? '支付处理中'}`;
 }
 
+/** The amount to pay, as the payment order states it; null when it does not. */
+function amountToPay(order: PaymentOrder | null): number | null {
+  const raw = order?.amount;
+  if (raw === null || raw === undefined || raw === '') return null;
+  const v = amountOf(raw);
+  return v > 0 ? v : null;
+}
+
 function cpBody(): TemplateResult {
   const sandbox = String(cpOrder?.codeUrl ?? '').includes(SANDBOX_MARK);
-  return html`<div class="cp-qr">${qrArea}</div>
+  const amount = amountToPay(cpOrder);
+  return html`${amount === null ? '' : html`<p class="cp-amount"><span>应付金额</span><strong class="money">¥${fmt(amount)}</strong></p>`}
+    <div class="cp-qr">${qrArea}</div>
     ${sandbox
       ? html`<div class="cp-sandbox"><span>联调沙箱：</span>
           <button type="button" class="btn" ?disabled=${sandboxBusy} @click=${() => void cpSandboxPay()}>模拟付款成功</button></div>`
@@ -155,6 +166,11 @@ export function cpOpen(order: PaymentOrder, subject: string, afterPaid?: unknown
       title: `等待支付 · ${subject}`,
       className: 'cp-dialog',
       closeOnBackdrop: true,
+      beforeClose: () => {
+        if (opening !== mine || statusKey !== 'pending') return true;
+        askClose(mine);
+        return false;
+      },
       onClose: () => {
         if (opening === mine) cpDismiss();
       },
@@ -164,9 +180,32 @@ export function cpOpen(order: PaymentOrder, subject: string, afterPaid?: unknown
   bindResume();
 }
 
+let ASK: DialogHandle | null = null;
+
+// Escape, the cross or a click beside a window still waiting for its payment asks first; the question
+// starts on "取消", so that a second Escape or a held key leaves the code shown.
+function askClose(mine: number): void {
+  if (ASK && !ASK.closed) return;
+  const ask = openDialog(
+    { title: '关闭收款码', className: 'cp-ask', onClose: () => { if (ASK === ask) ASK = null; } },
+    html`<p class="dlg-status">顾客尚未支付，确定关闭收款码？</p>
+      <div class="dlg-actions">
+        <button type="button" class="btn" data-dlg-safe @click=${() => ask.close()}>取消</button>
+        <button type="button" class="btn btn-danger" @click=${() => {
+          ask.close();
+          if (opening === mine) cpDismiss();
+        }}>确定关闭</button>
+      </div>`,
+  );
+  ASK = ask;
+}
+
 /** Stops polling, hides the window and forgets its payment order; the order stays open at the back office. */
 export function cpClose(): void {
   cpStopPolling();
+  const ask = ASK;
+  ASK = null;
+  ask?.close();
   opening++;
   cpOrder = null;
   cpAfterPaid = null;

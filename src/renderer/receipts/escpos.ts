@@ -2,6 +2,7 @@
 // Text goes out as UTF-8 with no code-page command, or as GB18030 after the Chinese character mode
 // command; no font or character-size command is ever sent. Data texts never carry commands: their control
 // characters are dropped before layout, so the only commands in a job are the encoder's own.
+import { plainText } from '../core/text';
 import { fmt } from '../core/money';
 import { feeSplitText } from './line-texts';
 import { gb18030Bytes } from './gb18030';
@@ -54,7 +55,7 @@ export function stripControls(text: string): string {
  * with "¥" as the full-width "￥" these printers carry (and print two columns wide).
  */
 export function printerText(text: unknown, enc: TextEncodingName = 'utf8'): string {
-  const plain = stripControls(text === null || text === undefined ? '' : String(text));
+  const plain = stripControls(plainText(text));
   return enc === 'gb18030' ? plain.replace(/¥/g, '￥') : plain;
 }
 
@@ -79,20 +80,20 @@ export function sepLineBytes(cols: number): Uint8Array {
 export function kvLines(key: string, value: SlipValue | null | undefined, cols: number, enc: TextEncodingName = 'utf8'): string[] {
   const k = printerText(key, enc);
   const v = printerText(value, enc);
-  const vFull = displayWidth(v);
+  const vFull = displayWidth(v, enc);
   const vW = Math.min(vFull, cols);
-  const keyLines = wrapText(k, Math.max(4, cols - vW));
+  const keyLines = wrapText(k, Math.max(4, cols - vW), enc);
   const first = keyLines[0] as string;
-  const firstW = displayWidth(first);
+  const firstW = displayWidth(first, enc);
   if (firstW + 1 + vFull <= cols) {
     const out = [first + spaces(Math.max(1, cols - firstW - vW)) + v];
-    for (const k of keyLines.slice(1)) out.push(k + spaces(Math.max(1, cols - displayWidth(k))));
+    for (const k of keyLines.slice(1)) out.push(k + spaces(Math.max(1, cols - displayWidth(k, enc))));
     return out;
   }
   // The value does not fit beside the key with one space: the key takes its own full-width lines and
   // the value follows, wrapped at the line width and set against the right edge.
-  const out = wrapText(k, cols).map((line) => line + spaces(cols - displayWidth(line)));
-  if (v) for (const part of wrapText(v, cols)) out.push(spaces(cols - displayWidth(part)) + part);
+  const out = wrapText(k, cols, enc).map((line) => line + spaces(cols - displayWidth(line, enc)));
+  if (v) for (const part of wrapText(v, cols, enc)) out.push(spaces(cols - displayWidth(part, enc)) + part);
   return out;
 }
 
@@ -106,10 +107,10 @@ export function itemLines(item: SlipItem, cols: number, enc: TextEncodingName = 
   // The amount is the product of the price and the quantity as printed.
   const qty = printerText(item.qty, enc);
   const amount = `${yen}${fmt(price * Number(qty))}`;
-  const amountW = displayWidth(amount);
-  const names = wrapText(printerText(item.name, enc), cols - 16);
+  const amountW = displayWidth(amount, enc);
+  const names = wrapText(printerText(item.name, enc), cols - 16, enc);
   const first = names[0] as string;
-  const out = [first + spaces(Math.max(1, cols - displayWidth(first) - amountW)) + amount, ...names.slice(1)];
+  const out = [first + spaces(Math.max(1, cols - displayWidth(first, enc) - amountW)) + amount, ...names.slice(1)];
   out.push(`  ${yen}${fmt(price)} × ${qty}`);
   const fee = printerText(feeSplitText(item), enc);
   if (fee) out.push(`  ${fee}`);
@@ -146,7 +147,7 @@ export function buildReceiptBytes(slip: Slip, cols: number = receiptCols(), enc:
   const out: Uint8Array[] = enc === 'gb18030' ? [ESC_INIT, CHINESE_MODE, ALIGN_CENTRE] : [ESC_INIT, ALIGN_CENTRE];
   const text = (t: unknown) => textBytes(printerText(t, enc), enc);
   const line = (bytes: Uint8Array) => out.push(bytes, LF);
-  const wrapped = (t: string | null | undefined) => wrapText(printerText(t, enc), cols).forEach((l) => line(textBytes(l, enc)));
+  const wrapped = (t: string | null | undefined) => wrapText(printerText(t, enc), cols, enc).forEach((l) => line(textBytes(l, enc)));
   if (slip.title) out.push(BOLD_ON, text(slip.title), BOLD_OFF, LF);
   if (slip.sub) line(text(slip.sub));
   out.push(ALIGN_LEFT, sepLineBytes(cols));
@@ -169,8 +170,8 @@ export function buildReceiptBytes(slip: Slip, cols: number = receiptCols(), enc:
 
 /** One customer-display line: the first 20 columns of the text, padded with spaces to 20. */
 export function displayLine(text: string, enc: TextEncodingName = 'utf8'): string {
-  const first = wrapText(printerText(text, enc), DISPLAY_COLS)[0] as string;
-  return first + spaces(DISPLAY_COLS - displayWidth(first));
+  const first = wrapText(printerText(text, enc), DISPLAY_COLS, enc)[0] as string;
+  return first + spaces(DISPLAY_COLS - displayWidth(first, enc));
 }
 
 /** Initialise, line 1, line feed, line 2; no line feed after the second line. */

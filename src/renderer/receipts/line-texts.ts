@@ -1,7 +1,7 @@
 // Texts under a sale line: the fee split and the insurance category; shared by the cart, the
 // completion page and receipts.
 import { nameOf, STATUS_NM } from '../core/dicts';
-import { fmt } from '../core/money';
+import { amountOf, yuan } from '../core/money';
 
 const CATEGORY_NM: Record<string, string> = { 甲: '甲类', 乙: '乙类', 丙: '丙类', 自费: '目录外自费', '甲+乙': '甲+乙' };
 
@@ -11,10 +11,10 @@ interface FeeLine {
 }
 
 export function feeSplitText(line: FeeLine): string {
-  const tech = Number(line.techFee ?? 0) || 0;
-  const mat = Number(line.materialFee ?? 0) || 0;
+  const tech = amountOf(line.techFee);
+  const mat = amountOf(line.materialFee);
   if (!(tech > 0) && !(mat > 0)) return '';
-  return `技 ¥${fmt(tech)} · 耗 ¥${fmt(mat)}`;
+  return `技 ${yuan(tech)} · 耗 ${yuan(mat)}`;
 }
 
 export function medInsText(line: { medicalCategory?: string | null; selfPayRatio?: number | null }): string {

@@ -1,33 +1,33 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DayFigures, ShiftFigures, SlipShift } from './period-slips';
 import type { Slip } from './slip';
-import type { SlipDayFigures, SlipDayRefunds, SlipShift, SlipShiftFigures } from './period-slips';
 
 const CTX = vi.hoisted(() => ({
   shift: null as SlipShift | null,
-  summary: null as SlipShiftFigures | null,
-  metrics: null as SlipDayFigures | null,
-  refunds: null as SlipDayRefunds | null,
+  summary: null as ShiftFigures | null,
+  metrics: null as DayFigures | null,
   printSlip: null as unknown as (slip: Slip, renderHtml: () => void, opts?: Record<string, unknown>) => Promise<unknown>,
 }));
 vi.mock('../core/stores', () => ({ currentStore: () => ({ id: 1, name: '静安美学中心' }) }));
 vi.mock('./receipt', () => ({ receiptTime: () => '2026-12-21 18:00' }));
 vi.mock('./print', () => ({ printSlip: (...args: Parameters<typeof CTX.printSlip>) => CTX.printSlip(...args) }));
 
-import { daySlip, printDaySlip, printShiftSlip, shiftSlip } from './period-slips';
+import { briefShiftSlip, daySlip, printDaySlip, printShiftSlip, shiftSlip } from './period-slips';
 import { buildReceiptBytes } from './escpos';
 import { printZone } from './slip-html';
 
 const SHIFT: SlipShift = { shift_no: 'SH2026122101', opener_name: '林小收', opened_at_text: '2026-12-21 09:00', cash_start: 500 };
-const SUMMARY: SlipShiftFigures = { orders: 4, totalAmount: 1500, cash: 1200, wechat: 200, alipay: 100, storagePaid: 0, receivable: 0, refundCount: 1, refundAmount: 100, refundCash: 100 };
-const METRICS: SlipDayFigures = { count: 8, total: 1000, agg: 300, avg: 125, rc: 3, ra: 125, pc: 0, pa: 0 };
-const REFUNDS: SlipDayRefunds = {
-  list: [
+const SUMMARY: ShiftFigures = { orders: 4, totalAmount: 1500, cash: 1200, wechat: 200, alipay: 100, storagePaid: 0, receivable: 0, refundCount: 1, refundAmount: 100, refundCash: 100 };
+const METRICS: DayFigures = {
+  day: '2026-12-21', count: 8, total: 1000, agg: 300, avg: 125, rc: 3, ra: 125, pc: 0, pa: 0, net: 875, rate: '12.5', refundsLoaded: true,
+  refunds: [
     { time: '10:05', orderNo: 'PO1', amount: 20 },
     { time: '11:30', orderNo: 'PO2', amount: 5 },
     { amount: 100 },
   ],
 };
+const NONE: DayFigures = { day: '2026-12-21', count: 0, total: 0, agg: 0, avg: 0, rc: 0, ra: 0, pc: 0, pa: 0, net: 0, rate: '0.0', refundsLoaded: true, refunds: [] };
 
 let printed: { slip: Slip; opts?: Record<string, unknown> }[];
 beforeEach(() => {
@@ -42,7 +42,6 @@ beforeEach(() => {
   CTX.shift = structuredClone(SHIFT);
   CTX.summary = structuredClone(SUMMARY);
   CTX.metrics = structuredClone(METRICS);
-  CTX.refunds = structuredClone(REFUNDS);
 });
 
 const value = (slip: Slip, key: string) => [...(slip.lines ?? []), ...(slip.totals ?? [])].find(([k]) => k === key)?.[1];
@@ -93,42 +92,70 @@ describe('shift handover slip', () => {
   });
 });
 
-describe('day-end slip', () => {
-  it.each([
-    ['no valid amount', { total: 0, ra: 0 }, '0.0%', '¥0.00'],
-    ['1000 with 125 refunded', { total: 1000, ra: 125 }, '12.5%', '¥875.00'],
-  ])('%s: rate %s, net %s', (_name, m, rate, net) => {
-    const slip = daySlip({ ...METRICS, ...m }, null, '2026-12-21', 'now');
-    expect(value(slip, '退款率')).toBe(rate);
-    expect(value(slip, '净收（有效−退款）')).toBe(net);
+describe('handover slip figures', () => {
+  it('an unlisted method gets "其他方式" so that the lines add up to the total; none left, no line', () => {
+    const s = { totalAmount: 1000, cash: 300, wechat: 100, alipay: 0, storagePaid: 200, receivable: 100 };
+    expect(value(shiftSlip(SHIFT, s, 'now'), '其他方式')).toBe('¥300.00');
+    expect(value(shiftSlip(SHIFT, { ...s, totalAmount: 700 }, 'now'), '其他方式')).toBeUndefined();
+    expect(value(shiftSlip(SHIFT, { ...s, totalAmount: 690 }, 'now'), '其他方式')).toBe('-¥10.00');
   });
 
-  it('lists today\'s figures in order; absent counts print as 0 and no refund gives its single note', () => {
-    const slip = daySlip({}, null, '2026-12-21', '2026-12-21 18:00');
+  it.each([
+    [1612.5, 1600, ['长款', '¥12.50']],
+    [1597, 1600, ['短款', '¥3.00']],
+    [1600, 1600, ['长短款', '¥0.00']],
+  ])('counted %s against %s', (counted, expected, diff) => {
+    const slip = shiftSlip(SHIFT, SUMMARY, 'now', { counted, expected });
+    expect(slip.totals).toEqual([['当班现金应有', `¥${expected.toFixed(2)}`], ['实点现金', `¥${counted.toFixed(2)}`], diff]);
+  });
+
+  it('a past shift\'s short slip prints only what its row carries, marked', () => {
+    const slip = briefShiftSlip({ shift_no: 'SH01', closed_at_text: '2026-12-20 18:05', cash_diff: -3, summary: { orders: 6 } }, 'now');
+    expect(slip.sub).toBe('交班对账单（简版）');
+    expect(value(slip, '当班单数')).toBe('6 单');
+    expect(value(slip, '应收合计')).toBeUndefined();
+    expect(slip.totals).toEqual([['短款', '¥3.00']]);
+  });
+});
+
+describe('day-end slip', () => {
+  it('lists the day\'s figures in order, dated by their day; no refund gives its single note', () => {
+    const slip = daySlip({ ...NONE, day: '2026-12-20' }, '2026-12-21 00:10');
     expect(slip).toMatchObject({ sub: '日结单', notes: ['今日无退款'], foot: '店长签字：________  收银员签字：________' });
     expect(slip.lines).toEqual([
-      ['日期', '2026-12-21'], ['打印时间', '2026-12-21 18:00'], ['有效订单', '0 单'], ['有效单金额', '¥0.00'], ['聚合支付', '¥0.00'],
+      ['日期', '2026-12-20'], ['打印时间', '2026-12-21 00:10'], ['有效订单', '0 单'], ['有效单金额', '¥0.00'], ['聚合支付', '¥0.00'],
       ['客单价', '¥0.00'], ['退单笔数', '0 笔'], ['退单金额', '¥0.00'], ['净收（有效−退款）', '¥0.00'], ['退款率', '0.0%'],
     ]);
     expect(slip.totals).toBeUndefined();
   });
 
-  it('three refunds print indented in the byte form and flush left in the HTML form; no refund in approval, no row', () => {
-    printDaySlip(CTX.metrics, CTX.refunds);
+  it('a refund summary that failed prints its figures as not loaded, never as none, and says so', () => {
+    CTX.metrics = { ...METRICS, refundsLoaded: false, rc: 0, ra: 0, net: 1000, rate: '0.0', refunds: [] };
+    printDaySlip(CTX.metrics);
     const slip = printed[0]?.slip as Slip;
+    for (const key of ['退单笔数', '退单金额', '净收（有效−退款）', '退款率']) expect(value(slip, key)).toBe('未能加载');
+    expect(slip.notes).toEqual(['退款汇总未能加载，退款数据未计入']);
+    expect(toasts()).toEqual(['退款汇总未能加载，日结单未含退款数据']);
+  });
+
+  it('three refunds print indented in the byte form and flush left in the HTML form; no refund in approval, no row', () => {
+    printDaySlip(CTX.metrics);
+    const slip = printed[0]?.slip as Slip;
+    expect(value(slip, '净收（有效−退款）')).toBe('¥875.00');
+    expect(value(slip, '退款率')).toBe('12.5%');
     expect(slip.notes).toEqual(['今日退款明细：', '  10:05 PO1 ¥20.00', '  11:30 PO2 ¥5.00', '    ¥100.00']);
     const bytes = byteText(slip);
     expect(bytes).toContain('今日退款明细：\n  10:05 PO1 ¥20.00\n  11:30 PO2 ¥5.00\n');
     expect(bytes).not.toContain('退款处理中');
     const rows = zoneRows();
-    expect(rows.slice(0, 5)).toEqual(['静安美学中心', '日结单', `日期|${slip.lines?.[0]?.[1]}`, '打印时间|2026-12-21 18:00', '---']);
+    expect(rows.slice(0, 5)).toEqual(['静安美学中心', '日结单', '日期|2026-12-21', '打印时间|2026-12-21 18:00', '---']);
     expect(rows.slice(-6)).toEqual(['---', '今日退款明细：', '10:05 PO1 ¥20.00', '11:30 PO2 ¥5.00', '  ¥100.00', '店长签字：＿＿＿＿＿\u3000收银员签字：＿＿＿＿＿']);
     expect(rows.some((r) => r.startsWith('退款处理中'))).toBe(false);
   });
 
   it('refunds in approval get their row in both forms', () => {
     CTX.metrics = { ...METRICS, pc: 2, pa: 30 };
-    printDaySlip(CTX.metrics, CTX.refunds);
+    printDaySlip(CTX.metrics);
     const slip = printed[0]?.slip as Slip;
     expect(slip.lines?.at(-1)).toEqual(['退款处理中', '2 笔 ¥30.00']);
     expect(zoneRows()).toContain('退款处理中|2 笔 ¥30.00');
@@ -140,13 +167,12 @@ describe('day-end slip', () => {
     ['', {}],
   ])('the fragment "%s" prints with %o', (hash, opts) => {
     location.hash = hash;
-    printDaySlip(CTX.metrics, CTX.refunds);
+    printDaySlip(CTX.metrics);
     expect(printed[0]?.opts).toEqual(opts);
   });
 
-  it('without day metrics only toasts', () => {
-    CTX.metrics = null;
-    printDaySlip(CTX.metrics, CTX.refunds);
+  it('without day figures only toasts', () => {
+    printDaySlip(null);
     expect(toasts()).toEqual(['汇总尚未加载，稍后再试']);
     expect(printed).toEqual([]);
   });

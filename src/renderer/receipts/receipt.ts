@@ -4,13 +4,14 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { api, errorText, qs, type Json } from '../core/api';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { nameOf, PAY_NM } from '../core/dicts';
-import { fmt, round2 } from '../core/money';
+import { amountOf, fmt, round2 } from '../core/money';
 import { ME } from '../core/session-state';
 import { TAX_FLAG, curStore } from '../core/stores';
 import { toast } from '../core/toast';
 import { doneStatusText, feeSplitText, medInsText } from './line-texts';
 import { printSlip } from './print';
 import type { PrintOptions, PrintResult } from './print-types';
+import { showDisplay } from './devices';
 import { type Slip, type SlipItem, type SlipPair } from './slip';
 import { dtText } from '../core/dates';
 import {
@@ -65,6 +66,13 @@ export interface ReceiptOrder {
   vouchers?: ReceiptVoucher[] | null;
   /** The store the order belongs to; the current store when absent. */
   storeId?: number | null;
+  /** Cash handed over and the change given back, when the cashier typed it. */
+  tendered?: number | null;
+  change?: number | null;
+  /** Who sold it; the logged-in user when absent (a sale just booked on this PC), unknown when empty. */
+  cashier?: string | null;
+  /** Who reprints it, on a reprint. */
+  reprintedBy?: string | null;
 }
 
 export type ReceiptPreviewMode = 'done' | 'reprint';
@@ -74,7 +82,7 @@ export let RCPT_PREVIEW: ReceiptOrder | null = null;
 export let RCPT_PREVIEW_MODE: ReceiptPreviewMode = 'done';
 
 const NO_ORDER = '没有可打印的订单';
-const num = (v: unknown) => Number(v) || 0;
+const num = amountOf;
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 /** Creation time of the order (else now) as "YYYY-MM-DD HH:mm" in local time. */
 export function receiptTime(record?: ReceiptOrder | null): string {
@@ -89,6 +97,24 @@ function payName(r: ReceiptOrder): string {
 
 function paidOf(r: ReceiptOrder): number {
   return r.paidCash === null || r.paidCash === undefined ? num(r.amount) : num(r.paidCash);
+}
+
+function cashierName(r: ReceiptOrder): string {
+  const name = r.cashier === null || r.cashier === undefined ? ME?.name : r.cashier;
+  return name || '—';
+}
+
+function hasChange(r: ReceiptOrder): boolean {
+  return r.change !== null && r.change !== undefined && r.tendered !== null && r.tendered !== undefined;
+}
+
+/** The cash tendered and the change, when typed. */
+function changePairs(r: ReceiptOrder): SlipPair[] {
+  return hasChange(r) ? [['实收现金', `¥${fmt(r.tendered)}`], ['找零', `¥${fmt(r.change)}`]] : [];
+}
+
+function reprintText(r: ReceiptOrder): string {
+  return r.reprintedBy === null || r.reprintedBy === undefined ? '' : `${r.reprintedBy || '—'} ${dtText(new Date())}`;
 }
 
 function customerText(r: ReceiptOrder, gap: string): string {
@@ -124,6 +150,7 @@ export function receiptSlip(r: ReceiptOrder): Slip {
   if (gross - amount > 0.005) totals.push(['原价合计', `¥${fmt(gross)}`], ['优惠', `-¥${fmt(gross - amount)}`]);
   totals.push(['合计', `¥${fmt(amount)}`], [`实收（${payName(r)}）`, `¥${fmt(paidOf(r))}`]);
   for (const [label, v] of deductions(r)) totals.push([label, `¥${fmt(v)}`]);
+  totals.push(...changePairs(r));
   if (num(r.refundedAmount) > 0) totals.push(['已退金额', `-¥${fmt(r.refundedAmount)}`]);
   const notes: string[] = [];
   const basis = taxBasis();
@@ -141,7 +168,8 @@ export function receiptSlip(r: ReceiptOrder): Slip {
       ['单号', r.orderNo || '—'],
       ['时间', receiptTime(r)],
       ['客户', customerText(r, ' ')],
-      ['收银', ME?.name || '—'],
+      ['收银', cashierName(r)],
+      ...(reprintText(r) ? [['重打', reprintText(r)] as SlipPair] : []),
     ],
     items: items(r),
     totals,
@@ -157,7 +185,8 @@ export function renderReceiptHtml(r: ReceiptOrder): void {
   const numbered = (r.vouchers ?? []).filter((v) => v?.no);
   renderPrintZone(html`${titleBlock(slipStoreTitle(r.storeId))}${subBlock('收银小票')}
     ${lineBlock(`单号：${r.orderNo || '—'}`)}${lineBlock(`时间：${receiptTime(r)}`)}
-    ${lineBlock(`客户：${customerText(r, '\u3000')}`)}${lineBlock(`收银：${ME?.name || '—'}`)}
+    ${lineBlock(`客户：${customerText(r, '\u3000')}`)}${lineBlock(`收银：${cashierName(r)}`)}
+    ${reprintText(r) ? lineBlock(`重打：${reprintText(r)}`) : nothing}
     ${itemTable(
       ['项目', '单价', '数量', '小计'],
       items(r).map((it) => ({
@@ -168,6 +197,7 @@ export function renderReceiptHtml(r: ReceiptOrder): void {
     )}
     ${totalBlock(`合计：¥${fmt(r.amount)}`)}${lineBlock(`实收（${payName(r)}）：¥${fmt(paidOf(r))}`)}
     ${deductions(r).map(([label, v]) => lineBlock(`${label}：¥${fmt(v)}`))}
+    ${changePairs(r).map(([label, v]) => lineBlock(`${label}：${v}`))}
     ${mc
       ? sectionBlock([
           `医保结算：统筹 ¥${fmt(mc.co_ordinator)} · 个账 ¥${fmt(mc.personal_acct)} · 自费 ¥${fmt(mc.self_paid)}`,
@@ -200,6 +230,18 @@ async function fillVouchers(r: ReceiptOrder): Promise<void> {
   }
 }
 
+/** The customer display's two lines for a sale: the change when cash was tendered. */
+function displayLinesOf(r: ReceiptOrder): [string, string] {
+  return hasChange(r) ? [`应收 ¥${fmt(r.amount)}`, `找零 ¥${fmt(r.change)}`] : [`应收 ¥${fmt(r.amount)}`, `实收 ¥${fmt(paidOf(r))} · 谢谢惠顾`];
+}
+
+/** Shows the change of a cash sale on the customer display, whether or not its receipt is printed. */
+export async function showChangeOnDisplay(r: ReceiptOrder): Promise<void> {
+  if (!hasChange(r)) return;
+  const [a, b] = displayLinesOf(r);
+  await showDisplay(a, b).catch(() => undefined);
+}
+
 /** Prints the receipt of the given order with the drawer reason and display lines. */
 export async function printReceipt(record?: ReceiptOrder | null, opts: PrintOptions = {}): Promise<PrintResult> {
   const r = record ?? null;
@@ -210,7 +252,7 @@ export async function printReceipt(record?: ReceiptOrder | null, opts: PrintOpti
   await fillVouchers(r);
   return printSlip(receiptSlip(r), () => renderReceiptHtml(r), {
     drawerReason: r.payMethod ?? undefined,
-    displayLines: [`应收 ¥${fmt(r.amount)}`, `实收 ¥${fmt(paidOf(r))} · 谢谢惠顾`],
+    displayLines: displayLinesOf(r),
     ...opts,
   });
 }
@@ -258,7 +300,8 @@ interface ReceiptPreview {
 let OPEN_PREVIEW: ReceiptPreview | null = null;
 
 function previewBody(p: ReceiptPreview): TemplateResult {
-  return html`<div class="rcpt-preview-scroll">${renderReceiptPreviewHtml(p.record)}</div>
+  // Reached by Tab, so that the arrow keys scroll a receipt longer than the window.
+  return html`<div class="rcpt-preview-scroll" tabindex="0" role="region" aria-label="小票内容">${renderReceiptPreviewHtml(p.record)}</div>
     <p class="rcpt-hint">${previewHint(p.record, p.mode)}</p>
     <div class="dlg-actions">
       <button type="button" class="btn" @click=${() => closePreview(p)}>取消</button>
@@ -354,6 +397,7 @@ export function receiptFromDetail(d: Json): ReceiptOrder {
     // Left absent when the detail lacks it, so that the receipt shows the amount as received.
     paidCash: d.paidCash === null || d.paidCash === undefined ? null : n(d.paidCash),
     refundedAmount: n(d.refundedAmount),
+    cashier: text(d.createdByName ?? d.created_by_name),
   };
 }
 
@@ -371,7 +415,7 @@ export async function reprintOrder(id: number | string, storeId: number | null =
       toast(text(res?.error) || text(res?.message) || '订单明细读取失败');
       return;
     }
-    openReceiptPreview({ ...receiptFromDetail(res), storeId }, { mode: 'reprint' });
+    openReceiptPreview({ ...receiptFromDetail(res), storeId, reprintedBy: ME?.name ?? '' }, { mode: 'reprint' });
   } catch (err) {
     toast(errorText(err, '重打失败'));
   }

@@ -1,5 +1,6 @@
 // The HTML form of slips: the blocks every slip builder draws into the print zone, and the printable
 // slip document that wraps the zone for silent printing and for download.
+import { plainText } from '../core/text';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import qrcode from 'qrcode-generator';
 import { currentStore, STORES } from '../core/stores';
@@ -58,13 +59,13 @@ export function printZoneEmpty(): boolean {
   return !zone.querySelector('*') && !zone.textContent?.trim();
 }
 
-export const titleBlock = (text: string) => html`<div class="slip-title">${text}</div>`;
+export const titleBlock = (text: string) => html`<div class="slip-title">${plainText(text)}</div>`;
 export const subBlock = (text: string) => html`<div class="slip-sub">${text}</div>`;
 /** With two pieces the label stands left and the value right; a single piece stands left. */
 export const lineBlock = (label: string, value?: string | number) =>
   value === undefined
-    ? html`<div class="slip-line"><span>${label}</span></div>`
-    : html`<div class="slip-line"><span>${label}</span><span class="slip-val">${value}</span></div>`;
+    ? html`<div class="slip-line"><span>${plainText(label)}</span></div>`
+    : html`<div class="slip-line"><span>${plainText(label)}</span><span class="slip-val">${plainText(value)}</span></div>`;
 export const totalBlock = (text: string) => html`<div class="slip-total">${text}</div>`;
 /** Lines of a section block, each on its own line. */
 export const sectionBlock = (lines: readonly string[]) =>
@@ -89,7 +90,7 @@ export function itemTable(head: readonly string[] | null, rows: readonly SlipTab
       ${rows.map(
         (r) =>
           html`<tr>
-            <td>${r.name}${(r.subs ?? []).filter(Boolean).map((s) => html`<div class="slip-item-sub">${s}</div>`)}</td>
+            <td>${plainText(r.name)}${(r.subs ?? []).filter(Boolean).map((s) => html`<div class="slip-item-sub">${s}</div>`)}</td>
             ${r.cells.map((c) => html`<td class="num">${c}</td>`)}
           </tr>`,
       )}

@@ -22,7 +22,7 @@ export function openSlipPreview(): void {
   const empty = printZoneEmpty();
   let printing = false;
   const body = () =>
-    html`<div class="slip-preview-scroll">
+    html`<div class="slip-preview-scroll" tabindex="0" role="region" aria-label="票据内容">
         <div class="slip-paper" style="width:${paperWidthMm()}mm">
           ${empty ? html`<div class="slip-preview-empty">暂无可预览内容</div>` : nothing}
           <div class="slip-preview-copy"></div>

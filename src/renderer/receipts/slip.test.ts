@@ -47,3 +47,22 @@ describe('column arithmetic', () => {
     expect(itemFeeText(item)).toBe(text);
   });
 });
+
+describe('widths in the printer encoding', () => {
+  it.each([
+    ['·', 1, 2],
+    ['×', 1, 2],
+    ['¥', 1, 2],
+    ['A', 1, 1],
+    ['汉', 2, 2],
+  ])('%s takes %s column(s) in UTF-8 and %s in GB18030', (ch, utf8, gb) => {
+    expect(displayWidth(ch, 'utf8')).toBe(utf8);
+    expect(displayWidth(ch, 'gb18030')).toBe(gb);
+  });
+
+  it('a 58 mm line of "·" and "×" stays inside 32 columns in GB18030', () => {
+    const lines = wrapText('光子嫩肤·单次×2·复诊·加强×1·会员价·赠送×1', 32, 'gb18030');
+    for (const line of lines) expect(displayWidth(line, 'gb18030')).toBeLessThanOrEqual(32);
+    expect(wrapText('·'.repeat(20), 32, 'gb18030')).toEqual(['·'.repeat(16), '·'.repeat(4)]);
+  });
+});

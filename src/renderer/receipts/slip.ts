@@ -1,5 +1,5 @@
 // The slip record and the column arithmetic of thermal paper. Pure: reads only its arguments and the paper width.
-import { HW_CFG } from './hw-config';
+import { HW_CFG, type TextEncodingName } from './hw-config';
 
 export type SlipValue = string | number;
 export type SlipPair = [key: string, value: SlipValue];
@@ -44,24 +44,25 @@ export function receiptCols(): number {
   return colsForWidth(HW_CFG.width);
 }
 
-/** Columns taken by one code point: 1 up to U+00FF, else 2. */
-export function charW(codePoint: number): number {
-  return codePoint <= 0xff ? 1 : 2;
+/** Columns taken by one code point: 1 up to U+00FF, else 2. A GB18030 printer prints every character it
+ * receives as two or four bytes two columns wide, so there only ASCII takes one column. */
+export function charW(codePoint: number, enc: TextEncodingName = 'utf8'): number {
+  return codePoint <= (enc === 'gb18030' ? 0x7f : 0xff) ? 1 : 2;
 }
 
-export function displayWidth(text: string): number {
+export function displayWidth(text: string, enc: TextEncodingName = 'utf8'): number {
   let w = 0;
-  for (const ch of text) w += charW(ch.codePointAt(0) as number);
+  for (const ch of text) w += charW(ch.codePointAt(0) as number, enc);
   return w;
 }
 
 /** Greedy wrap by code point at `width` columns; never empty, an empty text gives one empty line. */
-export function wrapText(text: string, width: number): string[] {
+export function wrapText(text: string, width: number, enc: TextEncodingName = 'utf8'): string[] {
   const lines: string[] = [];
   let cur = '';
   let curW = 0;
   for (const ch of text) {
-    const w = charW(ch.codePointAt(0) as number);
+    const w = charW(ch.codePointAt(0) as number, enc);
     if (cur && curW + w > width) {
       lines.push(cur);
       cur = '';

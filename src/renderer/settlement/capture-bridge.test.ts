@@ -166,6 +166,10 @@ describe('mcBridgeRowValid', () => {
     ['an empty amount', row({ self_paid: '' }), false],
     ['a missing amount', row({ co_ordinator: undefined }), false],
     ['an infinite amount', row({ co_ordinator: Infinity }), false],
+    ['a hex amount', row({ co_ordinator: '0x10' }), false],
+    ['an exponent amount', row({ co_ordinator: '1e2' }), false],
+    ['an amount whose cents overflow', row({ co_ordinator: 1e308 }), false],
+    ['full-width digits', row({ self_paid: '４０．００' }), true],
     ['a list', [row()], false],
     ['null', null, false],
   ])('%s → %s', (_name, candidate, valid) => {
@@ -398,11 +402,12 @@ describe('settings', () => {
     expect(local.getItem('qv_mc_mode')).toBe('http');
   });
 
-  it('refuses an address the token must not be sent to, storing nothing', async () => {
+  it('refuses an address the token must not be sent to, keeping the mode and key typed with it', async () => {
     expect(await mcBridgeSaveCfg({ base: 'plugin.local', token: TOKEN, mode: 'qr', qrKey: KEY })).toBe(false);
-    expect(local.length).toBe(0);
-    expect(session.length).toBe(0);
-    expect(MC_BRIDGE.qrMode).toBe(false);
+    expect(local.getItem('qv_mc_base')).toBeNull();
+    expect(local.getItem('qv_mc_mode')).toBe('qr');
+    expect(JSON.stringify({ ...session })).not.toContain(TOKEN);
+    expect(MC_BRIDGE).toMatchObject({ qrMode: true, qrKey: KEY });
   });
 
   it('loads saved QR rows and seen map, and stops at an unreadable value keeping what came before', async () => {

@@ -7,7 +7,8 @@ import { secretGet, secretSet } from '../core/secrets';
 import { curStore, TPL } from '../core/stores';
 import { beginLoad, onStoreChange } from '../core/scope';
 import { toast } from '../core/toast';
-import { FERRY_BAD_SIGNATURE, QR_PROTOCOL } from './ferry-code';
+import { receivedAmount } from '../core/money';
+import { FERRY_BAD_SIGNATURE, QR_PROTOCOL, settleNumber, validSettleNo } from './ferry-code';
 
 export const DEFAULT_MC_BASE = 'http://127.0.0.1:17890';
 /** QR rows kept, newest first. */
@@ -158,18 +159,20 @@ export function validPluginBase(text: string): boolean {
   }
 }
 
-/** Stores the settings and loads them again; false (nothing stored) when the address is not usable. */
+/** Stores the settings and loads them again; false when the address is not usable (it alone is not stored). */
 export async function mcBridgeSaveCfg(s: McSettings): Promise<boolean> {
   const base = s.base.trim();
   const token = s.token.trim();
   const key = s.qrKey.trim();
-  if (base && !validPluginBase(base)) return false;
-  if (base) lsSet(KEY.base, base);
-  if (token) await secretSet(MC_SECRET.token, token);
+  // An unusable address is not stored, but the mode, token and key typed with it are.
+  const baseOk = !base || validPluginBase(base);
+  if (base && baseOk) lsSet(KEY.base, base);
+  // The token is kept only with a usable address: it must never go to one the cashier did not mean.
+  if (token && baseOk) await secretSet(MC_SECRET.token, token);
   lsSet(KEY.mode, s.mode === 'qr' ? 'qr' : 'http');
   if (key) await secretSet(MC_SECRET.qrKey, key);
   await mcBridgeCfg();
-  return true;
+  return baseOk;
 }
 
 /** The plugin address of a path: the base with one trailing "/" removed; empty when the base is not usable. */
@@ -300,28 +303,22 @@ export function bindMcBridgeScope(): void {
   });
 }
 
-/** The trimmed settlement number of a row, or empty text. */
+/** The settlement number of a row, by the one rule of settlement numbers. */
 export function settleNoOf(row: McRow): string {
-  const no = row?.settle_no;
-  return typeof no === 'string' ? no.trim() : typeof no === 'number' && Number.isFinite(no) ? String(no) : '';
+  return settleNumber(row?.settle_no);
 }
 
-const YB_NUMBER = /^YB[0-9]{13}$/;
-
+/** A plugin amount: a decimal text or finite number of 0 or more (no hex, exponent or infinity). */
 function validAmount(v: unknown): boolean {
-  if (typeof v === 'number') return Number.isFinite(v) && v >= 0;
-  if (typeof v !== 'string' || v.trim() === '') return false;
-  const n = Number(v);
-  return Number.isFinite(n) && n >= 0;
+  const n = receivedAmount(v);
+  return n !== null && n >= 0;
 }
 
 /** A row may be listed and applied: a record with a usable number, the current store (when it names one) and three amounts. */
 export function mcBridgeRowValid(row: unknown): row is McRow {
   if (!row || typeof row !== 'object' || Array.isArray(row)) return false;
   const r = row as McRow;
-  const no = settleNoOf(r);
-  const length = Array.from(no).length;
-  if (length < 1 || length > 64 || YB_NUMBER.test(no)) return false;
+  if (!validSettleNo(settleNoOf(r))) return false;
   const store = r.store_id;
   if (store !== undefined && store !== null && store !== '' && Number(store) !== 0 && Number(store) !== Number(curStore)) return false;
   return validAmount(r.co_ordinator) && validAmount(r.personal_acct) && validAmount(r.self_paid);

@@ -3,7 +3,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { api, qs, type Json } from '../core/api';
 import { PAY_NM, nameOf } from '../core/dicts';
-import { amountOf, fmt, round2 } from '../core/money';
+import { amountOf, fieldText, readAmount, round2, yuan } from '../core/money';
 import { curStore } from '../core/stores';
 import { beginLoad, inScope, onStoreChange } from '../core/scope';
 import { toast } from '../core/toast';
@@ -19,7 +19,7 @@ import {
   type StorageCard,
 } from '../members/member-cache';
 import { mcEnabled, mcSetSelf, mcValues, renderMcBalance, setDeductHooks } from './insurance-panel';
-import { maskPhone } from '../core/phone';
+import { maskPhone, searchText } from '../core/phone';
 import { closeSmsModal } from '../payments/sms';
 import { cardEligible, settlementCalc, type DeductSnapshot } from './settlement';
 
@@ -116,12 +116,21 @@ function selectedCard(kind: CardKind): AnyCard | null {
   return (MEMBER_CACHE[kind] as AnyCard[]).find((c) => sameId(c.id, id)) ?? null;
 }
 
+/** A typed deduction amount; what cannot be read is refused with its message rather than taken as 0. */
+function typedDeduct(id: string, label: string, refusals: string[]): number {
+  const r = readAmount(fieldText(input(id)), { label, emptyAs: 0 });
+  if (r.value !== undefined) return r.value;
+  refusals.push(r.message);
+  return 0;
+}
+
 /** The deduction of the current form, settled. */
 export function computeDeduct(): DeductSnapshot {
   const total = cartNet();
-  const scPaid = round2(amountOf(valueOf(AMOUNT_ID.storage)));
-  const dpPaid = round2(amountOf(valueOf(AMOUNT_ID.deposit)));
-  const recv = round2(amountOf(valueOf(CREDIT_ID)));
+  const refusals: string[] = [];
+  const scPaid = typedDeduct(AMOUNT_ID.storage, '储值抵扣额', refusals);
+  const dpPaid = typedDeduct(AMOUNT_ID.deposit, '定金抵扣额', refusals);
+  const recv = typedDeduct(CREDIT_ID, '挂账金额', refusals);
   const sc = selectedCard('storage');
   const dp = selectedCard('deposit');
   const cp = selectedCard('course');
@@ -150,8 +159,8 @@ export function computeDeduct(): DeductSnapshot {
     cpId: cp?.id ?? null,
   });
   return {
-    ok: r.ok,
-    msg: r.msg,
+    ok: r.ok && !refusals.length,
+    msg: refusals[0] ?? r.msg,
     total: r.total,
     scId: r.scId,
     scPaid: r.scPaid,
@@ -212,7 +221,7 @@ export function mcAutoFillSelf(): void {
 /** Verifies a channel's phone input and lists the eligible cards whose phone ends in its digits. */
 export function doVerifyDeduct(kind: CardKind): void {
   const el = input(PHONE_ID[kind]);
-  const digits = (el?.value ?? '').trim();
+  const digits = searchText(el?.value);
   if (!/^\d{4,11}$/.test(digits)) {
     toast('请输入手机号或后四位');
     el?.focus();
@@ -237,7 +246,7 @@ export function selectDeduct(kind: CardKind, id: CardId): void {
   state.selId = card.id;
   if (kind === 'course') {
     const p = card as CoursePackage;
-    VIEW.courseInfo = `已选：${p.package_name ?? ''} · 剩${amountOf(p.remain_sessions)}次 · 单次 ¥${fmt(p.session_price)}`;
+    VIEW.courseInfo = `已选：${p.package_name ?? ''} · 剩${amountOf(p.remain_sessions)}次 · 单次 ${yuan(p.session_price)}`;
   } else {
     const amountId = AMOUNT_ID[kind];
     const net = cartNet();
@@ -267,7 +276,7 @@ function detailText(d: DeductSnapshot): string {
   ];
   return parts
     .filter(([, v]) => v > 0)
-    .map(([name, v]) => `${name} ¥${fmt(v)}`)
+    .map(([name, v]) => `${name} ${yuan(v)}`)
     .join(' + ');
 }
 
@@ -280,14 +289,14 @@ function balanceLine(): { text: string; tone: '' | 'good' | 'bad' } {
     if (!d.ok) return { text: d.msg, tone: 'bad' };
     const piece = detail ? `；抵扣/挂账：${detail}` : '';
     return d.paidCash > 0
-      ? { text: `医保基金 ¥${fmt(d.mcFund)}${piece}；自费实收 ¥${fmt(d.paidCash)}（走${method}）`, tone: 'good' }
-      : { text: `医保基金 ¥${fmt(d.mcFund)}${piece}；全额结清，无需现金收取`, tone: 'good' };
+      ? { text: `医保基金 ${yuan(d.mcFund)}${piece}；自费实收 ${yuan(d.paidCash)}（走${method}）`, tone: 'good' }
+      : { text: `医保基金 ${yuan(d.mcFund)}${piece}；全额结清，无需现金收取`, tone: 'good' };
   }
   // Tested before the settlement's result: a negative credit alone leaves the line empty (posting still refuses it).
   if (d.deductSum <= 0) return { text: '', tone: '' };
   if (!d.ok) return { text: d.msg, tone: 'bad' };
   return d.paidCash > 0
-    ? { text: `抵扣/挂账：${detail}；实收 ¥${fmt(d.paidCash)}（走${method}）`, tone: 'good' }
+    ? { text: `抵扣/挂账：${detail}；实收 ${yuan(d.paidCash)}（走${method}）`, tone: 'good' }
     : { text: `抵扣/挂账：${detail}；全额结清，无需现金收取`, tone: 'good' };
 }
 
@@ -376,7 +385,7 @@ export function readDeduct(): DeductFields {
 /** The non-refundable amount (不可退项) in yuan; 0 while the box is hidden. */
 export function readNonRefundable(): number {
   if (!deductVisible()) return 0;
-  return round2(amountOf(valueOf(NON_REFUNDABLE_ID)));
+  return readAmount(fieldText(input(NON_REFUNDABLE_ID)), { emptyAs: 0 }).value ?? 0;
 }
 
 export function clearNonRefundable(): void {
@@ -422,9 +431,9 @@ function cardName(kind: CardKind, card: AnyCard): string {
 }
 
 function cardValue(kind: CardKind, card: AnyCard): string {
-  if (kind !== 'course') return `余额¥${fmt(card.balance)}`;
+  if (kind !== 'course') return `余额${yuan(card.balance)}`;
   const p = card as CoursePackage;
-  return `剩${amountOf(p.remain_sessions)}次 · ¥${fmt(p.session_price)}/次`;
+  return `剩${amountOf(p.remain_sessions)}次 · ${yuan(p.session_price)}/次`;
 }
 
 function matchList(kind: CardKind): TemplateResult {

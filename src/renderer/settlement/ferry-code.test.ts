@@ -161,6 +161,8 @@ describe('verifyPayload', () => {
     ['store not digits', fields({ 6: '7a' }), '门店编号不合法'],
     ['eight-digit time', fields({ 7: '17957486' }), '结算时间戳不合法'],
     ['thirteen-digit time', fields({ 7: '1795748645000' }), '结算时间戳不合法'],
+    ['twelve-digit time, thirty thousand years ahead', fields({ 7: '999999998640' }), '结算时间戳不合法'],
+    ['a blank number', fields({ 2: '   ' }), '结算单号不合法'],
     ['flag 2', fields({ 8: '2' }), '数据标记不合法'],
   ])('signed but %s: %s', async (_what, f, error) => {
     expect(await verifyPayload(await signed(f), KEY, 7)).toEqual({ ok: false, error });
@@ -200,7 +202,7 @@ describe('build and verify', () => {
       if (!no) no = 'N';
       const cents = [rand(1_000_000), rand(100_000), 1 + rand(100_000)];
       const row = { settle_no: no, co_ordinator: cents[0]! / 100, personal_acct: cents[1]! / 100, self_paid: cents[2]! / 100, store_id: 1 + rand(9999) };
-      const ts = [100_000_000, 1_795_748_645, 999_999_998_000][rand(3)]! + rand(1000);
+      const ts = [946_684_800, 1_795_748_645, Math.floor(Date.now() / 1000)][rand(3)]! + rand(1000);
       const simulated = rand(2) === 1;
       const code = await buildPayload(row, KEY, ts, simulated);
       const res = await verifyPayload(code, KEY, row.store_id);

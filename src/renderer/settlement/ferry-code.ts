@@ -89,7 +89,7 @@ async function buildPayload(row: FerrySettlement, key: string, ts?: number, simu
   const t = ts ?? Math.floor(Date.now() / 1000);
   const fields = [
     PREFIX,
-    fieldText(row.settle_no),
+    settleNumber(row.settle_no),
     amountText(row.co_ordinator),
     amountText(row.personal_acct),
     amountText(row.self_paid),
@@ -105,10 +105,22 @@ async function buildPayload(row: FerrySettlement, key: string, ts?: number, simu
   return `${body}${SEP}${await hmacHex(key, body)}`;
 }
 
-function validSettleNo(no: string): boolean {
+/** A settlement number as every part of the system reads it: the trimmed text (a finite number as its
+ * text), else empty. */
+export function settleNumber(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+/** A settlement number that may be taken in and listed: 1 to 64 characters, not a bare "YB" + 13 digits form. */
+export function validSettleNo(no: string): boolean {
   const length = Array.from(no).length;
   return length >= 1 && length <= MAX_SETTLE_NO && !YB_NUMBER.test(no);
 }
+
+/** The earliest settlement time taken in (2000-01-01) and how far ahead of this PC's clock one may be. */
+const EARLIEST_SECONDS = 946_684_800;
+const AHEAD_SECONDS = 86_400;
 
 /** Store ids compared as numbers; whole-number ids exactly, however many digits they have. */
 function sameStore(code: string, expect: string): boolean {
@@ -134,22 +146,23 @@ async function verifyPayload(text: string, key: string, expectStore?: string | n
   const expected = await hmacHex(key, parts.slice(0, 8).join(SEP));
   if (!sameText(expected, signature)) return refuse(FERRY_BAD_SIGNATURE);
 
-  if (!validSettleNo(settleNo)) return refuse('结算单号不合法');
+  const no = settleNumber(settleNo);
+  if (!validSettleNo(no)) return refuse('结算单号不合法');
   const cents = [coOrdinator, personalAcct, selfPaid].map(toCents);
   if (cents.some((c) => c < 0)) return refuse('三段金额格式不合法');
   if (cents.reduce((a, b) => a + b, 0) <= 0) return refuse('三段合计必须大于 0');
   if (!DIGITS.test(storeId)) return refuse('门店编号不合法');
   const expect = fieldText(expectStore);
   if (expect !== '' && !sameStore(storeId, expect)) return refuse(`门店不一致：码来自 ${storeId}，当前门店 ${expect}`);
-  if (!SECONDS.test(seconds)) return refuse('结算时间戳不合法');
+  const ts = Number(seconds);
+  if (!SECONDS.test(seconds) || ts < EARLIEST_SECONDS || ts > Date.now() / 1000 + AHEAD_SECONDS) return refuse('结算时间戳不合法');
   if (flag !== '0' && flag !== '1') return refuse('数据标记不合法');
 
-  const ts = Number(seconds);
   return {
     ok: true,
     ts,
     row: {
-      settle_no: settleNo,
+      settle_no: no,
       co_ordinator: coOrdinator,
       personal_acct: personalAcct,
       self_paid: selfPaid,

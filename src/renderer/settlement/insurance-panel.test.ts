@@ -257,8 +257,9 @@ describe('settings', () => {
     field('mcToken').value = 'abcdefghij-klmnop-1234';
     await save();
     expect(lastToast()).toBe('插件地址无效，请填写如 http://127.0.0.1:17890 的地址');
-    expect(localStorage.length).toBe(0);
+    expect(localStorage.getItem('qv_mc_base')).toBeNull();
     expect(sessionStorage.length).toBe(0);
+    expect(field('mcBase').value).toBe('127.0.0.1:17890');
   });
 });
 

@@ -1,8 +1,10 @@
 // The insurance panel of the cashier form (dental stores): the bridge box with the settlements waiting to be
 // applied, the QR ferry input and the plugin settings, and the insurance box with the three amounts, the
 // settlement number and the balance line.
+import { plainText } from '../core/text';
+import { dictText, SETTLE_ROW_NM } from '../core/dicts';
 import { html, render, type TemplateResult } from 'lit-html';
-import { amountOf, fmt } from '../core/money';
+import { amountOf, yuan, fieldText, receivedAmount } from '../core/money';
 import { TPL } from '../core/stores';
 import { toast } from '../core/toast';
 import { curPayMethod } from './sale-figures';
@@ -77,9 +79,16 @@ export function mcEnabled(): boolean {
   return dental() && VIEW.on;
 }
 
+/** A typed insurance amount: empty is 0, a sign is kept for the settlement to refuse, anything else that is
+ * no decimal is NaN, never a silent 0. */
+function typedMc(id: string): number {
+  const text = fieldText(input(id));
+  return text.trim() === '' ? 0 : (receivedAmount(text) ?? Number.NaN);
+}
+
 /** The insurance amounts as numbers (empty fields as 0) and the trimmed settlement number. */
 export function mcValues(): McValues {
-  return { co: amountOf(valueOf(ID.co)), pa: amountOf(valueOf(ID.pa)), self: amountOf(valueOf(ID.self)), no: valueOf(ID.no).trim() };
+  return { co: typedMc(ID.co), pa: typedMc(ID.pa), self: typedMc(ID.self), no: valueOf(ID.no).trim() };
 }
 
 /** Writes the self-pay field; an empty text empties it. */
@@ -109,9 +118,9 @@ function balanceLine(): { text: string; tone: '' | 'good' | 'bad' } {
   const d = mcEnabled() ? DEDUCT?.compute() : null;
   if (!d || d.mcFund + d.mcSelf <= 0) return { text: '', tone: '' };
   if (!d.ok) return { text: d.msg, tone: 'bad' };
-  const pieces = [`医保基金 ¥${fmt(d.mcFund)}`, `自费 ¥${fmt(d.mcSelf)}`];
-  if (d.deductSum > 0) pieces.push(`抵扣/挂账 ¥${fmt(d.deductSum)}`);
-  return { text: `${pieces.join(' + ')} = 整单 ¥${fmt(d.total)}`, tone: 'good' };
+  const pieces = [`医保基金 ${yuan(d.mcFund)}`, `自费 ${yuan(d.mcSelf)}`];
+  if (d.deductSum > 0) pieces.push(`抵扣/挂账 ${yuan(d.deductSum)}`);
+  return { text: `${pieces.join(' + ')} = 整单 ${yuan(d.total)}`, tone: 'good' };
 }
 
 /** Redraws the insurance balance line. */
@@ -242,6 +251,8 @@ async function saveSettings(): Promise<void> {
     const mode = (document.getElementById(ID.mode) as HTMLSelectElement | null)?.value ?? 'http';
     const saved = await mcBridgeSaveCfg({ base: valueOf(ID.base), token: valueOf(ID.token), mode, qrKey: valueOf(ID.qrKey) });
     if (!saved) {
+      // The rest was stored: the mode shown follows it, the typed address stays for correction.
+      mcQrVisible();
       toast(`插件地址无效，请填写如 ${DEFAULT_MC_BASE} 的地址`);
       return;
     }
@@ -258,12 +269,15 @@ async function saveSettings(): Promise<void> {
 function rowButton(row: McRow): TemplateResult {
   const no = settleNoOf(row);
   const marks = `${isSimulatedRow(row) ? ' · 模拟数据' : ''}${isQrRow(row) ? ' · 二维码摆渡' : ''}`;
-  const when = [row.settled_at, row.status].filter((v) => v !== undefined && v !== null && v !== '').map(String).join(' · ');
+  const when = [row.settled_at, row.status === undefined || row.status === null ? row.status : dictText(SETTLE_ROW_NM, row.status)]
+    .filter((v) => v !== undefined && v !== null && v !== '')
+    .map(String)
+    .join(' · ');
   const selected = MC_BRIDGE.selected === no;
   return html`<button type="button" class="mc-row ${selected ? 'is-selected' : ''}" aria-pressed=${selected ? 'true' : 'false'}
     @click=${() => applyByNumber(no)}>
-    <span class="mc-row-no">${no}${marks}</span>
-    <span class="mc-row-amounts">统筹 ¥${fmt(row.co_ordinator)} · 个账 ¥${fmt(row.personal_acct)} · 自费 ¥${fmt(row.self_paid)}</span>
+    <span class="mc-row-no">${plainText(no)}${marks}</span>
+    <span class="mc-row-amounts">统筹 ${yuan(row.co_ordinator)} · 个账 ${yuan(row.personal_acct)} · 自费 ${yuan(row.self_paid)}</span>
     <span class="mc-row-when">${when}</span>
   </button>`;
 }

@@ -86,3 +86,26 @@ describe('cardEligible', () => {
     expect(cardEligible(kind, card)).toBe(ok);
   });
 });
+
+describe('odd amounts and states', () => {
+  it('a negative stored-value deduction never balances an insurance split', () => {
+    // 100 = 50 fund + 70 self − 50 "deducted" would look balanced and book 20 cash.
+    const r = settlementCalc({ total: 100, co: 50, pa: 0, self: 70, scPaid: -50, scSelected: true, scBalance: 500 });
+    expect(r).toMatchObject({ ok: false, msg: '抵扣金额不能为负数' });
+  });
+
+  it('an insurance amount typed as no decimal is refused, not taken as 0', () => {
+    expect(settlementCalc({ total: 100, co: Number.NaN, pa: 0, self: 100 })).toMatchObject({ ok: false, msg: '医保金额格式不正确' });
+  });
+
+  it.each<[unknown, boolean]>([
+    [false, true], ['false', true], [0, true], ['0', true], [null, true], [undefined, true],
+    [true, false], ['true', false], [1, false], ['1', false],
+  ])('a deposit with is_used %j may be deducted: %s', (is_used, eligible) => {
+    expect(cardEligible('deposit', { id: 1, balance: 100, is_used: is_used as boolean, refund_status: '' })).toBe(eligible);
+  });
+
+  it.each([['void', false], ['disabled', false], ['', true], [null, true], ['active', true]])('a stored-value card of status %j may be deducted: %s', (status, ok) => {
+    expect(cardEligible('storage', { id: 1, balance: 100, status })).toBe(ok);
+  });
+});

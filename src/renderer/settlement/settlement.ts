@@ -1,7 +1,7 @@
 // Settlement of one sale: how its receivable splits into insurance, card deductions, credit and collected money.
 // Pure: reads only its arguments.
-import { amountOf, fmt, round2 } from '../core/money';
-import { refunded, type CardId, type CardKind, type CoursePackage, type DepositCard, type StorageCard } from '../members/member-cache';
+import { amountOf, round2, yuan } from '../core/money';
+import { cardOutOfUse, depositUsed, refunded, type CardId, type CardKind, type CoursePackage, type DepositCard, type StorageCard } from '../members/member-cache';
 
 export interface SettlementArgs {
   /** Receivable of the whole order. */
@@ -76,16 +76,18 @@ export function settlementCalc(args: SettlementArgs): SettlementResult {
   const rest = round2(total - deductSum);
 
   const checks: [failed: boolean, msg: () => string][] = [
+    [[args.co, args.pa, args.self].some((v) => typeof v === 'number' && !Number.isFinite(v)), () => '医保金额格式不正确'],
     [co < 0 || pa < 0 || self < 0, () => '医保金额不能为负'],
+    [scPaid < 0 || dpPaid < 0 || cpPaid < 0, () => '抵扣金额不能为负数'],
     [scPaid > 0 && !args.scSelected, () => '请核验并选择要抵扣的储值卡'],
-    [!!args.scSelected && exceeds(scPaid, cents(args.scBalance)), () => `储值卡余额不足（余额 ¥${fmt(args.scBalance)}）`],
+    [!!args.scSelected && exceeds(scPaid, cents(args.scBalance)), () => `储值卡余额不足（余额 ${yuan(args.scBalance)}）`],
     [dpPaid > 0 && !args.dpSelected, () => '请核验并选择要核销的定金单'],
-    [!!args.dpSelected && exceeds(dpPaid, cents(args.dpBalance)), () => `定金余额不足（余额 ¥${fmt(args.dpBalance)}）`],
+    [!!args.dpSelected && exceeds(dpPaid, cents(args.dpBalance)), () => `定金余额不足（余额 ${yuan(args.dpBalance)}）`],
     [cpPaid > 0 && !args.cpSelected, () => '请核验并选择要核销的疗程卡'],
-    [!!args.cpSelected && exceeds(cpPaid, cents(args.cpBalance)), () => `疗程卡单次折算价不符（¥${fmt(args.cpBalance)}）`],
+    [!!args.cpSelected && exceeds(cpPaid, cents(args.cpBalance)), () => `疗程卡单次折算价不符（${yuan(args.cpBalance)}）`],
     [recv < 0, () => '挂账金额不能为负'],
-    [exceeds(deductSum, total), () => `储值 + 定金 + 疗程卡 + 挂账合计超过订单总额 ¥${fmt(total)}`],
-    [insured && exceeds(mcFund, rest), () => `医保基金（统筹+个账）超过整单扣除抵扣/挂账后的金额 ¥${fmt(rest)}`],
+    [exceeds(deductSum, total), () => `储值 + 定金 + 疗程卡 + 挂账合计超过订单总额 ${yuan(total)}`],
+    [insured && exceeds(mcFund, rest), () => `医保基金（统筹+个账）超过整单扣除抵扣/挂账后的金额 ${yuan(rest)}`],
   ];
   let msg = checks.find(([failed]) => failed)?.[1]() ?? '';
 
@@ -96,8 +98,8 @@ export function settlementCalc(args: SettlementArgs): SettlementResult {
   if (!msg && insured && Math.abs(balance) > 0.01) {
     msg =
       balance > 0
-        ? `医保基金 + 自费 + 抵扣挂账比整单少 ¥${fmt(balance)}，请核对各段金额`
-        : `医保基金 + 自费 + 抵扣挂账比整单多 ¥${fmt(-balance)}，请核对各段金额`;
+        ? `医保基金 + 自费 + 抵扣挂账比整单少 ${yuan(balance)}，请核对各段金额`
+        : `医保基金 + 自费 + 抵扣挂账比整单多 ${yuan(-balance)}，请核对各段金额`;
   }
 
   return {
@@ -128,14 +130,14 @@ export function settlementCalc(args: SettlementArgs): SettlementResult {
 export function cardEligible(kind: CardKind | string, card: StorageCard | DepositCard | CoursePackage): boolean {
   if (kind === 'storage') {
     const c = card as StorageCard;
-    return amountOf(c.balance) > 0 && c.status !== 'disabled' && c.status !== 'void';
+    return amountOf(c.balance) > 0 && !cardOutOfUse(c);
   }
   if (kind === 'course') {
     const c = card as CoursePackage;
     return amountOf(c.remain_sessions) > 0 && c.status === 'active' && !refunded(c.refund_status);
   }
   const c = card as DepositCard;
-  return amountOf(c.balance) > 0 && !c.is_used && !refunded(c.refund_status);
+  return amountOf(c.balance) > 0 && !depositUsed(c) && !refunded(c.refund_status);
 }
 
 /** The deduction as settled from the current form. */

@@ -44,6 +44,7 @@ describe('verdict colours and bars', () => {
     [false, 85, 80, 'orange'],
     [false, 80, 80, 'orange'],
     [false, 79.99, 80, 'green'],
+    [false, 79.996, 80, 'orange'], // shown as 80.00%
     [false, 95, 90, 'orange'],
     [false, 89.99, 90, 'green'],
     [undefined, 'x', 90, 'green'],

@@ -3,7 +3,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { api, qs, type Json } from '../core/api';
-import { fmt } from '../core/money';
+import { amountOf, fmt, yuan } from '../core/money';
 import { beginLoad, onSessionEnd, onStoreChange } from '../core/scope';
 
 export type AlertLevel = 'red' | 'orange' | 'green';
@@ -24,16 +24,16 @@ interface YearFigures {
   overWarn?: boolean;
 }
 
-/** Red when over the line, orange from `near` percent on, else green. */
+/** Red when over the line, orange from `near` percent on, else green; judged on the percentage as shown
+ * (two decimals), so that "80.00%" is never green. */
 export function alertLevel(over: unknown, pct: unknown, near: number): AlertLevel {
   if (over === true) return 'red';
-  return Number(pct) >= near ? 'orange' : 'green';
+  return amountOf(pct) >= near ? 'orange' : 'green';
 }
 
 /** Width of a progress bar: the percentage clamped to 0 … 100; unreadable counts as 0. */
 export function barWidth(pct: unknown): number {
-  const n = Number(pct);
-  if (!Number.isFinite(n)) return 0;
+  const n = amountOf(pct);
   return Math.min(100, Math.max(0, n));
 }
 
@@ -83,7 +83,7 @@ function column(c: Column): TemplateResult {
   const width = barWidth(c.pct);
   return html`<div class="rev-col rev-${c.level}" data-level=${c.level}>
     <div class="rev-head">${c.head}</div>
-    <div class="rev-sales">¥${fmt(c.sales)}</div>
+    <div class="rev-sales">${yuan(c.sales)}</div>
     <div class="rev-line">${c.line} <span class="rev-verdict">${c.verdict}</span></div>
     <div class="rev-bar" role="progressbar" aria-label=${c.head} aria-valuemin="0" aria-valuemax="100" aria-valuenow=${String(width)}>
       <div class="rev-fill" style=${styleMap({ width: `${width}%` })}></div>

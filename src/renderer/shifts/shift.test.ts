@@ -26,11 +26,18 @@ vi.mock('../checkout/dashboard', () => ({
 }));
 vi.mock('../checkout/holds', () => ({ setHoldShiftSource: (f: () => number | null) => (CTX.holdSource = f) }));
 vi.mock('../invoicing/invoices', () => ({ setRevenueAlertLoader: (f: unknown) => (CTX.alert = f) }));
-vi.mock('../receipts/period-slips', () => ({ printShiftSlip: vi.fn(), printDaySlip: vi.fn() }));
+vi.mock('../receipts/period-slips', async (actual) => ({
+  ...(await actual<typeof import('../receipts/period-slips')>()),
+  printShiftSlip: vi.fn(),
+  printDaySlip: vi.fn(),
+  printShiftSlipRecord: vi.fn(),
+}));
+vi.mock('../receipts/receipt', () => ({ receiptTime: () => '2026-12-21 18:00' }));
 vi.mock('./revenue-alert', () => ({ loadRevenueAlert: vi.fn(), bindRevenueAlert: vi.fn() }));
 
 import * as sh from './shift';
-import { printDaySlip } from '../receipts/period-slips';
+import { printDaySlip, printShiftSlip, printShiftSlipRecord } from '../receipts/period-slips';
+import type { Slip } from '../receipts/slip';
 import { loadRevenueAlert } from './revenue-alert';
 
 const OPEN = {
@@ -94,7 +101,7 @@ describe('loading the view', () => {
     ]);
     expect(['刷新对账', '打印交班单', '交班结账'].every((t) => button(t))).toBe(true);
     // A bare list is shown like one wrapped in `list`.
-    expect(histRows()).toEqual([['SH01', '静安美学中心', '林小收', '2026-12-20 09:00', '林小收', '2026-12-20 18:05', '+12.50', '6 单', '已交班']]);
+    expect(histRows()).toEqual([['SH01', '静安美学中心', '林小收', '2026-12-20 09:00', '林小收', '2026-12-20 18:05', '+12.50', '6 单', '已交班', '补打交班单']]);
   });
 
   it('a sparse shift falls back to dashes, its opening time value and zero figures; refunds in process get a card', async () => {
@@ -152,7 +159,7 @@ describe('history rows', () => {
     expect(row({ status: 'open', summary: null })).toMatchObject({ orders: '—', status: '进行中' });
     const t = document.createElement('tbody');
     render(sh.shiftRow({}), t);
-    expect([...t.querySelectorAll('td')].map((td) => td.textContent?.trim())).toEqual(['—', '—', '—', '—', '—', '—', '—', '—', '进行中']);
+    expect([...t.querySelectorAll('td')].map((td) => td.textContent?.trim())).toEqual(['—', '—', '—', '—', '—', '—', '—', '—', '进行中', '']);
   });
 
   it.each([
@@ -168,7 +175,6 @@ describe('history rows', () => {
 describe('opening a shift', () => {
   it.each([
     ['', 0],
-    ['abc', 0],
     ['100.456', 100.46],
   ])('a float typed as "%s" sends cashStart %s, guarding the button while in flight', async (typed, cashStart) => {
     let during: boolean | undefined;
@@ -206,11 +212,14 @@ describe('opening a shift', () => {
     expect(calls).toHaveLength(1);
   });
 
-  it('a negative float is refused before anything is sent', async () => {
+  it.each([
+    ['-5', '备用金不能为负数'],
+    ['1000001', '备用金不能超过 ¥1000000.00'],
+  ])('a float of %s is refused before anything is sent', async (typed, text) => {
     answer({});
-    (q('#shiftCashStart') as HTMLInputElement).value = '-5';
+    (q('#shiftCashStart') as HTMLInputElement).value = typed;
     await sh.submitOpenShift();
-    expect(toasts()).toEqual(['备用金不能为负数']);
+    expect(toasts()).toEqual([text]);
     expect(calls).toEqual([]);
   });
 });
@@ -243,7 +252,7 @@ describe('handing over', () => {
   });
 
   it.each([
-    ['', '', 0, ''],
+    ['0', '', 0, ''],
     ['1712.504', '  多收零钱 ', 1712.5, '多收零钱'],
   ])('counted "%s" and note "%s" send %s and "%s"; success reloads the history and the current shift', async (cash, note, cashCounted, sentNote) => {
     button('交班结账').click();
@@ -261,6 +270,57 @@ describe('handing over', () => {
     expect(sh.SHIFT).toBeNull();
     expect(button('开台接班')).toBeTruthy();
     expect(histRows()).toHaveLength(1);
+  });
+
+  it.each([
+    ['', '请输入实点现金'],
+    ['-1', '实点现金不能为负数'],
+  ])('a count of "%s" is refused before anything is sent', async (cash, text) => {
+    button('交班结账').click();
+    type(cash, '');
+    answer({});
+    await sh.confirmShiftClose();
+    expect(toasts()).toEqual([text]);
+    expect(calls).toEqual([]);
+    expect(dialog()).not.toBeNull();
+  });
+
+  it('the handover slip carries the count, is offered after the close and kept for the history\'s reprint', async () => {
+    localStorage.clear();
+    button('交班结账').click();
+    type('1012.5', '');
+    answer({
+      '/biz/shifts/1001/close': { ok: true, summary: OPEN.summary },
+      '/biz/shifts/current': { shift: null, summary: null },
+      '/biz/shifts': { list: [{ ...HIST[0], id: 1001, shift_no: 'SH2026122101' }, { ...HIST[0], id: 5 }] },
+    });
+    await sh.confirmShiftClose();
+    await flush();
+    const slipOf = (n: number) => vi.mocked(printShiftSlipRecord).mock.calls[n]?.[0] as Slip;
+    vi.mocked(printShiftSlipRecord).mockClear();
+    button('打印交班单').click();
+    // Float 500 + cash 550 − cash refunds 50 = 1000 expected.
+    expect(slipOf(0).totals).toEqual([['当班现金应有', '¥1000.00'], ['实点现金', '¥1012.50'], ['长款', '¥12.50']]);
+    const reprints = [...document.querySelectorAll<HTMLButtonElement>('#shiftHistBody .shift-reprint')];
+    reprints[0]?.click();
+    expect(slipOf(1)).toEqual(slipOf(0));
+    reprints[1]?.click();
+    expect(slipOf(2).sub).toBe('交班对账单（简版）');
+    expect(JSON.parse(localStorage.getItem('qv_handover_slips') ?? '{}')['1']).toHaveLength(1);
+  });
+
+  it('打印交班单 reloads the figures first and prints nothing when the reload fails', async () => {
+    answer({ '/biz/shifts/current': { ...OPEN, summary: { ...OPEN.summary, orders: 4 } } });
+    button('打印交班单').click();
+    await flush();
+    await flush();
+    expect(calls.map((c) => c[0])).toEqual(['/biz/shifts/current?storeId=1']);
+    expect(vi.mocked(printShiftSlip).mock.calls.at(-1)?.[1]?.orders).toBe(4);
+    vi.mocked(printShiftSlip).mockClear();
+    answer({ '/biz/shifts/current': new ApiError('服务繁忙', 503, {}) });
+    await sh.printFreshShiftSlip();
+    expect(printShiftSlip).not.toHaveBeenCalled();
+    expect(toasts().at(-1)).toBe('对账数据未能刷新，交班单未打印');
   });
 
   it('a failure keeps the dialog with what was typed and enables 确认交班 again', async () => {
@@ -293,6 +353,7 @@ describe('handing over', () => {
 
   it('one handover at a time: while it is in flight the dialog stays and no second one opens', async () => {
     button('交班结账').click();
+    (dialog()?.querySelector('#shiftCashCounted') as HTMLInputElement).value = '0';
     let done: (v: unknown) => void = () => {};
     answer({ '/biz/shifts/1001/close': () => new Promise((r) => (done = r)), '/biz/shifts/current': { shift: null, summary: null } });
     const pending = sh.confirmShiftClose();
@@ -374,7 +435,7 @@ describe('binding', () => {
     sh.bindShifts();
     expect(CTX.loaders.get('shift')).toBe(sh.loadShift);
     (CTX.daySlip as () => void)();
-    expect(printDaySlip).toHaveBeenCalledWith({ count: 2 }, null);
+    expect(printDaySlip).toHaveBeenCalledWith({ count: 2 });
     expect(CTX.alert).toBe(loadRevenueAlert);
     expect(CTX.holdSource?.()).toBeNull();
     answer({ '/biz/shifts/current': OPEN });

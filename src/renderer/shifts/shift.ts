@@ -1,21 +1,29 @@
 // The shift view: the current shift of the store with the back office's reconciliation figures, opening
-// with a float, the handover with a cash count, and the past shifts. All figures are the back office's.
+// with a float, the handover with a cash count and its slip, and the past shifts. All figures are the
+// back office's, except the count the cashier types.
 import { html, render, type TemplateResult } from 'lit-html';
 import { api, ApiError, errorLine, errorText, qs, type Json } from '../core/api';
 import { dtText } from '../core/dates';
 import { openDialog, type DialogHandle } from '../core/dialog';
-import { fmt, round2 } from '../core/money';
-import { registerViewLoader } from '../core/nav';
+import { amountOf, fieldText, fmt, readAmount, receivedAmount, yuan, type AmountRule } from '../core/money';
+import { registerViewLoader, switchView } from '../core/nav';
 import { emptyRow, errRow } from '../core/rows';
 import { beginLoad, curStore, inScope, onSessionEnd, onStoreChange, scopeNow, type ScopeMark } from '../core/scope';
 import { toast } from '../core/toast';
-import { DAY_METRICS, REFUND_SUM, setDaySlipPrinter, sumCard } from '../checkout/dashboard';
+import { setBeforeSaleCheck } from '../core/sale-notice';
+import { DAY_METRICS, setDaySlipPrinter, sumCard } from '../checkout/dashboard';
 import { setHoldShiftSource } from '../checkout/holds';
 import { setRevenueAlertLoader } from '../invoicing/invoices';
-import { printDaySlip, printShiftSlip } from '../receipts/period-slips';
+import {
+  briefShiftSlip, expectedCash, printDaySlip, printShiftSlip, printShiftSlipRecord, shiftMethodLines, shiftSlip,
+  type ShiftFigures, type ShiftRowFigures, type SlipShift,
+} from '../receipts/period-slips';
+import { receiptTime } from '../receipts/receipt';
+import type { Slip } from '../receipts/slip';
+import { keepHandoverSlip, keptHandoverSlip } from './handover-slips';
 import { bindRevenueAlert, loadRevenueAlert } from './revenue-alert';
 
-export interface ShiftRecord {
+export interface ShiftRecord extends SlipShift {
   id: number;
   shift_no?: string | null;
   opener_name?: string | null;
@@ -24,30 +32,11 @@ export interface ShiftRecord {
   cash_start?: number | null;
 }
 
-export interface ShiftSummary {
-  orders?: number;
-  totalAmount?: number;
-  cash?: number;
-  wechat?: number;
-  alipay?: number;
-  storagePaid?: number;
-  receivable?: number;
-  refundCount?: number;
-  refundAmount?: number;
-  refundProcessing?: number;
-  refundCash?: number;
-}
+export type ShiftSummary = ShiftFigures;
 
-export interface ShiftHistoryRow {
-  shift_no?: string | null;
-  store_name?: string | null;
-  opener_name?: string | null;
-  opened_at_text?: string | null;
-  opened_at?: string | null;
-  closer_name?: string | null;
-  closed_at_text?: string | null;
-  cash_diff?: number | string | null;
-  summary?: { orders?: number | null } | null;
+export interface ShiftHistoryRow extends ShiftRowFigures {
+  id?: number | string | null;
+  closed_at?: string | null;
   status?: string | null;
 }
 
@@ -56,7 +45,12 @@ export let SHIFT: ShiftRecord | null = null;
 /** Reconciliation figures of the open shift (or of the shift just handed over), or null. */
 export let SHIFT_SUMMARY: ShiftSummary | null = null;
 
-const HIST_COLS = 9;
+/** The slip of the shift just handed over on this PC, offered until the view shows another store. */
+let LAST_HANDOVER: { store: number; slip: Slip } | null = null;
+/** Stores already told this session that they have no open shift. */
+const NOTICED = new Set<number>();
+
+const HIST_COLS = 10;
 const NO_STORE = '当前账号无可用门店，无法交接班';
 let CLOSE_DIALOG: DialogHandle | null = null;
 /** The scope of the handover in flight: one at a time, and no second dialog while it runs. */
@@ -66,14 +60,11 @@ const LOADING = '加载中…';
 
 const el = (id: string) => document.getElementById(id);
 const orDash = (v: unknown) => (v === null || v === undefined || v === '' ? '—' : String(v));
-const yuan = (v: unknown) => `¥${fmt(v)}`;
-const count = (v: unknown) => Number(v) || 0;
+const count = (v: unknown) => Math.trunc(amountOf(v));
 
-/** A typed amount in cents; empty or unreadable counts as 0. */
-export function typedAmount(raw: string): number {
-  const n = Number(raw.trim());
-  return raw.trim() && Number.isFinite(n) ? round2(n) : 0;
-}
+const FLOAT_RULE: AmountRule = { label: '备用金', emptyAs: 0 };
+// An empty count is refused: a drawer that really holds nothing is typed as 0.
+const COUNT_RULE: AmountRule = { label: '实点现金' };
 
 /** The opening time as a date-time text: the back office's text, else its time value. */
 const openedText = (r: { opened_at_text?: string | null; opened_at?: string | null }) => dtText(r.opened_at_text || r.opened_at);
@@ -90,7 +81,7 @@ function skeleton(): TemplateResult {
     <section class="card shift-history" aria-labelledby="shiftHistTitle">
       <h3 id="shiftHistTitle" class="card-title">历史班次</h3>
       <div class="tbl-scroll"><table class="tbl shift-table">
-        <thead><tr><th>班次号</th><th>门店</th><th>开台人</th><th>开台时间</th><th>交班人</th><th>交班时间</th><th class="num">现金差异</th><th class="num">单数</th><th>状态</th></tr></thead>
+        <thead><tr><th>班次号</th><th>门店</th><th>开台人</th><th>开台时间</th><th>交班人</th><th>交班时间</th><th class="num">现金差异</th><th class="num">单数</th><th>状态</th><th>操作</th></tr></thead>
         <tbody id="shiftHistBody"></tbody>
       </table></div>
     </section>`;
@@ -124,12 +115,12 @@ export async function loadShift(): Promise<void> {
   await Promise.all([refreshShiftCurrent(), loadShiftHistory()]);
 }
 
-/** Asks the back office for the open shift and its figures and redraws the area. */
-export async function refreshShiftCurrent(): Promise<void> {
+/** Asks the back office for the open shift and its figures and redraws the area; true when they were loaded. */
+export async function refreshShiftCurrent(): Promise<boolean> {
   ensureSkeleton();
   if (curStore === null) {
     showCurrent(placeholder(NO_STORE));
-    return;
+    return false;
   }
   const ticket = beginLoad('shift-current');
   if (ticket.newScope) {
@@ -141,12 +132,14 @@ export async function refreshShiftCurrent(): Promise<void> {
   if (btn) btn.disabled = true;
   try {
     const res = await api(`/biz/shifts/current${qs({ storeId: ticket.store })}`);
-    if (!ticket.current) return;
+    if (!ticket.current) return false;
     SHIFT = res.shift && typeof res.shift === 'object' ? (res.shift as ShiftRecord) : null;
     SHIFT_SUMMARY = res.summary && typeof res.summary === 'object' ? (res.summary as ShiftSummary) : null;
     renderShiftCurrent();
+    return true;
   } catch (err) {
     if (ticket.current) showCurrent(placeholder(errorLine(err, '未知错误', (m) => `加载失败：${m}`)));
+    return false;
   } finally {
     if (btn) btn.disabled = false;
   }
@@ -157,12 +150,7 @@ export function shiftCards(s: ShiftSummary | null): [string, string][] {
   const sum = s ?? {};
   const cards: [string, string][] = [
     ['当班单数', `${count(sum.orders)} 单`],
-    ['应收合计', yuan(sum.totalAmount)],
-    ['现金收款', yuan(sum.cash)],
-    ['微信', yuan(sum.wechat)],
-    ['支付宝', yuan(sum.alipay)],
-    ['储值抵扣', yuan(sum.storagePaid)],
-    ['挂账', yuan(sum.receivable)],
+    ...shiftMethodLines(sum).map(([k, v]): [string, string] => [k, String(v)]),
     ['当班退款', `${count(sum.refundCount)} 笔`],
     ['退款金额', yuan(sum.refundAmount)],
   ];
@@ -170,8 +158,18 @@ export function shiftCards(s: ShiftSummary | null): [string, string][] {
   return cards;
 }
 
+/** The offer to print the slip of the shift just handed over here. */
+function handoverOffer(): TemplateResult {
+  const last = LAST_HANDOVER;
+  if (!last || last.store !== curStore) return html``;
+  return html`<div class="shift-handover-offer" role="status">
+    <span>已交班，交班单（含实点现金）已保存在本机，可在历史班次补打。</span>
+    <button type="button" id="shiftHandoverSlipBtn" class="btn" @click=${() => printShiftSlipRecord(last.slip)}>打印交班单</button>
+  </div>`;
+}
+
 function openForm(): TemplateResult {
-  return html`<p class="shift-hint">当前门店未开班。登记备用金后开台接班。</p>
+  return html`${handoverOffer()}<p class="shift-hint">当前门店未开班。登记备用金后开台接班。</p>
     <div class="row shift-open-row">
       <div class="field">
         <label for="shiftCashStart">开班备用金（¥）</label>
@@ -194,9 +192,28 @@ function openShiftArea(shift: ShiftRecord): TemplateResult {
     <div class="sum-cards shift-cards">${shiftCards(SHIFT_SUMMARY).map(([n, v]) => sumCard(n, v))}</div>
     <div class="row shift-actions">
       <button type="button" id="shiftRefreshBtn" class="btn" @click=${() => void refreshShiftCurrent()}>刷新对账</button>
-      <button type="button" id="shiftSlipBtn" class="btn" @click=${() => void printShiftSlip(SHIFT, SHIFT_SUMMARY)}>打印交班单</button>
+      <button type="button" id="shiftSlipBtn" class="btn" @click=${() => void printFreshShiftSlip()}>打印交班单</button>
       <button type="button" id="shiftCloseBtn" class="btn btn-primary" ?disabled=${handingOver()} @click=${openShiftClose}>交班结账</button>
     </div>`;
+}
+
+/** Reloads the shift's figures, then prints its slip from them; a failed reload prints nothing. */
+export async function printFreshShiftSlip(): Promise<void> {
+  const btn = el('shiftSlipBtn') as HTMLButtonElement | null;
+  if (btn?.disabled) return;
+  if (btn) btn.disabled = true;
+  const mark = scopeNow();
+  try {
+    const loaded = await refreshShiftCurrent();
+    if (!inScope(mark)) return;
+    if (!loaded) {
+      toast('对账数据未能刷新，交班单未打印');
+      return;
+    }
+    printShiftSlip(SHIFT, SHIFT_SUMMARY);
+  } finally {
+    if (btn) btn.disabled = false;
+  }
 }
 
 /** Draws the current-shift area from `SHIFT` and `SHIFT_SUMMARY`. */
@@ -210,11 +227,12 @@ export async function submitOpenShift(): Promise<void> {
   const btn = el('shiftOpenBtn') as HTMLButtonElement | null;
   const input = el('shiftCashStart') as HTMLInputElement | null;
   if (curStore === null || btn?.disabled) return;
-  const cashStart = typedAmount(input?.value ?? '');
-  if (cashStart < 0) {
-    toast('备用金不能为负数');
+  const float = readAmount(fieldText(input), FLOAT_RULE);
+  if (float.value === undefined) {
+    toast(float.message);
     return;
   }
+  const cashStart = float.value;
   const mark = scopeNow();
   if (btn) btn.disabled = true;
   try {
@@ -263,12 +281,13 @@ export async function confirmShiftClose(): Promise<void> {
   const box = CLOSE_DIALOG?.el ?? document;
   const btn = box.querySelector<HTMLButtonElement>('#shiftConfirmBtn');
   if (btn?.disabled) return;
-  const cashCounted = typedAmount(box.querySelector<HTMLInputElement>('#shiftCashCounted')?.value ?? '');
+  const counted = readAmount(fieldText(box.querySelector<HTMLInputElement>('#shiftCashCounted')), COUNT_RULE);
   const note = (box.querySelector<HTMLInputElement>('#shiftCloseNote')?.value ?? '').trim();
-  if (cashCounted < 0) {
-    toast('实点现金不能为负数');
+  if (counted.value === undefined) {
+    toast(counted.message);
     return;
   }
+  const cashCounted = counted.value;
   const dlg = CLOSE_DIALOG;
   const mark = scopeNow();
   if (btn) btn.disabled = true;
@@ -284,10 +303,15 @@ export async function confirmShiftClose(): Promise<void> {
     }, { anyScope: true });
     toast('已交班结账');
     dlg?.close();
+    const summary = res.summary && typeof res.summary === 'object' ? (res.summary as ShiftSummary) : null;
+    const slip = handoverSlip(shift, summary, res, cashCounted);
+    // Kept for the store it was handed over in, whatever the screen shows by now.
+    if (mark.store !== null) keepHandoverSlip(mark.store, shift.id, orDash(shift.shift_no), slip);
     // The records and the screen are another store's or session's by now: they are not this shift's.
     if (!inScope(mark)) return;
     SHIFT = null;
-    SHIFT_SUMMARY = res.summary && typeof res.summary === 'object' ? (res.summary as ShiftSummary) : null;
+    SHIFT_SUMMARY = summary;
+    if (mark.store !== null) LAST_HANDOVER = { store: mark.store, slip };
     renderShiftCurrent();
     await Promise.all([loadShiftHistory(), refreshShiftCurrent()]);
   } catch (err) {
@@ -311,14 +335,34 @@ function setCloseButton(busy: boolean): void {
   if (btn) btn.disabled = busy;
 }
 
+/** The handover slip of a closed shift from the close answer's figures and the typed count; the answer's
+ * expected cash when it sends one, else float + cash takings − cash refunds. */
+export function handoverSlip(shift: ShiftRecord, summary: ShiftSummary | null, answer: Json, counted: number): Slip {
+  const expected = receivedAmount(answer.cash_expected) ?? expectedCash(shift, summary ?? {});
+  return shiftSlip(shift, summary, receiptTime(), { counted, expected });
+}
+
+/** Prints a past shift's slip: the full one kept on this PC, else the short one of what the row carries. */
+export function reprintShiftRow(r: ShiftHistoryRow): void {
+  const kept = curStore === null ? null : keptHandoverSlip(curStore, r.id, r.shift_no);
+  printShiftSlipRecord(kept ?? briefShiftSlip(r, receiptTime()));
+}
+
 /** The cash difference: "+" and the amount for an overage, the signed amount for a shortage, "—" when absent. */
 export function cashDiffCell(v: unknown): TemplateResult {
-  if (v === null || v === undefined || v === '' || !Number.isFinite(Number(v))) return html`<td class="num">—</td>`;
-  const n = round2(Number(v));
+  const n = receivedAmount(v);
+  if (n === null) return html`<td class="num">—</td>`;
   if (n > 0) return html`<td class="num diff-pos">+${fmt(n)}</td>`;
   if (n < 0) return html`<td class="num diff-neg">${fmt(n)}</td>`;
   return html`<td class="num">${fmt(n)}</td>`;
 }
+
+/** The handover time with its year: the back office's text when it has one, else its time value. */
+const closedText = (r: ShiftHistoryRow) => {
+  const text = r.closed_at_text ?? '';
+  if (/^\d{4}-/.test(text) || !r.closed_at) return orDash(text);
+  return dtText(r.closed_at);
+};
 
 /** One row of the history table. */
 export function shiftRow(r: ShiftHistoryRow): TemplateResult {
@@ -330,10 +374,11 @@ export function shiftRow(r: ShiftHistoryRow): TemplateResult {
     <td>${orDash(r.opener_name)}</td>
     <td>${openedText(r)}</td>
     <td>${orDash(r.closer_name)}</td>
-    <td>${orDash(r.closed_at_text)}</td>
+    <td>${closedText(r)}</td>
     ${cashDiffCell(r.cash_diff)}
     <td class="num">${orders === null || orders === undefined || (orders as unknown) === '' ? '—' : `${orders} 单`}</td>
     <td><span class="tag ${closed ? 'tag-grey' : 'tag-green'}">${closed ? '已交班' : '进行中'}</span></td>
+    <td>${closed ? html`<button type="button" class="btn btn-sm shift-reprint" @click=${() => reprintShiftRow(r)}>补打交班单</button>` : ''}</td>
   </tr>`;
 }
 
@@ -357,11 +402,50 @@ export async function loadShiftHistory(): Promise<void> {
   }
 }
 
+/** Before a store's first sale of the session: says once that no shift is open, with a way to open one. */
+export async function noticeWithoutShift(store: number): Promise<void> {
+  if (NOTICED.has(store)) return;
+  NOTICED.add(store);
+  const mark = scopeNow();
+  let open: boolean;
+  try {
+    const res = await api(`/biz/shifts/current${qs({ storeId: store })}`);
+    open = !!res.shift && typeof res.shift === 'object';
+  } catch {
+    // Unknown: ask again before the next sale.
+    NOTICED.delete(store);
+    return;
+  }
+  if (open || !inScope(mark)) return;
+  showShiftNotice();
+}
+
+function showShiftNotice(): void {
+  let box = document.getElementById('shiftNotice');
+  if (!box) {
+    box = document.createElement('div');
+    box.id = 'shiftNotice';
+    box.className = 'shift-notice';
+    box.setAttribute('role', 'status');
+    document.body.appendChild(box);
+  }
+  const host = box;
+  const close = () => host.remove();
+  render(
+    html`<span>当前门店尚未开班，交班单将不含本单</span>
+      <button type="button" class="btn btn-sm btn-primary" @click=${() => { close(); switchView('shift'); }}>去开班</button>
+      <button type="button" class="btn btn-sm" @click=${close}>知道了</button>`,
+    host,
+  );
+}
+
 /** Another store or the end of the session: the open shift, its figures, the history and the handover
  * dialog belonged to the one left. */
 function dropShift(): void {
   SHIFT = null;
   SHIFT_SUMMARY = null;
+  LAST_HANDOVER = null;
+  document.getElementById('shiftNotice')?.remove();
   closeShiftClose();
   showCurrent(html``);
   showHistory(html``);
@@ -373,8 +457,12 @@ export function bindShifts(): void {
   registerViewLoader('shift', loadShift);
   setHoldShiftSource(() => SHIFT?.id ?? null);
   onStoreChange(dropShift);
-  onSessionEnd(dropShift);
-  setDaySlipPrinter(() => printDaySlip(DAY_METRICS, REFUND_SUM));
+  onSessionEnd(() => {
+    NOTICED.clear();
+    dropShift();
+  });
+  setDaySlipPrinter(() => printDaySlip(DAY_METRICS));
+  setBeforeSaleCheck(noticeWithoutShift);
   setRevenueAlertLoader(loadRevenueAlert);
   bindRevenueAlert();
 }
