@@ -3,7 +3,7 @@
 import { test, expect, watchPageErrors } from './fixtures';
 import { loginAsCashier } from './helpers';
 import { markPaymentPaid } from '../dev/backoffice/modules/payments';
-import { lastToast, logToasts, pauseClock, qrWindow, requests, snapshotKeys, startAggregateSale } from './sale-helpers';
+import { journalOf, lastToast, logToasts, pauseClock, qrWindow, requests, startAggregateSale } from './sale-helpers';
 
 test.describe('aggregate payment', () => {
   test('a paid sale is booked once from its snapshot and linked to its payment order', async ({ page, backoffice }) => {
@@ -30,7 +30,10 @@ test.describe('aggregate payment', () => {
     // The sale waits in its window: it cannot be submitted or held again meanwhile.
     await expect(page.getByRole('button', { name: '确认收款' })).toBeDisabled();
     await expect(page.getByRole('button', { name: '挂单（暂存本单）' })).toBeDisabled();
-    expect(await snapshotKeys(page)).toEqual([`qv_agg_snap_${payment?.out_order_no}`]);
+    // The sale is one journal entry: its payment order made, its booking's id fixed before anyone pays.
+    const [entry] = await journalOf(page);
+    expect(entry).toMatchObject({ kind: 'agg', state: 'waiting', store: 1, data: { outOrderNo: payment?.out_order_no, paid: false } });
+    expect(entry?.requestId).toMatch(/^AGG[0-9a-z]+$/);
 
     await win.getByRole('button', { name: '模拟付款成功' }).click();
     await expect(lastToast(page)).toHaveText('已模拟付款，等待入账…');
@@ -49,11 +52,11 @@ test.describe('aggregate payment', () => {
     const booking = booked[0]?.postDataJSON() as Record<string, unknown>;
     expect(Object.keys(booking)).toEqual(['storeId', 'clientRequestId', 'patientName', 'doctor', 'doctorId', 'items', 'amount', 'gross', 'discountAmt', 'payMethod']);
     expect(booking).toMatchObject({ storeId: 1, patientName: '陈静', doctor: '赵美丽', doctorId: 11, amount: 198, gross: 198, discountAmt: 0, payMethod: 'aggregate' });
-    expect(booking.clientRequestId).toMatch(/^AGG[0-9a-z]+$/);
+    expect(booking.clientRequestId).toBe(entry?.requestId);
     const order = backoffice.db.orders.at(-1);
     await expect.poll(() => backoffice.db.paymentOrders[0]?.pos_order_id).toBe(order?.id);
     expect(order).toMatchObject({ pay_method: 'aggregate', amount: 198 });
-    expect(await snapshotKeys(page)).toEqual([]);
+    expect(await journalOf(page)).toEqual([]);
     await expect(page.locator('#cartBody tr')).toHaveCount(0);
     expect(problems).toEqual([]);
   });
@@ -81,8 +84,10 @@ test.describe('aggregate payment', () => {
     await expect(lastToast(page)).toHaveText('支付超时，订单已关闭；如需收款请重新开单，不要重复开单');
     await expect.poll(() => backoffice.db.paymentOrders[0]?.status).toBe('closed');
     await page.clock.runFor(10_000);
-    expect(polls).toHaveLength(72);
+    // 72 polls, then one read of the order after its close: it decides the sale's outcome.
+    expect(polls).toHaveLength(73);
     expect(closes).toHaveLength(1);
+    expect(await journalOf(page)).toEqual([]);
     expect(new URL(closes[0]?.url() ?? '').searchParams.get('storeId')).toBe('1');
   });
 
@@ -111,7 +116,7 @@ test.describe('aggregate payment', () => {
     await expect(done.locator('.done-items')).toContainText('肩颈护理');
     expect(backoffice.db.orders.filter((o) => o.pay_method === 'aggregate')).toHaveLength(1);
     await expect.poll(() => backoffice.db.paymentOrders[0]?.pos_order_id).toBe(backoffice.db.orders.at(-1)?.id);
-    expect(await snapshotKeys(page)).toEqual([]);
+    expect(await journalOf(page)).toEqual([]);
   });
 
   test('the simulated mode books at once without a QR code; a refused simulation falls back to the window', async ({ page, backoffice }) => {
@@ -122,7 +127,7 @@ test.describe('aggregate payment', () => {
     await expect(done).toBeVisible();
     await expect(qrWindow(page)).toHaveCount(0);
     expect(backoffice.db.paymentOrders[0]).toMatchObject({ status: 'paid', pos_order_id: backoffice.db.orders.at(-1)?.id });
-    expect(await snapshotKeys(page)).toEqual([]);
+    expect(await journalOf(page)).toEqual([]);
     await done.getByRole('button', { name: '继续开单' }).click();
 
     backoffice.db.simulateAllowed = false;
@@ -145,10 +150,10 @@ test.describe('aggregate payment', () => {
     await expect(page.getByRole('button', { name: '确认收款' })).toBeEnabled();
     await expect(page.locator('#cartBody tr')).toHaveCount(1);
     await expect(page.getByLabel('患者（选填）')).toHaveValue('刘洋');
-    expect(await snapshotKeys(page)).toEqual([]);
+    expect(await journalOf(page)).toEqual([]);
   });
 
-  test('a store switch stops the polling; back in the foreground the window polls and books in its own store', async ({ page, backoffice }) => {
+  test('a store switch stops the polling; a payment seen in another store is booked back in its own store', async ({ page, backoffice }) => {
     await page.clock.install();
     await loginAsCashier(page);
     await pauseClock(page);
@@ -168,8 +173,18 @@ test.describe('aggregate payment', () => {
     await expect(lastToast(page)).toHaveText('支付成功，正在记账…');
     expect(new URL(polls[1]?.url() ?? '').searchParams.get('storeId')).toBe('1');
     await page.clock.runFor(900);
-    await expect(page.getByRole('dialog', { name: '收款完成' })).toBeVisible();
+    // Nothing of store 1 is booked or shown under store 2: the paid sale waits for its own store.
+    await expect(lastToast(page)).toHaveText('支付已到账，切回原门店后自动记账');
+    await expect(page.getByRole('dialog', { name: '收款完成' })).toHaveCount(0);
+    expect(backoffice.db.orders.filter((o) => o.pay_method === 'aggregate')).toHaveLength(0);
+
+    await page.locator('#storeSwitch').selectOption({ label: '静安美学中心' });
+    await expect(async () => {
+      await page.clock.runFor(500);
+      expect(backoffice.db.orders.filter((o) => o.pay_method === 'aggregate')).toHaveLength(1);
+    }).toPass({ timeout: 15_000 });
     expect(backoffice.db.orders.at(-1)).toMatchObject({ store_id: 1, pay_method: 'aggregate' });
     await expect.poll(() => backoffice.db.paymentOrders[0]?.pos_order_id).toBe(backoffice.db.orders.at(-1)?.id);
+    await expect.poll(() => journalOf(page)).toEqual([]);
   });
 });

@@ -89,7 +89,7 @@ test.describe('direct sale', () => {
     await expect(page.locator('.done-fields')).toContainText('陈静');
   });
 
-  test('a failed order request keeps every field', async ({ page }) => {
+  test('an order request answered with a server error keeps every field', async ({ page }) => {
     await loginAsCashier(page);
     await page.route('**/api/biz/pos/orders', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"账期已关闭"}' }));
     await page.getByLabel('患者（选填）').fill('刘洋');
@@ -98,7 +98,9 @@ test.describe('direct sale', () => {
     await page.getByLabel('优惠数值').fill('80');
     await payWith(page, '微信直收');
     await page.getByRole('button', { name: '确认收款' }).click();
-    await expect(lastToast(page)).toHaveText('账期已关闭');
+    // A 5xx may come from a gateway after the order was booked: the outcome is unknown, and said so.
+    await expect(lastToast(page)).toHaveText('收款结果未知：账期已关闭；再次确认收款将自动去重');
+    await expect(page.locator('#saleUnknown')).toContainText('上一笔收款结果未知（¥1200.00，');
     await expect(page.getByLabel('患者（选填）')).toHaveValue('刘洋');
     await expect(page.locator('#cartBody tr')).toHaveCount(1);
     await expect(page.locator('#cartNet')).toHaveText('¥1200.00');

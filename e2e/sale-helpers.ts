@@ -25,7 +25,6 @@ export async function startAggregateSale(page: Page, item = '面部深层清洁'
   await page.getByRole('button', { name: '确认收款' }).click();
 }
 
-export const snapshotKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('qv_agg_snap_')));
 
 /** Holds every request of a route until released; the held requests then go on to the back office. */
 export async function holdRequests(page: Page, url: string, method: string): Promise<{ held: () => number; release: () => void }> {
@@ -56,3 +55,28 @@ export async function logToasts(page: Page): Promise<() => Promise<string[]>> {
   });
   return () => page.evaluate(() => (window as unknown as { __toastLog: string[] }).__toastLog);
 }
+
+/** The journal entries kept on the page, oldest first. */
+export const journalOf = (page: Page) =>
+  page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((k) => k.startsWith('qv_jn_'))
+      .map((k) => JSON.parse(localStorage.getItem(k) ?? 'null') as { id: string; kind: string; state: string; requestId?: string; store: number | null; detached: boolean; lastError: string; data: Record<string, unknown> })
+      .sort((a, b) => a.id.localeCompare(b.id)),
+  );
+
+/** The back office does the work of the next `times` requests of a route, but their answers never reach the page. */
+export async function loseAnswers(page: Page, url: string, method: string, times = 1): Promise<void> {
+  let left = times;
+  await page.route(url, async (route) => {
+    if (route.request().method() !== method || left <= 0) return route.fallback();
+    left -= 1;
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+}
+
+/** The cashier view's journal lines: the sale on the form, the paid sales waiting, the list of others. */
+export const saleUnknown = (page: Page) => page.locator('#saleUnknown');
+export const journalList = (page: Page) => page.locator('#journalList');
+export const doneDialog = (page: Page) => page.getByRole('dialog', { name: /^(收款完成|重复单已拦截)$/ });

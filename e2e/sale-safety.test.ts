@@ -6,7 +6,7 @@ import { test, expect } from './fixtures';
 import { loginAsCashier } from './helpers';
 import { markPaymentPaid } from '../dev/backoffice/modules/payments';
 import { holdsOf } from '../dev/backoffice/modules/holds';
-import { holdRequests, lastToast, logToasts, pauseClock, qrWindow, requests, snapshotKeys, startAggregateSale } from './sale-helpers';
+import { holdRequests, journalOf, lastToast, logToasts, pauseClock, qrWindow, requests, startAggregateSale } from './sale-helpers';
 
 const done = (page: Page) => page.getByRole('dialog', { name: '收款完成' });
 const aggregateOrders = (db: { orders: { pay_method: string }[] }) => db.orders.filter((o) => o.pay_method === 'aggregate');
@@ -19,7 +19,7 @@ async function payInWindow(page: Page): Promise<void> {
   await expect(lastToast(page)).toHaveText('支付成功，正在记账…');
 }
 
-test('a refused booking keeps its snapshot, is retried after a growing pause, and is booked once when accepted', async ({ page, backoffice }) => {
+test('a refused booking keeps its paid entry, is retried after a growing pause, and is booked once when accepted', async ({ page, backoffice }) => {
   const shown = await logToasts(page);
   await page.clock.install();
   await loginAsCashier(page);
@@ -27,19 +27,19 @@ test('a refused booking keeps its snapshot, is retried after a growing pause, an
   let refusing = true;
   await page.route('**/api/biz/pos/orders', (route) =>
     refusing && route.request().method() === 'POST'
-      ? route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: '记账服务暂不可用' }) })
+      ? route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: '记账服务暂不可用' }) })
       : route.fallback(),
   );
   const bookings = requests(page, 'POST', /\/api\/biz\/pos\/orders$/);
-  const lookUps = requests(page, 'GET', /\/api\/biz\/payment\/transactions$/);
 
   await startAggregateSale(page);
   await payInWindow(page);
   await page.clock.runFor(900);
   await expect(page.getByText('支付已到账，但开单失败：记账服务暂不可用')).toBeVisible();
   await expect(page.locator('#aggPending')).toContainText('1 笔已收款待记账');
-  const [snapshot] = await snapshotKeys(page);
-  expect(snapshot).toBeTruthy();
+  // A refusal does not drop a paid sale: its entry stays, known paid, with its booking id.
+  const [entry] = await journalOf(page);
+  expect(entry).toMatchObject({ kind: 'agg', state: 'waiting', lastError: '记账服务暂不可用', data: { paid: true } });
 
   // The paid sale stays on the form, and pressing again does not collect it a second time.
   await expect(page.locator('#cartBody tr')).toHaveCount(1);
@@ -48,16 +48,13 @@ test('a refused booking keeps its snapshot, is retried after a growing pause, an
   await expect(qrWindow(page)).toHaveCount(0);
 
   // Six minutes of page time: attempts after 30 s, 60 s and 120 s more, each refusal told only once.
-  const lookUpsBefore = lookUps.length;
   for (let s = 0; s < 360; s += 10) {
     await page.clock.runFor(10_000);
     await page.evaluate(() => undefined);
   }
   await expect.poll(() => bookings.length).toBe(4);
-  // Each attempt reads the ledger once; nothing else of the booking repeats in between.
-  expect(lookUps.length - lookUpsBefore).toBeLessThanOrEqual(4);
+  expect(new Set(bookings.map((r) => (r.postDataJSON() as { clientRequestId: string }).clientRequestId))).toEqual(new Set([entry?.requestId]));
   expect((await shown()).filter((t) => t.startsWith('支付已到账，但开单失败'))).toEqual(['支付已到账，但开单失败：记账服务暂不可用']);
-  expect(await snapshotKeys(page)).toEqual([snapshot]);
   expect(aggregateOrders(backoffice.db)).toHaveLength(0);
 
   refusing = false;
@@ -66,7 +63,7 @@ test('a refused booking keeps its snapshot, is retried after a growing pause, an
   await expect(done(page).locator('.done-items')).toContainText('面部深层清洁');
   expect(aggregateOrders(backoffice.db)).toHaveLength(1);
   await expect.poll(() => backoffice.db.paymentOrders[0]?.pos_order_id).toBe(backoffice.db.orders.at(-1)?.id);
-  expect(await snapshotKeys(page)).toEqual([]);
+  expect(await journalOf(page)).toEqual([]);
   await expect(page.locator('#aggPending')).toBeHidden();
   await expect(page.locator('#cartBody tr')).toHaveCount(0);
 });
@@ -112,10 +109,10 @@ test('a window closed right after the payment was seen still books the sale once
   await expect(done(page)).toBeVisible();
   expect(aggregateOrders(backoffice.db)).toHaveLength(1);
   await expect(page.locator('#cartBody tr')).toHaveCount(0);
-  expect(await snapshotKeys(page)).toEqual([]);
+  expect(await journalOf(page)).toEqual([]);
 });
 
-test('a store switch during the payment-order request leaves the order with the store it was made for', async ({ page, backoffice }) => {
+test('a payment order answered after a store switch opens no window there; back in its store the same order is shown again', async ({ page, backoffice }) => {
   await page.clock.install();
   await loginAsCashier(page);
   await pauseClock(page);
@@ -125,18 +122,27 @@ test('a store switch during the payment-order request leaves the order with the 
   await expect.poll(() => gate.held()).toBe(1);
   await page.locator('#storeSwitch').selectOption({ label: '徐汇口腔门诊' });
   gate.release();
-  await expect(qrWindow(page)).toBeVisible();
+  await expect.poll(() => journalOf(page).then((j) => j[0]?.data.outOrderNo)).toBeTruthy();
+  await page.clock.runFor(3000);
+  await expect(qrWindow(page)).toHaveCount(0);
+  await expect(page.locator('#cartBody tr')).toHaveCount(0);
 
   const payment = backoffice.db.paymentOrders[0];
   expect(payment?.store_id).toBe(1);
-  const stored = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null') as { storeId: number }, `qv_agg_snap_${payment?.out_order_no}`);
-  expect(stored.storeId).toBe(1);
+  await page.unroute('**/api/biz/payment/orders');
+  await page.locator('#storeSwitch').selectOption({ label: '静安美学中心' });
+  // The sale comes back onto the form; pressing again checks its payment order and shows it again.
+  await expect(page.locator('#cartBody tr')).toHaveCount(1);
+  await page.getByRole('button', { name: '确认收款' }).click();
+  await expect(qrWindow(page).getByLabel('支付单号')).toHaveValue(payment?.out_order_no ?? '?');
+  expect(backoffice.db.paymentOrders).toHaveLength(1);
   markPaymentPaid(backoffice.db, payment?.out_order_no ?? '');
   await page.clock.runFor(2500);
   await expect(lastToast(page)).toHaveText('支付成功，正在记账…');
-  expect(new URL(polls[0]?.url() ?? '').searchParams.get('storeId')).toBe('1');
+  expect(new URL(polls.at(-1)?.url() ?? '').searchParams.get('storeId')).toBe('1');
   await page.clock.runFor(900);
   await expect(done(page)).toBeVisible();
+  expect(aggregateOrders(backoffice.db)).toHaveLength(1);
   expect(backoffice.db.orders.at(-1)).toMatchObject({ store_id: 1, pay_method: 'aggregate', amount: 198 });
   await expect.poll(() => backoffice.db.paymentOrders[0]?.pos_order_id).toBe(backoffice.db.orders.at(-1)?.id);
 });
@@ -203,7 +209,7 @@ test('a sale whose answer was lost is sent again with its request id and booked 
   await page.locator('#view-cashier .chip', { hasText: '肩颈护理' }).click();
   await page.locator('#payGroup').getByRole('button', { name: '现金', exact: true }).click();
   await page.getByRole('button', { name: '确认收款' }).click();
-  await expect(lastToast(page)).toHaveText(/^网络连接失败，请检查网络后重试/);
+  await expect(lastToast(page)).toHaveText('收款结果未知：网络中断，结果未知；再次确认收款将自动去重');
   await expect(page.locator('#cartBody tr')).toHaveCount(1);
 
   await page.getByRole('button', { name: '确认收款' }).click();

@@ -60,6 +60,8 @@ const BENCHES: [string, (env: BenchEnv) => void | Promise<void>][] = [
   ['start-up in chromium', startup],
   ['checkout', ({ browser, rendererDir }) => benchCheckout(browser, join(rendererDir, 'styles.css'))],
   ['receipts', benchReceipts],
+  ['journal of money operations', async ({ browser, backoffice, rendererDir }) =>
+    (await import('./bench/journal')).benchJournal(browser, backoffice, join(rendererDir, 'styles.css'))],
   ['long lists', async ({ browser, rendererDir }) => (await import('./bench/lists')).benchLists(browser, join(rendererDir, 'styles.css'))],
   ['round trips over a remote link (aim: sale-ready after login in 2, every view in 1)', async ({ browser, backoffice }) =>
     (await import('./bench/round-trips')).benchRoundTrips(browser, backoffice)],

@@ -6,7 +6,8 @@ import type { Browser, Page } from '@playwright/test';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 
-export async function openBenchPage(browser: Browser, entry: string, markup: string, cssFile: string, viewport: { width: number; height: number }): Promise<Page> {
+/** `origin`: a page of that origin is loaded first, for code that needs its local store. */
+export async function openBenchPage(browser: Browser, entry: string, markup: string, cssFile: string, viewport: { width: number; height: number }, origin?: string): Promise<Page> {
   const bundle = await build({
     entryPoints: [join(import.meta.dirname, entry)],
     bundle: true,
@@ -19,8 +20,15 @@ export async function openBenchPage(browser: Browser, entry: string, markup: str
     logLevel: 'error',
   });
   const page = await browser.newPage({ viewport });
+  if (origin) await page.goto(origin);
   await page.setContent(markup);
   await page.addStyleTag({ path: cssFile });
   await page.addScriptTag({ content: bundle.outputFiles[0]?.text ?? '' });
   return page;
+}
+
+export function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
 }

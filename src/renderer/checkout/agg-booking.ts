@@ -1,144 +1,98 @@
-// Booking of paid aggregate sales: the sale snapshot kept per payment order, the booking itself and the
-// recovery of payments that were completed after their window had gone.
+// Booking of paid aggregate sales. Each sale is one journal entry: its payment order first, then the
+// booking of the paid sale under one "AGG" request id fixed when the payment order was made, so that a
+// retry, a recovery run or another tab can only ever repeat that one booking.
 import { html, render } from 'lit-html';
-import { api, errorLine, qs, type Json } from '../core/api';
-import { lsGetJSON, lsKeys, lsRemove, lsSetJSON, type LocalKey } from '../core/local-store';
-import { loadView, refreshCurrentView } from '../core/nav';
+import { api, errorLine, errorText, type Json } from '../core/api';
+import { journalCreate, journalEntry, journalInFlight, journalSend, journalSettle, journalUpdate, myEntries, onJournalChange, type JournalEntry } from '../core/journal';
+import { registerRetry } from '../core/journal-list';
+import { lsGetJSON, lsKeys, lsRemove } from '../core/local-store';
+import { clientRequestId } from '../core/request-id';
+import { loadView } from '../core/nav';
 import { TOKEN } from '../core/session-state';
 import { curStore } from '../core/stores';
 import { toast } from '../core/toast';
 import { HW_CFG } from '../receipts/hw-config';
 import { printReceipt } from '../receipts/receipt';
-import { onSessionEnd, onStoreChange } from '../core/scope';
-import { CART, resetCart, saleOnForm, sameSale } from './cart';
+import { onSessionEnd, onSessionStart, onStoreChange } from '../core/scope';
+import { resetCart, type SaleSnapshot } from './cart';
 import { loadDashboard, setAfterDashboardLoad } from './dashboard';
 import { openDone } from './done';
 import { setLastOrder, type LastOrder, type Voucher } from './last-order';
-import { cpOrder } from '../payments/qr-pay';
-import { clientRequestId, keepsRequestId } from '../core/request-id';
-import type { SaleSnapshot } from './cart';
+import { cpNumber, cpOrder, cpReadStatus } from '../payments/qr-pay';
+import { AGG_KIND, isFormEntry, unbindForm } from './sale-journal';
 
-/** What the local store keeps of an unbooked aggregate sale. */
+/** The sale as it is booked once paid. */
+export type AggSale = SaleSnapshot;
+
+/** The stored record of earlier versions, one per payment order, read once and moved into the journal. */
 export interface AggSnapshotRecord {
-  snap: SaleSnapshot;
-  /** The store the sale was rung up in. */
+  snap: AggSale;
   storeId: number | null;
-  /** Unix time in ms when it was written. */
   ts: number;
-  /** The "AGG" request id of the last booking attempt that got no answer, sent again with the next one. */
   reqId?: string;
-  /** Failed booking attempts so far: the payment is known to be paid and waits to be booked. */
   failures?: number;
-  /** Unix time in ms before which no automatic run retries the booking. */
-  retryAt?: number;
-}
-
-/** A paid payment transaction of the store, as the recovery reads it. */
-interface PaidTransaction {
-  out_order_no?: unknown;
-  defer_book?: unknown;
-  pos_order_id?: unknown;
 }
 
 const SNAP_PREFIX = 'qv_agg_snap_';
-/** Snapshots of payments never paid are dropped after this long; by then none can be recovered. */
-export const AGG_SNAP_MAX_AGE_MS = 30 * 24 * 3600 * 1000;
 const START_DELAY_MS = 5000;
 const RETURN_DELAY_MS = 1200;
 /** Pause after a failed booking: 30 s, doubling with every further failure, at most 10 minutes. */
 export const RETRY_FIRST_MS = 30_000;
 export const RETRY_MAX_MS = 10 * 60_000;
 
-/** The sale waiting in the QR window (set when an aggregate sale starts, cleared by its booking). */
-export let PENDING_SNAPSHOT: SaleSnapshot | null = null;
 /** True while a recovery run is in progress. */
 export let aggRecoverBusy = false;
-/** Payment orders whose booking is under way: each is booked by one caller at a time. */
-const BOOKING = new Set<string>();
+/** Failed bookings of this tab's life and when each is due again, on the clock of elapsed time (a clock
+ * set back or forth moves nothing). */
+const FAILURES = new Map<string, number>();
+const DUE_AT = new Map<string, number>();
 let RETRY_TIMER: ReturnType<typeof setTimeout> | null = null;
 
-export function setPendingSnapshot(snap: SaleSnapshot | null): void {
-  PENDING_SNAPSHOT = snap;
-}
-
-const snapKey = (outOrderNo: string): LocalKey => `${SNAP_PREFIX}${outOrderNo}`;
-
-/** Stores a sale's snapshot under its payment order, for the store it was rung up in. */
-export function saveAggSnapshot(outOrderNo: string, snap: SaleSnapshot, store: number | null = curStore): void {
-  if (!outOrderNo) return;
-  const record: AggSnapshotRecord = { snap, storeId: store, ts: Date.now() };
-  lsSetJSON(snapKey(outOrderNo), record);
-}
-
 const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
-
-/** The stored record of a payment order, or null when it is missing or unreadable. */
-export function loadAggSnapshot(outOrderNo: string): AggSnapshotRecord | null {
-  if (!outOrderNo) return null;
-  const rec = lsGetJSON<Partial<AggSnapshotRecord>>(snapKey(outOrderNo));
-  if (!rec || typeof rec !== 'object' || !rec.snap || typeof rec.snap !== 'object' || !Array.isArray(rec.snap.items)) return null;
-  return {
-    snap: rec.snap,
-    storeId: typeof rec.storeId === 'number' ? rec.storeId : null,
-    ts: typeof rec.ts === 'number' ? rec.ts : 0,
-    reqId: typeof rec.reqId === 'string' && rec.reqId ? rec.reqId : undefined,
-    failures: count(rec.failures),
-    retryAt: count(rec.retryAt),
-  };
-}
-
-export function dropAggSnapshot(outOrderNo: string): void {
-  if (outOrderNo) lsRemove(snapKey(outOrderNo));
-}
-
-/** Drops snapshots that are unreadable or older than the age limit. */
-export function pruneAggSnapshots(now = Date.now()): void {
-  for (const key of lsKeys(SNAP_PREFIX)) {
-    const rec = loadAggSnapshot(key.slice(SNAP_PREFIX.length));
-    if (!rec || now - rec.ts > AGG_SNAP_MAX_AGE_MS) lsRemove(key);
-  }
-}
-
-/** Paid sales of a store whose booking has failed so far, by payment-order number. */
-function awaitingBooking(store: number | null): [string, AggSnapshotRecord][] {
-  const out: [string, AggSnapshotRecord][] = [];
-  if (store === null) return out;
-  for (const key of lsKeys(SNAP_PREFIX)) {
-    const no = key.slice(SNAP_PREFIX.length);
-    const rec = loadAggSnapshot(no);
-    if (rec && rec.storeId === store && count(rec.failures) > 0) out.push([no, rec]);
-  }
-  return out;
-}
-
-/** True when this sale of the store has been paid and waits for its booking. */
-export function awaitsBooking(sale: SaleSnapshot, store: number | null): boolean {
-  return awaitingBooking(store).some(([, rec]) => sameSale(rec.snap, sale));
-}
+const num = (v: unknown, fallback: number): number =>
+  typeof v === 'number' && Number.isFinite(v) ? v : v !== null && v !== undefined && v !== '' && Number.isFinite(Number(v)) ? Number(v) : fallback;
+const optNum = (v: unknown): number | undefined => (v === undefined || v === null ? undefined : num(v, 0));
+const hasPosOrder = (v: unknown): boolean => v !== null && v !== undefined && v !== '' && v !== 0 && v !== '0';
 
 /** The pause before the next automatic attempt after the given number of failed ones. */
 export function retryPauseMs(failures: number): number {
   return Math.min(RETRY_FIRST_MS * 2 ** Math.max(failures - 1, 0), RETRY_MAX_MS);
 }
 
-const num = (v: unknown, fallback: number): number =>
-  typeof v === 'number' && Number.isFinite(v) ? v : v !== null && v !== undefined && v !== '' && Number.isFinite(Number(v)) ? Number(v) : fallback;
-const optNum = (v: unknown): number | undefined => (v === undefined || v === null ? undefined : num(v, 0));
+/** The booking request of a paid sale, in the store it was rung up in. */
+export function bookingBody(sale: Partial<AggSale>, store: number | null): Json {
+  return {
+    storeId: store,
+    // Filled with the entry's own "AGG" id at every attempt.
+    clientRequestId: '',
+    patientName: sale.patientName,
+    doctor: sale.doctor || undefined,
+    doctorId: sale.doctorId ?? undefined,
+    customerId: sale.customerId ?? undefined,
+    items: sale.items,
+    amount: sale.amount,
+    gross: sale.gross,
+    discountAmt: sale.discountAmt ?? 0,
+    payMethod: 'aggregate',
+  };
+}
 
-function bookedRecord(res: Json, snap: Partial<SaleSnapshot>, storeId: number | null): LastOrder {
-  const snapDiscount = num(snap.discountAmt, 0);
+const saleOf = (e: JournalEntry): Partial<AggSale> => (e.data.sale && typeof e.data.sale === 'object' ? (e.data.sale as Partial<AggSale>) : {});
+const outOrderNoOf = (e: JournalEntry): string => (typeof e.data.outOrderNo === 'string' ? e.data.outOrderNo : '');
+
+function bookedRecord(res: Json, sale: Partial<AggSale>, storeId: number | null): LastOrder {
   return {
     orderId: num(res.id, 0),
     orderNo: String(res.orderNo ?? ''),
-    amount: num(snap.amount, 0),
-    gross: num(res.gross, num(snap.gross, 0)),
-    discountAmt: num(res.discountAmt, snapDiscount),
+    amount: num(sale.amount, 0),
+    gross: num(res.gross, num(sale.gross, 0)),
+    discountAmt: num(res.discountAmt, num(sale.discountAmt, 0)),
     payMethod: 'aggregate',
     materialCost: optNum(res.materialCost),
     vouchers: Array.isArray(res.vouchers) ? (res.vouchers as Voucher[]) : [],
-    patientName: snap.patientName,
-    doctor: snap.doctor,
-    items: Array.isArray(snap.items) ? snap.items : [],
+    patientName: sale.patientName,
+    doctor: sale.doctor,
+    items: Array.isArray(sale.items) ? sale.items : [],
     medicare: null,
     storageUsed: 0,
     depositUsed: 0,
@@ -153,104 +107,154 @@ function bookedRecord(res: Json, snap: Partial<SaleSnapshot>, storeId: number | 
   };
 }
 
-/** True while the form holds a sale other than this one. */
-function anotherSaleOnForm(snap: Partial<SaleSnapshot>): boolean {
-  return CART.length > 0 && !sameSale(saleOnForm(), snap);
-}
-
-export interface BookOptions {
-  /** A retry of a booking that has failed before, started by no one: a new failure is not told again. */
-  quietRetry?: boolean;
-}
-
-/** Remembers a failed booking: the snapshot stays with its next automatic attempt after a growing pause. */
-function noteFailure(outOrderNo: string, stored: AggSnapshotRecord | null, snap: Partial<SaleSnapshot>, store: number | null, requestId: string, err: unknown): number {
-  const failures = count(stored?.failures) + 1;
-  if (!Array.isArray(snap.items)) return failures;
-  const record: AggSnapshotRecord = {
-    snap: snap as SaleSnapshot,
-    storeId: store,
-    ts: stored?.ts ?? Date.now(),
-    // Without an answer the booking may have been made: the next attempt asks with the same id.
-    reqId: keepsRequestId(err) ? requestId : undefined,
-    failures,
-    retryAt: Date.now() + retryPauseMs(failures),
-  };
-  lsSetJSON(snapKey(outOrderNo), record);
-  return failures;
-}
-
-/**
- * Books the POS order of a paid aggregate sale from the given snapshot, else the pending one, in the
- * store it was rung up in. A failed booking keeps the snapshot for a later attempt. The form is reset
- * and the completion page shown only when no other sale is being rung up. True when it was booked.
- */
-export async function bookAggregateOrder(outOrderNo: string, snapshot?: SaleSnapshot | null, store?: number | null, opts: BookOptions = {}): Promise<boolean> {
-  if (BOOKING.has(outOrderNo)) return false;
-  BOOKING.add(outOrderNo);
+/** Every step after a booking runs, whatever one of them does: the completion page and the reset follow. */
+export function safely(what: string, step: () => unknown): void {
   try {
-    const snap: Partial<SaleSnapshot> = snapshot ?? PENDING_SNAPSHOT ?? {};
-    const stored = loadAggSnapshot(outOrderNo);
-    const requestId = stored?.reqId ?? clientRequestId('AGG');
-    const storeId = store !== undefined ? store : (stored?.storeId ?? curStore);
-    const ownsPending = PENDING_SNAPSHOT !== null && (PENDING_SNAPSHOT === snapshot || sameSale(PENDING_SNAPSHOT, snap));
-
-    let res: Json;
-    try {
-      res = await api('/biz/pos/orders', 'POST', {
-        storeId,
-        clientRequestId: requestId,
-        patientName: snap.patientName,
-        doctor: snap.doctor || undefined,
-        doctorId: snap.doctorId ?? undefined,
-        customerId: snap.customerId ?? undefined,
-        items: snap.items,
-        amount: snap.amount,
-        gross: snap.gross,
-        discountAmt: snap.discountAmt ?? 0,
-        payMethod: 'aggregate',
-      }, { anyScope: true });
-    } catch (err) {
-      if (ownsPending) PENDING_SNAPSHOT = null;
-      const failures = noteFailure(outOrderNo, stored, snap, storeId, requestId, err);
-      // One message per refused sale; its later automatic attempts are shown by the waiting line only.
-      if (!opts.quietRetry || failures === 1) {
-        toast(errorLine(err, '请到支付交易台账核对并补单', (m) => `支付已到账，但开单失败：${m}`));
-        // Reloading the cashier view would drop the verified deductions of the sale being rung up.
-        if (!anotherSaleOnForm(snap)) refreshCurrentView();
-      }
-      scheduleRetry();
-      return false;
-    }
-
-    try {
-      await api(`/biz/payment/orders/${encodeURIComponent(outOrderNo)}/attach-pos`, 'POST', { posOrderId: res.id, storeId }, { anyScope: true });
-    } catch (err) {
-      toast(errorLine(err, '请到交易台账手工核对', (m) => `支付已到账，但支付单挂接收银单失败：${m}`));
-    }
-
-    if (ownsPending) PENDING_SNAPSHOT = null;
-    dropAggSnapshot(outOrderNo);
-    const record = bookedRecord(res, snap, storeId);
-    setLastOrder(record);
-    // A sale booked in the background leaves the sale being rung up alone.
-    if (anotherSaleOnForm(snap)) {
-      toast(`已为已收款的聚合支付补开单 ${record.orderNo}，当前开单未受影响`);
-      void loadDashboard();
-      return true;
-    }
-    if (CART.length) resetCart();
-    loadView('cashier');
-    openDone(record);
-    if (HW_CFG.autoPrint) void printReceipt(record, { auto: true });
-    return true;
-  } finally {
-    BOOKING.delete(outOrderNo);
-    renderAggPending();
+    const r = step();
+    if (r instanceof Promise) r.catch((err: unknown) => console.warn(`${what} failed`, err));
+  } catch (err) {
+    console.warn(`${what} failed`, err);
   }
 }
 
-const hasPosOrder = (v: unknown): boolean => v !== null && v !== undefined && v !== '' && v !== 0 && v !== '0';
+export interface BookOptions {
+  /** The cashier asked for it: a failure is told again. */
+  onDemand?: boolean;
+}
+
+/** Books the paid sale of an entry (one tab at a time, its own "AGG" id). A refused or unanswered booking
+ * keeps the entry, known paid, for a later attempt. True when it was booked. */
+export async function bookAggEntry(id: string, opts: BookOptions = {}): Promise<boolean> {
+  const before = journalEntry(id);
+  if (!before) return false;
+  if (before.data.paid !== true && !journalUpdate(id, { data: { ...before.data, paid: true } })) return false;
+  const res = await journalSend(id, { keepRefused: true });
+  const entry = res.entry ?? before;
+  const store = entry.store;
+  if (res.outcome === 'foreign') {
+    // Booked only in the store and session it was rung up in; the recovery there books it.
+    if (res.inScope) toast('支付已到账，切回原门店后自动记账');
+    renderAggPending();
+    return false;
+  }
+  if (res.outcome === 'busy' || res.outcome === 'gone') return false;
+  if (res.outcome !== 'done') {
+    const failures = (FAILURES.get(id) ?? 0) + 1;
+    FAILURES.set(id, failures);
+    DUE_AT.set(id, performance.now() + retryPauseMs(failures));
+    // One message per sale; its later automatic attempts show in the waiting line only.
+    if ((opts.onDemand || failures === 1) && res.inScope) {
+      toast(errorLine(res.error, '请到支付交易台账核对并补单', (m) => `支付已到账，但开单失败：${m}`));
+    }
+    scheduleRetry();
+    renderAggPending();
+    return false;
+  }
+  FAILURES.delete(id);
+  DUE_AT.delete(id);
+  const answer = res.answer ?? {};
+  const no = outOrderNoOf(entry);
+  try {
+    await api(`/biz/payment/orders/${encodeURIComponent(no)}/attach-pos`, 'POST', { posOrderId: answer.id, storeId: store }, { anyScope: true });
+  } catch (err) {
+    if (res.inScope) toast(errorLine(err, '请到交易台账手工核对', (m) => `支付已到账，但支付单挂接收银单失败：${m}`));
+  }
+  const record = bookedRecord(answer, saleOf(entry), store);
+  // Asked now, not before the booking: the form may have taken the sale back meanwhile (after a reload).
+  const onForm = isFormEntry(id);
+  renderAggPending();
+  if (!res.inScope || curStore !== store) {
+    toast(`已为已收款的聚合支付补开单 ${record.orderNo}`);
+    return true;
+  }
+  safely('keeping the last order', () => setLastOrder(record));
+  if (!onForm) {
+    // A sale booked in the background leaves the sale being rung up alone.
+    toast(`已为已收款的聚合支付补开单 ${record.orderNo}，当前开单未受影响`);
+    safely('reloading the dashboard', () => loadDashboard());
+    return true;
+  }
+  safely('releasing the form', unbindForm);
+  safely('resetting the cart', resetCart);
+  safely('reloading the cashier view', () => loadView('cashier'));
+  safely('opening the completion page', () => openDone(record));
+  if (HW_CFG.autoPrint) safely('printing the receipt', () => printReceipt(record, { auto: true }));
+  return true;
+}
+
+/** What a read of its payment order says about an entry still waiting for its payment. */
+export async function checkPayment(id: string): Promise<'paid' | 'booked' | 'unpaid' | 'pending' | 'unknown'> {
+  const e = journalEntry(id);
+  if (!e) return 'booked';
+  const state = await cpReadStatus(outOrderNoOf(e), e.store);
+  if (!state) return 'unknown';
+  if (state.status === 'closed') {
+    // Never paid and closed for good: the entry is settled and its id retired.
+    journalSettle(id, 'refused', { unpaid: true });
+    return 'unpaid';
+  }
+  if (state.status !== 'paid') return 'pending';
+  if (hasPosOrder(state.posOrderId)) {
+    journalSettle(id, 'done', { posOrderId: String(state.posOrderId) });
+    return 'booked';
+  }
+  return 'paid';
+}
+
+// ---- Recovery ----
+
+/** Entries of the current user and store whose payment order exists; the one on show in this tab's window
+ * is the window's. */
+function waitingEntries(): JournalEntry[] {
+  const shown = cpOrder ? cpNumber(cpOrder) : '';
+  return myEntries(AGG_KIND).filter((e) => !journalInFlight(e) && outOrderNoOf(e) && outOrderNoOf(e) !== shown);
+}
+
+/** Paid sales of the current store and user whose booking has not succeeded yet. */
+export function paidWaiting(): JournalEntry[] {
+  return TOKEN ? myEntries(AGG_KIND).filter((e) => e.data.paid === true) : [];
+}
+
+function readOldSnapshot(no: string): AggSnapshotRecord | null {
+  const rec = lsGetJSON<Partial<AggSnapshotRecord>>(`${SNAP_PREFIX}${no}`);
+  if (!rec || typeof rec !== 'object' || !rec.snap || typeof rec.snap !== 'object' || !Array.isArray(rec.snap.items)) return null;
+  return {
+    snap: rec.snap,
+    storeId: typeof rec.storeId === 'number' ? rec.storeId : null,
+    ts: typeof rec.ts === 'number' ? rec.ts : 0,
+    reqId: typeof rec.reqId === 'string' && rec.reqId ? rec.reqId : undefined,
+    failures: count(rec.failures),
+  };
+}
+
+/** Snapshots stored by earlier versions become journal entries of the store they were made in; a booking
+ * that went unanswered keeps its request id. The snapshot goes only once its entry is written. */
+export function migrateAggSnapshots(): number {
+  let moved = 0;
+  if (!TOKEN || curStore === null) return moved;
+  for (const key of lsKeys(SNAP_PREFIX)) {
+    const no = key.slice(SNAP_PREFIX.length);
+    const rec = readOldSnapshot(no);
+    if (!rec) {
+      lsRemove(key);
+      continue;
+    }
+    if (rec.storeId !== curStore) continue;
+    const entry = journalCreate({
+      kind: AGG_KIND,
+      subject: `聚合支付 · ${rec.snap.patientName || '散客'}`,
+      amount: num(rec.snap.amount, 0),
+      path: '/biz/pos/orders',
+      body: bookingBody(rec.snap, rec.storeId),
+      requestId: rec.reqId ?? clientRequestId('AGG'),
+      data: { sale: rec.snap as unknown as Json, outOrderNo: no, no, paid: count(rec.failures) > 0 },
+    });
+    if (!entry || !journalUpdate(entry.id, { state: 'waiting', detached: true })) continue;
+    lsRemove(key);
+    moved += 1;
+  }
+  return moved;
+}
 
 export interface RecoveryOptions {
   /** Also books sales whose pause after a failed booking has not passed yet. */
@@ -259,44 +263,27 @@ export interface RecoveryOptions {
   onDemand?: boolean;
 }
 
-/** One recovery run: books a paid but unbooked sale of the current store (on demand: every one). */
+/** One recovery run: each waiting sale of the current store is looked up by its payment-order number;
+ * a paid one is booked (on demand every one, else at most one per run). */
 export async function recoverPendingAggregates(opts: RecoveryOptions = {}): Promise<void> {
   if (aggRecoverBusy || curStore === null || !TOKEN) return;
-  // While a QR window is on show its own payment order is booked by the window; the run waits.
-  if (cpOrder) {
-    scheduleRetry(RETRY_FIRST_MS);
-    return;
-  }
   aggRecoverBusy = true;
   renderAggPending();
+  const store = curStore;
   try {
-    pruneAggSnapshots();
-    const store = curStore;
-    let list: PaidTransaction[];
-    try {
-      const res = await api(`/biz/payment/transactions${qs({ status: 'paid', limit: 20, storeId: store })}`);
-      list = Array.isArray(res.list) ? (res.list as PaidTransaction[]) : [];
-    } catch (err) {
-      toast(errorLine(err, '网络错误', (m) => `补单检查失败：${m}`));
-      return;
-    }
+    migrateAggSnapshots();
     const force = opts.force === true || opts.onDemand === true;
-    for (const row of list) {
-      const no = typeof row.out_order_no === 'string' ? row.out_order_no : String(row.out_order_no ?? '');
-      if (!no || Number(row.defer_book) !== 1 || BOOKING.has(no)) continue;
-      const stored = loadAggSnapshot(no);
-      if (!stored || stored.storeId !== store) continue;
-      // Booked meanwhile elsewhere: nothing is waiting any more.
-      if (hasPosOrder(row.pos_order_id)) {
-        if (count(stored.failures) > 0) dropAggSnapshot(no);
-        continue;
-      }
-      if (!force && count(stored.retryAt) > Date.now()) continue;
-      const retry = count(stored.failures) > 0;
-      if (!retry || opts.onDemand) toast('检测到已收款未开单，正在补开单…');
-      const booked = await bookAggregateOrder(no, stored.snap, store, { quietRetry: retry && !opts.onDemand });
-      if (booked && !opts.onDemand) return;
+    for (const e of waitingEntries()) {
       if (curStore !== store || !TOKEN) return;
+      const due = DUE_AT.get(e.id);
+      if (!force && due !== undefined && due > performance.now()) continue;
+      if (e.data.paid !== true) {
+        const state = await checkPayment(e.id);
+        if (state !== 'paid') continue;
+      }
+      if (FAILURES.get(e.id) === undefined || opts.onDemand) toast('检测到已收款未开单，正在补开单…');
+      const booked = await bookAggEntry(e.id, { onDemand: opts.onDemand });
+      if (booked && !opts.onDemand) return;
     }
   } finally {
     aggRecoverBusy = false;
@@ -305,25 +292,25 @@ export async function recoverPendingAggregates(opts: RecoveryOptions = {}): Prom
   }
 }
 
-/** One timer for the earliest retry of a refused booking of the current store. */
-function scheduleRetry(floorMs = 0): void {
+/** One timer for the earliest retry of a failed booking of the current store. */
+function scheduleRetry(): void {
   if (RETRY_TIMER !== null) clearTimeout(RETRY_TIMER);
   RETRY_TIMER = null;
   if (!TOKEN) return;
-  const due = awaitingBooking(curStore).map(([, rec]) => count(rec.retryAt));
+  const due = paidWaiting().map((e) => DUE_AT.get(e.id)).filter((d): d is number => d !== undefined);
   if (!due.length) return;
-  const wait = Math.max(Math.min(...due) - Date.now(), floorMs, 0);
+  const wait = Math.max(Math.min(...due) - performance.now(), 0);
   RETRY_TIMER = setTimeout(() => {
     RETRY_TIMER = null;
     void recoverPendingAggregates();
   }, wait);
 }
 
-/** The cashier view's line for paid sales not booked yet, with the button that retries them now. */
+/** The line for paid sales not booked yet, with the button that books them now. */
 export function renderAggPending(): void {
   const host = document.getElementById('aggPending');
   if (!host) return;
-  const n = TOKEN ? awaitingBooking(curStore).length : 0;
+  const n = paidWaiting().length;
   host.hidden = n === 0;
   render(
     n
@@ -334,11 +321,28 @@ export function renderAggPending(): void {
   );
 }
 
-/** Catch-up booking: shortly after start and after every return of the window to the foreground (both
- * also retry refused bookings at once), and on the timer of the earliest refused one. */
+/** From the list: a paid sale is booked, one waiting for its payment is looked up first. */
+async function retryFromList(e: JournalEntry): Promise<void> {
+  if (!outOrderNoOf(e)) {
+    const res = await journalSend(e.id, { thenWait: true });
+    if (res.outcome === 'done') toast('支付单已创建，请再次确认收款核对支付状态');
+    else if (res.outcome !== 'busy') toast(errorText(res.error, res.entry?.lastError || '结果仍未知'));
+    return;
+  }
+  if (e.data.paid !== true) {
+    const state = await checkPayment(e.id);
+    if (state === 'unpaid') return toast('该支付单未支付且已关闭，已结清');
+    if (state === 'booked') return toast('该支付单已记账');
+    if (state === 'pending') return toast('顾客尚未支付');
+    if (state === 'unknown') return toast('支付单状态查询失败，请稍后重试');
+  }
+  await bookAggEntry(e.id, { onDemand: true });
+}
+
+/** Catch-up booking: shortly after start and after every return of the window to the foreground, after
+ * each load of the cashier view, and on the timer of the earliest failed booking. */
 export function startAggRecovery(): void {
-  // After each successful load of the cashier view, too (a run after a failed one would book a refused
-  // sale again at once).
+  registerRetry(AGG_KIND, retryFromList);
   setAfterDashboardLoad(() => void recoverPendingAggregates());
   setTimeout(() => void recoverPendingAggregates({ force: true }), START_DELAY_MS);
   document.addEventListener('visibilitychange', () => {
@@ -350,4 +354,6 @@ export function startAggRecovery(): void {
   };
   onStoreChange(rescope);
   onSessionEnd(rescope);
+  onSessionStart(rescope);
+  onJournalChange(renderAggPending);
 }

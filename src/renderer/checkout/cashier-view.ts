@@ -11,7 +11,12 @@ import { loadDeductCards, syncDeductVisibility } from '../settlement/deduct';
 import { loadDashboard, resetDashboard } from './dashboard';
 import { renderMcBox } from '../settlement/insurance-panel';
 import { patientField } from '../patients/patient-picker';
-import { holdButtons, refreshHoldCount } from './holds';
+import { HOLD_KIND, holdButtons, loadHolds, refreshHoldCount, retryTake, settleUnknownHolds, TAKE_KIND } from './holds';
+import { bindJournalList, registerRetry, renderJournalList } from '../core/journal-list';
+import { renderAggPending } from './agg-booking';
+import { myEntries } from '../core/journal';
+import { toast } from '../core/toast';
+import { bindSaleJournal, restoreBoundSale } from './sale-journal';
 import { onSaleReset, onSessionEnd, onSessionStart, onStoreChange } from '../core/scope';
 import { onTemplatesLoaded } from '../core/stores';
 import { clearTender, curPayMethod, focusTender, renderChange, renderPayGroup } from './pay-methods';
@@ -107,7 +112,11 @@ function cashierForm() {
         <div class="checkout-right">
           <div class="net-line"><span>应收合计</span><span id="cartNet" class="money big">¥0.00</span></div>
           <div id="cashTender" class="cash-tender"></div>
-          <div id="aggPending" class="agg-pending" role="status" hidden></div>
+          <div class="journal-panel">
+            <div id="saleUnknown" class="sale-unknown" role="status" hidden></div>
+            <div id="aggPending" class="agg-pending" role="status" hidden></div>
+            <div id="journalList" class="journal-list" hidden></div>
+          </div>
           <div class="submit-row">
             <button type="button" id="submitOrderBtn" class="btn btn-primary btn-lg" title="F4" aria-keyshortcuts="F4">确认收款</button>
             <span class="muted key-hint">F4</span>
@@ -129,6 +138,14 @@ export function bindCashierView(): void {
   if (!host) return;
   render(cashierForm(), host);
   listenToScope();
+  bindJournalList();
+  bindSaleJournal();
+  registerRetry(TAKE_KIND, retryTake);
+  registerRetry(HOLD_KIND, async () => {
+    await settleUnknownHolds();
+    await loadHolds();
+    toast(myEntries(HOLD_KIND).length ? '挂单结果仍未知，请稍后重试' : '已核对挂单列表');
+  });
   bindSubmit();
   renderCart();
   registerViewLoader('cashier', loadCashier);
@@ -154,4 +171,9 @@ export async function loadCashier(): Promise<void> {
   void loadTaxFlag();
   void loadDeductCards();
   await Promise.all([templates, loadDashboard()]);
+  // A sale left unknown before a reload, a restart or a store switch comes back onto the empty form; the
+  // journal's lines follow the store and user now at the desk.
+  restoreBoundSale();
+  renderAggPending();
+  renderJournalList();
 }

@@ -81,7 +81,7 @@ describe('parking a cart', () => {
     const post = api.mock.calls.find((c) => c[1] === 'POST');
     expect(post?.[2]).toEqual({
       storeId: 1, shiftId: null, creatorName: '林小收',
-      payload: { patientName: '', doctor: '钱思远', doctorId: 12, items: [{ name: '洁牙', price: 100, qty: 2, techFee: 10, selfPayRatio: 0 }], disc: { mode: 'amount', value: 5 }, payMethod: 'cash', note: '' },
+      payload: { patientName: '', doctor: '钱思远', doctorId: 12, items: [{ name: '洁牙', price: 100, qty: 2, techFee: 10, selfPayRatio: 0 }], disc: { mode: 'amount', value: 5 }, payMethod: 'cash', note: '', ref: expect.stringMatching(/^H[0-9a-z]+$/) },
     });
     expect(toasts()).toContain('已挂单 GD0001，可在「取单」里恢复');
     expect(CART).toEqual([]);
@@ -95,7 +95,7 @@ describe('parking a cart', () => {
     answers['POST /biz/pos/holds'] = { ok: true, holdNo: 'GD0002' };
     await saveHold();
     const sent = api.mock.calls.find((c) => c[1] === 'POST')?.[2] as { payload: HoldPayload };
-    expect(Object.keys(sent.payload)).toEqual(['patientName', 'doctor', 'doctorId', 'customerId', 'items', 'disc', 'payMethod', 'note']);
+    expect(Object.keys(sent.payload)).toEqual(['patientName', 'doctor', 'doctorId', 'customerId', 'items', 'disc', 'payMethod', 'note', 'ref']);
     expect(sent.payload.customerId).toBe(501);
   });
 
@@ -138,6 +138,7 @@ describe('parking a cart', () => {
     const first = saveHold();
     expect((document.getElementById('holdOrderBtn') as HTMLButtonElement).disabled).toBe(true);
     await saveHold();
+    await vi.waitFor(() => expect(api.mock.calls.filter((c) => c[1] === 'POST')).toHaveLength(1));
     park({ ok: true, holdNo: 'GD0001' });
     await first;
     expect(api.mock.calls.filter((c) => c[1] === 'POST')).toHaveLength(1);
@@ -233,7 +234,7 @@ describe('taking a hold back', () => {
     await takeHold('s7');
     // The replaced sale's verified cards, deductions, credit and insurance figures go first.
     expect(resetSaleInputs).toHaveBeenCalledTimes(1);
-    expect(api).toHaveBeenCalledWith('/biz/pos/holds/7/take', 'POST', { storeId: 1, name: '林小收' }, { anyScope: true });
+    expect(api).toHaveBeenCalledWith('/biz/pos/holds/7/take', 'POST', { storeId: 1, name: '林小收' }, expect.objectContaining({ anyScope: true }));
     expect(CART).toEqual([{ name: '洁牙', price: 100, qty: 2, techFee: 10, materialFee: null, medicalCategory: null, selfPayRatio: 0 }]);
     expect(POS_DISC).toEqual({ mode: 'rate', value: 10 });
     expect((document.getElementById('discMode') as HTMLSelectElement).value).toBe('rate');
@@ -270,7 +271,7 @@ describe('taking a hold back', () => {
   it.each([
     ['an answer without payload', { ok: false, payload: null }, '挂单不存在或已被取走'],
     ['a refusal', new ApiError('无权访问该门店', 403, {}), '无权访问该门店'],
-    ['a failure without message', new ApiError('', 500, {}), '取单失败'],
+    ['a refusal without message', new ApiError('', 400, {}), '取单失败'],
   ])('refuses a hold taken elsewhere: %s', async (_name, reply, text) => {
     addCartItem('光子嫩肤', 1280, 1);
     confirmSpy.mockReturnValue(true);
@@ -280,6 +281,20 @@ describe('taking a hold back', () => {
     expect(toasts()).toEqual([text]);
     expect(CART.map((l) => l.name)).toEqual(['光子嫩肤']);
     expect(resetSaleInputs).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['still listed: not taken', [{ id: 7, payload: payload() }], '取单失败，请重试', []],
+    ['gone from the list: taken, and the cart gets the payload the list showed', [], '已取单，请核对金额与抵扣后收款', ['洁牙']],
+  ])('a take whose answer was lost is decided by the list, the hold %s', async (_name, after, text, cart) => {
+    answers['GET /biz/pos/holds'] = { list: [{ id: 7, payload: payload() }] };
+    await openerHold();
+    answers['POST /biz/pos/holds/7/take'] = new ApiError('', 502, {});
+    answers['GET /biz/pos/holds'] = { list: after };
+    await takeHold('s7');
+    expect(toasts()).toContain(text);
+    expect(CART.map((l) => l.name)).toEqual(cart);
+    expect(Object.keys(localStorage).filter((k) => k.startsWith('qv_jn_'))).toEqual([]);
   });
 
   it('a double click on a card sends one take, its buttons disabled while it is in flight', async () => {
@@ -292,6 +307,7 @@ describe('taking a hold back', () => {
     take?.click();
     cards()[1]?.querySelector('button')?.click();
     expect([...document.querySelectorAll<HTMLButtonElement>('.hold-acts button')].every((b) => b.disabled)).toBe(true);
+    await vi.waitFor(() => expect(api.mock.calls.filter((c) => String(c[0]).endsWith('/take'))).toHaveLength(1));
     give({ ok: true, payload: payload() });
     await flush();
     await flush();

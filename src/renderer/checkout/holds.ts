@@ -8,10 +8,13 @@ import { openDialog, type DialogHandle } from '../core/dialog';
 import { lsGetJSON, lsSetJSON } from '../core/local-store';
 import { amountOf, round2, yuan, countOf, receivedAmount } from '../core/money';
 import { ME, TOKEN } from '../core/session-state';
-import { beginLoad } from '../core/scope';
+import { beginLoad, inScope, scopeNow } from '../core/scope';
+import { journalCreate, journalEntry, journalInFlight, journalSend, journalSettle, myEntries, slowLabel, type JournalEntry } from '../core/journal';
+import { clientRequestId } from '../core/request-id';
+import { boundEntry, fillDoctor, fillPatient } from './sale-journal';
 import { curStore } from '../core/stores';
 import { toast } from '../core/toast';
-import { ptClearPick, ptSetPick, PT_PICK } from '../patients/patient-picker';
+import { PT_PICK } from '../patients/patient-picker';
 import { CART, cartItemsForOrder, claimSale, discountOf, POS_DISC, replaceCart, resetCart, saleBusy, type CartLine, type OrderItem } from './cart';
 import { resetSaleInputs } from './cart-followups';
 import { choosePayMethod, curPayMethod } from './pay-methods';
@@ -31,6 +34,8 @@ export interface HoldPayload {
   disc: HoldDisc;
   payMethod: string;
   note: string;
+  /** The journal entry that saved it: how an unanswered save is found in the store's list. */
+  ref?: string;
 }
 
 /** A held cart as the back office lists it. */
@@ -110,11 +115,24 @@ function localHoldId(): string {
 }
 
 /** Parks a cart on this PC; null when the local store did not keep it (full or forbidden). */
-export function saveHoldLocal(payload: HoldPayload): LocalHold | null {
-  const hold: LocalHold = { id: localHoldId(), at: new Date().toISOString(), storeId: storeNo(), local: true, ...payload };
-  holdsLocalWrite([hold, ...holdsLocal()]);
+export function saveHoldLocal(payload: HoldPayload, store: number = storeNo()): LocalHold | null {
+  const hold: LocalHold = { id: localHoldId(), at: new Date().toISOString(), storeId: store, local: true, ...payload };
+  const all = readAllOf(store);
+  lsSetJSON(HOLD_KEY, [hold, ...all.mine.slice(0, LOCAL_HOLD_LIMIT - 1), ...all.others]);
   // The local store ignores its own errors: only reading the hold back tells that it was written.
-  return holdsLocal().some((h) => h.id === hold.id) ? hold : null;
+  return readLocalAll().some((h) => h.id === hold.id) ? hold : null;
+}
+
+function readAllOf(store: number): { mine: LocalHold[]; others: LocalHold[] } {
+  const all = readLocalAll();
+  return { mine: all.filter((h) => num(h.storeId) === store), others: all.filter((h) => num(h.storeId) !== store) };
+}
+
+/** Drops the local copy made of a hold whose saving went unanswered, once the back office is known to have it. */
+function dropLocalCopy(ref: string): void {
+  const all = readLocalAll();
+  const kept = all.filter((h) => h.ref !== ref);
+  if (kept.length !== all.length) lsSetJSON(HOLD_KEY, kept);
 }
 
 // ---- Count and load ----
@@ -149,6 +167,7 @@ export async function loadHolds(): Promise<ServerHold[]> {
     HOLD_CACHE.store = store;
     HOLD_CACHE.list = list ?? [];
   }
+  if (list && myEntries(HOLD_KIND).length) await settleUnknownHolds();
   refreshHoldCount();
   return HOLD_CACHE.list;
 }
@@ -244,18 +263,90 @@ function formPayload(): HoldPayload {
   return payload;
 }
 
-async function parkAtServer(payload: HoldPayload): Promise<string | null> {
-  try {
-    const res = await api('/biz/pos/holds', 'POST', {
-      storeId: storeNo(),
-      shiftId: shiftIdSource(),
-      creatorName: typeof ME?.name === 'string' ? ME.name : '',
-      payload: payload as unknown as Json,
-    }, { anyScope: true });
-    return res.ok === true ? text(res.holdNo) : null;
-  } catch {
-    return null;
+export const HOLD_KIND = 'hold';
+
+/** The store's list read to decide an unanswered save: the hold is there under its entry's reference, or not. */
+async function holdSaved(e: JournalEntry): Promise<'done' | 'none' | 'unknown'> {
+  const ref = typeof e.data.ref === 'string' ? e.data.ref : '';
+  const res = await api(`/biz/pos/holds${qs({ storeId: e.store })}`, 'GET', undefined, { anyScope: true });
+  const list = Array.isArray(res.list) ? (res.list as ServerHold[]) : [];
+  return list.some((h) => h.payload?.ref === ref) ? 'done' : 'none';
+}
+
+/** Unanswered saves of this user and store, decided by the store's list: a hold found there loses its local
+ * copy; one not found was never made, and its local copy is the hold. */
+export async function settleUnknownHolds(): Promise<void> {
+  for (const e of myEntries(HOLD_KIND)) {
+    if (journalInFlight(e)) continue;
+    let state: 'done' | 'none' | 'unknown';
+    try {
+      state = await holdSaved(e);
+    } catch {
+      return;
+    }
+    if (state === 'unknown') continue;
+    if (state === 'done' && typeof e.data.ref === 'string') dropLocalCopy(e.data.ref);
+    journalSettle(e.id, state === 'done' ? 'done' : 'refused', { resolved: true });
   }
+}
+
+export const TAKE_KIND = 'take';
+
+/** An unanswered take, decided by the store's list: a hold still listed was not taken; one gone was taken
+ * by this attempt, and its payload as the list showed it is what the cart gets (or, from the list of
+ * unknown operations, a local hold of its store). */
+export async function settleTake(id: string): Promise<'done' | 'none' | 'unknown'> {
+  const e = journalEntry(id);
+  if (!e) return 'none';
+  let res: Json;
+  try {
+    res = await api(`/biz/pos/holds${qs({ storeId: e.store })}`, 'GET', undefined, { anyScope: true });
+  } catch {
+    return 'unknown';
+  }
+  const list = Array.isArray(res.list) ? (res.list as ServerHold[]) : [];
+  const taken = !list.some((h) => text(h.id) === text(e.data.holdId));
+  journalSettle(id, taken ? 'done' : 'refused', { resolved: true });
+  return taken ? 'done' : 'none';
+}
+
+/** From the list of unknown operations: a hold found taken comes back as a local hold of its store. */
+export async function retryTake(e: JournalEntry): Promise<void> {
+  const state = await settleTake(e.id);
+  const payload = e.data.payload as Partial<HoldPayload> | null;
+  if (state === 'done' && payload && e.store !== null) {
+    saveHoldLocal(holdPayloadOf(payload), e.store);
+    refreshHoldCount();
+    toast('该挂单已取出，已暂存在本机列表');
+  } else {
+    toast(state === 'none' ? '该挂单仍在门店列表中，可重新取单' : '取单结果仍未知，请稍后重试');
+  }
+}
+
+/** Parks the cart at the back office; the outcome says whether the back office has it. */
+async function parkAtServer(payload: HoldPayload): Promise<{ state: 'done' | 'none' | 'unknown'; holdNo: string; entry: JournalEntry | null }> {
+  const ref = clientRequestId('H');
+  const entry = journalCreate({
+    kind: HOLD_KIND,
+    subject: `挂单 · ${payload.patientName || '散客'}`,
+    amount: holdNet(grossOf(payload.items), payload.disc),
+    path: '/biz/pos/holds',
+    body: { storeId: storeNo(), shiftId: shiftIdSource(), creatorName: typeof ME?.name === 'string' ? ME.name : '', payload: { ...payload, ref } as unknown as Json },
+    data: { ref },
+  });
+  if (!entry) return { state: 'none', holdNo: '', entry: null };
+  const res = await journalSend(entry.id);
+  if (res.outcome === 'done') return { state: res.answer?.ok === true ? 'done' : 'none', holdNo: text(res.answer?.holdNo), entry: null };
+  if (res.outcome === 'refused') return { state: 'none', holdNo: '', entry: null };
+  // The answer was lost: the store's list tells whether the hold was made.
+  let state: 'done' | 'none' | 'unknown' = 'unknown';
+  try {
+    state = await holdSaved(entry);
+  } catch {
+    /* the list cannot be read either: the entry stays unknown */
+  }
+  if (state !== 'unknown') journalSettle(entry.id, state === 'done' ? 'done' : 'refused', { resolved: true });
+  return { state, holdNo: '', entry: state === 'unknown' ? journalEntry(entry.id) : null };
 }
 
 export async function saveHold(): Promise<void> {
@@ -263,21 +354,30 @@ export async function saveHold(): Promise<void> {
     toast('购物车为空，没有可挂的单');
     return;
   }
+  // A sale that may have been collected, or is paid and waits for its booking, is not parked.
+  if (boundEntry()) {
+    toast('本单收款结果未知或已收款，不能挂单；请再次确认收款或另起一单');
+    return;
+  }
   // The cart being held cannot be submitted meanwhile, nor held twice.
   const release = claimSale();
   if (!release) return;
   try {
     const payload = formPayload();
-    const holdNo = await parkAtServer(payload);
-    if (holdNo === null) {
-      if (!saveHoldLocal(payload)) {
+    const restore = slowLabel(document.getElementById('holdOrderBtn'));
+    const parked = await parkAtServer(payload).finally(restore);
+    if (parked.state === 'done') {
+      toast(parked.holdNo ? `已挂单 ${parked.holdNo}，可在「取单」里恢复` : '已挂单，可在「取单」里恢复');
+    } else {
+      // Nothing at the back office, or nothing known: the cart is kept on this PC; a copy whose save is
+      // later found at the back office is dropped then.
+      const local = saveHoldLocal(parked.entry && typeof parked.entry.data.ref === 'string' ? { ...payload, ref: parked.entry.data.ref } : payload);
+      if (!local) {
         // Neither copy exists: the cart is the only one left.
         toast('挂单失败：服务端暂不可用，本机也无法暂存；购物车已保留，请稍后重试');
         return;
       }
       toast('服务端暂不可用，已暂存在本机（联网后仍可在本机列表取单）');
-    } else {
-      toast(`已挂单 ${holdNo}，可在「取单」里恢复`);
     }
     resetCart();
   } finally {
@@ -393,18 +493,42 @@ function lineOf(it: OrderItem): CartLine {
 async function fetchHold(key: string): Promise<Partial<HoldPayload> | null> {
   const id = key.slice(1);
   if (key.startsWith('s')) {
-    let res: Json;
-    try {
-      res = await api(`/biz/pos/holds/${encodeURIComponent(id)}/take`, 'POST', { storeId: storeNo(), name: typeof ME?.name === 'string' ? ME.name : '' }, { anyScope: true });
-    } catch (err) {
-      toast(errorText(err, '取单失败'));
+    // The payload is handed out once: what the list showed of it is kept with the entry, so that a take
+    // whose answer is lost does not lose the hold.
+    const listed = HOLD_CACHE.list.find((h) => text(h.id) === id)?.payload ?? null;
+    const entry = journalCreate({
+      kind: TAKE_KIND,
+      subject: `取单 · ${text(listed?.patientName) || '散客'}`,
+      amount: listed ? holdNet(grossOf(Array.isArray(listed.items) ? listed.items : []), discOf(listed.disc)) : 0,
+      path: `/biz/pos/holds/${encodeURIComponent(id)}/take`,
+      body: { storeId: storeNo(), name: typeof ME?.name === 'string' ? ME.name : '' },
+      data: { holdId: id, payload: (listed ?? null) as Json | null },
+    });
+    if (!entry) {
+      toast('本机无法记录取单，未发送，请检查本机存储后重试');
       return null;
     }
-    if (!res.payload || typeof res.payload !== 'object') {
+    const res = await journalSend(entry.id);
+    if (res.outcome === 'refused') {
+      toast(errorText(res.error, '取单失败'));
+      return null;
+    }
+    if (res.outcome !== 'done') {
+      const state = await settleTake(entry.id);
+      if (state === 'done' && listed) return listed;
+      if (state === 'done') {
+        toast('取单结果未知：该挂单已不在门店列表中，请到订单流水核对');
+        return null;
+      }
+      toast(state === 'none' ? '取单失败，请重试' : '取单结果未知，已记录；请稍后在未确认列表中核对');
+      return null;
+    }
+    const payload = res.answer?.payload;
+    if (!payload || typeof payload !== 'object') {
       toast('挂单不存在或已被取走');
       return null;
     }
-    return res.payload as Partial<HoldPayload>;
+    return payload as Partial<HoldPayload>;
   }
   const locals = holdsLocal();
   const hit = locals.find((h) => h.id === id);
@@ -416,44 +540,53 @@ async function fetchHold(key: string): Promise<Partial<HoldPayload> | null> {
   return hit;
 }
 
-function restorePatient(p: Partial<HoldPayload>): void {
-  const name = text(p.patientName);
-  const customerId = Number(p.customerId);
-  if (p.customerId !== undefined && p.customerId !== null && Number.isFinite(customerId)) {
-    ptSetPick({ id: customerId, name, phone: '' });
-    const detail = document.getElementById('ptPickedDetail');
-    if (detail) detail.textContent = '来自挂单';
-    return;
-  }
-  ptClearPick();
-  const field = document.getElementById('patientName') as HTMLInputElement | null;
-  if (field) field.value = name;
-}
-
-function restoreDoctor(doctorId: unknown): void {
-  const sel = document.getElementById('doctorSelect') as HTMLSelectElement | null;
-  if (!sel) return;
-  const want = doctorId === null || doctorId === undefined ? '' : String(doctorId);
-  sel.value = want && [...sel.options].some((o) => o.value === want) ? want : '';
-}
-
 export async function takeHold(key: string): Promise<void> {
   // The sale being submitted or paid is not replaced under it.
   if (saleBusy()) return;
+  if (boundEntry()) {
+    toast('当前购物车的收款结果未知，请先再次确认收款或另起一单');
+    return;
+  }
   if (CART.length && !window.confirm('取单会覆盖当前购物车，继续？')) return;
-  const p = await fetchHold(key);
-  if (!p) return;
-  const items = Array.isArray(p.items) ? p.items : [];
-  const disc = discOf(p.disc);
-  // Nothing of the replaced sale's verification and split is held: it is entered again.
-  resetSaleInputs();
-  restorePatient(p);
-  restoreDoctor(p.doctorId);
-  replaceCart(items.map(lineOf), disc);
-  if (p.payMethod) choosePayMethod(text(p.payMethod));
-  closerHold();
+  // Taking claims the sale like a submission: nothing may submit, hold or reset the form meanwhile.
+  const release = claimSale();
+  if (!release) return;
+  const mark = scopeNow();
+  try {
+    const p = await fetchHold(key);
+    if (!p) return;
+    if (!inScope(mark)) {
+      // Taken for a store or session that has ended: kept on this PC for the store it was taken in.
+      if (mark.store !== null) saveHoldLocal(holdPayloadOf(p), mark.store);
+      return;
+    }
+    const items = Array.isArray(p.items) ? p.items : [];
+    const disc = discOf(p.disc);
+    // Nothing of the replaced sale's verification and split is held: it is entered again.
+    resetSaleInputs();
+    fillPatient(text(p.patientName), p.customerId, '来自挂单');
+    fillDoctor(p.doctorId);
+    replaceCart(items.map(lineOf), disc);
+    if (p.payMethod) choosePayMethod(text(p.payMethod));
+    closerHold();
+    toast('已取单，请核对金额与抵扣后收款');
+  } finally {
+    release();
+  }
   await loadHolds();
-  toast('已取单，请核对金额与抵扣后收款');
+}
+
+function holdPayloadOf(p: Partial<HoldPayload>): HoldPayload {
+  return {
+    patientName: text(p.patientName),
+    doctor: text(p.doctor),
+    doctorId: p.doctorId === null || p.doctorId === undefined || !Number.isFinite(Number(p.doctorId)) ? null : Number(p.doctorId),
+    ...(p.customerId !== undefined && p.customerId !== null ? { customerId: Number(p.customerId) } : {}),
+    items: Array.isArray(p.items) ? p.items : [],
+    disc: discOf(p.disc),
+    payMethod: text(p.payMethod) || 'cash',
+    note: text(p.note),
+  };
 }
 
 /** The two buttons beside the submit button, with the count badge. */

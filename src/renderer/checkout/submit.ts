@@ -1,19 +1,22 @@
 // "确认收款": checks the sale in a fixed order and books it.
 import { loadView } from '../core/nav';
-import { api, errorText, type Json } from '../core/api';
+import { api, errorText, qs, type Json } from '../core/api';
+import { nameOf, PAY_NM } from '../core/dicts';
+import { journalCreate, journalEntry, journalNextStep, journalSend, journalSettle, journalUpdate, settledMark, slowLabel, type JournalEntry, type SendOptions, type SendResult } from '../core/journal';
 import { MAX_AMOUNT, round2 } from '../core/money';
 import { toast } from '../core/toast';
 import { noteSaleStart } from '../core/sale-notice';
 import { curStore, TPL } from '../core/stores';
 import { CART, claimSale, resetCart, saleBusy, saleOnForm, type SaleSnapshot } from './cart';
 import { curPayMethod, tenderForSale } from './pay-methods';
-import { awaitsBooking, bookAggregateOrder, saveAggSnapshot, setPendingSnapshot } from './agg-booking';
+import { bookAggEntry, bookingBody, checkPayment, safely } from './agg-booking';
+import { AGG_KIND, bindForm, boundEntry, formState, isFormEntry, renderSaleLine, SALE_KIND, unbindForm } from './sale-journal';
 import { PAY_SIMULATE_MODE, simulatePayment } from '../payments/charge-card';
 import { cpNumber, cpOpen, cpStartPolling, type PaymentOrder } from '../payments/qr-pay';
-import { requestIdKeeper } from '../core/request-id';
+import { clientRequestId } from '../core/request-id';
 import { setLastOrder, type LastOrder, type Medicare, type Voucher } from './last-order';
 import { mcEnabled, mcValues } from '../settlement/insurance-panel';
-import { MC_BRIDGE, mcBridgePosted } from '../settlement/capture-bridge';
+import { MC_BRIDGE, mcBridgePosted, mcSettlementBooked, mcSettlementOrder } from '../settlement/capture-bridge';
 import { readDeduct, readNonRefundable } from '../settlement/deduct';
 import { askDeductCodes } from '../settlement/deduct-codes';
 import { openDone } from './done';
@@ -26,8 +29,26 @@ function submitButton(): HTMLButtonElement | null {
   return document.getElementById('submitOrderBtn') as HTMLButtonElement | null;
 }
 
-/** Request ids of sales: a retry of the unchanged sale after a lost answer is recognised as a repeat. */
-const SALE_REQUEST_IDS = requestIdKeeper('CID');
+const NO_JOURNAL = '本机无法记录收款，未发送，请检查本机存储后重试';
+
+/** The sale as the journal keeps it for the form and the booking. */
+function entryData(sale: SaleSnapshot, extra: Json = {}): Json {
+  return { form: formState() as unknown as Json, sale: sale as unknown as Json, ...extra };
+}
+
+/** One attempt, the button saying "处理中…" once it takes long. */
+async function sendShowingProgress(id: string, opts: SendOptions): Promise<SendResult> {
+  const restore = slowLabel(submitButton());
+  try {
+    return await journalSend(id, opts);
+  } finally {
+    restore();
+  }
+}
+
+function unknownToast(e: JournalEntry | null): void {
+  toast(`收款结果未知：${e?.lastError || '请稍后重试'}；再次确认收款将自动去重`);
+}
 
 export async function submitOrder(): Promise<void> {
   if (saleBusy()) return;
@@ -72,50 +93,111 @@ export async function submitOrder(): Promise<void> {
   const tender = tenderForSale();
   if ('refusal' in tender) return toast(tender.refusal);
 
-  // A paid sale waiting for its booking is not collected a second time.
-  if (awaitsBooking(snapshot, store)) return toast('本单已收款，正在等待记账，请勿重复收款');
+  const bound = boundEntry();
+  // A settlement is booked once: a number already booked from this PC is not booked again.
+  const bookedAs = medicare ? mcSettlementOrder(medicare.settleNo) : null;
+  if (bookedAs !== null) return toast(`该医保结算单已入账（订单 ${bookedAs}）`);
+  if (bound?.kind === AGG_KIND) {
+    // A paid sale waiting for its booking is not collected a second time.
+    if (bound.data.paid === true) return toast('本单已收款，正在等待记账，请勿重复收款');
+    if (!aggregate) return toast('本单的聚合支付单尚未确认未支付，请再次用聚合支付确认收款核对，或另起一单');
+  }
+  if (bound?.kind === SALE_KIND && aggregate) return toast('上一笔收款结果未知，不能改用聚合支付；请用原收款方式再次确认收款，或另起一单');
 
   const release = claimSale();
   if (!release) return;
   noteSaleStart(store);
   try {
-    if (aggregate) await aggregateRoad(snapshot, store);
-    else await directRoad(snapshot, store, medicare, deduct, bridged, tender);
+    if (aggregate) await aggregateRoad(snapshot, store, bound);
+    else await directRoad(snapshot, store, medicare, deduct, bridged, bound, tender);
   } finally {
     release();
+    renderSaleLine();
   }
 }
 
 /** Money first: a payment order, its QR window and polling; the sale is booked once it is paid. Ends when
- * the sale has ended: its payment order refused, its window closed unpaid, or its booking over. */
-async function aggregateRoad(sale: SaleSnapshot, store: number): Promise<void> {
-  setPendingSnapshot(sale);
+ * the sale has ended: its payment order refused, its window closed, or its booking over. */
+async function aggregateRoad(sale: SaleSnapshot, store: number, bound: JournalEntry | null): Promise<void> {
+  let entry = bound;
+  if (entry && typeof entry.data.outOrderNo === 'string' && entry.data.outOrderNo) {
+    // The payment order of this sale may have been paid: its status decides before anything new is made.
+    const state = await checkPayment(entry.id);
+    if (state === 'paid') {
+      await bookAggEntry(entry.id);
+      return;
+    }
+    if (state === 'booked') {
+      unbindForm();
+      return toast('该笔聚合支付已记账，请在订单流水查看');
+    }
+    if (state === 'unknown') return toast('支付单状态查询失败，请稍后重试，不要重复开单');
+    if (state === 'pending') return openWindow(entry.id, store);
+    entry = null;
+  }
   const body: Json = {
     storeId: store,
     amount: sale.amount,
     subject: sale.items[0]?.name,
     payerName: sale.patientName,
     items: sale.items,
+    // Filled with the entry's own id at every attempt.
     clientRequestId: '',
     deferBook: true,
   };
-  let order: PaymentOrder;
-  try {
-    order = await SALE_REQUEST_IDS.send(['/biz/payment/orders', body], (id) => api<PaymentOrder>('/biz/payment/orders', 'POST', { ...body, clientRequestId: id }, { anyScope: true }));
-  } catch (err) {
-    toast(errorText(err, '下单失败'));
-    return;
+  const subject = `聚合支付 · ${sale.patientName || '散客'}`;
+  // The form as it is now: the answer may come after a store switch has emptied it.
+  const data = entryData(sale, { store });
+  entry = entry
+    ? journalUpdate(entry.id, { body, amount: sale.amount, subject, data })
+    : journalCreate({ kind: AGG_KIND, subject, amount: sale.amount, path: '/biz/payment/orders', body, requestIdPrefix: 'CID', data });
+  if (!entry) return toast(NO_JOURNAL);
+  bindForm(entry.id);
+  const res = await sendShowingProgress(entry.id, { thenWait: true });
+  if (res.outcome === 'busy') return toast('该笔收款正在其他窗口处理中，请稍候');
+  if (res.outcome === 'refused') {
+    unbindForm();
+    return res.inScope ? toast(errorText(res.error, '下单失败')) : undefined;
   }
+  if (res.outcome !== 'done') return res.inScope ? unknownToast(res.entry) : undefined;
+  const order = (res.answer ?? {}) as PaymentOrder;
   const outOrderNo = cpNumber(order);
-  // Stored before anything else, so that a payment seen by no window is still booked by a recovery run.
-  saveAggSnapshot(outOrderNo, sale, store);
+  // The booking's id is fixed now: whoever books this payment, and however often, books it once.
+  const next = journalNextStep(entry.id, {
+    path: '/biz/pos/orders',
+    body: bookingBody(sale, store),
+    requestIdPrefix: 'AGG',
+    state: 'waiting',
+    data: { ...data, outOrderNo, no: outOrderNo, order: order as Json, paid: false },
+  });
+  if (!next) {
+    // No window for a payment the journal could not keep.
+    void api(`/biz/payment/orders/${encodeURIComponent(outOrderNo)}/close${qs({ storeId: store })}`, 'POST').catch(() => {});
+    return toast(NO_JOURNAL);
+  }
+  if (!res.inScope) return;
   if (PAY_SIMULATE_MODE && (await simulatePayment(outOrderNo))) {
-    await bookAggregateOrder(outOrderNo, sale, store);
+    await bookAggEntry(next.id);
     return;
   }
-  await new Promise<void>((ended) => {
-    // The window books the sale it was opened for, even if another sale has become pending meanwhile.
-    cpOpen(order, sale.items[0]?.name ?? '', () => bookAggregateOrder(outOrderNo, sale, store), { store, onEnd: ended });
+  await openWindow(next.id, store);
+}
+
+/** The QR window of an entry's payment order; resolves when the window has ended. */
+function openWindow(id: string, store: number): Promise<void> {
+  const e = journalEntry(id);
+  const order = e?.data.order as PaymentOrder | undefined;
+  if (!e || !order) return Promise.resolve();
+  const sale = e.data.sale as Partial<SaleSnapshot> | undefined;
+  return new Promise<void>((ended) => {
+    cpOpen(order, sale?.items?.[0]?.name ?? '', () => bookAggEntry(id), {
+      store,
+      onEnd: ended,
+      onUnpaid: () => {
+        journalSettle(id, 'refused', { unpaid: true });
+        if (isFormEntry(id)) unbindForm();
+      },
+    });
     cpStartPolling();
   });
 }
@@ -126,11 +208,13 @@ async function directRoad(
   medicare: Medicare | null,
   d: ReturnType<typeof readDeduct>,
   bridged: string | null,
+  bound: JournalEntry | null,
   tender: { tendered?: number; change?: number } = {},
 ): Promise<void> {
+  const requestId = bound?.requestId ?? clientRequestId('CID');
   const body: Json = {
     storeId: store,
-    clientRequestId: '',
+    clientRequestId: requestId,
     patientName: sale.patientName,
     doctor: sale.doctor,
     doctorId: sale.doctorId,
@@ -152,25 +236,57 @@ async function directRoad(
   const nonRefundable = readNonRefundable();
   if (nonRefundable > 0) body.nonRefundableAmount = nonRefundable;
 
-  // Every holder whose card or deposit is used confirms with a code of their own.
+  // Every holder whose card or deposit is used confirms with a code of their own, asked at every press
+  // and never kept.
   const codes = await askDeductCodes(d);
   if (!codes) return;
-  Object.assign(body, codes);
 
-  // The one-time codes are asked again at every press; they do not make it another sale.
-  const content = { ...body, depositVerifyCode: undefined, storageVerifyCode: undefined };
-  let res: Json;
-  try {
-    res = await SALE_REQUEST_IDS.send(['/biz/pos/orders', content], (id) => api('/biz/pos/orders', 'POST', { ...body, clientRequestId: id }, { anyScope: true }));
-  } catch (err) {
-    toast(errorText(err, '下单失败'));
+  const subject = `${nameOf(PAY_NM, sale.payMethod) ?? sale.payMethod} · ${sale.patientName || '散客'}`;
+  const data = entryData(sale, { medicare: medicare as Json | null, deduct: { storagePaid: d.storagePaid, depositPaid: d.depositPaid, coursePackagePaid: d.coursePackagePaid, receivable: d.receivable } });
+  // Edits of the bound sale keep its id: the entry's body is what the next attempt sends.
+  const entry = bound
+    ? journalUpdate(bound.id, { body, amount: sale.amount, subject, data })
+    : journalCreate({ kind: SALE_KIND, subject, amount: sale.amount, path: '/biz/pos/orders', body, requestId, data });
+  if (!entry) return toast(NO_JOURNAL);
+  bindForm(entry.id);
+  const res = await sendShowingProgress(entry.id, { transient: codes as Json });
+  if (res.outcome === 'busy') return toast('该笔收款正在其他窗口处理中，请稍候');
+  if (res.outcome === 'gone') {
+    unbindForm();
+    const mark = settledMark(entry.id);
+    return toast(mark?.outcome === 'done' ? '该笔收款已在其他窗口入账，请在订单流水查看' : '该笔收款已结清');
+  }
+  if (res.outcome === 'unsaved') return toast(NO_JOURNAL);
+  if (res.outcome === 'refused') {
+    unbindForm();
+    return res.inScope ? toast(errorText(res.error, '下单失败')) : undefined;
+  }
+  if (res.outcome !== 'done') return res.inScope ? unknownToast(res.entry) : undefined;
+  completeDirect(res.answer ?? {}, { sale, store, medicare, d, bridged, tender }, res.inScope);
+}
+
+/** The booked direct sale: remembered, then the completion page, in the scope it was rung up in only. */
+interface DirectSale {
+  sale: SaleSnapshot;
+  store: number;
+  medicare: Medicare | null;
+  d: ReturnType<typeof readDeduct>;
+  bridged: string | null;
+  tender: { tendered?: number; change?: number };
+}
+
+function completeDirect(res: Json, { sale, store, medicare, d, bridged, tender }: DirectSale, inScope: boolean): void {
+  const orderNo = String(res.orderNo ?? '');
+  if (medicare) safely('remembering the settlement', () => mcSettlementBooked(medicare.settleNo, orderNo));
+  if (bridged) safely('reporting the settlement', () => mcBridgePosted(bridged, res.id));
+  if (!inScope || curStore !== store) {
+    // Another store or cashier is at the desk now: their form and screen stay as they are.
+    toast(`收款已入账（订单 ${orderNo}）`);
     return;
   }
-  if (bridged) mcBridgePosted(bridged, res.id);
-
   const record: LastOrder = {
     orderId: num(res.id, 0),
-    orderNo: String(res.orderNo ?? ''),
+    orderNo,
     amount: sale.amount,
     gross: num(res.gross, sale.gross),
     discountAmt: num(res.discountAmt, sale.discountAmt),
@@ -193,11 +309,12 @@ async function directRoad(
     storeId: store,
     ...tender,
   };
-  setLastOrder(record);
-  resetCart();
-  loadView('cashier');
-  openDone(record);
-  if (HW_CFG.autoPrint) void printReceipt(record, { auto: true });
+  safely('keeping the last order', () => setLastOrder(record));
+  safely('releasing the form', unbindForm);
+  safely('resetting the cart', resetCart);
+  safely('reloading the cashier view', () => loadView('cashier'));
+  safely('opening the completion page', () => openDone(record));
+  if (HW_CFG.autoPrint) safely('printing the receipt', () => printReceipt(record, { auto: true }));
 }
 
 export function bindSubmit(): void {

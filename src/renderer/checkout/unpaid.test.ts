@@ -8,10 +8,11 @@ import { setHwCfg } from '../receipts/hw-config';
 import { printReceipt } from '../receipts/receipt';
 import { loadView, switchView } from '../core/nav';
 import {
-  bindUnpaidUi, doUnpaidCollect, itemsArr, itemsBrief, openUnpaidCollect, renderUnpaid, startUnpaidTimer, UNPAID_REFRESH_MS, unpaidPayOptions,
+  bindUnpaidUi, collectVerdict, doUnpaidCollect, itemsArr, itemsBrief, openUnpaidCollect, renderUnpaid, startUnpaidTimer, UNPAID_REFRESH_MS, unpaidPayOptions,
   UP_PAY, waitText,
 } from './unpaid';
 import type { PosOrderRecord } from '../orders/order-row';
+import { journalEntries } from '../core/journal';
 
 const api = vi.hoisted(() => vi.fn());
 vi.mock('../core/api', async (importOriginal) => ({ ...(await importOriginal<typeof import('../core/api')>()), api }));
@@ -39,6 +40,12 @@ const card = () => document.getElementById('unpaidCard') as HTMLElement;
 const cells = (r: number) => [...card().querySelectorAll(`tbody tr:nth-child(${r}) td`)].map((td) => td.textContent?.trim());
 const amount = () => document.getElementById('upAmount') as HTMLInputElement;
 const dialog = () => document.querySelector('[role="dialog"]');
+/** One press of the dialog's button, with the page's timers running until its outcome is in. */
+const collect = async () => {
+  const done = doUnpaidCollect();
+  await vi.advanceTimersByTimeAsync(200);
+  await done;
+};
 const payButtons = () => [...(dialog()?.querySelectorAll<HTMLButtonElement>('.pay-group button') ?? [])];
 
 // The tone: an oscillator per beep.
@@ -60,6 +67,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   document.body.innerHTML = '<div id="toasts"></div><section id="unpaidCard" hidden></section>';
   document.title = 'Quorvel收银端';
+  localStorage.clear();
   api.mockReset();
   vi.mocked(toast).mockClear();
   vi.mocked(printReceipt).mockClear();
@@ -228,8 +236,8 @@ describe('collecting', () => {
     amount().value = '100.0005';
     (document.getElementById('upNote') as HTMLInputElement).value = '  尾款 ';
     api.mockResolvedValue({ collected: 100, voucherNo: 'JZ1', status: 'paid' });
-    await doUnpaidCollect();
-    expect(api).toHaveBeenCalledWith('/biz/pos/orders/904/collect', 'POST', { storeId: 1, payMethod: 'wechat', amount: 100, note: '尾款' }, { anyScope: true });
+    await collect();
+    expect(api).toHaveBeenCalledWith('/biz/pos/orders/904/collect', 'POST', { storeId: 1, payMethod: 'wechat', amount: 100, note: '尾款' }, expect.objectContaining({ anyScope: true }));
     expect(toasts()).toEqual(['收款成功 ¥100.00 · 凭证 JZ1']);
     expect(dialog()).toBeNull();
     expect(printReceipt).toHaveBeenCalledWith(
@@ -237,6 +245,7 @@ describe('collecting', () => {
       { auto: true },
     );
     expect(loadView).toHaveBeenCalledWith('cashier');
+    expect(journalEntries()).toEqual([]);
   });
 
   it('prints what the back office collected, not what was typed, and keeps the store the dialog was opened in', async () => {
@@ -245,30 +254,63 @@ describe('collecting', () => {
     amount().value = '90';
     setCurStore('2');
     api.mockResolvedValue({ collected: 60, status: 'partial' });
-    await doUnpaidCollect();
-    expect(api).toHaveBeenCalledWith('/biz/pos/orders/904/collect', 'POST', expect.objectContaining({ storeId: 1, amount: 90 }), { anyScope: true });
+    await collect();
+    expect(api).toHaveBeenCalledWith('/biz/pos/orders/904/collect', 'POST', expect.objectContaining({ storeId: 1, amount: 90 }), expect.objectContaining({ anyScope: true }));
     expect(toasts()).toEqual(['收款成功 ¥60.00']);
     expect(printReceipt).toHaveBeenCalledWith(expect.objectContaining({ amount: 60, status: 'partial' }), { auto: true });
   });
 
-  it('keeps the dialog and its input on a failure and gives the button back', async () => {
+  it('keeps the dialog and its input on a refusal and gives the button back', async () => {
     openUnpaidCollect(row());
     amount().value = '30';
-    api.mockRejectedValue(new ApiError('', 500, {}));
-    await doUnpaidCollect();
+    api.mockRejectedValue(new ApiError('', 400, {}));
+    await collect();
     expect(toasts()).toEqual(['收款失败']);
     expect(amount().value).toBe('30');
     const btn = document.getElementById('upCollectBtn') as HTMLButtonElement;
     expect([btn.disabled, btn.textContent]).toEqual([false, '确认收款']);
     expect(printReceipt).not.toHaveBeenCalled();
+    expect(journalEntries()).toEqual([]);
   });
 
   it('shows the amount typed when the answer names none, and no voucher part', async () => {
     openUnpaidCollect(row());
     amount().value = '40';
     api.mockResolvedValue({});
-    await doUnpaidCollect();
+    await collect();
     expect(toasts()).toEqual(['收款成功 ¥40.00']);
     expect(printReceipt).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    // receivable after the lost attempt, what the next press does
+    [60, 'done', 0],
+    [100, 'none', 1],
+    [80, 'unknown', 0],
+  ] as const)('an unanswered collection of 40 is decided by the receivable read before pressing again: %s → %s', async (after, _verdict, resent) => {
+    openUnpaidCollect(row());
+    amount().value = '40';
+    api.mockRejectedValueOnce(new ApiError('', 502, {}));
+    await collect();
+    expect(toasts().at(-1)).toMatch(/^收款结果未知/);
+    expect(journalEntries()).toHaveLength(1);
+    api.mockReset();
+    api.mockImplementation(async (path: string, method = 'GET') =>
+      method === 'GET' ? { list: [{ ...row(), receivable: after }] } : { collected: 40, status: 'partial' },
+    );
+    await collect();
+    expect(api.mock.calls.filter((c) => c[1] === 'POST')).toHaveLength(resent);
+  });
+});
+
+describe('the receivable rule of an unanswered collection', () => {
+  it.each([
+    [300, 400, [100], 'done'],
+    [400, 400, [100], 'none'],
+    [250, 400, [100, 150], 'done'],
+    [350, 400, [100], 'unknown'],
+    [0, 100, [150], 'done'],
+  ] as const)('receivable %s, before %s, tried %j: %s', (now, before, tried, verdict) => {
+    expect(collectVerdict(now, before, tried)).toBe(verdict);
   });
 });

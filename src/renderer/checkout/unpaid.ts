@@ -3,10 +3,11 @@
 import { plainText } from '../core/text';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { api, errorText, qs, type Json } from '../core/api';
+import { journalCreate, journalSend, journalUpdate, myEntries, registerResolver, slowLabel, type JournalEntry } from '../core/journal';
 import { dtText, localDate, parseDT } from '../core/dates';
 import { PAY_NM } from '../core/dicts';
 import { openDialog, type DialogHandle } from '../core/dialog';
-import { amountOf, fieldText, fmt, readAmount, yuan } from '../core/money';
+import { amountOf, fieldText, fmt, readAmount, round2, yuan } from '../core/money';
 import { currentView, loadView } from '../core/nav';
 import { TOKEN } from '../core/session-state';
 import { beginLoad } from '../core/scope';
@@ -355,6 +356,33 @@ function receiptOf(row: PosOrderRecord, amount: number, payMethod: string, statu
   };
 }
 
+export const COLLECT_KIND = 'collect';
+
+const triedAmounts = (e: JournalEntry): number[] => (Array.isArray(e.data.tried) ? e.data.tried.map(Number).filter(Number.isFinite) : []);
+
+/** The unsettled collection of an order made by this user in this store, which the dialog is bound to. */
+function collectEntry(row: PosOrderRecord): JournalEntry | null {
+  return myEntries(COLLECT_KIND).find((e) => e.data.orderId === str(row.id) && !e.detached) ?? null;
+}
+
+/** What the order's receivable says about an unanswered collection: lowered by an amount tried, it was
+ * collected; unchanged, nothing happened. */
+export function collectVerdict(receivableNow: number, before: number, tried: readonly number[]): 'done' | 'none' | 'unknown' {
+  if (tried.some((a) => Math.abs(receivableNow - round2(Math.max(before - a, 0))) <= DUE_TOLERANCE)) return 'done';
+  if (Math.abs(receivableNow - before) <= DUE_TOLERANCE) return 'none';
+  return 'unknown';
+}
+
+async function resolveCollect(e: JournalEntry): Promise<'done' | 'none' | 'unknown'> {
+  const res = await api(`/biz/pos/orders${qs({ date: str(e.data.date) || localDate(), storeId: e.store })}`, 'GET', undefined, { anyScope: true });
+  const list = Array.isArray(res.list) ? (res.list as PosOrderRecord[]) : [];
+  const order = list.find((o) => str(o.id) === str(e.data.orderId));
+  if (!order) return 'unknown';
+  return collectVerdict(num(order.receivable), num(e.data.receivableBefore), triedAmounts(e));
+}
+
+registerResolver(COLLECT_KIND, resolveCollect);
+
 export async function doUnpaidCollect(): Promise<void> {
   const row = UP_CTX;
   const dialog = UP_DIALOG;
@@ -383,18 +411,39 @@ export async function doUnpaidCollect(): Promise<void> {
     btn.textContent = '收款中…';
     btn.disabled = true;
   }
+  const restore = slowLabel(btn);
   let res: Json;
   try {
-    res = await api(`/biz/pos/orders/${encodeURIComponent(str(row.id))}/collect`, 'POST', {
-      storeId: store ?? undefined,
-      payMethod,
-      amount,
-      note: note || undefined,
-    }, { anyScope: true });
-  } catch (err) {
-    toast(errorText(err, '收款失败'));
-    return;
+    const body: Json = { storeId: store ?? undefined, payMethod, amount, note: note || undefined };
+    // The dialog's collection keeps one entry from its first press; the receivable read before it decides
+    // what an unanswered attempt did.
+    const bound = collectEntry(row);
+    const tried = bound ? [...triedAmounts(bound), amount] : [amount];
+    const entry = bound
+      ? journalUpdate(bound.id, { body, amount, data: { ...bound.data, tried } })
+      : journalCreate({
+          kind: COLLECT_KIND,
+          subject: `待收款单收款 · ${customerOf(row) || str(row.order_no)}`,
+          amount,
+          path: `/biz/pos/orders/${encodeURIComponent(str(row.id))}/collect`,
+          body,
+          data: { orderId: str(row.id), no: str(row.order_no), date: localDate(), receivableBefore: due, tried },
+        });
+    if (!entry) {
+      toast('本机无法记录收款，未发送，请检查本机存储后重试');
+      return;
+    }
+    const sent = await journalSend(entry.id);
+    if (sent.outcome === 'busy') return toast('该笔收款正在处理中，请稍候');
+    if (sent.outcome === 'refused') return sent.inScope ? toast(errorText(sent.error, '收款失败')) : undefined;
+    if (sent.outcome !== 'done') {
+      if (sent.inScope) toast(`收款结果未知：${sent.entry?.lastError || '请稍后重试'}；再次确认收款将先核对应收`);
+      return;
+    }
+    res = sent.answer ?? {};
+    if (!sent.inScope) return toast(`收款已入账（${str(row.order_no)}）`);
   } finally {
+    restore();
     if (btn) {
       btn.textContent = '确认收款';
       btn.disabled = false;

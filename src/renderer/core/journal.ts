@@ -138,6 +138,13 @@ export function journalEntry(id: string): JournalEntry | null {
   return readEntry(id);
 }
 
+/** True while an attempt of the entry may still be on its way (in this tab or another); an entry left
+ * 'sending' by a tab that was closed mid-attempt counts as unknown once the attempt's bound has passed. */
+export function journalInFlight(e: JournalEntry, now = Date.now()): boolean {
+  return e.state === 'sending' && now - e.triedAt < CHANGE_TIMEOUT_MS + IN_FLIGHT_MARGIN_MS;
+}
+const IN_FLIGHT_MARGIN_MS = 15_000;
+
 /** Every entry on this PC, oldest first. */
 export function journalEntries(): JournalEntry[] {
   const out: JournalEntry[] = [];
@@ -212,14 +219,14 @@ export function journalUpdate(id: string, patch: Partial<Pick<JournalEntry, 'sub
 
 /** The next request of a longer operation (the booking after the payment): a new path, body and request id,
  * whose attempts start afresh. */
-export function journalNextStep(id: string, step: { path: string; body: Json; requestIdPrefix?: string; state?: JournalState; data?: Json }): JournalEntry | null {
+export function journalNextStep(id: string, step: { path: string; body: Json; requestIdPrefix?: string; requestId?: string; state?: JournalState; data?: Json }): JournalEntry | null {
   const entry = readEntry(id);
   if (!entry) return null;
   const next: JournalEntry = {
     ...entry,
     path: step.path,
     body: step.body,
-    requestId: step.requestIdPrefix ? clientRequestId(step.requestIdPrefix) : undefined,
+    requestId: step.requestId ?? (step.requestIdPrefix ? clientRequestId(step.requestIdPrefix) : undefined),
     state: step.state ?? 'waiting',
     attempts: 0,
     everUnknown: false,
@@ -361,6 +368,9 @@ export interface SendOptions {
   /** A done attempt leaves the entry in the journal as waiting (its answer kept in `data.answer`): the
    * operation goes on with a next step (a payment order waits for its payment, then for its booking). */
   thenWait?: boolean;
+  /** A refusal leaves the entry in the journal as waiting, its text kept: the money behind it has moved
+   * (a paid sale whose booking was refused) and it must not be dropped. */
+  keepRefused?: boolean;
 }
 
 /** Decides an unknown entry without a request id by reading the back office's state: 'done' when it was
@@ -435,6 +445,11 @@ export async function journalSend(id: string, opts: SendOptions = {}): Promise<S
       }
       journalSettle(id, 'done', { answer: answer ?? {} });
       return { outcome, entry: attempt, answer, inScope };
+    }
+    if (outcome === 'refused' && opts.keepRefused) {
+      const kept: JournalEntry = { ...attempt, state: 'waiting', lastError: failureText(error) };
+      writeEntry(kept);
+      return { outcome, entry: kept, error, inScope };
     }
     if (outcome === 'refused') {
       journalSettle(id, 'refused', { error: errorText(error) });

@@ -117,10 +117,12 @@ describe('payment window', () => {
     expect(toasts()).toEqual(['已模拟付款，等待入账…']);
   });
 
-  it('gives up after 72 counted polls, failed ones included, and closes the order once', async () => {
+  it('gives up after 72 counted polls, failed ones included, closes the order once and reads it after the close', async () => {
+    let closed = false;
     CTX.answer = async (c) => {
-      if (c.method === 'GET') throw new TypeError('Failed to fetch');
-      return {};
+      if (c.method === 'POST') closed = true;
+      if (c.method === 'GET' && !closed) throw new TypeError('Failed to fetch');
+      return c.method === 'GET' ? { status: 'closed' } : {};
     };
     cpOpen(ORDER, '洁牙');
     cpStartPolling();
@@ -132,7 +134,40 @@ describe('payment window', () => {
     expect(CTX.calls.filter((c) => c.method === 'POST')).toEqual([{ path: '/biz/payment/orders/PAY01/close?storeId=1', method: 'POST', body: undefined }]);
     expect(toasts()).toEqual(['支付超时，订单已关闭；如需收款请重新开单，不要重复开单']);
     await tick(10_000);
-    expect(polls()).toHaveLength(72);
+    expect(polls()).toHaveLength(73);
+  });
+
+  it.each([
+    ['paid', ['支付成功，正在记账…'], 1],
+    ['pending', ['支付超时，支付结果待确认；再次确认收款时将先核对该支付单，不要重复开单'], 0],
+  ] as const)('a time-out whose order reads %s after the close', async (status, shown, booked) => {
+    const action = vi.fn();
+    let closed = false;
+    CTX.answer = async (c) => {
+      if (c.method === 'POST') closed = true;
+      return c.method === 'GET' ? { status: closed ? status : 'pending' } : {};
+    };
+    cpOpen(ORDER, '洁牙', action);
+    cpStartPolling();
+    await tick(73 * 2500);
+    await tick(0);
+    expect(win()).toBeNull();
+    expect(toasts()).toEqual(shown);
+    expect(action).toHaveBeenCalledTimes(booked);
+  });
+
+  it('a window the cashier closes is read once more: a payment made after the last poll is booked', async () => {
+    const action = vi.fn();
+    answerWith('pending');
+    cpOpen(ORDER, '洁牙', action);
+    cpStartPolling();
+    await tick();
+    answerWith('paid');
+    win()?.querySelector<HTMLButtonElement>('.dlg-x')?.click();
+    [...document.querySelectorAll<HTMLButtonElement>('.cp-ask button')].find((b) => b.textContent === '确定关闭')?.click();
+    await tick(0);
+    expect(action).toHaveBeenCalledTimes(1);
+    expect(toasts()).toEqual(['支付成功，正在记账…']);
   });
 
   it('runs the after-paid action once, 900 ms after the first paid answer, and drops late answers', async () => {
@@ -243,7 +278,8 @@ describe('payment window', () => {
     document.dispatchEvent(new Event('visibilitychange'));
     await tick(33 * 2500);
     expect(win()).toBeNull();
-    expect(polls()).toHaveLength(2 + 72);
+    // The run's 72 polls and the read after its close.
+    expect(polls()).toHaveLength(2 + 72 + 1);
   });
 
   it('the cross and the backdrop of a pending window ask first; a new opening ends the earlier window', async () => {

@@ -24,6 +24,25 @@ export interface CpOpenOptions {
   store?: number | null;
   /** Called once when this opening has ended: closed unpaid, replaced, or paid and its action over. */
   onEnd?: () => void;
+  /** Called when the payment order is known to be unpaid for good (closed at the back office). */
+  onUnpaid?: () => void;
+}
+
+/** What a read of a payment order says: its status and the POS order attached to it. */
+export interface PaymentState {
+  status: string;
+  posOrderId: unknown;
+}
+
+/** Reads a payment order by its number (the poll's request); null when the read fails. */
+export async function cpReadStatus(no: string, store: number | null): Promise<PaymentState | null> {
+  if (!no) return null;
+  try {
+    const res = await api(`/biz/payment/orders/${encodeURIComponent(no)}${qs({ storeId: store })}`);
+    return typeof res.status === 'string' ? { status: res.status, posOrderId: res.pos_order_id } : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Polls per polling run: 72 × 2.5 s = 3 minutes. */
@@ -43,6 +62,7 @@ let DLG: DialogHandle | null = null;
 // The store the payment order was opened in: a store switch must not send its polls to another store.
 let cpStore: number | null = null;
 let cpOnEnd: (() => void) | null = null;
+let cpOnUnpaid: (() => void) | null = null;
 let qrArea: TemplateResult | null = null;
 let statusKey = 'pending';
 let sandboxBusy = false;
@@ -106,7 +126,7 @@ function cpBody(): TemplateResult {
       : ''}
     <div class="field"><label for="cpOrderNo">支付单号</label><input id="cpOrderNo" type="text" readonly .value=${cpNumber(cpOrder)} /></div>
     <div class="cp-status-row"><span class="field-label">当前状态</span><span class="cp-status" role="status">${statusView(statusKey)}</span></div>
-    <div class="dlg-actions"><button type="button" class="btn" @click=${cpClose}>关闭</button></div>
+    <div class="dlg-actions"><button type="button" class="btn" @click=${cpDismiss}>关闭</button></div>
     <p class="cp-hint muted">二维码由支付渠道返回的链接在本地生成，支付数据不外传；状态每 2.5 秒轮询，超过 3 分钟自动停止，请到订单流水核对后再操作。</p>`;
 }
 
@@ -136,6 +156,7 @@ export function cpOpen(order: PaymentOrder, subject: string, afterPaid?: unknown
   cpAfterPaid = typeof afterPaid === 'function' ? (afterPaid as AfterPaid) : null;
   cpStore = opts.store === undefined ? curStore : opts.store;
   cpOnEnd = opts.onEnd ?? null;
+  cpOnUnpaid = opts.onUnpaid ?? null;
   statusKey = typeof order.status === 'string' && order.status ? order.status : 'pending';
   sandboxBusy = false;
   qrArea = renderQr(String(order.codeUrl ?? ''));
@@ -151,7 +172,7 @@ export function cpOpen(order: PaymentOrder, subject: string, afterPaid?: unknown
         return false;
       },
       onClose: () => {
-        if (opening === mine) cpClose();
+        if (opening === mine) cpDismiss();
       },
     },
     cpBody(),
@@ -172,7 +193,7 @@ function askClose(mine: number): void {
         <button type="button" class="btn" data-dlg-safe @click=${() => ask.close()}>取消</button>
         <button type="button" class="btn btn-danger" @click=${() => {
           ask.close();
-          if (opening === mine) cpClose();
+          if (opening === mine) cpDismiss();
         }}>确定关闭</button>
       </div>`,
   );
@@ -188,6 +209,7 @@ export function cpClose(): void {
   opening++;
   cpOrder = null;
   cpAfterPaid = null;
+  cpOnUnpaid = null;
   qrArea = null;
   const dlg = DLG;
   DLG = null;
@@ -195,6 +217,48 @@ export function cpClose(): void {
   const onEnd = cpOnEnd;
   cpOnEnd = null;
   onEnd?.();
+}
+
+/** The cashier closes the window: the customer may have paid after the last poll, so the order is read
+ * once more and a paid one is booked as if the poll had seen it. */
+export function cpDismiss(): void {
+  const order = cpOrder;
+  if (!order) return cpClose();
+  const taken = takeEnding();
+  cpClose();
+  void afterLeaving(cpNumber(order), taken, false);
+}
+
+interface Ending {
+  store: number | null;
+  action: AfterPaid | null;
+  onEnd: (() => void) | null;
+  onUnpaid: (() => void) | null;
+}
+
+/** Takes the opening's action and ends out of the window state, so that closing it runs none of them. */
+function takeEnding(): Ending {
+  const taken = { store: cpStore, action: cpAfterPaid, onEnd: cpOnEnd, onUnpaid: cpOnUnpaid };
+  cpAfterPaid = null;
+  cpOnEnd = null;
+  cpOnUnpaid = null;
+  return taken;
+}
+
+/** After a time-out or a close: paid books the sale, closed ends it unpaid, anything else leaves the
+ * payment order to be checked again before the sale is collected anew. */
+async function afterLeaving(no: string, taken: Ending, timedOut: boolean): Promise<void> {
+  const state = await cpReadStatus(no, taken.store);
+  if (state?.status === 'paid') {
+    toast('支付成功，正在记账…');
+    settlePaid(-1, taken.action, taken.onEnd);
+    return;
+  }
+  if (state?.status === 'closed') taken.onUnpaid?.();
+  if (timedOut) {
+    toast(state?.status === 'closed' ? '支付超时，订单已关闭；如需收款请重新开单，不要重复开单' : '支付超时，支付结果待确认；再次确认收款时将先核对该支付单，不要重复开单');
+  }
+  taken.onEnd?.();
 }
 
 export function cpStopPolling(): void {
@@ -218,9 +282,11 @@ async function cpTick(run: number): Promise<void> {
   const no = cpNumber(order);
   if (ticks > MAX_TICKS) {
     cpStopPolling();
-    if (no) void api(`/biz/payment/orders/${encodeURIComponent(no)}/close${qs({ storeId: cpStore })}`, 'POST').catch(() => {});
+    const taken = takeEnding();
     cpClose();
-    toast('支付超时，订单已关闭；如需收款请重新开单，不要重复开单');
+    // The close answer says nothing reliable: the order's own status decides, read after the close.
+    if (no) await api(`/biz/payment/orders/${encodeURIComponent(no)}/close${qs({ storeId: taken.store })}`, 'POST').catch(() => {});
+    await afterLeaving(no, taken, true);
     return;
   }
   let res: Json;
@@ -247,6 +313,9 @@ async function cpTick(run: number): Promise<void> {
   }
   toast(nameOf(CP_STATUS_NM, status) ?? '支付处理中');
   if (status === 'closed') {
+    const unpaid = cpOnUnpaid;
+    cpOnUnpaid = null;
+    unpaid?.();
     setTimeout(() => {
       if (mine !== opening) return;
       cpClose();

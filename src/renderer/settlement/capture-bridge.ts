@@ -2,7 +2,7 @@
 // (plain HTTP on the cashier PC) or takes them in from scanned ferry codes. It only prefills the form: it
 // never writes to the back office.
 import { errorLine } from '../core/api';
-import { lsGet, lsSet, lsSetJSON } from '../core/local-store';
+import { lsGet, lsGetJSON, lsSet, lsSetJSON } from '../core/local-store';
 import { secretGet, secretSet } from '../core/secrets';
 import { curStore, TPL } from '../core/stores';
 import { beginLoad, onStoreChange } from '../core/scope';
@@ -22,7 +22,10 @@ const KEY = {
   qrRows: 'qv_mc_qr_rows',
   qrSeen: 'qv_mc_qr_seen',
   booked: 'qv_mc_booked',
+  settled: 'qv_mc_settled',
 } as const;
+/** Settlement numbers booked on this PC, whatever their source, remembered with their order numbers. */
+export const SETTLED_MAX = 500;
 /** Booked plugin settlements remembered, newest first. */
 export const BOOKED_MAX = 200;
 /** Names in the secret store. */
@@ -116,7 +119,8 @@ export async function mcBridgeCfg(): Promise<void> {
     const rawRows = lsGet(KEY.qrRows);
     if (rawRows) {
       const rows: unknown = JSON.parse(rawRows);
-      if (Array.isArray(rows)) MC_BRIDGE.qrRows = (rows as McRow[]).slice(0, QR_ROWS_MAX);
+      // A damaged entry may hold anything: only records are rows.
+      if (Array.isArray(rows)) MC_BRIDGE.qrRows = rows.filter((r): r is McRow => !!r && typeof r === 'object' && !Array.isArray(r)).slice(0, QR_ROWS_MAX);
     }
     const rawSeen = lsGet(KEY.qrSeen);
     if (rawSeen) {
@@ -301,7 +305,7 @@ export function bindMcBridgeScope(): void {
 
 /** The settlement number of a row, by the one rule of settlement numbers. */
 export function settleNoOf(row: McRow): string {
-  return settleNumber(row.settle_no);
+  return settleNumber(row?.settle_no);
 }
 
 /** A plugin amount: a decimal text or finite number of 0 or more (no hex, exponent or infinity). */
@@ -326,10 +330,11 @@ export function mcBridgeAllRows(): McRow[] {
   const kept: McRow[] = [];
   const seen = new Set<string>();
   const booked = new Set(MC_BRIDGE.booked.map((b) => b.settle_no));
+  const settled = settledMap();
   for (const row of [...MC_BRIDGE.qrRows, ...MC_BRIDGE.rows]) {
     if (!mcBridgeRowValid(row) || row.status === 'posted') continue;
     const no = settleNoOf(row);
-    if (seen.has(no) || (!isQrRow(row) && booked.has(no))) continue;
+    if (seen.has(no) || (!isQrRow(row) && booked.has(no)) || Object.prototype.hasOwnProperty.call(settled, no)) continue;
     seen.add(no);
     kept.push(row);
   }
@@ -340,7 +345,7 @@ export const isQrRow = (row: McRow): boolean => row.__qr === true;
 /** Simulated data: the row says so, or it comes from a plugin that serves simulated data. */
 export const isSimulatedRow = (row: McRow): boolean => row.simulated === true || (!isQrRow(row) && MC_BRIDGE.simulated);
 
-const qrRowOf = (no: string) => MC_BRIDGE.qrRows.find((r) => settleNoOf(r) === no);
+const qrRowOf = (no: string) => MC_BRIDGE.qrRows.find((r) => !!r && typeof r === 'object' && settleNoOf(r) === no);
 
 /** Saves the first QR rows and the whole seen map; an unwritable store keeps them in memory only. */
 export function mcBridgeSaveQr(): void {
@@ -379,6 +384,34 @@ export function mcBridgePosted(settleNo: string, orderId: unknown): void {
   MC_BRIDGE.selected = null;
   redraw();
   void reported.then(() => mcBridgePull());
+}
+
+type SettledMap = Record<string, string>;
+
+function settledMap(): SettledMap {
+  const raw = lsGetJSON<unknown>(KEY.settled);
+  const map = Object.create(null) as SettledMap;
+  if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
+    for (const [no, order] of Object.entries(raw)) if (typeof order === 'string') map[no] = order;
+  }
+  return map;
+}
+
+/** The order a settlement number was booked with on this PC, or null when it was not. */
+export function mcSettlementOrder(settleNo: string): string | null {
+  const no = settleNo.trim();
+  if (!no) return null;
+  const map = settledMap();
+  return Object.prototype.hasOwnProperty.call(map, no) ? (map[no] ?? '') : null;
+}
+
+/** Remembers a settlement number as booked with an order; the oldest go first past the limit. */
+export function mcSettlementBooked(settleNo: string, orderNo: string): void {
+  const no = settleNo.trim();
+  if (!no) return;
+  const entries = Object.entries(settledMap()).filter(([k]) => k !== no);
+  entries.push([no, orderNo]);
+  lsSetJSON(KEY.settled, Object.fromEntries(entries.slice(-SETTLED_MAX)));
 }
 
 export function setMcSelected(no: string | null): void {

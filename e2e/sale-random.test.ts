@@ -1,0 +1,101 @@
+// A seeded run of a few dozen sales against the demo back office with lost answers, gateway errors and
+// delays drawn at random, each retried as a cashier would (pressing again, now and then after a reload).
+// At the end every sale shown as done is booked exactly once, nothing else is booked, and the booked
+// amounts add up to what the completion pages showed.
+import type { Page, Route } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { loginAsCashier } from './helpers';
+import { doneDialog, journalOf } from './sale-helpers';
+
+const SEED = 19;
+const SALES = 30;
+const ITEMS = ['肩颈护理', '面部深层清洁', '光子嫩肤', '水光针'];
+// Scan-to-pay sales run in the simulated-payment mode: their payment order and booking meet the same faults.
+const METHODS = ['现金', '微信直收', '支付宝直收', '聚合支付'];
+
+/** A small deterministic generator: the same seed draws the same run. */
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+async function faultyBackOffice(route: Route, draw: number): Promise<void> {
+  if (draw < 0.2) {
+    // Booked, but the answer is lost on its way back.
+    await route.fetch();
+    return route.abort('connectionreset');
+  }
+  if (draw < 0.3) return route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad Gateway</h1>' });
+  if (draw < 0.4) {
+    // Booked, and the gateway answers with an error page anyway.
+    await route.fetch();
+    return route.fulfill({ status: 503, contentType: 'text/html', body: '<h1>Service Unavailable</h1>' });
+  }
+  if (draw < 0.55) await new Promise((r) => setTimeout(r, 50 + Math.floor(draw * 700)));
+  return route.fallback();
+}
+
+async function ringUp(page: Page, item: string, method: string): Promise<void> {
+  await page.locator('#view-cashier .chip', { hasText: item }).click();
+  await page.locator('#payGroup').getByRole('button', { name: method, exact: true }).click();
+}
+
+test('seeded sales with lost answers, gateway errors and delays are each booked exactly once', async ({ page, backoffice }) => {
+  test.setTimeout(240_000);
+  const random = mulberry32(SEED);
+  backoffice.db.simulateAllowed = true;
+  await loginAsCashier(page);
+  for (const url of ['**/api/biz/pos/orders', '**/api/biz/payment/orders']) {
+    await page.route(url, (route) => (route.request().method() === 'POST' ? faultyBackOffice(route, random()) : route.fallback()));
+  }
+  const before = backoffice.db.orders.length;
+  const shown: { orderNo: string; amount: string }[] = [];
+  const submit = page.getByRole('button', { name: '确认收款' });
+
+  for (let sale = 0; sale < SALES; sale++) {
+    await expect(page.locator('#cartBody tr')).toHaveCount(0);
+    await ringUp(page, ITEMS[Math.floor(random() * ITEMS.length)] ?? '', METHODS[Math.floor(random() * METHODS.length)] ?? '');
+    let presses = 0;
+    while (!(await doneDialog(page).isVisible())) {
+      presses += 1;
+      expect(presses, `sale ${sale} still not done`).toBeLessThan(20);
+      // Now and then the cashier reloads after an unknown outcome: the form comes back bound to its sale.
+      if (presses > 1 && random() < 0.15) {
+        await page.reload();
+        await expect(page.locator('#mainScreen')).toBeVisible();
+        // The form takes its sale back, or its booking, finished meanwhile, shows the completion page.
+        await expect(page.locator('#cartBody tr').first().or(doneDialog(page))).toBeVisible();
+      }
+      // A paid sale whose booking went unanswered is booked from its waiting line, as the cashier would.
+      const waiting = page.locator('#aggPending').getByRole('button', { name: '立即补记' });
+      // F4 does nothing once a completion page is up, as a press would not reach the button under it.
+      if (await waiting.isVisible()) await waiting.click({ timeout: 2000 }).catch(() => undefined);
+      else await page.keyboard.press('F4');
+      await expect(submit).toBeEnabled({ timeout: 15_000 });
+      await expect(page.locator('#aggPending button[disabled]')).toHaveCount(0);
+    }
+    const fields = doneDialog(page).locator('.done-fields dd');
+    shown.push({ orderNo: (await fields.nth(0).textContent()) ?? '', amount: ((await fields.nth(1).textContent()) ?? '').replace('¥', '') });
+    await doneDialog(page).getByRole('button', { name: '继续开单' }).click();
+  }
+
+  const booked = backoffice.db.orders.slice(before);
+  expect(shown).toHaveLength(SALES);
+  for (const s of shown) expect(booked.filter((o) => o.order_no === s.orderNo), s.orderNo).toHaveLength(1);
+  expect(new Set(shown.map((s) => s.orderNo)).size).toBe(SALES);
+  expect(booked).toHaveLength(SALES);
+  const cents = (v: number | string) => Math.round(Number(v) * 100);
+  expect(booked.reduce((sum, o) => sum + cents(o.amount), 0)).toBe(shown.reduce((sum, s) => sum + cents(s.amount), 0));
+  expect(await journalOf(page)).toEqual([]);
+  // One payment per scan-to-pay sale, each attached to its one booked order.
+  const paid = backoffice.db.paymentOrders.filter((p) => p.status === 'paid');
+  expect(paid.length).toBeGreaterThan(0);
+  expect(paid.length).toBe(booked.filter((o) => o.pay_method === 'aggregate').length);
+  for (const p of paid) expect(booked.filter((o) => o.id === p.pos_order_id), p.out_order_no).toHaveLength(1);
+});
