@@ -3,20 +3,9 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { loginAsCashier } from './helpers';
-import { holdRequests, lastToast, requests } from './sale-helpers';
+import { holdRequests, journalList, journalOf, lastToast, loseAnswers, pauseClock, requests } from './sale-helpers';
 import { flowState } from '../dev/backoffice/modules/flow';
 import { markPaymentPaid } from '../dev/backoffice/modules/payments';
-
-/** Lets the next `times` requests of a route reach the back office and then drops their answers. */
-async function loseAnswers(page: Page, url: string, method: string, times = 1): Promise<void> {
-  let left = times;
-  await page.route(url, async (route) => {
-    if (route.request().method() !== method || left <= 0) return route.fallback();
-    left -= 1;
-    await route.fetch();
-    await route.abort('connectionreset');
-  });
-}
 
 /** Answers the next request of a route with a gateway error; the back office never sees it. */
 async function gatewayError(page: Page, url: string, method: string, status = 502): Promise<void> {
@@ -33,6 +22,15 @@ const unknownToast = (page: Page) => expect(lastToast(page)).toContainText('结�
 async function openMemberView(page: Page): Promise<void> {
   await page.locator('.nav-item[data-view="member"]').click();
   await expect(page.locator('#storageTable tbody tr')).toHaveCount(2);
+}
+
+/** Presses "充值" on a card's row, picks the first plan and confirms. */
+async function startRecharge(page: Page, cardNo: string) {
+  await page.locator('#storageTable tbody tr', { hasText: cardNo }).getByRole('button', { name: '充值' }).click();
+  const dlg = page.getByRole('dialog', { name: '储值卡充值' });
+  await dlg.locator('#rcPlanBox button').first().click();
+  await dlg.getByRole('button', { name: '确认充值' }).click();
+  return dlg;
 }
 
 /** Opens the course-package creation and fills it, paid in full in cash. */
@@ -74,7 +72,7 @@ test('course package created, answer lost, a note added, pressed again: one pack
   expect(packages).toHaveLength(1);
   expect(packages[0]?.principal_amount).toBe(800);
   expect(backoffice.db.vouchers.filter((v) => v.bizType === 'course_package.created')).toHaveLength(1);
-  expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('qv_jn_')))).toEqual([]);
+  expect(await journalOf(page)).toEqual([]);
 });
 
 test('card opening: a 502, then an answer lost after the card was opened, then pressed again: one card, paid on that card', async ({ page, backoffice }) => {
@@ -144,42 +142,40 @@ test('POS refund: answer lost, then a 503, then pressed again: one application u
 });
 
 test('recharge: the window closed before the poll saw the payment, pressed again: nothing more charged, credited once', async ({ page, backoffice }) => {
+  await page.clock.install();
   await loginAsCashier(page);
   await openMemberView(page);
-  const recharge = async () => {
-    await page.locator('#storageTable tbody tr', { hasText: 'SC0001' }).getByRole('button', { name: '充值' }).click();
-    const dlg = page.getByRole('dialog', { name: '储值卡充值' });
-    await dlg.locator('#rcPlanBox button').first().click();
-    await dlg.getByRole('button', { name: '确认充值' }).click();
-    return dlg;
-  };
-  await recharge();
+  await startRecharge(page, 'SC0001');
   const win = page.getByRole('dialog', { name: '等待支付 · 储值充值·陈静' });
   await expect(win).toBeVisible();
+  // No poll from here on: the only read of the order is the one when its window closes.
+  await pauseClock(page);
+  let reads = 0;
+  page.on('requestfinished', (r) => {
+    if (r.method() === 'GET' && /\/biz\/payment\/orders\/PAY/.test(r.url())) reads += 1;
+  });
   await page.keyboard.press('Escape');
   await page.getByRole('dialog', { name: '关闭收款码' }).getByRole('button', { name: '确定关闭' }).click();
   await expect(win).toBeHidden();
+  await expect.poll(() => reads).toBeGreaterThan(0);
   const [order] = backoffice.db.paymentOrders;
   markPaymentPaid(backoffice.db, order?.out_order_no ?? '');
 
-  const dlg = await recharge();
+  const dlg = await startRecharge(page, 'SC0001');
   await expect(lastToast(page)).toHaveText('该卡上一笔储值充值 ¥500.00 已支付，未重复收款');
   await expect(dlg).toBeHidden();
   await expect(win).toBeHidden();
   expect(backoffice.db.paymentOrders).toHaveLength(1);
   expect(backoffice.db.storageCards.find((c) => c.id === 601)?.balance).toBe(2050);
-  expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('qv_jn_')))).toEqual([]);
+  expect(await journalOf(page)).toEqual([]);
 });
 
 test('recharge: the page reloaded while the window waited; paid meanwhile: the waiting payment is settled, nothing is charged again', async ({ page, backoffice }) => {
   await loginAsCashier(page);
   await openMemberView(page);
-  await page.locator('#storageTable tbody tr', { hasText: 'SC0002' }).getByRole('button', { name: '充值' }).click();
-  const dlg = page.getByRole('dialog', { name: '储值卡充值' });
-  await dlg.locator('#rcPlanBox button').first().click();
-  await dlg.getByRole('button', { name: '确认充值' }).click();
+  await startRecharge(page, 'SC0002');
   await expect(page.getByRole('dialog', { name: '等待支付 · 储值充值·刘洋' })).toBeVisible();
-  const journal = () => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('qv_jn_')).length);
+  const journal = async () => (await journalOf(page)).length;
   expect(await journal()).toBe(1);
 
   markPaymentPaid(backoffice.db, backoffice.db.paymentOrders[0]?.out_order_no ?? '');
@@ -209,7 +205,7 @@ test('card opening answered after a store switch: the card is kept in its store,
   await expect(page.getByRole('dialog')).toHaveCount(0);
   expect(backoffice.db.storageCards.filter((c) => c.customer_phone === '13800003333')).toMatchObject([{ store_id: 1, balance: 0 }]);
   expect(backoffice.db.paymentOrders).toHaveLength(0);
-  expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('qv_jn_')))).toEqual([]);
+  expect(await journalOf(page)).toEqual([]);
 });
 
 test('course package that never answers: "处理中…" from 10 s, unknown at 45 s, the next press goes out with the same id', async ({ page, backoffice }) => {
@@ -279,4 +275,57 @@ test('POS refund left unknown in one tab is the same application in a second tab
   expect(sentA).toHaveLength(0);
   expect(sentB).toHaveLength(1);
   expect(flowState(backoffice.db).refunds).toHaveLength(1);
+});
+
+test('a card payment whose window was closed unpaid is shown again from the list of unknown operations, and credited once', async ({ page, backoffice }) => {
+  await loginAsCashier(page);
+  await openMemberView(page);
+  await startRecharge(page, 'SC0001');
+  const win = page.getByRole('dialog', { name: '等待支付 · 储值充值·陈静' });
+  await expect(win).toBeVisible();
+  await page.keyboard.press('Escape');
+  await page.getByRole('dialog', { name: '关闭收款码' }).getByRole('button', { name: '确定关闭' }).click();
+  await expect(win).toBeHidden();
+
+  await page.locator('.nav-item[data-view="cashier"]').click();
+  const row = journalList(page).locator('.jn-entry', { hasText: '储值充值·陈静' });
+  await expect(row).toContainText(backoffice.db.paymentOrders[0]?.out_order_no ?? '-');
+  await row.getByRole('button', { name: '重新提交' }).click();
+  await expect(win).toBeVisible();
+  markPaymentPaid(backoffice.db, backoffice.db.paymentOrders[0]?.out_order_no ?? '');
+  await expect(win).toBeHidden({ timeout: 10_000 });
+  await expect(row).toHaveCount(0);
+  expect(backoffice.db.paymentOrders).toHaveLength(1);
+  expect(backoffice.db.storageCards.find((c) => c.id === 601)?.balance).toBe(2050);
+});
+
+test('a card refund application whose answer was lost is filed again from the list with a new code: one application', async ({ page, backoffice }) => {
+  await loginAsCashier(page);
+  await openMemberView(page);
+  const giveCode = async () => {
+    const sms = page.getByRole('dialog', { name: '退单验证码核验' });
+    await expect(sms).toBeVisible();
+    await expect.poll(() => backoffice.db.smsCodes.get('storage_refund:601')).toBeTruthy();
+    await sms.getByLabel('6 位验证码 *').fill(backoffice.db.smsCodes.get('storage_refund:601') ?? '');
+    await sms.getByRole('button', { name: '确认提交' }).click();
+  };
+  await page.locator('#storageTable tbody tr', { hasText: 'SC0001' }).getByRole('button', { name: '退单' }).click();
+  const dlg = page.getByRole('dialog', { name: '储值卡退单申请' });
+  await dlg.getByLabel('退款金额（¥）*').fill('200');
+  await dlg.getByLabel('退单原因 *').fill('搬家');
+  await loseAnswers(page, '**/biz/storage/apply', 'POST');
+  await dlg.getByRole('button', { name: '提交申请' }).click();
+  await giveCode();
+  await expect(lastToast(page)).toContainText('结果未知');
+  expect(backoffice.db.refundApplications).toHaveLength(1);
+  await dlg.getByRole('button', { name: '取消' }).click();
+
+  await page.locator('.nav-item[data-view="cashier"]').click();
+  const row = journalList(page).locator('.jn-entry', { hasText: '储值卡退单·SC0001' });
+  await row.getByRole('button', { name: '重新提交' }).click();
+  await giveCode();
+  await expect(lastToast(page)).toHaveText('退单申请已提交，待审批');
+  await expect(row).toHaveCount(0);
+  expect(backoffice.db.refundApplications).toMatchObject([{ kind: 'storage', card_id: 601, amount: 200, status: 'pending' }]);
+  expect(JSON.stringify(await journalOf(page))).not.toContain('verifyCode');
 });

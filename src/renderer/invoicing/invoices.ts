@@ -349,7 +349,7 @@ export async function redInvoiceFromDetail(btn?: HTMLButtonElement): Promise<voi
     const bound = bindingOf(redFlushEntry, RED_FLUSH_KIND, (e) => e.data.issueId === issueId);
     const res = await journalPress(
       bound,
-      { kind: RED_FLUSH_KIND, subject, amount: amountOf(d.invoiceAmount), path: `/biz/invoice-issues/${encodeURIComponent(issueId)}/redflush`, body: { reason: '开票有误' }, data: { issueId } },
+      { kind: RED_FLUSH_KIND, subject, amount: amountOf(d.invoiceAmount), path: `/biz/invoice-issues/${encodeURIComponent(issueId)}/redflush`, body: { reason: '开票有误' }, data: { issueId, no: text(d.invoiceNo) || text(d.orderNo) } },
       { repeatRefusals: [RED_FLUSH_REPEAT] },
     );
     if (DETAIL === dlg) redFlushEntry = res.entry?.id ?? bound;

@@ -122,7 +122,7 @@ describe('card refund applications whose answer is lost', () => {
     CTX.fails = [new NetworkError(new TypeError('x')), new ApiError('该卡已有处理中的退单申请', 409, {})];
     await press('storage');
     expect(toasts()[0]).toContain('结果未知');
-    expect(JSON.stringify(localStorage)).not.toContain('123456');
+    expect(JSON.stringify(localStorage)).not.toContain('verifyCode');
     await press('storage', '60');
     expect(CTX.sms).toHaveLength(2);
     expect(posts().map((c) => c.body?.amount)).toEqual([50, 60]);

@@ -2,8 +2,9 @@
 // pays out only after approval.
 import { html, type TemplateResult } from 'lit-html';
 import { api, errorText, qs, type Json } from '../core/api';
-import { registerResolver, slowLabel, type JournalEntry } from '../core/journal';
-import { bindingOf, journalPress, pressDone } from '../core/journal-press';
+import { journalSend, registerResolver, slowLabel, type JournalEntry } from '../core/journal';
+import { bindingOf, journalPress, pressDone, settleRepeat } from '../core/journal-press';
+import { registerRetry } from '../core/journal-list';
 import { fillAmountButton, openDialog, type DialogHandle } from '../core/dialog';
 import { amountOf, fmt, readAmount, fieldText } from '../core/money';
 import { toast } from '../core/toast';
@@ -34,6 +35,24 @@ async function refundState(entry: JournalEntry): Promise<'done' | 'none' | 'unkn
   return Number(card.refund_status) === 1 ? 'done' : 'none';
 }
 registerResolver(CARD_REFUND_KIND, refundState);
+
+/** Files an unknown application again from the journal's list: the holder's code is asked anew. */
+async function retryApplication(entry: JournalEntry): Promise<void> {
+  const kind: RefundKind = entry.data.kind === 'deposit' ? 'deposit' : 'storage';
+  let code: string;
+  try {
+    code = await openSmsModal(kind === 'storage' ? 'storage_refund' : 'deposit_refund', String(entry.data.cardId ?? ''), String(entry.data.phone ?? ''));
+  } catch (err) {
+    if (isSmsCancelled(err)) return;
+    throw err;
+  }
+  const res = settleRepeat(await journalSend(entry.id, { transient: { verifyCode: code } }), [PENDING_REFUSAL]);
+  if (!pressDone(res, entry.subject, '申请失败')) return;
+  FILED.add(filedKey(kind, entry.data.cardId));
+  toast('退单申请已提交，待审批');
+  void reloadMemberLists();
+}
+registerRetry(CARD_REFUND_KIND, retryApplication);
 /** Applications filed from this page, still in process as far as it knows. */
 const FILED = new Set<string>();
 const filedKey = (kind: RefundKind, id: unknown) => `${kind}:${String(id)}`;
@@ -134,7 +153,7 @@ export async function confirmRefund(): Promise<void> {
     const subject = `${ctx.kind === 'storage' ? '储值卡' : '定金'}退单·${String(ctx.card.card_no ?? ctx.card.id)}`;
     // An application of this card still unknown is the same application, whatever was edited since.
     const bound = bindingOf(refundEntry, CARD_REFUND_KIND, (e) => e.data.kind === ctx.kind && String(e.data.cardId) === String(ctx.card.id));
-    const spec = { kind: CARD_REFUND_KIND, subject, amount, path, body: { ...idField, amount, reason }, data: { kind: ctx.kind, cardId: String(ctx.card.id) } };
+    const spec = { kind: CARD_REFUND_KIND, subject, amount, path, body: { ...idField, amount, reason }, data: { kind: ctx.kind, cardId: String(ctx.card.id), phone: String(ctx.card.customer_phone ?? ''), no: String(ctx.card.card_no ?? '') } };
     const restore = slowLabel(btn);
     let res;
     try {

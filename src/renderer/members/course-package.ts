@@ -447,7 +447,7 @@ async function refundCourse(): Promise<void> {
       amount: remain,
       path: `/biz/course/packages/${encodeURIComponent(String(pkg.id))}/refund`,
       body: { storeId: scope.store ?? undefined, reason: reason.trim() || '未填写' },
-      data: { packageId: pkg.id },
+      data: { packageId: pkg.id, no: str(pkg.card_no) },
     };
     const restore = slowLabel(btn);
     let res;

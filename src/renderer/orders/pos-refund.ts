@@ -265,7 +265,7 @@ export async function confirmPosRefund(): Promise<void> {
       path: `/biz/pos-refund/orders/${encodeURIComponent(orderId)}/apply`,
       body: { amount, reason: reason.trim(), confirmSigned: true, storeId: mark.store === null ? null : Number(mark.store) },
       requestId: `pc-${orderId}-${Date.now()}`,
-      data: { orderId },
+      data: { orderId, no: info.orderNo || orderId },
     });
     if (PRF_CTX === info) PRF_ENTRY = res.entry?.id ?? bound;
     if (!pressDone(res, subject, '提交失败')) return;
@@ -320,7 +320,7 @@ export async function confirmReversal(): Promise<void> {
     const bound = bindingOf(REV_ENTRY, REVERSAL_KIND, (e) => e.body.refId === orderNo);
     const res = await journalPress(
       bound,
-      { kind: REVERSAL_KIND, subject, amount: round2(num(order.amount)), path: '/biz/reversal/create', body: { refType: 'pos_order', refId: orderNo, reason } },
+      { kind: REVERSAL_KIND, subject, amount: round2(num(order.amount)), path: '/biz/reversal/create', body: { refType: 'pos_order', refId: orderNo, reason }, data: { no: orderNo } },
       { repeatRefusals: REVERSAL_REPEATS },
     );
     if (REVERSAL_CTX === order) REV_ENTRY = res.entry?.id ?? bound;

@@ -154,6 +154,8 @@ describe('one payment order at a time per card business', () => {
     cpClose();
     await vi.advanceTimersByTimeAsync(0);
     expect(journalEntries()).toEqual([]);
+    expect(toasts().at(-1)).toBe('储值充值 · 陈静：已支付');
+    expect(afterPaid).toHaveBeenCalledTimes(1);
     CTX.status = 'pending';
     await chargeCardOrder(base);
     expect(creations()).toBe(2);

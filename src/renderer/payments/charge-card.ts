@@ -1,7 +1,8 @@
 // Stored-value recharges and deposits paid through a payment order; the back office credits them when paid.
 import { api, errorLine, qs, type Json } from '../core/api';
-import { journalEntry, journalSettle, journalUpdate, myEntries, registerResolver, type JournalEntry } from '../core/journal';
-import { journalPress, pressText } from '../core/journal-press';
+import { journalEntry, journalSend, journalSettle, journalUpdate, myEntries, registerResolver, type JournalEntry } from '../core/journal';
+import { journalPress, pressDone, pressText } from '../core/journal-press';
+import { registerRetry } from '../core/journal-list';
 import { fmt, round2 } from '../core/money';
 import { onSessionStart, onStoreChange } from '../core/scope';
 import { curStore } from '../core/stores';
@@ -102,9 +103,35 @@ function openWindow(id: string, order: PaymentOrder, charge: CardCharge, store: 
     journalSettle(id, 'done', { status: 'paid' });
     return charge.afterPaid?.();
   };
-  cpOpen(order, charge.subject, afterPaid, { store, onEnd: () => void settleCardCharge(id) });
+  // A window closed before its poll saw the payment: the read at its end tells the cashier.
+  const onEnd = async () => {
+    if ((await settleCardCharge(id)) !== 'paid') return;
+    toast(`${charge.subject}：已支付`);
+    await charge.afterPaid?.();
+  };
+  cpOpen(order, charge.subject, afterPaid, { store, onEnd: () => void onEnd().catch(() => {}) });
   cpStartPolling();
 }
+
+/** "重新提交" of a card payment in the journal's list: a waiting one is settled by its order's status or
+ * shown again while still pending; one whose creation went unanswered is made again and shown. */
+async function retryCardCharge(entry: JournalEntry): Promise<void> {
+  const charge: CardCharge = { bizType: String(entry.data.bizType ?? ''), bizId: String(entry.data.bizId ?? ''), amount: entry.amount, subject: entry.subject };
+  if (entry.state === 'waiting') {
+    const status = await settleCardCharge(entry.id);
+    if (status === 'pending') openWindow(entry.id, orderOf(entry), charge, entry.store);
+    else if (status === 'paid') toast(`${entry.subject}：已支付`);
+    else if (status) toast(`${entry.subject}：支付单已关闭，未收款`);
+    else toast(`${entry.subject}：支付单状态未知，请稍后重试`);
+    return;
+  }
+  const res = await journalSend(entry.id, { thenWait: true });
+  if (!pressDone(res, entry.subject, `${verbOf(charge.bizType)}失败`) || !res.entry) return;
+  const order = orderOf(res.entry);
+  journalUpdate(entry.id, { data: { ...res.entry.data, outOrderNo: cpNumber(order), no: cpNumber(order) } });
+  openWindow(entry.id, order, charge, entry.store);
+}
+registerRetry(CHARGE_KIND, retryCardCharge);
 
 /** A payment order of this card business still waiting: its status decides whether it is paid already,
  * shown again, or closed so that a new one can be made. Null when a new one is to be made. */
@@ -171,7 +198,7 @@ export async function chargeCardOrder(charge: CardCharge): Promise<CardChargeSta
     if (!res.inScope) toast(`${charge.subject}：已切换门店或账号，未收款`);
     return { simulated: false, outOrderNo, opened: false };
   }
-  journalUpdate(entry.id, { data: { ...entry.data, outOrderNo } });
+  journalUpdate(entry.id, { data: { ...entry.data, outOrderNo, no: outOrderNo } });
 
   if (PAY_SIMULATE_MODE && (await simulatePayment(outOrderNo))) {
     journalSettle(entry.id, 'done', { status: 'paid' });

@@ -324,7 +324,7 @@ export async function confirmShiftClose(): Promise<void> {
           amount: cashCounted,
           path: `/biz/shifts/${encodeURIComponent(String(shift.id))}/close`,
           body: { storeId: mark.store, shiftId: shift.id, cashCounted, note },
-          data: { shiftId: String(shift.id) },
+          data: { shiftId: String(shift.id), no: String(shift.shift_no ?? shift.id) },
         },
         { repeatRefusals: [SHIFT_CLOSED_REPEAT] },
       );
