@@ -115,9 +115,7 @@ test('a payment order closed unpaid settles its sale, and the next press makes a
   const first = payNo(backoffice.db);
   const p = backoffice.db.paymentOrders[0];
   if (p) p.status = 'closed';
-  await page.clock.runFor(2500);
-  await page.clock.runFor(900);
-  await expect(qrWindow(page)).toBeHidden();
+  await runUntil(page, () => expect(qrWindow(page)).toBeHidden({ timeout: 100 }));
   expect(await journalOf(page)).toEqual([]);
   await page.getByRole('button', { name: '确认收款' }).click();
   await expect(qrWindow(page)).toBeVisible();
