@@ -105,6 +105,43 @@ test('an unknown sale cannot be parked nor turned into an aggregate one; "另起
   expect(holdsOf(backoffice.db)).toHaveLength(0);
 });
 
+test('a sale with a card deduction sent again from the list asks the holder a new code and books once', async ({ page, backoffice }) => {
+  await loginAsCashier(page);
+  const before = backoffice.db.orders.length;
+  await loseAnswers(page, '**/api/biz/pos/orders', 'POST');
+  const sent = requests(page, 'POST', /\/api\/biz\/pos\/orders$/);
+  await chip(page, '面部深层清洁');
+  await payWith(page, '现金');
+  // 刘洋's card (…5432) pays 80 of the sale.
+  await page.getByLabel('储值卡 · 手机号/后4位核验').fill('5432');
+  await page.locator('[data-kind="storage"]').getByRole('button', { name: '核验' }).click();
+  await expect(page.getByLabel('储值抵扣额（¥）')).toHaveValue('80.00');
+  const confirmCode = async () => {
+    const sms = page.getByRole('dialog', { name: '核销验证码核验' });
+    await expect.poll(() => backoffice.db.smsCodes.get('storage_verify:602')).toBeTruthy();
+    await sms.getByLabel('6 位验证码 *').fill(backoffice.db.smsCodes.get('storage_verify:602') ?? '');
+    await sms.getByRole('button', { name: '确认提交' }).click();
+  };
+  await submit(page);
+  await confirmCode();
+  await expect(lastToast(page)).toHaveText(UNKNOWN_LOST);
+  expect(ordersOf(backoffice.db, before)).toHaveLength(1);
+  backoffice.db.smsCodes.clear();
+
+  page.once('dialog', (d) => void d.accept());
+  await saleUnknown(page).getByRole('button', { name: '另起一单' }).click();
+  const row = journalList(page).locator('.jn-entry');
+  await row.getByRole('button', { name: '重新提交' }).click();
+  await confirmCode();
+  await expect(lastToast(page)).toHaveText('已重新提交，处理成功');
+  await expect(journalList(page)).toBeHidden();
+  expect(sent).toHaveLength(2);
+  expect(new Set(idsOf(sent)).size).toBe(1);
+  expect((sent[1]?.postDataJSON() as { storageVerifyCode?: string }).storageVerifyCode).toMatch(/^\d{6}$/);
+  expect(ordersOf(backoffice.db, before)).toHaveLength(1);
+  expect(backoffice.db.storageCards.find((c) => c.id === 602)?.balance).toBe(0);
+});
+
 test('"放弃此笔" removes an unknown sale after confirmation and keeps it in the log; another user sees only a count', async ({ page }) => {
   await loginAsCashier(page);
   await loseAnswers(page, '**/api/biz/pos/orders', 'POST', 2);

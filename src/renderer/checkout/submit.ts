@@ -5,6 +5,7 @@ import { nameOf, PAY_NM } from '../core/dicts';
 import { journalCreate, journalEntry, journalNextStep, journalSend, journalSettle, journalUpdate, settledMark, slowLabel, type JournalEntry, type SendOptions, type SendResult } from '../core/journal';
 import { MAX_AMOUNT, round2 } from '../core/money';
 import { toast } from '../core/toast';
+import { registerRetry } from '../core/journal-list';
 import { noteSaleStart } from '../core/sale-notice';
 import { curStore, TPL } from '../core/stores';
 import { CART, claimSale, resetCart, saleBusy, saleOnForm, type SaleSnapshot } from './cart';
@@ -17,7 +18,7 @@ import { clientRequestId } from '../core/request-id';
 import { setLastOrder, type LastOrder, type Medicare, type Voucher } from './last-order';
 import { mcEnabled, mcValues } from '../settlement/insurance-panel';
 import { MC_BRIDGE, mcBridgePosted, mcSettlementBooked, mcSettlementOrder } from '../settlement/capture-bridge';
-import { readDeduct, readNonRefundable } from '../settlement/deduct';
+import { readDeduct, readNonRefundable, type DeductFields } from '../settlement/deduct';
 import { askDeductCodes } from '../settlement/deduct-codes';
 import { openDone } from './done';
 import { HW_CFG } from '../receipts/hw-config';
@@ -242,7 +243,17 @@ async function directRoad(
   if (!codes) return;
 
   const subject = `${nameOf(PAY_NM, sale.payMethod) ?? sale.payMethod} · ${sale.patientName || '散客'}`;
-  const data = entryData(sale, { medicare: medicare as Json | null, deduct: { storagePaid: d.storagePaid, depositPaid: d.depositPaid, coursePackagePaid: d.coursePackagePaid, receivable: d.receivable } });
+  const data = entryData(sale, { medicare: medicare as Json | null, deduct: {
+      storagePaid: d.storagePaid,
+      depositPaid: d.depositPaid,
+      coursePackagePaid: d.coursePackagePaid,
+      receivable: d.receivable,
+      // Who confirms the deductions with a code when the sale is sent again from the list.
+      storageCardId: d.storageCardId,
+      storagePhone: d.storagePhone,
+      depositId: d.depositId,
+      depositPhone: d.depositPhone,
+    } });
   // Edits of the bound sale keep its id: the entry's body is what the next attempt sends.
   const entry = bound
     ? journalUpdate(bound.id, { body, amount: sale.amount, subject, data })
@@ -317,6 +328,32 @@ function completeDirect(res: Json, { sale, store, medicare, d, bridged, tender }
   if (HW_CFG.autoPrint) safely('printing the receipt', () => printReceipt(record, { auto: true }));
 }
 
+/** A sale sent again from the list of unknown operations: its card and deposit holders confirm with new
+ * codes first, as at every press, since codes are never kept. */
+async function resendSale(e: JournalEntry): Promise<void> {
+  const kept = (e.data.deduct ?? {}) as Partial<DeductFields>;
+  const d: DeductFields = {
+    storageCardId: kept.storageCardId ?? null,
+    storagePaid: Number(kept.storagePaid) || 0,
+    depositId: kept.depositId ?? null,
+    depositPaid: Number(kept.depositPaid) || 0,
+    coursePackageId: null,
+    coursePackagePaid: 0,
+    receivable: 0,
+    storagePhone: String(kept.storagePhone ?? ''),
+    depositPhone: String(kept.depositPhone ?? ''),
+    coursePhone: '',
+  };
+  const codes = await askDeductCodes(d);
+  if (!codes) return;
+  const res = await journalSend(e.id, { transient: codes as Json });
+  if (res.outcome === 'done') toast('已重新提交，处理成功');
+  else if (res.outcome === 'refused') toast(errorText(res.error, '后台拒绝了该笔操作'));
+  else if (res.outcome === 'busy') toast('该笔正在处理中，请稍候');
+  else if (res.outcome === 'unknown') toast(`结果仍未知：${res.entry?.lastError || '请稍后重试'}`);
+}
+
 export function bindSubmit(): void {
   submitButton()?.addEventListener('click', () => void submitOrder());
+  registerRetry(SALE_KIND, resendSale);
 }

@@ -31,14 +31,14 @@ const answerOf = (note: Json): Json | undefined => (note.answer && typeof note.a
 /** Sends the operation of a dialog bound to the entry `bound` (null before its first press). The bound
  * entry keeps its id and request id and takes the dialog's subject, amount and body; an entry that was
  * settled as done meanwhile (by another tab, or by a read of the back office) is not sent again. */
-export async function journalPress(bound: string | null, spec: NewEntry, opts: PressOptions = {}): Promise<SendResult> {
+export async function journalPress(bound: string | null, draft: NewEntry, opts: PressOptions = {}): Promise<SendResult> {
   let id = bound;
   if (id && journalEntry(id)) {
-    if (!journalUpdate(id, { subject: spec.subject, amount: spec.amount, body: spec.body })) return { outcome: 'unsaved', entry: journalEntry(id), inScope: true };
+    if (!journalUpdate(id, { subject: draft.subject, amount: draft.amount, body: draft.body })) return { outcome: 'unsaved', entry: journalEntry(id), inScope: true };
   } else {
     const mark = id ? settledMark(id) : null;
     if (mark?.outcome === 'done') return { outcome: 'done', entry: null, answer: answerOf(mark.note), inScope: true };
-    const entry = journalCreate(spec);
+    const entry = journalCreate(draft);
     if (!entry) return { outcome: 'unsaved', entry: null, inScope: true };
     id = entry.id;
   }

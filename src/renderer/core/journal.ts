@@ -181,17 +181,17 @@ export interface NewEntry {
 }
 
 /** Makes and stores a new entry before anything is sent; null when the local store would not keep it. */
-export function journalCreate(spec: NewEntry): JournalEntry | null {
+export function journalCreate(draft: NewEntry): JournalEntry | null {
   const now = Date.now();
   const entry: JournalEntry = {
     id: clientRequestId('J', now),
-    kind: spec.kind,
-    subject: spec.subject,
-    amount: spec.amount,
-    requestId: spec.requestId ?? (spec.requestIdPrefix ? clientRequestId(spec.requestIdPrefix, now) : undefined),
-    method: spec.method ?? 'POST',
-    path: spec.path,
-    body: spec.body,
+    kind: draft.kind,
+    subject: draft.subject,
+    amount: draft.amount,
+    requestId: draft.requestId ?? (draft.requestIdPrefix ? clientRequestId(draft.requestIdPrefix, now) : undefined),
+    method: draft.method ?? 'POST',
+    path: draft.path,
+    body: draft.body,
     user: journalUser(),
     store: curStore,
     createdAt: now,
@@ -201,7 +201,7 @@ export function journalCreate(spec: NewEntry): JournalEntry | null {
     everUnknown: false,
     lastError: '',
     detached: false,
-    data: spec.data ?? {},
+    data: draft.data ?? {},
   };
   if (writeEntry(entry)) return entry;
   lsRemove(entryKey(entry.id));

@@ -153,12 +153,12 @@ export async function confirmRefund(): Promise<void> {
     const subject = `${ctx.kind === 'storage' ? '储值卡' : '定金'}退单·${String(ctx.card.card_no ?? ctx.card.id)}`;
     // An application of this card still unknown is the same application, whatever was edited since.
     const bound = bindingOf(refundEntry, CARD_REFUND_KIND, (e) => e.data.kind === ctx.kind && String(e.data.cardId) === String(ctx.card.id));
-    const spec = { kind: CARD_REFUND_KIND, subject, amount, path, body: { ...idField, amount, reason }, data: { kind: ctx.kind, cardId: String(ctx.card.id), phone: String(ctx.card.customer_phone ?? ''), no: String(ctx.card.card_no ?? '') } };
+    const draft = { kind: CARD_REFUND_KIND, subject, amount, path, body: { ...idField, amount, reason }, data: { kind: ctx.kind, cardId: String(ctx.card.id), phone: String(ctx.card.customer_phone ?? ''), no: String(ctx.card.card_no ?? '') } };
     const restore = slowLabel(btn);
     let res;
     try {
       // The holder's code is good for this attempt only: it is never kept with the entry.
-      res = await journalPress(bound, spec, { transient: { verifyCode: code }, repeatRefusals: [PENDING_REFUSAL] });
+      res = await journalPress(bound, draft, { transient: { verifyCode: code }, repeatRefusals: [PENDING_REFUSAL] });
     } finally {
       restore();
     }

@@ -311,8 +311,8 @@ export async function confirmCourseCreate(): Promise<void> {
       note: note || undefined,
     };
     const subject = `疗程卡建档·${name}·${packageName}`;
-    const spec = { kind: CREATE_KIND, subject, amount: principal, path: '/biz/course/packages', body, requestIdPrefix: 'CP' };
-    const res = await journalPress(cpEntry, spec);
+    const draft = { kind: CREATE_KIND, subject, amount: principal, path: '/biz/course/packages', body, requestIdPrefix: 'CP' };
+    const res = await journalPress(cpEntry, draft);
     if (cpDialog === dialog) cpEntry = boundAfter(res);
     if (!pressDone(res, subject, '建档失败')) return;
     toast('疗程卡建档成功');
@@ -441,7 +441,7 @@ async function refundCourse(): Promise<void> {
     const subject = `疗程卡退费·${str(pkg.card_no) || str(pkg.id)}`;
     // A refund of this package still unknown is the same refund: its state is read before it goes again.
     const bound = bindingOf(refundEntry, REFUND_KIND, (e) => String(e.data.packageId) === String(pkg.id));
-    const spec = {
+    const draft = {
       kind: REFUND_KIND,
       subject,
       amount: remain,
@@ -452,7 +452,7 @@ async function refundCourse(): Promise<void> {
     const restore = slowLabel(btn);
     let res;
     try {
-      res = await journalPress(bound, spec);
+      res = await journalPress(bound, draft);
     } finally {
       restore();
     }

@@ -396,8 +396,8 @@ export async function confirmOpenCard(): Promise<void> {
       // The store's cards before the first press decide an opening whose answer is lost.
       const before = bound ? null : await cardIdsBefore(CARD_OPEN_KIND, scope.store);
       const subject = `开储值卡·${name}`;
-      const spec = { kind: CARD_OPEN_KIND, subject, amount: 0, path: '/biz/storage/cards', body, data: before ? { before } : {} };
-      const res = await journalPress(scEntry, spec);
+      const draft = { kind: CARD_OPEN_KIND, subject, amount: 0, path: '/biz/storage/cards', body, data: before ? { before } : {} };
+      const res = await journalPress(scEntry, draft);
       if (scDialog === dialog) scEntry = boundAfter(res);
       // Opened for a store the cashier has left: its first recharge is not collected there.
       if (!res.inScope && res.outcome === 'done' && first > 0) {

@@ -185,8 +185,8 @@ export async function chargeCardOrder(charge: CardCharge): Promise<CardChargeSta
     if (taken) return taken;
   }
   const bound = prior && prior.state !== 'waiting' && journalEntry(prior.id) ? prior.id : null;
-  const spec = { kind: CHARGE_KIND, subject: charge.subject, amount, path: '/biz/payment/orders', body, data: { bizType: charge.bizType, bizId: String(charge.bizId) } };
-  const res = await journalPress(bound, spec, { thenWait: true });
+  const draft = { kind: CHARGE_KIND, subject: charge.subject, amount, path: '/biz/payment/orders', body, data: { bizType: charge.bizType, bizId: String(charge.bizId) } };
+  const res = await journalPress(bound, draft, { thenWait: true });
   const entry = res.entry;
   if (res.outcome !== 'done' || !entry) throw new Error(pressText(res, charge.subject, `${verb}失败`) || `${verb}失败`);
   const order = orderOf(entry);
