@@ -229,6 +229,30 @@ test('a negative stored-value deduction is refused with its reason and books not
   expect(backoffice.db.orders.length).toBe(before);
 });
 
+test('a discount or non-refundable amount that cannot be read is refused with its reason, never booked as none', async ({ page, backoffice }) => {
+  await loginAsCashier(page);
+  const before = backoffice.db.orders.length;
+  await page.locator('#view-cashier .chip', { hasText: '肩颈护理' }).click();
+  await page.locator('#payGroup').getByRole('button', { name: '现金', exact: true }).click();
+  await page.locator('#discMode').selectOption('amount');
+  // The browser cannot read "5-" in a number field: it is no empty discount.
+  await page.getByLabel('优惠数值').pressSequentially('5-');
+  await page.getByRole('button', { name: '确认收款' }).click();
+  await expect(lastToast(page)).toHaveText('优惠格式不正确');
+  await page.getByLabel('优惠数值').fill('-5');
+  await page.getByRole('button', { name: '确认收款' }).click();
+  await expect(lastToast(page)).toHaveText('优惠不能为负数');
+  await page.getByLabel('优惠数值').fill('');
+  await page.locator('#nonRefundableAmount').fill('-3');
+  await page.getByRole('button', { name: '确认收款' }).click();
+  await expect(lastToast(page)).toHaveText('不可退金额不能为负数');
+  expect(backoffice.db.orders.length).toBe(before);
+  await page.locator('#nonRefundableAmount').fill('');
+  await page.getByRole('button', { name: '确认收款' }).click();
+  await expect(page.getByRole('dialog', { name: '收款完成' })).toBeVisible();
+  expect(backoffice.db.orders.length).toBe(before + 1);
+});
+
 test.describe('order flow', () => {
   test('history rows show their year, and a half or reversed period says so', async ({ page, backoffice }) => {
     const base = backoffice.db.orders.find((o) => o.id === 901)!;

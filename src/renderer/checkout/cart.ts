@@ -35,6 +35,9 @@ export type DiscountMode = 'none' | 'rate' | 'amount';
 
 export let CART: CartLine[] = [];
 export const POS_DISC: { mode: DiscountMode; value: number } = { mode: 'none', value: 0 };
+/** Why the typed discount cannot be used ('' when it can): the sale is refused with it rather than booked
+ * without the discount the cashier meant. */
+export let DISC_REFUSAL = '';
 
 /** A price in cents as written in decimals (10.005 → 10.01), so that what is posted is what is shown. */
 export function priceInCents(price: number): number {
@@ -314,7 +317,9 @@ export function renderCart(): void {
 /** The discount controls changed: totals and the settlement lines follow. */
 export function onDiscountInput(mode: string, valueText: string): void {
   POS_DISC.mode = mode === 'rate' || mode === 'amount' ? mode : 'none';
-  POS_DISC.value = readAmount(valueText, { emptyAs: 0 }).value ?? 0;
+  const reading = readAmount(valueText, { emptyAs: 0, label: '优惠' });
+  DISC_REFUSAL = POS_DISC.mode === 'none' || reading.value !== undefined ? '' : reading.message;
+  POS_DISC.value = reading.value ?? 0;
   renderCartTotals();
   afterReceivableChange();
   renderChange();
@@ -397,6 +402,7 @@ export function replaceCart(lines: CartLine[], disc: { mode: string; value: numb
   CART = lines.map((l) => ({ ...l }));
   POS_DISC.mode = disc.mode === 'rate' || disc.mode === 'amount' ? disc.mode : 'none';
   POS_DISC.value = Number.isFinite(disc.value) ? disc.value : 0;
+  DISC_REFUSAL = '';
   const mode = field<HTMLSelectElement>('discMode');
   const value = field<HTMLInputElement>('discValue');
   if (mode) mode.value = POS_DISC.mode;
@@ -409,6 +415,7 @@ export function resetCart(): void {
   CART = [];
   POS_DISC.mode = 'none';
   POS_DISC.value = 0;
+  DISC_REFUSAL = '';
   const mode = field<HTMLSelectElement>('discMode');
   const value = field<HTMLInputElement>('discValue');
   if (mode) mode.value = 'none';

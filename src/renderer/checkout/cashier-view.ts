@@ -16,6 +16,7 @@ import { bindJournalList, registerRetry, renderJournalList } from '../core/journ
 import { renderAggPending } from './agg-booking';
 import { myEntries } from '../core/journal';
 import { toast } from '../core/toast';
+import { fieldText } from '../core/money';
 import { bindSaleJournal, restoreBoundSale } from './sale-journal';
 import { onSaleReset, onSessionEnd, onSessionStart, onStoreChange } from '../core/scope';
 import { onTemplatesLoaded } from '../core/stores';
@@ -63,7 +64,7 @@ const afterEntryChange = () => queueMicrotask(renderChange);
 
 function cashierForm() {
   const onDiscount = () =>
-    onDiscountInput((document.getElementById('discMode') as HTMLSelectElement).value, (document.getElementById('discValue') as HTMLInputElement).value);
+    onDiscountInput((document.getElementById('discMode') as HTMLSelectElement).value, fieldText(document.getElementById('discValue') as HTMLInputElement));
   // The sale's entry scrolls inside its own area; the totals, payment methods and "确认收款" below it stay in view.
   return html`<div class="cashier-grid">
     <section class="card cashier-form" aria-labelledby="cashierFormTitle">

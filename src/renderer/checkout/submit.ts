@@ -8,7 +8,7 @@ import { toast } from '../core/toast';
 import { registerRetry } from '../core/journal-list';
 import { noteSaleStart } from '../core/sale-notice';
 import { curStore, TPL } from '../core/stores';
-import { CART, claimSale, resetCart, saleBusy, saleOnForm, type SaleSnapshot } from './cart';
+import { CART, claimSale, DISC_REFUSAL, resetCart, saleBusy, saleOnForm, type SaleSnapshot } from './cart';
 import { curPayMethod, tenderForSale } from './pay-methods';
 import { bookAggEntry, bookingBody, checkPayment, safely } from './agg-booking';
 import { AGG_KIND, bindForm, boundEntry, formState, isFormEntry, renderSaleLine, SALE_KIND, unbindForm } from './sale-journal';
@@ -57,6 +57,7 @@ export async function submitOrder(): Promise<void> {
   const store = curStore;
   if (store === null) return toast('请先选择收银门店');
   if (!CART.length) return toast('购物车为空，请先添加项目');
+  if (DISC_REFUSAL) return toast(DISC_REFUSAL);
   const form = saleOnForm();
   const { gross, discountAmt: discount, amount: net } = form;
   if (!(gross > 0)) return toast('订单金额必须大于 0');
@@ -86,6 +87,7 @@ export async function submitOrder(): Promise<void> {
   let deduct: ReturnType<typeof readDeduct>;
   try {
     deduct = readDeduct();
+    readNonRefundable();
   } catch (err) {
     return toast(errorText(err, '抵扣金额有误'));
   }

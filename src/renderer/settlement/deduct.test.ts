@@ -275,6 +275,8 @@ describe('visibility by payment method', () => {
     syncDeductVisibility();
     expect(el('deductStorageAmount').value).toBe('100.00');
     expect(readNonRefundable()).toBe(12);
+    el('nonRefundableAmount').value = '-3';
+    expect(() => readNonRefundable()).toThrow('不可退金额不能为负数');
   });
 });
 

@@ -383,9 +383,13 @@ export function readDeduct(): DeductFields {
 }
 
 /** The non-refundable amount (不可退项) in yuan; 0 while the box is hidden. */
+/** The typed non-refundable part of the sale; a value that cannot be read throws its refusal, so that the
+ * sale is not booked as if nothing had been typed. */
 export function readNonRefundable(): number {
   if (!deductVisible()) return 0;
-  return readAmount(fieldText(input(NON_REFUNDABLE_ID)), { emptyAs: 0 }).value ?? 0;
+  const reading = readAmount(fieldText(input(NON_REFUNDABLE_ID)), { emptyAs: 0, label: '不可退金额' });
+  if (reading.value === undefined) throw new Error(reading.message);
+  return reading.value;
 }
 
 export function clearNonRefundable(): void {
