@@ -53,7 +53,8 @@ let UP_STORE: number | null = null;
 let audio: AudioContext | null = null;
 
 const num = amountOf;
-const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+// Names and numbers from outside are shown without control or direction characters.
+const str = (v: unknown) => plainText(v);
 
 // ---- Rows ----
 

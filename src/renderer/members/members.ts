@@ -1,5 +1,6 @@
 // The member view "会员储值" and the member overview card of the cashier view.
 import { CARD_STATUS_NM, dictText } from '../core/dicts';
+import { plainText } from '../core/text';
 import { html, render, type TemplateResult } from 'lit-html';
 import { api, qs, type Json } from '../core/api';
 import { dtText } from '../core/dates';
@@ -54,7 +55,8 @@ export function setPrepaidInvoiceAction(action: (kind: PrepaidInvoiceKind, card:
   prepaidInvoice = action;
 }
 
-const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+// Names and numbers from outside are shown without control or direction characters.
+const str = (v: unknown) => plainText(v);
 const orDash = (v: unknown) => str(v) || '—';
 const numOf = (v: unknown) => {
   const n = Number(v);

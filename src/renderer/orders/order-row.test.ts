@@ -95,6 +95,10 @@ describe('order row cells', () => {
     expect(row[3]).toBe('300.00');
   });
 
+  it('shows names from outside without control or direction characters', () => {
+    expect(cells({ ...PAID, patient_name: '\u202e陈静\u0007', items_text: [{ name: '\u2066洁牙\u2069', qty: 1 }] }).slice(1, 3)).toEqual(['陈静', '洁牙']);
+  });
+
   it('shows a plain dash without actions and customer', () => {
     expect(cells({ id: 1, kind: 'deposit', amount: 5, status: 'paid' })[1]).toBe('—');
     expect(cells({ id: 1, kind: 'deposit', amount: 5, status: 'paid' })[7]).toBe('—');

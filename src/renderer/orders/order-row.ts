@@ -194,7 +194,7 @@ export function orderRow(o: PosOrderRecord): TemplateResult {
   const split = splitTextOf(o);
   return html`<tr>
     <td class="order-no">${o.order_no ?? ''}</td>
-    <td>${o.patient_name || o.contact_name || '—'}</td>
+    <td>${plainText(o.patient_name || o.contact_name) || '—'}</td>
     <td class="order-items">${itemsText(o)}</td>
     <td class="num"><span class=${income ? 'amt-in' : 'amt-off'}>${income ? '+' : ''}${fmt(o.amount)}</span>${split ? html`<div class="amt-split">${split}</div>` : nothing}</td>
     <td><span class="tag tag-pay">${nameOf(PAY_NM, o.pay_method) ?? '其他'}</span></td>

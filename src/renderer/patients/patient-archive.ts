@@ -1,5 +1,6 @@
 // The patient archive view: the store's patients with a search, and one patient's profile.
 import { html, render } from 'lit-html';
+import { plainText } from '../core/text';
 import { api, errorLine, qs } from '../core/api';
 import { nameOf, PAY_NM, STATUS_NM } from '../core/dicts';
 import { amountOf, yuan } from '../core/money';
@@ -21,7 +22,8 @@ const PROFILE_HINT = '左侧点选一位患者，查看档案与消费记录';
 const SEARCH_DELAY_MS = 260;
 const LIST_COLS = 6;
 const DUE_TOLERANCE = 0.005;
-const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+// Names and numbers from outside are shown without control or direction characters.
+const str = (v: unknown) => plainText(v);
 const orDash = (v: unknown) => str(v) || '—';
 
 interface ProfileOrder {

@@ -1,5 +1,6 @@
 // The patient of the sale being rung up: search-as-you-type suggestions, the pick and the picked bar.
 import { searchText } from '../core/phone';
+import { plainText } from '../core/text';
 import { html, render } from 'lit-html';
 import { api, errorLine, qs } from '../core/api';
 import { beginLoad, curStore, inScope, onSessionEnd, onStoreChange, scopeNow } from '../core/scope';
@@ -33,7 +34,8 @@ let currentTip = '';
 const input = () => document.getElementById('patientName') as HTMLInputElement | null;
 const suggestBox = () => document.getElementById('ptSuggest');
 const fieldText = () => input()?.value.trim() ?? '';
-const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+// Names and numbers from outside are shown without control or direction characters.
+const str = (v: unknown) => plainText(v);
 const entryCount = () => PT_SUG.length + (PT_KW ? 1 : 0);
 const entryId = (i: number) => (i < PT_SUG.length ? `ptSug-${i}` : 'ptSug-new');
 
