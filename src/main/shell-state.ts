@@ -1,7 +1,9 @@
 // The shell's state and the context every shell operation works in.
 import { isAbsolute, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { VersionSnapshot } from '../shared/bridge-types';
+import type { BackgroundResult, VersionSnapshot } from '../shared/bridge-types';
+
+export type { BackgroundResult };
 import type { BundleUpdater, CheckResult, RendererRecord } from './bundle-update';
 import type { DeviceMemory, SerialChoice } from './device-memory';
 import type { MainWindow, MessageSender, Platform, TimerHandle } from './platform';
@@ -10,12 +12,6 @@ import type { SecretStore } from './secrets';
 export const RENDERER_POLL_MS = 300_000;
 
 /** The outcome of the last bundle check the shell ran by itself (poll, start-up in the background). */
-export interface BackgroundResult {
-  status: 'ready' | 'uptodate' | 'error';
-  message?: string;
-  /** ISO 8601. */
-  at: string;
-}
 
 export interface ShellState {
   mainWindow: MainWindow | null;

@@ -1,10 +1,20 @@
 // The shape the desktop shell and the page exchange over the bridge. Both sides import it; it imports nothing.
 
+/** The last interface-bundle check nobody asked for (start-up, late results, polls). */
+export interface BackgroundResult {
+  status: 'ready' | 'uptodate' | 'error';
+  message?: string;
+  /** ISO 8601. */
+  at: string;
+}
+
 export interface VersionSnapshot {
   appVersion: string;
   rendererVersion: string;
   latestAppVersion: string | null;
   latestRendererVersion: string | null;
+  /** Shells before this field send none. */
+  rendererBackground?: BackgroundResult | null;
 }
 
 export interface StatusEvent {

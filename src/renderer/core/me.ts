@@ -163,7 +163,7 @@ export function setUpdStatus(text: string, downloadable: boolean): void {
 export function renderVersions(snap: Partial<VersionSnapshot> | null | undefined): void {
   if (!snap || typeof snap !== 'object') return;
   Object.assign(UPD_PANEL, versionRows(snap));
-  UPD_PANEL.background = backgroundText((snap as { rendererBackground?: unknown }).rendererBackground) ?? UPD_PANEL.background;
+  UPD_PANEL.background = backgroundText(snap.rendererBackground) ?? UPD_PANEL.background;
   renderAccount();
 }
 
