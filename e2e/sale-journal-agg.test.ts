@@ -27,6 +27,13 @@ async function closeWindow(page: Page): Promise<void> {
 }
 
 /** Runs the page clock in small steps until the check passes. */
+/** The cashier logs in on a page whose clock moves only when the test moves it. */
+async function loginOnPausedClock(page: Page): Promise<void> {
+  await page.clock.install();
+  await loginAsCashier(page);
+  await pauseClock(page);
+}
+
 async function runUntil(page: Page, check: () => Promise<void> | void, stepMs = 500): Promise<void> {
   await expect(async () => {
     await page.clock.runFor(stepMs);
@@ -35,9 +42,7 @@ async function runUntil(page: Page, check: () => Promise<void> | void, stepMs = 
 }
 
 test('a booking whose answer was lost, then a 503 on "立即补记", books one POS order for the one payment', async ({ page, backoffice }) => {
-  await page.clock.install();
-  await loginAsCashier(page);
-  await pauseClock(page);
+  await loginOnPausedClock(page);
   await loseAnswers(page, '**/api/biz/pos/orders', 'POST');
   const bookings = requests(page, 'POST', /\/api\/biz\/pos\/orders$/);
   await startAggregateSale(page);
@@ -64,9 +69,7 @@ test('a booking whose answer was lost, then a 503 on "立即补记", books one P
 });
 
 test('a customer paying in the last moment before the time-out is booked, and no second payment order is made', async ({ page, backoffice }) => {
-  await page.clock.install();
-  await loginAsCashier(page);
-  await pauseClock(page);
+  await loginOnPausedClock(page);
   const polls = requests(page, 'GET', /\/api\/biz\/payment\/orders\/[^/]+$/);
   await startAggregateSale(page);
   await expect(qrWindow(page)).toBeVisible();
@@ -85,9 +88,7 @@ test('a customer paying in the last moment before the time-out is booked, and no
 });
 
 test('closing the window after the customer paid books the sale; closing it unpaid leaves the same order for the next press', async ({ page, backoffice }) => {
-  await page.clock.install();
-  await loginAsCashier(page);
-  await pauseClock(page);
+  await loginOnPausedClock(page);
   await startAggregateSale(page);
   await expect(qrWindow(page)).toBeVisible();
   await closeWindow(page);
@@ -107,9 +108,7 @@ test('closing the window after the customer paid books the sale; closing it unpa
 });
 
 test('a payment order closed unpaid settles its sale, and the next press makes a new one', async ({ page, backoffice }) => {
-  await page.clock.install();
-  await loginAsCashier(page);
-  await pauseClock(page);
+  await loginOnPausedClock(page);
   await startAggregateSale(page);
   await expect(qrWindow(page)).toBeVisible();
   const first = payNo(backoffice.db);
@@ -145,9 +144,7 @@ for (const locks of [true, false]) {
 }
 
 test('a paid sale refused its booking is kept through a month-long clock jump, and retries go on after the clock is set back', async ({ page, backoffice }) => {
-  await page.clock.install();
-  await loginAsCashier(page);
-  await pauseClock(page);
+  await loginOnPausedClock(page);
   let refusing = true;
   await page.route('**/api/biz/pos/orders', (route) =>
     refusing && route.request().method() === 'POST'
@@ -179,9 +176,7 @@ test('a paid sale refused its booking is kept through a month-long clock jump, a
 });
 
 test('"立即补记" finds a waiting payment by its number behind more than 20 newer paid ones', async ({ page, backoffice }) => {
-  await page.clock.install();
-  await loginAsCashier(page);
-  await pauseClock(page);
+  await loginOnPausedClock(page);
   await page.route('**/api/biz/pos/orders', (route) => (route.request().method() === 'POST' ? route.fulfill({ status: 503, body: '' }) : route.fallback()), { times: 1 });
   await startAggregateSale(page);
   await expect(qrWindow(page)).toBeVisible();

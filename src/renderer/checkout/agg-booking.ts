@@ -2,6 +2,7 @@
 // booking of the paid sale under one "AGG" request id fixed when the payment order was made, so that a
 // retry, a recovery run or another tab can only ever repeat that one booking.
 import { html, render } from 'lit-html';
+import { amountOr as num } from '../core/money';
 import { api, errorLine, errorText, type Json } from '../core/api';
 import { journalCreate, journalEntry, journalInFlight, journalSend, journalSettle, journalUpdate, myEntries, onJournalChange, type JournalEntry } from '../core/journal';
 import { registerRetry } from '../core/journal-list';
@@ -49,8 +50,6 @@ const DUE_AT = new Map<string, number>();
 let RETRY_TIMER: ReturnType<typeof setTimeout> | null = null;
 
 const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
-const num = (v: unknown, fallback: number): number =>
-  typeof v === 'number' && Number.isFinite(v) ? v : v !== null && v !== undefined && v !== '' && Number.isFinite(Number(v)) ? Number(v) : fallback;
 const optNum = (v: unknown): number | undefined => (v === undefined || v === null ? undefined : num(v, 0));
 const hasPosOrder = (v: unknown): boolean => v !== null && v !== undefined && v !== '' && v !== 0 && v !== '0';
 

@@ -2,7 +2,7 @@
 import { html, render } from 'lit-html';
 import { PAY_NM } from '../core/dicts';
 import { currentStore, TPL } from '../core/stores';
-import { fmt, round2 } from '../core/money';
+import { fmt, readAmount, round2 } from '../core/money';
 import { computeDeduct, syncDeductVisibility } from '../settlement/deduct';
 
 export interface PayOption {
@@ -63,12 +63,11 @@ export function choosePayMethod(key: string): void {
 
 // Cash tendered ("实收现金") and the change due: shown for cash only, kept on this PC, never posted.
 
-/** A typed amount of cash: decimal text only (full-width digits read as ASCII), in cents; '' is null,
- * anything else unreadable is NaN. */
+/** A typed amount of cash through the one reader of amounts; '' is null, anything it refuses is NaN. */
 export function readTendered(text: string): number | null {
-  const t = text.trim().replace(/[０-９．]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0));
-  if (!t) return null;
-  return /^\d+(\.\d+)?$/.test(t) ? round2(Number(t)) : Number.NaN;
+  const reading = readAmount(text);
+  if (reading.value !== undefined) return reading.value;
+  return reading.kind === 'empty' ? null : Number.NaN;
 }
 
 export type Tender = { kind: 'none' } | { kind: 'bad' } | { kind: 'short'; tendered: number; due: number } | { kind: 'change'; tendered: number; change: number };

@@ -3,7 +3,7 @@ import { loadView } from '../core/nav';
 import { api, errorText, qs, type Json } from '../core/api';
 import { nameOf, PAY_NM } from '../core/dicts';
 import { journalCreate, journalEntry, journalNextStep, journalSend, journalSettle, journalUpdate, settledMark, slowLabel, type JournalEntry, type SendOptions, type SendResult } from '../core/journal';
-import { MAX_AMOUNT, round2 } from '../core/money';
+import { amountOr as num, MAX_AMOUNT, round2 } from '../core/money';
 import { toast } from '../core/toast';
 import { registerRetry } from '../core/journal-list';
 import { noteSaleStart } from '../core/sale-notice';
@@ -24,7 +24,6 @@ import { openDone } from './done';
 import { HW_CFG } from '../receipts/hw-config';
 import { printReceipt } from '../receipts/receipt';
 
-const num = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : v !== null && v !== undefined && v !== '' && Number.isFinite(Number(v)) ? Number(v) : fallback);
 
 function submitButton(): HTMLButtonElement | null {
   return document.getElementById('submitOrderBtn') as HTMLButtonElement | null;
@@ -336,9 +335,9 @@ async function resendSale(e: JournalEntry): Promise<void> {
   const kept = (e.data.deduct ?? {}) as Partial<DeductFields>;
   const d: DeductFields = {
     storageCardId: kept.storageCardId ?? null,
-    storagePaid: Number(kept.storagePaid) || 0,
+    storagePaid: num(kept.storagePaid, 0),
     depositId: kept.depositId ?? null,
-    depositPaid: Number(kept.depositPaid) || 0,
+    depositPaid: num(kept.depositPaid, 0),
     coursePackageId: null,
     coursePackagePaid: 0,
     receivable: 0,

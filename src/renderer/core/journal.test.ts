@@ -52,6 +52,19 @@ beforeEach(() => {
   setScopeStore(1);
   stubFetch();
 });
+/** Another copy of the journal, as a reloaded page or a second tab has it, logged in as the same cashier. */
+async function anotherPage() {
+  vi.resetModules();
+  const journal = await import('./journal');
+  const scope = await import('./scope');
+  const session = await import('./session-state');
+  session.setToken('tok');
+  session.setSession({ id: 1 }, []);
+  scope.announceSessionStart();
+  scope.setScopeStore(1);
+  return journal;
+}
+
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.useRealTimers();
@@ -144,14 +157,7 @@ describe('the journal', () => {
     answers = ['drop'];
     const e = journalCreate(SALE);
     await journalSend(e?.id ?? '');
-    vi.resetModules();
-    const fresh = await import('./journal');
-    const scope = await import('./scope');
-    const session = await import('./session-state');
-    session.setToken('tok');
-    session.setSession({ id: 1 }, []);
-    scope.announceSessionStart();
-    scope.setScopeStore(1);
+    const fresh = await anotherPage();
     expect(fresh.myEntries('sale').map((x) => x.id)).toEqual([e?.id]);
     expect((await fresh.journalSend(e?.id ?? '')).outcome).toBe('done');
     expect(sent.map((s) => s.body.clientRequestId)).toEqual([e?.requestId, e?.requestId]);
@@ -244,11 +250,6 @@ describe('the journal', () => {
 });
 
 describe('one tab at a time', () => {
-  async function secondTab() {
-    vi.resetModules();
-    return import('./journal');
-  }
-
   it.each([
     ['with navigator.locks', false],
     ['with the local-store lease', true],
@@ -273,14 +274,8 @@ describe('one tab at a time', () => {
     const e = journalCreate(SALE);
     const a = journalSend(e?.id ?? '');
     await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(1));
-    const other = await secondTab();
+    const other = await anotherPage();
     other.useLeaseForTests(lease);
-    const scope = await import('./scope');
-    const session = await import('./session-state');
-    session.setToken('tok');
-    session.setSession({ id: 1 }, []);
-    scope.announceSessionStart();
-    scope.setScopeStore(1);
     expect((await other.journalSend(e?.id ?? '')).outcome).toBe('busy');
     release(new Response('{"id":1}'));
     expect((await a).outcome).toBe('done');

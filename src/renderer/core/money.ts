@@ -44,6 +44,11 @@ export function receivedAmount(value: unknown): number | null {
   return decimal(value);
 }
 
+/** A received amount, or the given fallback when it is absent or no finite decimal. */
+export function amountOr(value: unknown, fallback: number): number {
+  return decimal(value) ?? fallback;
+}
+
 /** A received amount for display and sums: anything unreadable or absent counts as 0. */
 export function amountOf(value: unknown): number {
   return decimal(value) ?? 0;

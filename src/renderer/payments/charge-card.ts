@@ -3,7 +3,7 @@ import { api, errorLine, qs, type Json } from '../core/api';
 import { journalEntry, journalSend, journalSettle, journalUpdate, myEntries, registerResolver, type JournalEntry } from '../core/journal';
 import { journalPress, pressDone, pressText } from '../core/journal-press';
 import { registerRetry } from '../core/journal-list';
-import { fmt, round2 } from '../core/money';
+import { amountOf, fmt, round2 } from '../core/money';
 import { onSessionStart, onStoreChange } from '../core/scope';
 import { curStore } from '../core/stores';
 import { toast } from '../core/toast';
@@ -95,8 +95,7 @@ onSessionStart(() => queueMicrotask(() => void sweepCardCharges()));
 onStoreChange(() => void sweepCardCharges());
 
 const sameCharge = (entry: JournalEntry, body: Json) =>
-  Math.round(Number(entry.body.amount) * 100) === Math.round(Number(body.amount) * 100) &&
-  Math.round(Number(entry.body.giftAmount ?? 0) * 100) === Math.round(Number(body.giftAmount ?? 0) * 100);
+  amountOf(entry.body.amount) === amountOf(body.amount) && amountOf(entry.body.giftAmount) === amountOf(body.giftAmount);
 
 function openWindow(id: string, order: PaymentOrder, charge: CardCharge, store: number | null): void {
   const afterPaid = () => {
