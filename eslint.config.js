@@ -36,4 +36,22 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The tests and the demo back office take "now" from their clock, never from the wall clock.
+    files: ['e2e/**/*.ts', 'dev/backoffice/**/*.ts'],
+    ignores: ['e2e/clock.ts', 'dev/backoffice/clock.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.object.name='Date'][callee.property.name='now']",
+          message: 'Take "now" from the clock (e2e/clock.ts, or the back office\'s db.clock), not from the wall clock.',
+        },
+        {
+          selector: "NewExpression[callee.name='Date'][arguments.length=0]",
+          message: 'Take "now" from the clock (e2e/clock.ts, or the back office\'s db.clock), not from the wall clock.',
+        },
+      ],
+    },
+  },
 );

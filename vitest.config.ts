@@ -17,8 +17,12 @@ export default defineConfig({
     }),
   },
   test: {
-    include: ['src/**/*.test.ts', 'dev/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
+    projects: [
+      { extends: true, test: { name: 'app', include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'dev/capture-plugin/**/*.test.ts'] } },
+      // The demo back office keeps local days as the page does, in the page's time zone (as in the browser tests).
+      { extends: true, test: { name: 'backoffice', include: ['dev/backoffice/**/*.test.ts'], env: { TZ: 'Asia/Shanghai' } } },
+    ],
   },
 });

@@ -8,7 +8,6 @@ import { journalOf, lastToast, logToasts, pauseClock, qrWindow, requests, startA
 test.describe('aggregate payment', () => {
   test('a paid sale is booked once from its snapshot and linked to its payment order', async ({ page, backoffice }) => {
     const problems = await watchPageErrors(page);
-    await page.clock.install();
     await loginAsCashier(page);
     await pauseClock(page);
     const created = requests(page, 'POST', /\/api\/biz\/payment\/orders$/);
@@ -62,7 +61,6 @@ test.describe('aggregate payment', () => {
   });
 
   test('without an answer change the window closes itself at 182.5 s and closes the order once', async ({ page, backoffice }) => {
-    await page.clock.install();
     await loginAsCashier(page);
     await pauseClock(page);
     const polls = requests(page, 'GET', /\/api\/biz\/payment\/orders\/[^/]+$/);
@@ -92,7 +90,6 @@ test.describe('aggregate payment', () => {
   });
 
   test('a payment completed after the window was closed is booked by the recovery after a restart', async ({ page, backoffice }) => {
-    await page.clock.install();
     await loginAsCashier(page);
     await startAggregateSale(page, '肩颈护理');
     await qrWindow(page).locator('.dlg-actions').getByRole('button', { name: '关闭' }).click();
@@ -154,7 +151,6 @@ test.describe('aggregate payment', () => {
   });
 
   test('a store switch stops the polling; a payment seen in another store is booked back in its own store', async ({ page, backoffice }) => {
-    await page.clock.install();
     await loginAsCashier(page);
     await pauseClock(page);
     const polls = requests(page, 'GET', /\/api\/biz\/payment\/orders\/[^/]+$/);

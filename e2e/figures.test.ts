@@ -5,6 +5,7 @@ import { test, expect, watchPageErrors } from './fixtures';
 import { loginAsCashier, loginAsOwner } from './helpers';
 import { lastToast } from './sale-helpers';
 import { installFakeHardware } from './receipts-hardware';
+import { setClocks, todayAt } from './clock';
 import type { PosOrder } from '../dev/backoffice/db';
 
 const open = async (page: Page, key: string) => {
@@ -205,16 +206,18 @@ test.describe('day slip', () => {
     await expect(zoneLine(page, '退款汇总未能加载')).toHaveCount(1);
   });
 
-  test('printed after midnight over the evening\'s figures, it is dated by their day', async ({ page }) => {
+  test('printed after midnight over the evening\'s figures, it is dated by their day', async ({ page, backoffice }) => {
     await installFakeHardware(page, { settings: { channel: 'system' } });
-    await page.clock.install({ time: new Date(2026, 11, 21, 23, 58) });
+    const evening = todayAt(23, 58);
+    const next = new Date(evening.getTime() + 5 * 60_000);
+    await setClocks(page, backoffice, evening);
     await page.goto('/#daypreview');
     await loginAsCashier(page);
     await expect(page.locator('#daySumTitle')).toContainText('今日汇总');
     await page.clock.runFor(5 * 60_000);
     await page.getByRole('button', { name: '打印日结单' }).click();
-    await expect(zoneLine(page, '日期')).toHaveText(/2026-12-21/);
-    await expect(zoneLine(page, '打印时间')).toHaveText(/2026-12-22 00:0\d/);
+    await expect(zoneLine(page, '日期')).toHaveText(new RegExp(localText(evening).slice(0, 10)));
+    await expect(zoneLine(page, '打印时间')).toHaveText(new RegExp(`${localText(next).slice(0, 10)} 00:0\\d`));
   });
 });
 
@@ -276,8 +279,10 @@ test.describe('order flow', () => {
 
   test('an action on row 80 after "显示更多" keeps the 80 rows in view', async ({ page, backoffice }) => {
     const base = backoffice.db.orders.find((o) => o.id === 901)!;
-    const now = Date.now();
-    for (let i = 0; i < 80; i++) backoffice.db.orders.push(orderLike(base, 2000 + i, localText(new Date(now - (i + 1) * 60_000))));
+    // 80 orders of today, a minute apart, or closer just after midnight.
+    const now = backoffice.db.clock.nowMs();
+    const step = Math.min(60_000, Math.floor((now - todayAt(0, 0).getTime()) / 81));
+    for (let i = 0; i < 80; i++) backoffice.db.orders.push(orderLike(base, 2000 + i, localText(new Date(now - (i + 1) * step))));
     await loginAsOwner(page);
     await open(page, 'flow');
     const body = page.locator('#flowOrdersBody');

@@ -1,11 +1,12 @@
 // Browser-test fixtures: each worker builds the interface for its own demo back office on a free port;
-// every test starts from the seeded data.
+// every test starts from the seeded data, with the demo's clock and the page's at the run's instant.
 import { test as base, expect, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildAll } from '../scripts/build';
 import { startBackoffice, type Backoffice } from '../dev/backoffice/server';
+import { TEST_NOW } from './clock';
 
 export { expect };
 
@@ -13,7 +14,7 @@ export const test = base.extend<{ resetData: void }, { backoffice: Backoffice }>
   backoffice: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
     async ({}, use) => {
-      const bo = await startBackoffice({ port: 0 });
+      const bo = await startBackoffice({ port: 0, startAt: TEST_NOW });
       const dir = mkdtempSync(join(tmpdir(), 'qv-e2e-'));
       await buildAll({ outDir: dir, env: { QUORVEL_SERVER_URL: bo.url, QUORVEL_API_BASE: `${bo.url}/api`, QUORVEL_SITE_URL: bo.url } });
       bo.setRendererDir(join(dir, 'renderer'));
@@ -24,6 +25,12 @@ export const test = base.extend<{ resetData: void }, { backoffice: Backoffice }>
     { scope: 'worker' },
   ],
   baseURL: async ({ backoffice }, use) => use(`${backoffice.url}/`),
+  // Installed before the first navigation; it covers every tab of the context. Tests move it with pauseAt,
+  // fastForward and runFor, and across days with setClocks.
+  context: async ({ context }, use) => {
+    await context.clock.install({ time: TEST_NOW });
+    await use(context);
+  },
   resetData: [
     async ({ backoffice }, use) => {
       backoffice.reset();

@@ -15,7 +15,6 @@ async function openMemberView(page: Page): Promise<void> {
 test.describe('members', () => {
   test('a plan of the menu opens a card whose first recharge is credited once paid', async ({ page, backoffice }) => {
     const problems = await watchPageErrors(page);
-    await page.clock.install();
     await loginAsCashier(page);
     await openMemberView(page);
     await page.locator('#storagePlanMenu').getByRole('button', { name: /充 ¥1000\.00 送 ¥150\.00/ }).click();

@@ -142,7 +142,6 @@ test('POS refund: answer lost, then a 503, then pressed again: one application u
 });
 
 test('recharge: the window closed before the poll saw the payment, pressed again: nothing more charged, credited once', async ({ page, backoffice }) => {
-  await page.clock.install();
   await loginAsCashier(page);
   await openMemberView(page);
   await startRecharge(page, 'SC0001');
@@ -209,7 +208,6 @@ test('card opening answered after a store switch: the card is kept in its store,
 });
 
 test('course package that never answers: "处理中…" from 10 s, unknown at 45 s, the next press goes out with the same id', async ({ page, backoffice }) => {
-  await page.clock.install();
   await loginAsCashier(page);
   await openMemberView(page);
   const dlg = await fillCoursePackage(page, { name: '周芷若', phone: '13600004444', pkg: '水光 3 次', item: '水光', qty: '3', price: '900' });

@@ -38,7 +38,6 @@ function commandsOf(job: number[]): string[] {
 
 test.describe('printing when devices fail', () => {
   test('a write that never settles fails within the time limit; the buttons and the queue go on', async ({ page }) => {
-    await page.clock.install();
     await installFakeHardware(page, { usbDevice: true });
     await openPrintCentre(page);
     await setUsbMode(page, 'hang');
@@ -96,7 +95,6 @@ test.describe('printing when devices fail', () => {
   });
 
   test('a print that ends while another preview is open leaves that preview alone', async ({ page }) => {
-    await page.clock.install();
     await installFakeHardware(page, { usbGranted: true, settings: { autoPrint: false } });
     await loginAsCashier(page);
     await sell(page, '肩颈护理', '现金');

@@ -23,26 +23,26 @@ export async function tracePress(page: Page, press: () => Promise<void>): Promis
   const traced = new Map<Request, Traced>();
   const onRequest = (r: Request) => {
     if (BACKGROUND.test(r.url()) || !r.url().includes('/api/')) return;
-    const start = Date.now();
+    const start = performance.now();
     const before = [...traced.values()].filter((t) => t.end !== null && t.end <= start);
     traced.set(r, { url: r.url(), start, end: null, wave: 1 + Math.max(0, ...before.map((t) => t.wave)) });
   };
   const onDone = (r: Request) => {
     const t = traced.get(r);
-    if (t) t.end = Date.now();
+    if (t) t.end = performance.now();
   };
   page.on('request', onRequest);
   page.on('requestfinished', onDone);
   page.on('requestfailed', onDone);
   await press();
   // Wait until nothing has been in flight for a while.
-  let quietSince = Date.now();
-  const deadline = Date.now() + 15_000;
-  while (Date.now() < deadline) {
+  let quietSince = performance.now();
+  const deadline = performance.now() + 15_000;
+  while (performance.now() < deadline) {
     await page.waitForTimeout(50);
     const busy = [...traced.values()].some((t) => t.end === null);
-    if (busy) quietSince = Date.now();
-    else if (Date.now() - quietSince >= QUIET_MS) break;
+    if (busy) quietSince = performance.now();
+    else if (performance.now() - quietSince >= QUIET_MS) break;
   }
   page.off('request', onRequest);
   page.off('requestfinished', onDone);

@@ -1,5 +1,6 @@
 // Shared steps of the scan-to-pay browser tests.
 import type { Page, Request } from '@playwright/test';
+import { pageNow } from './clock';
 
 export const lastToast = (page: Page) => page.locator('#toasts .toast').last();
 export const qrWindow = (page: Page) => page.getByRole('dialog', { name: /^等待支付 · / });
@@ -15,8 +16,7 @@ export function requests(page: Page, method: string, pathEnd: RegExp): Request[]
 
 /** Stops the page's clock where it is: from here on time moves only by runFor. */
 export async function pauseClock(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 1000);
+  await page.clock.pauseAt((await pageNow(page)) + 1000);
 }
 
 export async function startAggregateSale(page: Page, item = '面部深层清洁'): Promise<void> {

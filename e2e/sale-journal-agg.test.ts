@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { loginAsCashier } from './helpers';
+import { pageNow, setClocks } from './clock';
 import { markPaymentPaid } from '../dev/backoffice/modules/payments';
 import { holdsOf } from '../dev/backoffice/modules/holds';
 import { doneDialog, journalOf, lastToast, loseAnswers, pauseClock, qrWindow, requests, startAggregateSale } from './sale-helpers';
@@ -29,7 +30,6 @@ async function closeWindow(page: Page): Promise<void> {
 /** Runs the page clock in small steps until the check passes. */
 /** The cashier logs in on a page whose clock moves only when the test moves it. */
 async function loginOnPausedClock(page: Page): Promise<void> {
-  await page.clock.install();
   await loginAsCashier(page);
   await pauseClock(page);
 }
@@ -158,8 +158,7 @@ test('a paid sale refused its booking is kept through a month-long clock jump, a
   await seePaid(page);
   await expect(pending(page)).toContainText('1 笔已收款待记账');
 
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.setSystemTime(now + 31 * 24 * 3600 * 1000);
+  await setClocks(page, backoffice, (await pageNow(page)) + 31 * 24 * 3600 * 1000);
   await page.reload();
   await expect(page.locator('#mainScreen')).toBeVisible();
   await expect(pending(page)).toContainText('1 笔已收款待记账');
@@ -168,7 +167,7 @@ test('a paid sale refused its booking is kept through a month-long clock jump, a
 
   // Set back a day: the next retry is planned on elapsed time and still comes.
   const tried = bookings.length;
-  await page.clock.setSystemTime((await page.evaluate(() => Date.now())) - 24 * 3600 * 1000);
+  await setClocks(page, backoffice, (await pageNow(page)) - 24 * 3600 * 1000);
   refusing = false;
   await runUntil(page, () => expect(aggregateOrders(backoffice.db)).toHaveLength(1), 5000);
   expect(bookings.length).toBeGreaterThan(tried);

@@ -21,7 +21,6 @@ async function payInWindow(page: Page): Promise<void> {
 
 test('a refused booking keeps its paid entry, is retried after a growing pause, and is booked once when accepted', async ({ page, backoffice }) => {
   const shown = await logToasts(page);
-  await page.clock.install();
   await loginAsCashier(page);
   await pauseClock(page);
   let refusing = true;
@@ -69,7 +68,6 @@ test('a refused booking keeps its paid entry, is retried after a growing pause, 
 });
 
 test('F2 and F4 do nothing while the sale is being ordered or waits in its QR window', async ({ page, backoffice }) => {
-  await page.clock.install();
   await loginAsCashier(page);
   await pauseClock(page);
   const created = requests(page, 'POST', /\/api\/biz\/payment\/orders$/);
@@ -98,7 +96,6 @@ test('F2 and F4 do nothing while the sale is being ordered or waits in its QR wi
 });
 
 test('a window closed right after the payment was seen still books the sale once', async ({ page, backoffice }) => {
-  await page.clock.install();
   await loginAsCashier(page);
   await pauseClock(page);
   await startAggregateSale(page);
@@ -113,7 +110,6 @@ test('a window closed right after the payment was seen still books the sale once
 });
 
 test('a payment order answered after a store switch opens no window there; back in its store the same order is shown again', async ({ page, backoffice }) => {
-  await page.clock.install();
   await loginAsCashier(page);
   await pauseClock(page);
   const polls = requests(page, 'GET', /\/api\/biz\/payment\/orders\/[^/]+$/);

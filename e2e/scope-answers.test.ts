@@ -158,7 +158,6 @@ test.describe('the payment window of a card business', () => {
   for (const b of BUSINESSES) {
     for (const change of ['×', 'store switch', 'next user'] as const) {
       test(`${b.name}: a payment order answered after ${change === '×' ? 'a press of ×' : `a ${change}`} opens no window and stays unpaid`, async ({ page, backoffice }) => {
-        await page.clock.install();
         await loginAsCashier(page);
         await openView(page, 'member');
         await expect(page.locator('#storageTable tbody tr').first()).not.toHaveText('加载中…');

@@ -144,7 +144,6 @@ test.describe('keys respect dialogs and the session', () => {
   });
 
   test('a 401 from a background load closes every dialog and says the session expired', async ({ page, backoffice }) => {
-    await page.clock.install();
     await loginAsCashier(page);
     await page.getByRole('button', { name: '取单', exact: true }).click();
     await expect(page.getByRole('dialog', { name: '挂单列表（本店）' })).toBeVisible();

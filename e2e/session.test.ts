@@ -90,7 +90,6 @@ test.describe('navigation', () => {
 
 test.describe('online banner', () => {
   test('two failed probes show the banner; any answer hides it', async ({ page, backoffice }) => {
-    await page.clock.install();
     // The first probe must have its answer before the clock moves: a jump past its bound would abort it.
     const firstProbe = page.waitForResponse((r) => r.url().endsWith('/api/biz/health'));
     await page.goto('/');

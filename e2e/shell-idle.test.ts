@@ -15,7 +15,6 @@ declare global {
 
 test('a new bundle waits while a typed item name is unsent, and switches once the field is emptied', async ({ page }) => {
   const problems = await watchPageErrors(page);
-  await page.clock.install();
   await page.addInitScript(() => {
     const listeners: ((e: { status: string; data: Record<string, unknown> | null }) => void)[] = [];
     const rec: SwitchRecord = { switches: 0, ready: () => listeners.forEach((l) => l({ status: 'ready', data: { updated: true, rendererVersion: '1.0.11' } })) };

@@ -63,7 +63,6 @@ test('a refused collection keeps the dialog; scan-to-pay is only explained', asy
 });
 
 test('a new unpaid order appears at the next 30 s refresh of the cashier view', async ({ page, backoffice }) => {
-  await page.clock.install();
   await page.goto('/');
   await loginAsCashier(page);
   await expect(page.locator('#todayOrdersBody tr')).toHaveCount(2);

@@ -1,4 +1,5 @@
 // In-memory data of the demo back office, rebuilt from a fixed seed on start and on every reset.
+import type { Clock } from './clock';
 
 export interface UserRecord {
   id: number;
@@ -340,6 +341,8 @@ export interface Db {
   simulateAllowed: boolean;
   gatewayReady: boolean;
   seq: Record<string, number>;
+  /** "Now" for every record the back office stamps. */
+  clock: Clock;
 }
 
 /** Next id of a sequence; sequences start above the seeded records. */
@@ -372,15 +375,18 @@ function item(id: number, name: string, amount: number | null, extra: Partial<In
   return { id, name, amount, techFee: null, materialFee: null, medicalCategory: null, selfPayRatio: null, ...extra };
 }
 
-/** Builds the seeded data. `now` fixes "today" for the seeded orders. */
-export function seed(now = new Date()): Db {
+/** The age of the oldest seeded order of today, in minutes. */
+const OLDEST_SEEDED_MINUTES = 95;
+
+/** Builds the seeded data; the clock fixes "today" for the seeded orders and stamps every later record. */
+export function seed(clock: Clock): Db {
+  const now = clock.nowMs();
   const midnight = new Date(now);
   midnight.setHours(0, 0, 0, 0);
-  // Today's seeded orders stay on today even just after midnight, in the order of their age.
-  const minutesAgo = (m: number) => {
-    const at = new Date(now.getTime() - m * 60_000);
-    return timeText(at < midnight ? new Date(midnight.getTime() + (1000 - m) * 1000) : at);
-  };
+  // Today's seeded orders stay between midnight and now, in the order of their age: just after midnight their
+  // ages shrink together until the oldest fits.
+  const scale = Math.min(1, (now - midnight.getTime()) / ((OLDEST_SEEDED_MINUTES + 1) * 60_000));
+  const minutesAgo = (m: number) => timeText(new Date(now - Math.round(m * 60_000 * scale)));
   const db: Db = {
     tenant: { id: 1, name: '演示连锁（Quorvel Demo）', industry: 'dental' },
     users: [
@@ -474,6 +480,7 @@ export function seed(now = new Date()): Db {
     simulateAllowed: false,
     gatewayReady: true,
     seq: {},
+    clock,
   };
   const seedOrder = (id: number, store: number, patient: string, items: OrderItem[], pay: string, mins: number): PosOrder => {
     const gross = items.reduce((s, it) => s + it.price * it.qty, 0);

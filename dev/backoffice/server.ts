@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { clockFrom, wallClock, type Clock } from './clock';
 import { seed, type Db } from './db';
 import { HttpError, Router, type Ctx } from './router';
 import { MODULES } from './modules';
@@ -17,6 +18,11 @@ export interface BackofficeOptions {
   log?: boolean;
   /** Milliseconds added before every API answer, to feel the interface over a remote link. */
   latencyMs?: number;
+  /**
+   * Tests: the instant every reset starts the back office's clock at (it then runs at real speed). Without
+   * it the back office keeps the wall clock.
+   */
+  startAt?: number;
 }
 
 export interface Backoffice {
@@ -27,6 +33,8 @@ export interface Backoffice {
   setRendererDir(dir: string): void;
   /** Changes the delay added before every API answer. */
   setLatency(ms: number): void;
+  /** Test-only: moves the back office's clock to an instant, from where it keeps running. */
+  setNow(at: number | Date): void;
   close(): Promise<void>;
 }
 
@@ -81,7 +89,9 @@ async function readBody(req: IncomingMessage): Promise<Record<string, unknown>> 
 }
 
 export function startBackoffice(opts: BackofficeOptions = {}): Promise<Backoffice> {
-  let db = seed();
+  const startAt = opts.startAt;
+  const freshClock = (): Clock => (startAt === undefined ? wallClock() : clockFrom(startAt));
+  let db = seed(freshClock());
   let rendererDir = opts.rendererDir ? resolve(opts.rendererDir) : '';
   const router = buildRouter();
   let latencyMs = Math.max(0, opts.latencyMs ?? 0);
@@ -92,7 +102,7 @@ export function startBackoffice(opts: BackofficeOptions = {}): Promise<Backoffic
     const path = url.pathname.slice('/api'.length) || '/';
     const head = method === 'HEAD';
     if (method === 'POST' && path === '/__reset') {
-      db = seed();
+      db = seed(freshClock());
       send(res, 200, { ok: true });
       return 200;
     }
@@ -187,13 +197,16 @@ export function startBackoffice(opts: BackofficeOptions = {}): Promise<Backoffic
           return db;
         },
         reset: () => {
-          db = seed();
+          db = seed(freshClock());
         },
         setRendererDir: (dir) => {
           rendererDir = resolve(dir);
         },
         setLatency: (ms) => {
           latencyMs = Math.max(0, ms);
+        },
+        setNow: (at) => {
+          db.clock.set(at);
         },
         close: () =>
           new Promise<void>((done) => {

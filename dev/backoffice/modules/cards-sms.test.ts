@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { seed, type Db } from '../db';
+import { testClock } from '../clock';
 import { Router } from '../router';
 import { routeCaller } from '../route-caller';
 import { registerCards } from './cards';
@@ -11,7 +12,7 @@ registerSms(router);
 
 let db: Db;
 beforeEach(() => {
-  db = seed();
+  db = seed(testClock());
 });
 
 const { call, refusal } = routeCaller(router, () => db);
@@ -63,7 +64,7 @@ describe('SMS codes', () => {
 
   it('drops a code after five minutes and after five wrong tries', async () => {
     const code = (await send({ scene: 'storage_verify', purposeRef: 601 })).devCode as string;
-    expect(checkSmsCode(db, 'storage_verify', 601, code, Date.now() + SMS_CODE_TTL_MS + 1)).toBe(false);
+    expect(checkSmsCode(db, 'storage_verify', 601, code, db.clock.nowMs() + SMS_CODE_TTL_MS + 1)).toBe(false);
     const again = (await send({ scene: 'storage_verify', purposeRef: 601 })).devCode as string;
     const wrong = again === '000000' ? '000001' : '000000';
     for (let i = 0; i < 5; i++) expect(checkSmsCode(db, 'storage_verify', 601, wrong)).toBe(false);

@@ -70,7 +70,7 @@ export function registerCustomers(r: Router): void {
       phone,
       receivables: 0,
       received_amount: 0,
-      created_at: timeText(new Date()),
+      created_at: timeText(ctx.db.clock.now()),
       gender: text(ctx.body.gender),
       birthday: text(ctx.body.birthday),
       remark: text(ctx.body.remark),

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { seed, timeText, type Db } from '../db';
+import { testClock } from '../clock';
 import { Router } from '../router';
 import { routeCaller } from '../route-caller';
 import { registerOrders } from './orders';
@@ -15,13 +16,13 @@ registerMembers(router);
 
 let db: Db;
 beforeEach(() => {
-  db = seed();
+  db = seed(testClock());
 });
 
 const { call, refusal } = routeCaller(router, () => db);
 const OWNER = 2;
 const STAFF = 3;
-const today = () => timeText(new Date()).slice(0, 10);
+const today = () => timeText(db.clock.now()).slice(0, 10);
 
 /** A store-1 sale of 300 with 100 by insurance and 50 owed; 150 collected in cash, 20 of it not refundable. */
 async function mixedSale() {
@@ -192,7 +193,7 @@ describe('course packages in the funds', () => {
 
 describe('recharge rows', () => {
   it('a recharge row carries its prepaid invoice once the invoice is issued', async () => {
-    const at = timeText(new Date());
+    const at = timeText(db.clock.now());
     db.paymentOrders.push({
       id: 1, store_id: 1, out_order_no: 'PAY1', order_no: 'GW1', client_request_id: '', biz_type: 'storage_recharge', biz_id: 602,
       amount: 1000, gift_amount: 150, subject: '储值充值', payer_name: '刘洋', items: [], defer_book: false, status: 'paid', pos_order_id: null,

@@ -232,7 +232,7 @@ function listOrders(ctx: Ctx) {
 
 function refundSummary(ctx: Ctx) {
   const storeId = storeOf(ctx) as number;
-  const date = dateParam(ctx, 'date') || timeText(new Date()).slice(0, 10);
+  const date = dateParam(ctx, 'date') || timeText(ctx.db.clock.now()).slice(0, 10);
   const mine = flowState(ctx.db).refunds.filter((r) => r.store_id === storeId);
   // Completed refunds count on the day they were completed; open ones while they wait.
   const done = mine.filter((r) => r.status === 'done' && r.done_at?.slice(0, 10) === date);
@@ -469,7 +469,7 @@ function applyRefund(ctx: Ctx) {
     reason,
     client_request_id: requestId,
     status: 'pending',
-    applied_at: timeText(new Date()),
+    applied_at: timeText(db.clock.now()),
     applied_by: ctx.user?.name ?? '',
     done_at: null,
     legs: [],
@@ -479,7 +479,7 @@ function applyRefund(ctx: Ctx) {
 }
 
 /** Approval of a refund: the money goes back through the order's channel and the sale is reduced. */
-export function approveRefund(db: Db, applicationId: number, now = new Date()): RefundApplication {
+export function approveRefund(db: Db, applicationId: number, now = db.clock.now()): RefundApplication {
   const app = flowState(db).refunds.find((r) => r.id === applicationId);
   if (!app) throw new HttpError(404, '退费申请不存在');
   if (app.status !== 'pending') throw new HttpError(409, '该申请已处理');
@@ -516,7 +516,7 @@ function createReversal(ctx: Ctx) {
     store_id: order.store_id,
     reason,
     status: 'pending',
-    applied_at: timeText(new Date()),
+    applied_at: timeText(db.clock.now()),
     done_at: null,
     legs: [],
   };
@@ -553,7 +553,7 @@ function restorePrepaid(db: Db, order: PosOrder): void {
 }
 
 /** Approval of a reversal: every voucher of the order gets its red copy and the customer's receivable is released. */
-export function approveReversal(db: Db, applicationId: number, now = new Date()): ReversalApplication {
+export function approveReversal(db: Db, applicationId: number, now = db.clock.now()): ReversalApplication {
   const app = flowState(db).reversals.find((r) => r.id === applicationId);
   if (!app) throw new HttpError(404, '红冲申请不存在');
   if (app.status !== 'pending') throw new HttpError(409, '该申请已处理');

@@ -35,7 +35,7 @@ function createHold(ctx: Ctx) {
   const content = payload as Record<string, unknown>;
   // A hold is only worth keeping when it can be booked once taken back.
   readItems(content.items);
-  const now = new Date();
+  const now = ctx.db.clock.now();
   const id = nextId(ctx.db, 'hold');
   const shiftId = num(ctx.body.shiftId);
   const hold: HoldRecord = {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { seed, type Db } from '../db';
+import { testClock } from '../clock';
 import { routeCaller } from '../route-caller';
 import { Router } from '../router';
 import { applyInvoiceByToken, approveRedFlush, issueInvoice, posInvoiceFields, registerInvoices } from './invoices';
@@ -10,7 +11,7 @@ let db: Db;
 const { call, refusal } = routeCaller(router, () => db);
 
 beforeEach(() => {
-  db = seed();
+  db = seed(testClock());
 });
 
 const order = (id: number) => {

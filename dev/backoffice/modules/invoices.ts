@@ -54,7 +54,7 @@ function orderToken(ctx: Ctx) {
   if (INVOICED.has(order.invoice_status)) throw new HttpError(400, '该订单已开票，不可重复开票');
   const billAmount = invoiceableAmount(order);
   if (!(billAmount > 0)) throw new HttpError(400, '该订单无可开票金额');
-  const token = newToken(db, storeId, order.id, null, billAmount, Date.now());
+  const token = newToken(db, storeId, order.id, null, billAmount, db.clock.nowMs());
   return {
     ok: true,
     token,
@@ -113,7 +113,7 @@ function prepaidToken(ctx: Ctx) {
   const pay = cardPayments(db).find((p) => p.ref === key && p.store_id === storeId);
   if (!pay) throw new HttpError(404, '收款记录不存在');
   if (prepaidTaken(db, pay)) throw new HttpError(400, '该笔收款已开票，不可重复开票');
-  const token = newToken(db, storeId, null, pay.ref, pay.amount, Date.now());
+  const token = newToken(db, storeId, null, pay.ref, pay.amount, db.clock.nowMs());
   return {
     ok: true,
     token,
@@ -181,7 +181,7 @@ function redFlush(ctx: Ctx) {
 }
 
 /** The customer redeems a token on the invoice page: the request waits for the invoice to be issued. */
-export function applyInvoiceByToken(db: Db, token: string, form: { title: string; taxNo?: string; contact: string }, now = new Date()): InvoiceIssue {
+export function applyInvoiceByToken(db: Db, token: string, form: { title: string; taxNo?: string; contact: string }, now = db.clock.now()): InvoiceIssue {
   const t = db.invoiceTokens.find((x) => x.token === token);
   if (!t || t.used || t.expires_at <= now.getTime()) throw new HttpError(400, '开票码无效或已过期');
   if (!form.title.trim() || !form.contact.trim()) throw new HttpError(400, '请填写发票抬头与接收方式');
@@ -220,7 +220,7 @@ export function applyInvoiceByToken(db: Db, token: string, form: { title: string
 }
 
 /** The tax system returns the invoice of a request. */
-export function issueInvoice(db: Db, issueId: number, invoiceNo: string, now = new Date()): InvoiceIssue {
+export function issueInvoice(db: Db, issueId: number, invoiceNo: string, now = db.clock.now()): InvoiceIssue {
   const issue = db.invoiceIssues.find((i) => i.id === issueId);
   if (!issue || issue.state !== 'pending') throw new HttpError(400, '开票申请不存在或已处理');
   Object.assign(issue, { state: 'issued', invoice_no: invoiceNo, issued_at: timeText(now) });
@@ -271,7 +271,7 @@ export function registerInvoices(r: Router): void {
 
   r.get('/biz/invoice/uninvoiced-orders', (ctx) => {
     const stores = visibleStores(ctx);
-    const date = ctx.query.get('date') ?? timeText(new Date()).slice(0, 10);
+    const date = ctx.query.get('date') ?? timeText(ctx.db.clock.now()).slice(0, 10);
     const list = ctx.db.orders
       .filter((o) => stores.includes(o.store_id) && o.kind === 'pos' && o.status === 'paid' && !INVOICED.has(o.invoice_status))
       .filter((o) => o.created_at.startsWith(date) && invoiceableAmount(o) > 0)

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { seed, timeText, type Db } from '../db';
+import { testClock } from '../clock';
 import { Router } from '../router';
 import { routeCaller } from '../route-caller';
 import { registerMembers } from './members';
@@ -13,7 +14,7 @@ registerSms(router);
 
 let db: Db;
 beforeEach(() => {
-  db = seed();
+  db = seed(testClock());
 });
 const { call, refusal } = routeCaller(router, () => db);
 
@@ -99,7 +100,7 @@ describe('course packages', () => {
     });
 
   it('takes a validity date of today or later', async () => {
-    const today = timeText(new Date()).slice(0, 10);
+    const today = timeText(db.clock.now()).slice(0, 10);
     const { id } = await create({ validUntil: today });
     expect(db.coursePackages.find((p) => p.id === id)?.valid_until).toBe(today);
   });

@@ -94,7 +94,7 @@ function createCoursePackage(ctx: Ctx) {
   if (!account) throw new HttpError(400, '不支持的收款方式');
   const validUntil = text(body.validUntil);
   if (validUntil && !/^\d{4}-\d{2}-\d{2}$/.test(validUntil)) throw new HttpError(400, '有效期格式有误');
-  if (validUntil && validUntil < timeText(new Date()).slice(0, 10)) throw new HttpError(400, '有效期不能早于今天');
+  if (validUntil && validUntil < timeText(db.clock.now()).slice(0, 10)) throw new HttpError(400, '有效期不能早于今天');
 
   const prices = new Map(projectsOf(db, storeId).map((p) => [p.name, p.price ?? 0]));
   let allotted = 0;
@@ -103,7 +103,7 @@ function createCoursePackage(ctx: Ctx) {
     allotted = cents(allotted + subtotal);
     return { item_name: l.name, sessions: l.qty, subtotal, list_price: prices.get(l.name) ?? 0 };
   });
-  const now = new Date();
+  const now = db.clock.now();
   const id = nextId(db, 'coursePackage');
   const pkg: CoursePackage = {
     id, store_id: storeId, customer_id: customerId, card_no: cardNumber('CP', id), package_name: packageName, customer_name: name, customer_phone: phone,
@@ -134,12 +134,12 @@ function refundCoursePackage(ctx: Ctx) {
   const entries = [];
   if (refund > 0) entries.push(dr('2203.03', '预收账款-疗程卡', summary, refund), cr(payCode, payName, summary, refund));
   if (giftLeft > 0) entries.push(dr('2203.03', '预收账款-疗程卡', summary, giftLeft), cr('6601.05', '销售费用-疗程赠送', summary, giftLeft));
-  if (entries.length) book(ctx.db, { id: 0, store_id: pkg.store_id }, 'course_package.refunded', entries, new Date());
+  if (entries.length) book(ctx.db, { id: 0, store_id: pkg.store_id }, 'course_package.refunded', entries, ctx.db.clock.now());
   pkg.status = 'refunded';
   pkg.refund_status = 1;
   pkg.remain_sessions = 0;
   pkg.refund_amount = refund;
-  pkg.refunded_at = timeText(new Date());
+  pkg.refunded_at = timeText(ctx.db.clock.now());
   return { ok: true, refundAmount: refund };
 }
 
@@ -160,7 +160,7 @@ function applyRefund(kind: RefundApplication['kind']) {
     if (awaitingRefund(db, kind, card.id) > 0) throw new HttpError(409, '该卡已有处理中的退单申请');
     if (!checkSmsCode(db, `${kind}_refund`, card.id, String(body.verifyCode ?? ''))) throw new HttpError(400, '短信验证码错误或已过期');
     const application: RefundApplication = {
-      id: nextId(db, 'refundApplication'), store_id: card.store_id, kind, card_id: card.id, amount, reason, status: 'pending', created_at: timeText(new Date()),
+      id: nextId(db, 'refundApplication'), store_id: card.store_id, kind, card_id: card.id, amount, reason, status: 'pending', created_at: timeText(db.clock.now()),
     };
     db.refundApplications.push(application);
     return { ok: true, applicationId: application.id, status: application.status };

@@ -159,7 +159,7 @@ function createOrder(ctx: Ctx) {
   if (deposit) codes.push({ scene: 'deposit_verify', cardId: deposit.id, phone: deposit.customer_phone, code: body.depositVerifyCode });
   if (!checkHolderCodes(db, codes)) throw new HttpError(400, '短信验证码错误或已过期');
 
-  const now = new Date();
+  const now = db.clock.now();
   const doctorId = Number.isFinite(num(body.doctorId)) ? num(body.doctorId) : null;
   const customerId = Number.isFinite(num(body.customerId)) ? num(body.customerId) : null;
   const patient = typeof body.patientName === 'string' ? body.patientName : '';

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { seed, type Db } from '../db';
+import { testClock } from '../clock';
 import { Router } from '../router';
 import { routeCaller } from '../route-caller';
 import { registerOrders } from './orders';
@@ -11,7 +12,7 @@ registerPayments(router);
 
 let db: Db;
 beforeEach(() => {
-  db = seed();
+  db = seed(testClock());
 });
 
 const { call, refusal } = routeCaller(router, () => db);
@@ -57,7 +58,7 @@ describe('payment orders', () => {
     const other = await sale({ clientRequestId: 'CID2' });
     expect(await call('POST', `/payment/sandbox/pay/${other.outOrderNo}`, { body: { action: 'paid' } })).toEqual({ ok: true, status: 'paid' });
     // A deferred sale books nothing at the gateway.
-    expect(db.orders.filter((o) => o.store_id === 2)).toHaveLength(seed().orders.filter((o) => o.store_id === 2).length);
+    expect(db.orders.filter((o) => o.store_id === 2)).toHaveLength(seed(testClock()).orders.filter((o) => o.store_id === 2).length);
     expect(db.vouchers).toEqual([]);
   });
 

@@ -50,7 +50,7 @@ function createPayment(ctx: Ctx) {
   const subject = typeof body.subject === 'string' ? body.subject.trim() : '';
   if (!subject) throw new HttpError(400, '缺少支付标题');
   const payer = typeof body.payerName === 'string' ? body.payerName.trim() : '';
-  const now = new Date();
+  const now = db.clock.now();
   const id = nextId(db, 'payment');
   const outOrderNo = `PAY${timeText(now).slice(0, 10).replace(/-/g, '')}${String(id).padStart(6, '0')}`;
   const base: PaymentOrder = {
@@ -114,7 +114,7 @@ function creditCardBusiness(db: Db, p: PaymentOrder, now: Date): void {
  * The channel reports a payment order paid: card businesses are credited at once. Paying an order that is
  * already paid changes nothing; a closed or refunded one cannot be paid.
  */
-export function markPaymentPaid(db: Db, outOrderNo: string, now = new Date()): PaymentOrder {
+export function markPaymentPaid(db: Db, outOrderNo: string, now = db.clock.now()): PaymentOrder {
   const p = db.paymentOrders.find((x) => x.out_order_no === outOrderNo);
   if (!p) throw new HttpError(404, '支付单不存在');
   if (p.status === 'paid') return p;

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { IncomingMessage } from 'node:http';
 import { seed, type Db } from '../db';
+import { testClock } from '../clock';
 import { Router, type Ctx } from '../router';
 import { registerReceipts } from './receipts';
 
@@ -9,7 +10,7 @@ registerReceipts(router);
 
 let db: Db;
 beforeEach(() => {
-  db = seed();
+  db = seed(testClock());
 });
 
 async function detail(id: string, userId = 1) {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { seed, type Db } from '../db';
+import { testClock } from '../clock';
 import { Router } from '../router';
 import { routeCaller } from '../route-caller';
 import { registerCards } from './cards';
@@ -15,7 +16,7 @@ for (const register of [registerOrders, registerReceipts, registerPayments, regi
 
 let db: Db;
 beforeEach(() => {
-  db = seed();
+  db = seed(testClock());
 });
 const { call, refusal } = routeCaller(router, () => db);
 const OWNER = 2;

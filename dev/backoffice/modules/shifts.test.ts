@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { seed, timeText, type Db, type PosOrder } from '../db';
+import { testClock } from '../clock';
 import { Router } from '../router';
 import { routeCaller } from '../route-caller';
 import { registerOrders } from './orders';
@@ -13,7 +14,7 @@ registerShifts(router);
 
 let db: Db;
 beforeEach(() => {
-  db = seed();
+  db = seed(testClock());
 });
 
 const { call, refusal } = routeCaller(router, () => db);
@@ -116,7 +117,7 @@ describe('handover', () => {
 describe('revenue alert', () => {
   const alert = async (query = 'storeId=1') => call('GET', '/biz/revenue-alert', { query });
   const push = (storeId: number, amount: number, status = 'paid') =>
-    db.orders.push({ ...(db.orders[0] as PosOrder), id: 5000 + db.orders.length, store_id: storeId, amount, status, created_at: timeText(new Date()) });
+    db.orders.push({ ...(db.orders[0] as PosOrder), id: 5000 + db.orders.length, store_id: storeId, amount, status, created_at: timeText(db.clock.now()) });
 
   it('sets the flags against the three lines and counts only booked sales', async () => {
     const before = (await alert()) as { quarter: { sales: number }; year: { sales: number } };

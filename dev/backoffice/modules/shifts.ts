@@ -52,14 +52,14 @@ const SHIFTS = new WeakMap<Db, ShiftRecord[]>();
 export function shiftsOf(db: Db): ShiftRecord[] {
   let list = SHIFTS.get(db);
   if (!list) {
-    list = seedShifts();
+    list = seedShifts(db);
     SHIFTS.set(db, list);
   }
   return list;
 }
 
-function seedShifts(): ShiftRecord[] {
-  const day = new Date(Date.now() - 86_400_000);
+function seedShifts(db: Db): ShiftRecord[] {
+  const day = new Date(db.clock.nowMs() - 86_400_000);
   const at = (h: number, m: number) => timeText(new Date(day.getFullYear(), day.getMonth(), day.getDate(), h, m));
   const summary: ShiftSummary = {
     orders: 6, totalAmount: 2380, cash: 860, wechat: 720, alipay: 300, storagePaid: 400, receivable: 100,
@@ -131,7 +131,7 @@ function shiftWire(db: Db, s: ShiftRecord) {
     cash_expected: s.cash_expected,
     cash_diff: s.cash_diff,
     note: s.note,
-    summary: s.summary ?? periodSummary(db, s.store_id, s.opened_at, timeText(new Date())),
+    summary: s.summary ?? periodSummary(db, s.store_id, s.opened_at, timeText(db.clock.now())),
   };
 }
 
@@ -157,7 +157,7 @@ function openShift(ctx: Ctx) {
   const storeId = storeOf(ctx) as number;
   const cashStart = ctx.body.cashStart === undefined ? 0 : moneyField(ctx.body.cashStart, '备用金金额无效');
   if (openShiftOf(db, storeId)) throw new HttpError(409, '当前门店已有进行中的班次，请先交班');
-  const now = timeText(new Date());
+  const now = timeText(db.clock.now());
   const day = now.slice(0, 10).replace(/-/g, '');
   const sameDay = shiftsOf(db).filter((s) => s.store_id === storeId && s.shift_no.startsWith(`SH${day}`)).length;
   const shift: ShiftRecord = {
@@ -179,7 +179,7 @@ function closeShift(ctx: Ctx) {
   if (shift.status !== 'open') throw new HttpError(409, '该班次已交班');
   const counted = body.cashCounted === undefined ? 0 : moneyField(body.cashCounted, '实点现金金额无效');
   const note = typeof body.note === 'string' ? body.note.trim().slice(0, 200) : '';
-  const now = timeText(new Date());
+  const now = timeText(db.clock.now());
   const summary = periodSummary(db, storeId, shift.opened_at, now);
   const expected = cents(shift.cash_start + summary.cash - summary.refundCash);
   // Changed only once every figure is known, so that a refused close leaves the shift open as it was.
@@ -205,7 +205,7 @@ const pct = (sales: number, line: number) => cents((sales / line) * 100);
 function revenueAlert(ctx: Ctx) {
   const storeId = storeOf(ctx, false);
   const stores = storeId === null ? (ctx.user?.storeIds ?? []) : [storeId];
-  const now = new Date();
+  const now = ctx.db.clock.now();
   const year = String(now.getFullYear());
   const q = Math.floor(now.getMonth() / 3) + 1;
   const qStart = `${year}-${String((q - 1) * 3 + 1).padStart(2, '0')}`;

@@ -53,7 +53,7 @@ function drop(db: Db, key: string): void {
 }
 
 /** Checks a code sent for a scene and card; a right code is used up, a wrong one counts against it. */
-export function checkSmsCode(db: Db, scene: string, cardId: number, code: string, now = Date.now()): boolean {
+export function checkSmsCode(db: Db, scene: string, cardId: number, code: string, now = db.clock.nowMs()): boolean {
   const key = codeKey(scene, cardId);
   const held = db.smsCodes.get(key);
   const state = statesOf(db).get(key);
@@ -85,7 +85,7 @@ export function registerSms(r: Router): void {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const key = codeKey(scene, cardId);
     ctx.db.smsCodes.set(key, code);
-    statesOf(ctx.db).set(key, { expiresAt: Date.now() + SMS_CODE_TTL_MS, tries: 0 });
+    statesOf(ctx.db).set(key, { expiresAt: ctx.db.clock.nowMs() + SMS_CODE_TTL_MS, tries: 0 });
     return { ok: true, devCode: code, resendAfter: SMS_RESEND_AFTER_S };
   });
 }
@@ -102,7 +102,7 @@ export interface HolderCode {
  * Checks the codes of a sale's deductions: every code sent is checked against its own scene and card, and
  * every holder must have confirmed with one. Two cards of one holder are confirmed by that holder's one code.
  */
-export function checkHolderCodes(db: Db, given: HolderCode[], now = Date.now()): boolean {
+export function checkHolderCodes(db: Db, given: HolderCode[], now = db.clock.nowMs()): boolean {
   const confirmed = new Set<string>();
   for (const { scene, cardId, phone, code } of given) {
     const text = code === undefined || code === null ? '' : String(code).trim();

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { seed } from '../db';
+import { testClock } from '../clock';
 import { Router } from '../router';
 import { routeCaller } from '../route-caller';
 import { registerStores } from './stores';
 
 const router = new Router();
 registerStores(router);
-const db = seed();
+const db = seed(testClock());
 const { call } = routeCaller(router, () => db);
 
 describe('store templates', () => {

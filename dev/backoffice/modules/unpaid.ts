@@ -46,7 +46,7 @@ function collect(ctx: Ctx) {
   if (amount > order.receivable + TOLERANCE) throw new HttpError(400, `收款金额不能超过应收 ¥${order.receivable.toFixed(2)}`);
   const collected = Math.min(amount, order.receivable);
 
-  const now = new Date();
+  const now = db.clock.now();
   const summary = `收款 ${order.order_no}`;
   const [payCode, payName] = PAY_ACCOUNT[payMethod] as [string, string];
   const voucher = book(db, order, 'pos_receivable_collect', [dr(payCode, payName, summary, collected), cr('1122', '应收账款', summary, collected)], now);
