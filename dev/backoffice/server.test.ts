@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBackoffice, type Backoffice } from './server';
+import { testNow } from './clock';
 import { DEMO_LOGIN } from './demo-login';
 
 let bo: Backoffice;
@@ -12,7 +13,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qv-bo-'));
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>t</title>');
   writeFileSync(join(tmpdir(), 'qv-outside.txt'), 'secret');
-  bo = await startBackoffice({ port: 0, rendererDir: dir });
+  bo = await startBackoffice({ port: 0, rendererDir: dir, startAt: testNow() });
 });
 afterAll(async () => {
   await bo.close();
