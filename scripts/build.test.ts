@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getConfig } from 'app-builder-lib/out/util/config/config.js';
-import { buildAll, contentSecurityPolicy, distArgs, readSettings, requireSigning } from './build';
+import { buildAll, contentSecurityPolicy, distArgs, readSettings, requireSigning, scriptIntegrity } from './build';
 
 describe('build settings', () => {
   it.each([
@@ -52,6 +52,26 @@ describe('release settings', () => {
     expect(distArgs('win', false)).toEqual(['--win', '--config', 'electron-builder.yml', '--publish', 'never']);
     expect(distArgs('win-legacy', true)).toEqual(['--win', '--config', 'electron-builder.legacy.yml', '--publish', 'never', '-c.forceCodeSigning=false']);
   });
+
+  it.each([
+    ['win', 'electron-builder.yml', 'quorvel-cashier-setup-${version}.${ext}', 'latest', 'quorvel-cashier-support-setup-${version}.${ext}', 'support'],
+    ['win-legacy', 'electron-builder.legacy.yml', 'quorvel-cashier-legacy-setup-${version}.${ext}', 'legacy', 'quorvel-cashier-legacy-support-setup-${version}.${ext}', 'legacy-support'],
+  ] as const)('a support installer of %s is named as one and publishes under a channel of its own', async (target, file, artifact, channel, supportArtifact, supportChannel) => {
+    /** The packager's configuration as it reads the file with the arguments' overrides. */
+    const configured = (support: boolean) => {
+      const overrides: Record<string, Record<string, string>> = {};
+      for (const arg of distArgs(target, false, support).filter((a) => a.startsWith('-c.'))) {
+        const [, section, key, value] = /^-c\.(\w+)\.(\w+)=(.*)$/.exec(arg) ?? [];
+        overrides[section!] = { ...overrides[section!], [key!]: value! };
+      }
+      return getConfig(process.cwd(), file, overrides);
+    };
+    const release = await configured(false);
+    expect([release.nsis?.artifactName, (release.publish as { channel?: string }).channel]).toEqual([artifact, channel]);
+    const support = await configured(true);
+    expect([support.nsis?.artifactName, (support.publish as { channel?: string }).channel]).toEqual([supportArtifact, supportChannel]);
+    expect((support.publish as { url?: string }).url).toBe((release.publish as { url?: string }).url);
+  });
 });
 
 describe('packaging configuration, as the packager reads it', () => {
@@ -80,11 +100,16 @@ describe('packaging configuration, as the packager reads it', () => {
 });
 
 describe('content security policy', () => {
-  it('connects only to the server, the API origin and the local capture plugin', () => {
-    const csp = contentSecurityPolicy({ serverUrl: 'https://a.test', apiBase: 'https://api.a.test/v1' });
+  it('runs only the bundle\'s own script, and connects and takes images only from the back office (and the capture plugin)', () => {
+    const integrity = scriptIntegrity('console.log(1)');
+    expect(integrity).toMatch(/^sha384-[A-Za-z0-9+/]{64}$/);
+    const csp = contentSecurityPolicy({ serverUrl: 'https://a.test', apiBase: 'https://api.a.test/v1' }, integrity);
     expect(csp).toContain('connect-src https://a.test https://api.a.test http://127.0.0.1:17890 http://localhost:17890;');
-    expect(csp).toContain("script-src 'self';");
-    expect(csp).toContain("img-src 'self' data: https:;");
+    expect(csp).toContain(`script-src '${integrity}';`);
+    expect(csp).toContain('img-src data: https://a.test https://api.a.test;');
+    // no scheme-wide image source, and no script by place (under file:// 'self' is any local folder)
+    expect(csp).not.toMatch(/\bhttps:(;|\s)/);
+    expect(csp).not.toMatch(/script-src[^;]*'self'/);
     expect(csp).toContain("font-src 'self' data:;");
     expect(csp).toContain("default-src 'none'");
   });
@@ -99,6 +124,10 @@ describe('buildAll', () => {
       const html = readFileSync(join(dir, 'renderer/index.html'), 'utf8');
       expect(html).toContain('connect-src https://a.test http://127.0.0.1:17890');
       expect(html).not.toContain('%CONTENT_SECURITY_POLICY%');
+      // the page names the digest of the script built beside it, in its policy and on its script tag
+      const integrity = scriptIntegrity(readFileSync(join(dir, 'renderer/app.js')));
+      expect(html).toContain(`script-src '${integrity}'`);
+      expect(html).toContain(`<script src="app.js" integrity="${integrity}" defer></script>`);
       // the shell carries the shipped bundle's build time and a release build's lock on the developer tools
       const shell = readFileSync(join(dir, 'main/main.js'), 'utf8');
       expect(shell).toMatch(/builtAt: "\d{4}-\d\d-\d\dT/);

@@ -1,6 +1,7 @@
 // Builds the interface bundle (index.html, styles.css, app.js) and the shell (main.js, preload.js).
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
@@ -104,34 +105,50 @@ export function requireSigning(env: NodeJS.ProcessEnv): { unsigned: boolean } {
 export type DistTarget = 'win' | 'win-legacy';
 const DIST_CONFIG: Record<DistTarget, string> = { win: 'electron-builder.yml', 'win-legacy': 'electron-builder.legacy.yml' };
 
+/**
+ * A support installer is named as one and publishes its update metadata under a channel of its own
+ * (support.yml, legacy-support.yml), so it can never pass for a release on the feed.
+ */
+const SUPPORT_DIST: Record<DistTarget, { artifact: string; channel: string }> = {
+  win: { artifact: 'quorvel-cashier-support-setup-${version}.${ext}', channel: 'support' },
+  'win-legacy': { artifact: 'quorvel-cashier-legacy-support-setup-${version}.${ext}', channel: 'legacy-support' },
+};
+
 /** The packager's arguments; a local unsigned build lifts the configuration's forced signing. */
-export function distArgs(target: DistTarget, unsigned: boolean): string[] {
-  return ['--win', '--config', DIST_CONFIG[target], '--publish', 'never', ...(unsigned ? ['-c.forceCodeSigning=false'] : [])];
+export function distArgs(target: DistTarget, unsigned: boolean, supportBuild = false): string[] {
+  const support = supportBuild ? [`-c.nsis.artifactName=${SUPPORT_DIST[target].artifact}`, `-c.publish.channel=${SUPPORT_DIST[target].channel}`] : [];
+  return ['--win', '--config', DIST_CONFIG[target], '--publish', 'never', ...(unsigned ? ['-c.forceCodeSigning=false'] : []), ...support];
 }
 
 /** Checks the release settings, builds, and packages the installer of the target. */
 export async function dist(target: DistTarget, env: NodeJS.ProcessEnv): Promise<void> {
-  readSettings(env, { release: true });
+  const { supportBuild } = readSettings(env, { release: true });
   const { unsigned } = requireSigning(env);
   await buildAll({ env });
   const cli = createRequire(import.meta.url).resolve('electron-builder/cli.js');
-  const run = spawnSync(process.execPath, [cli, ...distArgs(target, unsigned)], { cwd: ROOT, env, stdio: 'inherit' });
+  const run = spawnSync(process.execPath, [cli, ...distArgs(target, unsigned, supportBuild)], { cwd: ROOT, env, stdio: 'inherit' });
   if (run.status !== 0) throw new Error(`electron-builder ended with ${run.status ?? run.signal}`);
 }
 
-/** The page's content security policy: the bundle itself, the back office and the local capture plugin. */
-export function contentSecurityPolicy(s: Pick<BuildSettings, 'serverUrl' | 'apiBase'>): string {
-  const connect = new Set([
-    new URL(s.serverUrl).origin,
-    new URL(s.apiBase).origin,
-    `http://127.0.0.1:${CAPTURE_PLUGIN_PORT}`,
-    `http://localhost:${CAPTURE_PLUGIN_PORT}`,
-  ]);
+/** The integrity of a script as the page names it: its SHA-384 digest, base64, with the algorithm. */
+export function scriptIntegrity(bytes: Buffer | string): string {
+  return `sha384-${createHash('sha384').update(bytes).digest('base64')}`;
+}
+
+/**
+ * The page's content security policy: the bundle's own script (by its digest, which the script tag
+ * carries as its integrity: under file:// 'self' would admit a script of any local folder), the
+ * back office and the local capture plugin. Images are embedded data (the QR codes drawn here) or
+ * the back office's own; no other address, which an injected image could send data to.
+ */
+export function contentSecurityPolicy(s: Pick<BuildSettings, 'serverUrl' | 'apiBase'>, appIntegrity: string): string {
+  const backOffice = new Set([new URL(s.serverUrl).origin, new URL(s.apiBase).origin]);
+  const connect = new Set([...backOffice, `http://127.0.0.1:${CAPTURE_PLUGIN_PORT}`, `http://localhost:${CAPTURE_PLUGIN_PORT}`]);
   return [
     "default-src 'none'",
-    "script-src 'self'",
+    `script-src '${appIntegrity}'`,
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: https:",
+    `img-src data: ${[...backOffice].join(' ')}`,
     "font-src 'self' data:",
     `connect-src ${[...connect].join(' ')}`,
     "base-uri 'none'",
@@ -163,14 +180,11 @@ export async function buildAll(opts: BuildOptions = {}): Promise<BuildSettings> 
     siteUrl: settings.siteUrl,
     version: PKG.version,
   };
-  const html = readFileSync(join(ROOT, 'src/renderer/index.html'), 'utf8').replace(
-    '%CONTENT_SECURITY_POLICY%',
-    contentSecurityPolicy(settings),
-  );
-  const jobs: Promise<unknown>[] = [
+  const appOut = join(rendererOut, 'app.js');
+  const rendererJobs: Promise<unknown>[] = [
     build({
       entryPoints: [join(ROOT, 'src/renderer/main.ts')],
-      outfile: join(rendererOut, 'app.js'),
+      outfile: appOut,
       bundle: true,
       format: 'iife',
       target: 'chrome108',
@@ -188,7 +202,16 @@ export async function buildAll(opts: BuildOptions = {}): Promise<BuildSettings> 
       logLevel: 'error',
     }),
   ];
-  writeFileSync(join(rendererOut, 'index.html'), html);
+  // The page names its script by digest, so it is written once the script is.
+  const jobs: Promise<unknown>[] = [
+    Promise.all(rendererJobs).then(() => {
+      const integrity = scriptIntegrity(readFileSync(appOut));
+      const html = readFileSync(join(ROOT, 'src/renderer/index.html'), 'utf8')
+        .replace('%CONTENT_SECURITY_POLICY%', contentSecurityPolicy(settings, integrity))
+        .replace('%APP_INTEGRITY%', integrity);
+      writeFileSync(join(rendererOut, 'index.html'), html);
+    }),
+  ];
 
   const shellEntries = [
     ['main', 'src/main/electron/main.ts'],

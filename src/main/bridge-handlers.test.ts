@@ -1,11 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installBridgeHandlers } from './bridge-handlers';
 import { CH } from './channels';
 import { createSecretStore } from './secrets';
-import { SHIPPED_INDEX, testContext } from './test-support/context';
+import { CACHED_INDEX, SHIPPED_INDEX, testContext } from './test-support/context';
 import { MemoryPlatform } from './test-support/memory-platform';
 import { createWindow } from './window';
 
@@ -30,7 +31,9 @@ describe('bridge handlers', () => {
     const other = { ...platform.pageSender(), contentsId: platform.mainWindow.contentsId + 100 };
     const frame = { ...platform.pageSender(), isMainFrame: false };
     const elsewhere = { ...platform.pageSender(), url: 'file:///C:/Users/cashier/Downloads/x.html' };
-    for (const sender of [other, frame, elsewhere]) {
+    // a file beside the bundle page, in the cache folder too, is no bundle page
+    const beside = { ...platform.pageSender(), url: pathToFileURL(CACHED_INDEX.replace('index.html', 'evil.html')).href };
+    for (const sender of [other, frame, elsewhere, beside]) {
       for (const channel of [CH.versions, CH.printers, CH.printHtml, CH.secretGet, CH.secretSet, CH.secretDelete, CH.rendererSwitch, CH.serialRole]) {
         await expect(platform.request(channel, { html: '<p>x</p>' }, sender)).rejects.toThrow('拒绝非主窗口的请求');
       }
@@ -51,6 +54,9 @@ describe('bridge handlers', () => {
     expect(answer).toEqual(ctx.state.versionState);
     answer.appVersion = 'changed';
     expect(ctx.state.versionState.appVersion).toBe('1.0.10');
+    // a support build says so
+    ctx.supportBuild = true;
+    expect(await platform.request(CH.versions)).toEqual({ ...ctx.state.versionState, supportBuild: true });
   });
 
   it('keeps secrets for the page', async () => {

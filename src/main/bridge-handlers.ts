@@ -21,7 +21,11 @@ export function installBridgeHandlers(ctx: ShellContext): void {
 
   request(CH.versions, () => {
     const background = ctx.state.rendererBackground;
-    return { ...ctx.state.versionState, ...(background && { rendererBackground: { ...background } }) };
+    return {
+      ...ctx.state.versionState,
+      ...(background && { rendererBackground: { ...background } }),
+      ...(ctx.supportBuild && { supportBuild: true }),
+    };
   });
   request(CH.printers, () => listPrinters(ctx));
   request(CH.printHtml, (payload) => printHtmlToQueue(platform, payload));

@@ -24,14 +24,14 @@ function shell(checkWith?: () => Promise<CheckResult>) {
 const updated: CheckResult = { updated: true, rendererVersion: '1.0.11', latestRendererVersion: '1.0.11', index: CACHED_INDEX };
 
 describe('applyRendererUpdate', () => {
-  it('switches the window to a new version and records it', () => {
+  it('switches the window to a new version and records it', async () => {
     const { ctx, win } = shell();
-    expect(applyRendererUpdate(ctx, updated)).toBe(true);
+    expect(await applyRendererUpdate(ctx, updated)).toBe(true);
     expect(ctx.state.RENDERER).toEqual({ source: 'remote', index: CACHED_INDEX, rendererVersion: '1.0.11' });
     expect(ctx.state.versionState).toMatchObject({ rendererVersion: '1.0.11', latestRendererVersion: '1.0.11' });
     expect(win.loads).toEqual([SHIPPED_INDEX, CACHED_INDEX]);
     // the same file once more is a reload
-    expect(applyRendererUpdate(ctx, { ...updated, rendererVersion: '1.0.12' })).toBe(true);
+    expect(await applyRendererUpdate(ctx, { ...updated, rendererVersion: '1.0.12' })).toBe(true);
     expect(win.loads).toHaveLength(2);
     expect(win.reloads).toBe(1);
     expect(win.url()).toBe(pathToFileURL(CACHED_INDEX).href);
@@ -41,17 +41,17 @@ describe('applyRendererUpdate', () => {
     ['not updated', { updated: false, reason: 'uptodate', rendererVersion: '1.0.11', latestRendererVersion: '1.0.12' }],
     ['the version shown', { ...updated, rendererVersion: '1.0.10', latestRendererVersion: '1.0.12' }],
     ['no version', { updated: true, latestRendererVersion: '1.0.12' }],
-  ] as const)('keeps the window for a result with %s, noting the latest version', (_case, result) => {
+  ] as const)('keeps the window for a result with %s, noting the latest version', async (_case, result) => {
     const { ctx, win } = shell();
-    expect(applyRendererUpdate(ctx, result)).toBe(false);
+    expect(await applyRendererUpdate(ctx, result)).toBe(false);
     expect(ctx.state.RENDERER.source).toBe('builtin');
     expect(ctx.state.versionState.latestRendererVersion).toBe('1.0.12');
     expect(win.loads).toEqual([SHIPPED_INDEX]);
   });
 
-  it('keeps the old index when the result has none', () => {
+  it('keeps the old index when the result has none', async () => {
     const { ctx } = shell();
-    applyRendererUpdate(ctx, { updated: true, rendererVersion: '1.0.11' });
+    await applyRendererUpdate(ctx, { updated: true, rendererVersion: '1.0.11' });
     expect(ctx.state.RENDERER.index).toBe(SHIPPED_INDEX);
   });
 });
@@ -84,9 +84,11 @@ describe('background poll and the idle switch', () => {
     await pollRendererUpdate(s.ctx);
     const reload = s.platform.menu![0].submenu[0];
     if (!reload.separator) reload.click();
-    expect(s.win.loads).toEqual([SHIPPED_INDEX, CACHED_INDEX]);
+    await vi.waitFor(() => expect(s.win.loads).toEqual([SHIPPED_INDEX, CACHED_INDEX]));
     if (!reload.separator) reload.click();
-    expect(s.win.reloads).toBe(1);
+    await vi.waitFor(() => expect(s.win.reloads).toBe(1));
+    // each load of the cache was checked right before it
+    expect(s.bundle.loadChecks.map((r) => r.index)).toEqual([CACHED_INDEX, CACHED_INDEX]);
   });
 
   it('refuses a switch asked by another page', async () => {

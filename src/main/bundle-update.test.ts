@@ -13,6 +13,7 @@ import {
   fileDeadlineMs,
   shippedBundleVersion,
   type BundleConfig,
+  type RendererRecord,
 } from './bundle-update';
 import { httpsGetBuffer, type Download } from './https-get';
 import { FILES } from './manifest';
@@ -155,6 +156,19 @@ describe('a cache that no longer matches its signed manifest', () => {
     breakIt();
     expect(await updater({ remoteBase: `${server.origin}/nothing-published` }).resolveRenderer()).toEqual({ ...builtin(), problem: reason });
     expect(existsSync(cache)).toBe(false);
+  });
+
+  it.each(breakages)('%s after the start: the load is refused, the shipped copy answered and the cache dropped', async (_case, breakIt, reason) => {
+    writeCache('1.0.10', contentsOf('1.0.10'));
+    const u = updater({ remoteBase: `${server.origin}/nothing-published` });
+    const record = await u.resolveRenderer();
+    expect(record).toMatchObject(fromCache('1.0.10'));
+    expect(await u.loadable(record)).toEqual(fromCache('1.0.10'));
+    breakIt();
+    expect(await u.loadable(record)).toEqual({ ...builtin(), problem: reason });
+    expect(existsSync(cache)).toBe(false);
+    // the shipped copy is never read for a load
+    expect(await u.loadable(builtin() as RendererRecord)).toEqual(builtin());
   });
 
   it.each(breakages)('%s: a check downloads the set again instead of answering up to date', async (_case, breakIt) => {
@@ -445,6 +459,28 @@ describe('manifests that cannot be replayed', () => {
       problem: '界面包清单早于已采用的版本',
     });
     expect(existsSync(cache)).toBe(false);
+  });
+
+  it('refuses a rolled-back cache, its record deleted, that is older than what the server publishes now', async () => {
+    publish({ version: '1.0.11', contents: contentsOf('1.0.11') });
+    await updater().checkRendererUpdate();
+    const older = readFileSync(join(cache, 'manifest.json'));
+    const olderSig = readFileSync(join(cache, 'manifest.json.sig'));
+    publish({ version: '1.0.12', contents: contentsOf('1.0.12'), builtAt: later });
+    await updater().checkRendererUpdate();
+    // someone deletes the record of the newest bundle taken and puts the older signed set back
+    unlinkSync(`${cache}-newest.json`);
+    writeSignedCache(cache, { contents: contentsOf('1.0.11'), manifest: older, signature: olderSig.toString() });
+    // the server still publishes 1.0.12, but its files cannot be fetched now
+    server.routes.set(`${BASE}/app.js`, (_req, res) => res.writeHead(503).end());
+    const record = await updater().resolveRenderer();
+    expect(record).toMatchObject(builtin());
+    expect(record.problem).toContain('HTTP 503');
+    // once they can, the current set replaces it
+    publish({ version: '1.0.12', contents: contentsOf('1.0.12'), builtAt: later });
+    expect(await updater().resolveRenderer()).toEqual({ source: 'remote', index: join(cache, 'index.html'), rendererVersion: '1.0.12' });
+    // a cache as current as the server's manifest is shown as before
+    expect(await updater().resolveRenderer()).toEqual(fromCache('1.0.12'));
   });
 
   it('refuses a manifest without build time or feed', async () => {

@@ -33,6 +33,12 @@ export interface BundleUpdater {
   resolveRenderer(): Promise<Resolution>;
   /** Fails when no usable manifest could be fetched, or a download was attempted and failed. */
   checkRendererUpdate(): Promise<CheckResult>;
+  /**
+   * The bundle to load now in place of `record`, checked right before the load: the shipped copy as
+   * it is; the cache when it still passes every check of the start, with the version it holds; else
+   * the shipped copy with the reason, the failed cache dropped. Never fails.
+   */
+  loadable(record: RendererRecord): Promise<Resolution>;
 }
 
 /** Overall time for each transfer, however steadily its bytes trickle in. */
@@ -82,6 +88,15 @@ export const HOT_UPDATE_OFF = '界面热更新未启用：未配置签名公钥'
 
 /** A manifest as fetched, with the build time it names. */
 type Published = SignedManifest & { builtAt: number };
+
+/** The cache that passed its checks: its manifest and the build time it names. */
+interface Cached {
+  manifest: Manifest;
+  builtAt: number;
+}
+
+/** A cache older than the manifest the server publishes now was put back by someone else, or is out of date. */
+export const CACHE_BEHIND_SERVER = '缓存的界面包早于服务器当前发布的版本';
 
 /** A transfer that went past its deadline, named by its file. */
 class DownloadTimedOut extends Error {}
@@ -176,7 +191,7 @@ export function createBundleUpdater(config: BundleConfig): BundleUpdater {
    * copy (after an application update), failing with the reason when it does not pass. A cache
    * older than the newest bundle taken was put there by someone else.
    */
-  async function checkedCache(key: KeyObject): Promise<Manifest | null> {
+  async function checkedCache(key: KeyObject): Promise<Cached | null> {
     const manifest = await verifiedCache(
       config.cacheDir,
       (bytes, signature) => {
@@ -189,7 +204,7 @@ export function createBundleUpdater(config: BundleConfig): BundleUpdater {
     if (!manifest) return null;
     const builtAt = requireProvenance(manifest, origin);
     if (builtAt < (await newestTaken())) throw new Error('界面包清单早于已采用的版本');
-    return builtAt < (config.shippedBuiltAt ?? 0) ? null : manifest;
+    return builtAt < (config.shippedBuiltAt ?? 0) ? null : { manifest, builtAt };
   }
 
   async function swapIn(remote: Published): Promise<void> {
@@ -201,9 +216,9 @@ export function createBundleUpdater(config: BundleConfig): BundleUpdater {
   }
 
   /** The checked cache unless it is older than the shipped copy. */
-  function cacheOrShipped(cached: Manifest | null): RendererRecord {
-    if (cached && cmpVersion(cached.version, config.shippedVersion) >= 0) {
-      return { source: 'cache', index: cachedIndex, rendererVersion: cached.version };
+  function cacheOrShipped(cached: Cached | null): RendererRecord {
+    if (cached && cmpVersion(cached.manifest.version, config.shippedVersion) >= 0) {
+      return { source: 'cache', index: cachedIndex, rendererVersion: cached.manifest.version };
     }
     return shipped;
   }
@@ -213,7 +228,7 @@ export function createBundleUpdater(config: BundleConfig): BundleUpdater {
     const key = config.publicKey;
     if (!key) return shipped;
     let problem: string | undefined;
-    let cached: Manifest | null = null;
+    let cached: Cached | null = null;
     try {
       cached = await checkedCache(key);
     } catch (err) {
@@ -227,7 +242,7 @@ export function createBundleUpdater(config: BundleConfig): BundleUpdater {
     } catch (err) {
       problem ??= errorMessage(err);
     }
-    if (remote && newerThanShipped(remote.manifest.version) && (!cached || cmpVersion(remote.manifest.version, cached.version) > 0)) {
+    if (remote && newerThanShipped(remote.manifest.version) && (!cached || cmpVersion(remote.manifest.version, cached.manifest.version) > 0)) {
       try {
         await swapIn(remote);
         return { source: 'remote', index: cachedIndex, rendererVersion: remote.manifest.version };
@@ -235,8 +250,27 @@ export function createBundleUpdater(config: BundleConfig): BundleUpdater {
         problem ??= errorMessage(err);
       }
     }
+    // The record of the newest bundle taken lives in the user's files and may be gone; the manifest
+    // the server publishes now cannot be rolled back from the desk. A cache of an earlier version,
+    // built before it, that could not be replaced is not shown (the next check fetches the set again).
+    if (cached && remote && cached.builtAt < remote.builtAt && cmpVersion(remote.manifest.version, cached.manifest.version) > 0) {
+      cached = null;
+      problem ??= CACHE_BEHIND_SERVER;
+    }
     const record = cacheOrShipped(cached);
     return problem === undefined ? record : { ...record, problem };
+  }
+
+  async function loadable(record: RendererRecord): Promise<Resolution> {
+    const key = config.publicKey;
+    if (record.source === 'builtin') return record;
+    if (!key) return shipped;
+    try {
+      return cacheOrShipped(await checkedCache(key));
+    } catch (err) {
+      await dropCache(config.cacheDir, fs);
+      return { ...shipped, problem: errorMessage(err) };
+    }
   }
 
   async function check(): Promise<CheckResult> {
@@ -245,9 +279,9 @@ export function createBundleUpdater(config: BundleConfig): BundleUpdater {
     const cached = await checkedCache(config.publicKey).catch(() => null);
     const remote = await fetchRemote(config.publicKey);
     const { version } = remote.manifest;
-    const cacheCurrent = cached !== null && cmpVersion(version, cached.version) <= 0;
+    const cacheCurrent = cached !== null && cmpVersion(version, cached.manifest.version) <= 0;
     if (cacheCurrent || !newerThanShipped(version)) {
-      const shown = cacheCurrent && cmpVersion(cached.version, config.shippedVersion) >= 0 ? cached.version : config.shippedVersion;
+      const shown = cacheCurrent && cmpVersion(cached.manifest.version, config.shippedVersion) >= 0 ? cached.manifest.version : config.shippedVersion;
       return { updated: false, reason: 'uptodate', rendererVersion: shown, latestRendererVersion: version };
     }
     await swapIn(remote);
@@ -257,5 +291,6 @@ export function createBundleUpdater(config: BundleConfig): BundleUpdater {
   return {
     resolveRenderer: () => exclusive(() => resolve().catch((err: unknown) => ({ ...shipped, problem: errorMessage(err) }))),
     checkRendererUpdate: () => exclusive(check),
+    loadable: (record) => exclusive(() => loadable(record)),
   };
 }

@@ -3,7 +3,7 @@
 // the page names the role before it asks. Only the devices the cashier chose are granted.
 import { SERIAL_ROLES, identityOf, sameSerialPort, sameUsbDevice, type SerialChoice, type SerialRole } from './device-memory';
 import type { DeviceGrantRequest, DeviceIdentity, PermissionRequest, SerialPortInfo, UsbDeviceInfo } from './platform';
-import { inBundleDirs, type ShellContext } from './shell-state';
+import { isBundlePage, type ShellContext } from './shell-state';
 
 const PRINTER_CLASS = 7;
 const PRINTER_WORDS = ['print', 'pos', 'receipt', 'thermal'];
@@ -37,7 +37,7 @@ function isMainPage(ctx: ShellContext, contentsId: number | null): boolean {
 
 /** Serial and USB access for the main window's bundle page; nothing else is granted. */
 export function permissionAllowed(ctx: ShellContext, request: PermissionRequest): boolean {
-  return DEVICE_PERMISSIONS.has(request.permission) && isMainPage(ctx, request.contentsId) && inBundleDirs(ctx, request.url);
+  return DEVICE_PERMISSIONS.has(request.permission) && isMainPage(ctx, request.contentsId) && isBundlePage(ctx, request.url);
 }
 
 export function createDeviceChoice(ctx: ShellContext): SerialChoice {

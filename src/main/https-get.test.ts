@@ -44,6 +44,28 @@ describe('httpsGetBuffer', () => {
     expect(bytes.toString()).toContain('redevud-cashier-renderer');
   });
 
+  it('takes the second hop of a redirect whose own answer stays open past the idle time', async () => {
+    // the redirect's body never ends; the file it points to arrives over 600 ms, a byte every 100 ms
+    server.routes.set('/moved-open', (_req, res) => {
+      res.writeHead(302, { Location: '/steady' });
+      res.write('moving');
+    });
+    server.routes.set('/steady', (_req, res) => {
+      res.writeHead(200, { 'Content-Length': '6' });
+      let sent = 0;
+      const drip = setInterval(() => {
+        res.write('x');
+        if (++sent === 6) {
+          clearInterval(drip);
+          res.end();
+        }
+      }, 100);
+      res.on('close', () => clearInterval(drip));
+    });
+    const bytes = await httpsGetBuffer(`${server.origin}/moved-open`, lim(300), opts());
+    expect(bytes.toString()).toBe('xxxxxx');
+  });
+
   it('fails a second redirect like any other status', async () => {
     await expect(httpsGetBuffer(`${server.origin}/moved-twice`, lim(2000), opts())).rejects.toThrow('HTTP 302');
     await expect(httpsGetBuffer(`${server.origin}/gone`, lim(2000), opts())).rejects.toThrow('HTTP 410');

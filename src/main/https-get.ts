@@ -96,19 +96,26 @@ function fetchOnce(url: URL, limits: DownloadLimits, options: HttpsOptions, redi
       rejectBody(notHttps(url));
       return;
     }
+    // Settled once: by this hop's body or failure, or by handing over to the next hop, after which
+    // nothing this request still does (its idle timer, the rest of its answer) counts.
+    let settled = false;
     let timedOut = false;
     let failure: Error | null = null;
     const deadline = setTimeout(() => {
       failure = new DeadlinePassed();
       req.destroy(failure);
     }, Math.max(0, deadlineAt - Date.now()));
-    const resolve = (bytes: Buffer) => {
+    const settle = (): boolean => {
+      if (settled) return false;
+      settled = true;
       clearTimeout(deadline);
-      resolveBody(bytes);
+      return true;
+    };
+    const resolve = (bytes: Buffer) => {
+      if (settle()) resolveBody(bytes);
     };
     const reject = (err: unknown) => {
-      clearTimeout(deadline);
-      rejectBody(err);
+      if (settle()) rejectBody(err);
     };
     const fail = (err: unknown) => reject(failure ?? (timedOut ? new Error('请求超时') : err));
     const req = get(
@@ -123,8 +130,9 @@ function fetchOnce(url: URL, limits: DownloadLimits, options: HttpsOptions, redi
         const status = res.statusCode ?? 0;
         const next = redirectTarget(status, res.headers.location, url);
         if (status >= 300 && status <= 399 && res.headers.location && redirectsLeft > 0) {
-          res.resume();
-          clearTimeout(deadline);
+          if (!settle()) return;
+          // The redirect's own body is not wanted, however long it stays open.
+          req.destroy();
           if (!next) rejectBody(new Error(`HTTP ${status}`));
           else fetchOnce(next, limits, options, redirectsLeft - 1, deadlineAt).then(resolveBody, rejectBody);
           return;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { menuTemplate } from './menu';
 import type { AppMenuItem } from './platform';
 import { SHIPPED_INDEX, testContext } from './test-support/context';
@@ -42,14 +42,15 @@ describe('application menu', () => {
     ]);
   });
 
-  it('acts on the main window, and does nothing without one', () => {
+  it('acts on the main window, and does nothing without one', async () => {
     const platform = new MemoryPlatform();
     const ctx = { ...testContext(platform), supportBuild: true };
     const labels = ['重新加载', '全屏', '放大', '缩小', '重置缩放', '开发者工具'];
     for (const l of labels) expect(() => item(ctx, l).click()).not.toThrow();
+    ctx.state.RENDERER.index = SHIPPED_INDEX;
     createWindow(ctx, SHIPPED_INDEX);
     for (const l of labels) item(ctx, l).click();
-    expect(platform.mainWindow.reloads).toBe(1);
+    await vi.waitFor(() => expect(platform.mainWindow.reloads).toBe(1));
     expect(platform.mainWindow.calls).toEqual(['toggleFullScreen', 'zoomIn', 'zoomOut', 'resetZoom', 'toggleDevTools']);
   });
 

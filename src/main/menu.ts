@@ -1,5 +1,5 @@
 // The application menu.
-import { switchToPending } from './bundle-switch';
+import { reloadPage } from './bundle-switch';
 import type { MainWindow, AppMenu } from './platform';
 import { liveMainWindow, type ShellContext } from './shell-state';
 
@@ -12,13 +12,10 @@ export function menuTemplate(ctx: ShellContext): AppMenu[] {
     {
       label: '文件',
       submenu: [
-        // A reload loses the page's state anyway, so a bundle waiting for the switch is shown then.
         {
           label: '重新加载',
           accelerator: 'CommandOrControl+R',
-          click: onWindow((w) => {
-            if (!switchToPending(ctx)) w.reload();
-          }),
+          click: onWindow(() => void reloadPage(ctx)),
         },
         { separator: true },
         { label: '退出', accelerator: 'CommandOrControl+Q', click: () => ctx.platform.quit() },

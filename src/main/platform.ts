@@ -57,6 +57,8 @@ export interface MainWindow {
   onWillNavigate(decide: (url: string) => boolean): void;
   /** Asked when the page wants a new window; false refuses it. */
   onOpenWindow(decide: (url: string) => boolean): void;
+  /** The page's process ended while the window lives on (a crash, killed, out of memory): the window is left blank. */
+  onPageGone(listener: (reason: string) => void): void;
 }
 
 /** Microns, as print drivers take them. */
@@ -216,6 +218,8 @@ export interface Platform {
   setDeviceChoice(choice: DeviceChoice): { usb: boolean };
   /** Asks the cashier over the main window; the index of the option chosen, null when cancelled. */
   chooseFromList(choice: ListChoice): Promise<number | null>;
+  /** Tells the cashier something over the main window; settles once the message is dismissed. */
+  showNotice(message: string): Promise<void>;
   /** The self-updater, created on first use; null where there is none. */
   updater(): AppUpdater | null;
 }

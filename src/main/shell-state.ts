@@ -1,5 +1,5 @@
 // The shell's state and the context every shell operation works in.
-import { isAbsolute, relative, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BackgroundResult, VersionSnapshot } from '../shared/bridge-types';
 
@@ -27,6 +27,8 @@ export interface ShellState {
   updaterCheck: { failureSent: boolean } | null;
   /** The device choice, once installed for the main window. */
   deviceChoice: SerialChoice | null;
+  /** Ends of the page's process within the current span, and whether the message about it is open. */
+  pageGone: { count: number; noticeOpen: boolean };
 }
 
 export interface ShellDeps {
@@ -36,8 +38,8 @@ export interface ShellDeps {
   appVersion: string;
   /** index.html of the bundle shipped with the installation. */
   shippedIndex: string;
-  /** The directories whose pages the window may show: the shipped bundle's and the download cache. */
-  bundleDirs: readonly string[];
+  /** The only pages the window may show and the bridge answers: index.html of the shipped bundle and of the download cache. */
+  bundlePages: readonly string[];
   /** The devices the cashier chose, kept across runs. */
   devices: DeviceMemory;
   iconPath: string;
@@ -64,6 +66,7 @@ export function initialState(appVersion: string, isWin: boolean): ShellState {
     rendererBackground: null,
     updaterCheck: null,
     deviceChoice: null,
+    pageGone: { count: 0, noticeOpen: false },
   };
 }
 
@@ -78,8 +81,11 @@ export function sendToPage(ctx: ShellContext, channel: string, payload: unknown)
   liveMainWindow(ctx)?.send(channel, payload);
 }
 
-/** Whether the address is a file of one of the bundle directories (file names compared as the system does). */
-export function inBundleDirs(ctx: ShellContext, url: string): boolean {
+/**
+ * Whether the address is the index.html of the shipped bundle or of the download cache (file names
+ * compared as the system does; query and fragment aside). No other file counts, even beside them.
+ */
+export function isBundlePage(ctx: ShellContext, url: string): boolean {
   let path: string;
   try {
     if (!url.startsWith('file://')) return false;
@@ -88,14 +94,11 @@ export function inBundleDirs(ctx: ShellContext, url: string): boolean {
     return false;
   }
   const fold = (p: string) => (ctx.platform.isWindows ? resolve(p).toLowerCase() : resolve(p));
-  return ctx.bundleDirs.some((dir) => {
-    const rel = relative(fold(dir), fold(path));
-    return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
-  });
+  return ctx.bundlePages.some((page) => fold(page) === fold(path));
 }
 
 /** Whether a message comes from the top document of the main window's page, showing a bundle page. */
 export function fromMainWindow(ctx: ShellContext, sender: MessageSender): boolean {
   const win = ctx.state.mainWindow;
-  return win !== null && sender.isMainFrame && sender.contentsId === win.contentsId && inBundleDirs(ctx, sender.url);
+  return win !== null && sender.isMainFrame && sender.contentsId === win.contentsId && isBundlePage(ctx, sender.url);
 }

@@ -1,7 +1,7 @@
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBundleUpdater, type RendererRecord } from './bundle-update';
 import { CH } from './channels';
@@ -62,32 +62,25 @@ describe('single instance', () => {
   });
 });
 
-describe('debugging switches', () => {
-  it.each([
-    ['--remote-debugging-port=9222'],
-    ['--remote-debugging-pipe'],
-    ['--inspect'],
-    ['--inspect-brk=9229'],
-    ['--INSPECT-PORT=1'],
-    ['-remote-debugging-port=9222'],
-    ['/remote-debugging-port=9222'],
-    ['--js-flags=--expose-gc'],
-  ])('a release build refuses to start with %s: no lock, window, handler or timer', async (arg) => {
-    const { platform, started } = start({}, new ScriptedBundle(), { argv: ['--lang=zh-CN', arg] });
-    platform.becomeReady();
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(started).toBeNull();
-    expect(platform.refusals).toEqual([`收银端不能带调试参数启动：${arg}`]);
-    expect(platform.windows).toEqual([]);
-    expect(platform.menu).toBeNull();
-    await expect(platform.request(CH.versions, undefined, { contentsId: -1, isMainFrame: true, url: '' })).rejects.toThrow();
-    expect(vi.getTimerCount()).toBe(0);
-  });
+describe('the command line', () => {
+  it.each([[['--proxy-server=http://10.0.0.9:8080']], [['--updated', '/LOG-NET-LOG=C:\\x.json']], [['-remote-debugging-port=9222']]])(
+    'a release build started with %j tells why and ends: no lock, window, handler or timer',
+    async (argv) => {
+      const { platform, started } = start({}, new ScriptedBundle(), { argv });
+      platform.becomeReady();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(started).toBeNull();
+      expect(platform.refusals).toEqual([`收银端不能带调试参数启动：${argv.filter((a) => a !== '--updated').join(' ')}`]);
+      expect(platform.windows).toEqual([]);
+      expect(platform.menu).toBeNull();
+      await expect(platform.request(CH.versions, undefined, { contentsId: -1, isMainFrame: true, url: '' })).rejects.toThrow();
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
 
-  it('a release build starts with ordinary switches; a support build with debugging ones too', async () => {
-    const plain = start({}, new ScriptedBundle(), { argv: ['--lang=zh-CN', 'C:\\inspect\\x.txt', '--debugger-ok'] });
-    expect(plain.started).not.toBeNull();
-    const support = start({}, new ScriptedBundle(), { argv: ['--remote-debugging-port=9222'], supportBuild: true });
+  it('a release build starts bare or after an update; a support build with any switch', async () => {
+    for (const argv of [[], ['--updated']]) expect(start({}, new ScriptedBundle(), { argv }).started).not.toBeNull();
+    const support = start({}, new ScriptedBundle(), { argv: ['--remote-debugging-port=9222', '--no-sandbox'], supportBuild: true });
     expect(support.started).not.toBeNull();
     expect(support.platform.refusals).toEqual([]);
   });
@@ -190,6 +183,9 @@ describe('after the window opens', () => {
     expect(platform.quits).toBe(0);
     platform.fire('activate');
     expect(platform.windows).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(0);
+    // checked again right before this load, as every load of the cache after the start
+    expect(bundle.loadChecks).toEqual([{ source: 'cache', index: CACHED_INDEX, rendererVersion: '1.0.9' }]);
     expect(platform.mainWindow.loads).toEqual([CACHED_INDEX]);
     expect(platform.menu).not.toBeNull();
   });
@@ -229,7 +225,7 @@ describe('start-up against the download directory', () => {
     });
     const platform = new MemoryPlatform();
     const { state: _state, ...deps } = testContext(platform);
-    const started = startShell({ ...deps, bundle, bundleDirs: [dirname(SHIPPED_INDEX), cache] })!;
+    const started = startShell({ ...deps, bundle, bundlePages: [SHIPPED_INDEX, join(cache, 'index.html')] })!;
     platform.becomeReady();
     return { platform, started };
   }
@@ -266,6 +262,49 @@ describe('start-up against the download directory', () => {
     expect(await platform.request(CH.rendererSwitch)).toBe(true);
     expect(platform.mainWindow.loads).toEqual([SHIPPED_INDEX, join(cache, 'index.html')]);
     expect(await platform.request(CH.versions)).toMatchObject({ rendererVersion: '1.0.11', latestRendererVersion: '1.0.11' });
+  });
+
+  const tamper = () => writeFileSync(join(cache, 'app.js'), 'app.js of someone else');
+  const reloadItem = (platform: MemoryPlatform) => {
+    const item = platform.menu![0]!.submenu[0]!;
+    if (item.separator || item.label !== '重新加载') throw new Error('no reload item');
+    return item;
+  };
+
+  it('"重新加载" checks the cache again: a changed app.js is refused, the shipped copy shown and the set fetched again', async () => {
+    publishBundle(server, privateKey, { version: '1.0.11' });
+    const { platform, started } = startAgainst(`${server.origin}${DOWNLOAD_PATH}`);
+    await started.ready;
+    const cachedIndex = join(cache, 'index.html');
+    expect(platform.mainWindow.loads).toEqual([cachedIndex]);
+    reloadItem(platform).click();
+    await vi.waitFor(() => expect(platform.mainWindow.reloads).toBe(1));
+
+    tamper();
+    reloadItem(platform).click();
+    await vi.waitFor(() => expect(platform.mainWindow.loads).toEqual([cachedIndex, SHIPPED_INDEX]));
+    expect(platform.mainWindow.reloads).toBe(1);
+    expect(started.ctx.state.RENDERER.source).toBe('builtin');
+    // the reason is noted, and the fresh download is offered for the idle switch
+    await vi.waitFor(() => expect(platform.mainWindow.events(CH.rendererStatus).at(-1)).toMatchObject({ status: 'ready' }));
+    expect(platform.mainWindow.events(CH.rendererStatus)[0]).toMatchObject({ status: 'background', data: { status: 'error', message: 'app.js 校验和不一致（sha512）' } });
+    expect(await platform.request(CH.rendererSwitch)).toBe(true);
+    expect(platform.mainWindow.loads).toEqual([cachedIndex, SHIPPED_INDEX, cachedIndex]);
+    expect(readFileSync(join(cache, 'app.js'), 'utf8')).toBe('app.js of 1.0.11');
+  });
+
+  it('the idle switch checks the downloaded set again right before it: a changed app.js keeps the shipped copy', async () => {
+    const { platform, started } = startAgainst(`${server.origin}${DOWNLOAD_PATH}`);
+    await started.ready;
+    publishBundle(server, privateKey, { version: '1.0.11' });
+    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.waitFor(() => expect(platform.mainWindow.events(CH.rendererStatus)).toHaveLength(1));
+    tamper();
+    await platform.request(CH.rendererSwitch);
+    expect(platform.mainWindow.loads).toEqual([SHIPPED_INDEX]);
+    expect(platform.mainWindow.reloads).toBe(1);
+    expect(started.ctx.state.RENDERER.source).toBe('builtin');
+    expect(await platform.request(CH.versions)).toMatchObject({ rendererVersion: '1.0.10' });
   });
 
   it('starts on the shipped copy without network and cache, and switches once the page is idle after the poll found a bundle', async () => {

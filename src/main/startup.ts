@@ -2,10 +2,11 @@
 import { installBridgeHandlers } from './bridge-handlers';
 import { noteBackground, pollRendererUpdate, resolvedLate } from './bundle-switch';
 import type { Resolution } from './bundle-update';
-import { debugSwitches } from './debug-guard';
+import { refusedArguments } from './command-line';
 import { setupPeripheralAccess } from './device-choice';
 import { buildMenu } from './menu';
 import { RENDERER_POLL_MS, initialState, type ShellContext, type ShellDeps } from './shell-state';
+import type { Platform } from './platform';
 import { initUpdater } from './updater';
 import { createWindow } from './window';
 
@@ -53,21 +54,28 @@ async function whenReady(ctx: ShellContext): Promise<void> {
   platform.timers.setTimeout(() => void pollRendererUpdate(ctx), FIRST_POLL_MS);
   state.rendererPollTimer = platform.timers.setInterval(() => void pollRendererUpdate(ctx), RENDERER_POLL_MS);
   platform.onActivate(() => {
-    if (!state.mainWindow) createWindow(ctx, state.RENDERER.index);
+    if (!state.mainWindow) createWindow(ctx);
   });
 }
 
 /**
+ * A release build started with an argument it does not take tells why and ends; answers whether it
+ * did. Runs before anything else of the shell: no window, request or read of the user's files.
+ */
+export function refuseCommandLine(platform: Platform, argv: readonly string[], supportBuild: boolean): boolean {
+  const refused = refusedArguments(argv, supportBuild);
+  if (!refused.length) return false;
+  platform.refuseStart(`收银端不能带调试参数启动：${refused.join(' ')}`);
+  return true;
+}
+
+/**
  * Starts the shell; null when another copy runs, which this one then leaves to, or when a release
- * build finds a debugging switch on its command line (anyone at the desk can edit a shortcut).
+ * build finds an argument it does not take on its command line (anyone at the desk can edit a shortcut).
  */
 export function startShell(deps: ShellDeps): { ctx: ShellContext; ready: Promise<void> } | null {
   const { platform } = deps;
-  const switches = deps.supportBuild ? [] : debugSwitches(deps.argv);
-  if (switches.length) {
-    platform.refuseStart(`收银端不能带调试参数启动：${switches.join(' ')}`);
-    return null;
-  }
+  if (refuseCommandLine(platform, deps.argv, deps.supportBuild)) return null;
   const ctx: ShellContext = { ...deps, state: initialState(deps.appVersion, platform.isWindows) };
   installBridgeHandlers(ctx);
   if (!platform.requestSingleInstanceLock()) {

@@ -1,20 +1,27 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { pathToFileURL } from 'node:url';
-import { CACHED_INDEX, SHIPPED_INDEX, testContext } from './test-support/context';
+import { CACHED_INDEX, SHIPPED_INDEX, ScriptedBundle, testContext } from './test-support/context';
 import { MemoryPlatform } from './test-support/memory-platform';
 import { createWindow, isWebAddress } from './window';
 
 function opened() {
   const platform = new MemoryPlatform();
   const ctx = testContext(platform);
-  ctx.state.RENDERER.index = CACHED_INDEX;
-  createWindow(ctx, '');
+  ctx.state.RENDERER = { source: 'cache', index: CACHED_INDEX, rendererVersion: '1.0.11' };
+  createWindow(ctx, CACHED_INDEX);
   return { platform, ctx, win: platform.mainWindow };
 }
 
 describe('main window', () => {
-  it('opens with its fixed options on the current bundle when no index is given', () => {
-    const { win, ctx } = opened();
+  it('opens with its fixed options on the current bundle, checked first when no checked index is given', async () => {
+    const platform = new MemoryPlatform();
+    const bundle = new ScriptedBundle();
+    const ctx = testContext(platform, bundle);
+    ctx.state.RENDERER = { source: 'cache', index: CACHED_INDEX, rendererVersion: '1.0.11' };
+    createWindow(ctx);
+    const win = platform.mainWindow;
+    await vi.waitFor(() => expect(win.loads).toEqual([CACHED_INDEX]));
+    expect(bundle.loadChecks).toEqual([ctx.state.RENDERER]);
     expect(win.options).toEqual({
       width: 1280,
       height: 820,
@@ -25,7 +32,9 @@ describe('main window', () => {
       icon: ctx.iconPath,
       autoHideMenuBar: true,
     });
-    expect(win.loads).toEqual([CACHED_INDEX]);
+    const support = new MemoryPlatform();
+    createWindow({ ...testContext(support), supportBuild: true }, SHIPPED_INDEX);
+    expect(support.mainWindow.options.title).toBe('Quorvel收银端（支持版）');
   });
 
   const shipped = pathToFileURL(SHIPPED_INDEX).href;
@@ -34,7 +43,10 @@ describe('main window', () => {
     [`${shipped}#me`, true, null],
     [`${cached}?v=2`, true, null],
     [shipped.replace('/renderer/index.html', '/RENDERER/Index.html'), true, null],
-    // anything else on the disk, the folders themselves and ways out of them
+    // anything else on the disk, files beside the bundle pages, the folders themselves and ways out of them
+    [cached.replace('/index.html', '/evil.html'), false, null],
+    [shipped.replace('/index.html', '/app.js'), false, null],
+    [cached.replace('/index.html', '/sub/index.html'), false, null],
     ['file:///C:/Users/cashier/Downloads/invoice.html', false, null],
     [shipped.replace('/index.html', ''), false, null],
     [shipped.replace('/index.html', '/../../secrets/x.html'), false, null],

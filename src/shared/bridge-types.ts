@@ -15,6 +15,8 @@ export interface VersionSnapshot {
   latestRendererVersion: string | null;
   /** Shells before this field send none. */
   rendererBackground?: BackgroundResult | null;
+  /** True in a support build (developer tools on); absent in a release build and in earlier shells. */
+  supportBuild?: boolean;
 }
 
 export interface StatusEvent {

@@ -16,18 +16,20 @@ vi.mock('electron-updater', () => ({ autoUpdater: auto }));
 
 describe('application updater over electron-updater', () => {
   it.each([
-    [22, 'legacy'],
-    [45, 'latest'],
-    [0, 'latest'],
-  ])('Electron %i follows the %s channel of the generic feed', async (major, channel) => {
-    const { createAppUpdater } = await import('./app-updater');
-    createAppUpdater('https://server.test/downloads/cashier/desktop', major);
+    [22, false, 'legacy'],
+    [45, false, 'latest'],
+    [0, false, 'latest'],
+    [22, true, 'legacy-support'],
+    [45, true, 'support'],
+  ] as const)('Electron %i (support build: %s) follows the %s channel of the generic feed', async (major, support, channel) => {
+    const { createAppUpdater, updateChannel } = await import('./app-updater');
+    createAppUpdater('https://server.test/downloads/cashier/desktop', updateChannel(major, support));
     expect(auto.feed).toEqual({ provider: 'generic', url: 'https://server.test/downloads/cashier/desktop', channel });
   });
 
   it('downloads by itself, installs on quit and logs nothing', async () => {
     const { createAppUpdater } = await import('./app-updater');
-    const updater = createAppUpdater('https://server.test/feed', 45)!;
+    const updater = createAppUpdater('https://server.test/feed', 'latest')!;
     updater.configure({ autoDownload: true, autoInstallOnAppQuit: true, log: false });
     expect(auto).toMatchObject({ autoDownload: true, autoInstallOnAppQuit: true, logger: null });
     await updater.checkForUpdates!();

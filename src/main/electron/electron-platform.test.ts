@@ -152,6 +152,20 @@ describe('windows', () => {
     expect(lastWindow().webContents.navigate('will-navigate', 'https://evil.test/')).toBe(false);
   });
 
+  it('keeps the shell\'s window title over the page\'s, reports the end of the page\'s process, and tells the cashier over the window', async () => {
+    const platform = await platformOn('22.3.27');
+    const main = platform.createMainWindow(mainOptions);
+    let prevented = false;
+    lastWindow().emit('page-title-updated', { preventDefault: () => (prevented = true) }, 'Quorvel收银端');
+    expect(prevented).toBe(true);
+    const gone = vi.fn();
+    main.onPageGone(gone);
+    lastWindow().webContents.emit('render-process-gone', {}, { reason: 'oom', exitCode: -1 });
+    expect(gone).toHaveBeenCalledWith('oom');
+    await platform.showNotice('收银页面异常退出');
+    expect(E.dialog.showMessageBox).toHaveBeenCalledWith(lastWindow(), expect.objectContaining({ message: '收银页面异常退出', buttons: ['确定'] }));
+  });
+
   it('prints with the options mapped onto the platform call and reports its completion', async () => {
     const platform = await platformOn('45.8.2');
     const win = platform.createPrintWindow({ width: 600, height: 900 });

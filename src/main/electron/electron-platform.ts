@@ -27,7 +27,7 @@ import type {
   Timers,
   UsbDeviceInfo,
 } from '../platform';
-import { createAppUpdater } from './app-updater';
+import { createAppUpdater, updateChannel } from './app-updater';
 import { safeStorageCipher } from './safe-storage';
 import { USB_CHOICE_SINCE, electronMajor } from './versions';
 
@@ -36,6 +36,8 @@ export interface ElectronPlatformOptions {
   updateFeedUrl: string;
   /** Only a support build can open the developer tools. */
   devTools: boolean;
+  /** A support build follows its own channel of the feed. */
+  supportBuild?: boolean;
 }
 
 const TIMERS: Timers = {
@@ -112,6 +114,8 @@ function guardWindowOpen(contents: WebContents, decide: (url: string) => boolean
 function wrapMainWindow(win: BrowserWindow): MainWindow {
   const contents = win.webContents;
   const contentsId = contents.id;
+  // The window keeps the title the shell gave it (a support build says so), whatever the page's title.
+  win.on('page-title-updated', (event) => event.preventDefault());
   return {
     contentsId,
     isDestroyed: () => win.isDestroyed() || contents.isDestroyed(),
@@ -132,6 +136,7 @@ function wrapMainWindow(win: BrowserWindow): MainWindow {
     onClosed: (listener) => void win.on('closed', listener),
     onWillNavigate: (decide) => void NAVIGATION.set(contentsId, decide),
     onOpenWindow: (decide) => guardWindowOpen(contents, decide),
+    onPageGone: (listener) => void contents.on('render-process-gone', (_event, details) => listener(details.reason)),
   };
 }
 
@@ -271,9 +276,14 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       const { response } = mainWindow && !mainWindow.isDestroyed() ? await dialog.showMessageBox(mainWindow, box) : await dialog.showMessageBox(box);
       return response >= 0 && response < labels.length ? response : null;
     },
+    showNotice: async (message) => {
+      const box = { type: 'warning' as const, title: 'Quorvel收银端', message, buttons: ['确定'], defaultId: 0, noLink: true };
+      if (mainWindow && !mainWindow.isDestroyed()) await dialog.showMessageBox(mainWindow, box);
+      else await dialog.showMessageBox(box);
+    },
     updater: () => {
       if (!isWindows) return null;
-      updater ??= createAppUpdater(options.updateFeedUrl, electronMajor());
+      updater ??= createAppUpdater(options.updateFeedUrl, updateChannel(electronMajor(), options.supportBuild ?? false));
       return updater;
     },
   };

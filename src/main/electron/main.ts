@@ -6,7 +6,8 @@ import { createBundleUpdater, shippedBundleVersion } from '../bundle-update';
 import { createDeviceMemory } from '../device-memory';
 import { bundlePublicKey } from '../manifest-signature';
 import { createSecretStore } from '../secrets';
-import { startShell } from '../startup';
+import { appArguments } from '../command-line';
+import { refuseCommandLine, startShell } from '../startup';
 import { createElectronPlatform } from './electron-platform';
 import { netDownload } from './net-download';
 
@@ -34,34 +35,41 @@ function packageVersion(): string | null {
 // The shipped bundle lies in `renderer` beside this file's directory; the icon in `build` at the
 // installation's root (the project root when run from a checkout).
 const shippedDir = join(__dirname, '..', 'renderer');
-const installRoot = app.isPackaged ? dirname(process.execPath) : app.getAppPath();
-const userData = app.getPath('userData');
-const appVersion = app.getVersion() || SHELL.appVersion;
-const cacheDir = join(userData, 'renderer');
 const platform = createElectronPlatform({
   preloadPath: join(__dirname, 'preload.js'),
   updateFeedUrl: SHELL.updateFeedUrl,
   devTools: SHELL.supportBuild,
-});
-
-startShell({
-  platform,
-  bundle: createBundleUpdater({
-    remoteBase: `${SHELL.serverUrl}/downloads/cashier/app`,
-    cacheDir,
-    shippedIndex: join(shippedDir, 'index.html'),
-    shippedVersion: shippedBundleVersion(packageVersion(), appVersion),
-    shippedBuiltAt: Date.parse(SHELL.builtAt) || 0,
-    publicKey: bundlePublicKey(SHELL.bundlePubKey),
-    download: netDownload,
-  }),
-  secrets: createSecretStore(join(userData, 'secrets'), platform.cipher),
-  appVersion,
-  shippedIndex: join(shippedDir, 'index.html'),
-  bundleDirs: [shippedDir, cacheDir],
-  devices: createDeviceMemory(join(userData, 'devices.json')),
-  iconPath: join(installRoot, 'build', 'icon.ico'),
-  siteUrl: SHELL.siteUrl,
   supportBuild: SHELL.supportBuild,
-  argv: process.argv.slice(1),
 });
+const argv = appArguments(process.argv, process.defaultApp === true);
+
+// The command line is judged before anything of the user's is read or any window opens.
+if (!refuseCommandLine(platform, argv, SHELL.supportBuild)) start();
+
+function start(): void {
+  const installRoot = app.isPackaged ? dirname(process.execPath) : app.getAppPath();
+  const userData = app.getPath('userData');
+  const appVersion = app.getVersion() || SHELL.appVersion;
+  const cacheDir = join(userData, 'renderer');
+  startShell({
+    platform,
+    bundle: createBundleUpdater({
+      remoteBase: `${SHELL.serverUrl}/downloads/cashier/app`,
+      cacheDir,
+      shippedIndex: join(shippedDir, 'index.html'),
+      shippedVersion: shippedBundleVersion(packageVersion(), appVersion),
+      shippedBuiltAt: Date.parse(SHELL.builtAt) || 0,
+      publicKey: bundlePublicKey(SHELL.bundlePubKey),
+      download: netDownload,
+    }),
+    secrets: createSecretStore(join(userData, 'secrets'), platform.cipher),
+    appVersion,
+    shippedIndex: join(shippedDir, 'index.html'),
+    bundlePages: [join(shippedDir, 'index.html'), join(cacheDir, 'index.html')],
+    devices: createDeviceMemory(join(userData, 'devices.json')),
+    iconPath: join(installRoot, 'build', 'icon.ico'),
+    siteUrl: SHELL.siteUrl,
+    supportBuild: SHELL.supportBuild,
+    argv,
+  });
+}

@@ -1,6 +1,5 @@
 // A shell context over the in-memory platform, with a bundle updater the test scripts.
-import { dirname } from 'node:path';
-import type { BundleUpdater, CheckResult, RendererRecord } from '../bundle-update';
+import type { BundleUpdater, CheckResult, RendererRecord, Resolution } from '../bundle-update';
 import { createDeviceMemory } from '../device-memory';
 import { initialState, type ShellContext } from '../shell-state';
 import { createSecretStore } from '../secrets';
@@ -14,6 +13,10 @@ export class ScriptedBundle implements BundleUpdater {
   checkCalls = 0;
   resolveWith: () => Promise<RendererRecord> = async () => ({ source: 'builtin', index: SHIPPED_INDEX, rendererVersion: '1.0.10' });
   checkWith: () => Promise<CheckResult> = async () => ({ updated: false, reason: 'uptodate' });
+  /** Records handed in for a load, in order. */
+  loadChecks: RendererRecord[] = [];
+  /** By default every record passes as it is. */
+  loadableWith: (record: RendererRecord) => Promise<Resolution> = async (record) => record;
   resolveRenderer() {
     this.resolveCalls++;
     return this.resolveWith();
@@ -21,6 +24,10 @@ export class ScriptedBundle implements BundleUpdater {
   checkRendererUpdate() {
     this.checkCalls++;
     return this.checkWith();
+  }
+  loadable(record: RendererRecord) {
+    this.loadChecks.push({ ...record });
+    return this.loadableWith(record);
   }
 }
 
@@ -31,7 +38,7 @@ export function testContext(platform = new MemoryPlatform(), bundle = new Script
     secrets: createSecretStore('/nonexistent/secrets', platform.cipher),
     appVersion: '1.0.10',
     shippedIndex: SHIPPED_INDEX,
-    bundleDirs: [dirname(SHIPPED_INDEX), dirname(CACHED_INDEX)],
+    bundlePages: [SHIPPED_INDEX, CACHED_INDEX],
     devices: createDeviceMemory(null),
     iconPath: '/opt/quorvel/build/icon.ico',
     siteUrl: 'https://www.server.test',

@@ -41,6 +41,7 @@ export class MemoryWindow implements MainWindow {
   sent: { channel: string; payload: unknown }[] = [];
   printerList: PlatformPrinter[] | Error = [];
   private closed: (() => void)[] = [];
+  private gone: ((reason: string) => void)[] = [];
   navigate: (url: string) => boolean = () => true;
   openWindow: (url: string) => boolean = () => true;
 
@@ -100,6 +101,13 @@ export class MemoryWindow implements MainWindow {
   }
   onOpenWindow(decide: (url: string) => boolean) {
     this.openWindow = decide;
+  }
+  onPageGone(listener: (reason: string) => void) {
+    this.gone.push(listener);
+  }
+  /** The page's process ends, for the reason given; the window keeps its address, as Electron's does. */
+  crash(reason = 'crashed') {
+    for (const l of this.gone) l(reason);
   }
   /** The user closes the window. */
   close() {
@@ -215,6 +223,9 @@ export class MemoryPlatform implements Platform {
   opened: string[] = [];
   permissionPolicy: ((r: PermissionRequest) => boolean) | null = null;
   deviceChoice: DeviceChoice | null = null;
+  /** Messages shown to the cashier, in order; each stays open until `dismissNotice`. */
+  cashierNotices: string[] = [];
+  private openNotices: (() => void)[] = [];
   /** Questions put to the cashier, and the answers the cashier gives, in order (null cancels). */
   listChoices: ListChoice[] = [];
   listAnswers: (number | null)[] = [];
@@ -301,6 +312,14 @@ export class MemoryPlatform implements Platform {
   async chooseFromList(choice: ListChoice) {
     this.listChoices.push(choice);
     return this.listAnswers.shift() ?? null;
+  }
+  showNotice(message: string) {
+    this.cashierNotices.push(message);
+    return new Promise<void>((resolve) => this.openNotices.push(resolve));
+  }
+  /** The cashier closes the oldest open message. */
+  dismissNotice() {
+    this.openNotices.shift()?.();
   }
   updater() {
     return this.updaterInstance;

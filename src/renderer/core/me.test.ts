@@ -79,6 +79,14 @@ describe('update panel inside the shell', () => {
     expect(shell.bridge.getVersions).toHaveBeenCalledTimes(1);
   });
 
+  it('says 支持版 beside the version of a support build', async () => {
+    fakeShell({ appVersion: '1.0.10', rendererVersion: '1.0.10', latestAppVersion: null, latestRendererVersion: null, supportBuild: true });
+    const { me } = await fresh();
+    me.initUpdaterUI();
+    await settle();
+    expect(value('程序版本')).toBe('1.0.10（支持版）');
+  });
+
   it.each<[string, StatusEvent, string]>([
     ['checking', { status: 'checking', data: null }, '正在检查更新…'],
     ['available', { status: 'available', data: { version: '1.1.0' } }, '发现新版本，正在下载…'],

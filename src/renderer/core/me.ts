@@ -49,7 +49,9 @@ export function versionRows(snap: Partial<VersionSnapshot>): VersionRows {
   const latestApp = known(snap.latestAppVersion);
   const latestRenderer = known(snap.latestRendererVersion);
   const latest = [latestApp && `程序 ${latestApp}`, latestRenderer && `页面 ${latestRenderer}`].filter(Boolean).join(' / ');
-  return { app: app || NONE, renderer: renderer ? `页面 ${renderer}` : NONE, latest: latest || NONE };
+  // A support build (developer tools on) says so, so that it is never taken for a release at a desk.
+  const build = app && snap.supportBuild === true ? `${app}（支持版）` : app;
+  return { app: build || NONE, renderer: renderer ? `页面 ${renderer}` : NONE, latest: latest || NONE };
 }
 
 /**
