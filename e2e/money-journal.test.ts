@@ -1,6 +1,6 @@
 // Money operations outside the sale whose answers are lost or answered by a gateway: course packages,
 // card openings and POS refund applications, each counted in the back office at the end.
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { loginAsCashier } from './helpers';
 import { holdRequests, journalList, journalOf, lastToast, loseAnswers, pauseClock, requests } from './sale-helpers';
@@ -149,9 +149,15 @@ test('recharge: the window closed before the poll saw the payment, pressed again
   await expect(win).toBeVisible();
   // No poll from here on: the only read of the order is the one when its window closes.
   await pauseClock(page);
+  // Only a read sent from here on counts: a poll that was on its way when the clock stopped may still finish
+  // now, and the mark below must come after the read of the window's end.
+  const endReads = new Set<Request>();
   let reads = 0;
+  page.on('request', (r) => {
+    if (r.method() === 'GET' && /\/biz\/payment\/orders\/PAY/.test(r.url())) endReads.add(r);
+  });
   page.on('requestfinished', (r) => {
-    if (r.method() === 'GET' && /\/biz\/payment\/orders\/PAY/.test(r.url())) reads += 1;
+    if (endReads.has(r)) reads += 1;
   });
   await page.keyboard.press('Escape');
   await page.getByRole('dialog', { name: '关闭收款码' }).getByRole('button', { name: '确定关闭' }).click();
