@@ -178,7 +178,7 @@ test.describe('deductions and SMS codes', () => {
     await expect(done.locator('.done-makeup tr')).toHaveText([/实收（现金）\s*¥480.00/, /储值卡抵扣\s*¥500.00/, /定金抵扣\s*¥300.00/, /订单合计\s*¥1280.00/, /耗材成本（内部口径，不进收款）\s*¥150.00/]);
     await expect(done.getByText('已入账 · 3 张凭证')).toBeVisible();
     expect(backoffice.db.storageCards.find((c) => c.id === 601)?.balance).toBe(1000);
-    expect(backoffice.db.depositCards.find((d) => d.id === 701)).toMatchObject({ balance: 200, is_used: true });
+    expect(backoffice.db.depositCards.find((d) => d.id === 701)).toMatchObject({ balance: 200, is_used: false });
   });
 
   test('cancelling the code dialog sends nothing and says nothing', async ({ page }) => {

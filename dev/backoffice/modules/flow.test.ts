@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { seed, timeText, type Db } from '../db';
 import { testClock } from '../clock';
-import { Router } from '../router';
+import { cents, Router } from '../router';
 import { routeCaller } from '../route-caller';
 import { registerOrders } from './orders';
 import { registerFlow } from './flow';
@@ -188,6 +188,20 @@ describe('course packages in the funds', () => {
       expect.arrayContaining([['course_package', 'in', 2000], ['course_refund', 'out', 2000]]),
     );
     expect(tx.totals).toEqual({ refundCount: 1, refundAmount: 2000, posRefundCount: 0, posRefundAmount: 0, otherRefundAmount: 2000 });
+  });
+
+  it('a seeded package with no method on record is refunded from the till, as its voucher says', async () => {
+    const till = async () =>
+      ((await call('GET', '/biz/funds/accounts', { query: 'storeId=1', userId: OWNER })).list as { name: string; balance: number }[]).find((a) => a.name === '静安美学中心·库存现金')?.balance;
+    const res = await call('POST', '/biz/course/packages/801/refund', { body: { storeId: 1, reason: '搬家' } });
+    const refund = res.refundAmount as number;
+    expect(refund).toBeGreaterThan(0);
+    expect(await till()).toBe(cents(1337 - refund));
+    const voucher = db.vouchers.find((v) => v.bizType === 'course_package.refunded');
+    expect(voucher?.entries.find((e) => e.direction === 'credit' && e.amount === refund)?.accountName).toBe('库存现金');
+    const tx = await call('GET', '/biz/funds/transactions', { query: 'storeId=1', userId: OWNER });
+    expect((tx.list as Record<string, unknown>[]).filter((t) => t.biz_type === 'course_refund').map((t) => [t.summary, t.amount])).toEqual([['疗程卡退费 CP0001', refund]]);
+    expect(tx.totals).toMatchObject({ refundCount: 1, refundAmount: refund, otherRefundAmount: refund });
   });
 });
 

@@ -290,9 +290,10 @@ function fundTransactions(db: Db, storeId: number): FundTx[] {
   for (const p of db.paymentOrders.filter((x) => x.store_id === storeId && CARD_BIZ[x.biz_type] && x.status === 'paid')) {
     txs.push({ trans_at: p.paid_at ?? p.created_at, summary: p.biz_type === 'storage_recharge' ? '储值充值' : '收取定金', biz_type: p.biz_type, account_name: accountLabel(db, storeId, 'aggregate'), counterparty: p.payer_name, direction: 'in', amount: p.amount, order: null });
   }
-  // Course packages are paid and refunded straight through a fund account, like sales.
-  for (const p of db.coursePackages.filter((x) => x.store_id === storeId && x.pay_method)) {
-    const method = coursePayMethod(p.pay_method ?? '');
+  // Course packages are paid and refunded straight through a fund account, like sales; one with no method
+  // on record is refunded in cash, as its voucher says.
+  for (const p of db.coursePackages.filter((x) => x.store_id === storeId)) {
+    const method = coursePayMethod(p.pay_method || 'cash');
     if (p.created_at) txs.push({ trans_at: p.created_at, summary: `疗程卡建档 ${p.card_no}`, biz_type: 'course_package', account_name: accountLabel(db, storeId, method), counterparty: p.customer_name, direction: 'in', amount: p.principal_amount, order: null });
     if (p.refunded_at && (p.refund_amount ?? 0) > 0) {
       txs.push({ trans_at: p.refunded_at, summary: `疗程卡退费 ${p.card_no}`, biz_type: 'course_refund', account_name: accountLabel(db, storeId, method), counterparty: p.customer_name, direction: 'out', amount: p.refund_amount ?? 0, order: null });
@@ -543,7 +544,7 @@ function restorePrepaid(db: Db, order: PosOrder): void {
   const deposit = db.depositCards.find((d) => d.id === drawn.depositId);
   if (deposit && order.deposit_paid > 0) {
     deposit.balance = cents(deposit.balance + order.deposit_paid);
-    deposit.is_used = db.orders.some((o) => o !== order && o.drawn?.depositId === deposit.id && !isReversed(db, o));
+    deposit.is_used = deposit.balance <= TOLERANCE;
   }
   const pkg = db.coursePackages.find((p) => p.id === drawn.coursePackageId);
   if (pkg && order.course_paid > 0 && pkg.used_sessions > 0 && pkg.status !== 'refunded') {

@@ -224,7 +224,8 @@ function createOrder(ctx: Ctx) {
   }
   if (deposit) {
     deposit.balance = cents(deposit.balance - depositPaid);
-    deposit.is_used = true;
+    // Used up only once nothing is left: a remainder stays deductible and refundable.
+    deposit.is_used = deposit.balance <= TOLERANCE;
     drawn.depositId = deposit.id;
   }
   if (pkg) {

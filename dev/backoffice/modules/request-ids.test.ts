@@ -139,6 +139,33 @@ describe('the reads that settle an unknown outcome', () => {
   });
 });
 
+describe('a deposit deducted in part', () => {
+  it('keeps its remainder deductible and refundable; it is used up only at 0', async () => {
+    const deposit = () => db.depositCards.find((d) => d.id === 702);
+    const deduct = async (requestId: string, depositPaid: number) =>
+      call('POST', '/biz/pos/orders', {
+        body: {
+          storeId: 2, clientRequestId: requestId, items: [{ name: '根管治疗', price: 300, qty: 1 }], amount: 300, gross: 300, discountAmt: 0, payMethod: 'cash',
+          depositId: 702, depositPaid, depositVerifyCode: await codeFor('deposit_verify', 702, 2),
+        },
+      });
+    await deduct('CID-D1', 300);
+    expect(deposit()).toMatchObject({ balance: 700, is_used: false });
+    await deduct('CID-D2', 300);
+    expect(deposit()).toMatchObject({ balance: 400, is_used: false });
+    const refund = await call('POST', '/biz/deposit/apply', { body: { depositId: 702, amount: 400, reason: '不做了', verifyCode: await codeFor('deposit_refund', 702, 2) } });
+    expect(refund).toMatchObject({ ok: true });
+  });
+
+  it('is used up once its whole balance is deducted, and a reversal opens it again', async () => {
+    const booked = await sale({ depositId: 701, depositPaid: 500, depositVerifyCode: await codeFor('deposit_verify', 701) });
+    expect(db.depositCards.find((d) => d.id === 701)).toMatchObject({ balance: 0, is_used: true });
+    const { id } = await call('POST', '/biz/reversal/create', { body: { refType: 'pos_order', refId: booked.orderNo, reason: '录错单' } });
+    approveReversal(db, id as number);
+    expect(db.depositCards.find((d) => d.id === 701)).toMatchObject({ balance: 500, is_used: false });
+  });
+});
+
 describe('a reversal gives prepaid value back', () => {
   const reverse = async (orderNo: unknown) => {
     const { id } = await call('POST', '/biz/reversal/create', { body: { refType: 'pos_order', refId: orderNo, reason: '录错单' } });

@@ -6,11 +6,13 @@ import { routeCaller } from '../route-caller';
 import { registerOrders } from './orders';
 import { approveRefund, registerFlow } from './flow';
 import { REVENUE_LINES, registerShifts } from './shifts';
+import { registerMembers } from './members';
 
 const router = new Router();
 registerOrders(router);
 registerFlow(router);
 registerShifts(router);
+registerMembers(router);
 
 let db: Db;
 beforeEach(() => {
@@ -80,6 +82,21 @@ describe('handover', () => {
     const list = (await call('GET', '/biz/shifts', { query: 'storeId=1' })).list as Record<string, unknown>[];
     expect(list[0]).toMatchObject({ id: shiftId, status: 'closed', closer_name: '林小收', cash_diff: 12.5, note: '多收零钱', summary: { orders: 1 } });
     expect(list.map((s) => s.status)).toEqual(['closed', 'closed']);
+  });
+
+  it('counts the cash of course packages sold and refunded at the desk in the drawer', async () => {
+    await open({ cashStart: 10000 });
+    await call('POST', '/biz/course/packages', {
+      body: {
+        storeId: 1, customerName: '王五', customerPhone: '13512345678', packageName: '水光 3 次', items: [{ name: '水光针', qty: 3 }],
+        totalAmount: 2400, principalAmount: 2000, totalSessions: 3, payMethod: 'cash', clientRequestId: 'CP1',
+      },
+    });
+    const { refundAmount } = await call('POST', '/biz/course/packages/801/refund', { body: { storeId: 1, reason: '搬家' } });
+    const shiftId = ((await current()).shift as { id: number }).id;
+    const expected = 10000 + 2000 - (refundAmount as number);
+    const res = await close(shiftId, { cashCounted: expected });
+    expect(res).toMatchObject({ ok: true, cash_expected: expected, cash_diff: 0, summary: { cash: 2000 - (refundAmount as number) } });
   });
 
   it('an absent count closes with 0 counted, a shortage against the float', async () => {

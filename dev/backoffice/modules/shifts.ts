@@ -91,8 +91,14 @@ export function periodSummary(db: Db, storeId: number, from: string, to: string)
     return !o || !isReversed(db, o);
   };
   const collections = collectionsOf(db).filter((c) => c.store_id === storeId && inPeriod(c.at, from, to) && live(c.order_id));
+  // Course packages are paid at the desk and refunded from it (one with no method on record in cash).
+  const packages = db.coursePackages.filter((p) => p.store_id === storeId);
+  const packageMethod = (p: { pay_method?: string }) => p.pay_method || 'cash';
+  const packagesNet = (method: string) =>
+    sum(packages.filter((p) => p.pay_method === method && p.created_at && inPeriod(p.created_at, from, to)), (p) => p.principal_amount) -
+    sum(packages.filter((p) => packageMethod(p) === method && p.refunded_at && inPeriod(p.refunded_at, from, to)), (p) => p.refund_amount ?? 0);
   const takings = (method: string) =>
-    cents(sum(orders.filter((o) => o.pay_method === method), (o) => o.paid_amount) + sum(collections.filter((c) => c.pay_method === method), (c) => c.amount));
+    cents(sum(orders.filter((o) => o.pay_method === method), (o) => o.paid_amount) + sum(collections.filter((c) => c.pay_method === method), (c) => c.amount) + packagesNet(method));
   const refunds = flowState(db).refunds.filter((r) => r.store_id === storeId);
   const done = refunds.filter((r) => r.status === 'done' && inPeriod(r.done_at, from, to) && live(r.order_id));
   return {
