@@ -133,6 +133,24 @@ test.describe('keys respect dialogs and the session', () => {
     expect(await page.evaluate(() => localStorage.getItem('qv_pos_holds'))).toBeNull();
   });
 
+  test('F4, F2 and F3 do nothing on another view; back on the cashier view they act on its form', async ({ page, backoffice }) => {
+    await loginAsCashier(page);
+    await page.locator('#tplChips .chip', { hasText: '光子嫩肤' }).click();
+    await page.locator('#payGroup').getByRole('button', { name: '现金', exact: true }).click();
+    const before = backoffice.db.orders.length;
+    await page.locator('.nav-item[data-view="member"]').click();
+    await expect(page.locator('#view-member')).toBeVisible();
+    for (const key of ['F4', 'F2', 'F3']) await page.keyboard.press(key);
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    expect(backoffice.db.orders.length).toBe(before);
+    await page.locator('.nav-item[data-view="cashier"]').click();
+    await expect(page.locator('#cartBody tr')).toHaveCount(1);
+    await page.keyboard.press('F4');
+    await expect(page.getByRole('dialog', { name: '收款完成' })).toBeVisible();
+    expect(backoffice.db.orders.length).toBe(before + 1);
+  });
+
   test('the password is cleared after a login and after logging out', async ({ page }) => {
     await loginAsCashier(page);
     const password = page.locator('#loginScreen').getByLabel('密码', { exact: true });

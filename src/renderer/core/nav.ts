@@ -67,6 +67,11 @@ function keysSuppressed(): boolean {
   return (VIEW_KEYS as readonly string[]).includes(frag) && frag !== 'cashier';
 }
 
+/** The cashier form's keys (F2, F3, F4) press its buttons only while the cashier view is the one shown. */
+function cashierShown(): boolean {
+  return currentView === 'cashier' && document.getElementById('view-cashier')?.hidden === false;
+}
+
 function onFunctionKey(e: KeyboardEvent): void {
   const key = e.key;
   if (!(key in KEY_BUTTONS) && key !== 'F8') return;
@@ -77,6 +82,7 @@ function onFunctionKey(e: KeyboardEvent): void {
       if (!reprintLast()) toast('还没有可重打的订单');
       return;
     }
+    if (!cashierShown()) return;
     const btn = document.getElementById(KEY_BUTTONS[key] ?? '') as HTMLButtonElement | null;
     if (btn && !btn.disabled) btn.click();
   } catch {
