@@ -2,6 +2,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { loginAsCashier } from './helpers';
+import { timeText } from '../dev/backoffice/db';
 
 const side = (page: Page) => page.locator('#cashierSide');
 const orderRows = (page: Page) => page.locator('#todayOrdersBody tr');
@@ -49,4 +50,20 @@ test('the member buttons lead to the member view', async ({ page }) => {
   await side(page).locator('#memberOverview').getByRole('button', { name: '查看会员' }).click();
   await expect(page.locator('#view-member')).toBeVisible();
   await expect(page.locator('#view-cashier')).toBeHidden();
+});
+
+test('a card recharge of today is money paid in for members, shown apart from the day\'s sales', async ({ page, backoffice }) => {
+  const at = timeText(backoffice.db.clock.now());
+  backoffice.db.paymentOrders.push({
+    id: 1, store_id: 1, out_order_no: 'PAY1', order_no: 'GW1', client_request_id: '', biz_type: 'storage_recharge', biz_id: 602,
+    amount: 1000, gift_amount: 150, subject: '储值充值', payer_name: '刘洋', items: [], defer_book: false, status: 'paid', pos_order_id: null,
+    created_at: at, paid_at: at,
+  });
+  await loginAsCashier(page);
+  await expect(orderRows(page)).toHaveCount(3);
+  await expect(side(page).locator('#daySumTitle')).toHaveText('今日汇总 · 2 单');
+  await expect(card(page, '有效订单')).toHaveText('2 单');
+  await expect(card(page, '有效单金额')).toHaveText('¥535.00');
+  await expect(card(page, '客单价')).toHaveText('¥267.50');
+  await expect(card(page, '会员预收')).toHaveText('¥1000.00');
 });

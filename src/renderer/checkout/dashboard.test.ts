@@ -51,6 +51,14 @@ describe('today figures', () => {
     expect(dayMetrics([{ amount: 1, ...row }], null).count).toBe(valid ? 1 : 0);
   });
 
+  it('keeps card recharges and deposits apart from the sales, as money paid in for members', () => {
+    const rows = [...FOUR, { kind: 'storage', status: 'paid', amount: 1500, pay_method: 'aggregate' }, { kind: 'deposit', status: 'paid', amount: 500, pay_method: 'aggregate' }];
+    const m = dayMetrics(rows, { doneCount: 1, doneAmount: 15 });
+    expect(m).toMatchObject({ count: 2, total: 150, agg: 100, avg: 75, net: 135, rate: '10.0', prepaid: 2000, prepaidCount: 2 });
+    expect(summaryTitle(m, rows.length)).toBe('今日汇总 · 2 单（已排除 2 单冲销/退款/未支付） · 退单 1 笔 ¥15.00');
+    expect(summaryCards(m).at(-1)).toEqual(['会员预收', '¥2000.00']);
+  });
+
   it('takes completed and open refunds from the refund summary', () => {
     const m = dayMetrics(FOUR, { doneCount: 2, doneAmount: 20, processingCount: 1, processingAmount: 9.5 });
     expect(summaryTitle(m, 4)).toBe('今日汇总 · 2 单（已排除 2 单冲销/退款/未支付） · 退单 2 笔 ¥20.00');

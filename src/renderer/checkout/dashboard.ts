@@ -10,7 +10,7 @@ import { beginLoad } from '../core/scope';
 import { openCourseCreate } from '../members/course-package';
 import { openDeposit } from '../members/deposit';
 import { openOpenCard } from '../members/recharge';
-import { bindOrderActions, orderRow, type PosOrderRecord } from '../orders/order-row';
+import { bindOrderActions, isCardTx, orderRow, type PosOrderRecord } from '../orders/order-row';
 import { dayFigureLines, type DayFigures } from '../receipts/period-slips';
 import { renderUnpaid } from './unpaid';
 
@@ -60,6 +60,7 @@ export function sumCard(name: string, value: string): TemplateResult {
 }
 
 interface SummaryRow {
+  kind?: unknown;
   status?: unknown;
   reversed_at?: unknown;
   amount?: unknown;
@@ -82,9 +83,12 @@ export function refundRate(total: number, refunded: number): string {
   return total > 0 ? ((refunded / total) * 100).toFixed(1) : '0.0';
 }
 
-/** A day's figures of a list of orders and the refund summary (null when it could not be loaded). */
+/** A day's figures of a list of orders and the refund summary (null when it could not be loaded). Card
+ * recharges and deposits are prepaid money, not sales: they are summed apart ("会员预收"), since what is
+ * later spent from the card is counted as a sale then. */
 export function dayMetrics(rows: readonly SummaryRow[], refunds: RefundSummary | null, day: string = localDate()): DayMetrics {
-  const valid = rows.filter(isValidOrder);
+  const prepaidRows = rows.filter((r) => isCardTx(r as PosOrderRecord) && isValidOrder(r));
+  const valid = rows.filter((r) => !isCardTx(r as PosOrderRecord) && isValidOrder(r));
   const total = round2(valid.reduce((s, r) => s + amountOf(r.amount), 0));
   const agg = round2(valid.filter((r) => r.pay_method === 'aggregate').reduce((s, r) => s + amountOf(r.amount), 0));
   const ra = amountOf(refunds?.doneAmount);
@@ -102,11 +106,13 @@ export function dayMetrics(rows: readonly SummaryRow[], refunds: RefundSummary |
     rate: refundRate(total, ra),
     refundsLoaded: refunds !== null,
     refunds: Array.isArray(refunds?.list) ? refunds.list : [],
+    prepaid: round2(prepaidRows.reduce((s, r) => s + amountOf(r.amount), 0)),
+    prepaidCount: prepaidRows.length,
   };
 }
 
 export function summaryTitle(m: DayMetrics, rows: number): string {
-  const excluded = rows - m.count;
+  const excluded = rows - m.count - m.prepaidCount;
   return `今日汇总 · ${m.count} 单${excluded > 0 ? `（已排除 ${excluded} 单冲销/退款/未支付）` : ''}${m.rc > 0 ? ` · 退单 ${m.rc} 笔 ${yuan(m.ra)}` : ''}`;
 }
 

@@ -20,14 +20,14 @@ import { printZone } from './slip-html';
 const SHIFT: SlipShift = { shift_no: 'SH2026122101', opener_name: '林小收', opened_at_text: '2026-12-21 09:00', cash_start: 500 };
 const SUMMARY: ShiftFigures = { orders: 4, totalAmount: 1500, cash: 1200, wechat: 200, alipay: 100, storagePaid: 0, receivable: 0, refundCount: 1, refundAmount: 100, refundCash: 100 };
 const METRICS: DayFigures = {
-  day: '2026-12-21', count: 8, total: 1000, agg: 300, avg: 125, rc: 3, ra: 125, pc: 0, pa: 0, net: 875, rate: '12.5', refundsLoaded: true,
+  day: '2026-12-21', count: 8, total: 1000, agg: 300, avg: 125, rc: 3, ra: 125, pc: 0, pa: 0, net: 875, rate: '12.5', refundsLoaded: true, prepaid: 0, prepaidCount: 0,
   refunds: [
     { time: '10:05', orderNo: 'PO1', amount: 20 },
     { time: '11:30', orderNo: 'PO2', amount: 5 },
     { amount: 100 },
   ],
 };
-const NONE: DayFigures = { day: '2026-12-21', count: 0, total: 0, agg: 0, avg: 0, rc: 0, ra: 0, pc: 0, pa: 0, net: 0, rate: '0.0', refundsLoaded: true, refunds: [] };
+const NONE: DayFigures = { day: '2026-12-21', count: 0, total: 0, agg: 0, avg: 0, rc: 0, ra: 0, pc: 0, pa: 0, net: 0, rate: '0.0', refundsLoaded: true, refunds: [], prepaid: 0, prepaidCount: 0 };
 
 let printed: { slip: Slip; opts?: Record<string, unknown> }[];
 beforeEach(() => {

@@ -64,6 +64,10 @@ export interface DayFigures {
   /** False when the refund summary failed: the refund figures above are unknown, not zero. */
   refundsLoaded: boolean;
   refunds: readonly RefundLine[];
+  /** Money paid in for members' cards (recharges, deposits): prepaid, not sales, so apart from the figures
+   * above; its count of rows. */
+  prepaid: number;
+  prepaidCount: number;
 }
 
 const orDash = (v: unknown) => (v === null || v === undefined || v === '' ? '—' : String(v));
@@ -208,6 +212,7 @@ export function dayFigureLines(m: DayFigures): SlipPair[] {
     ['退款率', known ? `${m.rate}%` : NOT_LOADED],
   ];
   if (known && m.pc !== 0) lines.push(['退款处理中', `${m.pc} 笔 ${yuan(m.pa)}`]);
+  if (m.prepaid !== 0) lines.push(['会员预收', yuan(m.prepaid)]);
   return lines;
 }
 
