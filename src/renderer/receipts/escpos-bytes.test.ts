@@ -1,7 +1,6 @@
 // The exact bytes of whole jobs, kept in files beside this test (testing/escpos-bytes/): a change to the
 // encoder that moves a single byte of any of these slips or display lines shows here. After a change
 // that is meant to alter what printers receive, review the difference and update with `vitest run -u`.
-import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { buildReceiptBytes, displayBytes } from './escpos';
 import type { TextEncodingName } from './hw-config';
@@ -171,9 +170,10 @@ describe('job bytes', () => {
     ['utf8', 32, 5405, 'b7cd65da012dff26e0c32422c7105b3c94bb34d21e0b6c93892e708a70c34d11'],
     ['gb18030', 48, 4946, '12519150bc557f3cc0ae8eb3b0948c1145345c1417acb9b97b3f743e462c99e1'],
     ['gb18030', 32, 4565, '978bbad898c693010513954357aaa4c35245c2d1f1de4aee75a35caf618aefef'],
-  ] as const)('the 50-item receipt in %s on %i columns', (enc, cols, length, sha256) => {
+  ] as const)('the 50-item receipt in %s on %i columns', async (enc, cols, length, sha256) => {
     const bytes = buildReceiptBytes(fiftyItems, cols, enc);
-    expect([bytes.length, createHash('sha256').update(bytes).digest('hex')]).toEqual([length, sha256]);
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+    expect([bytes.length, [...digest].map((b) => b.toString(16).padStart(2, '0')).join('')]).toEqual([length, sha256]);
   });
 
   it('customer display lines', async () => {
