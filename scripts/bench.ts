@@ -1,4 +1,5 @@
-// npm run bench: bundle sizes, start-up time and memory of the interface in chromium.
+// npm run bench: bundle sizes, start-up time and memory of the interface in chromium, and the figures of
+// its heavy operations, each also as a ratio to a fixed reference workload run beside it (reference.ts).
 // Figures are reported, never asserted.
 import { chromium, type Browser } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -10,14 +11,9 @@ import { startBackoffice, type Backoffice } from '../dev/backoffice/server';
 import { chromiumExecutable } from '../e2e/chromium';
 import { benchCheckout } from './bench/checkout';
 import { benchReceipts } from './bench/receipts';
+import { median } from './bench/reference';
 
 const RUNS = 9;
-
-export function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
-}
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
@@ -73,6 +69,8 @@ async function main(): Promise<void> {
   const backoffice = await startBackoffice({ port: 0 });
   const dir = mkdtempSync(join(tmpdir(), 'qv-bench-'));
   const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'] });
+  console.log('Figures with a ratio are divided by a fixed reference workload run right before them in the same process or page');
+  console.log('(pure JS, or a DOM table of 100 rows in chromium): the ratio moves with the code, hardly with the machine or its load.');
   try {
     await buildAll({ outDir: dir, env: { QUORVEL_SERVER_URL: backoffice.url, QUORVEL_API_BASE: `${backoffice.url}/api` } });
     const rendererDir = join(dir, 'renderer');

@@ -26,9 +26,3 @@ export async function openBenchPage(browser: Browser, entry: string, markup: str
   await page.addScriptTag({ content: bundle.outputFiles[0]?.text ?? '' });
   return page;
 }
-
-export function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
-}

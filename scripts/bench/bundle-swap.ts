@@ -1,5 +1,7 @@
 // Interface bundle hot update: verifying (signature, SHA-512 of each file) and swapping a 1 MB
-// bundle into the cache, beside the time of the transfer alone from the same local HTTPS server.
+// bundle into the cache, beside the time of the transfer alone from the same local HTTPS server. File
+// writes and renames take most of that time, which a reference workload of code does not follow: this
+// figure has no ratio.
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,14 +11,9 @@ import { httpsGetBuffer } from '../../src/main/https-get';
 import { FILES, SIGNATURE_NAME } from '../../src/main/manifest';
 import { DOWNLOAD_PATH, publishBundle } from '../../src/main/test-support/bundle-publisher';
 import { TEST_CA, startTestServer } from '../../src/main/test-support/https-server';
+import { median } from './reference';
 
 const RUNS = 9;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
-}
 
 /** About 1 MB in all, most of it in app.js, as text like a minified bundle. */
 function bundleOf(version: string): Record<string, string> {

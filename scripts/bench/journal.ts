@@ -3,15 +3,27 @@
 import type { Browser } from '@playwright/test';
 import type { Backoffice } from '../../dev/backoffice/server';
 import { loginAsCashier } from '../../e2e/helpers';
-import { median, openBenchPage } from './bench-page';
+import { openBenchPage } from './bench-page';
+import { figureText, median, type Figure } from './reference';
+
+/** Aims as ratios to the pure-JS reference in the same page, about a third above what this code measured
+ * on the machine they were set on (0.038–0.040×, 0.032–0.038×, 0.093–0.097×); the ms aim is the one set before. */
+const CREATE_AIM = { ratio: 0.052, ms: 1 };
+const UPDATE_AIM = { ratio: 0.05 };
+const SETTLE_AIM = { ratio: 0.13 };
 
 const DELAY_MS = 80;
 const RUNS = 5;
 
 async function writes(browser: Browser, cssFile: string, origin: string): Promise<void> {
   const page = await openBenchPage(browser, 'journal-entry.ts', '<div id="toasts"></div>', cssFile, { width: 800, height: 600 }, `${origin}/api/biz/health`);
-  const r = await page.evaluate(() => (window as unknown as { __qvJournalBench(n: number): { create: number; update: number; settle: number } }).__qvJournalBench(400));
-  console.log(`entry written and read back: median ${r.create.toFixed(3)} ms (aim < 1 ms); changed before a press ${r.update.toFixed(3)} ms; settled ${r.settle.toFixed(3)} ms`);
+  const r = await page.evaluate(() =>
+    (window as unknown as { __qvJournalBench(n: number): Promise<{ create: Figure; update: Figure; settle: Figure }> }).__qvJournalBench(31),
+  );
+  console.log(`entry written and read back: ${figureText(r.create, CREATE_AIM, 3)}`);
+  console.log(`entry changed before a press: ${figureText(r.update, UPDATE_AIM, 3)}`);
+  console.log(`entry settled:                ${figureText(r.settle, SETTLE_AIM, 3)}`);
+  console.log(`(pure-JS reference in this page: ${r.create.referenceMs.toFixed(3)} ms)`);
   await page.close();
 }
 

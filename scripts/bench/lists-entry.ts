@@ -1,13 +1,10 @@
-// Runs in the benchmark page: the order-flow history and today's orders drawn with many rows, layout included.
+// Runs in the benchmark page: the order-flow history and today's orders drawn with many rows, layout included,
+// each round beside the DOM reference in the same page.
 import { bindFlowView, loadFlow } from '../../src/renderer/orders/flow';
 import { renderCashierSide, renderOrders } from '../../src/renderer/checkout/dashboard';
 import type { PosOrderRecord } from '../../src/renderer/orders/order-row';
 import { setCurStore } from '../../src/renderer/core/stores';
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[s.length >> 1] ?? Number.NaN;
-}
+import { domReference, measureAgainst, type Figure } from './reference';
 
 const STATUSES = ['paid', 'paid', 'partial', 'unpaid', 'refunded', 'reversed'];
 
@@ -40,28 +37,37 @@ function answerReads(history: PosOrderRecord[]): void {
   window.fetch = async (input: RequestInfo | URL) => new Response(JSON.stringify(body(String(input))), { status: 200 });
 }
 
-async function run(historyRows: number, todayRows: number, rounds: number): Promise<{ history: number; today: number }> {
+async function run(historyRows: number, todayRows: number, rounds: number): Promise<{ history: Figure; today: Figure }> {
   setCurStore('1');
   bindFlowView();
   answerReads(orders(historyRows));
-  const history: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    const t = performance.now();
-    await loadFlow();
-    void document.body.offsetHeight;
-    history.push(performance.now() - t);
-  }
+  const history = await measureAgainst(
+    domReference,
+    async () => {
+      const t = performance.now();
+      await loadFlow();
+      void document.body.offsetHeight;
+      return performance.now() - t;
+    },
+    rounds,
+    4,
+  );
   renderCashierSide();
   const rows = orders(todayRows);
-  const today: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    const list = r % 2 ? rows : rows.slice().reverse();
-    const t = performance.now();
-    renderOrders(list);
-    void document.body.offsetHeight;
-    today.push(performance.now() - t);
-  }
-  return { history: median(history), today: median(today) };
+  let r = 0;
+  const today = await measureAgainst(
+    domReference,
+    () => {
+      const list = r++ % 2 ? rows : rows.slice().reverse();
+      const t = performance.now();
+      renderOrders(list);
+      void document.body.offsetHeight;
+      return performance.now() - t;
+    },
+    rounds,
+    2,
+  );
+  return { history, today };
 }
 
 (window as unknown as { __qvBench: typeof run }).__qvBench = run;

@@ -1,6 +1,7 @@
-// Benchmark: ESC/POS encoding of a 50-item sales receipt, in UTF-8 and in GB18030. Figures are reported,
-// never asserted.
+// Benchmark: ESC/POS encoding of a 50-item sales receipt, in UTF-8 and in GB18030, beside the pure-JS
+// reference in the same process. Figures are reported, never asserted.
 import { performance } from 'node:perf_hooks';
+import { figureText, jsReference, measureAgainst } from './reference';
 import { buildReceiptBytes } from '../../src/renderer/receipts/escpos';
 import type { TextEncodingName } from '../../src/renderer/receipts/hw-config';
 import type { Slip } from '../../src/renderer/receipts/slip';
@@ -36,33 +37,41 @@ function receiptOf50Items(): Slip {
   };
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
-}
+/** The aim: 200 µs per slip, and as a ratio 0.2×, about 200 µs where the reference takes 1 ms. This code
+ * measured 0.14–0.17× on the machine it was set on, the encoder before it 0.25–0.29×. */
+const AIM = { ratio: 0.2, ms: 0.2 };
+/** Reference runs before each batch, about as long as the batch itself. */
+const REFERENCE_REPEAT = 30;
 
 /** Prints the median encoding time of one 50-item receipt on 80 mm and 58 mm paper, per text encoding. */
-export function benchReceipts(): void {
+export async function benchReceipts(): Promise<void> {
   const slip = receiptOf50Items();
-  // The GB18030 code table is read from the platform's decoder on first use; that one-off cost is shown apart.
+  // The GB18030 code table is read from the platform decoder on first use; that one-off cost is shown apart.
   const t0 = performance.now();
   buildReceiptBytes(slip, 48, 'gb18030');
   console.log(`GB18030 first use (code table read from the platform decoder, then one receipt): ${(performance.now() - t0).toFixed(1)} ms`);
+  for (let i = 0; i < 50; i++) jsReference(); // warm-up
   for (const enc of ['utf8', 'gb18030'] as TextEncodingName[]) {
     for (const cols of [48, 32]) {
       let bytes = 0;
       for (let i = 0; i < PER_BATCH; i++) bytes = buildReceiptBytes(slip, cols, enc).length; // warm-up
-      const perSlip: number[] = [];
-      for (let b = 0; b < BATCHES; b++) {
-        const t = performance.now();
-        for (let i = 0; i < PER_BATCH; i++) buildReceiptBytes(slip, cols, enc);
-        perSlip.push((performance.now() - t) / PER_BATCH);
-      }
+      const perSlip = await measureAgainst(
+        jsReference,
+        () => {
+          const t = performance.now();
+          for (let i = 0; i < PER_BATCH; i++) buildReceiptBytes(slip, cols, enc);
+          return (performance.now() - t) / PER_BATCH;
+        },
+        BATCHES,
+        REFERENCE_REPEAT,
+      );
       console.log(
         `encoding a 50-item receipt in ${enc === 'utf8' ? 'UTF-8' : 'GB18030'} (${cols} columns, ${bytes} bytes): ` +
-          `median ${(median(perSlip) * 1000).toFixed(1)} µs per slip (${BATCHES} × ${PER_BATCH} slips; aim < 1 ms)`,
+          `${figureText(perSlip, AIM, 3)} per slip, ${(perSlip.ms * 1000).toFixed(1)} µs`,
       );
     }
   }
+  console.log(`(reference: ${BATCHES} × ${REFERENCE_REPEAT} runs of the pure-JS workload in this process, median ${(
+    await measureAgainst(jsReference, () => 0, BATCHES, REFERENCE_REPEAT)
+  ).referenceMs.toFixed(3)} ms each)`);
 }

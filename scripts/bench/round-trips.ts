@@ -4,15 +4,10 @@
 import type { Browser, Page } from '@playwright/test';
 import type { Backoffice } from '../../dev/backoffice/server';
 import { ROWS, timeToUsable, tracePress, waves, type Row } from '../../e2e/round-trips';
+import { median } from './reference';
 
 const DELAY_MS = 80;
 const RUNS = 5;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
-}
 
 /** Runs the row's preparation on fresh data without delay, then `measure` with every answer delayed. */
 async function delayedPress<T>(browser: Browser, backoffice: Backoffice, row: Row, measure: (page: Page) => Promise<T>): Promise<T> {

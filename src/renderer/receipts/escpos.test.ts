@@ -11,6 +11,7 @@ import {
   qrBytes,
   qrModuleSize,
   sepLineBytes,
+  textBytes,
 } from './escpos';
 import { gb18030Bytes } from './gb18030';
 import { displayWidth, type Slip } from './slip';
@@ -264,5 +265,28 @@ describe('data texts carry no commands', () => {
   it('drops them from display lines and from the layout of a row', () => {
     expect(hex(displayBytes(poison('应收'), poison('谢谢'), 'utf8'))).toBe(hex(displayBytes('应收', '谢谢', 'utf8')));
     expect(kvLines(poison('合计'), poison('¥1.00'), 48)).toEqual(kvLines('合计', '¥1.00', 48));
+  });
+});
+
+describe('UTF-8 text bytes', () => {
+  const platform = new TextEncoder();
+
+  it('match the platform encoder for every BMP code unit, alone and between ASCII letters', () => {
+    const wrong: string[] = [];
+    for (let c = 0; c <= 0xffff; c++) {
+      const text = `a${String.fromCharCode(c)}b`;
+      if (hex(textBytes(text)) !== hex(platform.encode(text))) wrong.push(c.toString(16));
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it.each([
+    ['pairs at both ends of the planes', '\u{10000}\u{1F600}\u{10FFFF}'],
+    ['a reversed pair', '\udc00\ud800'],
+    ['a high half at the end', 'x\ud83d'],
+    ['a low half at the start', '\ude00x'],
+    ['two high halves and a low one', '\ud83d\ud83d\ude00'],
+  ])('match it for %s', (_name, text) => {
+    expect(hex(textBytes(text))).toBe(hex(platform.encode(text)));
   });
 });

@@ -58,9 +58,14 @@ const QUESTION = 0x3f;
  * encoding cannot carry (a lone surrogate half) goes out as "?".
  */
 export function gb18030Bytes(text: string): Uint8Array {
-  const table = (BMP ??= buildTable());
   const out = new Uint8Array(text.length * 4);
-  let at = 0;
+  return out.slice(0, gb18030Into(text, out, 0));
+}
+
+/** Writes the text's GB18030 bytes into `out` from `at`, which has room for four bytes per UTF-16 unit;
+ * gives the position after the last byte written. */
+export function gb18030Into(text: string, out: Uint8Array, at: number): number {
+  const table = (BMP ??= buildTable());
   for (let i = 0; i < text.length; i++) {
     let cp = text.charCodeAt(i);
     if (cp < 0x80) {
@@ -88,5 +93,5 @@ export function gb18030Bytes(text: string): Uint8Array {
       out[at++] = code & 0xff;
     }
   }
-  return out.slice(0, at);
+  return at;
 }
