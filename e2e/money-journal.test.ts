@@ -92,7 +92,10 @@ test('card opening: a 502, then an answer lost after the card was opened, then p
 
   await page.unrouteAll({ behavior: 'wait' });
   await loseAnswers(page, '**/biz/storage/cards', 'POST');
+  // No card found: the list is read again once the first attempt's time-out has passed, then it goes again.
   await confirm.click();
+  await expect(confirm).toBeDisabled();
+  await page.clock.fastForward(46_000);
   await expect.poll(() => sent.length).toBe(2);
   await expect(confirm).toBeEnabled();
   await expect(dlg).toBeVisible();
@@ -297,7 +300,7 @@ test('a card payment whose window was closed unpaid is shown again from the list
   expect(backoffice.db.storageCards.find((c) => c.id === 601)?.balance).toBe(2050);
 });
 
-test('a card refund application whose answer was lost is filed again from the list with a new code: one application', async ({ page, backoffice }) => {
+test('a card refund application whose answer was lost is not filed again while the card shows one in process: the cashier settles it, one application', async ({ page, backoffice }) => {
   await loginAsCashier(page);
   await openMemberView(page);
   const giveCode = async () => {
@@ -318,11 +321,15 @@ test('a card refund application whose answer was lost is filed again from the li
   expect(backoffice.db.refundApplications).toHaveLength(1);
   await dlg.getByRole('button', { name: '取消' }).click();
 
+  // The card shows an application in process, which another desk could have filed: no code is asked and
+  // nothing is filed; the cashier says it was this desk's.
   await page.locator('.nav-item[data-view="cashier"]').click();
   const row = journalList(page).locator('.jn-entry', { hasText: '储值卡退单·SC0001' });
   await row.getByRole('button', { name: '重新提交' }).click();
-  await giveCode();
-  await expect(lastToast(page)).toHaveText('退单申请已提交，待审批');
+  await expect(lastToast(page)).toContainText('该卡已有处理中的退单申请，可能为他处提交，请核对');
+  await expect(page.getByRole('dialog', { name: '退单验证码核验' })).toHaveCount(0);
+  await row.getByRole('button', { name: '本机已提交' }).click();
+  await page.getByRole('dialog', { name: '本机已提交' }).getByRole('button', { name: '确认' }).click();
   await expect(row).toHaveCount(0);
   expect(backoffice.db.refundApplications).toMatchObject([{ kind: 'storage', card_id: 601, amount: 200, status: 'pending' }]);
   expect(JSON.stringify(await journalOf(page))).not.toContain('verifyCode');
