@@ -95,7 +95,8 @@ test('card opening: a 502, then an answer lost after the card was opened, then p
   // No card found: the list is read again once the first attempt's time-out has passed, then it goes again.
   await confirm.click();
   await expect(confirm).toBeDisabled();
-  await page.clock.fastForward(46_000);
+  // The wait starts once the list is read: the clock is moved on until the opening goes again.
+  await expect.poll(async () => (await page.clock.fastForward(15_000), sent.length), { intervals: [100] }).toBe(2);
   await expect.poll(() => sent.length).toBe(2);
   await expect(confirm).toBeEnabled();
   await expect(dlg).toBeVisible();
