@@ -9,7 +9,7 @@ import type { Backoffice } from '../dev/backoffice/server';
 import { holdsOf } from '../dev/backoffice/modules/holds';
 import { shiftsOf } from '../dev/backoffice/modules/shifts';
 import { collectionsOf } from '../dev/backoffice/modules/unpaid';
-import { journalList, journalOf, lastToast, loseAnswers, requests } from './sale-helpers';
+import { giveRefundCode, journalList, journalOf, lastToast, loseAnswers, requests, startCardRefund } from './sale-helpers';
 
 type Desk = (method: string, path: string, body?: Record<string, unknown>) => Promise<Record<string, unknown>>;
 
@@ -193,17 +193,8 @@ test('a card refund application that never arrived, another desk filing one for 
   await loginAsCashier(page);
   await page.locator('.nav-item[data-view="member"]').click();
   await expect(page.locator('#storageTable tbody tr')).toHaveCount(2);
-  const giveCode = async () => {
-    const sms = page.getByRole('dialog', { name: '退单验证码核验' });
-    await expect(sms).toBeVisible();
-    await expect.poll(() => backoffice.db.smsCodes.get('storage_refund:601')).toBeTruthy();
-    await sms.getByLabel('6 位验证码 *').fill(backoffice.db.smsCodes.get('storage_refund:601') ?? '');
-    await sms.getByRole('button', { name: '确认提交' }).click();
-  };
-  await page.locator('#storageTable tbody tr', { hasText: 'SC0001' }).getByRole('button', { name: '退单' }).click();
-  const dlg = page.getByRole('dialog', { name: '储值卡退单申请' });
-  await dlg.getByLabel('退款金额（¥）*').fill('200');
-  await dlg.getByLabel('退单原因 *').fill('搬家');
+  const giveCode = () => giveRefundCode(page, backoffice);
+  const dlg = await startCardRefund(page);
   const applies = requests(page, 'POST', /\/biz\/storage\/apply$/);
   await neverArrives(page, '**/biz/storage/apply', 'POST');
   await dlg.getByRole('button', { name: '提交申请' }).click();

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { loginAsCashier } from './helpers';
-import { holdRequests, journalList, journalOf, lastToast, loseAnswers, pauseClock, requests } from './sale-helpers';
+import { giveRefundCode, holdRequests, journalList, journalOf, lastToast, loseAnswers, pauseClock, requests, startCardRefund } from './sale-helpers';
 import { flowState } from '../dev/backoffice/modules/flow';
 import { markPaymentPaid } from '../dev/backoffice/modules/payments';
 
@@ -304,17 +304,8 @@ test('a card payment whose window was closed unpaid is shown again from the list
 test('a card refund application whose answer was lost is not filed again while the card shows one in process: the cashier settles it, one application', async ({ page, backoffice }) => {
   await loginAsCashier(page);
   await openMemberView(page);
-  const giveCode = async () => {
-    const sms = page.getByRole('dialog', { name: '退单验证码核验' });
-    await expect(sms).toBeVisible();
-    await expect.poll(() => backoffice.db.smsCodes.get('storage_refund:601')).toBeTruthy();
-    await sms.getByLabel('6 位验证码 *').fill(backoffice.db.smsCodes.get('storage_refund:601') ?? '');
-    await sms.getByRole('button', { name: '确认提交' }).click();
-  };
-  await page.locator('#storageTable tbody tr', { hasText: 'SC0001' }).getByRole('button', { name: '退单' }).click();
-  const dlg = page.getByRole('dialog', { name: '储值卡退单申请' });
-  await dlg.getByLabel('退款金额（¥）*').fill('200');
-  await dlg.getByLabel('退单原因 *').fill('搬家');
+  const giveCode = () => giveRefundCode(page, backoffice);
+  const dlg = await startCardRefund(page);
   await loseAnswers(page, '**/biz/storage/apply', 'POST');
   await dlg.getByRole('button', { name: '提交申请' }).click();
   await giveCode();
