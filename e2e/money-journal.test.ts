@@ -3,7 +3,7 @@
 import type { Page, Request } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { loginAsCashier } from './helpers';
-import { holdRequests, journalList, journalOf, lastToast, loseAnswers, pauseClock, requests } from './sale-helpers';
+import { giveRefundCode, holdRequests, journalList, journalOf, lastToast, loseAnswers, pauseClock, requests, startCardRefund } from './sale-helpers';
 import { flowState } from '../dev/backoffice/modules/flow';
 import { markPaymentPaid } from '../dev/backoffice/modules/payments';
 
@@ -92,7 +92,11 @@ test('card opening: a 502, then an answer lost after the card was opened, then p
 
   await page.unrouteAll({ behavior: 'wait' });
   await loseAnswers(page, '**/biz/storage/cards', 'POST');
+  // No card found: the list is read again once the first attempt's time-out has passed, then it goes again.
   await confirm.click();
+  await expect(confirm).toBeDisabled();
+  // The wait starts once the list is read: the clock is moved on until the opening goes again.
+  await expect.poll(async () => (await page.clock.fastForward(15_000), sent.length), { intervals: [100] }).toBe(2);
   await expect.poll(() => sent.length).toBe(2);
   await expect(confirm).toBeEnabled();
   await expect(dlg).toBeVisible();
@@ -303,20 +307,11 @@ test('a card payment whose window was closed unpaid is shown again from the list
   expect(backoffice.db.storageCards.find((c) => c.id === 601)?.balance).toBe(2050);
 });
 
-test('a card refund application whose answer was lost is filed again from the list with a new code: one application', async ({ page, backoffice }) => {
+test('a card refund application whose answer was lost is not filed again while the card shows one in process: the cashier settles it, one application', async ({ page, backoffice }) => {
   await loginAsCashier(page);
   await openMemberView(page);
-  const giveCode = async () => {
-    const sms = page.getByRole('dialog', { name: '退单验证码核验' });
-    await expect(sms).toBeVisible();
-    await expect.poll(() => backoffice.db.smsCodes.get('storage_refund:601')).toBeTruthy();
-    await sms.getByLabel('6 位验证码 *').fill(backoffice.db.smsCodes.get('storage_refund:601') ?? '');
-    await sms.getByRole('button', { name: '确认提交' }).click();
-  };
-  await page.locator('#storageTable tbody tr', { hasText: 'SC0001' }).getByRole('button', { name: '退单' }).click();
-  const dlg = page.getByRole('dialog', { name: '储值卡退单申请' });
-  await dlg.getByLabel('退款金额（¥）*').fill('200');
-  await dlg.getByLabel('退单原因 *').fill('搬家');
+  const giveCode = () => giveRefundCode(page, backoffice);
+  const dlg = await startCardRefund(page);
   await loseAnswers(page, '**/biz/storage/apply', 'POST');
   await dlg.getByRole('button', { name: '提交申请' }).click();
   await giveCode();
@@ -324,11 +319,15 @@ test('a card refund application whose answer was lost is filed again from the li
   expect(backoffice.db.refundApplications).toHaveLength(1);
   await dlg.getByRole('button', { name: '取消' }).click();
 
+  // The card shows an application in process, which another desk could have filed: no code is asked and
+  // nothing is filed; the cashier says it was this desk's.
   await page.locator('.nav-item[data-view="cashier"]').click();
   const row = journalList(page).locator('.jn-entry', { hasText: '储值卡退单·SC0001' });
   await row.getByRole('button', { name: '重新提交' }).click();
-  await giveCode();
-  await expect(lastToast(page)).toHaveText('退单申请已提交，待审批');
+  await expect(lastToast(page)).toContainText('该卡已有处理中的退单申请，可能为他处提交，请核对');
+  await expect(page.getByRole('dialog', { name: '退单验证码核验' })).toHaveCount(0);
+  await row.getByRole('button', { name: '本机已提交' }).click();
+  await page.getByRole('dialog', { name: '本机已提交' }).getByRole('button', { name: '确认' }).click();
   await expect(row).toHaveCount(0);
   expect(backoffice.db.refundApplications).toMatchObject([{ kind: 'storage', card_id: 601, amount: 200, status: 'pending' }]);
   expect(JSON.stringify(await journalOf(page))).not.toContain('verifyCode');

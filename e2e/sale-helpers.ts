@@ -1,6 +1,8 @@
-// Shared steps of the scan-to-pay browser tests.
+// Shared steps of the scan-to-pay and money-journal browser tests.
 import type { Page, Request } from '@playwright/test';
 import { pageNow } from './clock';
+import { expect } from './fixtures';
+import type { Backoffice } from '../dev/backoffice/server';
 
 export const lastToast = (page: Page) => page.locator('#toasts .toast').last();
 export const qrWindow = (page: Page) => page.getByRole('dialog', { name: /^等待支付 · / });
@@ -80,3 +82,21 @@ export async function loseAnswers(page: Page, url: string, method: string, times
 export const saleUnknown = (page: Page) => page.locator('#saleUnknown');
 export const journalList = (page: Page) => page.locator('#journalList');
 export const doneDialog = (page: Page) => page.getByRole('dialog', { name: /^(收款完成|重复单已拦截)$/ });
+
+/** Opens the refund application of card SC0001 (id 601) for ¥200, "搬家". */
+export async function startCardRefund(page: Page) {
+  await page.locator('#storageTable tbody tr', { hasText: 'SC0001' }).getByRole('button', { name: '退单' }).click();
+  const dlg = page.getByRole('dialog', { name: '储值卡退单申请' });
+  await dlg.getByLabel('退款金额（¥）*').fill('200');
+  await dlg.getByLabel('退单原因 *').fill('搬家');
+  return dlg;
+}
+
+/** Types the code the demo back office texted to the holder of card 601 into the code dialog and confirms. */
+export async function giveRefundCode(page: Page, backoffice: Backoffice): Promise<void> {
+  const sms = page.getByRole('dialog', { name: '退单验证码核验' });
+  await expect(sms).toBeVisible();
+  await expect.poll(() => backoffice.db.smsCodes.get('storage_refund:601')).toBeTruthy();
+  await sms.getByLabel('6 位验证码 *').fill(backoffice.db.smsCodes.get('storage_refund:601') ?? '');
+  await sms.getByRole('button', { name: '确认提交' }).click();
+}

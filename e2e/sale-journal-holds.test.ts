@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { loginAsCashier } from './helpers';
 import { holdsOf } from '../dev/backoffice/modules/holds';
-import { holdRequests, journalOf, lastToast, loseAnswers, requests } from './sale-helpers';
+import { holdRequests, journalList, journalOf, lastToast, loseAnswers, requests } from './sale-helpers';
 
 const chip = (page: Page, name: string) => page.locator('#view-cashier .chip', { hasText: name }).click();
 const localHolds = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('qv_pos_holds') ?? '[]') as unknown[]);
@@ -69,7 +69,7 @@ test('while a late "取单" is on its way the sale is claimed: F4 and F2 do noth
   expect(holdsOf(backoffice.db)).toHaveLength(0);
 });
 
-test('a partial collection whose answer was lost is not collected twice: the receivable read decides the next press', async ({ page, backoffice }) => {
+test('a partial collection whose answer was lost is not collected twice: the fallen receivable is shown, the cashier settles it', async ({ page, backoffice }) => {
   await loginAsCashier(page);
   await page.locator('#storeSwitch').selectOption({ label: '徐汇口腔门诊' });
   const row = page.locator('#unpaidCard tbody tr');
@@ -84,8 +84,18 @@ test('a partial collection whose answer was lost is not collected twice: the rec
   await expect(dlg).toBeVisible();
   expect(backoffice.db.orders.find((o) => o.id === 904)?.receivable).toBe(300);
 
+  // The fallen receivable could be another desk's collection: nothing is sent, nothing is called done,
+  // and the cashier settles it in the list.
   await dlg.getByRole('button', { name: '确认收款' }).click();
-  await expect(lastToast(page)).toHaveText('收款成功 ¥100.00');
+  await expect(lastToast(page)).toHaveText('收款结果未知：应收已减少 ¥100.00，可能为他处收款，请核对；请在未确认列表中确认');
+  expect(collects).toHaveLength(1);
+  expect(backoffice.db.orders.find((o) => o.id === 904)?.receivable).toBe(300);
+  await dlg.getByRole('button', { name: '取消' }).click();
+  const entry = journalList(page).locator('.jn-entry', { hasText: '待收款单收款' });
+  await expect(entry.locator('.jn-evidence')).toHaveText('应收已减少 ¥100.00，可能为他处收款，请核对');
+  await entry.getByRole('button', { name: '本机收款已入账' }).click();
+  await page.getByRole('dialog', { name: '本机收款已入账' }).getByRole('button', { name: '确认' }).click();
+  await expect(entry).toHaveCount(0);
   expect(collects).toHaveLength(1);
   expect(backoffice.db.orders.find((o) => o.id === 904)?.receivable).toBe(300);
   expect(await journalOf(page)).toEqual([]);

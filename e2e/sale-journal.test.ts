@@ -155,14 +155,15 @@ test('"放弃此笔" removes an unknown sale after confirmation and keeps it in 
   }
   const rows = journalList(page).locator('.jn-entry');
   await expect(rows).toHaveCount(2);
-  page.once('dialog', (d) => void d.dismiss());
+  // Asked in the page's own dialog, with what the order flow can find.
+  const ask = page.getByRole('dialog', { name: '放弃此笔' });
   await rows.first().getByRole('button', { name: '放弃此笔' }).click();
+  await ask.getByRole('button', { name: '取消' }).click();
   await expect(rows).toHaveCount(2);
-  page.once('dialog', (d) => {
-    expect(d.message()).toContain('请先在「订单流水」核对该笔');
-    void d.accept();
-  });
   await rows.first().getByRole('button', { name: '放弃此笔' }).click();
+  await expect(ask).toContainText('请先在「订单流水」按下列时间、金额、客户与项目核对该笔是否已入账');
+  await expect(ask.locator('.jn-facts')).toContainText('肩颈护理');
+  await ask.getByRole('button', { name: '确认放弃' }).click();
   await expect(rows).toHaveCount(1);
   const log = await page.evaluate(() => JSON.parse(localStorage.getItem('qv_jnlog') ?? '[]') as { reason: string }[]);
   expect(log.map((r) => r.reason)).toEqual(['放弃此笔']);

@@ -283,18 +283,19 @@ describe('taking a hold back', () => {
     expect(resetSaleInputs).not.toHaveBeenCalled();
   });
 
+  // another desk may have taken the hold meanwhile: a hold gone fills no cart, the cashier decides
   it.each([
-    ['still listed: not taken', [{ id: 7, payload: payload() }], '取单失败，请重试', []],
-    ['gone from the list: taken, and the cart gets the payload the list showed', [], '已取单，请核对金额与抵扣后收款', ['洁牙']],
-  ])('a take whose answer was lost is decided by the list, the hold %s', async (_name, after, text, cart) => {
+    ['still listed: not taken', [{ id: 7, payload: payload() }], '取单失败，请重试', 0],
+    ['gone from the list: the cart stays empty, the entry waits for the cashier', [], '取单结果未知：该挂单已不在门店列表中，可能已被他处取走，请核对；请在未确认列表中确认', 1],
+  ])('a take whose answer was lost is read in the list, the hold %s', async (_name, after, text, kept) => {
     answers['GET /biz/pos/holds'] = { list: [{ id: 7, payload: payload() }] };
     await openerHold();
     answers['POST /biz/pos/holds/7/take'] = new ApiError('', 502, {});
     answers['GET /biz/pos/holds'] = { list: after };
     await takeHold('s7');
     expect(toasts()).toContain(text);
-    expect(CART.map((l) => l.name)).toEqual(cart);
-    expect(Object.keys(localStorage).filter((k) => k.startsWith('qv_jn_'))).toEqual([]);
+    expect(CART).toEqual([]);
+    expect(Object.keys(localStorage).filter((k) => k.startsWith('qv_jn_'))).toHaveLength(kept);
   });
 
   it('a double click on a card sends one take, its buttons disabled while it is in flight', async () => {

@@ -11,6 +11,7 @@ import { ME, TOKEN } from '../core/session-state';
 import { beginLoad, inScope, scopeNow } from '../core/scope';
 import { journalCreate, journalEntry, journalInFlight, journalSend, journalSettle, myEntries, slowLabel, type JournalEntry } from '../core/journal';
 import { clientRequestId } from '../core/request-id';
+import { confirmedDone, confirmedOther, entryEvidence, noteEvidence, registerChoices } from '../core/journal-list';
 import { boundEntry, fillDoctor, fillPatient } from './sale-journal';
 import { curStore } from '../core/stores';
 import { toast } from '../core/toast';
@@ -292,9 +293,12 @@ export async function settleUnknownHolds(): Promise<void> {
 
 export const TAKE_KIND = 'take';
 
-/** An unanswered take, decided by the store's list: a hold still listed was not taken; one gone was taken
- * by this attempt, and its payload as the list showed it is what the cart gets (or, from the list of
- * unknown operations, a local hold of its store). */
+/** What the store's list says of a hold whose take went unanswered. */
+export const TAKE_GONE = '该挂单已不在门店列表中，可能已被他处取走，请核对';
+
+/** An unanswered take, read in the store's list: a hold still listed was not taken (the entry goes). One
+ * gone was taken, by this attempt or by another desk: the cart never gets it on that evidence, the entry
+ * waits for the cashier. */
 export async function settleTake(id: string): Promise<'done' | 'none' | 'unknown'> {
   const e = journalEntry(id);
   if (!e) return 'none';
@@ -305,23 +309,33 @@ export async function settleTake(id: string): Promise<'done' | 'none' | 'unknown
     return 'unknown';
   }
   const list = Array.isArray(res.list) ? (res.list as ServerHold[]) : [];
-  const taken = !list.some((h) => text(h.id) === text(e.data.holdId));
-  journalSettle(id, taken ? 'done' : 'refused', { resolved: true });
-  return taken ? 'done' : 'none';
+  if (list.some((h) => text(h.id) === text(e.data.holdId))) {
+    journalSettle(id, 'refused', { resolved: true });
+    return 'none';
+  }
+  return noteEvidence(e, TAKE_GONE);
 }
 
-/** From the list of unknown operations: a hold found taken comes back as a local hold of its store. */
+/** From the list of unknown operations: the store's list is read again; the cashier settles a hold gone. */
 export async function retryTake(e: JournalEntry): Promise<void> {
   const state = await settleTake(e.id);
-  const payload = e.data.payload as Partial<HoldPayload> | null;
-  if (state === 'done' && payload && e.store !== null) {
-    saveHoldLocal(holdPayloadOf(payload), e.store);
-    refreshHoldCount();
-    toast('该挂单已取出，已暂存在本机列表');
-  } else {
-    toast(state === 'none' ? '该挂单仍在门店列表中，可重新取单' : '取单结果仍未知，请稍后重试');
-  }
+  toast(state === 'none' ? '该挂单仍在门店列表中，可重新取单' : journalEntry(e.id) && entryEvidence(journalEntry(e.id) as JournalEntry) ? `取单结果未知：${TAKE_GONE}` : '取单结果仍未知，请稍后重试');
 }
+
+/** The cashier's word on a take whose hold is gone: taken here (its content, as the list showed it, is kept
+ * as a local hold of its store, to be taken from there), or by another desk. */
+registerChoices(TAKE_KIND, (e) => [
+  ...(e.data.payload && typeof e.data.payload === 'object' && e.store !== null
+    ? [
+        confirmedDone('本机已取出', '确认该挂单是本机取出的？挂单内容将存入本机挂单列表，可从「取单」取回；若为他处取走，请勿确认。', (x) => {
+          if (x.store === null) return;
+          saveHoldLocal(holdPayloadOf(x.data.payload as Partial<HoldPayload>), x.store);
+          refreshHoldCount();
+        }),
+      ]
+    : []),
+  confirmedOther('他处已取走', '确认该挂单已被他处取走？本机不再处理。', '他处已取走'),
+]);
 
 /** Parks the cart at the back office; the outcome says whether the back office has it. */
 async function parkAtServer(payload: HoldPayload): Promise<{ state: 'done' | 'none' | 'unknown'; holdNo: string; entry: JournalEntry | null }> {
@@ -514,13 +528,10 @@ async function fetchHold(key: string): Promise<Partial<HoldPayload> | null> {
       return null;
     }
     if (res.outcome !== 'done') {
+      // A lost answer never fills the cart: with the hold gone, the cashier says whose take it was.
       const state = await settleTake(entry.id);
-      if (state === 'done' && listed) return listed;
-      if (state === 'done') {
-        toast('取单结果未知：该挂单已不在门店列表中，请到订单流水核对');
-        return null;
-      }
-      toast(state === 'none' ? '取单失败，请重试' : '取单结果未知，已记录；请稍后在未确认列表中核对');
+      const gone = journalEntry(entry.id);
+      toast(state === 'none' ? '取单失败，请重试' : gone && entryEvidence(gone) ? `取单结果未知：${TAKE_GONE}；请在未确认列表中确认` : '取单结果未知，已记录；请稍后在未确认列表中核对');
       return null;
     }
     const payload = res.answer?.payload;

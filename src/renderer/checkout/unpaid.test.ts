@@ -283,11 +283,12 @@ describe('collecting', () => {
   });
 
   it.each([
-    // receivable after the lost attempt, what the next press does
-    [60, 'done', 0],
-    [100, 'none', 1],
-    [80, 'unknown', 0],
-  ] as const)('an unanswered collection of 40 is decided by the receivable read before pressing again: %s → %s', async (after, _verdict, resent) => {
+    // receivable after the lost attempt, what the next press does: a fall, by this amount or another, is
+    // evidence for the cashier and sends nothing; only an unchanged receivable lets it go again
+    [60, '应收已减少 ¥40.00，可能为他处收款，请核对', 0],
+    [100, '', 1],
+    [80, '应收已减少 ¥20.00，可能为他处收款，请核对', 0],
+  ] as const)('an unanswered collection of 40 is read before pressing again: receivable %s → %s', async (after, evidence, resent) => {
     openUnpaidCollect(row());
     amount().value = '40';
     api.mockRejectedValueOnce(new ApiError('', 502, {}));
@@ -300,17 +301,21 @@ describe('collecting', () => {
     );
     await collect();
     expect(api.mock.calls.filter((c) => c[1] === 'POST')).toHaveLength(resent);
+    if (evidence) {
+      expect(toasts().at(-1)).toBe(`收款结果未知：${evidence}；请在未确认列表中确认`);
+      expect(toasts()).not.toContain('收款成功 ¥40.00');
+      expect(journalEntries()).toHaveLength(1);
+    } else expect(toasts().at(-1)).toBe('收款成功 ¥40.00');
   });
 });
 
 describe('the receivable rule of an unanswered collection', () => {
   it.each([
-    [300, 400, [100], 'done'],
-    [400, 400, [100], 'none'],
-    [250, 400, [100, 150], 'done'],
-    [350, 400, [100], 'unknown'],
-    [0, 100, [150], 'done'],
-  ] as const)('receivable %s, before %s, tried %j: %s', (now, before, tried, verdict) => {
-    expect(collectVerdict(now, before, tried)).toBe(verdict);
+    [400, 400, 'none', 0],
+    [300, 400, 'unknown', 100],
+    [0, 100, 'unknown', 100],
+    [350, 400, 'unknown', 50],
+  ] as const)('receivable %s, before %s: %s (fell %s)', (now, before, state, fell) => {
+    expect(collectVerdict(now, before)).toEqual({ state, fell });
   });
 });

@@ -3,7 +3,8 @@
 import { plainText } from '../core/text';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { api, errorText, qs, type Json } from '../core/api';
-import { journalCreate, journalSend, journalUpdate, myEntries, registerResolver, slowLabel, type JournalEntry } from '../core/journal';
+import { journalCreate, journalEntry, journalSend, journalUpdate, myEntries, registerResolver, slowLabel, type JournalEntry } from '../core/journal';
+import { confirmedDone, entryEvidence, noteEvidence, registerChoices } from '../core/journal-list';
 import { dtText, localDate, parseDT } from '../core/dates';
 import { PAY_NM } from '../core/dicts';
 import { openDialog, type DialogHandle } from '../core/dialog';
@@ -359,19 +360,17 @@ function receiptOf(row: PosOrderRecord, amount: number, payMethod: string, statu
 
 export const COLLECT_KIND = 'collect';
 
-const triedAmounts = (e: JournalEntry): number[] => (Array.isArray(e.data.tried) ? e.data.tried.map(Number).filter(Number.isFinite) : []);
-
 /** The unsettled collection of an order made by this user in this store, which the dialog is bound to. */
 function collectEntry(row: PosOrderRecord): JournalEntry | null {
   return myEntries(COLLECT_KIND).find((e) => e.data.orderId === str(row.id) && !e.detached) ?? null;
 }
 
-/** What the order's receivable says about an unanswered collection: lowered by an amount tried, it was
- * collected; unchanged, nothing happened. */
-export function collectVerdict(receivableNow: number, before: number, tried: readonly number[]): 'done' | 'none' | 'unknown' {
-  if (tried.some((a) => Math.abs(receivableNow - round2(Math.max(before - a, 0))) <= DUE_TOLERANCE)) return 'done';
-  if (Math.abs(receivableNow - before) <= DUE_TOLERANCE) return 'none';
-  return 'unknown';
+/** What the order's receivable says about an unanswered collection. Unchanged, nothing was collected (a
+ * receivable only falls); lowered, someone collected, and another desk could have: that is evidence for
+ * the cashier, never proof that this desk's collection went through. */
+export function collectVerdict(receivableNow: number, before: number): { state: 'none' | 'unknown'; fell: number } {
+  if (Math.abs(receivableNow - before) <= DUE_TOLERANCE) return { state: 'none', fell: 0 };
+  return { state: 'unknown', fell: round2(before - receivableNow) };
 }
 
 async function resolveCollect(e: JournalEntry): Promise<'done' | 'none' | 'unknown'> {
@@ -379,10 +378,35 @@ async function resolveCollect(e: JournalEntry): Promise<'done' | 'none' | 'unkno
   const list = Array.isArray(res.list) ? (res.list as PosOrderRecord[]) : [];
   const order = list.find((o) => str(o.id) === str(e.data.orderId));
   if (!order) return 'unknown';
-  return collectVerdict(num(order.receivable), num(e.data.receivableBefore), triedAmounts(e));
+  const now = num(order.receivable);
+  const verdict = collectVerdict(now, num(e.data.receivableBefore));
+  if (verdict.state === 'none') return 'none';
+  journalUpdate(e.id, { data: { ...e.data, receivableSeen: now } });
+  const fresh = journalEntry(e.id) ?? e;
+  return noteEvidence(fresh, verdict.fell > 0 ? `应收已减少 ${yuan(verdict.fell)}，可能为他处收款，请核对` : `应收已变为 ${yuan(now)}，请核对`);
 }
 
 registerResolver(COLLECT_KIND, resolveCollect);
+
+/** The cashier's word on a collection the receivable cannot decide: booked by this desk, or not (the
+ * receivable as read now is the new starting point, and the collection is sent again). */
+registerChoices(COLLECT_KIND, () => [
+  confirmedDone('本机收款已入账', '确认这笔收款已由本机入账？确认后不再提交。', () => loadView('cashier')),
+  {
+    label: '未入账，重新收款',
+    question: '确认应收的减少是他处收款、本机这笔尚未入账？将按当前应收重新提交这笔收款。',
+    run: async (e) => {
+      const seen = e.data.receivableSeen;
+      if (!journalUpdate(e.id, { data: { ...e.data, receivableBefore: typeof seen === 'number' ? seen : e.data.receivableBefore, evidence: null } })) return;
+      const sent = await journalSend(e.id);
+      if (sent.outcome === 'done') {
+        toast(`收款成功 ${yuan(sent.answer?.collected ?? e.amount)}`);
+        loadView('cashier');
+      } else if (sent.outcome === 'refused') toast(errorText(sent.error, '收款失败'));
+      else toast(`收款结果未知：${(sent.entry && entryEvidence(sent.entry)) || sent.entry?.lastError || '请稍后重试'}`);
+    },
+  },
+]);
 
 export async function doUnpaidCollect(): Promise<void> {
   const row = UP_CTX;
@@ -419,16 +443,15 @@ export async function doUnpaidCollect(): Promise<void> {
     // The dialog's collection keeps one entry from its first press; the receivable read before it decides
     // what an unanswered attempt did.
     const bound = collectEntry(row);
-    const tried = bound ? [...triedAmounts(bound), amount] : [amount];
     const entry = bound
-      ? journalUpdate(bound.id, { body, amount, data: { ...bound.data, tried } })
+      ? journalUpdate(bound.id, { body, amount })
       : journalCreate({
           kind: COLLECT_KIND,
           subject: `待收款单收款 · ${customerOf(row) || str(row.order_no)}`,
           amount,
           path: `/biz/pos/orders/${encodeURIComponent(str(row.id))}/collect`,
           body,
-          data: { orderId: str(row.id), no: str(row.order_no), date: localDate(), receivableBefore: due, tried },
+          data: { orderId: str(row.id), no: str(row.order_no), date: localDate(), receivableBefore: due },
         });
     if (!entry) {
       toast('本机无法记录收款，未发送，请检查本机存储后重试');
@@ -438,7 +461,8 @@ export async function doUnpaidCollect(): Promise<void> {
     if (sent.outcome === 'busy') return toast('该笔收款正在处理中，请稍候');
     if (sent.outcome === 'refused') return sent.inScope ? toast(errorText(sent.error, '收款失败')) : undefined;
     if (sent.outcome !== 'done') {
-      if (sent.inScope) toast(`收款结果未知：${sent.entry?.lastError || '请稍后重试'}；再次确认收款将先核对应收`);
+      const evidence = sent.entry ? entryEvidence(journalEntry(sent.entry.id) ?? sent.entry) : '';
+      if (sent.inScope) toast(evidence ? `收款结果未知：${evidence}；请在未确认列表中确认` : `收款结果未知：${sent.entry?.lastError || '请稍后重试'}；再次确认收款将先核对应收`);
       return;
     }
     res = sent.answer ?? {};

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { journalCreate, journalEntries, journalLog, journalUpdate } from './journal';
-import { bindJournalList, hideFromJournalList, registerRetry, renderJournalList } from './journal-list';
+import { journalCreate, journalEntries, journalEntry, journalLog, journalUpdate, settledMark, type JournalEntry } from './journal';
+import { bindJournalList, confirmedDone, confirmedOther, entryEvidence, hideFromJournalList, noteEvidence, registerChoices, registerRetry, renderJournalList } from './journal-list';
 import { setSession, setToken } from './session-state';
 import { setCurStore } from './stores';
 
@@ -69,17 +69,83 @@ describe('the list of unknown operations', () => {
     expect(journalEntries().map((e) => e.id)).toEqual([a.id]);
   });
 
-  it('"放弃此笔" asks first and keeps the entry in the log', async () => {
+  const askDialog = () => document.querySelector('.jn-ask-dlg') as HTMLElement | null;
+  const askButton = (name: string) => [...(askDialog()?.querySelectorAll('button') ?? [])].find((b) => b.textContent === name) as HTMLButtonElement;
+
+  it('"放弃此笔" asks in the page’s own dialog, naming time, amount, customer and items, and keeps the entry in the log', async () => {
     const e = entry('plain', '普通');
+    journalUpdate(e.id, { body: { customerName: '钱多多' }, data: { payload: { items: [{ name: '洁牙', qty: 2 }] } } });
     renderJournalList();
-    window.confirm = vi.fn(() => false);
-    button(rows()[0] as Element, '放弃此笔')?.click();
-    expect(journalEntries()).toHaveLength(1);
     window.confirm = vi.fn(() => true);
     button(rows()[0] as Element, '放弃此笔')?.click();
+    expect(window.confirm).not.toHaveBeenCalled();
+    const facts = askDialog()?.querySelector('.jn-facts')?.textContent ?? '';
+    for (const part of ['¥128.50', '普通', '钱多多', '洁牙×2']) expect(facts).toContain(part);
+    askButton('取消').click();
+    await flush();
+    expect(journalEntries()).toHaveLength(1);
+    button(rows()[0] as Element, '放弃此笔')?.click();
+    askButton('确认放弃').click();
+    await flush();
     expect(journalEntries()).toEqual([]);
     expect(journalLog().map((r) => r.entry.id)).toEqual([e.id]);
-    await flush();
     expect(rows()).toHaveLength(0);
+  });
+
+  it('for a sale, "放弃此笔" lists the day’s orders near its time and amount, as a help that settles nothing', async () => {
+    const e = entry('sale', '现金 · 陈静');
+    const at = new Date(e.createdAt);
+    const t = (min: number) => { const d = new Date(at.getTime() + min * 60_000); return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')} ${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}:00`; };
+    journalUpdate(e.id, { data: { form: { lines: [{ name: '洁牙', price: 128.5, qty: 1 }], patientName: '陈静' } } });
+    api.mockResolvedValue({ list: [
+      { order_no: 'PO-FAR', created_at: t(-180), amount: 128.5, patient_name: '陈静' },
+      { order_no: 'PO-NEAR', created_at: t(3), amount: 128.5, patient_name: '陈静' },
+      { order_no: 'PO-OTHER', created_at: t(1), amount: 900, patient_name: '别人' },
+      { order_no: 'PO-CLOSE', created_at: t(-20), amount: 120, patient_name: '李四' },
+    ] });
+    renderJournalList();
+    button(rows()[0] as Element, '放弃此笔')?.click();
+    await flush();
+    const near = [...(askDialog()?.querySelectorAll('.jn-near li') ?? [])].map((li) => li.textContent ?? '');
+    expect(near.map((n) => n.match(/PO-\w+/)?.[0])).toEqual(['PO-NEAR', 'PO-CLOSE']);
+    expect(journalEntries()).toHaveLength(1);
+    askButton('取消').click();
+    await flush();
+    expect(journalEntries()).toHaveLength(1);
+  });
+
+  it('evidence is shown with its entry, never settles it, and the cashier’s confirmed choice does', async () => {
+    const done = vi.fn();
+    registerChoices('ev-kind', () => [confirmedDone('本机已收款', '确认？', done), confirmedOther('他处收款', '确认？', '他处收款')]);
+    const a = entry('ev-kind', '收款 A');
+    const b = entry('ev-kind', '收款 B');
+    noteEvidence(a, '应收已减少 ¥100.00，可能为他处收款，请核对');
+    noteEvidence(b, '应收已减少 ¥50.00，可能为他处收款，请核对');
+    renderJournalList();
+    const byId = (id: string) => rows().find((r) => (r as HTMLElement).dataset.entry === id) as Element;
+    expect(byId(a.id).querySelector('.jn-evidence')?.textContent).toBe('应收已减少 ¥100.00，可能为他处收款，请核对');
+    button(byId(a.id), '本机已收款')?.click();
+    askButton('取消').click();
+    await flush();
+    expect(journalEntries()).toHaveLength(2);
+    button(byId(a.id), '本机已收款')?.click();
+    askButton('确认').click();
+    await flush();
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(settledMark(a.id)).toMatchObject({ outcome: 'done' });
+    button(byId(b.id), '他处收款')?.click();
+    askButton('确认').click();
+    await flush();
+    expect(journalEntries()).toEqual([]);
+    expect(settledMark(b.id)).toBeNull();
+    expect(journalLog().map((r) => [r.entry.id, r.reason])).toEqual([[b.id, '他处收款']]);
+  });
+
+  it('evidence found before the entry’s last attempt is stale and not shown', () => {
+    const e = entry('ev-kind', '收款');
+    noteEvidence(e, '应收已减少 ¥100.00，可能为他处收款，请核对');
+    const now = journalEntry(e.id) as JournalEntry;
+    expect(entryEvidence(now)).not.toBe('');
+    expect(entryEvidence({ ...now, triedAt: Date.now() + 1000 })).toBe('');
   });
 });

@@ -1,11 +1,16 @@
 // The cashier's list of money operations whose outcome is not known yet, or which wait for their next
-// step: each with its amount, time, number and last refusal, sent again or given up only on a press.
+// step: each with its amount, time, number and last refusal, sent again or given up only on a press. What
+// a read found that another desk could also have done is shown with its entry as evidence; it settles
+// nothing, the cashier does, with a choice confirmed in the page's own dialog.
 import { html, render, type TemplateResult } from 'lit-html';
-import { errorText } from './api';
-import { journalAbandon, journalInFlight, journalSend, myEntries, onJournalChange, othersCount, type JournalEntry, type JournalKind } from './journal';
-import { fmt } from './money';
+import { api, ApiError, errorText, qs, type Json } from './api';
+import { localDate, parseDT } from './dates';
+import { openDialog } from './dialog';
+import { journalAbandon, journalEntry, journalInFlight, journalSend, journalSettle, journalUpdate, myEntries, onJournalChange, othersCount, type JournalEntry, type JournalKind, type SendResult } from './journal';
+import { amountOf, fmt } from './money';
 import { onSessionEnd, onSessionStart, onStoreChange } from './scope';
 import { TOKEN } from './session-state';
+import { plainText } from './text';
 import { toast } from './toast';
 
 /** How an entry of a kind is sent again from the list (asking a new one-time code, checking a payment
@@ -24,6 +29,80 @@ export function hideFromJournalList(test: (e: JournalEntry) => boolean): void {
   HIDDEN.push(test);
 }
 
+// --- Evidence and the cashier's choices ------------------------------------------------------------
+
+interface Evidence {
+  text: string;
+  /** When the read found it: an attempt made after it makes it stale. */
+  at: number;
+}
+
+/** Keeps what a read found with the entry and answers 'unknown': the entry waits for the cashier. */
+export function noteEvidence(entry: JournalEntry, text: string): 'unknown' {
+  const now = Date.now();
+  // Never older than the last attempt, even when the clock was set back meanwhile.
+  journalUpdate(entry.id, { lastError: text, data: { ...(journalEntry(entry.id)?.data ?? entry.data), evidence: { text, at: Math.max(now, entry.triedAt) } } });
+  return 'unknown';
+}
+
+/** The evidence found since the entry's last attempt, or ''. */
+export function entryEvidence(e: JournalEntry): string {
+  const ev = e.data.evidence as Partial<Evidence> | undefined;
+  return ev && typeof ev === 'object' && typeof ev.text === 'string' && typeof ev.at === 'number' && ev.at >= e.triedAt ? ev.text : '';
+}
+
+/** A press's result with what it found: a repeat refused with a text that another desk's operation would
+ * get as well ("该卡已有处理中的退单申请") proves nothing of this one, which stays unknown with the refusal
+ * as its evidence; the entry returned is the one kept, with the evidence its words are told with. */
+export function withEvidence(res: SendResult, refusals: readonly string[] = []): SendResult {
+  if (res.outcome !== 'unknown' || !res.entry) return res;
+  const err = res.error;
+  const text = err instanceof ApiError && err.status >= 400 && err.status < 500 ? refusals.find((t) => err.message.includes(t)) : undefined;
+  if (text) noteEvidence(res.entry, `${text}，可能为他处提交，请核对`);
+  const kept = journalEntry(res.entry.id);
+  return kept && entryEvidence(kept) ? { ...res, entry: kept } : res;
+}
+
+/** A way for the cashier to settle an entry that has evidence and no proof, asked in the page's dialog. */
+export interface EvidenceChoice {
+  label: string;
+  /** The question of the confirmation, above what the cashier can check. */
+  question: string;
+  run: (entry: JournalEntry) => Promise<void> | void;
+}
+const CHOICES = new Map<JournalKind, (e: JournalEntry) => EvidenceChoice[]>();
+
+export function registerChoices(kind: JournalKind, choices: (e: JournalEntry) => EvidenceChoice[]): void {
+  CHOICES.set(kind, choices);
+}
+
+/** The choice "it was this desk's": the entry is settled as done, without sending anything. */
+export function confirmedDone(label: string, question: string, after?: (e: JournalEntry) => void): EvidenceChoice {
+  return {
+    label,
+    question,
+    run: (e) => {
+      journalSettle(e.id, 'done', { confirmedBy: 'cashier', evidence: entryEvidence(e) });
+      toast('已按收银员确认处理');
+      after?.(e);
+    },
+  };
+}
+
+/** The choice "it was another desk's": the entry leaves the list and is kept in the log. */
+export function confirmedOther(label: string, question: string, reason: string, after?: (e: JournalEntry) => void): EvidenceChoice {
+  return {
+    label,
+    question,
+    run: (e) => {
+      if (journalAbandon(e.id, reason)) toast('已按收银员确认处理，记录已保留');
+      after?.(e);
+    },
+  };
+}
+
+// --- What the cashier can find -----------------------------------------------------------------------
+
 /** The number the back office or the cashier knows an entry by. */
 export function entryNumber(e: JournalEntry): string {
   const no = e.data.no;
@@ -37,13 +116,132 @@ export function entryTime(e: JournalEntry): string {
   return `${d.getMonth() + 1}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
+const obj = (v: unknown): Json | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : null);
+
+/** A sale's form as its entry keeps it, when the entry is a sale's. */
+const saleForm = (e: JournalEntry): Json | null => {
+  const f = obj(e.data.form);
+  return f && Array.isArray(f.lines) ? f : null;
+};
+
+/** Patient and items as the entry keeps them, whichever kind it is: what the cashier can look up. */
+export function entryFacts(e: JournalEntry): { patient: string; items: string } {
+  const form = saleForm(e);
+  const payload = obj(e.data.payload) ?? obj(e.body.payload);
+  const patient = [form?.patientName, e.body.patientName, payload?.patientName, e.body.customerName].map((v) => plainText(v)).find(Boolean) ?? '';
+  const list = [form?.lines, e.body.items, payload?.items].find(Array.isArray) as unknown[] | undefined;
+  const items = (list ?? [])
+    .map((it) => {
+      const x = obj(it);
+      const name = plainText(x?.name);
+      return name ? `${name}×${amountOf(x?.qty) || 1}` : '';
+    })
+    .filter(Boolean)
+    .join('，');
+  return { patient, items };
+}
+
+interface NearOrder {
+  no: string;
+  time: string;
+  amount: number;
+  patient: string;
+}
+
+/** How far from the entry's time a store order counts as near it. */
+const NEAR_MS = 60 * 60_000;
+
+/** The store's orders of the entry's day near its time and amount, closest first: a help for the
+ * cashier's own check in the order flow, never a verdict. */
+export function nearOrders(e: JournalEntry, list: readonly Json[]): NearOrder[] {
+  const scored = list.flatMap((o) => {
+    const t = parseDT(o.created_at_full ?? o.created_at);
+    if (!t) return [];
+    const dt = Math.abs(t.getTime() - e.createdAt);
+    const amount = amountOf(o.amount);
+    if (dt > NEAR_MS || Math.abs(amount - e.amount) > Math.max(1, e.amount * 0.5)) return [];
+    const order: NearOrder = { no: plainText(o.order_no), time: `${pad2(t.getHours())}:${pad2(t.getMinutes())}`, amount, patient: plainText(o.patient_name) };
+    return [{ order, score: Math.abs(amount - e.amount) * 60_000 + dt }];
+  });
+  return scored.sort((a, b) => a.score - b.score).slice(0, 5).map((s) => s.order);
+}
+
+async function loadNearOrders(e: JournalEntry): Promise<NearOrder[] | null> {
+  try {
+    const res = await api(`/biz/pos/orders${qs({ date: localDate(new Date(e.createdAt)), storeId: e.store })}`);
+    return nearOrders(e, Array.isArray(res.list) ? (res.list as Json[]) : []);
+  } catch {
+    return null;
+  }
+}
+
+function factsBlock(e: JournalEntry): TemplateResult {
+  const { patient, items } = entryFacts(e);
+  const evidence = entryEvidence(e);
+  return html`<dl class="jn-facts">
+    <dt>时间</dt><dd>${entryTime(e)}</dd>
+    <dt>金额</dt><dd class="money">¥${fmt(e.amount)}</dd>
+    <dt>内容</dt><dd>${e.subject}</dd>
+    ${patient ? html`<dt>客户</dt><dd>${patient}</dd>` : ''}
+    ${items ? html`<dt>项目</dt><dd>${items}</dd>` : ''}
+    ${typeof e.data.no === 'string' && e.data.no ? html`<dt>单号</dt><dd>${e.data.no}</dd>` : ''}
+    ${evidence ? html`<dt>核对发现</dt><dd class="jn-evidence">${evidence}</dd>` : e.lastError ? html`<dt>最后结果</dt><dd>${e.lastError}</dd>` : ''}
+  </dl>`;
+}
+
+function nearBlock(near: NearOrder[] | null | undefined): TemplateResult {
+  if (near === undefined) return html`<p class="muted jn-near">正在查找同日相近的订单…</p>`;
+  if (near === null) return html`<p class="muted jn-near">同日订单暂时读不到，请到「订单流水」按时间与金额核对</p>`;
+  if (!near.length) return html`<p class="muted jn-near">同日前后一小时内没有金额相近的订单</p>`;
+  return html`<div class="jn-near">
+    <p class="muted">同日相近的订单（仅供核对，不会自动处理）：</p>
+    <ul>${near.map((o) => html`<li><span>${o.time}</span> <span class="money">¥${fmt(o.amount)}</span> <span>${o.patient || '散客'}</span> <span class="muted">${o.no}</span></li>`)}</ul>
+  </div>`;
+}
+
+/** Asks in the page's own dialog; true on the confirming button. */
+function askInPage(title: string, question: string, e: JournalEntry, okText: string, extra?: (redraw: (t: TemplateResult) => void) => TemplateResult): Promise<boolean> {
+  return new Promise((resolve) => {
+    let answered = false;
+    const answer = (ok: boolean) => {
+      if (answered) return;
+      answered = true;
+      dlg.close();
+      resolve(ok);
+    };
+    const body = (more: TemplateResult) => html`<div class="jn-ask">
+      <p class="jn-question">${question}</p>
+      ${factsBlock(e)}${more}
+      <div class="dlg-actions">
+        <button type="button" class="btn" data-dlg-safe @click=${() => answer(false)}>取消</button>
+        <button type="button" class="btn btn-primary" @click=${() => answer(true)}>${okText}</button>
+      </div>
+    </div>`;
+    const dlg = openDialog({ title, className: 'jn-ask-dlg', onClose: () => answer(false) }, body(html``));
+    if (extra) dlg.update(body(extra((t) => dlg.update(body(t)))));
+  });
+}
+
+// --- The list ------------------------------------------------------------------------------------------
+
 const BUSY = new Set<string>();
 
-async function retry(e: JournalEntry): Promise<void> {
+async function busyWith(e: JournalEntry, run: () => Promise<void>): Promise<void> {
   if (BUSY.has(e.id)) return;
   BUSY.add(e.id);
   renderJournalList();
   try {
+    await run();
+  } catch (err) {
+    toast(errorText(err, '重新提交失败'));
+  } finally {
+    BUSY.delete(e.id);
+    renderJournalList();
+  }
+}
+
+async function retry(e: JournalEntry): Promise<void> {
+  await busyWith(e, async () => {
     const own = RETRIES.get(e.kind);
     if (own) {
       await own(e);
@@ -53,39 +251,63 @@ async function retry(e: JournalEntry): Promise<void> {
     if (res.outcome === 'done') toast('已重新提交，处理成功');
     else if (res.outcome === 'refused') toast(errorText(res.error, '后台拒绝了该笔操作'));
     else if (res.outcome === 'busy') toast('该笔正在处理中，请稍候');
-    else if (res.outcome === 'unknown') toast(`结果仍未知：${res.entry?.lastError || '请稍后重试'}`);
-  } catch (err) {
-    toast(errorText(err, '重新提交失败'));
-  } finally {
-    BUSY.delete(e.id);
-    renderJournalList();
-  }
+    else if (res.outcome === 'unknown') {
+      const now = journalEntry(e.id);
+      toast(`结果仍未知：${(now && entryEvidence(now)) || res.entry?.lastError || '请稍后重试'}`);
+    }
+  });
 }
 
-function abandon(e: JournalEntry): void {
-  if (!window.confirm(`请先在「订单流水」核对该笔（¥${fmt(e.amount)}，${entryNumber(e)}）是否已入账。确定放弃此笔？`)) return;
-  if (journalAbandon(e.id)) toast('已放弃此笔，记录已保留');
+async function abandon(e: JournalEntry): Promise<void> {
+  const sale = saleForm(e) !== null;
+  const question = '请先在「订单流水」按下列时间、金额、客户与项目核对该笔是否已入账。确定放弃此笔？放弃后不再提交，记录保留在本机。';
+  const ok = await askInPage('放弃此笔', question, e, '确认放弃', sale
+    ? (redraw) => {
+        void loadNearOrders(e).then((near) => redraw(nearBlock(near)));
+        return nearBlock(undefined);
+      }
+    : undefined);
+  if (ok && journalAbandon(e.id)) toast('已放弃此笔，记录已保留');
+}
+
+async function choose(e: JournalEntry, c: EvidenceChoice): Promise<void> {
+  if (!(await askInPage(c.label, c.question, e, '确认'))) return;
+  // The entry may have been settled while the dialog was open.
+  const now = journalEntry(e.id);
+  if (!now) return;
+  await busyWith(now, async () => {
+    await c.run(now);
+  });
 }
 
 const STATE_TEXT: Record<string, string> = { unknown: '结果未知', waiting: '等待处理', sending: '处理中' };
 
 function entryRow(e: JournalEntry): TemplateResult {
   const busy = BUSY.has(e.id) || journalInFlight(e);
+  const evidence = entryEvidence(e);
+  const choices = evidence ? (CHOICES.get(e.kind)?.(e) ?? []) : [];
+  const meta = [entryTime(e), STATE_TEXT[e.state] ?? '', entryNumber(e)].filter(Boolean).join(' · ');
   return html`<li class="jn-entry" data-entry=${e.id}>
-    <span class="jn-subject">${e.subject}</span>
-    <span class="jn-amount money">¥${fmt(e.amount)}</span>
-    <span class="jn-time muted">${entryTime(e)}</span>
-    <span class="jn-no muted">${entryNumber(e)}</span>
-    <span class="jn-state">${STATE_TEXT[e.state] ?? ''}</span>
-    ${e.lastError ? html`<span class="jn-error">${e.lastError}</span>` : ''}
-    <span class="jn-acts">
-      <button type="button" class="btn" ?disabled=${busy} @click=${() => void retry(e)}>重新提交</button>
-      <button type="button" class="btn" ?disabled=${busy} @click=${() => abandon(e)}>放弃此笔</button>
+    <span class="jn-line">
+      <span class="jn-subject" title=${e.subject}>${e.subject}</span>
+      <span class="jn-amount money">¥${fmt(e.amount)}</span>
     </span>
+    <span class="jn-line">
+      <span class="jn-meta muted" title=${meta}><span class="jn-time">${entryTime(e)}</span> · <span class="jn-state">${STATE_TEXT[e.state] ?? ''}</span> · <span class="jn-no">${entryNumber(e)}</span></span>
+      <span class="jn-acts">
+        <button type="button" class="btn" ?disabled=${busy} @click=${() => void retry(e)}>重新提交</button>
+        <button type="button" class="btn" ?disabled=${busy} @click=${() => void abandon(e)}>放弃此笔</button>
+      </span>
+    </span>
+    ${evidence ? html`<span class="jn-evidence" role="note">${evidence}</span>` : e.lastError ? html`<span class="jn-error" title=${e.lastError}>${e.lastError}</span>` : ''}
+    ${choices.length
+      ? html`<span class="jn-choices">${choices.map((c) => html`<button type="button" class="btn" ?disabled=${busy} @click=${() => void choose(e, c)}>${c.label}</button>`)}</span>`
+      : ''}
   </li>`;
 }
 
-/** Draws the list where the cashier works; another user's entries are only counted. */
+/** Draws the list where the cashier works; another user's entries are only counted. The list scrolls
+ * inside its own box, so that the cart and "确认收款" stay in view however many entries it holds. */
 export function renderJournalList(): void {
   const host = document.getElementById('journalList');
   if (!host) return;

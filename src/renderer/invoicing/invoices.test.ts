@@ -220,11 +220,12 @@ describe('invoice detail and red-flush', () => {
   });
 
   // the invoice request as listed after an unanswered red-flush, the answer to a repeat, the red-flushes sent
+  // under approval, by this desk or another: the state and the refusal are evidence for the cashier only
   it.each([
-    ['under approval: settled by the read', '红冲审批中', {}, 1],
-    ['still issued: asked again', '已开具', {}, 2],
-    ['still issued, the repeat refused as under approval: settled', '已开具', new ApiError('红冲审批中，请勿重复提交', 409, {}), 2],
-  ])('an unanswered red-flush, %s', async (_name, status, repeat, sent) => {
+    ['under approval: not asked again, left to the cashier', '红冲审批中', {}, 1, '发票红冲·N4：结果未知（发票红冲审批中，可能为他处发起，请核对），已记入未确认列表；再次提交不会重复办理'],
+    ['still issued: asked again', '已开具', {}, 2, '已发起发票红冲审批'],
+    ['still issued, the repeat refused as under approval: left to the cashier', '已开具', new ApiError('红冲审批中，请勿重复提交', 409, {}), 2, '发票红冲·N4：结果未知（红冲审批中，请勿重复提交，可能为他处提交，请核对），已记入未确认列表；再次提交不会重复办理'],
+  ])('an unanswered red-flush, %s', async (_name, status, repeat, sent, last) => {
     CTX.fundPos.set('4', { orderId: 4, invoiceIssueId: 12, invoiceNo: 'N4', canRedInvoice: true });
     inv.openInvoiceDetail(4);
     window.confirm = vi.fn(() => true);
@@ -241,8 +242,8 @@ describe('invoice detail and red-flush', () => {
     expect(dialog('发票详情')).toBeTruthy();
     await inv.redInvoiceFromDetail();
     expect(posts).toBe(sent);
-    expect(toasts().at(-1)).toBe('已发起发票红冲审批');
-    expect(dialog('发票详情')).toBeUndefined();
+    await vi.waitFor(() => expect(toasts().at(-1)).toBe(last));
+    expect(dialog('发票详情') === undefined).toBe(sent === 2 && !(repeat instanceof Error));
   });
 
   it('a refused red-flush keeps the detail open; a record without issue id has nothing to flush', async () => {

@@ -5,6 +5,7 @@ import { api, errorText, qs, type Json } from '../core/api';
 import { dtText, localDate } from '../core/dates';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { registerResolver, type JournalEntry } from '../core/journal';
+import { confirmedDone, confirmedOther, noteEvidence, withEvidence, registerChoices } from '../core/journal-list';
 import { bindingOf, guardedPress, journalPress, pressDone } from '../core/journal-press';
 import { amountOf, fmt, yuan } from '../core/money';
 import { registerViewLoader } from '../core/nav';
@@ -319,20 +320,25 @@ export function closeInvoiceDetail(): void {
 export const RED_FLUSH_KIND = 'red-flush';
 /** The journal entry the open detail's red-flush pressed last. */
 let redFlushEntry: string | null = null;
-/** The back office's refusal of a second red-flush while the first awaits approval. */
+/** The back office's refusal of a second red-flush while one awaits approval, whoever asked for it. */
 const RED_FLUSH_REPEAT = '红冲审批中，请勿重复提交';
 
-/** An unanswered red-flush is decided by the invoice's state in the invoice requests: under approval or
- * flushed, or still issued and asked again. */
+/** An unanswered red-flush, read in the invoice requests: still issued, it is asked again (a repeat refused
+ * as under approval keeps it unknown, with that refusal as evidence); under approval or flushed, it may be
+ * another desk's, and the cashier decides. */
 async function redFlushState(entry: JournalEntry): Promise<'done' | 'none' | 'unknown'> {
   const res = await api<Json>(`/biz/invoice-issues${qs({ storeId: entry.store ?? '' })}`, 'GET', undefined, { anyScope: true });
   const list = Array.isArray(res.list) ? (res.list as Json[]) : [];
   const issue = list.find((i) => i && String(i.id) === String(entry.data.issueId));
   if (!issue) return 'unknown';
   const status = text(issue.status);
-  return status.includes('红冲') ? 'done' : 'none';
+  return status.includes('红冲') ? noteEvidence(entry, `发票${status}，可能为他处发起，请核对`) : 'none';
 }
 registerResolver(RED_FLUSH_KIND, redFlushState);
+registerChoices(RED_FLUSH_KIND, () => [
+  confirmedDone('本机已发起', '确认这笔发票红冲是本机发起的？确认后不再提交。'),
+  confirmedOther('他处已发起', '确认该发票的红冲为他处发起？本机这笔不再提交。', '他处已发起'),
+]);
 
 /** The detail's "发起发票红冲": starts the back office's two-level approval of a red-flush. */
 export async function redInvoiceFromDetail(btn?: HTMLButtonElement): Promise<void> {
@@ -347,10 +353,12 @@ export async function redInvoiceFromDetail(btn?: HTMLButtonElement): Promise<voi
     const issueId = text(d.invoiceIssueId);
     const subject = `发票红冲·${text(d.invoiceNo) || text(d.orderNo)}`;
     const bound = bindingOf(redFlushEntry, RED_FLUSH_KIND, (e) => e.data.issueId === issueId);
-    const res = await journalPress(
-      bound,
-      { kind: RED_FLUSH_KIND, subject, amount: amountOf(d.invoiceAmount), path: `/biz/invoice-issues/${encodeURIComponent(issueId)}/redflush`, body: { reason: '开票有误' }, data: { issueId, no: text(d.invoiceNo) || text(d.orderNo) } },
-      { repeatRefusals: [RED_FLUSH_REPEAT] },
+    const res = withEvidence(
+      await journalPress(
+        bound,
+        { kind: RED_FLUSH_KIND, subject, amount: amountOf(d.invoiceAmount), path: `/biz/invoice-issues/${encodeURIComponent(issueId)}/redflush`, body: { reason: '开票有误' }, data: { issueId, no: text(d.invoiceNo) || text(d.orderNo) } },
+      ),
+      [RED_FLUSH_REPEAT],
     );
     if (DETAIL === dlg) redFlushEntry = res.entry?.id ?? bound;
     if (!pressDone(res, subject, '发起失败')) return;

@@ -1,8 +1,10 @@
 // Openings of stored-value cards and deposits. The back office takes no request id for them, so an opening
-// whose answer was lost is decided by the store's card list: a card of the holder's phone that was not in
-// the list read before the first press was opened by it.
-import { api, qs, type Json } from '../core/api';
-import { registerResolver, type JournalEntry } from '../core/journal';
+// whose answer was lost is decided by the store's card list: the one card of the holder's name and phone
+// (and typed number) that was not in the list read before the first press was opened by it.
+import { api, CHANGE_TIMEOUT_MS, qs, type Json } from '../core/api';
+import { journalUpdate, registerResolver, type JournalEntry } from '../core/journal';
+import { noteEvidence, registerChoices } from '../core/journal-list';
+import { toast } from '../core/toast';
 
 export const CARD_OPEN_KIND = 'card-open';
 export const DEPOSIT_OPEN_KIND = 'deposit-open';
@@ -32,21 +34,71 @@ export async function cardIdsBefore(kind: OpenKind, store: number | null): Promi
   return cards ? cards.map((c) => String(c.id)) : null;
 }
 
-async function resolveOpening(entry: JournalEntry): Promise<'done' | 'none' | 'unknown'> {
+const textOf = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim());
+
+/** The cards an opening may have made: not in the list read before its first press, of the holder's name
+ * and phone as sent, and of the card number when one was typed. A card of the same phone under another
+ * name is another desk's. */
+export function openingCandidates(entry: JournalEntry, cards: readonly Json[]): Json[] {
   const before = entry.data.before;
-  if (!Array.isArray(before)) return 'unknown';
-  const cards = await cardsOf(entry.kind as OpenKind, entry.store);
-  if (!cards) return 'unknown';
+  if (!Array.isArray(before)) return [];
   const known = new Set(before.map(String));
-  const cardNo = typeof entry.body.cardNo === 'string' ? entry.body.cardNo : '';
-  const opened = cards.filter((c) => !known.has(String(c.id)) && String(c.customer_phone ?? '') === String(entry.body.customerPhone ?? '') && (!cardNo || c.card_no === cardNo));
-  const card = opened.at(-1);
-  if (!card || !isKey(card.id)) return 'none';
-  FOUND.set(entry.id, card.id);
-  return 'done';
+  const cardNo = textOf(entry.body.cardNo);
+  return cards.filter(
+    (c) =>
+      !known.has(String(c.id)) &&
+      textOf(c.customer_phone) === textOf(entry.body.customerPhone) &&
+      textOf(c.customer_name) === textOf(entry.body.customerName) &&
+      (!cardNo || textOf(c.card_no) === cardNo),
+  );
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** An unanswered opening: exactly one candidate is this opening's card. None: once the attempt's time-out
+ * has passed (a request still on its way may yet open it) the list is read again, and still none lets it
+ * be sent again. Several: the cashier decides. */
+async function resolveOpening(entry: JournalEntry): Promise<'done' | 'none' | 'unknown'> {
+  if (!Array.isArray(entry.data.before)) return 'unknown';
+  const kind = entry.kind as OpenKind;
+  let cards = await cardsOf(kind, entry.store);
+  if (!cards) return 'unknown';
+  let found = openingCandidates(entry, cards);
+  const wait = entry.triedAt + CHANGE_TIMEOUT_MS - Date.now();
+  if (!found.length && wait > 0) {
+    await sleep(wait);
+    cards = await cardsOf(kind, entry.store);
+    if (!cards) return 'unknown';
+    found = openingCandidates(entry, cards);
+  }
+  if (!found.length) return 'none';
+  const card = found[0];
+  if (found.length === 1 && card && isKey(card.id)) {
+    FOUND.set(entry.id, card.id);
+    return 'done';
+  }
+  return noteEvidence(entry, `找到 ${found.length} 张符合的新卡（${found.map((c) => textOf(c.card_no)).join('、')}），无法确定哪张为本机所开，请核对`);
 }
 registerResolver(CARD_OPEN_KIND, resolveOpening);
 registerResolver(DEPOSIT_OPEN_KIND, resolveOpening);
+
+/** Several cards fit: the cashier may take none of them as this opening's and open again, the cards found
+ * counting from now on as there before. */
+const openAgain = (kind: OpenKind) => ({
+  label: '均非本机所开，重新开卡',
+  question: '确认找到的卡都不是本机这次开的？将重新提交开卡。',
+  run: async (e: JournalEntry) => {
+    const cards = await cardsOf(kind, e.store);
+    if (!cards) {
+      toast('卡列表暂时读不到，请稍后再试');
+      return;
+    }
+    journalUpdate(e.id, { data: { ...e.data, before: cards.map((c) => String(c.id)), evidence: null } });
+    toast('已按未开卡处理，请回到开卡窗口重新提交，或在列表中「重新提交」');
+  },
+});
+registerChoices(CARD_OPEN_KIND, () => [openAgain(CARD_OPEN_KIND)]);
+registerChoices(DEPOSIT_OPEN_KIND, () => [openAgain(DEPOSIT_OPEN_KIND)]);
 
 /** The id of the card a done opening made: from its answer, or from the read that decided it. */
 export function openedCardId(entryId: string | undefined, answer: Json | undefined): CardKey | null {

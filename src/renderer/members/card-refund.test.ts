@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, NetworkError } from '../core/api';
 import { journalEntries } from '../core/journal';
+import { entryEvidence } from '../core/journal-list';
 import { setCurStore } from '../core/stores';
 import { SMS_CANCELLED } from '../payments/sms';
 import { confirmRefund, openRefund } from './card-refund';
@@ -14,7 +15,7 @@ vi.mock('../core/api', async (actual) => ({
     CTX.calls.push({ path, method, body });
     const fail = method === 'POST' ? CTX.fails.shift() : undefined;
     if (fail) throw fail;
-    if (path.startsWith('/biz/deposit/cards')) return { list: CTX.deposits };
+    if (path.startsWith('/biz/deposit/cards') || path.startsWith('/biz/storage/cards')) return { list: CTX.deposits };
     return { list: [] };
   },
 }));
@@ -118,25 +119,31 @@ describe('card refund applications whose answer is lost', () => {
     await confirmRefund();
   };
 
-  it('a repeat refused while the first is pending settles it as filed; the code is never kept', async () => {
+  // another desk's application leaves the card in process and gets the same refusal: neither settles it
+  it('a repeat refused while one is pending stays unknown with that refusal as evidence; the code is never kept', async () => {
     CTX.fails = [new NetworkError(new TypeError('x')), new ApiError('该卡已有处理中的退单申请', 409, {})];
     await press('storage');
     expect(toasts()[0]).toContain('结果未知');
     expect(JSON.stringify(localStorage)).not.toContain('verifyCode');
+    CTX.deposits = [{ id: card.id, refund_status: '' }];
     await press('storage', '60');
     expect(CTX.sms).toHaveLength(2);
     expect(posts().map((c) => c.body?.amount)).toEqual([50, 60]);
-    expect(toasts().at(-1)).toBe('退单申请已提交，待审批');
-    expect(journalEntries()).toEqual([]);
+    expect(toasts().at(-1)).toContain('该卡已有处理中的退单申请，可能为他处提交，请核对');
+    expect(journalEntries().map(entryEvidence)).toEqual(['该卡已有处理中的退单申请，可能为他处提交，请核对']);
   });
 
-  it('a deposit already refunded decides it without filing again', async () => {
+  it.each([
+    ['deposit', 1, '该定金已退款，可能为他处办理，请核对'],
+    ['storage', '退款审核中', '该卡已有处理中的退单申请，可能为他处提交，请核对'],
+  ] as const)('a %s whose refund state is %s is not filed again and waits for the cashier', async (kind, status, evidence) => {
     CTX.fails = [new ApiError('Bad Gateway', 502, {})];
-    await press('deposit');
-    CTX.deposits = [{ id: card.id, refund_status: 1 }];
-    await press('deposit');
+    await press(kind);
+    CTX.deposits = [{ id: card.id, refund_status: status }];
+    await press(kind);
     expect(posts()).toHaveLength(1);
-    expect(toasts().at(-1)).toBe('退单申请已提交，待审批');
+    expect(toasts().at(-1)).toContain(evidence);
+    expect(journalEntries().map(entryEvidence)).toEqual([evidence]);
   });
 
   it('a wrong code is refused and the next press is a new application', async () => {

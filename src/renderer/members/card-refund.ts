@@ -2,14 +2,14 @@
 // pays out only after approval.
 import { html, type TemplateResult } from 'lit-html';
 import { api, errorText, qs, type Json } from '../core/api';
-import { journalSend, registerResolver, slowLabel, type JournalEntry } from '../core/journal';
-import { bindingOf, journalPress, pressDone, settleRepeat } from '../core/journal-press';
-import { registerRetry } from '../core/journal-list';
+import { journalEntry, journalResolve, journalSend, registerResolver, slowLabel, type JournalEntry, type SendResult } from '../core/journal';
+import { bindingOf, journalPress, pressDone } from '../core/journal-press';
+import { confirmedDone, confirmedOther, entryEvidence, noteEvidence, withEvidence, registerChoices, registerRetry } from '../core/journal-list';
 import { fillAmountButton, openDialog, type DialogHandle } from '../core/dialog';
 import { amountOf, fmt, readAmount, fieldText } from '../core/money';
 import { toast } from '../core/toast';
 import { isSmsCancelled, openSmsModal } from '../payments/sms';
-import { cardOutOfUse, refundInProcess, reloadMemberLists, type DepositCard, type StorageCard } from './member-cache';
+import { cardOutOfUse, refunded, refundInProcess, reloadMemberLists, type DepositCard, type StorageCard } from './member-cache';
 
 export type RefundKind = 'storage' | 'deposit';
 
@@ -20,25 +20,46 @@ let refundDialog: DialogHandle | null = null;
 let refundEntry: string | null = null;
 
 export const CARD_REFUND_KIND = 'card-refund';
-/** The back office's refusal of a second application while the first is pending: an unanswered first one
- * was filed. */
+/** The back office's refusal of a second application while one is pending: another desk's application
+ * gets it too, so it is evidence, never proof that this one was filed. */
 const PENDING_REFUSAL = '该卡已有处理中的退单申请';
+const PENDING_EVIDENCE = `${PENDING_REFUSAL}，可能为他处提交，请核对`;
 
-/** An unanswered application is decided by the deposit's refund state where the back office shows one;
- * otherwise it is filed again, and a repeat is refused while the first is pending. */
+/** An unanswered application, read in the card's refund state: none in process means it was not filed
+ * (or was decided already) and it may be filed again; one in process, or a refund made, may be another
+ * desk's: the cashier decides. */
 async function refundState(entry: JournalEntry): Promise<'done' | 'none' | 'unknown'> {
-  if (entry.data.kind !== 'deposit') return 'none';
-  const res = await api<Json>(`/biz/deposit/cards${qs({ storeId: entry.store })}`, 'GET', undefined, { anyScope: true });
+  const deposit = entry.data.kind === 'deposit';
+  const res = await api<Json>(`${deposit ? '/biz/deposit/cards' : '/biz/storage/cards'}${qs({ storeId: entry.store })}`, 'GET', undefined, { anyScope: true });
   const list = Array.isArray(res.list) ? (res.list as Json[]) : [];
   const card = list.find((c) => c && String(c.id) === String(entry.data.cardId));
   if (!card) return 'unknown';
-  return Number(card.refund_status) === 1 ? 'done' : 'none';
+  if (refunded(card.refund_status)) return noteEvidence(entry, `该${deposit ? '定金' : '卡'}已退款，可能为他处办理，请核对`);
+  if (refundInProcess(card.refund_status)) return noteEvidence(entry, PENDING_EVIDENCE);
+  return 'none';
 }
 registerResolver(CARD_REFUND_KIND, refundState);
 
-/** Files an unknown application again from the journal's list: the holder's code is asked anew. */
+const pendingEvidence = (res: SendResult) => withEvidence(res, [PENDING_REFUSAL]);
+
+/** The cashier's word on an application the card's state cannot decide. */
+registerChoices(CARD_REFUND_KIND, (e) => [
+  confirmedDone('本机已提交', '确认这笔退单申请是本机提交的？确认后不再提交。', () => {
+    FILED.add(filedKey(e.data.kind === 'deposit' ? 'deposit' : 'storage', e.data.cardId));
+    void reloadMemberLists();
+  }),
+  confirmedOther('他处已提交', '确认该卡处理中的申请为他处提交？本机这笔不再提交。', '他处已提交'),
+]);
+
+/** Files an unknown application again from the journal's list: the card's state is read first, and only
+ * then is the holder's code asked anew. */
 async function retryApplication(entry: JournalEntry): Promise<void> {
   const kind: RefundKind = entry.data.kind === 'deposit' ? 'deposit' : 'storage';
+  if ((await journalResolve(entry.id)) === 'unknown') {
+    const now = journalEntry(entry.id);
+    toast(`${entry.subject}：结果仍未知（${(now && entryEvidence(now)) || '卡的退单状态读不到'}）`);
+    return;
+  }
   let code: string;
   try {
     code = await openSmsModal(kind === 'storage' ? 'storage_refund' : 'deposit_refund', String(entry.data.cardId ?? ''), String(entry.data.phone ?? ''));
@@ -46,7 +67,7 @@ async function retryApplication(entry: JournalEntry): Promise<void> {
     if (isSmsCancelled(err)) return;
     throw err;
   }
-  const res = settleRepeat(await journalSend(entry.id, { transient: { verifyCode: code } }), [PENDING_REFUSAL]);
+  const res = pendingEvidence(await journalSend(entry.id, { transient: { verifyCode: code } }));
   if (!pressDone(res, entry.subject, '申请失败')) return;
   FILED.add(filedKey(kind, entry.data.cardId));
   toast('退单申请已提交，待审批');
@@ -158,7 +179,7 @@ export async function confirmRefund(): Promise<void> {
     let res;
     try {
       // The holder's code is good for this attempt only: it is never kept with the entry.
-      res = await journalPress(bound, draft, { transient: { verifyCode: code }, repeatRefusals: [PENDING_REFUSAL] });
+      res = pendingEvidence(await journalPress(bound, draft, { transient: { verifyCode: code } }));
     } finally {
       restore();
     }

@@ -176,12 +176,13 @@ describe('course package refund', () => {
     await done;
   }
 
-  it('an unanswered refund is decided by the package state, not sent again once it is refunded', async () => {
+  // another desk may have refunded the package: refunded is evidence for the cashier, not this refund done
+  it('an unanswered refund is read in the package state, not sent again once it is refunded, and waits for the cashier', async () => {
     CTX.fails['POST /biz/course/packages/31/refund'] = [new ApiError('网关错误', 503, {})];
     await refundFromDetail();
     expect(toasts()[0]).toContain('结果未知');
     expect(document.querySelector('.cp-detail')).not.toBeNull();
-    CTX.pkg = { ...PKG, status: 'refunded', refund_status: 1 };
+    CTX.pkg = { ...PKG, status: 'refunded', refund_status: 1, refund_amount: 900 };
     const again = confirmCourseRefund();
     await flush();
     ccb()!.querySelector<HTMLButtonElement>('.ccb-ok')!.click();
@@ -189,8 +190,8 @@ describe('course package refund', () => {
     ccb()!.querySelector<HTMLButtonElement>('.ccb-ok')!.click();
     await again;
     expect(posts('/biz/course/packages/31/refund')).toHaveLength(1);
-    expect(toasts().at(-1)).toBe('已退费 ¥900.00');
-    expect(journalEntries()).toEqual([]);
+    expect(toasts().at(-1)).toContain('该疗程卡已退费（退款 ¥900.00），可能为他处办理，请核对');
+    expect(journalEntries()).toHaveLength(1);
   });
 
   it('an unanswered refund of a package still refundable goes again', async () => {

@@ -4,7 +4,8 @@ import { api, errorText, qs, type Json } from '../core/api';
 import { registerResolver, slowLabel, type JournalEntry } from '../core/journal';
 import { bindingOf, boundAfter, guardedPress, journalPress, pressDone } from '../core/journal-press';
 import { openDialog, type DialogHandle } from '../core/dialog';
-import { amountOf, countOf, fmt, MAX_COUNT, readCount, round2, yuan } from '../core/money';
+import { amountOf, countOf, fmt, MAX_COUNT, readCount, receivedAmount, round2, yuan } from '../core/money';
+import { confirmedDone, confirmedOther, noteEvidence, registerChoices, withEvidence } from '../core/journal-list';
 import { localDate } from '../core/dates';
 import { curStore } from '../core/stores';
 import { beginLoad, inScope, scopeNow, type ScopeMark } from '../core/scope';
@@ -82,16 +83,23 @@ let refundEntry: string | null = null;
 const CREATE_KIND = 'course-package';
 const REFUND_KIND = 'course-refund';
 
-/** An unanswered refund is decided by the package's own state: refunded, or still refundable. */
+/** An unanswered refund, read in the package's own state: still refundable means it did not go through; refunded
+ * may be another desk's refund of the same package, so the cashier decides. */
 async function refundState(entry: JournalEntry): Promise<'done' | 'none' | 'unknown'> {
   const id = entry.data.packageId;
   if (typeof id !== 'number' && typeof id !== 'string') return 'unknown';
   const res = await api<Json>(`/biz/course/packages/${encodeURIComponent(String(id))}`, 'GET', undefined, { anyScope: true });
   const pkg = res.package && typeof res.package === 'object' ? (res.package as CoursePackage) : null;
   if (!pkg) return 'unknown';
-  return pkg.status === 'refunded' || Number(pkg.refund_status) === 1 ? 'done' : 'none';
+  if (!packageRefunded(pkg)) return 'none';
+  const amount = receivedAmount(pkg.refund_amount);
+  return noteEvidence(entry, `该疗程卡已退费${amount === null ? '' : `（退款 ${yuan(amount)}）`}，可能为他处办理，请核对`);
 }
 registerResolver(REFUND_KIND, refundState);
+registerChoices(REFUND_KIND, () => [
+  confirmedDone('本机已退费', '确认这笔疗程卡退费是本机办理的？确认后不再提交。'),
+  confirmedOther('他处已退费', '确认该疗程卡为他处退费？本机这笔不再提交。', '他处已退费'),
+]);
 
 /** A line's count when it is a whole number of 1 to the most a line may hold, else null. */
 const lineCount = (it: CpItem): number | null => readCount(String(it.qty), { label: '项目次数', max: MAX_COUNT }).value ?? null;
@@ -452,7 +460,7 @@ async function refundCourse(): Promise<void> {
     const restore = slowLabel(btn);
     let res;
     try {
-      res = await journalPress(bound, draft);
+      res = withEvidence(await journalPress(bound, draft));
     } finally {
       restore();
     }

@@ -4,6 +4,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { errorText } from '../core/api';
 import { journalEntry, slowLabel } from '../core/journal';
 import { boundAfter, journalPress, pressDone } from '../core/journal-press';
+import { withEvidence } from '../core/journal-list';
 import { DEPOSIT_OPEN_KIND, cardIdsBefore, openedCardId } from './card-journal';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { inScope, scopeNow } from '../core/scope';
@@ -97,7 +98,7 @@ export async function confirmDeposit(): Promise<void> {
       // The store's deposits before the first press decide a creation whose answer is lost.
       const before = dpEntry && journalEntry(dpEntry) ? null : await cardIdsBefore(DEPOSIT_OPEN_KIND, scope.store);
       const subject = `定金建档·${name}`;
-      const res = await journalPress(dpEntry, { kind: DEPOSIT_OPEN_KIND, subject, amount: 0, path: '/biz/deposit/cards', body, data: before ? { before } : {} });
+      const res = withEvidence(await journalPress(dpEntry, { kind: DEPOSIT_OPEN_KIND, subject, amount: 0, path: '/biz/deposit/cards', body, data: before ? { before } : {} }));
       if (dpDialog === dialog) dpEntry = boundAfter(res);
       if (!pressDone(res, subject, '定金收取失败')) return;
       const id = openedCardId(res.entry?.id, res.answer);

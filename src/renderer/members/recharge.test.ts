@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, NetworkError } from '../core/api';
 import { journalEntries } from '../core/journal';
+import { entryEvidence } from '../core/journal-list';
 import { setCurStore } from '../core/stores';
 import { validCustomerPhone } from '../core/phone';
 import { openDeposit, confirmDeposit } from './deposit';
@@ -286,24 +287,46 @@ describe('openings whose answer is lost', () => {
     await confirmOpenCard();
   }
 
+  /** The entries' last attempts were made `ms` ago: their time-out has passed. */
+  const ageAttempts = (ms: number) => {
+    for (const e of journalEntries()) localStorage.setItem(`qv_jn_${e.id}`, JSON.stringify({ ...e, triedAt: e.triedAt - ms }));
+  };
+  const card = (id: number, customer_name = '王五', customer_phone = '13512345678') => ({ id, customer_name, customer_phone, card_no: `SC${id}` });
+
+  // the cards the lost attempt (and another desk) left in the list, the openings sent, the card charged
   it.each([
-    ['opened before the answer was lost: read from the card list, not opened again', { id: 77, customer_phone: '13512345678', card_no: 'SC77' }, 1, 77],
-    ['not opened: opened again', undefined, 2, 901],
-  ])('%s', async (_name, makes, openings, cardId) => {
-    CTX.openFails = [{ error: lost(), makes }];
+    ['opened before the answer was lost: read from the card list, not opened again', [card(77)], 1, 77],
+    ['not opened: opened again once the attempt has timed out', [], 2, 901],
+    ['another holder’s card of the same phone (another desk): not this opening’s, opened again', [card(78, '王小五')], 2, 901],
+  ] as const)('%s', async (_name, makes, openings, cardId) => {
+    CTX.openFails = [{ error: lost() }];
     await openCardWithPlan();
+    CTX.cards.push(...makes);
     expect(toasts()[0]).toContain('结果未知');
     expect(CTX.charges).toEqual([]);
     expect(journalEntries().map((e) => e.kind)).toEqual(['card-open']);
+    ageAttempts(46_000);
     await confirmOpenCard();
     expect(posts('/biz/storage/cards')).toHaveLength(openings);
     expect(CTX.charges[0]).toMatchObject({ bizId: cardId, amount: 500 });
     expect(journalEntries()).toEqual([]);
   });
 
+  it('two new cards of the holder: neither is taken, nothing is sent or charged, the cashier decides', async () => {
+    CTX.openFails = [{ error: lost() }];
+    await openCardWithPlan();
+    CTX.cards.push(card(77), card(79));
+    await confirmOpenCard();
+    expect(posts('/biz/storage/cards')).toHaveLength(1);
+    expect(CTX.charges).toEqual([]);
+    expect(toasts().at(-1)).toContain('找到 2 张符合的新卡（SC77、SC79），无法确定哪张为本机所开，请核对');
+    expect(journalEntries().map(entryEvidence)).toEqual(['找到 2 张符合的新卡（SC77、SC79），无法确定哪张为本机所开，请核对']);
+  });
+
   it('a gateway error after a lost answer does not settle the opening: it stays unknown', async () => {
     CTX.openFails = [{ error: lost() }, { error: new ApiError('Bad Gateway', 502, {}) }];
     await openCardWithPlan();
+    ageAttempts(46_000);
     await confirmOpenCard();
     expect(journalEntries().map((e) => [e.state, e.attempts])).toEqual([['unknown', 2]]);
     expect(toasts().at(-1)).toContain('Bad Gateway');
@@ -317,7 +340,7 @@ describe('openings whose answer is lost', () => {
   });
 
   it('a deposit created before its answer was lost is paid on that deposit', async () => {
-    CTX.openFails = [{ error: new ApiError('Service Unavailable', 503, {}), makes: { id: 44, customer_phone: '13512345678' } }];
+    CTX.openFails = [{ error: new ApiError('Service Unavailable', 503, {}), makes: { id: 44, customer_name: '王五', customer_phone: '13512345678' } }];
     openDeposit();
     type('dpName', '王五');
     type('dpPhone', '13512345678');

@@ -4,6 +4,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { api, errorText, qs } from '../core/api';
 import { journalEntry, slowLabel } from '../core/journal';
 import { boundAfter, journalPress, pressDone } from '../core/journal-press';
+import { withEvidence } from '../core/journal-list';
 import { CARD_OPEN_KIND, cardIdsBefore, openedCardId } from './card-journal';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { amountOf, fmt, round2 } from '../core/money';
@@ -397,7 +398,7 @@ export async function confirmOpenCard(): Promise<void> {
       const before = bound ? null : await cardIdsBefore(CARD_OPEN_KIND, scope.store);
       const subject = `开储值卡·${name}`;
       const draft = { kind: CARD_OPEN_KIND, subject, amount: 0, path: '/biz/storage/cards', body, data: before ? { before } : {} };
-      const res = await journalPress(scEntry, draft);
+      const res = withEvidence(await journalPress(scEntry, draft));
       if (scDialog === dialog) scEntry = boundAfter(res);
       // Opened for a store the cashier has left: its first recharge is not collected there.
       if (!res.inScope && res.outcome === 'done' && first > 0) {

@@ -277,8 +277,9 @@ describe('reversal', () => {
 
   // the order as the list shows it after an unanswered attempt, the answer to a repeat, the reversals filed
   it.each([
-    ['reversed already: settled by the read, not filed again', { status: 'reversed', reversed_at: '2026-12-21 10:00' }, { ok: true }, 1, '红冲申请已提交，请等待财务审核后生成红字凭证'],
-    ['still paid, the repeat refused as under review: settled as filed', { status: 'paid', reversed_at: null }, new ApiError('该单红冲申请审核中，不可重复提交', 409, {}), 2, '红冲申请已提交，请等待财务审核后生成红字凭证'],
+    // another desk's reversal reverses the order and is refused as under review as well: neither settles it
+    ['reversed already: not filed again, left to the cashier', { status: 'reversed', reversed_at: '2026-12-21 10:00' }, { ok: true }, 1, '订单红冲·PO7：结果未知（该单已冲销，可能为他处申请，请核对），已记入未确认列表；再次提交不会重复办理'],
+    ['still paid, the repeat refused as under review: left to the cashier', { status: 'paid', reversed_at: null }, new ApiError('该单红冲申请审核中，不可重复提交', 409, {}), 2, '订单红冲·PO7：结果未知（该单红冲申请审核中，不可重复提交，可能为他处提交，请核对），已记入未确认列表；再次提交不会重复办理'],
     ['still paid, another refusal: stays unknown', { status: 'paid', reversed_at: null }, new ApiError('该单已开票，请先红冲发票', 400, {}), 2, '订单红冲·PO7：结果未知（该单已开票，请先红冲发票），已记入未确认列表；再次提交不会重复办理'],
   ])('an unanswered reversal, %s', async (_name, row, repeat, filed, last) => {
     openReversal({ id: 7, order_no: 'PO7', amount: 88.5 });

@@ -3,6 +3,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { api, errorText, qs, type Json } from '../core/api';
 import { registerResolver, type JournalEntry } from '../core/journal';
+import { confirmedDone, confirmedOther, noteEvidence, withEvidence, registerChoices } from '../core/journal-list';
 import { bindingOf, guardedPress, journalPress, pressDone } from '../core/journal-press';
 import { fillAmountButton, openDialog, type DialogHandle } from '../core/dialog';
 import { nameOf, PAY_NM } from '../core/dicts';
@@ -52,20 +53,25 @@ const CAP_TOLERANCE = 0.005;
 
 export const POS_REFUND_KIND = 'pos-refund';
 export const REVERSAL_KIND = 'reversal';
-/** Refusals of a repeated reversal that say the first one was filed. */
+/** Refusals of a repeated reversal; another desk's application of the same order gets them as well. */
 const REVERSAL_REPEATS = ['该单红冲申请审核中，不可重复提交', '已冲销单据不可重复红冲'];
 
-/** An unanswered reversal is decided by the order's state: reversed, or filed again (a repeat of one still
- * under review is refused, which settles it). */
+/** An unanswered reversal, read in the order's state: not reversed, it is filed again (a repeat refused as
+ * under review keeps it unknown, with that refusal as evidence); reversed, it may be another desk's
+ * reversal, and the cashier decides. */
 async function reversalState(entry: JournalEntry): Promise<'done' | 'none' | 'unknown'> {
   const orderNo = String(entry.body.refId ?? '');
   const res = await api<Json>(`/biz/pos/orders${qs({ storeId: entry.store, orderNo })}`, 'GET', undefined, { anyScope: true });
   const list = Array.isArray(res.list) ? (res.list as Json[]) : [];
   const order = list.find((o) => o && o.order_no === orderNo);
   if (!order) return 'unknown';
-  return order.status === 'reversed' || !!order.reversed_at ? 'done' : 'none';
+  return order.status === 'reversed' || !!order.reversed_at ? noteEvidence(entry, '该单已冲销，可能为他处申请，请核对') : 'none';
 }
 registerResolver(REVERSAL_KIND, reversalState);
+registerChoices(REVERSAL_KIND, () => [
+  confirmedDone('本机已提交', '确认这笔红冲申请是本机提交的？确认后不再提交。'),
+  confirmedOther('他处已提交', '确认该单的红冲为他处申请？本机这笔不再提交。', '他处已提交'),
+]);
 const num = amountOf;
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const value = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
@@ -318,10 +324,9 @@ export async function confirmReversal(): Promise<void> {
     const orderNo = text(order.order_no);
     const subject = `订单红冲·${orderNo}`;
     const bound = bindingOf(REV_ENTRY, REVERSAL_KIND, (e) => e.body.refId === orderNo);
-    const res = await journalPress(
-      bound,
-      { kind: REVERSAL_KIND, subject, amount: round2(num(order.amount)), path: '/biz/reversal/create', body: { refType: 'pos_order', refId: orderNo, reason }, data: { no: orderNo } },
-      { repeatRefusals: REVERSAL_REPEATS },
+    const res = withEvidence(
+      await journalPress(bound, { kind: REVERSAL_KIND, subject, amount: round2(num(order.amount)), path: '/biz/reversal/create', body: { refType: 'pos_order', refId: orderNo, reason }, data: { no: orderNo } }),
+      REVERSAL_REPEATS,
     );
     if (REVERSAL_CTX === order) REV_ENTRY = res.entry?.id ?? bound;
     if (!pressDone(res, subject, '红冲失败')) return;

@@ -36,6 +36,7 @@ vi.mock('../receipts/receipt', () => ({ receiptTime: () => '2026-12-21 18:00' })
 vi.mock('./revenue-alert', () => ({ loadRevenueAlert: vi.fn(), bindRevenueAlert: vi.fn() }));
 
 import * as sh from './shift';
+import { keptHandoverSlip } from './handover-slips';
 import { printDaySlip, printShiftSlip, printShiftSlipRecord } from '../receipts/period-slips';
 import type { Slip } from '../receipts/slip';
 import { loadRevenueAlert } from './revenue-alert';
@@ -373,11 +374,16 @@ describe('handing over', () => {
   });
 
   // the current shift read after an unanswered handover, the answer to a repeat, the handovers sent
+  // only a closed shift with a count and note this PC sent is its handover; the refusal proves nothing
+  const OPEN_NONE = { shift: null, summary: null };
+  const closed = (count: number, note: string) => ({ list: [{ id: 1001, shift_no: 'SH2026122101', status: 'closed', cash_counted: count, note, cash_expected: 290, summary: { orders: 2 } }] });
   it.each([
-    ['no shift open any more: handed over, not sent again', { shift: null, summary: null }, { ok: true }, 1, '已交班结账'],
-    ['still open, the repeat refused as handed over: handed over', OPEN, new ApiError('该班次已交班', 409, {}), 2, '已交班结账'],
-    ['still open, the repeat done', OPEN, { ok: true, summary: { orders: 3 } }, 2, '已交班结账'],
-  ])('an unanswered handover, %s', async (_name, current, repeat, sent, last) => {
+    ['closed with the count sent before the edit: handed over, not sent again', closed(300, ''), OPEN_NONE, { ok: true }, 1, '已交班结账', 300],
+    ['closed with the count sent now: handed over', closed(320, '点错了'), OPEN_NONE, { ok: true }, 1, '已交班结账', 320],
+    ['closed by another desk: told so, nothing kept', closed(500, ''), OPEN_NONE, { ok: true }, 1, '该班次已由他人交班（实点 ¥500.00）', null],
+    ['still open, the repeat refused as handed over: still unknown', { list: [] }, OPEN, new ApiError('该班次已交班', 409, {}), 2, '交班结账·SH2026122101：结果未知（该班次已交班），已记入未确认列表；再次提交不会重复办理', null],
+    ['still open, the repeat done', { list: [] }, OPEN, { ok: true, summary: { orders: 3 } }, 2, '已交班结账', 320],
+  ])('an unanswered handover, %s', async (_name, history, current, repeat, sent, last, slipCount) => {
     button('交班结账').click();
     type('300', '');
     answer({ '/biz/shifts/1001/close': new ApiError('Bad Gateway', 502, {}) });
@@ -385,12 +391,15 @@ describe('handing over', () => {
     expect(toasts().at(-1)).toContain('结果未知');
     expect(dialog()).not.toBeNull();
     type('320', '点错了');
-    answer({ '/biz/shifts/1001/close': repeat, '/biz/shifts/current': current, '/biz/shifts': { list: [] } });
+    answer({ '/biz/shifts/1001/close': repeat, '/biz/shifts/current': current, '/biz/shifts': history });
     await sh.confirmShiftClose();
     expect(calls.filter((c) => c[1] === 'POST')).toHaveLength(sent - 1);
     if (sent === 2) expect(calls.find((c) => c[1] === 'POST')?.[2]).toMatchObject({ cashCounted: 320, note: '点错了' });
     expect(toasts().at(-1)).toBe(last);
-    expect(dialog()).toBeNull();
+    expect(dialog() === null).toBe(last === '已交班结账');
+    const kept = keptHandoverSlip(1, 1001, 'SH2026122101');
+    if (slipCount === null) expect(kept).toBeNull();
+    else expect(JSON.stringify(kept)).toContain(`¥${slipCount.toFixed(2)}`);
   });
 
   it('without an open shift neither the dialog nor the request happens', async () => {

@@ -5,7 +5,8 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { api, errorLine, errorText, qs, type Json } from '../core/api';
 import { dtText } from '../core/dates';
 import { openDialog, type DialogHandle } from '../core/dialog';
-import { registerResolver, type JournalEntry } from '../core/journal';
+import { journalEntry, journalUpdate, registerResolver, type JournalEntry } from '../core/journal';
+import { confirmedOther, entryEvidence, noteEvidence, registerChoices } from '../core/journal-list';
 import { bindingOf, guardedPress, journalPress, pressDone } from '../core/journal-press';
 import { amountOf, fieldText, fmt, readAmount, receivedAmount, yuan, type AmountRule } from '../core/money';
 import { registerViewLoader, switchView } from '../core/nav';
@@ -40,6 +41,8 @@ export interface ShiftHistoryRow extends ShiftRowFigures {
   id?: number | string | null;
   closed_at?: string | null;
   status?: string | null;
+  /** The handover note as the back office keeps it. */
+  note?: string | null;
 }
 
 /** The current store's open shift, or null. */
@@ -280,17 +283,40 @@ export function closeShiftClose(): void {
 export const SHIFT_CLOSE_KIND = 'shift-close';
 /** The journal entry the open handover dialog pressed last. */
 let closeEntry: string | null = null;
-/** The back office's refusal to hand over a shift handed over already. */
-const SHIFT_CLOSED_REPEAT = '该班次已交班';
+/** The closed shift found by the read that decided an unanswered handover as this desk's, by entry. */
+const HANDED: Map<string, ShiftHistoryRow> = new Map();
 
-/** An unanswered handover is decided by the store's current shift: another one or none means it went
- * through, the same one still open means it did not. */
+const cents = (v: unknown) => Math.round(amountOf(v) * 100);
+
+/** Whether a closed shift is this desk's handover: its counted cash and note are ones this PC sent (an
+ * attempt before an edit may be the one that went through). */
+export function handoverIsMine(row: ShiftHistoryRow, sent: readonly Json[]): boolean {
+  return row.status === 'closed' && sent.some((b) => cents(row.cash_counted) === cents(b.cashCounted) && String(row.note ?? '').trim() === String(b.note ?? '').trim());
+}
+
+/** The counts and notes this entry's attempts carried, its current body included. */
+const sentBodies = (entry: JournalEntry): Json[] => [...(Array.isArray(entry.data.sent) ? (entry.data.sent as Json[]) : []), entry.body];
+
+/** An unanswered handover, read in the store's shifts: the same shift still open means it did not go
+ * through. Closed with this PC's count and note, it is this desk's handover; closed otherwise, another desk
+ * handed it over and the cashier is told so, with that desk's count. */
 async function handoverState(entry: JournalEntry): Promise<'done' | 'none' | 'unknown'> {
-  const res = await api<Json>(`/biz/shifts/current${qs({ storeId: entry.store })}`, 'GET', undefined, { anyScope: true });
-  const open = res.shift && typeof res.shift === 'object' ? (res.shift as Json) : null;
-  return open && String(open.id) === String(entry.data.shiftId) ? 'none' : 'done';
+  const cur = await api<Json>(`/biz/shifts/current${qs({ storeId: entry.store })}`, 'GET', undefined, { anyScope: true });
+  const open = cur.shift && typeof cur.shift === 'object' ? (cur.shift as Json) : null;
+  if (open && String(open.id) === String(entry.data.shiftId)) return 'none';
+  const rows = listOf(await api<Json>(`/biz/shifts${qs({ storeId: entry.store }, { keepEmpty: ['storeId'] })}`, 'GET', undefined, { anyScope: true }));
+  const row = rows.find((r) => String(r.id) === String(entry.data.shiftId));
+  if (!row || row.status !== 'closed') return 'unknown';
+  if (handoverIsMine(row, sentBodies(entry))) {
+    HANDED.set(entry.id, row);
+    return 'done';
+  }
+  return noteEvidence(entry, `该班次已由他人交班（实点 ${yuan(row.cash_counted)}）`);
 }
 registerResolver(SHIFT_CLOSE_KIND, handoverState);
+registerChoices(SHIFT_CLOSE_KIND, () => [
+  confirmedOther('确认他人已交班', '确认该班次已由他人交班？本机这次交班不再提交，也不保存本机的交班单。', '该班次已由他人交班'),
+]);
 
 /** Hands the open shift over with the counted cash and the note. */
 export async function confirmShiftClose(): Promise<void> {
@@ -316,6 +342,8 @@ export async function confirmShiftClose(): Promise<void> {
       const subject = `交班结账·${shift.shift_no || shift.id}`;
       // The handover of this shift still unknown is the same handover, with what is typed now.
       const bound = bindingOf(closeEntry, SHIFT_CLOSE_KIND, (e) => e.data.shiftId === String(shift.id));
+      const earlier = bound ? journalEntry(bound) : null;
+      if (earlier) journalUpdate(earlier.id, { data: { ...earlier.data, sent: sentBodies(earlier) } });
       const res = await journalPress(
         bound,
         {
@@ -326,14 +354,25 @@ export async function confirmShiftClose(): Promise<void> {
           body: { storeId: mark.store, shiftId: shift.id, cashCounted, note },
           data: { shiftId: String(shift.id), no: String(shift.shift_no ?? shift.id) },
         },
-        { repeatRefusals: [SHIFT_CLOSED_REPEAT] },
       );
       if (CLOSE_DIALOG === dlg) closeEntry = res.entry?.id ?? bound;
-      const answer = res.answer ?? {};
+      // Settled by the read of the closed shift, its figures are the back office's as it froze them.
+      const found = res.entry ? HANDED.get(res.entry.id) : undefined;
+      const answer: Json = res.answer ?? (found ? { summary: found.summary ?? null, cash_expected: found.cash_expected ?? null } : {});
       const summary = answer.summary && typeof answer.summary === 'object' ? (answer.summary as ShiftSummary) : null;
-      const slip = handoverSlip(shift, summary, answer, cashCounted);
+      const slip = handoverSlip(shift, summary, answer, found ? amountOf(found.cash_counted) : cashCounted);
       // Kept for the store it was handed over in, whatever the screen shows by now.
       if (res.outcome === 'done' && mark.store !== null) keepHandoverSlip(mark.store, shift.id, orDash(shift.shift_no), slip);
+      const evidence = res.outcome === 'unknown' && res.entry ? entryEvidence(journalEntry(res.entry.id) ?? res.entry) : '';
+      if (evidence) {
+        // Another desk handed it over: nothing of this desk's count is kept, and the view shows the shift as it is.
+        if (res.inScope) {
+          toast(evidence);
+          HANDOVER = null;
+          await Promise.all([refreshShiftCurrent(), loadShiftHistory()]);
+        }
+        return;
+      }
       if (!pressDone(res, subject, '交班失败')) {
         // Refused (another shift open by now): the view shows what the back office holds.
         if (res.outcome === 'refused' && res.inScope) {
