@@ -294,7 +294,7 @@ describe('taking a hold back', () => {
     await takeHold('s7');
     expect(toasts()).toContain(text);
     expect(CART.map((l) => l.name)).toEqual(cart);
-    expect(Object.keys(localStorage).filter((k) => k.startsWith('qv_jn_'))).toEqual([]);
+    await vi.waitFor(() => expect(Object.keys(localStorage).filter((k) => k.startsWith('qv_jn_'))).toEqual([]));
   });
 
   it('a double click on a card sends one take, its buttons disabled while it is in flight', async () => {
