@@ -397,6 +397,22 @@ describe('one sender, fenced', () => {
   });
 });
 
+it('asks the browser to keep its storage, and the shell to write it out after each journal write', async () => {
+  const flushStorage = vi.fn();
+  const persist = vi.fn(async () => true);
+  window.desktop = { isDesktop: true, flushStorage };
+  vi.stubGlobal('navigator', { ...navigator, storage: { persist } });
+  try {
+    const page = await anotherPage();
+    await page.journalReconcile();
+    expect(persist).toHaveBeenCalledTimes(1);
+    page.journalCreate(SALE);
+    await vi.waitFor(() => expect(flushStorage).toHaveBeenCalledTimes(1));
+  } finally {
+    delete window.desktop;
+  }
+});
+
 describe('the two stores at start', () => {
   const entry = (id: string, rev: number, subject = '现金 · 陈静') => ({ id, kind: 'sale', subject, amount: 198, path: '/biz/pos/orders', body: {}, user: '1', store: 1, createdAt: 1, triedAt: 0, state: 'unknown', attempts: 1, everUnknown: true, lastError: '', detached: false, data: {}, rev, holder: '', attempt: '' });
   const local = (e: ReturnType<typeof entry>) => localStorage.setItem(`qv_jn_${e.id}`, JSON.stringify(e));

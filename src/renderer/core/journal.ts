@@ -1,8 +1,11 @@
-// The journal of money operations. Every request that moves money or its record is written here, durably,
-// before it is sent, and stays until its outcome is known: done (2xx, a repeat included), refused (a 4xx
-// that says no, while no attempt of it went unanswered) or still unknown (no answer, a time-out, 408, 429,
-// 5xx, an answer nobody can read). An unknown entry is sent again only under the user and store it was made
-// for, with its own request id and body, by one tab at a time, and is never dropped without the cashier.
+// The journal of money operations. Every request that moves money or its record is written here before it
+// is sent, and stays until its outcome is known: done (2xx, a repeat included), refused (a 4xx that says no,
+// while no attempt of it went unanswered) or still unknown (no answer, a time-out, 408, 429, 5xx, an answer
+// nobody can read). Each entry has two copies: the local store's (for the list, other tabs' `storage`
+// events and the synchronous reads of the form) and the disk's (IndexedDB, strict durability), which is the
+// one that counts: nothing is sent before it is committed. An unknown entry is sent again only under the
+// user and store it was made for, with its own request id and body, by one sender at a time, and is never
+// dropped without the cashier.
 import { api, ApiError, BadAnswerError, CHANGE_TIMEOUT_MS, NetworkError, TimeoutError, errorText, type Json } from './api';
 import { desktopBridge } from './bridge';
 import { diskClaim, diskPut, diskReadAll, diskRemove, diskSettle } from './journal-disk';
