@@ -19,8 +19,13 @@ export default defineConfig({
   test: {
     environment: 'node',
     restoreMocks: true,
+    // Fake timers leave setImmediate alone: the unit runner's IndexedDB runs its tasks on it.
+    fakeTimers: {
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback', 'hrtime', 'performance'],
+    },
     projects: [
-      { extends: true, test: { name: 'app', include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'dev/capture-plugin/**/*.test.ts'] } },
+      // The journal commits to IndexedDB: the unit runner gets an implementation of it in every file.
+      { extends: true, test: { name: 'app', include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'dev/capture-plugin/**/*.test.ts'], setupFiles: ['fake-indexeddb/auto'] } },
       // The demo back office keeps local days as the page does, in the page's time zone (as in the browser tests).
       { extends: true, test: { name: 'backoffice', include: ['dev/backoffice/**/*.test.ts'], env: { TZ: 'Asia/Shanghai' } } },
     ],

@@ -40,12 +40,23 @@ describe('bridge handlers', () => {
       platform.notice(CH.quit, undefined, sender);
       platform.notice(CH.updaterCheck, undefined, sender);
       platform.notice(CH.updaterInstall, undefined, sender);
+      platform.notice(CH.storageFlush, undefined, sender);
     }
+    expect(platform.mainWindow.calls).not.toContain('flushStorage');
     expect(platform.quits).toBe(0);
     expect(platform.updaterInstance!.checks + platform.updaterInstance!.installs).toBe(0);
     expect(platform.printWindows).toEqual([]);
     platform.notice(CH.quit);
     expect(platform.quits).toBe(1);
+  });
+
+  it('writes the page storage out on the page notice, not once the window is gone', () => {
+    const { platform } = shell();
+    platform.notice(CH.storageFlush);
+    expect(platform.mainWindow.calls).toEqual(['flushStorage']);
+    platform.mainWindow.destroyed = true;
+    platform.notice(CH.storageFlush);
+    expect(platform.mainWindow.calls).toEqual(['flushStorage']);
   });
 
   it('answers a copy of the version snapshot', async () => {

@@ -46,4 +46,9 @@ export function installBridgeHandlers(ctx: ShellContext): void {
   notice(CH.updaterCheck, () => handleUpdaterCheck(ctx));
   notice(CH.updaterInstall, () => handleUpdaterInstall(ctx));
   notice(CH.rendererCheck, () => void manualRendererCheck(ctx));
+  // After each journal write: the page's storage goes to disk now rather than at the next lazy write.
+  notice(CH.storageFlush, () => {
+    const win = ctx.state.mainWindow;
+    if (win && !win.isDestroyed()) win.flushStorage();
+  });
 }

@@ -14,4 +14,5 @@ export const CH = {
   secretGet: 'secret:get',
   secretSet: 'secret:set',
   secretDelete: 'secret:delete',
+  storageFlush: 'storage:flush',
 } as const;

@@ -51,6 +51,8 @@ export interface MainWindow {
   toggleDevTools(): void;
   /** A one-way event to the page. */
   send(channel: string, payload: unknown): void;
+  /** Writes the page's storage out to disk (best effort). */
+  flushStorage(): void;
   printers(): Promise<PlatformPrinter[]>;
   onClosed(listener: () => void): void;
   /** Asked before the page navigates; false cancels the navigation. */

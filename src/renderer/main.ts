@@ -15,8 +15,10 @@ import { bindFlowView } from './orders/flow';
 import { bindInvoicing } from './invoicing/invoices';
 import { bindShifts } from './shifts/shift';
 import { refreshHoldCount } from './checkout/holds';
+import { journalReconcile } from './core/journal';
 
-type StartupStep = [name: string, run: () => unknown];
+/** A step marked `wait` is finished before the next one starts. */
+type StartupStep = [name: string, run: () => unknown, wait?: 'wait'];
 
 const STARTUP: StartupStep[] = [
   ['bind the login screen', bindSession],
@@ -36,6 +38,8 @@ const STARTUP: StartupStep[] = [
   ['hardware settings and devices', startHardware],
   ['held orders count', refreshHoldCount],
   ['online state and server probe', startOnlineWatch],
+  // The journal's local copy is complete (restored from disk where it lacked an entry) before anything reads it.
+  ['bring the journal\'s two stores together', journalReconcile, 'wait'],
   ['restore session', restoreSession],
   ['catch-up booking of paid aggregate sales', startAggRecovery],
 ];
@@ -52,10 +56,13 @@ function nextTask(): Promise<void> {
 // Each step runs in a task of its own, in order, so that the login screen answers as soon as it is bound
 // while the hidden screens are still being drawn.
 async function start(): Promise<void> {
-  for (const [index, [name, run]] of STARTUP.entries()) {
+  for (const [index, [name, run, wait]] of STARTUP.entries()) {
     try {
       const pending = run();
-      if (pending instanceof Promise) pending.catch((err: unknown) => console.warn(`start-up step "${name}" failed`, err));
+      if (pending instanceof Promise) {
+        const settled = pending.catch((err: unknown) => console.warn(`start-up step "${name}" failed`, err));
+        if (wait) await settled;
+      }
     } catch (err) {
       console.warn(`start-up step "${name}" failed`, err);
     }

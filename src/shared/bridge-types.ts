@@ -69,4 +69,6 @@ export interface DesktopBridge {
   secretGet(name: string): Promise<string | null>;
   secretSet(name: string, value: string): Promise<void>;
   secretDelete(name: string): Promise<void>;
+  /** Asks the shell to write the page's storage out to disk now (best effort: no completion is reported). */
+  flushStorage(): void;
 }

@@ -131,6 +131,7 @@ function wrapMainWindow(win: BrowserWindow): MainWindow {
     resetZoom: () => contents.setZoomLevel(0),
     toggleDevTools: () => contents.toggleDevTools(),
     send: (channel, payload) => contents.send(channel, payload),
+    flushStorage: () => contents.session.flushStorageData(),
     // Electron 22 still reports status and isDefault; later versions dropped them.
     printers: async () => (await contents.getPrintersAsync()) as (PrinterInfo & { status?: number; isDefault?: boolean })[],
     onClosed: (listener) => void win.on('closed', listener),

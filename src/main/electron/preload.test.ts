@@ -45,6 +45,7 @@ describe('preload', () => {
         'secretGet',
         'secretSet',
         'secretDelete',
+        'flushStorage',
       ].sort(),
     );
     expect(desktop.isDesktop).toBe(true);
@@ -56,6 +57,7 @@ describe('preload', () => {
     desktop.checkUpdate();
     desktop.installUpdate();
     desktop.checkRendererUpdate();
+    desktop.flushStorage();
     await desktop.getVersions();
     await desktop.printers();
     await desktop.printHtml({ html: '<p>x</p>', printerName: 'POS-80', widthMm: 58 });
@@ -64,7 +66,7 @@ describe('preload', () => {
     await desktop.secretDelete('session_token');
     await desktop.switchRenderer();
     await desktop.serialRole('display');
-    expect(electron.sent).toEqual([[CH.quit], [CH.updaterCheck], [CH.updaterInstall], [CH.rendererCheck]]);
+    expect(electron.sent).toEqual([[CH.quit], [CH.updaterCheck], [CH.updaterInstall], [CH.rendererCheck], [CH.storageFlush]]);
     expect(electron.invoked).toEqual([
       [CH.versions],
       [CH.printers],

@@ -25,6 +25,7 @@ export const desktop: DesktopBridge = {
   secretGet: (name) => ipcRenderer.invoke(CH.secretGet, name) as Promise<string | null>,
   secretSet: (name, value) => ipcRenderer.invoke(CH.secretSet, { name, value }) as Promise<void>,
   secretDelete: (name) => ipcRenderer.invoke(CH.secretDelete, name) as Promise<void>,
+  flushStorage: () => ipcRenderer.send(CH.storageFlush),
 };
 
 contextBridge.exposeInMainWorld('desktop', desktop);

@@ -89,6 +89,9 @@ export class MemoryWindow implements MainWindow {
   send(channel: string, payload: unknown) {
     this.sent.push({ channel, payload });
   }
+  flushStorage() {
+    this.calls.push('flushStorage');
+  }
   async printers() {
     if (this.printerList instanceof Error) throw this.printerList;
     return this.printerList;

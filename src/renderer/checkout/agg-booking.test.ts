@@ -185,8 +185,8 @@ describe('recovery', () => {
     vi.setSystemTime(Date.now() - 24 * 3600 * 1000);
     CTX.routes['POST /biz/pos/orders'] = BOOKED;
     await vi.advanceTimersByTimeAsync(retryPauseMs(1) + 200);
-    expect(posts('/biz/pos/orders')).toHaveLength(2);
-    expect(journalEntries()).toEqual([]);
+    await vi.waitFor(() => expect(posts('/biz/pos/orders')).toHaveLength(2));
+    await vi.waitFor(() => expect(journalEntries()).toEqual([]));
   });
 
   it.each([

@@ -295,7 +295,7 @@ describe('taking a hold back', () => {
     await takeHold('s7');
     expect(toasts()).toContain(text);
     expect(CART).toEqual([]);
-    expect(Object.keys(localStorage).filter((k) => k.startsWith('qv_jn_'))).toHaveLength(kept);
+    await vi.waitFor(() => expect(Object.keys(localStorage).filter((k) => k.startsWith('qv_jn_'))).toHaveLength(kept));
   });
 
   it('a double click on a card sends one take, its buttons disabled while it is in flight', async () => {

@@ -15,9 +15,11 @@ import {
   outcomeOf,
   registerResolver,
   settledMark,
-  useLeaseForTests,
   type NewEntry,
+  type SendResult,
 } from './journal';
+import { IDBFactory } from 'fake-indexeddb';
+import { diskPut, diskReadAll, diskSettle } from './journal-disk';
 import { announceSessionStart, announceStoreChange, setScopeStore } from './scope';
 import { setSession, setToken } from './session-state';
 
@@ -43,6 +45,8 @@ function stubFetch(): void {
 }
 
 beforeEach(() => {
+  // Every test starts with an empty disk; the copies of the module it loads share it, as tabs do.
+  vi.stubGlobal('indexedDB', new IDBFactory());
   localStorage.clear();
   answers = [];
   sent.length = 0;
@@ -226,6 +230,7 @@ describe('the journal', () => {
     answers = ['hang', { status: 200, body: '{"id":2}' }];
     const e = journalCreate(SALE);
     const first = journalSend(e?.id ?? '');
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
     await vi.advanceTimersByTimeAsync(45_100);
     expect((await first).outcome).toBe('unknown');
     expect(journalEntry(e?.id ?? '')?.lastError).toBe('请求超时，结果未知');
@@ -233,6 +238,7 @@ describe('the journal', () => {
     await vi.advanceTimersByTimeAsync(4_000);
     expect(sent).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1_100);
+    await vi.waitFor(() => expect(sent).toHaveLength(2));
     expect((await second).outcome).toBe('done');
     expect(sent.map((s) => s.body.clientRequestId)).toEqual([e?.requestId, e?.requestId]);
   });
@@ -249,15 +255,112 @@ describe('the journal', () => {
   });
 });
 
-describe('one tab at a time', () => {
+describe('one sender, fenced', () => {
+  type Page = Awaited<ReturnType<typeof anotherPage>>;
+  const COLLECT: NewEntry = { kind: 'collect', subject: '收款', amount: 100, path: '/biz/pos/orders/904/collect', body: { amount: 100 } };
+  let release: () => void = () => {};
+  let clock = 0;
+
+  /** Tab A's attempt of the entry goes out and its answer is held; B is another tab of the same login. */
+  async function heldInA(draft: NewEntry): Promise<{ a: Page; b: Page; id: string; pending: Promise<SendResult> }> {
+    let first = true;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit) => {
+        sent.push({ url, body: JSON.parse(String(init.body ?? '{}')) as Record<string, unknown> });
+        if (!first) return new Response('{"id":1}');
+        first = false;
+        return new Promise<Response>((r) => (release = () => r(new Response('{"id":1}'))));
+      }),
+    );
+    const a = await anotherPage();
+    const b = await anotherPage();
+    const id = a.journalCreate(draft)?.id ?? '';
+    const pending = a.journalSend(id);
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    return { a, b, id, pending };
+  }
+
+  beforeEach(() => {
+    clock = 1000;
+    // The tabs' clock of elapsed time; A's counter moves only when its (fake) interval is run.
+    vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  });
+
   it.each([
-    ['with navigator.locks', false],
-    ['with the local-store lease', true],
-  ])('%s, two tabs never send the same entry at once', async (_name, lease) => {
+    // the holder of A's attempt as B sees it, the kind, then B's outcome and whether B sends
+    ['moving', SALE, 'busy', false],
+    ['moving', COLLECT, 'busy', false],
+    ['stopped for 6 s', SALE, 'done', true],
+    ['stopped for 6 s', COLLECT, 'unknown', false],
+    ['moving again after a stop', COLLECT, 'busy', false],
+  ])('A holds its attempt, its counter %s; %o: B gets %s', async (holder, draft, outcome, sends) => {
+    const { b, id, pending } = await heldInA(draft);
+    // B's read of the back office finds nothing done: that alone never lets it send.
+    registerResolverIn(b, 'none');
+    b.journalEntries();
+    clock += holder === 'moving' ? 4000 : 6000;
+    if (holder === 'moving again after a stop') vi.advanceTimersByTime(1000);
+    const res = await b.journalSend(id);
+    expect(res.outcome).toBe(outcome);
+    expect(sent).toHaveLength(sends ? 2 : 1);
+    if (sends) expect(sent[1]?.body.clientRequestId).toBe(sent[0]?.body.clientRequestId);
+    if (outcome === 'unknown') {
+      expect(res.entry).toMatchObject({ state: 'unknown', contested: true, lastError: '另一窗口的提交可能仍在途中，结果未知，请核对后处理' });
+      expect((await b.journalSend(id)).outcome).toBe('unknown');
+      expect(sent).toHaveLength(1);
+    }
+    release();
+    expect((await pending).outcome).toBe('done');
+    await vi.waitFor(() => expect(b.journalEntries()).toEqual([]));
+    expect((await b.journalSend(id)).outcome).toBe('gone');
+  });
+
+  function registerResolverIn(page: Page, state: 'done' | 'none' | 'unknown') {
+    page.registerResolver('collect', async () => state);
+  }
+
+  it.each([
+    ['a page that is gone', 0],
+    ['a page that is gone, the attempt stamped an hour ahead', 3600_000],
+  ])('an entry left sending by %s is unknown, not in flight, and goes again with its id', async (_name, ahead) => {
+    const page = await anotherPage();
+    const e = page.journalCreate(SALE);
+    const left = { ...e, state: 'sending', attempts: 1, triedAt: Date.now() + ahead, holder: 'Tgone', attempt: 'Agone', rev: 5 };
+    localStorage.setItem(`qv_jn_${e?.id}`, JSON.stringify(left));
+    await diskPut(left as never);
+    const shown = page.journalEntry(e?.id ?? '');
+    expect(shown && page.journalInFlight(shown)).toBe(false);
+    expect(shown).toMatchObject({ state: 'unknown', everUnknown: true, lastError: '上次提交未完成，结果未知' });
+    expect((await page.journalSend(e?.id ?? '')).outcome).toBe('done');
+    expect(sent.map((x) => x.body.clientRequestId)).toEqual([e?.requestId]);
+  });
+
+  it('two tabs claiming at once: one sends, the other is told it is busy', async () => {
+    let answer: () => void = () => {};
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit) => {
+        sent.push({ url, body: JSON.parse(String(init.body ?? '{}')) as Record<string, unknown> });
+        return new Promise<Response>((r) => (answer = () => r(new Response('{"id":1}'))));
+      }),
+    );
+    const a = await anotherPage();
+    const b = await anotherPage();
+    const id = a.journalCreate(COLLECT)?.id ?? '';
+    const both = [a.journalSend(id), b.journalSend(id)];
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    answer();
+    expect((await Promise.all(both)).map((r) => r.outcome).sort()).toEqual(['busy', 'done']);
+    expect(sent).toHaveLength(1);
+  });
+
+  it('with Web Locks, a tab whose counter stopped still holds its lock: the other tab waits', async () => {
     const held = new Set<string>();
     const locks = {
-      async request<T>(name: string, _o: unknown, cb: (lock: unknown) => Promise<T>): Promise<T> {
-        if (held.has(name)) return cb(null);
+      async request<T>(name: string, o: { ifAvailable?: boolean }, cb: (lock: unknown) => Promise<T>): Promise<T> {
+        if (held.has(name)) return o.ifAvailable ? cb(null) : new Promise<T>(() => {});
         held.add(name);
         try {
           return await cb({ name });
@@ -268,18 +371,99 @@ describe('one tab at a time', () => {
     };
     vi.stubGlobal('navigator', { ...navigator, locks });
     vi.stubGlobal('isSecureContext', true);
-    useLeaseForTests(lease);
-    let release: (r: Response) => void = () => {};
-    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((r) => (release = r))));
+    const { b, id, pending } = await heldInA(COLLECT);
+    b.journalEntries();
+    clock += 60_000;
+    expect((await b.journalSend(id)).outcome).toBe('busy');
+    release();
+    expect((await pending).outcome).toBe('done');
+    expect(sent).toHaveLength(1);
+  });
+
+  it.each([
+    ['is missing', () => vi.stubGlobal('indexedDB', undefined)],
+    ['refuses to open', () => vi.stubGlobal('indexedDB', { open: () => { const req: Record<string, unknown> = { error: new Error('denied') }; setTimeout(() => (req.onerror as () => void)()); return req; } })],
+  ])('sends nothing when IndexedDB %s, and sends once it takes the entry', async (_name, refuse) => {
+    const good = indexedDB;
+    refuse();
+    const page = await anotherPage();
+    const e = page.journalCreate(SALE);
+    const res = await page.journalSend(e?.id ?? '');
+    expect(res.outcome).toBe('unsaved');
+    expect(sent).toEqual([]);
+    vi.stubGlobal('indexedDB', good);
+    expect((await page.journalSend(e?.id ?? '')).outcome).toBe('done');
+    expect(sent).toHaveLength(1);
+  });
+});
+
+it('asks the browser to keep its storage, and the shell to write it out after each journal write', async () => {
+  const flushStorage = vi.fn();
+  const persist = vi.fn(async () => true);
+  window.desktop = { isDesktop: true, flushStorage };
+  vi.stubGlobal('navigator', { ...navigator, storage: { persist } });
+  try {
+    const page = await anotherPage();
+    await page.journalReconcile();
+    expect(persist).toHaveBeenCalledTimes(1);
+    page.journalCreate(SALE);
+    await vi.waitFor(() => expect(flushStorage).toHaveBeenCalledTimes(1));
+  } finally {
+    delete window.desktop;
+  }
+});
+
+describe('the two stores at start', () => {
+  const entry = (id: string, rev: number, subject = '现金 · 陈静') => ({ id, kind: 'sale', subject, amount: 198, path: '/biz/pos/orders', body: {}, user: '1', store: 1, createdAt: 1, triedAt: 0, state: 'unknown', attempts: 1, everUnknown: true, lastError: '', detached: false, data: {}, rev, holder: '', attempt: '' });
+  const local = (e: ReturnType<typeof entry>) => localStorage.setItem(`qv_jn_${e.id}`, JSON.stringify(e));
+
+  it('restores each entry into the store that lacks it, keeps the newer of two, and lets settled ones go', async () => {
+    await diskPut(entry('Jdisk', 1));
+    local(entry('Jlocal', 1));
+    await diskPut(entry('Jboth', 2, '磁盘较新'));
+    local(entry('Jboth', 1));
+    await diskPut(entry('Jboth2', 1));
+    local(entry('Jboth2', 3, '本地较新'));
+    local(entry('Jsettled', 2));
+    await diskSettle({ id: 'Jsettled', outcome: 'done', at: Date.now() });
+    await diskSettle({ id: 'Jold', outcome: 'done', at: Date.now() - 15 * 24 * 3600_000 });
+    const page = await anotherPage();
+    const report = await page.journalReconcile();
+    expect([report.ok, report.toLocal.sort(), report.toDisk.sort(), report.removed]).toEqual([true, ['Jboth', 'Jdisk'], ['Jboth2', 'Jlocal'], ['Jsettled']]);
+    expect(page.journalEntries().map((e) => [e.id, e.subject]).sort()).toEqual([
+      ['Jboth', '磁盘较新'],
+      ['Jboth2', '本地较新'],
+      ['Jdisk', '现金 · 陈静'],
+      ['Jlocal', '现金 · 陈静'],
+    ]);
+    const disk = await diskReadAll();
+    expect(disk.records.map((r) => [r.id, r.subject]).sort()).toEqual([
+      ['Jboth', '磁盘较新'],
+      ['Jboth2', '本地较新'],
+      ['Jdisk', '现金 · 陈静'],
+      ['Jlocal', '现金 · 陈静'],
+    ]);
+    expect(disk.tombstones.map((t) => t.id)).toEqual(['Jsettled']);
+  });
+
+  it('with neither copy there is nothing to do; with IndexedDB refusing the local copies stay as they are', async () => {
+    const page = await anotherPage();
+    expect(await page.journalReconcile()).toEqual({ ok: true, toLocal: [], toDisk: [], removed: [], ended: [] });
+    local(entry('Jlocal', 1));
+    vi.stubGlobal('indexedDB', undefined);
+    expect((await page.journalReconcile()).ok).toBe(false);
+    expect(page.journalEntries().map((e) => e.id)).toEqual(['Jlocal']);
+  });
+
+  it('a settled entry leaves both stores, its tombstone on disk first', async () => {
     const e = journalCreate(SALE);
-    const a = journalSend(e?.id ?? '');
-    await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(1));
-    const other = await anotherPage();
-    other.useLeaseForTests(lease);
-    expect((await other.journalSend(e?.id ?? '')).outcome).toBe('busy');
-    release(new Response('{"id":1}'));
-    expect((await a).outcome).toBe('done');
-    expect((await other.journalSend(e?.id ?? '')).outcome).toBe('gone');
-    expect(fetch).toHaveBeenCalledTimes(1);
+    await journalSend(e?.id ?? '');
+    const disk = await diskReadAll();
+    expect(disk.records).toEqual([]);
+    expect(disk.tombstones).toMatchObject([{ id: e?.id, outcome: 'done' }]);
+    // A copy left behind in the local store (its removal lost with the browser) is not restored.
+    local({ ...entry(e?.id ?? '', 9) });
+    expect((await (await anotherPage()).journalReconcile()).removed).toEqual([e?.id]);
+    expect(localStorage.getItem(`qv_jn_${e?.id}`)).toBeNull();
   });
 });

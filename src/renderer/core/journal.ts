@@ -1,9 +1,14 @@
-// The journal of money operations. Every request that moves money or its record is written here, durably,
-// before it is sent, and stays until its outcome is known: done (2xx, a repeat included), refused (a 4xx
-// that says no, while no attempt of it went unanswered) or still unknown (no answer, a time-out, 408, 429,
-// 5xx, an answer nobody can read). An unknown entry is sent again only under the user and store it was made
-// for, with its own request id and body, by one tab at a time, and is never dropped without the cashier.
+// The journal of money operations. Every request that moves money or its record is written here before it
+// is sent, and stays until its outcome is known: done (2xx, a repeat included), refused (a 4xx that says no,
+// while no attempt of it went unanswered) or still unknown (no answer, a time-out, 408, 429, 5xx, an answer
+// nobody can read). Each entry has two copies: the local store's (for the list, other tabs' `storage`
+// events and the synchronous reads of the form) and the disk's (IndexedDB, strict durability), which is the
+// one that counts: nothing is sent before it is committed. An unknown entry is sent again only under the
+// user and store it was made for, with its own request id and body, by one sender at a time, and is never
+// dropped without the cashier.
 import { api, ApiError, BadAnswerError, CHANGE_TIMEOUT_MS, NetworkError, TimeoutError, errorText, type Json } from './api';
+import { desktopBridge } from './bridge';
+import { diskClaim, diskPut, diskReadAll, diskRemove, diskSettle } from './journal-disk';
 import { lsGet, lsGetJSON, lsKeys, lsRemove, lsSet, lsSetJSON, type LocalKey } from './local-store';
 import { clientRequestId } from './request-id';
 import { curStore, scopeGeneration } from './scope';
@@ -50,6 +55,13 @@ export interface JournalEntry {
   detached: boolean;
   /** What the owning subsystem keeps with it (the sale to restore, a payment-order number, figures). */
   data: Json;
+  /** Bumped at every write: of two copies the newer wins when the stores are brought together. */
+  rev: number;
+  /** The page that made the last attempt, and that attempt's own token. */
+  holder: string;
+  attempt: string;
+  /** An attempt of another page may still reach the back office: without a request id it is not sent again. */
+  contested: boolean;
 }
 
 export type Outcome = 'done' | 'refused' | 'unknown';
@@ -71,8 +83,15 @@ const LOG_MAX = 100;
 const SETTLED_MAX = 50;
 /** A retry after a time-out goes out no sooner than this after the abort. */
 export const RETRY_AFTER_TIMEOUT_MS = 5000;
+/** Tombstones of settled entries are kept this long, so that a copy left in one store is not restored. */
+export const TOMBSTONE_KEEP_MS = 14 * 24 * 3600_000;
 
 const entryKey = (id: string): LocalKey => `${PREFIX}${id}`;
+
+/** The text of an attempt whose page ended or stopped before its answer came. */
+const LOST_TEXT = '上次提交未完成，结果未知';
+/** The text of an entry whose attempt in another window may still reach the back office. */
+export const CONTESTED_TEXT = '另一窗口的提交可能仍在途中，结果未知，请核对后处理';
 
 /** The outcome rule: what an attempt's answer says about the operation. */
 export function outcomeOf(err: unknown, everUnknown: boolean): Outcome {
@@ -94,33 +113,49 @@ export function journalUser(): string {
   return typeof id === 'string' || typeof id === 'number' ? String(id) : '';
 }
 
-function readEntry(id: string): JournalEntry | null {
-  const e = lsGetJSON<Partial<JournalEntry>>(entryKey(id));
+/** An entry as read from either store, with defaults for what an older copy lacks; null when it is not one. */
+function entryOf(e: Partial<JournalEntry> | null | undefined): JournalEntry | null {
   if (!e || typeof e !== 'object' || typeof e.id !== 'string' || typeof e.kind !== 'string' || typeof e.path !== 'string') return null;
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  const str = (v: unknown) => (typeof v === 'string' ? v : '');
   return {
     id: e.id,
     kind: e.kind,
-    subject: typeof e.subject === 'string' ? e.subject : '',
-    amount: typeof e.amount === 'number' && Number.isFinite(e.amount) ? e.amount : 0,
+    subject: str(e.subject),
+    amount: num(e.amount),
     requestId: typeof e.requestId === 'string' && e.requestId ? e.requestId : undefined,
     method: typeof e.method === 'string' ? e.method : 'POST',
     path: e.path,
     body: e.body && typeof e.body === 'object' ? e.body : {},
-    user: typeof e.user === 'string' ? e.user : '',
+    user: str(e.user),
     store: typeof e.store === 'number' ? e.store : null,
-    createdAt: typeof e.createdAt === 'number' ? e.createdAt : 0,
-    triedAt: typeof e.triedAt === 'number' ? e.triedAt : 0,
+    createdAt: num(e.createdAt),
+    triedAt: num(e.triedAt),
     state: e.state === 'waiting' || e.state === 'sending' ? e.state : 'unknown',
-    attempts: typeof e.attempts === 'number' ? e.attempts : 0,
+    attempts: num(e.attempts),
     everUnknown: e.everUnknown === true,
-    lastError: typeof e.lastError === 'string' ? e.lastError : '',
+    lastError: str(e.lastError),
     detached: e.detached === true,
     data: e.data && typeof e.data === 'object' ? e.data : {},
+    rev: num(e.rev),
+    holder: str(e.holder),
+    attempt: str(e.attempt),
+    contested: e.contested === true,
   };
 }
 
-/** Writes an entry and reads it back: false when the local store did not keep it. */
-function writeEntry(entry: JournalEntry): boolean {
+/** Entries being settled by this page: gone for it at once, removed from the local store once their
+ * tombstone is on disk. */
+const SETTLING = new Set<string>();
+
+/** The local copy as stored. */
+function readLocal(id: string): JournalEntry | null {
+  if (SETTLING.has(id)) return null;
+  return entryOf(lsGetJSON<Partial<JournalEntry>>(entryKey(id)));
+}
+
+/** Writes the local copy and reads it back: false when the local store did not keep it. */
+function writeLocal(entry: JournalEntry): boolean {
   const text = JSON.stringify(entry);
   lsSet(entryKey(entry.id), text);
   const ok = lsGet(entryKey(entry.id)) === text;
@@ -128,28 +163,74 @@ function writeEntry(entry: JournalEntry): boolean {
   return ok;
 }
 
-function removeEntry(id: string): void {
-  lsRemove(entryKey(id));
-  notifyChange();
+/** The last commit of each entry written by this page, and the entries whose last commit failed. */
+const PENDING = new Map<string, Promise<boolean>>();
+const UNSAVED = new Set<string>();
+
+/** Commits an entry to disk; the shell is asked to write out the local store too. */
+function commit(entry: JournalEntry): Promise<boolean> {
+  const done = diskPut({ ...entry }).then(
+    () => {
+      UNSAVED.delete(entry.id);
+      flushShellStorage();
+      return true;
+    },
+    (err: unknown) => {
+      UNSAVED.add(entry.id);
+      console.warn('the journal could not write to disk', err);
+      return false;
+    },
+  );
+  PENDING.set(entry.id, done);
+  void done.then(() => {
+    if (PENDING.get(entry.id) === done) PENDING.delete(entry.id);
+  });
+  return done;
+}
+
+function flushShellStorage(): void {
+  try {
+    desktopBridge()?.flushStorage?.();
+  } catch {
+    /* best effort */
+  }
+}
+
+/** Writes an entry to both stores: the local copy at once (false when it was not kept), the disk copy
+ * committed in the background; a send waits for it. */
+function writeEntry(entry: JournalEntry): JournalEntry | null {
+  const next = { ...entry, rev: entry.rev + 1 };
+  if (!writeLocal(next)) return null;
+  void commit(next);
+  return next;
+}
+
+/** True once the entry's latest version is on disk, committing it again after a failed commit. */
+async function ensureOnDisk(id: string): Promise<boolean> {
+  await PENDING.get(id);
+  if (!UNSAVED.has(id)) return true;
+  const e = readLocal(id);
+  return e ? commit(e) : true;
+}
+
+/** What the cashier sees of an entry: one left sending by a page whose attempt is no longer on its way
+ * (closed, killed, stopped) is unknown. */
+function shown(e: JournalEntry | null): JournalEntry | null {
+  if (!e || e.state !== 'sending' || e.attempts === 0 || journalInFlight(e)) return e;
+  // Without a request id the attempt must not be repeated blind: the cashier is told it may still arrive.
+  return { ...e, state: 'unknown', everUnknown: true, lastError: e.contested || !e.requestId ? CONTESTED_TEXT : e.lastError || LOST_TEXT };
 }
 
 /** One entry as stored now, or null when it has been settled (here or in another tab). */
 export function journalEntry(id: string): JournalEntry | null {
-  return readEntry(id);
+  return shown(readLocal(id));
 }
-
-/** True while an attempt of the entry may still be on its way (in this tab or another); an entry left
- * 'sending' by a tab that was closed mid-attempt counts as unknown once the attempt's bound has passed. */
-export function journalInFlight(e: JournalEntry, now = Date.now()): boolean {
-  return e.state === 'sending' && now - e.triedAt < CHANGE_TIMEOUT_MS + IN_FLIGHT_MARGIN_MS;
-}
-const IN_FLIGHT_MARGIN_MS = 15_000;
 
 /** Every entry on this PC, oldest first. */
 export function journalEntries(): JournalEntry[] {
   const out: JournalEntry[] = [];
   for (const key of lsKeys(PREFIX)) {
-    const e = readEntry(key.slice(PREFIX.length));
+    const e = journalEntry(key.slice(PREFIX.length));
     if (e) out.push(e);
   }
   return out.sort((a, b) => a.createdAt - b.createdAt);
@@ -180,7 +261,8 @@ export interface NewEntry {
   data?: Json;
 }
 
-/** Makes and stores a new entry before anything is sent; null when the local store would not keep it. */
+/** Makes and stores a new entry before anything is sent; null when the local store would not keep it.
+ * Its commit to disk is awaited by the send, which sends nothing when the commit failed. */
 export function journalCreate(draft: NewEntry): JournalEntry | null {
   const now = Date.now();
   const entry: JournalEntry = {
@@ -202,27 +284,32 @@ export function journalCreate(draft: NewEntry): JournalEntry | null {
     lastError: '',
     detached: false,
     data: draft.data ?? {},
+    rev: 0,
+    holder: '',
+    attempt: '',
+    contested: false,
   };
-  if (writeEntry(entry)) return entry;
+  const written = writeEntry(entry);
+  if (written) return written;
   lsRemove(entryKey(entry.id));
   return null;
 }
 
-/** Changes an entry (a form's edits before the next press, a new phase); false when it is gone or the
+/** Changes an entry (a form's edits before the next press, a new phase); null when it is gone or the
  * local store would not keep the change. */
 export function journalUpdate(id: string, patch: Partial<Pick<JournalEntry, 'subject' | 'amount' | 'body' | 'path' | 'state' | 'data' | 'detached' | 'lastError'>>): JournalEntry | null {
-  const entry = readEntry(id);
+  const entry = readLocal(id);
   if (!entry) return null;
-  const next = { ...entry, ...patch };
-  return writeEntry(next) ? next : null;
+  return writeEntry({ ...entry, ...patch });
 }
 
 /** The next request of a longer operation (the booking after the payment): a new path, body and request id,
  * whose attempts start afresh. */
 export function journalNextStep(id: string, step: { path: string; body: Json; requestIdPrefix?: string; requestId?: string; state?: JournalState; data?: Json }): JournalEntry | null {
-  const entry = readEntry(id);
+  const entry = readLocal(id);
   if (!entry) return null;
-  const next: JournalEntry = {
+  TIMED_OUT_AT.delete(id);
+  return writeEntry({
     ...entry,
     path: step.path,
     body: step.body,
@@ -230,17 +317,37 @@ export function journalNextStep(id: string, step: { path: string; body: Json; re
     state: step.state ?? 'waiting',
     attempts: 0,
     everUnknown: false,
+    contested: false,
     lastError: '',
     data: step.data ?? entry.data,
-  };
-  TIMED_OUT_AT.delete(id);
-  return writeEntry(next) ? next : null;
+  });
+}
+
+/** Takes an entry out of the journal: its tombstone is committed to disk first, then both copies go. It is
+ * gone for this page at once; other tabs hear of it when the local copy is removed. */
+async function leaveJournal(id: string, outcome: string): Promise<void> {
+  SETTLING.add(id);
+  notifyChange();
+  try {
+    await diskSettle({ id, outcome, at: Date.now() });
+    flushShellStorage();
+  } catch (err) {
+    // The copy left on disk comes back as unknown at the next start, never as a silent loss.
+    console.warn('the journal could not write a tombstone', err);
+  }
+  lsRemove(entryKey(id));
+  SETTLING.delete(id);
+  notifyChange();
 }
 
 /** Settles an entry as done or refused: it leaves the journal, and other tabs hear of it. */
 export function journalSettle(id: string, outcome: 'done' | 'refused', note: Json = {}): void {
+  void settle(id, outcome, note);
+}
+
+function settle(id: string, outcome: 'done' | 'refused', note: Json): Promise<void> {
   rememberSettled(id, outcome, note);
-  removeEntry(id);
+  return leaveJournal(id, outcome);
 }
 
 interface SettledMark {
@@ -270,12 +377,12 @@ export interface LogRecord {
 
 /** "放弃此笔": the cashier, having checked the order flow, gives up an unknown entry. It is kept in the log. */
 export function journalAbandon(id: string, reason = '放弃此笔'): boolean {
-  const entry = readEntry(id);
+  const entry = journalEntry(id);
   if (!entry) return false;
   const log = lsGetJSON<LogRecord[]>(LOG_KEY) ?? [];
   log.push({ entry, at: Date.now(), by: journalUser(), reason });
   lsSetJSON(LOG_KEY, log.slice(-LOG_MAX));
-  removeEntry(id);
+  void leaveJournal(id, 'abandoned');
   return true;
 }
 
@@ -284,60 +391,113 @@ export function journalLog(): LogRecord[] {
   return lsGetJSON<LogRecord[]>(LOG_KEY) ?? [];
 }
 
-// --- One tab at a time -------------------------------------------------------------------------------
+// --- Which page is sending ---------------------------------------------------------------------------
 
 const TAB_ID = clientRequestId('T');
-const LEASE_MS = 8000;
-const LEASE_RENEW_MS = 2000;
-const LEASE_SETTLE_MS = 60;
+/** Entries this page has an attempt of on its way, with that attempt's token. */
+const IN_FLIGHT = new Map<string, string>();
+/** While it has attempts on their way, a page bumps its counter this often; another page that sees the
+ * counter stand still this long, on its own clock of elapsed time, takes the page for stopped or gone. */
+export const BEAT_MS = 1000;
+export const STALE_MS = 5000;
 
-interface Lease {
-  owner: string;
-  until: number;
+const beatKey = (tab: string): LocalKey => `qv_jnbeat_${tab}`;
+let beats = 0;
+let beatTimer: ReturnType<typeof setInterval> | undefined;
+
+function beat(): void {
+  beats += 1;
+  lsSet(beatKey(TAB_ID), String(beats));
 }
 
-const leaseKey = (name: string): LocalKey => `qv_jnlease_${name}`;
-
-function leaseHeld(name: string, now: number): Lease | null {
-  const l = lsGetJSON<Lease>(leaseKey(name));
-  return l && typeof l.owner === 'string' && typeof l.until === 'number' && l.until > now ? l : null;
+function startAttempt(id: string, token: string): void {
+  IN_FLIGHT.set(id, token);
+  beat();
+  beatTimer ??= setInterval(beat, BEAT_MS);
 }
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+function endAttempt(id: string): void {
+  IN_FLIGHT.delete(id);
+  if (IN_FLIGHT.size || beatTimer === undefined) return;
+  clearInterval(beatTimer);
+  beatTimer = undefined;
+  lsRemove(beatKey(TAB_ID));
+}
 
-/** A lease in the local store, for pages without `navigator.locks`: written, read back after a pause (a tab
- * writing at the same moment overwrites it and wins), renewed while held. */
-async function withLease<T>(name: string, fn: () => Promise<T>): Promise<T | typeof BUSY> {
-  const held = leaseHeld(name, Date.now());
-  if (held && held.owner !== TAB_ID) return BUSY;
-  lsSetJSON(leaseKey(name), { owner: TAB_ID, until: Date.now() + LEASE_MS });
-  await sleep(LEASE_SETTLE_MS);
-  if (leaseHeld(name, Date.now())?.owner !== TAB_ID) return BUSY;
-  const renew = setInterval(() => lsSetJSON(leaseKey(name), { owner: TAB_ID, until: Date.now() + LEASE_MS }), LEASE_RENEW_MS);
-  try {
-    return await fn();
-  } finally {
-    clearInterval(renew);
-    if (lsGetJSON<Lease>(leaseKey(name))?.owner === TAB_ID) lsRemove(leaseKey(name));
+/** Each other page's counter as last seen, and when (this page's elapsed time) it was seen to change. */
+const SEEN = new Map<string, { count: string; at: number }>();
+let recheck: ReturnType<typeof setTimeout> | undefined;
+
+function holderLive(holder: string): boolean {
+  const count = lsGet(beatKey(holder));
+  if (count === null) {
+    SEEN.delete(holder);
+    return false;
   }
+  const now = performance.now();
+  const seen = SEEN.get(holder);
+  if (!seen || seen.count !== count) {
+    SEEN.set(holder, { count, at: now });
+    return true;
+  }
+  return now - seen.at < STALE_MS;
 }
+
+/** True while an attempt of the entry may still be on its way from a page that is alive: this page, or
+ * another whose counter is still moving. Wall-clock times play no part: an attempt stamped in the future
+ * is no more on its way than one stamped long ago. */
+export function journalInFlight(e: JournalEntry): boolean {
+  if (e.state !== 'sending' || e.attempts === 0 || !e.holder) return false;
+  if (e.holder === TAB_ID) return IN_FLIGHT.get(e.id) === e.attempt;
+  const live = holderLive(e.holder);
+  // Listeners look again once the other page may have gone quiet.
+  if (live && recheck === undefined) {
+    recheck = setTimeout(() => {
+      recheck = undefined;
+      notifyChange();
+    }, STALE_MS + 100);
+  }
+  return live;
+}
+
+// A page that is leaving cancels its requests: their attempts end, unknown, and are no longer on their way.
+if (typeof window !== 'undefined') {
+  window.addEventListener('pagehide', () => {
+    for (const [id, token] of IN_FLIGHT) {
+      const e = readLocal(id);
+      if (!e || e.attempt !== token) continue;
+      const ended: JournalEntry = { ...e, state: 'unknown', everUnknown: true, lastError: LOST_TEXT, rev: e.rev + 1 };
+      writeLocal(ended);
+      void diskPut({ ...ended }).catch(() => undefined);
+    }
+    lsRemove(beatKey(TAB_ID));
+  });
+}
+
+// --- One sender at a time ----------------------------------------------------------------------------
 
 const BUSY = Symbol('busy');
 
 interface LockManagerLike {
-  request<T>(name: string, opts: { ifAvailable: boolean }, cb: (lock: unknown) => Promise<T>): Promise<T>;
+  request<T>(name: string, opts: { ifAvailable?: boolean }, cb: (lock: unknown) => Promise<T>): Promise<T>;
+  query?: () => Promise<{ held?: { name?: string }[] }>;
 }
 
-/** Runs `fn` while this tab alone holds the named lock; BUSY when another tab or call holds it. */
-export async function withTabLock<T>(name: string, fn: () => Promise<T>): Promise<T | typeof BUSY> {
+function lockManager(): LockManagerLike | null {
+  const locks = (globalThis.navigator as { locks?: LockManagerLike } | undefined)?.locks;
+  return locks && globalThis.isSecureContext ? locks : null;
+}
+
+/** Runs `fn` while this tab alone holds the named lock; BUSY when another tab or call holds it. Without
+ * Web Locks only calls of this page are kept apart (`fn` is told so): the journal's claim on disk fences
+ * other pages. */
+export async function withTabLock<T>(name: string, fn: (locked: boolean) => Promise<T>): Promise<T | typeof BUSY> {
   if (HELD.has(name)) return BUSY;
   HELD.add(name);
   try {
-    const locks = (globalThis.navigator as { locks?: LockManagerLike } | undefined)?.locks;
-    if (locks && globalThis.isSecureContext && !FORCE_LEASE) {
-      return await locks.request(`qv_${name}`, { ifAvailable: true }, async (lock) => (lock ? fn() : BUSY));
-    }
-    return await withLease(name, fn);
+    const locks = lockManager();
+    if (locks) return await locks.request(`qv_${name}`, { ifAvailable: true }, async (lock) => (lock ? fn(true) : BUSY));
+    return await fn(false);
   } finally {
     HELD.delete(name);
   }
@@ -347,11 +507,79 @@ export { BUSY as LOCK_BUSY };
 
 /** Locks held by this tab, so that two calls of one tab never send the same entry at once. */
 const HELD = new Set<string>();
-let FORCE_LEASE = false;
 
-/** Tests: use the local-store lease even where `navigator.locks` exists. */
-export function useLeaseForTests(on: boolean): void {
-  FORCE_LEASE = on;
+// With Web Locks each page holds one lock of its own for its life: the start-up reconcile knows from the
+// locks held which pages are gone.
+void lockManager()
+  ?.request(`qv_tab_${TAB_ID}`, {}, () => new Promise<never>(() => {}))
+  .catch(() => undefined);
+
+interface Scope {
+  user: string;
+  store: number | null;
+}
+
+type Claim = { kind: 'send'; entry: JournalEntry } | { kind: 'busy' | 'gone' | 'foreign' } | { kind: 'contested'; entry: JournalEntry };
+
+/** The newer of the two copies of an entry; the disk's on a tie. */
+function newer(disk: JournalEntry | null, local: JournalEntry | null): JournalEntry | null {
+  if (!disk || !local) return disk ?? local;
+  return local.rev > disk.rev ? local : disk;
+}
+
+/** Claims an entry for one attempt by this page, in one transaction on disk: read again, and marked sending
+ * by this page only if no other page's attempt may still be on its way and nobody tried it since `seen`
+ * was read. An attempt left by a page that stopped answering may still arrive: an entry with a request id
+ * goes again with it (the back office takes it once); one without is left unknown, never sent blind.
+ * Under the entry's Web Lock a left attempt is one of a page that is gone, its requests with it. */
+function claimEntry(id: string, seen: string, locked: boolean, scope: Scope): Promise<Claim> {
+  return diskClaim<Claim>(id, (record, tombstone) => {
+    if (tombstone) return { result: { kind: 'gone' } };
+    const base = newer(entryOf(record as Partial<JournalEntry> | undefined), readLocal(id));
+    if (!base) return { result: { kind: 'gone' } };
+    if (base.user !== scope.user || base.store !== scope.store) return { result: { kind: 'foreign' } };
+    if (base.attempt !== seen) return { result: { kind: 'busy' } };
+    const left = base.state === 'sending' && base.attempts > 0;
+    if (left && !locked && base.holder !== TAB_ID && holderLive(base.holder)) return { result: { kind: 'busy' } };
+    if (!base.requestId && (base.contested || (left && !locked))) {
+      const entry: JournalEntry = { ...base, state: 'unknown', everUnknown: true, contested: true, lastError: CONTESTED_TEXT, rev: base.rev + 1 };
+      return { write: { ...entry }, result: { kind: 'contested', entry } };
+    }
+    const entry: JournalEntry = {
+      ...base,
+      state: 'sending',
+      everUnknown: base.everUnknown || left,
+      contested: false,
+      attempts: base.attempts + 1,
+      triedAt: Date.now(),
+      holder: TAB_ID,
+      attempt: clientRequestId('A'),
+      rev: base.rev + 1,
+    };
+    return { write: { ...entry }, result: { kind: 'send', entry } };
+  });
+}
+
+/** Writes an attempt's outcome if the entry is still this attempt's (another page may have taken it over
+ * meanwhile); the entry as it stands after. */
+async function recordOutcome(attempt: JournalEntry, next: JournalEntry): Promise<JournalEntry | null> {
+  const written = { ...next, rev: attempt.rev + 1 };
+  let ours: boolean;
+  try {
+    ours = await diskClaim(attempt.id, (record) => {
+      const cur = entryOf(record as Partial<JournalEntry> | undefined);
+      if (cur?.attempt !== attempt.attempt) return { result: false };
+      const out = { ...written, rev: Math.max(written.rev, cur.rev + 1) };
+      return { write: { ...out }, result: true };
+    });
+    if (ours) flushShellStorage();
+  } catch (err) {
+    console.warn('the journal could not write an outcome to disk', err);
+    ours = readLocal(attempt.id)?.attempt === attempt.attempt;
+  }
+  if (!ours) return journalEntry(attempt.id);
+  writeLocal(written);
+  return written;
 }
 
 // --- Sending ------------------------------------------------------------------------------------------
@@ -384,7 +612,7 @@ export function registerResolver(kind: JournalKind, resolver: Resolver): void {
 
 /** Reads the state that decides an unknown entry, when its kind has a reader. */
 export async function journalResolve(id: string): Promise<'done' | 'none' | 'unknown'> {
-  const entry = readEntry(id);
+  const entry = journalEntry(id);
   if (!entry) return 'done';
   const resolver = RESOLVERS.get(entry.kind);
   if (!resolver) return 'unknown';
@@ -401,14 +629,23 @@ function bodyOf(entry: JournalEntry, opts: SendOptions): Json {
   return body;
 }
 
-/** One attempt of an entry: locked against other tabs, under the entry's own user and store, with its own
- * id and body. The entry is updated with the outcome; done and refused entries leave the journal. */
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** One attempt of an entry: on disk first, claimed against other pages immediately before it goes, under
+ * the entry's own user and store, with its own id and body. The entry is updated with the outcome; done
+ * and refused entries leave the journal. */
 export async function journalSend(id: string, opts: SendOptions = {}): Promise<SendResult> {
   const generation = scopeGeneration();
-  const got = await withTabLock(`jn_${id}`, async (): Promise<SendResult> => {
-    const entry = readEntry(id);
+  const inScope = () => generation === scopeGeneration();
+  // The press is made under the user and store at the desk now; a switch while the entry goes to disk
+  // leaves it the press's.
+  const scope: Scope = { user: journalUser(), store: curStore };
+  const got = await withTabLock(`jn_${id}`, async (locked): Promise<SendResult> => {
+    if (!(await ensureOnDisk(id))) return { outcome: 'unsaved', entry: journalEntry(id), inScope: true };
+    const entry = journalEntry(id);
     if (!entry) return { outcome: 'gone', entry: null, inScope: true };
-    if (entry.user !== journalUser() || entry.store !== curStore) return { outcome: 'foreign', entry, inScope: true };
+    if (entry.user !== scope.user || entry.store !== scope.store) return { outcome: 'foreign', entry, inScope: true };
+    if (!locked && journalInFlight(entry)) return { outcome: 'busy', entry, inScope: inScope() };
     const abortedAt = TIMED_OUT_AT.get(id);
     if (abortedAt !== undefined) {
       const wait = abortedAt + RETRY_AFTER_TIMEOUT_MS - performance.now();
@@ -418,49 +655,161 @@ export async function journalSend(id: string, opts: SendOptions = {}): Promise<S
     if (!entry.requestId && entry.everUnknown) {
       const state = await journalResolve(id);
       if (state === 'done') {
-        journalSettle(id, 'done', { resolved: true });
-        return { outcome: 'done', entry, inScope: generation === scopeGeneration() };
+        await settle(id, 'done', { resolved: true });
+        return { outcome: 'done', entry, inScope: inScope() };
       }
-      if (state === 'unknown') return { outcome: 'unknown', entry, inScope: generation === scopeGeneration() };
+      if (state === 'unknown') return { outcome: 'unknown', entry, inScope: inScope() };
     }
-    const attempt: JournalEntry = { ...entry, state: 'sending', attempts: entry.attempts + 1, triedAt: Date.now() };
-    if (!writeEntry(attempt)) return { outcome: 'unsaved', entry, inScope: true };
+    let claim: Claim;
+    try {
+      claim = await claimEntry(id, entry.attempt, locked, scope);
+    } catch (err) {
+      console.warn('the journal could not claim an entry on disk', err);
+      return { outcome: 'unsaved', entry: journalEntry(id), inScope: true };
+    }
+    if (claim.kind === 'contested') {
+      writeLocal(claim.entry);
+      return { outcome: 'unknown', entry: claim.entry, inScope: inScope() };
+    }
+    if (claim.kind !== 'send') return { outcome: claim.kind, entry: journalEntry(id), inScope: inScope() };
+    const attempt = claim.entry;
+    writeLocal(attempt);
+    startAttempt(id, attempt.attempt);
     let answer: Json | undefined;
     let error: unknown = null;
     try {
-      answer = await api(entry.path, entry.method, bodyOf(entry, opts), { anyScope: true, strictJson: true, timeoutMs: opts.timeoutMs ?? CHANGE_TIMEOUT_MS });
+      answer = await api(attempt.path, attempt.method, bodyOf(attempt, opts), { anyScope: true, strictJson: true, timeoutMs: opts.timeoutMs ?? CHANGE_TIMEOUT_MS });
       TIMED_OUT_AT.delete(id);
     } catch (err) {
       error = err;
       if (err instanceof TimeoutError) TIMED_OUT_AT.set(id, performance.now());
       else TIMED_OUT_AT.delete(id);
+    } finally {
+      endAttempt(id);
     }
-    const outcome = outcomeOf(error, entry.everUnknown);
-    const inScope = generation === scopeGeneration();
+    const outcome = outcomeOf(error, attempt.everUnknown);
     if (outcome === 'done') {
       if (opts.thenWait) {
-        const waiting: JournalEntry = { ...attempt, state: 'waiting', lastError: '', data: { ...attempt.data, answer: answer ?? {} } };
-        writeEntry(waiting);
-        return { outcome, entry: waiting, answer, inScope };
+        const waiting = await recordOutcome(attempt, { ...attempt, state: 'waiting', lastError: '', data: { ...attempt.data, answer: answer ?? {} } });
+        return { outcome, entry: waiting, answer, inScope: inScope() };
       }
-      journalSettle(id, 'done', { answer: answer ?? {} });
-      return { outcome, entry: attempt, answer, inScope };
+      await settle(id, 'done', { answer: answer ?? {} });
+      return { outcome, entry: attempt, answer, inScope: inScope() };
     }
     if (outcome === 'refused' && opts.keepRefused) {
-      const kept: JournalEntry = { ...attempt, state: 'waiting', lastError: failureText(error) };
-      writeEntry(kept);
-      return { outcome, entry: kept, error, inScope };
+      const kept = await recordOutcome(attempt, { ...attempt, state: 'waiting', lastError: failureText(error) });
+      return { outcome, entry: kept, error, inScope: inScope() };
     }
     if (outcome === 'refused') {
-      journalSettle(id, 'refused', { error: errorText(error) });
-      return { outcome, entry: attempt, error, inScope };
+      await settle(id, 'refused', { error: errorText(error) });
+      return { outcome, entry: attempt, error, inScope: inScope() };
     }
-    const kept: JournalEntry = { ...attempt, state: 'unknown', everUnknown: true, lastError: failureText(error) };
-    writeEntry(kept);
-    return { outcome, entry: kept, error, inScope };
+    const kept = await recordOutcome(attempt, { ...attempt, state: 'unknown', everUnknown: true, lastError: failureText(error) });
+    return { outcome, entry: kept, error, inScope: inScope() };
   });
-  if (got === BUSY) return { outcome: 'busy', entry: readEntry(id), inScope: generation === scopeGeneration() };
+  if (got === BUSY) return { outcome: 'busy', entry: journalEntry(id), inScope: inScope() };
   return got;
+}
+
+// --- The two stores at start -------------------------------------------------------------------------
+
+export interface ReconcileReport {
+  /** False when the disk could not be read: the local copies are left as they are. */
+  ok: boolean;
+  toLocal: string[];
+  toDisk: string[];
+  removed: string[];
+  /** Entries left sending by pages that are gone, now unknown. */
+  ended: string[];
+}
+
+/** Brings the two stores together at start: an entry in one only is restored into the other unless it
+ * has a tombstone; of two copies the newer wins; old tombstones go. With Web Locks, an entry left sending
+ * by a page that no longer exists is unknown: its request ended with the page. */
+const RECONCILE_BOUND_MS = 5000;
+
+export async function journalReconcile(now = Date.now()): Promise<ReconcileReport> {
+  const report: ReconcileReport = { ok: false, toLocal: [], toDisk: [], removed: [], ended: [] };
+  askPersistence();
+  let disk: Awaited<ReturnType<typeof diskReadAll>>;
+  try {
+    // A disk that does not answer does not hold up the start: the local copies stand.
+    disk = await Promise.race([diskReadAll(), sleep(RECONCILE_BOUND_MS).then(() => Promise.reject(new Error('IndexedDB did not answer')))]);
+  } catch (err) {
+    console.warn('the journal could not read its disk copy', err);
+    return report;
+  }
+  report.ok = true;
+  const tombs = new Set(disk.tombstones.map((t) => t.id));
+  const onDisk = new Map<string, JournalEntry>();
+  for (const r of disk.records) {
+    const e = entryOf(r as Partial<JournalEntry>);
+    if (e) onDisk.set(e.id, e);
+  }
+  const local = new Map<string, JournalEntry>();
+  for (const key of lsKeys(PREFIX)) {
+    const e = readLocal(key.slice(PREFIX.length));
+    if (e) local.set(e.id, e);
+  }
+  const dropFromDisk: string[] = [];
+  const puts: JournalEntry[] = [];
+  for (const id of new Set([...onDisk.keys(), ...local.keys()])) {
+    const d = onDisk.get(id) ?? null;
+    const l = local.get(id) ?? null;
+    if (tombs.has(id)) {
+      if (l) lsRemove(entryKey(id));
+      if (d) dropFromDisk.push(id);
+      report.removed.push(id);
+      continue;
+    }
+    const best = newer(d, l);
+    if (!best) continue;
+    if (best !== l && writeLocal(best)) report.toLocal.push(id);
+    if (best !== d) {
+      puts.push(best);
+      report.toDisk.push(id);
+    }
+  }
+  const oldTombs = disk.tombstones.filter((t) => typeof t.at === 'number' && t.at < now - TOMBSTONE_KEEP_MS).map((t) => t.id);
+  try {
+    for (const e of puts) await diskPut({ ...e });
+    if (dropFromDisk.length || oldTombs.length) await diskRemove({ entries: dropFromDisk, tombstones: oldTombs });
+  } catch (err) {
+    console.warn('the journal could not bring its disk copy up to date', err);
+  }
+  report.ended = await endLeftAttempts();
+  notifyChange();
+  return report;
+}
+
+/** With Web Locks: entries left sending by a page that holds no lock any more are unknown. */
+async function endLeftAttempts(): Promise<string[]> {
+  const locks = lockManager();
+  if (!locks?.query) return [];
+  let live: Set<string>;
+  try {
+    const state = await locks.query();
+    live = new Set((state.held ?? []).map((l) => l.name ?? '').filter((n) => n.startsWith('qv_tab_')).map((n) => n.slice('qv_tab_'.length)));
+  } catch {
+    return [];
+  }
+  const ended: string[] = [];
+  for (const key of lsKeys(PREFIX)) {
+    const e = readLocal(key.slice(PREFIX.length));
+    if (!e || e.state !== 'sending' || e.attempts === 0 || live.has(e.holder)) continue;
+    const next = await recordOutcome(e, { ...e, state: 'unknown', everUnknown: true, lastError: e.lastError || LOST_TEXT });
+    if (next?.state === 'unknown') ended.push(e.id);
+  }
+  return ended;
+}
+
+/** Asks the browser to keep this site's storage under pressure, where it can. */
+function askPersistence(): void {
+  try {
+    void (globalThis.navigator as { storage?: { persist?: () => Promise<boolean> } } | undefined)?.storage?.persist?.().catch(() => false);
+  } catch {
+    /* not offered */
+  }
 }
 
 /** The text kept with an unknown entry: the refusal of a retry, or what went wrong with the answer. */
