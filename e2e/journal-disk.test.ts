@@ -15,6 +15,10 @@ import { test, expect } from './fixtures';
 import { loginAsCashier } from './helpers';
 import { doneDialog, holdRequests, journalOf, lastToast, requests, saleUnknown } from './sale-helpers';
 
+/** The shell lets its file:// page read the files beside it, which the page's script integrity check needs;
+ * a plain browser does so only with this switch. */
+const SHELL_FILE_ACCESS = '--allow-file-access-from-files';
+
 async function launch(profile: string): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumExecutable(),
@@ -22,7 +26,7 @@ async function launch(profile: string): Promise<BrowserContext> {
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     viewport: { width: 1280, height: 800 },
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', SHELL_FILE_ACCESS],
   });
   // This context is the test's own: it gets the run's clock as the fixture's contexts do.
   await context.clock.install({ time: TEST_NOW });
