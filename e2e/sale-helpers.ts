@@ -80,3 +80,9 @@ export async function loseAnswers(page: Page, url: string, method: string, times
 export const saleUnknown = (page: Page) => page.locator('#saleUnknown');
 export const journalList = (page: Page) => page.locator('#journalList');
 export const doneDialog = (page: Page) => page.getByRole('dialog', { name: /^(收款完成|重复单已拦截)$/ });
+
+/** "另起一单" on the sale line, confirmed in the page's own dialog. */
+export async function startAnotherSale(page: Page): Promise<void> {
+  await saleUnknown(page).getByRole('button', { name: '另起一单' }).click();
+  await page.getByRole('dialog', { name: '另起一单' }).getByRole('button', { name: '确定' }).click();
+}

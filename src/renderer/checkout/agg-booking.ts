@@ -20,7 +20,8 @@ import { loadDashboard, setAfterDashboardLoad } from './dashboard';
 import { openDone } from './done';
 import { setLastOrder, type LastOrder, type Voucher } from './last-order';
 import { cpNumber, cpOrder, cpReadStatus } from '../payments/qr-pay';
-import { AGG_KIND, isFormEntry, unbindForm } from './sale-journal';
+import { AGG_KIND, isFormEntry, renderSaleLine, unbindForm } from './sale-journal';
+import { bookedRecord as bookedFromDetail, readBookedOrder } from './booked-order';
 
 /** The sale as it is booked once paid. */
 export type AggSale = SaleSnapshot;
@@ -147,6 +148,7 @@ export async function bookAggEntry(id: string, opts: BookOptions = {}): Promise<
     }
     scheduleRetry();
     renderAggPending();
+    if (isFormEntry(id)) renderSaleLine();
     return false;
   }
   FAILURES.delete(id);
@@ -158,7 +160,10 @@ export async function bookAggEntry(id: string, opts: BookOptions = {}): Promise<
   } catch (err) {
     if (res.inScope) toast(errorLine(err, '请到交易台账手工核对', (m) => `支付已到账，但支付单挂接收银单失败：${m}`));
   }
-  const record = bookedRecord(answer, saleOf(entry), store);
+  // A repeat, or a booking after an unanswered attempt, shows the order as the back office keeps it.
+  const repeat = answer.duplicated === true || res.entry?.everUnknown === true || (res.entry?.attempts ?? 1) > 1;
+  const detail = repeat ? await readBookedOrder(answer) : null;
+  const record = detail ? bookedFromDetail(detail, answer, 'aggregate', store) : bookedRecord(answer, saleOf(entry), store);
   // Asked now, not before the booking: the form may have taken the sale back meanwhile (after a reload).
   const onForm = isFormEntry(id);
   renderAggPending();
