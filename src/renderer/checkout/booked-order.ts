@@ -7,6 +7,12 @@ import { amountOr as num, fmt, round2 } from '../core/money';
 import type { CartLine, OrderItem } from './cart';
 import type { LastOrder, Medicare, Voucher } from './last-order';
 
+/** True when the answer of an attempt is the booking of what it sent: its first attempt, answered without
+ * `duplicated`. Otherwise an earlier attempt, perhaps of another version of the sale, was booked. */
+export function answerIsSent(res: { answer?: Json; entry: { everUnknown: boolean; attempts: number } | null }): boolean {
+  return res.answer?.duplicated !== true && res.entry !== null && !res.entry.everUnknown && res.entry.attempts === 1;
+}
+
 /** The order of a booking answer as the back office keeps it; null when it cannot be read. */
 export async function readBookedOrder(answer: Json): Promise<Json | null> {
   const id = Number(answer.id);
@@ -117,5 +123,10 @@ export function bookedDifference(sent: SentSale, lines: CartLine[], booked: Pick
     const extraSum = round2(extra.reduce((s, l) => s + l.price * l.qty, 0));
     if (extraSum !== diff) extra = null;
   }
-  return { diff, extra, notice: `本单已按首次提交入账 ¥${fmt(booked.amount)}；修改未入账（差额 ¥${fmt(diff)}），请另起一单收取` };
+  // Booked more than the form asks now (a line taken off after the lost answer): nothing is left to collect.
+  const notice =
+    diff < 0
+      ? `本单已按首次提交入账 ¥${fmt(booked.amount)}；修改未入账（多收 ¥${fmt(-diff)}），请核对后按退款处理`
+      : `本单已按首次提交入账 ¥${fmt(booked.amount)}；修改未入账（差额 ¥${fmt(diff)}），请另起一单收取`;
+  return { diff, extra, notice };
 }

@@ -174,10 +174,10 @@ export async function loadCashier(): Promise<void> {
   const doctors = loadDoctors();
   void loadTaxFlag();
   const cards = loadDeductCards();
-  await Promise.all([templates, loadDashboard(), doctors.catch(() => undefined), cards.catch(() => undefined)]);
+  const dashboard = loadDashboard();
   // A sale left unknown before a reload, a restart or a store switch comes back whole onto the empty form
-  // (its doctor and cards need their lists); the journal's lines follow the store and user now at the desk.
-  await restoreBoundSale();
+  // once its doctor and cards have their lists; the journal's lines follow the store and user now at the desk.
+  await restoreBoundSale(Promise.all([templates, dashboard, doctors.catch(() => undefined), cards.catch(() => undefined)]));
   restoreKeptSale();
   renderAggPending();
   renderJournalList();

@@ -90,10 +90,12 @@ export function boundEntry(): JournalEntry | null {
 
 /** What became of the form's entry when it has left the journal: booked elsewhere (with the order number
  * when known), refused elsewhere, or lost with the local store and written back under the same id. */
-export type FormFate = { kind: 'kept' } | { kind: 'booked'; orderNo: string } | { kind: 'refused' } | { kind: 'rewritten' } | { kind: 'unsaved' };
+export type FormFate = { kind: 'kept' } | { kind: 'busy' } | { kind: 'booked'; orderNo: string } | { kind: 'refused' } | { kind: 'rewritten' } | { kind: 'unsaved' };
 
 export function formFate(): FormFate {
   if (!FORM || journalEntry(FORM.id)) return { kind: 'kept' };
+  // This tab's own booking of it is finishing: its completion page follows.
+  if (BOOKING_HERE.has(FORM.id)) return { kind: 'busy' };
   const mark = settledMark(FORM.id);
   if (mark?.outcome === 'done') return { kind: 'booked', orderNo: orderNoOfNote(mark.note) };
   if (mark?.outcome === 'refused') return { kind: 'refused' };
@@ -101,6 +103,14 @@ export function formFate(): FormFate {
   if (!back) return { kind: 'unsaved' };
   FORM.copy = back;
   return { kind: 'rewritten' };
+}
+
+/** Entries this tab is booking right now (a paid sale's booking, run by the recovery too). */
+const BOOKING_HERE = new Set<string>();
+
+export function bookingHere(id: string, on: boolean): void {
+  if (on) BOOKING_HERE.add(id);
+  else BOOKING_HERE.delete(id);
 }
 
 function orderNoOfNote(note: Json): string {
@@ -317,7 +327,34 @@ export function applyForm(form: FormState, sent: Json, amount: number): string[]
 /** After a reload, a restart or a return to the store: an empty form takes back the newest sale of this
  * user and store that no live tab's form holds (a paid one waiting for its booking included), whole. What
  * cannot be put back is named and the form stays locked to the sale as sent. */
-export async function restoreBoundSale(): Promise<void> {
+export function restoreBoundSale(ready: Promise<unknown> = Promise.resolve()): Promise<void> {
+  const run = ready.then(takeBack, takeBack).finally(() => {
+    if (RESTORING === run) RESTORE_PENDING = false;
+  });
+  RESTORING = run;
+  RESTORE_PENDING = true;
+  return run;
+}
+
+/** True while the form holds no sale and nothing is being rung up on it. */
+export function formIsFree(): boolean {
+  return !FORM && !CART.length && !saleBusy();
+}
+
+/** The restore of the form under way, if any: a booking finished meanwhile asks the form only after it. */
+let RESTORING: Promise<void> = Promise.resolve();
+let RESTORE_PENDING = false;
+
+export function formRestored(): Promise<void> {
+  return RESTORING;
+}
+
+/** True while the form is being given back its sale after a reload or a return to the store. */
+export function formRestoring(): boolean {
+  return RESTORE_PENDING;
+}
+
+async function takeBack(): Promise<void> {
   if (!TOKEN || saleBusy() || FORM || CART.length) return;
   // An entry another tab is sending right now is that tab's; one left 'sending' by a closed tab is not.
   const candidates = myEntries()

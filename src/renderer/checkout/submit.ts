@@ -13,7 +13,7 @@ import { CART, claimSale, DISC_REFUSAL, replaceCart, resetCart, saleBusy, saleOn
 import { curPayMethod, tenderForSale } from './pay-methods';
 import { bookAggEntry, bookingBody, checkPayment, safely } from './agg-booking';
 import { AGG_KIND, bindForm, boundEntry, fillPatient, formFate, formMissing, formState, isFormEntry, renderSaleLine, SALE_KIND, unbindForm } from './sale-journal';
-import { bookedDifference, bookedRecord, readBookedOrder } from './booked-order';
+import { answerIsSent, bookedDifference, bookedRecord, readBookedOrder } from './booked-order';
 import { PAY_SIMULATE_MODE, simulatePayment } from '../payments/charge-card';
 import { cpNumber, cpOpen, cpStartPolling, type PaymentOrder } from '../payments/qr-pay';
 import { clientRequestId } from '../core/request-id';
@@ -64,6 +64,7 @@ export async function submitOrder(): Promise<void> {
     resetCart();
     return toast(`该笔收款已在其他窗口入账（订单 ${fate.orderNo}）`);
   }
+  if (fate.kind === 'busy') return toast('本单正在记账，请稍候');
   if (fate.kind === 'refused') unbindForm();
   if (fate.kind === 'unsaved') return toast(NO_JOURNAL);
   if (formMissing().length) return pressLocked();
@@ -301,12 +302,6 @@ interface DirectSale {
   tender: { tendered?: number; change?: number };
   /** The cart as it was sent. */
   lines: CartLine[];
-}
-
-/** True when the answer of this attempt is the booking of what it sent: its first attempt, answered
- * without `duplicated`. Otherwise an earlier attempt, perhaps of another version of the sale, was booked. */
-export function answerIsSent(res: Pick<SendResult, 'answer' | 'entry'>): boolean {
-  return res.answer?.duplicated !== true && res.entry !== null && !res.entry.everUnknown && res.entry.attempts === 1;
 }
 
 /** The record of what the form sent, for a booking that is what it sent. */
