@@ -14,6 +14,15 @@ const submit = (page: Page) => page.getByRole('button', { name: '确认收款' }
 const idsOf = (sent: { postDataJSON(): unknown }[]) => sent.map((r) => (r.postDataJSON() as { clientRequestId: string }).clientRequestId);
 const UNKNOWN_LOST = '收款结果未知：网络中断，结果未知；再次确认收款将自动去重';
 
+/** A cash sale booked by the back office whose answer never reaches the page. */
+async function lostSale(page: Page): Promise<void> {
+  await loseAnswers(page, '**/api/biz/pos/orders', 'POST');
+  await chip(page, '肩颈护理');
+  await payWith(page, '现金');
+  await submit(page);
+  await expect(lastToast(page)).toHaveText(UNKNOWN_LOST);
+}
+
 /** Pages of the context lose Web Locks and the storage manager, as a page on plain http on the LAN does. */
 async function withoutWebLocks(page: Page): Promise<void> {
   await page.context().addInitScript(() => {
@@ -63,11 +72,7 @@ test('without Web Locks a second tab takes a sale back once the first tab is gon
   await withoutWebLocks(page);
   await loginAsCashier(page);
   const before = backoffice.db.orders.length;
-  await loseAnswers(page, '**/api/biz/pos/orders', 'POST');
-  await chip(page, '肩颈护理');
-  await payWith(page, '现金');
-  await submit(page);
-  await expect(lastToast(page)).toHaveText(UNKNOWN_LOST);
+  await lostSale(page);
   const tabB = await page.context().newPage();
   await page.close();
   await loginAsCashier(tabB);
@@ -81,12 +86,8 @@ test('without Web Locks a second tab takes a sale back once the first tab is gon
 test('a sale whose entry went with a cleared local store is sent again under the same request id', async ({ page, backoffice }) => {
   await loginAsCashier(page);
   const before = backoffice.db.orders.length;
-  await loseAnswers(page, '**/api/biz/pos/orders', 'POST');
   const sent = requests(page, 'POST', /\/api\/biz\/pos\/orders$/);
-  await chip(page, '肩颈护理');
-  await payWith(page, '现金');
-  await submit(page);
-  await expect(lastToast(page)).toHaveText(UNKNOWN_LOST);
+  await lostSale(page);
   await page.evaluate(() => localStorage.clear());
   // The form still holds its sale: it cannot be parked as a new one meanwhile.
   await page.keyboard.press('F2');
@@ -102,11 +103,7 @@ test('a sale whose entry went with a cleared local store is sent again under the
 test('an item added after a lost answer is not shown as booked: the page shows the first order and keeps the addition for a new sale', async ({ page, backoffice }) => {
   await loginAsCashier(page);
   const before = backoffice.db.orders.length;
-  await loseAnswers(page, '**/api/biz/pos/orders', 'POST');
-  await chip(page, '肩颈护理');
-  await payWith(page, '现金');
-  await submit(page);
-  await expect(lastToast(page)).toHaveText(UNKNOWN_LOST);
+  await lostSale(page);
   const first = backoffice.db.orders.at(-1);
   await chip(page, '面部深层清洁');
   await submit(page);

@@ -6,7 +6,7 @@
 import { html, render } from 'lit-html';
 import { journalEntry, journalInFlight, journalRewrite, journalUpdate, journalUser, myEntries, settledMark, type JournalEntry } from '../core/journal';
 import { entryTime, hideFromJournalList, renderJournalList } from '../core/journal-list';
-import { lsGetJSON, lsRemove, lsSetJSON, type LocalKey } from '../core/local-store';
+import { lsGetJSON, lsKeys, lsRemove, lsSetJSON, type LocalKey } from '../core/local-store';
 import { amountOr, fmt } from '../core/money';
 import { clientRequestId } from '../core/request-id';
 import { curStore, onSaleReset, onSessionEnd, onSessionStart, onStoreChange, type SessionEndReason } from '../core/scope';
@@ -119,7 +119,7 @@ function orderNoOfNote(note: Json): string {
   return typeof no === 'string' || typeof no === 'number' ? String(no) : '';
 }
 
-/** What a restore could not put back onto the form ('' parts none). */
+/** What a restore could not put back onto the form; empty when it came back whole. */
 export function formMissing(): string[] {
   return FORM ? FORM.missing : [];
 }
@@ -147,11 +147,6 @@ export function unbindForm(): void {
   renderSaleLine();
 }
 
-/** The request id the sale on the form goes out with: its own while it holds one, a new one otherwise. */
-export function formRequestId(): string {
-  return FORM?.copy.requestId ?? clientRequestId('CID');
-}
-
 // --- The hold on the sale, against other tabs ------------------------------------------------------
 
 interface LockManagerLike {
@@ -160,9 +155,10 @@ interface LockManagerLike {
 
 const HEARTBEAT_MS = 1000;
 /** A holder whose counter has not moved for this long, on the watcher's own clock of elapsed time, is gone. */
-export const HEARTBEAT_DEAD_MS = 3500;
+const HEARTBEAT_DEAD_MS = 3500;
 const TAB = clientRequestId('F');
-const hbKey = (id: string): LocalKey => `qv_formhb_${id}`;
+const HB_PREFIX: LocalKey = 'qv_formhb_';
+const hbKey = (id: string): LocalKey => `${HB_PREFIX}${id}`;
 
 let HOLD: { id: string; release: () => void } | null = null;
 
@@ -355,6 +351,8 @@ export function formRestoring(): boolean {
 }
 
 async function takeBack(): Promise<void> {
+  // Heartbeats a closed tab left behind for entries that have left the journal.
+  for (const key of lsKeys(HB_PREFIX)) if (!journalEntry(key.slice(HB_PREFIX.length))) lsRemove(key);
   if (!TOKEN || saleBusy() || FORM || CART.length) return;
   // An entry another tab is sending right now is that tab's; one left 'sending' by a closed tab is not.
   const candidates = myEntries()
