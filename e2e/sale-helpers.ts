@@ -100,3 +100,9 @@ export async function giveRefundCode(page: Page, backoffice: Backoffice): Promis
   await sms.getByLabel('6 位验证码 *').fill(backoffice.db.smsCodes.get('storage_refund:601') ?? '');
   await sms.getByRole('button', { name: '确认提交' }).click();
 }
+
+/** "另起一单" on the sale line, confirmed in the page's own dialog. */
+export async function startAnotherSale(page: Page): Promise<void> {
+  await saleUnknown(page).getByRole('button', { name: '另起一单' }).click();
+  await page.getByRole('dialog', { name: '另起一单' }).getByRole('button', { name: '确定' }).click();
+}

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { loginAs, loginAsCashier } from './helpers';
 import { holdsOf } from '../dev/backoffice/modules/holds';
-import { holdRequests, journalList, journalOf, lastToast, loseAnswers, requests, saleUnknown } from './sale-helpers';
+import { holdRequests, journalList, journalOf, lastToast, loseAnswers, requests, saleUnknown, startAnotherSale } from './sale-helpers';
 
 const chip = (page: Page, name: string) => page.locator('#view-cashier .chip', { hasText: name }).click();
 const payWith = (page: Page, name: string) => page.locator('#payGroup').getByRole('button', { name, exact: true }).click();
@@ -82,8 +82,7 @@ test('an unknown sale cannot be parked nor turned into an aggregate one; "另起
   await expect(lastToast(page)).toHaveText('上一笔收款结果未知，不能改用聚合支付；请用原收款方式再次确认收款，或另起一单');
   expect(backoffice.db.paymentOrders).toHaveLength(0);
 
-  page.once('dialog', (d) => void d.accept());
-  await saleUnknown(page).getByRole('button', { name: '另起一单' }).click();
+  await startAnotherSale(page);
   await expect(page.locator('#cartBody tr')).toHaveCount(0);
   const row = journalList(page).locator('.jn-entry');
   await expect(row).toHaveCount(1);
@@ -128,8 +127,7 @@ test('a sale with a card deduction sent again from the list asks the holder a ne
   expect(ordersOf(backoffice.db, before)).toHaveLength(1);
   backoffice.db.smsCodes.clear();
 
-  page.once('dialog', (d) => void d.accept());
-  await saleUnknown(page).getByRole('button', { name: '另起一单' }).click();
+  await startAnotherSale(page);
   const row = journalList(page).locator('.jn-entry');
   await row.getByRole('button', { name: '重新提交' }).click();
   await confirmCode();
@@ -150,8 +148,7 @@ test('"放弃此笔" removes an unknown sale after confirmation and keeps it in 
     await payWith(page, '现金');
     await submit(page);
     await expect(lastToast(page)).toHaveText(UNKNOWN_LOST);
-    page.once('dialog', (d) => void d.accept());
-    await saleUnknown(page).getByRole('button', { name: '另起一单' }).click();
+    await startAnotherSale(page);
   }
   const rows = journalList(page).locator('.jn-entry');
   await expect(rows).toHaveCount(2);

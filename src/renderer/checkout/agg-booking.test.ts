@@ -75,7 +75,7 @@ afterEach(() => {
 describe('booking a paid aggregate sale', () => {
   it('books the sale on the form under its own id in its store, links the payment order and opens the completion page', async () => {
     const e = waitingSale('PAY01');
-    bindForm(e.id);
+    bindForm(e);
     setCurStore('1');
     setHwCfg({ autoPrint: true });
     expect(await bookAggEntry(e.id)).toBe(true);

@@ -20,7 +20,8 @@ import { loadDashboard, setAfterDashboardLoad } from './dashboard';
 import { openDone } from './done';
 import { setLastOrder, type LastOrder, type Voucher } from './last-order';
 import { cpNumber, cpOrder, cpReadStatus } from '../payments/qr-pay';
-import { AGG_KIND, isFormEntry, unbindForm } from './sale-journal';
+import { AGG_KIND, bookingHere, formIsFree, formRestored, formRestoring, isFormEntry, renderSaleLine, unbindForm } from './sale-journal';
+import { answerIsSent, bookedRecord as bookedFromDetail, readBookedOrder } from './booked-order';
 
 /** The sale as it is booked once paid. */
 export type AggSale = SaleSnapshot;
@@ -124,8 +125,19 @@ export interface BookOptions {
 /** Books the paid sale of an entry (one tab at a time, its own "AGG" id). A refused or unanswered booking
  * keeps the entry, known paid, for a later attempt. True when it was booked. */
 export async function bookAggEntry(id: string, opts: BookOptions = {}): Promise<boolean> {
+  bookingHere(id, true);
+  try {
+    return await bookEntry(id, opts);
+  } finally {
+    bookingHere(id, false);
+  }
+}
+
+async function bookEntry(id: string, opts: BookOptions): Promise<boolean> {
   const before = journalEntry(id);
   if (!before) return false;
+  // A restore under way may pass over this sale while its booking is on its way.
+  const restoring = formRestoring();
   if (before.data.paid !== true && !journalUpdate(id, { data: { ...before.data, paid: true } })) return false;
   const res = await journalSend(id, { keepRefused: true });
   const entry = res.entry ?? before;
@@ -147,6 +159,7 @@ export async function bookAggEntry(id: string, opts: BookOptions = {}): Promise<
     }
     scheduleRetry();
     renderAggPending();
+    if (isFormEntry(id)) renderSaleLine();
     return false;
   }
   FAILURES.delete(id);
@@ -158,9 +171,15 @@ export async function bookAggEntry(id: string, opts: BookOptions = {}): Promise<
   } catch (err) {
     if (res.inScope) toast(errorLine(err, '请到交易台账手工核对', (m) => `支付已到账，但支付单挂接收银单失败：${m}`));
   }
-  const record = bookedRecord(answer, saleOf(entry), store);
-  // Asked now, not before the booking: the form may have taken the sale back meanwhile (after a reload).
-  const onForm = isFormEntry(id);
+  // A repeat, or a booking after an unanswered attempt, shows the order as the back office keeps it.
+  const detail = answerIsSent(res) ? null : await readBookedOrder(answer);
+  const record = detail ? bookedFromDetail(detail, answer, 'aggregate', store) : bookedRecord(answer, saleOf(entry), store);
+  // Asked now, not before the booking: the form may have taken the sale back meanwhile (after a reload),
+  // or be taking it back.
+  await formRestored();
+  // A sale still the form's (not let go by "另起一单") that the restore passed over shows its completion
+  // page on the empty form.
+  const onForm = isFormEntry(id) || (restoring && !entry.detached && formIsFree());
   renderAggPending();
   if (!res.inScope || curStore !== store) {
     toast(`已为已收款的聚合支付补开单 ${record.orderNo}`);

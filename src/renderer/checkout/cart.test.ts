@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('./cart-followups', () => ({ afterReceivableChange: vi.fn(), resetSaleInputs: vi.fn() }));
 
-import { addCartItem, addItemFromForm, CART, cartItemsForOrder, cartNet, changeQty, discountOf, feeSplitText, medInsText, onDiscountInput, POS_DISC, resetCart, templateItemFor } from './cart';
+import { announceSessionEnd, announceSessionStart } from '../core/scope';
+import { addCartItem, addItemFromForm, CART, claimSale, saleBusy, cartItemsForOrder, cartNet, changeQty, discountOf, feeSplitText, medInsText, onDiscountInput, POS_DISC, resetCart, templateItemFor } from './cart';
 import { TPL } from '../core/stores';
 import { afterReceivableChange } from './cart-followups';
 
@@ -215,5 +216,29 @@ describe('scanned and typed names', () => {
       { name: '无码项目', amount: 10, code: '' },
     ];
     expect(templateItemFor(text)?.name ?? null).toBe(name);
+  });
+});
+
+describe('the claim of the sale on the form', () => {
+  it('belongs to the session that made it: the next session presses at once, and the old release leaves its claim alone', () => {
+    document.body.insertAdjacentHTML('beforeend', '<button id="submitOrderBtn"></button><button id="holdOrderBtn"></button>');
+    const submit = document.getElementById('submitOrderBtn') as HTMLButtonElement;
+    announceSessionStart();
+    const first = claimSale();
+    expect(first).not.toBeNull();
+    expect(claimSale()).toBeNull();
+    expect(submit.disabled).toBe(true);
+
+    announceSessionEnd('logout');
+    announceSessionStart();
+    expect(saleBusy()).toBe(false);
+    const second = claimSale();
+    expect(second).not.toBeNull();
+    first?.();
+    expect(saleBusy()).toBe(true);
+    expect(submit.disabled).toBe(true);
+    second?.();
+    expect(saleBusy()).toBe(false);
+    expect(submit.disabled).toBe(false);
   });
 });

@@ -3,6 +3,7 @@ import { plainText } from '../core/text';
 import { html, render } from 'lit-html';
 import { round2, fmt, fieldText, MAX_AMOUNT, MAX_COUNT, readAmount, readCount, receivedAmount } from '../core/money';
 import { toast } from '../core/toast';
+import { scopeNow } from '../core/scope';
 import { TPL, type TemplateItem } from '../core/stores';
 import { afterReceivableChange, resetSaleInputs } from './cart-followups';
 import { feeSplitText, medInsText } from '../receipts/line-texts';
@@ -367,32 +368,36 @@ export function sameSale(a: Partial<SaleFields>, b: Partial<SaleFields>): boolea
 }
 
 // The sale on the form is being submitted, held, or waits in its QR window: nothing else may submit,
-// hold or replace it until that has ended.
-let SALE_BUSY = false;
+// hold or replace it until that has ended. A claim belongs to the session that made it: after a logout the
+// next cashier's buttons do not wait for a request of the session before.
+let CLAIM: { session: number } | null = null;
 const SALE_BUTTONS = ['submitOrderBtn', 'holdOrderBtn', 'takeOrderBtn'];
 
 export function saleBusy(): boolean {
-  return SALE_BUSY;
+  return CLAIM !== null && CLAIM.session === scopeNow().session;
 }
 
-function drawSaleBusy(): void {
+/** Draws the sale's buttons as the claim of the session at the desk says (also after a login or logout). */
+export function drawSaleBusy(): void {
+  const busy = saleBusy();
   for (const id of SALE_BUTTONS) {
     const btn = field<HTMLButtonElement>(id);
-    if (btn) btn.disabled = SALE_BUSY;
+    if (btn) btn.disabled = busy;
   }
 }
 
 /** Claims the sale on the form for one submission or hold; null while it is claimed. The release (once)
- * frees it again. */
+ * frees it again, unless another session has claimed the form meanwhile. */
 export function claimSale(): (() => void) | null {
-  if (SALE_BUSY) return null;
-  SALE_BUSY = true;
+  if (saleBusy()) return null;
+  const claim = { session: scopeNow().session };
+  CLAIM = claim;
   drawSaleBusy();
   let released = false;
   return () => {
     if (released) return;
     released = true;
-    SALE_BUSY = false;
+    if (CLAIM === claim) CLAIM = null;
     drawSaleBusy();
   };
 }

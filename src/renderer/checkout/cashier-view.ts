@@ -17,12 +17,12 @@ import { renderAggPending } from './agg-booking';
 import { myEntries } from '../core/journal';
 import { toast } from '../core/toast';
 import { fieldText } from '../core/money';
-import { bindSaleJournal, restoreBoundSale } from './sale-journal';
+import { bindSaleJournal, restoreBoundSale, restoreKeptSale } from './sale-journal';
 import { onSaleReset, onSessionEnd, onSessionStart, onStoreChange } from '../core/scope';
 import { onTemplatesLoaded } from '../core/stores';
 import { clearTender, curPayMethod, focusTender, renderChange, renderPayGroup } from './pay-methods';
 import { setPaySimulateMode } from '../payments/charge-card';
-import { CART, cartNet, resetCart } from './cart';
+import { CART, cartNet, drawSaleBusy, resetCart } from './cart';
 import { setSaleFigures } from '../settlement/sale-figures';
 import { registerBusyCheck } from '../core/page-idle';
 import { cpStopPolling } from '../payments/qr-pay';
@@ -40,11 +40,13 @@ function listenToScope(): void {
     refreshHoldCount();
   });
   onSessionStart(() => {
+    drawSaleBusy();
     bindUnpaidUi();
     startUnpaidTimer();
     refreshHoldCount();
   });
   onSessionEnd(() => {
+    drawSaleBusy();
     cpStopPolling();
     resetDashboard();
     resetUnpaid();
@@ -138,9 +140,10 @@ export function bindCashierView(): void {
   const host = document.querySelector<HTMLElement>('#view-cashier .view-content');
   if (!host) return;
   render(cashierForm(), host);
+  // The sale's journal notes the form before the scope's reset empties it.
+  bindSaleJournal();
   listenToScope();
   bindJournalList();
-  bindSaleJournal();
   registerRetry(TAKE_KIND, retryTake);
   registerRetry(HOLD_KIND, async () => {
     await settleUnknownHolds();
@@ -168,13 +171,14 @@ export async function loadCashier(): Promise<void> {
   });
   // Until the new store's templates are in, nothing of the old store's chips or methods stays on screen.
   renderTemplateParts();
-  void loadDoctors();
+  const doctors = loadDoctors();
   void loadTaxFlag();
-  void loadDeductCards();
-  await Promise.all([templates, loadDashboard()]);
-  // A sale left unknown before a reload, a restart or a store switch comes back onto the empty form; the
-  // journal's lines follow the store and user now at the desk.
-  restoreBoundSale();
+  const cards = loadDeductCards();
+  const dashboard = loadDashboard();
+  // A sale left unknown before a reload, a restart or a store switch comes back whole onto the empty form
+  // once its doctor and cards have their lists; the journal's lines follow the store and user now at the desk.
+  await restoreBoundSale(Promise.all([templates, dashboard, doctors.catch(() => undefined), cards.catch(() => undefined)]));
+  restoreKeptSale();
   renderAggPending();
   renderJournalList();
 }

@@ -48,13 +48,15 @@ function makeUpRows(r: LastOrder) {
   return rows;
 }
 
-export function openDone(record: LastOrder | null): void {
+/** The completion page of a booked sale; `notice` says where the booking differs from the form. */
+export function openDone(record: LastOrder | null, notice = ''): void {
   if (!record) return;
   setLastOrder(record);
   const method = nameOf(PAY_NM, record.payMethod) ?? '其他';
   const canInvoice = Boolean(record.orderId) && record.status === 'paid' && record.invoiceStatus !== 'done';
   const body = html`
     <p class="done-status ${record.status === 'paid' ? '' : 'warn'}">✓ ${doneStatusText(record)}</p>
+    ${notice ? html`<p class="done-notice warn" role="alert">${notice}</p>` : ''}
     ${record.change !== undefined
       ? html`<p class="done-change">实收现金 ¥${fmt(record.tendered)}<span>找零 <strong class="money">¥${fmt(record.change)}</strong></span></p>`
       : ''}

@@ -3,15 +3,17 @@ import { loadView } from '../core/nav';
 import { api, errorText, qs, type Json } from '../core/api';
 import { nameOf, PAY_NM } from '../core/dicts';
 import { journalCreate, journalEntry, journalNextStep, journalSend, journalSettle, journalUpdate, settledMark, slowLabel, type JournalEntry, type SendOptions, type SendResult } from '../core/journal';
+import { scopeNow, inScope as stillInScope } from '../core/scope';
 import { amountOr as num, MAX_AMOUNT, round2 } from '../core/money';
 import { toast } from '../core/toast';
 import { registerRetry } from '../core/journal-list';
 import { noteSaleStart } from '../core/sale-notice';
 import { curStore, TPL } from '../core/stores';
-import { CART, claimSale, DISC_REFUSAL, resetCart, saleBusy, saleOnForm, type SaleSnapshot } from './cart';
+import { CART, claimSale, DISC_REFUSAL, replaceCart, resetCart, saleBusy, saleOnForm, type CartLine, type SaleSnapshot } from './cart';
 import { curPayMethod, tenderForSale } from './pay-methods';
 import { bookAggEntry, bookingBody, checkPayment, safely } from './agg-booking';
-import { AGG_KIND, bindForm, boundEntry, formState, isFormEntry, renderSaleLine, SALE_KIND, unbindForm } from './sale-journal';
+import { AGG_KIND, bindForm, boundEntry, fillPatient, formFate, formMissing, formState, isFormEntry, renderSaleLine, SALE_KIND, unbindForm } from './sale-journal';
+import { answerIsSent, bookedDifference, bookedRecord, readBookedOrder } from './booked-order';
 import { PAY_SIMULATE_MODE, simulatePayment } from '../payments/charge-card';
 import { cpNumber, cpOpen, cpStartPolling, type PaymentOrder } from '../payments/qr-pay';
 import { clientRequestId } from '../core/request-id';
@@ -32,8 +34,8 @@ function submitButton(): HTMLButtonElement | null {
 const NO_JOURNAL = '本机无法记录收款，未发送，请检查本机存储后重试';
 
 /** The sale as the journal keeps it for the form and the booking. */
-function entryData(sale: SaleSnapshot, extra: Json = {}): Json {
-  return { form: formState() as unknown as Json, sale: sale as unknown as Json, ...extra };
+function entryData(sale: SaleSnapshot, requestId: string | undefined, extra: Json = {}): Json {
+  return { form: { ...formState(), ...(requestId ? { requestId } : {}) } as unknown as Json, sale: sale as unknown as Json, ...extra };
 }
 
 /** One attempt, the button saying "处理中…" once it takes long. */
@@ -55,6 +57,17 @@ export async function submitOrder(): Promise<void> {
   // The sale belongs to the store it is rung up in, whatever happens to the current store meanwhile.
   const store = curStore;
   if (store === null) return toast('请先选择收银门店');
+  // The form's sale may have been settled elsewhere, or lost with the local store, since the last press.
+  const fate = formFate();
+  if (fate.kind === 'booked') {
+    unbindForm();
+    resetCart();
+    return toast(`该笔收款已在其他窗口入账（订单 ${fate.orderNo}）`);
+  }
+  if (fate.kind === 'busy') return toast('本单正在记账，请稍候');
+  if (fate.kind === 'refused') unbindForm();
+  if (fate.kind === 'unsaved') return toast(NO_JOURNAL);
+  if (formMissing().length) return pressLocked();
   if (!CART.length) return toast('购物车为空，请先添加项目');
   if (DISC_REFUSAL) return toast(DISC_REFUSAL);
   const form = saleOnForm();
@@ -149,12 +162,12 @@ async function aggregateRoad(sale: SaleSnapshot, store: number, bound: JournalEn
   };
   const subject = `聚合支付 · ${sale.patientName || '散客'}`;
   // The form as it is now: the answer may come after a store switch has emptied it.
-  const data = entryData(sale, { store });
+  const data = entryData(sale, undefined, { store });
   entry = entry
     ? journalUpdate(entry.id, { body, amount: sale.amount, subject, data })
     : journalCreate({ kind: AGG_KIND, subject, amount: sale.amount, path: '/biz/payment/orders', body, requestIdPrefix: 'CID', data });
   if (!entry) return toast(NO_JOURNAL);
-  bindForm(entry.id);
+  bindForm(entry);
   const res = await sendShowingProgress(entry.id, { thenWait: true });
   if (res.outcome === 'busy') return toast('该笔收款正在其他窗口处理中，请稍候');
   if (res.outcome === 'refused') {
@@ -244,7 +257,7 @@ async function directRoad(
   if (!codes) return;
 
   const subject = `${nameOf(PAY_NM, sale.payMethod) ?? sale.payMethod} · ${sale.patientName || '散客'}`;
-  const data = entryData(sale, { medicare: medicare as Json | null, deduct: {
+  const data = entryData(sale, requestId, { medicare: medicare as Json | null, deduct: {
       storagePaid: d.storagePaid,
       depositPaid: d.depositPaid,
       coursePackagePaid: d.coursePackagePaid,
@@ -260,12 +273,14 @@ async function directRoad(
     ? journalUpdate(bound.id, { body, amount: sale.amount, subject, data })
     : journalCreate({ kind: SALE_KIND, subject, amount: sale.amount, path: '/biz/pos/orders', body, requestId, data });
   if (!entry) return toast(NO_JOURNAL);
-  bindForm(entry.id);
+  bindForm(entry);
+  const lines = CART.map((l) => ({ ...l }));
   const res = await sendShowingProgress(entry.id, { transient: codes as Json });
   if (res.outcome === 'busy') return toast('该笔收款正在其他窗口处理中，请稍候');
   if (res.outcome === 'gone') {
     unbindForm();
     const mark = settledMark(entry.id);
+    if (mark?.outcome === 'done') resetCart();
     return toast(mark?.outcome === 'done' ? '该笔收款已在其他窗口入账，请在订单流水查看' : '该笔收款已结清');
   }
   if (res.outcome === 'unsaved') return toast(NO_JOURNAL);
@@ -274,7 +289,7 @@ async function directRoad(
     return res.inScope ? toast(errorText(res.error, '下单失败')) : undefined;
   }
   if (res.outcome !== 'done') return res.inScope ? unknownToast(res.entry) : undefined;
-  completeDirect(res.answer ?? {}, { sale, store, medicare, d, bridged, tender }, res.inScope);
+  await completeDirect(res, { sale, store, medicare, d, bridged, tender, lines });
 }
 
 /** The booked direct sale: remembered, then the completion page, in the scope it was rung up in only. */
@@ -285,20 +300,15 @@ interface DirectSale {
   d: ReturnType<typeof readDeduct>;
   bridged: string | null;
   tender: { tendered?: number; change?: number };
+  /** The cart as it was sent. */
+  lines: CartLine[];
 }
 
-function completeDirect(res: Json, { sale, store, medicare, d, bridged, tender }: DirectSale, inScope: boolean): void {
-  const orderNo = String(res.orderNo ?? '');
-  if (medicare) safely('remembering the settlement', () => mcSettlementBooked(medicare.settleNo, orderNo));
-  if (bridged) safely('reporting the settlement', () => mcBridgePosted(bridged, res.id));
-  if (!inScope || curStore !== store) {
-    // Another store or cashier is at the desk now: their form and screen stay as they are.
-    toast(`收款已入账（订单 ${orderNo}）`);
-    return;
-  }
-  const record: LastOrder = {
+/** The record of what the form sent, for a booking that is what it sent. */
+function sentRecord(res: Json, { sale, store, medicare, d, tender }: DirectSale): LastOrder {
+  return {
     orderId: num(res.id, 0),
-    orderNo,
+    orderNo: String(res.orderNo ?? ''),
     amount: sale.amount,
     gross: num(res.gross, sale.gross),
     discountAmt: num(res.discountAmt, sale.discountAmt),
@@ -321,40 +331,136 @@ function completeDirect(res: Json, { sale, store, medicare, d, bridged, tender }
     storeId: store,
     ...tender,
   };
+}
+
+/** The cash handed over against what the booked order collects in cash. */
+function tenderFor(record: LastOrder, tendered: number | undefined): { tendered?: number; change?: number } {
+  if (tendered === undefined) return {};
+  const change = round2(tendered - (record.paidCash ?? record.amount));
+  return change >= 0 ? { tendered, change } : {};
+}
+
+async function completeDirect(res: SendResult, ds: DirectSale): Promise<void> {
+  const answer = res.answer ?? {};
+  const { sale, store, medicare, bridged } = ds;
+  const mark = scopeNow();
+  let record: LastOrder;
+  let notice = '';
+  let extra: CartLine[] | null = null;
+  if (answerIsSent(res)) {
+    record = sentRecord(answer, ds);
+  } else {
+    // A repeat, or a booking after an unanswered attempt: the back office's order is what was booked.
+    const detail = await readBookedOrder(answer);
+    if (!detail) {
+      safely('releasing the form', unbindForm);
+      if (stillInScope(mark) && curStore === store) safely('resetting the cart', resetCart);
+      toast(`收款已入账（订单 ${String(answer.orderNo ?? '')}），但订单明细读取失败，请在订单流水核对金额`);
+      return;
+    }
+    const booked = bookedRecord(detail, answer, sale.payMethod, store);
+    record = { ...booked, ...tenderFor(booked, ds.tender.tendered) };
+    const difference = bookedDifference({ amount: sale.amount, items: sale.items, settleNo: medicare?.settleNo ?? null }, ds.lines, record);
+    notice = difference.notice;
+    extra = difference.extra;
+  }
+  const orderNo = record.orderNo;
+  const bookedNo = record.medicare?.settleNo ?? null;
+  if (bookedNo) safely('remembering the settlement', () => mcSettlementBooked(bookedNo, orderNo));
+  // Only a settlement booked under its own number is reported to the bridge as posted.
+  if (bridged && bridged === bookedNo) safely('reporting the settlement', () => mcBridgePosted(bridged, record.orderId));
+  if (!res.inScope || !stillInScope(mark) || curStore !== store) {
+    // Another store or cashier is at the desk now: their form and screen stay as they are.
+    toast(notice || `收款已入账（订单 ${orderNo}）`);
+    return;
+  }
   safely('keeping the last order', () => setLastOrder(record));
   safely('releasing the form', unbindForm);
   safely('resetting the cart', resetCart);
+  if (extra?.length) {
+    // What the booking left out stays on the form as a new sale, with a new id.
+    const kept = extra;
+    safely('keeping the difference', () => {
+      replaceCart(kept, { mode: 'none', value: 0 });
+      fillPatient(sale.patientName ?? '', sale.customerId, '');
+    });
+  }
   safely('reloading the cashier view', () => loadView('cashier'));
-  safely('opening the completion page', () => openDone(record));
+  safely('opening the completion page', () => openDone(record, notice));
+  if (notice) toast(notice);
   if (HW_CFG.autoPrint) safely('printing the receipt', () => printReceipt(record, { auto: true }));
 }
 
-/** A sale sent again from the list of unknown operations: its card and deposit holders confirm with new
- * codes first, as at every press, since codes are never kept. */
-async function resendSale(e: JournalEntry): Promise<void> {
+/** A press on a form that could not be put back whole: the sale goes out as it was sent, never as the
+ * part the form shows. */
+async function pressLocked(): Promise<void> {
+  const e = boundEntry();
+  if (!e) return;
+  if (e.kind !== SALE_KIND) return toast('本单未能完整恢复，请在未确认列表中重新提交，或另起一单');
+  const release = claimSale();
+  if (!release) return;
+  try {
+    const res = await resendSale(e);
+    if (!res) return;
+    if (res.outcome === 'done') {
+      const sale = (e.data.sale ?? {}) as SaleSnapshot;
+      await completeDirect(res, {
+        sale: { ...sale, items: Array.isArray(sale.items) ? sale.items : [], amount: num(sale.amount, e.amount) },
+        store: e.store ?? 0,
+        medicare: (e.data.medicare as Medicare | null | undefined) ?? null,
+        d: readDeductKept(e),
+        bridged: null,
+        tender: {},
+        lines: [],
+      });
+    } else if (res.inScope) toast(resendText(res));
+  } finally {
+    release();
+    renderSaleLine();
+  }
+}
+
+/** The deductions an entry was sent with, for the holders' new codes. */
+function readDeductKept(e: JournalEntry): DeductFields {
   const kept = (e.data.deduct ?? {}) as Partial<DeductFields>;
-  const d: DeductFields = {
+  return {
     storageCardId: kept.storageCardId ?? null,
     storagePaid: num(kept.storagePaid, 0),
     depositId: kept.depositId ?? null,
     depositPaid: num(kept.depositPaid, 0),
     coursePackageId: null,
-    coursePackagePaid: 0,
-    receivable: 0,
+    coursePackagePaid: num(kept.coursePackagePaid, 0),
+    receivable: num(kept.receivable, 0),
     storagePhone: String(kept.storagePhone ?? ''),
     depositPhone: String(kept.depositPhone ?? ''),
     coursePhone: '',
   };
-  const codes = await askDeductCodes(d);
-  if (!codes) return;
-  const res = await journalSend(e.id, { transient: codes as Json });
+}
+
+/** A sale sent again as it was kept: its card and deposit holders confirm with new codes first, as at
+ * every press, since codes are never kept. Null when a holder's code was not given. */
+async function resendSale(e: JournalEntry): Promise<SendResult | null> {
+  const codes = await askDeductCodes({ ...readDeductKept(e), coursePackagePaid: 0, receivable: 0 });
+  if (!codes) return null;
+  return journalSend(e.id, { transient: codes as Json });
+}
+
+function resendText(res: SendResult): string {
+  if (res.outcome === 'refused') return errorText(res.error, '后台拒绝了该笔操作');
+  if (res.outcome === 'busy') return '该笔正在处理中，请稍候';
+  if (res.outcome === 'unknown') return `结果仍未知：${res.entry?.lastError || '请稍后重试'}`;
+  return '';
+}
+
+/** From the list of unknown operations. */
+async function resendFromList(e: JournalEntry): Promise<void> {
+  const res = await resendSale(e);
+  if (!res) return;
   if (res.outcome === 'done') toast('已重新提交，处理成功');
-  else if (res.outcome === 'refused') toast(errorText(res.error, '后台拒绝了该笔操作'));
-  else if (res.outcome === 'busy') toast('该笔正在处理中，请稍候');
-  else if (res.outcome === 'unknown') toast(`结果仍未知：${res.entry?.lastError || '请稍后重试'}`);
+  else if (resendText(res)) toast(resendText(res));
 }
 
 export function bindSubmit(): void {
   submitButton()?.addEventListener('click', () => void submitOrder());
-  registerRetry(SALE_KIND, resendSale);
+  registerRetry(SALE_KIND, resendFromList);
 }

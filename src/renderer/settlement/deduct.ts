@@ -349,6 +349,52 @@ export function resetDeduct(): void {
   renderDeductBalance();
 }
 
+/** What the box holds for one sale, kept with it so that a reload or a store switch puts it back whole. */
+export interface DeductForm {
+  phones: Record<CardKind, string>;
+  selected: Record<CardKind, number | null>;
+  storageAmount: string;
+  depositAmount: string;
+  credit: string;
+  nonRefundable: string;
+}
+
+export function deductForm(): DeductForm {
+  const sel = (kind: CardKind) => (VERIFY[kind].selId === null ? null : Number(VERIFY[kind].selId));
+  return {
+    phones: { storage: valueOf(PHONE_ID.storage), deposit: valueOf(PHONE_ID.deposit), course: valueOf(PHONE_ID.course) },
+    selected: { storage: sel('storage'), deposit: sel('deposit'), course: sel('course') },
+    storageAmount: valueOf(AMOUNT_ID.storage),
+    depositAmount: valueOf(AMOUNT_ID.deposit),
+    credit: valueOf(CREDIT_ID),
+    nonRefundable: valueOf(NON_REFUNDABLE_ID),
+  };
+}
+
+/** Puts a kept box back, each chosen card found again among the customer's cards as verified; answers
+ * the kinds whose card is not among them now. */
+export function restoreDeductForm(f: Partial<DeductForm>): CardKind[] {
+  const lost: CardKind[] = [];
+  drawBox();
+  for (const kind of KINDS) {
+    const id = f.selected?.[kind] ?? null;
+    const phone = f.phones?.[kind] ?? '';
+    setValue(PHONE_ID[kind], phone);
+    if (kind !== 'course') setValue(AMOUNT_ID[kind], (kind === 'storage' ? f.storageAmount : f.depositAmount) ?? '');
+    if (id === null) continue;
+    const digits = searchText(phone);
+    const matches = (deductPool(kind) as AnyCard[]).filter((c) => digits && String(c.customer_phone ?? '').replace(/\D/g, '').endsWith(digits));
+    VERIFY[kind] = { selId: null, matches };
+    VIEW.verified[kind] = true;
+    if (matches.some((c) => sameId(c.id, id))) selectDeduct(kind, id);
+    else lost.push(kind);
+  }
+  setValue(CREDIT_ID, f.credit ?? '');
+  setValue(NON_REFUNDABLE_ID, f.nonRefundable ?? '');
+  renderDeductBalance();
+  return lost;
+}
+
 /** The deduction fields for the order; throws the settlement's message when the split does not add up. */
 export function readDeduct(): DeductFields {
   if (!deductVisible()) {

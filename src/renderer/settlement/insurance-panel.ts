@@ -141,6 +141,25 @@ export function resetMcInputs(): void {
   renderMcBalance();
 }
 
+/** Puts a sale's insurance figures back after a reload or a store switch; false where the store has no
+ * insurance settlement. */
+export function mcRestore(v: { co: string; pa: string; self: string; no: string }): boolean {
+  if (!dental()) return false;
+  VIEW.on = true;
+  draw();
+  setValue(ID.co, v.co);
+  setValue(ID.pa, v.pa);
+  setValue(ID.self, v.self);
+  setValue(ID.no, v.no);
+  renderMcBalance();
+  return true;
+}
+
+/** The four fields as typed, kept with the sale; null while the switch is off. */
+export function mcTyped(): { co: string; pa: string; self: string; no: string } | null {
+  return mcEnabled() ? { co: valueOf(ID.co), pa: valueOf(ID.pa), self: valueOf(ID.self), no: valueOf(ID.no) } : null;
+}
+
 /** Shows both boxes exactly in a dental store. */
 export function renderMcBox(): void {
   VIEW.shown = dental();
