@@ -67,6 +67,36 @@ export const journalOf = (page: Page) =>
       .sort((a, b) => a.id.localeCompare(b.id)),
   );
 
+/** Takes one part out of the form kept with every journal entry, in both of the journal's stores (the local
+ * copy and the one on disk), as an older version of the page would have kept it. */
+export async function dropFormPart(page: Page, part: string): Promise<void> {
+  await page.evaluate(async (name) => {
+    const strip = (e: { data?: { form?: Record<string, unknown> } }) => {
+      if (e.data?.form) delete e.data.form[name];
+      return e;
+    };
+    for (const key of Object.keys(localStorage).filter((k) => k.startsWith('qv_jn_'))) {
+      localStorage.setItem(key, JSON.stringify(strip(JSON.parse(localStorage.getItem(key) ?? '{}'))));
+    }
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('qv_journal');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('entries', 'readwrite', { durability: 'strict' });
+      const store = tx.objectStore('entries');
+      const all = store.getAll();
+      all.onsuccess = () => {
+        for (const e of all.result as { data?: { form?: Record<string, unknown> } }[]) store.put(strip(e));
+      };
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, part);
+}
+
 /** The back office does the work of the next `times` requests of a route, but their answers never reach the page. */
 export async function loseAnswers(page: Page, url: string, method: string, times = 1): Promise<void> {
   let left = times;

@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { loginAs, loginAsCashier } from './helpers';
 import { markPaymentPaid } from '../dev/backoffice/modules/payments';
-import { doneDialog, holdRequests, journalList, journalOf, lastToast, loseAnswers, requests, saleUnknown, startAnotherSale } from './sale-helpers';
+import { doneDialog, dropFormPart, holdRequests, journalList, journalOf, lastToast, loseAnswers, requests, saleUnknown, startAnotherSale } from './sale-helpers';
 
 const chip = (page: Page, name: string) => page.locator('#view-cashier .chip', { hasText: name }).click();
 const payWith = (page: Page, name: string) => page.locator('#payGroup').getByRole('button', { name, exact: true }).click();
@@ -206,13 +206,7 @@ test('a sale whose insurance part cannot be put back stays locked and is sent as
   await submit(page);
   await expect(lastToast(page)).toHaveText(UNKNOWN_LOST);
   // The entry as an older version kept it: the form's copy lacks the insurance figures.
-  await page.evaluate(() => {
-    for (const key of Object.keys(localStorage).filter((k) => k.startsWith('qv_jn_'))) {
-      const e = JSON.parse(localStorage.getItem(key) ?? '{}') as { data: { form: Record<string, unknown> } };
-      delete e.data.form.mc;
-      localStorage.setItem(key, JSON.stringify(e));
-    }
-  });
+  await dropFormPart(page, 'mc');
   await page.reload();
   await expect(page.locator('#mainScreen')).toBeVisible();
   if ((await page.locator('#storeSwitch option:checked').textContent()) !== '徐汇口腔门诊') {

@@ -344,9 +344,9 @@ async function leaveJournal(id: string, outcome: string): Promise<void> {
  * browser): the same id and request id, never a new one. An attempt of it may have been carried out, so a
  * later refusal no longer settles it. Null when the entry is there, was settled, or cannot be kept. */
 export function journalRewrite(entry: JournalEntry): JournalEntry | null {
-  if (readEntry(entry.id) || settledMark(entry.id)) return null;
+  if (readLocal(entry.id) || settledMark(entry.id)) return null;
   const back: JournalEntry = { ...entry, state: entry.state === 'waiting' ? 'waiting' : 'unknown', everUnknown: entry.everUnknown || entry.attempts > 0 };
-  return writeEntry(back) ? back : null;
+  return writeEntry(back);
 }
 
 /** Settles an entry as done or refused: it leaves the journal, and other tabs hear of it. */

@@ -235,6 +235,8 @@ describe('submitting a refund', () => {
     });
     const first = confirmPosRefund();
     await confirmPosRefund();
+    // The entry goes to disk before it is sent: wait for the send, then for any second one.
+    await vi.waitFor(() => expect(CTX.calls.filter((c) => c.method === 'POST')).toHaveLength(1));
     await flush();
     expect(CTX.calls.filter((c) => c.method === 'POST')).toHaveLength(1);
     closePosRefund();
