@@ -122,8 +122,10 @@ function createOrder(ctx: Ctx) {
   const storagePaid = cents(num(body.storagePaid) || 0);
   const depositPaid = cents(num(body.depositPaid) || 0);
   const coursePaid = cents(num(body.coursePackagePaid) || 0);
-  const receivable = cents(num(body.receivable) || 0);
-  for (const v of [storagePaid, depositPaid, coursePaid, receivable]) if (v < 0) throw new HttpError(400, '抵扣金额有误');
+  const typedReceivable = cents(num(body.receivable) || 0);
+  for (const v of [storagePaid, depositPaid, coursePaid, typedReceivable]) if (v < 0) throw new HttpError(400, '抵扣金额有误');
+  // A credit sale collects nothing: whatever the fund and the cards leave is owed, whatever was sent.
+  const receivable = payMethod === 'credit' ? Math.max(typedReceivable, cents(amount - mcFund - storagePaid - depositPaid - coursePaid)) : typedReceivable;
 
   const card = storagePaid > 0 ? db.storageCards.find((c) => c.id === num(body.storageCardId) && c.store_id === storeId) : undefined;
   if (storagePaid > 0) {

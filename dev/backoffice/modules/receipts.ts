@@ -1,6 +1,7 @@
 // Order detail for reprinting a sales receipt.
 import type { PosOrder } from '../db';
 import { cents, type Router } from '../router';
+import { collectionsOf } from './unpaid';
 
 interface StoredMedicare {
   co_ordinator?: unknown;
@@ -47,6 +48,10 @@ export function registerReceipts(r: Router): void {
       createdAt: order.created_at,
       refundedAmount: order.refunded_amount,
       createdByName: order.created_by_name,
+      // What was collected of its credit since the booking: `paidCash` stays what was collected then.
+      collections: collectionsOf(db)
+        .filter((c) => c.order_id === order.id)
+        .map((c) => ({ payMethod: c.pay_method, amount: c.amount, at: c.at })),
     };
   });
 }

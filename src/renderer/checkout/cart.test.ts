@@ -81,6 +81,8 @@ describe('discount', () => {
     ['rate', 150, 80, 80],
     ['rate', 0, 80, 0],
     ['rate', -5, 80, 0],
+    ['rate', 33.335, 280, 93.34],
+    ['rate', 12.345, 100, 12.35],
     ['amount', -5, 80, 0],
     ['amount', 30.004, 80, 30],
     ['amount', 100, 80, 80],
@@ -98,6 +100,15 @@ describe('discount', () => {
     expect(document.getElementById('cartNet')?.textContent).toBe('¥175.00');
     onDiscountInput('rate', '');
     expect(document.getElementById('discHint')?.textContent).toBe('');
+  });
+
+  it('reads a rate as the rate typed, and an amount in cents', () => {
+    addCartItem('A', 280, 1);
+    onDiscountInput('rate', '３３.３３５');
+    expect(POS_DISC.value).toBe(33.335);
+    expect(cartNet()).toBe(186.66);
+    onDiscountInput('amount', '30.004');
+    expect(POS_DISC.value).toBe(30);
   });
 });
 

@@ -20,7 +20,7 @@ import { fieldText } from '../core/money';
 import { bindSaleJournal, restoreBoundSale, restoreKeptSale } from './sale-journal';
 import { onSaleReset, onSessionEnd, onSessionStart, onStoreChange } from '../core/scope';
 import { onTemplatesLoaded } from '../core/stores';
-import { clearTender, curPayMethod, focusTender, renderChange, renderPayGroup } from './pay-methods';
+import { bindPayKeys, clearTender, curPayMethod, focusTender, renderChange, renderPayGroup } from './pay-methods';
 import { setPaySimulateMode } from '../payments/charge-card';
 import { CART, cartNet, drawSaleBusy, resetCart } from './cart';
 import { setSaleFigures } from '../settlement/sale-figures';
@@ -151,6 +151,7 @@ export function bindCashierView(): void {
     toast(myEntries(HOLD_KIND).length ? '挂单结果仍未知，请稍后重试' : '已核对挂单列表');
   });
   bindSubmit();
+  bindPayKeys();
   renderCart();
   registerViewLoader('cashier', loadCashier);
 }

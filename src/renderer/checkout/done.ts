@@ -3,11 +3,11 @@ import { html } from 'lit-html';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { nameOf, PAY_NM } from '../core/dicts';
 import { doneStatusText } from '../receipts/line-texts';
-import { fmt } from '../core/money';
+import { fmt, round2 } from '../core/money';
 import { feeSplitText } from './cart';
 import { setLastOrder, type LastOrder, type Voucher } from './last-order';
 import { openVoucherDetail, voucherRow } from '../orders/vouchers';
-import { showChangeOnDisplay } from '../receipts/receipt';
+import { amountRows, showChangeOnDisplay, type AmountRow } from '../receipts/receipt';
 
 let DONE: DialogHandle | null = null;
 
@@ -32,20 +32,9 @@ export function setDoneActions(actions: typeof DONE_ACTIONS): void {
   Object.assign(DONE_ACTIONS, actions);
 }
 
-function makeUpRows(r: LastOrder) {
-  const method = nameOf(PAY_NM, r.payMethod) ?? '其他';
-  const rows: [string, number][] = [[`实收（${method}）`, r.paidCash ?? 0]];
-  const optional: [string, number][] = [
-    ['储值卡抵扣', r.storageUsed],
-    ['定金抵扣', r.depositUsed],
-    ['疗程卡抵扣', r.courseUsed],
-    ['挂账待收', r.receivable],
-  ];
-  if (r.medicare) {
-    optional.push(['医保统筹结算', Number(r.medicare.co_ordinator)], ['医保个人账户', Number(r.medicare.personal_acct)], ['医保个人自费', Number(r.medicare.self_paid)]);
-  }
-  for (const row of optional) if (row[1] > 0) rows.push(row);
-  return rows;
+/** The rows of how the sale's amount was made up; the rows but the part rows add up to its amount. */
+export function makeUpRows(r: LastOrder): AmountRow[] {
+  return amountRows(r, r.paidCash ?? 0);
 }
 
 /** The completion page of a booked sale; `notice` says where the booking differs from the form. */
@@ -54,42 +43,58 @@ export function openDone(record: LastOrder | null, notice = ''): void {
   setLastOrder(record);
   const method = nameOf(PAY_NM, record.payMethod) ?? '其他';
   const canInvoice = Boolean(record.orderId) && record.status === 'paid' && record.invoiceStatus !== 'done';
+  const discount = Math.max(0, round2(record.gross - record.amount));
+  const cost = record.materialCost ?? 0;
+  // The status, the amount and the change stay above a box of the details that scrolls on its own, and
+  // the buttons below it: no focus or size of the window scrolls them away.
   const body = html`
-    <p class="done-status ${record.status === 'paid' ? '' : 'warn'}">✓ ${doneStatusText(record)}</p>
-    ${notice ? html`<p class="done-notice warn" role="alert">${notice}</p>` : ''}
-    ${record.change !== undefined
-      ? html`<p class="done-change">实收现金 ¥${fmt(record.tendered)}<span>找零 <strong class="money">¥${fmt(record.change)}</strong></span></p>`
-      : ''}
-    <dl class="done-fields">
-      <div><dt>订单号</dt><dd>${record.orderNo || '—'}</dd></div>
-      <div><dt>订单金额</dt><dd>¥${fmt(record.amount)}</dd></div>
-      <div><dt>收款方式</dt><dd>${method}</dd></div>
-      <div><dt>客户</dt><dd>${record.patientName || '散客'}</dd></div>
-    </dl>
-    <table class="tbl done-items">
-      <thead><tr><th>项目</th><th class="num">单价</th><th class="num">数量</th><th class="num">小计</th></tr></thead>
-      <tbody>${record.items.map((it) => {
-        const fees = feeSplitText(it);
-        return html`<tr><td>${it.name}${fees ? html`<div class="line-sub">${fees}</div>` : ''}</td>
-          <td class="num">${fmt(it.price)}</td><td class="num">${it.qty}</td><td class="num">${fmt(it.price * it.qty)}</td></tr>`;
-      })}</tbody>
-    </table>
-    <table class="tbl done-makeup"><tbody>
-      ${makeUpRows(record).map(([label, amount]) => html`<tr><td>${label}</td><td class="num">¥${fmt(amount)}</td></tr>`)}
-      <tr class="total"><td>订单合计</td><td class="num">¥${fmt(record.amount)}</td></tr>
-      ${(record.materialCost ?? 0) > 0 ? html`<tr class="dim"><td>耗材成本（内部口径，不进收款）</td><td class="num">¥${fmt(record.materialCost)}</td></tr>` : ''}
-    </tbody></table>
-    ${renderDoneVouchers(record.vouchers, record.status)}
-    <div class="dlg-actions">
-      <button type="button" class="btn" @click=${() => DONE_ACTIONS.printPreview?.(record)}>打印小票</button>
-      ${canInvoice ? html`<button type="button" class="btn" @click=${() => DONE_ACTIONS.invoice?.(record)}>开具发票</button>` : ''}
-      <button type="button" class="btn btn-primary" data-dlg-main @click=${closeDone}>继续开单</button>
+    <div class="done-head">
+      <p class="done-status ${record.status === 'paid' ? '' : 'warn'}">✓ ${doneStatusText(record)}</p>
+      ${notice ? html`<p class="done-notice warn" role="alert">${notice}</p>` : ''}
+      ${record.change !== undefined
+        ? html`<p class="done-change">实收现金 ¥${fmt(record.tendered)}<span>找零 <strong class="money">¥${fmt(record.change)}</strong></span></p>`
+        : ''}
+      <dl class="done-fields">
+        <div><dt>订单号</dt><dd>${record.orderNo || '—'}</dd></div>
+        <div><dt>订单金额</dt><dd>¥${fmt(record.amount)}</dd></div>
+        <div><dt>收款方式</dt><dd>${method}</dd></div>
+        <div><dt>客户</dt><dd>${record.patientName || '散客'}</dd></div>
+      </dl>
     </div>
-    <p class="done-hint muted">挂账订单未收齐款项时不可开票；同一收银单仅可开具一张发票。</p>`;
+    <div class="done-scroll" tabindex="0" role="region" aria-label="订单明细">
+      <table class="tbl done-items">
+        <thead><tr><th>项目</th><th class="num">单价</th><th class="num">数量</th><th class="num">小计</th></tr></thead>
+        <tbody>${record.items.map((it) => {
+          const fees = feeSplitText(it);
+          return html`<tr><td>${it.name}${fees ? html`<div class="line-sub">${fees}</div>` : ''}</td>
+            <td class="num">${fmt(it.price)}</td><td class="num">${it.qty}</td><td class="num">${fmt(it.price * it.qty)}</td></tr>`;
+        })}</tbody>
+        ${discount > 0 ? html`<tfoot><tr class="done-disc"><td colspan="3">优惠</td><td class="num">-¥${fmt(discount)}</td></tr></tfoot>` : ''}
+      </table>
+      <table class="tbl done-makeup"><tbody>
+        ${makeUpRows(record).map((row) => html`<tr class=${row.part ? 'part' : ''}><td>${row.label}</td><td class="num">¥${fmt(row.amount)}</td></tr>`)}
+        <tr class="total"><td>订单合计</td><td class="num">¥${fmt(record.amount)}</td></tr>
+      </tbody></table>
+      <details class="done-more">
+        <summary>凭证与成本</summary>
+        ${renderDoneVouchers(record.vouchers, record.status)}
+        ${cost > 0
+          ? html`<table class="tbl done-makeup"><tbody><tr class="dim"><td>耗材成本（内部口径，不进收款）</td><td class="num">¥${fmt(cost)}</td></tr></tbody></table>`
+          : ''}
+      </details>
+    </div>
+    <div class="done-foot">
+      <div class="dlg-actions">
+        <button type="button" class="btn" @click=${() => DONE_ACTIONS.printPreview?.(record)}>打印小票</button>
+        ${canInvoice ? html`<button type="button" class="btn" @click=${() => DONE_ACTIONS.invoice?.(record)}>开具发票</button>` : ''}
+        <button type="button" class="btn btn-primary" data-dlg-main @click=${closeDone}>继续开单</button>
+      </div>
+      <p class="done-hint muted">挂账订单未收齐款项时不可开票；同一收银单仅可开具一张发票。</p>
+    </div>`;
   const title = record.duplicated ? '重复单已拦截' : '收款完成';
   if (DONE && !DONE.closed) DONE.close();
   DONE = openDialog({ title, closable: false, className: 'dlg-wide done-page' }, body);
-  DONE.el.querySelector<HTMLButtonElement>('.dlg-actions .btn-primary')?.focus();
+  DONE.el.querySelector<HTMLButtonElement>('.dlg-actions .btn-primary')?.focus({ preventScroll: true });
   void showChangeOnDisplay(record);
 }
 

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../settlement/deduct', () => ({ syncDeductVisibility: vi.fn() }));
 
 import { setStores, TPL, setCurStore } from '../core/stores';
-import { curPayMethod, renderPayGroup, storePayMethods, choosePayMethod, readTendered, tenderOf } from './pay-methods';
+import { curPayMethod, renderPayGroup, storePayMethods, choosePayMethod, quickCash, readTendered, tenderOf } from './pay-methods';
 import { syncDeductVisibility } from '../settlement/deduct';
 
 const keys = () => storePayMethods().map((o) => o.key);
@@ -78,5 +78,32 @@ describe('cash tendered', () => {
     [0, 0, { kind: 'change', tendered: 0, change: 0 }],
   ])('%s against %s gives %o', (tendered, due, result) => {
     expect(tenderOf(tendered, due)).toEqual(result);
+  });
+});
+
+describe('quickCash', () => {
+  it.each([
+    [366.5, [366.5, 400]],
+    [170, [170, 200]],
+    [420, [420, 450, 500]],
+    [400, [400]],
+    [0.01, [0.01, 50, 100]],
+    [0, []],
+  ])('for %s offers %j', (due, amounts) => {
+    expect(quickCash(due)).toEqual(amounts);
+  });
+});
+
+describe('the method keys', () => {
+  it('gives each of the first nine methods Alt and its place as key and hint, outside the name', () => {
+    document.body.innerHTML = '<div id="payGroup"></div>';
+    renderPayGroup();
+    const buttons = [...document.querySelectorAll<HTMLButtonElement>('#payGroup .pay-opt')];
+    expect(buttons.slice(0, 3).map((b) => [b.getAttribute('aria-keyshortcuts'), b.querySelector('kbd')?.textContent, b.querySelector('kbd')?.getAttribute('aria-hidden')])).toEqual([
+      ['Alt+1', 'Alt+1', 'true'],
+      ['Alt+2', 'Alt+2', 'true'],
+      ['Alt+3', 'Alt+3', 'true'],
+    ]);
+    expect(buttons.slice(9).every((b) => !b.hasAttribute('aria-keyshortcuts'))).toBe(true);
   });
 });

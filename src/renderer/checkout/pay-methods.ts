@@ -1,7 +1,8 @@
 // Payment methods of the current store and the chosen one.
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { PAY_NM } from '../core/dicts';
 import { currentStore, TPL } from '../core/stores';
+import { anyDialogOpen } from '../core/dialog';
 import { fmt, readAmount, round2 } from '../core/money';
 import { computeDeduct, syncDeductVisibility } from '../settlement/deduct';
 
@@ -45,10 +46,13 @@ export function renderPayGroup(): void {
   const options = storePayMethods();
   if (!options.some((o) => o.key === chosen)) chosen = options[0]?.key ?? '';
   render(
-    html`${options.map(
-      (o) => html`<button type="button" class="btn pay-opt ${o.ready === false ? 'pay-off' : ''}" aria-pressed=${o.key === chosen ? 'true' : 'false'}
-        data-key=${o.key} @click=${() => choosePayMethod(o.key)}>${o.name}</button>`,
-    )}`,
+    html`${options.map((o, i) => {
+      const key = i < 9 ? `Alt+${i + 1}` : '';
+      return html`<button type="button" class="btn pay-opt ${o.ready === false ? 'pay-off' : ''}" aria-pressed=${o.key === chosen ? 'true' : 'false'}
+        data-key=${o.key} title=${key || nothing} aria-keyshortcuts=${key || nothing} @click=${() => choosePayMethod(o.key)}>${o.name}${key
+          ? html`<kbd class="pay-key" aria-hidden="true">${key}</kbd>`
+          : nothing}</button>`;
+    })}`,
     host,
   );
   const shown = document.getElementById(TENDER_ID) !== null;
@@ -100,8 +104,35 @@ function tenderLine(t: Tender) {
   return '';
 }
 
+/** The quick amounts of cash handed over: the exact amount, then the next notes of 50 and 100 above it. */
+export function quickCash(due: number): number[] {
+  if (!(due > 0)) return [];
+  const list = [round2(due)];
+  for (const note of [50, 100]) {
+    const up = Math.ceil(round2(due) / note) * note;
+    if (!list.includes(up)) list.push(up);
+  }
+  return list;
+}
+
+function takeQuick(amount: number): void {
+  const input = document.getElementById(TENDER_ID) as HTMLInputElement | null;
+  if (!input) return;
+  input.value = fmt(amount);
+  renderChange();
+  document.getElementById('submitOrderBtn')?.focus();
+}
+
+function renderQuick(): void {
+  const host = document.getElementById('cashQuick');
+  if (!host) return;
+  const due = chosen === 'cash' ? cashDue() : 0;
+  render(html`${quickCash(due).map((v) => html`<button type="button" class="btn btn-quick" @click=${() => takeQuick(v)}>¥${Number.isInteger(v) ? v : fmt(v)}</button>`)}`, host);
+}
+
 /** Redraws the change line; called as the amount is typed and whenever the receivable changes. */
 export function renderChange(): void {
+  renderQuick();
   const line = document.getElementById('cashChangeLine');
   if (!line) return;
   const t = tenderNow();
@@ -123,7 +154,8 @@ export function renderCashTender(): void {
   render(
     chosen === 'cash'
       ? html`<div class="cash-row"><label for=${TENDER_ID}>实收现金</label>
-          <input id=${TENDER_ID} type="text" inputmode="decimal" autocomplete="off" placeholder="可不填" @input=${renderChange} @keydown=${onTenderKey} /></div>
+          <input id=${TENDER_ID} type="text" inputmode="decimal" autocomplete="off" placeholder="可不填" @input=${renderChange} @keydown=${onTenderKey} />
+          <div id="cashQuick" class="cash-quick" role="group" aria-label="快捷实收"></div></div>
           <div id="cashChangeLine" class="cash-change" aria-live="polite"></div>`
       : html``,
     host,
@@ -153,4 +185,37 @@ export function clearTender(): void {
   const input = document.getElementById(TENDER_ID) as HTMLInputElement | null;
   if (input) input.value = '';
   renderChange();
+}
+
+// Alt+1…9 choose the payment methods in the order shown: no function key of the desk (F2, F3, F4, F8), of
+// the browser (F5, F11, Ctrl+R) or of the support build (F12) is taken.
+
+/** Where the next keystroke belongs once a method is chosen by its key. */
+function focusAfterChoice(key: string): void {
+  const next = key === 'cash' ? TENDER_ID : key === 'storage' ? 'deductStoragePhone' : key === 'deposit' ? 'deductDepositPhone' : 'submitOrderBtn';
+  const el = document.getElementById(next) as HTMLElement | null;
+  if (el && !el.closest('[hidden]')) el.focus();
+  else document.getElementById('submitOrderBtn')?.focus();
+}
+
+function onPayKey(e: KeyboardEvent): void {
+  if (!e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+  const m = /^(?:Digit|Numpad)([1-9])$/.exec(e.code);
+  if (!m) return;
+  // Only the cashier view the cashier sees, with no dialog over it.
+  if (document.getElementById('mainScreen')?.hidden !== false || anyDialogOpen()) return;
+  if (document.getElementById('view-cashier')?.hidden !== false) return;
+  const btn = document.querySelectorAll<HTMLButtonElement>('#payGroup .pay-opt')[Number(m[1]) - 1];
+  e.preventDefault();
+  if (!btn || btn.disabled) return;
+  btn.click();
+  focusAfterChoice(btn.dataset.key ?? '');
+}
+
+let keysBound = false;
+
+export function bindPayKeys(): void {
+  if (keysBound) return;
+  keysBound = true;
+  document.addEventListener('keydown', onPayKey);
 }

@@ -94,6 +94,8 @@ export async function submitOrder(): Promise<void> {
   const bridged = medicare && MC_BRIDGE.selected === medicare.settleNo ? MC_BRIDGE.selected : null;
 
   const { patientName, doctor, doctorId, items, customerId } = form;
+  // A debt is collected from someone: credit is booked against a picked customer only.
+  if (method === 'credit' && customerId === undefined) return toast('挂账需先选择客户');
   const snapshot: SaleSnapshot = { patientName, doctor, doctorId, items, amount: net, gross, discountAmt: discount, payMethod: method, customerId };
 
   let deduct: ReturnType<typeof readDeduct>;
@@ -103,6 +105,10 @@ export async function submitOrder(): Promise<void> {
   } catch (err) {
     return toast(errorText(err, '抵扣金额有误'));
   }
+  // The card channel named as the method must carry the sale's deduction: otherwise the page would say
+  // 储值卡 or 定金 over a sale collected in cash.
+  if (method === 'storage' && !(deduct.storagePaid > 0)) return toast('请先核验储值卡');
+  if (method === 'deposit' && !(deduct.depositPaid > 0)) return toast('请先选择定金');
   if (medicare && aggregate) return toast('医保结算单不能使用聚合支付，请改用现金/微信/支付宝等收款方式，避免医保三段数据丢失');
   // The cash tendered stays on this PC: it gives the change and is never posted.
   const tender = tenderForSale();

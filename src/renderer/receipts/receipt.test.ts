@@ -130,6 +130,8 @@ describe('receipt HTML form', () => {
       '收银：林小收',
       '实收（现金）：¥1200.00',
       '储值卡抵扣：¥34.50',
+      '医保统筹结算：¥1.00',
+      '医保个人账户：¥2.00',
     ]);
     expect(zoneTexts('th')).toEqual(['项目', '单价', '数量', '小计']);
     expect(zoneTexts('.slip-item-sub')).toEqual(['技 ¥200.00 · 耗 ¥150.00', '医保 乙类 · 先自付20.00%']);

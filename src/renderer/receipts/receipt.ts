@@ -73,6 +73,15 @@ export interface ReceiptOrder {
   cashier?: string | null;
   /** Who reprints it, on a reprint. */
   reprintedBy?: string | null;
+  /** What was collected of its credit since the booking, on a reprint. */
+  collections?: ReceiptCollection[] | null;
+}
+
+/** One collection of an order's credit after its booking. */
+export interface ReceiptCollection {
+  payMethod: string;
+  amount: number;
+  at: string;
 }
 
 export type ReceiptPreviewMode = 'done' | 'reprint';
@@ -132,6 +141,40 @@ function deductions(r: ReceiptOrder): [string, number][] {
   return DEDUCTIONS.map(([label, field]) => [label, num(r[field])] as [string, number]).filter(([, v]) => v > 0);
 }
 
+/** A row of how an order's amount was made up; a `part` row is a share of a row above it, outside the sum. */
+export interface AmountRow {
+  label: string;
+  amount: number;
+  part?: boolean;
+}
+
+/** How the order's amount was made up, the rows (but the part rows) adding up to it: what the method
+ * collected, what was collected of its credit since, the card deductions, the credit still owed and the
+ * insurance fund. The insurance self-pay is what the method collected (or what is owed on credit), so
+ * it is a part row. */
+export function amountRows(r: ReceiptOrder, paid: number): AmountRow[] {
+  const rows: AmountRow[] = [{ label: `实收（${payName(r)}）`, amount: paid }];
+  for (const c of r.collections ?? []) {
+    if (num(c.amount) > 0) rows.push({ label: `收回挂账（${nameOf(PAY_NM, c.payMethod) ?? '其他'}${c.at ? ` · ${c.at.slice(5, 16)}` : ''}）`, amount: num(c.amount) });
+  }
+  for (const [label, amount] of deductions(r)) rows.push({ label, amount });
+  const mc = r.medicare;
+  if (mc) {
+    const fund: [string, unknown][] = [
+      ['医保统筹结算', mc.co_ordinator],
+      ['医保个人账户', mc.personal_acct],
+    ];
+    for (const [label, v] of fund) if (num(v) > 0) rows.push({ label, amount: num(v) });
+    if (num(mc.self_paid) > 0) rows.push({ label: '其中医保个人自费', amount: num(mc.self_paid), part: true });
+  }
+  return rows;
+}
+
+const summed = (r: ReceiptOrder): [string, number][] =>
+  amountRows(r, paidOf(r))
+    .filter((row) => !row.part)
+    .map((row) => [row.label, row.amount]);
+
 /** "免税医疗服务" or "简易计税 {rate}" from the store's tax flags, else empty. */
 function taxBasis(): string {
   if (TAX_FLAG.medicalExempt === 'on') return '免税医疗服务';
@@ -148,8 +191,8 @@ export function receiptSlip(r: ReceiptOrder): Slip {
   const gross = num(r.gross);
   const totals: SlipPair[] = [];
   if (gross - amount > 0.005) totals.push(['原价合计', `¥${fmt(gross)}`], ['优惠', `-¥${fmt(gross - amount)}`]);
-  totals.push(['合计', `¥${fmt(amount)}`], [`实收（${payName(r)}）`, `¥${fmt(paidOf(r))}`]);
-  for (const [label, v] of deductions(r)) totals.push([label, `¥${fmt(v)}`]);
+  totals.push(['合计', `¥${fmt(amount)}`]);
+  for (const [label, v] of summed(r)) totals.push([label, `¥${fmt(v)}`]);
   totals.push(...changePairs(r));
   if (num(r.refundedAmount) > 0) totals.push(['已退金额', `-¥${fmt(r.refundedAmount)}`]);
   const notes: string[] = [];
@@ -195,8 +238,8 @@ export function renderReceiptHtml(r: ReceiptOrder): void {
         cells: [fmt(it.price), String(it.qty ?? ''), fmt(it.subtotal)],
       })),
     )}
-    ${totalBlock(`合计：¥${fmt(r.amount)}`)}${lineBlock(`实收（${payName(r)}）：¥${fmt(paidOf(r))}`)}
-    ${deductions(r).map(([label, v]) => lineBlock(`${label}：¥${fmt(v)}`))}
+    ${totalBlock(`合计：¥${fmt(r.amount)}`)}
+    ${summed(r).map(([label, v]) => lineBlock(`${label}：¥${fmt(v)}`))}
     ${changePairs(r).map(([label, v]) => lineBlock(`${label}：${v}`))}
     ${mc
       ? sectionBlock([
@@ -331,6 +374,8 @@ export function openReceiptPreview(record?: ReceiptOrder | null, opts: { mode?: 
     previewBody(p),
   );
   OPEN_PREVIEW = p;
+  // A reprint is asked for to be printed: "确认打印" takes the focus, so that Enter prints it.
+  if (p.mode === 'reprint') p.dialog.el.querySelector<HTMLButtonElement>('[data-dlg-main]')?.focus();
 }
 
 function closePreview(p: ReceiptPreview): void {
@@ -398,7 +443,17 @@ export function receiptFromDetail(d: Json): ReceiptOrder {
     paidCash: d.paidCash === null || d.paidCash === undefined ? null : n(d.paidCash),
     refundedAmount: n(d.refundedAmount),
     cashier: text(d.createdByName ?? d.created_by_name),
+    collections: collectionsOf(d.collections),
   };
+}
+
+/** The collections of a detail; entries that cannot be read are left out. */
+function collectionsOf(v: unknown): ReceiptCollection[] {
+  if (!Array.isArray(v)) return [];
+  return v
+    .filter((c): c is Json => Boolean(c) && typeof c === 'object')
+    .map((c) => ({ payMethod: text(c.payMethod), amount: num(c.amount), at: text(c.at) }))
+    .filter((c) => c.amount > 0);
 }
 
 /** Reads a historical order of the given store (the current one unless given) and opens its receipt in

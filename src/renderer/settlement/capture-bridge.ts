@@ -314,6 +314,13 @@ function validAmount(v: unknown): boolean {
   return n !== null && n >= 0;
 }
 
+/** A row that names no store: the plugin serves this PC, whichever store is at the desk, so such a row
+ * can be another store's settlement and is applied only once the cashier says it is this store's. */
+export function mcRowUnassigned(row: McRow): boolean {
+  const store = row.store_id;
+  return store === undefined || store === null || store === '' || Number(store) === 0;
+}
+
 /** A row may be listed and applied: a record with a usable number, the current store (when it names one) and three amounts. */
 export function mcBridgeRowValid(row: unknown): row is McRow {
   if (!row || typeof row !== 'object' || Array.isArray(row)) return false;
@@ -442,7 +449,8 @@ export async function mcQrAccept(raw: string): Promise<boolean> {
   if (Object.prototype.hasOwnProperty.call(MC_BRIDGE.qrSeen, no)) return refuse(`结算单号 ${no} 已扫过，拒绝重复录入`);
   if (qrRowOf(no)) return refuse('该结算已在待确认列表中');
   MC_BRIDGE.qrSeen[no] = Math.floor(Date.now() / 1000);
-  MC_BRIDGE.qrRows.unshift({ ...verdict.row });
+  // Verified for this store: it stays this store's after a switch.
+  MC_BRIDGE.qrRows.unshift({ ...verdict.row, ...(mcRowUnassigned(verdict.row) ? { store_id: curStore } : {}) });
   if (MC_BRIDGE.qrRows.length > QR_ROWS_MAX) MC_BRIDGE.qrRows.length = QR_ROWS_MAX;
   mcBridgeSaveQr();
   qrStatus();

@@ -395,3 +395,30 @@ describe('deductPool and maskPhone', () => {
     expect(maskPhone(phone)).toBe(shown);
   });
 });
+
+describe('挂账 as the payment method', () => {
+  const credit = (over: Partial<typeof S> = {}) => Object.assign(S, { method: 'credit', ...over });
+
+  it.each([
+    // [what, net, insurance, course?, typed credit, receivable, cash, message]
+    ['no amount typed: the whole receivable', 170, null, false, '', 170, 0, ''],
+    ['no amount typed, a course session used', 170, null, true, '', 90, 0, ''],
+    ['no amount typed, insurance with self-pay 0', 1200, { co: 200, pa: 0, self: 0 }, false, '', 1000, 0, ''],
+    ['no amount typed, insurance with self-pay: the self-pay is owed', 1200, { co: 200, pa: 0, self: 1000 }, false, '', 1000, 0, ''],
+    ['the rest typed', 170, null, false, '170', 170, 0, ''],
+    ['less typed than the rest: refused, never collected', 170, null, false, '100', 100, 70, '挂账方式不收现款：挂账金额应为 ¥170.00，或清空挂账金额自动挂账'],
+  ] as const)('%s', (_what, net, mc, course, typed, receivable, cash, msg) => {
+    credit({ net, mc: mc ? { on: true, ...mc } : { on: false, co: 0, pa: 0, self: 0 } });
+    if (course) verify('course', '13912345678');
+    type('deductCreditAmount', typed);
+    const d = computeDeduct();
+    expect([d.recv, d.paidCash, d.msg]).toEqual([receivable, cash, msg]);
+    if (msg) expect(() => readDeduct()).toThrow(msg);
+    else expect(readDeduct().receivable).toBe(receivable);
+  });
+
+  it('other methods keep a typed credit as a part and collect the rest', () => {
+    type('deductCreditAmount', '30');
+    expect([computeDeduct().recv, computeDeduct().paidCash]).toEqual([30, 70]);
+  });
+});

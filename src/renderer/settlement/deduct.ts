@@ -136,6 +136,8 @@ export function computeDeduct(): DeductSnapshot {
   const cp = selectedCard('course');
   const cpPaid = cp ? round2(amountOf(cp.session_price)) : 0;
   const mc = mcEnabled() ? mcValues() : { co: 0, pa: 0, self: 0 };
+  const credit = curPayMethod() === 'credit';
+  const creditTyped = fieldText(input(CREDIT_ID)).trim() !== '';
   const r = settlementCalc({
     total,
     co: mc.co,
@@ -144,7 +146,7 @@ export function computeDeduct(): DeductSnapshot {
     scPaid,
     dpPaid,
     cpPaid,
-    recv,
+    recv: credit && !creditTyped ? creditRest(total, scPaid, dpPaid, cpPaid, mc) : recv,
     scSelected: !!sc,
     dpSelected: !!dp,
     cpSelected: !!cp,
@@ -158,9 +160,10 @@ export function computeDeduct(): DeductSnapshot {
     dpId: dp?.id ?? null,
     cpId: cp?.id ?? null,
   });
+  const owed = credit ? creditOwed(r, creditTyped) : { recv: r.recv, cashDue: r.cashDue, msg: '' };
   return {
-    ok: r.ok && !refusals.length,
-    msg: refusals[0] ?? r.msg,
+    ok: r.ok && !refusals.length && !owed.msg,
+    msg: refusals[0] ?? (r.msg || owed.msg),
     total: r.total,
     scId: r.scId,
     scPaid: r.scPaid,
@@ -168,9 +171,9 @@ export function computeDeduct(): DeductSnapshot {
     dpPaid: r.dpPaid,
     cpId: r.cpId,
     cpPaid: r.cpPaid,
-    recv: r.recv,
-    deductSum: r.deductSum,
-    paidCash: r.cashDue,
+    recv: owed.recv,
+    deductSum: round2(r.deductSum + owed.recv - r.recv),
+    paidCash: owed.cashDue,
     sc: r.sc,
     dp: r.dp,
     cp: r.cp,
@@ -178,6 +181,20 @@ export function computeDeduct(): DeductSnapshot {
     mcSelf: r.self,
     balance: r.balance,
   };
+}
+
+/** With "挂账" chosen and no credit amount typed: what the receivable leaves after the cards and the three
+ * insurance segments. */
+function creditRest(total: number, sc: number, dp: number, cp: number, mc: { co: number; pa: number; self: number }): number {
+  return Math.max(0, round2(total - sc - dp - cp - round2(amountOf(mc.co) + amountOf(mc.pa) + amountOf(mc.self))));
+}
+
+/** "挂账" collects nothing: the share the method would collect (the insurance self-pay included) is owed
+ * too. A typed credit amount that leaves a share to collect is refused rather than booked as collected. */
+function creditOwed(r: { recv: number; cashDue: number }, typed: boolean): { recv: number; cashDue: number; msg: string } {
+  if (r.cashDue <= 0) return { recv: r.recv, cashDue: 0, msg: '' };
+  if (typed) return { recv: r.recv, cashDue: r.cashDue, msg: `挂账方式不收现款：挂账金额应为 ${yuan(round2(r.recv + r.cashDue))}，或清空挂账金额自动挂账` };
+  return { recv: round2(r.recv + r.cashDue), cashDue: 0, msg: '' };
 }
 
 /** After a cart change: fills the empty stored-value and deposit amounts of selected cards; an emptied cart clears them. */

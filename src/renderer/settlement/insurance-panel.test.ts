@@ -12,6 +12,7 @@ vi.mock('../core/stores', () => ({
   get curStore() {
     return S.store;
   },
+  currentStore: () => ({ id: S.store, name: '徐汇口腔门诊' }),
   TPL: {
     get industry() {
       return S.industry;
@@ -278,5 +279,36 @@ describe('mcBridgeInit', () => {
     expect($('#mcBridgeStatus').textContent).toBe('采集插件已连接');
     await vi.advanceTimersByTimeAsync(30_000);
     expect(health()).toBe(2);
+  });
+});
+
+describe('a listed settlement that names no store', () => {
+  const rowButton = (no: string) => [...document.querySelectorAll<HTMLButtonElement>('.mc-row')].find((b) => b.textContent?.includes(no)) as HTMLButtonElement;
+  const answer = (name: string) => (document.querySelector(name) as HTMLButtonElement).click();
+
+  it('is applied only once the cashier confirms it is this store’s; one of another store is not listed', async () => {
+    MC_BRIDGE.rows = [row({ settle_no: 'NO-STORE', store_id: undefined }), row({ settle_no: 'ZERO', store_id: 0 }), row({ settle_no: 'OTHER', store_id: 1 }), row({ settle_no: 'MINE' })];
+    renderMcBox();
+    expect(mcBridgeAllRows().map((r) => r.settle_no)).toEqual(['NO-STORE', 'ZERO', 'MINE']);
+    expect(rowButton('NO-STORE').textContent).toContain('未标明门店');
+    expect(rowButton('MINE').textContent).not.toContain('未标明门店');
+
+    rowButton('NO-STORE').click();
+    await flush();
+    expect(document.querySelector('.ccb-dlg')?.textContent).toContain('确认这是「徐汇口腔门诊」的结算吗？');
+    answer('.ccb-cancel');
+    await flush();
+    expect(mcValues().no).toBe('');
+
+    rowButton('NO-STORE').click();
+    await flush();
+    answer('.ccb-ok');
+    await flush();
+    expect(mcValues()).toMatchObject({ no: 'NO-STORE', co: 60 });
+
+    rowButton('MINE').click();
+    await flush();
+    expect(document.querySelector('.ccb-dlg')).toBeNull();
+    expect(mcValues().no).toBe('MINE');
   });
 });

@@ -5,7 +5,8 @@ import { plainText } from '../core/text';
 import { dictText, SETTLE_ROW_NM } from '../core/dicts';
 import { html, render, type TemplateResult } from 'lit-html';
 import { amountOf, yuan, fieldText, receivedAmount } from '../core/money';
-import { TPL } from '../core/stores';
+import { currentStore, TPL } from '../core/stores';
+import { ccbConfirm } from '../members/confirm-dialog';
 import { toast } from '../core/toast';
 import { curPayMethod } from './sale-figures';
 import type { DeductSnapshot } from './settlement';
@@ -21,6 +22,7 @@ import {
   mcBridgeClaimed,
   mcBridgePull,
   mcBridgeRowValid,
+  mcRowUnassigned,
   mcBridgeSaveCfg,
   mcQrAccept,
   onMcBridgeChange,
@@ -213,9 +215,19 @@ export function mcBridgeApply(row: McRow): boolean {
   return true;
 }
 
-function applyByNumber(no: string): void {
+async function applyByNumber(no: string): Promise<void> {
   const row = mcBridgeAllRows().find((r) => settleNoOf(r) === no);
-  if (row) mcBridgeApply(row);
+  if (!row) return;
+  if (!isQrRow(row) && mcRowUnassigned(row)) {
+    const store = currentStore()?.name || '当前门店';
+    const mine = await ccbConfirm('确认结算门店', `医保结算 ${no} 未标明门店，可能是其他门店的结算。\n确认这是「${store}」的结算吗？`, '确认是本店结算');
+    // The list may have changed meanwhile (a store switch, a pull): only a row still offered is applied.
+    const still = mine ? mcBridgeAllRows().find((r) => settleNoOf(r) === no) : undefined;
+    if (!still) return;
+    mcBridgeApply(still);
+    return;
+  }
+  mcBridgeApply(row);
 }
 
 function onSwitch(e: Event): void {
@@ -287,14 +299,14 @@ async function saveSettings(): Promise<void> {
 
 function rowButton(row: McRow): TemplateResult {
   const no = settleNoOf(row);
-  const marks = `${isSimulatedRow(row) ? ' · 模拟数据' : ''}${isQrRow(row) ? ' · 二维码摆渡' : ''}`;
+  const marks = `${isSimulatedRow(row) ? ' · 模拟数据' : ''}${isQrRow(row) ? ' · 二维码摆渡' : mcRowUnassigned(row) ? ' · 未标明门店' : ''}`;
   const when = [row.settled_at, row.status === undefined || row.status === null ? row.status : dictText(SETTLE_ROW_NM, row.status)]
     .filter((v) => v !== undefined && v !== null && v !== '')
     .map(String)
     .join(' · ');
   const selected = MC_BRIDGE.selected === no;
   return html`<button type="button" class="mc-row ${selected ? 'is-selected' : ''}" aria-pressed=${selected ? 'true' : 'false'}
-    @click=${() => applyByNumber(no)}>
+    @click=${() => void applyByNumber(no)}>
     <span class="mc-row-no">${plainText(no)}${marks}</span>
     <span class="mc-row-amounts">统筹 ${yuan(row.co_ordinator)} · 个账 ${yuan(row.personal_acct)} · 自费 ${yuan(row.self_paid)}</span>
     <span class="mc-row-when">${when}</span>
