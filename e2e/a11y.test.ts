@@ -22,6 +22,8 @@ async function cashSale(page: Page): Promise<void> {
   await chip(page, '肩颈护理');
   await payWith(page, '现金');
   await page.getByRole('button', { name: '确认收款' }).click();
+  // The vouchers are folded under "凭证与成本": opened, so that the check covers them too.
+  await dialog(page, '收款完成').getByText('凭证与成本').click();
   await expect(dialog(page, '收款完成').getByText(/张凭证/)).toBeVisible();
 }
 

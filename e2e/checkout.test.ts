@@ -36,7 +36,7 @@ test.describe('direct sale', () => {
     await page.getByLabel('优惠数值').fill('12.5');
     await expect(page.locator('#discHint')).toHaveText('已优惠 ¥62.50，应收 ¥437.50');
     await expect(page.locator('#cartNet')).toHaveText('¥437.50');
-    await payWith(page, '储值卡');
+    await payWith(page, '现金');
 
     const posted = page.waitForRequest((r) => r.url().endsWith('/api/biz/pos/orders') && r.method() === 'POST');
     await page.getByRole('button', { name: '确认收款' }).click();
@@ -52,9 +52,10 @@ test.describe('direct sale', () => {
     const done = page.getByRole('dialog', { name: '收款完成' });
     await expect(done).toBeVisible();
     await expect(done.locator('.done-status')).toHaveText('✓ 收款完成 · 已入账');
-    await expect(done.locator('.done-fields')).toContainText('储值卡');
+    await expect(done.locator('.done-fields')).toContainText('现金');
     await expect(done.locator('.done-fields')).toContainText('散客');
-    await expect(done.locator('.done-makeup tr')).toHaveText([/实收（储值卡）\s*¥437.50/, /订单合计\s*¥437.50/]);
+    await expect(done.locator('.done-makeup tr')).toHaveText([/实收（现金）\s*¥437.50/, /订单合计\s*¥437.50/]);
+    await done.getByText('凭证与成本').click();
     await expect(done.getByText('已入账 · 1 张凭证')).toBeVisible();
     expect(backoffice.db.orders.at(-1)?.amount).toBe(437.5);
 
@@ -69,7 +70,7 @@ test.describe('direct sale', () => {
     await expect(page.locator('#cartBody tr')).toHaveCount(0);
     await expect(page.locator('#cartNet')).toHaveText('¥0.00');
     await expect(page.getByLabel('优惠', { exact: true })).toHaveValue('none');
-    await expect(page.locator('#payGroup').getByRole('button', { name: '储值卡', exact: true })).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.locator('#payGroup').getByRole('button', { name: '现金', exact: true })).toHaveAttribute('aria-pressed', 'true');
   });
 
   test('a doctor and a patient name travel with the order; F4 twice books one order', async ({ page, backoffice }) => {
@@ -176,6 +177,7 @@ test.describe('deductions and SMS codes', () => {
     expect(body.depositVerifyCode).toMatch(/^\d{6}$/);
     expect(body).not.toHaveProperty('storageVerifyCode');
     await expect(done.locator('.done-makeup tr')).toHaveText([/实收（现金）\s*¥480.00/, /储值卡抵扣\s*¥500.00/, /定金抵扣\s*¥300.00/, /订单合计\s*¥1280.00/, /耗材成本（内部口径，不进收款）\s*¥150.00/]);
+    await done.getByText('凭证与成本').click();
     await expect(done.getByText('已入账 · 3 张凭证')).toBeVisible();
     expect(backoffice.db.storageCards.find((c) => c.id === 601)?.balance).toBe(1000);
     expect(backoffice.db.depositCards.find((d) => d.id === 701)).toMatchObject({ balance: 200, is_used: false });
