@@ -2,7 +2,8 @@
 // amount rows of the completion page and receipts add up to the total, with insurance, cards, credit and a
 // discount; a card method without its card is refused. Each test checks what the demo back office holds.
 import type { Locator, Page } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { test, expect, PLUGIN_ORIGIN } from './fixtures';
+import { startCapturePlugin } from '../dev/capture-plugin/server';
 import { loginAsCashier } from './helpers';
 import { DEMO_LOGIN } from '../dev/backoffice/demo-login';
 import type { Backoffice } from '../dev/backoffice/server';
@@ -186,4 +187,53 @@ test('储值卡 or 定金 without its card is refused; with a card deducted the 
   expect(await doneAddsUp(done)).toEqual(['实收（储值卡） ¥280.00', '储值卡抵扣 ¥1000.00', '订单合计 ¥1280.00']);
   expect(posted[0]?.postDataJSON()).toMatchObject({ payMethod: 'cash', storageCardId: 601, storagePaid: 1000 });
   expect(backoffice.db.orders.at(-1)).toMatchObject({ pay_method: 'cash', paid_amount: 280, storage_paid: 1000 });
+});
+
+test('a plugin settlement naming no store is applied in store 2 only once the cashier says it is this store’s; another store’s is not listed', async ({ page, backoffice }) => {
+  await page.setViewportSize({ width: 1366, height: 690 });
+  const token = 'e2e0token-abcdefghijkl';
+  const plugin = await startCapturePlugin({
+    port: 0,
+    token,
+    rows: [
+      { settle_no: 'NS-0001', co_ordinator: 150, personal_acct: 0, self_paid: 130, settled_at: '2026-11-27 10:20:00', status: 'pending' },
+      { settle_no: 'S1-0001', co_ordinator: 150, personal_acct: 0, self_paid: 130, store_id: 1, status: 'pending' },
+    ],
+  });
+  try {
+    await page.route(PLUGIN_ORIGIN, async (route) => {
+      const url = new URL(route.request().url());
+      const response = await route.fetch({ url: plugin.url + url.pathname + url.search }).catch(() => null);
+      await (response ? route.fulfill({ response }) : route.abort('connectionrefused')).catch(() => {});
+    });
+    await loginAsCashier(page);
+    await page.locator('#storeSwitch').selectOption({ label: '徐汇口腔门诊' });
+    const box = page.locator('#mcPanel .mc-bridge');
+    await box.getByText('采集插件连接设置').click();
+    await box.getByLabel('本机令牌').fill(token);
+    await box.getByRole('button', { name: '保存设置' }).click();
+    const rows = page.locator('#mcBridgeList .mc-row');
+    await expect(rows).toHaveCount(1);
+    await expect(rows.first()).toContainText('NS-0001 · 未标明门店');
+
+    await chip(page, '洁牙（超声）');
+    await payWith(page, '现金');
+    await rows.first().click();
+    const ask = page.getByRole('dialog', { name: '确认结算门店' });
+    await expect(ask).toContainText('确认这是「徐汇口腔门诊」的结算吗？');
+    await expect(ask.getByRole('button', { name: '取消' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(ask).toBeHidden();
+    await expect(page.getByLabel('医保结算单号')).toBeHidden();
+
+    await rows.first().click();
+    await ask.getByRole('button', { name: '确认是本店结算' }).click();
+    await expect(page.getByLabel('医保结算单号')).toHaveValue('NS-0001');
+    await page.getByRole('button', { name: '确认收款' }).click();
+    const done = doneDialog(page);
+    expect(await doneAddsUp(done)).toEqual(['实收（现金） ¥130.00', '医保统筹结算 ¥150.00', '订单合计 ¥280.00']);
+    expect(backoffice.db.orders.at(-1)).toMatchObject({ store_id: 2, medical_paid: 150, paid_amount: 130 });
+  } finally {
+    await plugin.close();
+  }
 });

@@ -30,7 +30,7 @@ beforeEach(() => {
 });
 
 describe('the list of unknown operations', () => {
-  it('shows this user’s entries with amount, number and last refusal, and only counts another user’s', () => {
+  it('shows this user’s entries with amount and last refusal, never a request id, and only counts another user’s', () => {
     const mine = entry('sale', '现金 · 陈静');
     entry('sale', '现金 · 别人', 'u2');
     setSession({ id: 'u1', name: 'u1' }, []);
@@ -38,7 +38,8 @@ describe('the list of unknown operations', () => {
     expect(rows()).toHaveLength(1);
     expect(rows()[0]?.textContent).toContain('现金 · 陈静');
     expect(rows()[0]?.textContent).toContain('¥128.50');
-    expect(rows()[0]?.textContent).toContain(mine.requestId);
+    expect(rows()[0]?.textContent).not.toContain(mine.requestId ?? '?');
+    expect(rows()[0]?.querySelector('.jn-no')).toBeNull();
     expect(rows()[0]?.textContent).toContain('网络中断，结果未知');
     expect(host().querySelector('.jn-others')?.textContent).toBe('有 1 笔他人未确认收款');
     expect(host().hidden).toBe(false);

@@ -103,10 +103,11 @@ export function confirmedOther(label: string, question: string, reason: string, 
 
 // --- What the cashier can find -----------------------------------------------------------------------
 
-/** The number the back office or the cashier knows an entry by. */
+/** The number the back office or the cashier knows an entry by (an order or payment-order number); ''
+ * without one: a request id means nothing to the cashier and is never shown for one. */
 export function entryNumber(e: JournalEntry): string {
   const no = e.data.no;
-  return typeof no === 'string' && no ? no : (e.requestId ?? e.id);
+  return typeof no === 'string' && no ? no : '';
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -293,7 +294,9 @@ function entryRow(e: JournalEntry): TemplateResult {
       <span class="jn-amount money">¥${fmt(e.amount)}</span>
     </span>
     <span class="jn-line">
-      <span class="jn-meta muted" title=${meta}><span class="jn-time">${entryTime(e)}</span> · <span class="jn-state">${STATE_TEXT[e.state] ?? ''}</span> · <span class="jn-no">${entryNumber(e)}</span></span>
+      <span class="jn-meta muted" title=${meta}><span class="jn-time">${entryTime(e)}</span> · <span class="jn-state">${STATE_TEXT[e.state] ?? ''}</span>${entryNumber(e)
+        ? html` · <span class="jn-no">${entryNumber(e)}</span>`
+        : ''}</span>
       <span class="jn-acts">
         <button type="button" class="btn" ?disabled=${busy} @click=${() => void retry(e)}>重新提交</button>
         <button type="button" class="btn" ?disabled=${busy} @click=${() => void abandon(e)}>放弃此笔</button>
