@@ -96,6 +96,11 @@ describe('hardware channel', () => {
     expect(toasts()).toEqual([text]);
     expect(m.renderHtml).toHaveBeenCalledTimes(2);
     expect(window.print).toHaveBeenCalledTimes(2);
+    // The next session is told once again.
+    (await import('../core/scope')).announceSessionEnd('logout');
+    await m.printSlip(SLIP, m.renderHtml);
+    await m.printSlip(SLIP, m.renderHtml);
+    expect(toasts()).toEqual([text, text]);
   });
 
   it('opens no drawer and writes no display on the system channel, even with a printer connected', async () => {

@@ -1,6 +1,7 @@
 // The one way out to paper: the direct printer as ESC/POS bytes, or the slip's HTML form through the
 // shell's silent printing, the slip preview or the platform's print dialog.
 import { errorLine } from '../core/api';
+import { onSessionEnd } from '../core/scope';
 import { toast } from '../core/toast';
 import { HW, hwWriteBytes, openDrawer, showDisplay } from './devices';
 import { buildReceiptBytes } from './escpos';
@@ -10,8 +11,11 @@ import type { Slip } from './slip';
 import { openSlipPreview } from './slip-preview';
 import { DESKTOP_PRINT, desktopSilentPrint, openPrintDialog } from './system-print';
 
-/** The fallback toast for a missing direct printer was shown in this page. */
+/** The fallback toast for a missing direct printer was shown in this session. */
 export let HW_FALLBACK_NOTIFIED = false;
+onSessionEnd(() => {
+  HW_FALLBACK_NOTIFIED = false;
+});
 
 /** Prints a slip on the configured channel; `renderHtml` fills the print zone and runs only on a system path. */
 export async function printSlip(slip: Slip, renderHtml: () => void, opts: PrintOptions = {}): Promise<PrintResult> {
