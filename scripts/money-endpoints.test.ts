@@ -2,27 +2,24 @@
 // with the request function directly, where an answer lost or answered out of scope would leave no trace.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { pathToFileURL } from 'node:url';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { hasRequestId, journalKinds, type KindRow } from '../src/renderer/core/journal-kinds';
 
 const ROOT = join(import.meta.dirname, '..', 'src', 'renderer');
 
-/** Endpoints that move money or its record, with `{}` for a path parameter. */
-const MONEY_ENDPOINTS: RegExp[] = [
-  /^\/biz\/pos\/orders$/,
-  /^\/biz\/pos\/orders\/\{\}\/collect$/,
-  /^\/biz\/payment\/orders$/,
-  /^\/biz\/pos\/holds$/,
-  /^\/biz\/pos\/holds\/\{\}\/take$/,
-  /^\/biz\/storage\/cards$/,
-  /^\/biz\/deposit\/cards$/,
-  /^\/biz\/course\/packages$/,
-  /^\/biz\/course\/packages\/\{\}\/refund$/,
-  /^\/biz\/(storage|deposit)\/apply$/,
-  /^\/biz\/pos-refund\/orders\/\{\}\/apply$/,
-  /^\/biz\/reversal\/create$/,
-  /^\/biz\/invoice-issues\/\{\}\/redflush$/,
-  /^\/biz\/shifts\/\{\}\/close$/,
-];
+/** Files of the interface that add a row to the table of kinds. */
+function kindFiles(): string[] {
+  return sources(ROOT).filter((f) => /\bdefineKind\s*(<[^>]*>)?\(/.test(readFileSync(f, 'utf8')) && !f.includes(`${join('core', 'journal-kinds.ts')}`));
+}
+
+/** The table of kinds as the interface defines it: every file that defines a row, loaded. */
+async function loadTable(): Promise<KindRow[]> {
+  for (const file of kindFiles()) await import(pathToFileURL(file).href);
+  return journalKinds();
+}
+
+const endpointPattern = (path: string) => new RegExp(`^${path.replace(/[.*+?^$()|[\]\\]/g, '\\$&')}$`);
 
 function sources(dir: string): string[] {
   const out: string[] = [];
@@ -45,7 +42,19 @@ function directChanges(text: string): { path: string; method: string }[] {
   return calls;
 }
 
+/** Calls of the journal's own writer and sender: outside core only the press helper uses them. */
+function journalCalls(text: string): string[] {
+  return [...text.matchAll(/\b(journalCreate|journalSend)\s*\(/g)].map((m) => m[1] ?? '');
+}
+
+const FEATURE = /^(receipts|patients|payments|members|settlement|orders|checkout|invoicing|shifts)[\\/]/;
+
 describe('money endpoints', () => {
+  let TABLE: KindRow[] = [];
+  beforeAll(async () => {
+    TABLE = await loadTable();
+  });
+
   it('finds a direct post whatever its path parameters and type argument', () => {
     expect(directChanges("await api<Json>(`/biz/shifts/${encodeURIComponent(String(id))}/close`, 'POST', {})")).toEqual([
       { path: '/biz/shifts/{}/close', method: 'POST' },
@@ -58,10 +67,47 @@ describe('money endpoints', () => {
     for (const file of sources(ROOT)) {
       const rel = relative(ROOT, file);
       if (rel === join('core', 'journal.ts')) continue;
+      const endpoints = TABLE.flatMap((row) => row.steps.map((step) => ({ method: step.method ?? 'POST', re: endpointPattern(step.path) })));
       for (const { path, method } of directChanges(readFileSync(file, 'utf8'))) {
-        if (MONEY_ENDPOINTS.some((re) => re.test(path))) found.push(`${rel}: ${method} ${path}`);
+        if (endpoints.some((e) => e.method === method && e.re.test(path))) found.push(`${rel}: ${method} ${path}`);
       }
     }
     expect(found).toEqual([]);
+  });
+
+  it('are written and sent from a feature folder only through the press helper', () => {
+    expect(journalCalls('journalCreate({ kind }); await journalSend(id); pressAgain(id)')).toEqual(['journalCreate', 'journalSend']);
+    const found: string[] = [];
+    for (const file of sources(ROOT)) {
+      const rel = relative(ROOT, file);
+      if (!FEATURE.test(rel)) continue;
+      for (const call of journalCalls(readFileSync(file, 'utf8'))) found.push(`${rel}: ${call}`);
+    }
+    expect(found).toEqual([]);
+  });
+});
+
+describe('the table of kinds', () => {
+  let TABLE: KindRow[] = [];
+  beforeAll(async () => {
+    TABLE = await loadTable();
+  });
+
+  it('holds the kinds of every money operation, each naming its endpoints', () => {
+    expect(TABLE.map((r) => r.kind).sort()).toEqual(
+      ['agg', 'card-charge', 'card-open', 'card-refund', 'collect', 'course-package', 'course-refund', 'deposit-open', 'hold', 'pos-refund', 'red-flush', 'reversal', 'sale', 'shift-close', 'take'].sort(),
+    );
+    for (const row of TABLE) expect(row.steps.length, row.kind).toBeGreaterThan(0);
+  });
+
+  it('gives every kind a request id or a decider, never both', () => {
+    const rules = TABLE.map((r) => ({ kind: r.kind, rules: [hasRequestId(r) && 'request id', r.decide && 'decider'].filter(Boolean) }));
+    expect(rules.filter((r) => r.rules.length !== 1)).toEqual([]);
+    // A step of a kind with a decider carries no id, and one of a kind with ids always does.
+    for (const row of TABLE) expect(new Set(row.steps.map((s) => Boolean(s.requestId))).size, row.kind).toBe(1);
+  });
+
+  it('runs a decider only in the recovery of a kind that has one', () => {
+    for (const row of TABLE) if (row.recover === 'decide') expect(row.decide, row.kind).toBeDefined();
   });
 });

@@ -7,10 +7,12 @@ import { openBenchPage } from './bench-page';
 import { figureText, median, type Figure } from './reference';
 
 /** Aims as ratios to the pure-JS reference in the same page, about a third above what this code measured
- * on the machine they were set on (0.038–0.040×, 0.032–0.038×, 0.093–0.097×); the ms aim is the one set before. */
+ * on the machine they were set on (0.038–0.040×, 0.032–0.038×, 0.093–0.097×, a commit to both stores 1.4×);
+ * the ms aims are the ones set before. */
 const CREATE_AIM = { ratio: 0.052, ms: 1 };
 const UPDATE_AIM = { ratio: 0.05 };
 const SETTLE_AIM = { ratio: 0.13 };
+const COMMIT_AIM = { ratio: 1.9, ms: 5 };
 
 const DELAY_MS = 80;
 const RUNS = 5;
@@ -18,11 +20,12 @@ const RUNS = 5;
 async function writes(browser: Browser, cssFile: string, origin: string): Promise<void> {
   const page = await openBenchPage(browser, 'journal-entry.ts', '<div id="toasts"></div>', cssFile, { width: 800, height: 600 }, `${origin}/api/biz/health`);
   const r = await page.evaluate(() =>
-    (window as unknown as { __qvJournalBench(n: number): Promise<{ create: Figure; update: Figure; settle: Figure }> }).__qvJournalBench(31),
+    (window as unknown as { __qvJournalBench(n: number): Promise<{ create: Figure; update: Figure; settle: Figure; commit: Figure }> }).__qvJournalBench(31),
   );
   console.log(`entry written and read back: ${figureText(r.create, CREATE_AIM, 3)}`);
   console.log(`entry changed before a press: ${figureText(r.update, UPDATE_AIM, 3)}`);
   console.log(`entry settled:                ${figureText(r.settle, SETTLE_AIM, 3)}`);
+  console.log(`entry committed to both stores (local copy and IndexedDB, strict), median: ${figureText(r.commit, COMMIT_AIM, 2)}`);
   console.log(`(pure-JS reference in this page: ${r.create.referenceMs.toFixed(3)} ms)`);
   await page.close();
 }

@@ -52,7 +52,7 @@ const posts = (pathStart: string) => CTX.calls.filter((c) => c.method === 'POST'
 
 /** A sale whose payment order was made, waiting for its payment (or known paid) under its booking id. */
 function waitingSale(no: string, paid = false): JournalEntry {
-  const e = journalCreate({ kind: AGG_KIND, subject: '聚合支付 · 陈静', amount: 280, path: '/biz/pos/orders', body: bookingBody(SALE, 1), requestIdPrefix: 'AGG', data: { sale: { ...SALE }, outOrderNo: no, no, paid } });
+  const e = journalCreate({ kind: AGG_KIND, subject: '聚合支付 · 陈静', amount: 280, path: '/biz/pos/orders', body: bookingBody(SALE, 1), data: { sale: { ...SALE }, outOrderNo: no, no, paid } });
   if (!e) throw new Error('not written');
   return journalUpdate(e.id, { state: 'waiting' }) ?? e;
 }

@@ -4,10 +4,10 @@
 import { html, render } from 'lit-html';
 import { amountOr as num } from '../core/money';
 import { api, errorLine, errorText, type Json } from '../core/api';
-import { journalCreate, journalEntry, journalInFlight, journalSend, journalSettle, journalUpdate, myEntries, onJournalChange, type JournalEntry } from '../core/journal';
-import { registerRetry } from '../core/journal-list';
+import { journalEntry, journalRecover, journalSettle, journalUpdate, myEntries, onJournalChange, type JournalEntry } from '../core/journal';
+import { defineKind, textField, type RecoveryRun } from '../core/journal-kinds';
+import { pressAgain, pressEntry } from '../core/journal-press';
 import { lsGetJSON, lsKeys, lsRemove } from '../core/local-store';
-import { clientRequestId } from '../core/request-id';
 import { loadView } from '../core/nav';
 import { TOKEN } from '../core/session-state';
 import { curStore } from '../core/stores';
@@ -139,7 +139,7 @@ async function bookEntry(id: string, opts: BookOptions): Promise<boolean> {
   // A restore under way may pass over this sale while its booking is on its way.
   const restoring = formRestoring();
   if (before.data.paid !== true && !journalUpdate(id, { data: { ...before.data, paid: true } })) return false;
-  const res = await journalSend(id, { keepRefused: true });
+  const res = await pressAgain(id);
   const entry = res.entry ?? before;
   const store = entry.store;
   if (res.outcome === 'foreign') {
@@ -221,13 +221,6 @@ export async function checkPayment(id: string): Promise<'paid' | 'booked' | 'unp
 
 // ---- Recovery ----
 
-/** Entries of the current user and store whose payment order exists; the one on show in this tab's window
- * is the window's. */
-function waitingEntries(): JournalEntry[] {
-  const shown = cpOrder ? cpNumber(cpOrder) : '';
-  return myEntries(AGG_KIND).filter((e) => !journalInFlight(e) && outOrderNoOf(e) && outOrderNoOf(e) !== shown);
-}
-
 /** Paid sales of the current store and user whose booking has not succeeded yet. */
 export function paidWaiting(): JournalEntry[] {
   return TOKEN ? myEntries(AGG_KIND).filter((e) => e.data.paid === true) : [];
@@ -258,13 +251,13 @@ export function migrateAggSnapshots(): number {
       continue;
     }
     if (rec.storeId !== curStore) continue;
-    const entry = journalCreate({
+    const entry = pressEntry(null, {
       kind: AGG_KIND,
       subject: `聚合支付 · ${rec.snap.patientName || '散客'}`,
       amount: num(rec.snap.amount, 0),
       path: '/biz/pos/orders',
       body: bookingBody(rec.snap, rec.storeId),
-      requestId: rec.reqId ?? clientRequestId('AGG'),
+      requestId: rec.reqId,
       data: { sale: rec.snap as unknown as Json, outOrderNo: no, no, paid: count(rec.failures) > 0 },
     });
     if (!entry || !journalUpdate(entry.id, { state: 'waiting', detached: true })) continue;
@@ -281,28 +274,31 @@ export interface RecoveryOptions {
   onDemand?: boolean;
 }
 
-/** One recovery run: each waiting sale of the current store is looked up by its payment-order number;
- * a paid one is booked (on demand every one, else at most one per run). */
+/** The recovery of one sale whose payment order exists (the one on show in this tab's window is the
+ * window's): looked up by its payment-order number, and booked once paid (on demand every one, else at
+ * most one per run). */
+async function recoverAggEntry(e: JournalEntry, data: AggData, run: RecoveryRun): Promise<void> {
+  const shown = cpOrder ? cpNumber(cpOrder) : '';
+  if (!data.outOrderNo || data.outOrderNo === shown) return;
+  const due = DUE_AT.get(e.id);
+  if (!run.force && due !== undefined && due > performance.now()) return;
+  if (!data.paid) {
+    const state = await checkPayment(e.id);
+    if (state !== 'paid') return;
+  }
+  if (FAILURES.get(e.id) === undefined || run.onDemand) toast('检测到已收款未开单，正在补开单…');
+  const booked = await bookAggEntry(e.id, { onDemand: run.onDemand });
+  if (booked && !run.onDemand) run.stop();
+}
+
+/** One recovery run of the waiting sales of the current store, by the journal's recovery. */
 export async function recoverPendingAggregates(opts: RecoveryOptions = {}): Promise<void> {
   if (aggRecoverBusy || curStore === null || !TOKEN) return;
   aggRecoverBusy = true;
   renderAggPending();
-  const store = curStore;
   try {
     migrateAggSnapshots();
-    const force = opts.force === true || opts.onDemand === true;
-    for (const e of waitingEntries()) {
-      if (curStore !== store || !TOKEN) return;
-      const due = DUE_AT.get(e.id);
-      if (!force && due !== undefined && due > performance.now()) continue;
-      if (e.data.paid !== true) {
-        const state = await checkPayment(e.id);
-        if (state !== 'paid') continue;
-      }
-      if (FAILURES.get(e.id) === undefined || opts.onDemand) toast('检测到已收款未开单，正在补开单…');
-      const booked = await bookAggEntry(e.id, { onDemand: opts.onDemand });
-      if (booked && !opts.onDemand) return;
-    }
+    await journalRecover({ kinds: [AGG_KIND], force: opts.force, onDemand: opts.onDemand });
   } finally {
     aggRecoverBusy = false;
     scheduleRetry();
@@ -342,7 +338,7 @@ export function renderAggPending(): void {
 /** From the list: a paid sale is booked, one waiting for its payment is looked up first. */
 async function retryFromList(e: JournalEntry): Promise<void> {
   if (!outOrderNoOf(e)) {
-    const res = await journalSend(e.id, { thenWait: true });
+    const res = await pressAgain(e.id);
     if (res.outcome === 'done') toast('支付单已创建，请再次确认收款核对支付状态');
     else if (res.outcome !== 'busy') toast(errorText(res.error, res.entry?.lastError || '结果仍未知'));
     return;
@@ -357,10 +353,30 @@ async function retryFromList(e: JournalEntry): Promise<void> {
   await bookAggEntry(e.id, { onDemand: true });
 }
 
+/** What an aggregate sale keeps besides its form: its payment order's number, and whether it is paid. */
+interface AggData {
+  outOrderNo: string;
+  paid: boolean;
+}
+
+defineKind<AggData>({
+  kind: AGG_KIND,
+  label: '聚合支付收银单',
+  steps: [
+    // The payment order, then the booking of the paid sale under an id fixed when the order was made.
+    { path: '/biz/payment/orders', requestId: 'CID', wait: true },
+    { path: '/biz/pos/orders', requestId: 'AGG', keepRefused: true },
+  ],
+  data: (d) => ({ outOrderNo: textField(d.outOrderNo), paid: d.paid === true }),
+  recover: recoverAggEntry,
+  retry: retryFromList,
+  // The sale on the form has its own line until it is paid.
+  listed: (e) => !(isFormEntry(e.id) && e.data.paid !== true),
+});
+
 /** Catch-up booking: shortly after start and after every return of the window to the foreground, after
  * each load of the cashier view, and on the timer of the earliest failed booking. */
 export function startAggRecovery(): void {
-  registerRetry(AGG_KIND, retryFromList);
   setAfterDashboardLoad(() => void recoverPendingAggregates());
   setTimeout(() => void recoverPendingAggregates({ force: true }), START_DELAY_MS);
   document.addEventListener('visibilitychange', () => {

@@ -11,11 +11,9 @@ import { loadDeductCards, syncDeductVisibility } from '../settlement/deduct';
 import { loadDashboard, resetDashboard } from './dashboard';
 import { renderMcBox } from '../settlement/insurance-panel';
 import { patientField } from '../patients/patient-picker';
-import { HOLD_KIND, holdButtons, loadHolds, refreshHoldCount, retryTake, settleUnknownHolds, TAKE_KIND } from './holds';
-import { bindJournalList, registerRetry, renderJournalList } from '../core/journal-list';
+import { holdButtons, refreshHoldCount } from './holds';
+import { bindJournalList, renderJournalList } from '../core/journal-list';
 import { renderAggPending } from './agg-booking';
-import { myEntries } from '../core/journal';
-import { toast } from '../core/toast';
 import { fieldText } from '../core/money';
 import { bindSaleJournal, restoreBoundSale, restoreKeptSale } from './sale-journal';
 import { onSaleReset, onSessionEnd, onSessionStart, onStoreChange } from '../core/scope';
@@ -144,12 +142,6 @@ export function bindCashierView(): void {
   bindSaleJournal();
   listenToScope();
   bindJournalList();
-  registerRetry(TAKE_KIND, retryTake);
-  registerRetry(HOLD_KIND, async () => {
-    await settleUnknownHolds();
-    await loadHolds();
-    toast(myEntries(HOLD_KIND).length ? '挂单结果仍未知，请稍后重试' : '已核对挂单列表');
-  });
   bindSubmit();
   bindPayKeys();
   renderCart();

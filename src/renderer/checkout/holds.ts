@@ -9,9 +9,11 @@ import { lsGetJSON, lsSetJSON } from '../core/local-store';
 import { amountOf, round2, yuan, countOf, receivedAmount } from '../core/money';
 import { ME, TOKEN } from '../core/session-state';
 import { beginLoad, inScope, scopeNow } from '../core/scope';
-import { journalCreate, journalEntry, journalInFlight, journalSend, journalSettle, myEntries, slowLabel, type JournalEntry } from '../core/journal';
+import { journalDecide, journalEntry, journalRecover, myEntries, slowLabel, type JournalEntry } from '../core/journal';
+import { defineKind, objectField, textField } from '../core/journal-kinds';
+import { pressAgain, pressEntry } from '../core/journal-press';
 import { clientRequestId } from '../core/request-id';
-import { confirmedDone, confirmedOther, entryEvidence, noteEvidence, registerChoices } from '../core/journal-list';
+import { confirmedDone, confirmedOther, entryEvidence, noteEvidence } from '../core/journal-list';
 import { boundEntry, fillDoctor, fillPatient } from './sale-journal';
 import { curStore } from '../core/stores';
 import { toast } from '../core/toast';
@@ -266,30 +268,34 @@ function formPayload(): HoldPayload {
 
 export const HOLD_KIND = 'hold';
 
-/** The store's list read to decide an unanswered save: the hold is there under its entry's reference, or not. */
-async function holdSaved(e: JournalEntry): Promise<'done' | 'none' | 'unknown'> {
-  const ref = typeof e.data.ref === 'string' ? e.data.ref : '';
+/** The store's list read to decide an unanswered save: the hold is there under its entry's reference (its
+ * local copy goes), or it was never made and its local copy is the hold. */
+async function holdSaved(e: JournalEntry, data: { ref: string }): Promise<'done' | 'refused'> {
   const res = await api(`/biz/pos/holds${qs({ storeId: e.store })}`, 'GET', undefined, { anyScope: true });
   const list = Array.isArray(res.list) ? (res.list as ServerHold[]) : [];
-  return list.some((h) => h.payload?.ref === ref) ? 'done' : 'none';
+  if (!list.some((h) => h.payload?.ref === data.ref)) return 'refused';
+  dropLocalCopy(data.ref);
+  return 'done';
 }
 
-/** Unanswered saves of this user and store, decided by the store's list: a hold found there loses its local
- * copy; one not found was never made, and its local copy is the hold. */
-export async function settleUnknownHolds(): Promise<void> {
-  for (const e of myEntries(HOLD_KIND)) {
-    if (journalInFlight(e)) continue;
-    let state: 'done' | 'none' | 'unknown';
-    try {
-      state = await holdSaved(e);
-    } catch {
-      return;
-    }
-    if (state === 'unknown') continue;
-    if (state === 'done' && typeof e.data.ref === 'string') dropLocalCopy(e.data.ref);
-    journalSettle(e.id, state === 'done' ? 'done' : 'refused', { resolved: true });
-  }
+/** Unanswered saves of this user and store, decided by the store's list. */
+export function settleUnknownHolds(): Promise<void> {
+  return journalRecover({ kinds: [HOLD_KIND] });
 }
+
+defineKind({
+  kind: HOLD_KIND,
+  label: '挂单',
+  steps: [{ path: '/biz/pos/holds' }],
+  data: (d) => (textField(d.ref) ? { ref: textField(d.ref) } : null),
+  decide: holdSaved,
+  recover: 'decide',
+  retry: async () => {
+    await settleUnknownHolds();
+    await loadHolds();
+    toast(myEntries(HOLD_KIND).length ? '挂单结果仍未知，请稍后重试' : '已核对挂单列表');
+  },
+});
 
 export const TAKE_KIND = 'take';
 
@@ -299,48 +305,52 @@ export const TAKE_GONE = '该挂单已不在门店列表中，可能已被他处
 /** An unanswered take, read in the store's list: a hold still listed was not taken (the entry goes). One
  * gone was taken, by this attempt or by another desk: the cart never gets it on that evidence, the entry
  * waits for the cashier. */
-export async function settleTake(id: string): Promise<'done' | 'none' | 'unknown'> {
-  const e = journalEntry(id);
-  if (!e) return 'none';
-  let res: Json;
-  try {
-    res = await api(`/biz/pos/holds${qs({ storeId: e.store })}`, 'GET', undefined, { anyScope: true });
-  } catch {
-    return 'unknown';
-  }
+async function takeState(e: JournalEntry, data: TakeData): Promise<'refused' | 'unknown'> {
+  const res = await api(`/biz/pos/holds${qs({ storeId: e.store })}`, 'GET', undefined, { anyScope: true });
   const list = Array.isArray(res.list) ? (res.list as ServerHold[]) : [];
-  if (list.some((h) => text(h.id) === text(e.data.holdId))) {
-    journalSettle(id, 'refused', { resolved: true });
-    return 'none';
-  }
+  if (list.some((h) => text(h.id) === data.holdId)) return 'refused';
   return noteEvidence(e, TAKE_GONE);
 }
 
 /** From the list of unknown operations: the store's list is read again; the cashier settles a hold gone. */
 export async function retryTake(e: JournalEntry): Promise<void> {
-  const state = await settleTake(e.id);
-  toast(state === 'none' ? '该挂单仍在门店列表中，可重新取单' : journalEntry(e.id) && entryEvidence(journalEntry(e.id) as JournalEntry) ? `取单结果未知：${TAKE_GONE}` : '取单结果仍未知，请稍后重试');
+  const state = await journalDecide(e.id);
+  toast(state === 'refused' ? '该挂单仍在门店列表中，可重新取单' : journalEntry(e.id) && entryEvidence(journalEntry(e.id) as JournalEntry) ? `取单结果未知：${TAKE_GONE}` : '取单结果仍未知，请稍后重试');
 }
 
-/** The cashier's word on a take whose hold is gone: taken here (its content, as the list showed it, is kept
- * as a local hold of its store, to be taken from there), or by another desk. */
-registerChoices(TAKE_KIND, (e) => [
-  ...(e.data.payload && typeof e.data.payload === 'object' && e.store !== null
-    ? [
-        confirmedDone('本机已取出', '确认该挂单是本机取出的？挂单内容将存入本机挂单列表，可从「取单」取回；若为他处取走，请勿确认。', (x) => {
-          if (x.store === null) return;
-          saveHoldLocal(holdPayloadOf(x.data.payload as Partial<HoldPayload>), x.store);
-          refreshHoldCount();
-        }),
-      ]
-    : []),
-  confirmedOther('他处已取走', '确认该挂单已被他处取走？本机不再处理。', '他处已取走'),
-]);
+interface TakeData {
+  holdId: string;
+  payload: Json | null;
+}
+
+defineKind<TakeData>({
+  kind: TAKE_KIND,
+  label: '取单',
+  steps: [{ path: '/biz/pos/holds/{}/take' }],
+  data: (d) => (textField(d.holdId) ? { holdId: textField(d.holdId), payload: objectField(d.payload) } : null),
+  decide: takeState,
+  recover: 'decide',
+  retry: retryTake,
+  /** The cashier's word on a take whose hold is gone: taken here (its content, as the list showed it, is
+   * kept as a local hold of its store, to be taken from there), or by another desk. */
+  choices: (e, data) => [
+    ...(data.payload && e.store !== null
+      ? [
+          confirmedDone('本机已取出', '确认该挂单是本机取出的？挂单内容将存入本机挂单列表，可从「取单」取回；若为他处取走，请勿确认。', (x) => {
+            if (x.store === null) return;
+            saveHoldLocal(holdPayloadOf(x.data.payload as Partial<HoldPayload>), x.store);
+            refreshHoldCount();
+          }),
+        ]
+      : []),
+    confirmedOther('他处已取走', '确认该挂单已被他处取走？本机不再处理。', '他处已取走'),
+  ],
+});
 
 /** Parks the cart at the back office; the outcome says whether the back office has it. */
 async function parkAtServer(payload: HoldPayload): Promise<{ state: 'done' | 'none' | 'unknown'; holdNo: string; entry: JournalEntry | null }> {
   const ref = clientRequestId('H');
-  const entry = journalCreate({
+  const entry = pressEntry(null, {
     kind: HOLD_KIND,
     subject: `挂单 · ${payload.patientName || '散客'}`,
     amount: holdNet(grossOf(payload.items), payload.disc),
@@ -349,17 +359,13 @@ async function parkAtServer(payload: HoldPayload): Promise<{ state: 'done' | 'no
     data: { ref },
   });
   if (!entry) return { state: 'none', holdNo: '', entry: null };
-  const res = await journalSend(entry.id);
+  const res = await pressAgain(entry.id);
   if (res.outcome === 'done') return { state: res.answer?.ok === true ? 'done' : 'none', holdNo: text(res.answer?.holdNo), entry: null };
   if (res.outcome === 'refused') return { state: 'none', holdNo: '', entry: null };
   // The answer was lost: the store's list tells whether the hold was made.
-  let state: 'done' | 'none' | 'unknown' = 'unknown';
-  try {
-    state = await holdSaved(entry);
-  } catch {
-    /* the list cannot be read either: the entry stays unknown */
-  }
-  if (state !== 'unknown') journalSettle(entry.id, state === 'done' ? 'done' : 'refused', { resolved: true });
+  // A list that cannot be read either leaves the entry unknown.
+  const verdict = await journalDecide(entry.id);
+  const state = verdict === 'done' ? 'done' : verdict === 'refused' ? 'none' : 'unknown';
   return { state, holdNo: '', entry: state === 'unknown' ? journalEntry(entry.id) : null };
 }
 
@@ -510,7 +516,7 @@ async function fetchHold(key: string): Promise<Partial<HoldPayload> | null> {
     // The payload is handed out once: what the list showed of it is kept with the entry, so that a take
     // whose answer is lost does not lose the hold.
     const listed = HOLD_CACHE.list.find((h) => text(h.id) === id)?.payload ?? null;
-    const entry = journalCreate({
+    const entry = pressEntry(null, {
       kind: TAKE_KIND,
       subject: `取单 · ${text(listed?.patientName) || '散客'}`,
       amount: listed ? holdNet(grossOf(Array.isArray(listed.items) ? listed.items : []), discOf(listed.disc)) : 0,
@@ -522,16 +528,16 @@ async function fetchHold(key: string): Promise<Partial<HoldPayload> | null> {
       toast('本机无法记录取单，未发送，请检查本机存储后重试');
       return null;
     }
-    const res = await journalSend(entry.id);
+    const res = await pressAgain(entry.id);
     if (res.outcome === 'refused') {
       toast(errorText(res.error, '取单失败'));
       return null;
     }
     if (res.outcome !== 'done') {
       // A lost answer never fills the cart: with the hold gone, the cashier says whose take it was.
-      const state = await settleTake(entry.id);
+      const state = await journalDecide(entry.id);
       const gone = journalEntry(entry.id);
-      toast(state === 'none' ? '取单失败，请重试' : gone && entryEvidence(gone) ? `取单结果未知：${TAKE_GONE}；请在未确认列表中确认` : '取单结果未知，已记录；请稍后在未确认列表中核对');
+      toast(state === 'refused' ? '取单失败，请重试' : gone && entryEvidence(gone) ? `取单结果未知：${TAKE_GONE}；请在未确认列表中确认` : '取单结果未知，已记录；请稍后在未确认列表中核对');
       return null;
     }
     const payload = res.answer?.payload;

@@ -8,7 +8,7 @@ import { bindForm, boundEntry, formFate, unbindForm, SALE_KIND } from './sale-jo
 vi.mock('./cart-followups', () => ({ afterReceivableChange: vi.fn(), resetSaleInputs: vi.fn() }));
 
 function sale(attempts = 1): JournalEntry {
-  const e = journalCreate({ kind: SALE_KIND, subject: '现金 · 散客', amount: 168.5, path: '/biz/pos/orders', body: { amount: 168.5 }, requestIdPrefix: 'CID' });
+  const e = journalCreate({ kind: SALE_KIND, subject: '现金 · 散客', amount: 168.5, path: '/biz/pos/orders', body: { amount: 168.5 }, requestId: 'CID-test-1' });
   if (!e) throw new Error('not written');
   const tried = { ...e, attempts, state: 'unknown' as const };
   localStorage.setItem(`qv_jn_${e.id}`, JSON.stringify(tried));

@@ -5,7 +5,7 @@
 // after the entry so that no other tab binds the same sale while this one lives.
 import { html, render } from 'lit-html';
 import { journalEntry, journalInFlight, journalRewrite, journalUpdate, journalUser, myEntries, settledMark, type JournalEntry } from '../core/journal';
-import { entryTime, hideFromJournalList, renderJournalList } from '../core/journal-list';
+import { entryTime, renderJournalList } from '../core/journal-list';
 import { lsGetJSON, lsKeys, lsRemove, lsSetJSON, type LocalKey } from '../core/local-store';
 import { amountOr, fmt } from '../core/money';
 import { clientRequestId } from '../core/request-id';
@@ -462,7 +462,6 @@ let bound = false;
 export function bindSaleJournal(): void {
   if (bound) return;
   bound = true;
-  hideFromJournalList((e) => e.id === FORM?.id && e.data.paid !== true);
   onSaleReset(noteReset);
   onStoreChange(() => {
     LAST_RESET = null;

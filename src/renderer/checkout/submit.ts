@@ -2,11 +2,12 @@
 import { loadView } from '../core/nav';
 import { api, errorText, qs, type Json } from '../core/api';
 import { nameOf, PAY_NM } from '../core/dicts';
-import { journalCreate, journalEntry, journalNextStep, journalSend, journalSettle, journalUpdate, settledMark, slowLabel, type JournalEntry, type SendOptions, type SendResult } from '../core/journal';
+import { journalEntry, journalNextStep, journalSettle, journalUpdate, settledMark, slowLabel, type JournalEntry, type SendResult } from '../core/journal';
+import { defineKind, objectField } from '../core/journal-kinds';
+import { pressAgain, pressEntry } from '../core/journal-press';
 import { scopeNow, inScope as stillInScope } from '../core/scope';
 import { amountOr as num, MAX_AMOUNT, round2 } from '../core/money';
 import { toast } from '../core/toast';
-import { registerRetry } from '../core/journal-list';
 import { noteSaleStart } from '../core/sale-notice';
 import { curStore, TPL } from '../core/stores';
 import { CART, claimSale, DISC_REFUSAL, replaceCart, resetCart, saleBusy, saleOnForm, type CartLine, type SaleSnapshot } from './cart';
@@ -39,10 +40,10 @@ function entryData(sale: SaleSnapshot, requestId: string | undefined, extra: Jso
 }
 
 /** One attempt, the button saying "处理中…" once it takes long. */
-async function sendShowingProgress(id: string, opts: SendOptions): Promise<SendResult> {
+async function sendShowingProgress(id: string, transient?: Json): Promise<SendResult> {
   const restore = slowLabel(submitButton());
   try {
-    return await journalSend(id, opts);
+    return await pressAgain(id, transient);
   } finally {
     restore();
   }
@@ -171,10 +172,10 @@ async function aggregateRoad(sale: SaleSnapshot, store: number, bound: JournalEn
   const data = entryData(sale, undefined, { store });
   entry = entry
     ? journalUpdate(entry.id, { body, amount: sale.amount, subject, data })
-    : journalCreate({ kind: AGG_KIND, subject, amount: sale.amount, path: '/biz/payment/orders', body, requestIdPrefix: 'CID', data });
+    : pressEntry(null, { kind: AGG_KIND, subject, amount: sale.amount, path: '/biz/payment/orders', body, data });
   if (!entry) return toast(NO_JOURNAL);
   bindForm(entry);
-  const res = await sendShowingProgress(entry.id, { thenWait: true });
+  const res = await sendShowingProgress(entry.id);
   if (res.outcome === 'busy') return toast('该笔收款正在其他窗口处理中，请稍候');
   if (res.outcome === 'refused') {
     unbindForm();
@@ -187,7 +188,6 @@ async function aggregateRoad(sale: SaleSnapshot, store: number, bound: JournalEn
   const next = journalNextStep(entry.id, {
     path: '/biz/pos/orders',
     body: bookingBody(sale, store),
-    requestIdPrefix: 'AGG',
     state: 'waiting',
     data: { ...data, outOrderNo, no: outOrderNo, order: order as Json, paid: false },
   });
@@ -277,11 +277,11 @@ async function directRoad(
   // Edits of the bound sale keep its id: the entry's body is what the next attempt sends.
   const entry = bound
     ? journalUpdate(bound.id, { body, amount: sale.amount, subject, data })
-    : journalCreate({ kind: SALE_KIND, subject, amount: sale.amount, path: '/biz/pos/orders', body, requestId, data });
+    : pressEntry(null, { kind: SALE_KIND, subject, amount: sale.amount, path: '/biz/pos/orders', body, requestId, data });
   if (!entry) return toast(NO_JOURNAL);
   bindForm(entry);
   const lines = CART.map((l) => ({ ...l }));
-  const res = await sendShowingProgress(entry.id, { transient: codes as Json });
+  const res = await sendShowingProgress(entry.id, codes as Json);
   if (res.outcome === 'busy') return toast('该笔收款正在其他窗口处理中，请稍候');
   if (res.outcome === 'gone') {
     unbindForm();
@@ -448,7 +448,7 @@ function readDeductKept(e: JournalEntry): DeductFields {
 async function resendSale(e: JournalEntry): Promise<SendResult | null> {
   const codes = await askDeductCodes({ ...readDeductKept(e), coursePackagePaid: 0, receivable: 0 });
   if (!codes) return null;
-  return journalSend(e.id, { transient: codes as Json });
+  return pressAgain(e.id, codes as Json);
 }
 
 function resendText(res: SendResult): string {
@@ -466,7 +466,18 @@ async function resendFromList(e: JournalEntry): Promise<void> {
   else if (resendText(res)) toast(resendText(res));
 }
 
+defineKind({
+  kind: SALE_KIND,
+  label: '收银单',
+  // The id is the form's own, made by this rule at the sale's first press.
+  steps: [{ path: '/biz/pos/orders', requestId: 'CID' }],
+  // The deductions it was sent with, for the holders' new codes when it is sent again.
+  data: (d) => ({ deduct: objectField(d.deduct) ?? {} }),
+  retry: resendFromList,
+  // The sale on the form has its own line.
+  listed: (e) => !isFormEntry(e.id),
+});
+
 export function bindSubmit(): void {
   submitButton()?.addEventListener('click', () => void submitOrder());
-  registerRetry(SALE_KIND, resendFromList);
 }

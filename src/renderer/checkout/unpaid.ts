@@ -3,8 +3,10 @@
 import { plainText } from '../core/text';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { api, errorText, qs, type Json } from '../core/api';
-import { journalCreate, journalEntry, journalSend, journalUpdate, myEntries, registerResolver, slowLabel, type JournalEntry } from '../core/journal';
-import { confirmedDone, entryEvidence, noteEvidence, registerChoices } from '../core/journal-list';
+import { journalEntry, journalUpdate, myEntries, slowLabel, type JournalEntry } from '../core/journal';
+import { defineKind, numberField, textField } from '../core/journal-kinds';
+import { confirmedDone, entryEvidence, noteEvidence, type EvidenceChoice } from '../core/journal-list';
+import { pressAgain, pressEntry } from '../core/journal-press';
 import { dtText, localDate, parseDT } from '../core/dates';
 import { PAY_NM } from '../core/dicts';
 import { openDialog, type DialogHandle } from '../core/dialog';
@@ -373,24 +375,29 @@ export function collectVerdict(receivableNow: number, before: number): { state: 
   return { state: 'unknown', fell: round2(before - receivableNow) };
 }
 
-async function resolveCollect(e: JournalEntry): Promise<'done' | 'none' | 'unknown'> {
-  const res = await api(`/biz/pos/orders${qs({ date: str(e.data.date) || localDate(), storeId: e.store })}`, 'GET', undefined, { anyScope: true });
+/** What a collection keeps with its entry. */
+interface CollectData {
+  orderId: string;
+  date: string;
+  receivableBefore: number;
+}
+
+async function resolveCollect(e: JournalEntry, data: CollectData): Promise<'done' | 'none' | 'unknown'> {
+  const res = await api(`/biz/pos/orders${qs({ date: data.date || localDate(), storeId: e.store })}`, 'GET', undefined, { anyScope: true });
   const list = Array.isArray(res.list) ? (res.list as PosOrderRecord[]) : [];
-  const order = list.find((o) => str(o.id) === str(e.data.orderId));
+  const order = list.find((o) => str(o.id) === data.orderId);
   if (!order) return 'unknown';
   const now = num(order.receivable);
-  const verdict = collectVerdict(now, num(e.data.receivableBefore));
+  const verdict = collectVerdict(now, data.receivableBefore);
   if (verdict.state === 'none') return 'none';
   journalUpdate(e.id, { data: { ...e.data, receivableSeen: now } });
   const fresh = journalEntry(e.id) ?? e;
   return noteEvidence(fresh, verdict.fell > 0 ? `应收已减少 ${yuan(verdict.fell)}，可能为他处收款，请核对` : `应收已变为 ${yuan(now)}，请核对`);
 }
 
-registerResolver(COLLECT_KIND, resolveCollect);
-
 /** The cashier's word on a collection the receivable cannot decide: booked by this desk, or not (the
  * receivable as read now is the new starting point, and the collection is sent again). */
-registerChoices(COLLECT_KIND, () => [
+const collectChoices = (): EvidenceChoice[] => [
   confirmedDone('本机收款已入账', '确认这笔收款已由本机入账？确认后不再提交。', () => loadView('cashier')),
   {
     label: '未入账，重新收款',
@@ -398,7 +405,7 @@ registerChoices(COLLECT_KIND, () => [
     run: async (e) => {
       const seen = e.data.receivableSeen;
       if (!journalUpdate(e.id, { data: { ...e.data, receivableBefore: typeof seen === 'number' ? seen : e.data.receivableBefore, evidence: null } })) return;
-      const sent = await journalSend(e.id);
+      const sent = await pressAgain(e.id);
       if (sent.outcome === 'done') {
         toast(`收款成功 ${yuan(sent.answer?.collected ?? e.amount)}`);
         loadView('cashier');
@@ -406,7 +413,16 @@ registerChoices(COLLECT_KIND, () => [
       else toast(`收款结果未知：${(sent.entry && entryEvidence(sent.entry)) || sent.entry?.lastError || '请稍后重试'}`);
     },
   },
-]);
+];
+
+defineKind<CollectData>({
+  kind: COLLECT_KIND,
+  label: '待收款单收款',
+  steps: [{ path: '/biz/pos/orders/{}/collect' }],
+  data: (d) => (textField(d.orderId) ? { orderId: textField(d.orderId), date: textField(d.date), receivableBefore: numberField(d.receivableBefore) } : null),
+  decide: resolveCollect,
+  choices: collectChoices,
+});
 
 export async function doUnpaidCollect(): Promise<void> {
   const row = UP_CTX;
@@ -445,7 +461,7 @@ export async function doUnpaidCollect(): Promise<void> {
     const bound = collectEntry(row);
     const entry = bound
       ? journalUpdate(bound.id, { body, amount })
-      : journalCreate({
+      : pressEntry(null, {
           kind: COLLECT_KIND,
           subject: `待收款单收款 · ${customerOf(row) || str(row.order_no)}`,
           amount,
@@ -457,7 +473,7 @@ export async function doUnpaidCollect(): Promise<void> {
       toast('本机无法记录收款，未发送，请检查本机存储后重试');
       return;
     }
-    const sent = await journalSend(entry.id);
+    const sent = await pressAgain(entry.id);
     if (sent.outcome === 'busy') return toast('该笔收款正在处理中，请稍候');
     if (sent.outcome === 'refused') return sent.inScope ? toast(errorText(sent.error, '收款失败')) : undefined;
     if (sent.outcome !== 'done') {

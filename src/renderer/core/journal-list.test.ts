@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { journalCreate, journalEntries, journalEntry, journalLog, journalUpdate, settledMark, type JournalEntry } from './journal';
-import { bindJournalList, confirmedDone, confirmedOther, entryEvidence, hideFromJournalList, noteEvidence, registerChoices, registerRetry, renderJournalList } from './journal-list';
+import { bindJournalList, confirmedDone, confirmedOther, entryEvidence, noteEvidence, renderJournalList } from './journal-list';
+import { defineKind, type KindRow } from './journal-kinds';
 import { setSession, setToken } from './session-state';
 import { setCurStore } from './stores';
 
@@ -13,9 +14,14 @@ const rows = () => [...host().querySelectorAll('.jn-entry')];
 const button = (row: Element, name: string) => [...row.querySelectorAll('button')].find((b) => b.textContent === name);
 const flush = () => new Promise((r) => setTimeout(r, 100));
 
+/** A row of the table for these tests' endpoint, with what a test gives it. */
+const row = (kind: string, more: Partial<KindRow> = {}) => defineKind({ kind, label: kind, steps: [{ path: '/biz/x', requestId: 'CID' }], data: () => ({}), ...more });
+row('sale');
+row('plain');
+
 function entry(kind: string, subject: string, user = 'u1') {
   setSession({ id: user, name: user }, []);
-  const e = journalCreate({ kind, subject, amount: 128.5, path: '/biz/x', body: {}, requestIdPrefix: 'CID' });
+  const e = journalCreate({ kind, subject, amount: 128.5, path: '/biz/x', body: {} });
   if (!e) throw new Error('not written');
   return journalUpdate(e.id, { state: 'unknown', lastError: '网络中断，结果未知' }) ?? e;
 }
@@ -47,7 +53,7 @@ describe('the list of unknown operations', () => {
 
   it('leaves out entries shown elsewhere', () => {
     const e = entry('hidden-kind', '另行显示');
-    hideFromJournalList((x) => x.id === e.id);
+    row('hidden-kind', { listed: (x) => x.id !== e.id });
     renderJournalList();
     expect(rows()).toHaveLength(0);
     expect(host().hidden).toBe(true);
@@ -55,14 +61,14 @@ describe('the list of unknown operations', () => {
 
   it('"重新提交" runs the kind’s own handler, else sends the entry again with its own id', async () => {
     const own = vi.fn(async () => {});
-    registerRetry('with-code', own);
+    row('with-code', { retry: own });
     const a = entry('with-code', '需要短信码');
     const b = entry('plain', '普通');
     renderJournalList();
     const byId = (id: string) => rows().find((r) => (r as HTMLElement).dataset.entry === id) as Element;
     button(byId(a.id), '重新提交')?.click();
     await flush();
-    expect(own).toHaveBeenCalledWith(expect.objectContaining({ id: a.id }));
+    expect(own).toHaveBeenCalledWith(expect.objectContaining({ id: a.id }), {});
     api.mockResolvedValue({ ok: true });
     button(byId(b.id), '重新提交')?.click();
     await flush();
@@ -117,7 +123,7 @@ describe('the list of unknown operations', () => {
 
   it('evidence is shown with its entry, never settles it, and the cashier’s confirmed choice does', async () => {
     const done = vi.fn();
-    registerChoices('ev-kind', () => [confirmedDone('本机已收款', '确认？', done), confirmedOther('他处收款', '确认？', '他处收款')]);
+    row('ev-kind', { choices: () => [confirmedDone('本机已收款', '确认？', done), confirmedOther('他处收款', '确认？', '他处收款')] });
     const a = entry('ev-kind', '收款 A');
     const b = entry('ev-kind', '收款 B');
     noteEvidence(a, '应收已减少 ¥100.00，可能为他处收款，请核对');

@@ -3,78 +3,21 @@
 // a read found that another desk could also have done is shown with its entry as evidence; it settles
 // nothing, the cashier does, with a choice confirmed in the page's own dialog.
 import { html, render, type TemplateResult } from 'lit-html';
-import { api, ApiError, errorText, qs, type Json } from './api';
+import { api, errorText, qs, type Json } from './api';
 import { localDate, parseDT } from './dates';
 import { openDialog } from './dialog';
-import { journalAbandon, journalEntry, journalInFlight, journalSend, journalSettle, journalUpdate, myEntries, onJournalChange, othersCount, type JournalEntry, type JournalKind, type SendResult } from './journal';
+import { entryEvidence, journalAbandon, journalEntry, journalInFlight, journalSend, journalSettle, myEntries, onJournalChange, othersCount, type JournalEntry } from './journal';
+import { kindData, kindRow, type EvidenceChoice } from './journal-kinds';
 import { amountOf, fmt } from './money';
 import { onSessionEnd, onSessionStart, onStoreChange } from './scope';
 import { TOKEN } from './session-state';
 import { plainText } from './text';
 import { toast } from './toast';
 
-/** How an entry of a kind is sent again from the list (asking a new one-time code, checking a payment
- * order first…); without one the entry is sent again as it stands. */
-export type RetryHandler = (entry: JournalEntry) => Promise<void>;
-const RETRIES = new Map<JournalKind, RetryHandler>();
+export { entryEvidence, noteEvidence, withEvidence } from './journal';
+export type { EvidenceChoice } from './journal-kinds';
 
-export function registerRetry(kind: JournalKind, fn: RetryHandler): void {
-  RETRIES.set(kind, fn);
-}
-
-/** Entries shown elsewhere (the sale bound to the form has its own line) are left out of the list. */
-const HIDDEN: ((e: JournalEntry) => boolean)[] = [];
-
-export function hideFromJournalList(test: (e: JournalEntry) => boolean): void {
-  HIDDEN.push(test);
-}
-
-// --- Evidence and the cashier's choices ------------------------------------------------------------
-
-interface Evidence {
-  text: string;
-  /** When the read found it: an attempt made after it makes it stale. */
-  at: number;
-}
-
-/** Keeps what a read found with the entry and answers 'unknown': the entry waits for the cashier. */
-export function noteEvidence(entry: JournalEntry, text: string): 'unknown' {
-  const now = Date.now();
-  // Never older than the last attempt, even when the clock was set back meanwhile.
-  journalUpdate(entry.id, { lastError: text, data: { ...(journalEntry(entry.id)?.data ?? entry.data), evidence: { text, at: Math.max(now, entry.triedAt) } } });
-  return 'unknown';
-}
-
-/** The evidence found since the entry's last attempt, or ''. */
-export function entryEvidence(e: JournalEntry): string {
-  const ev = e.data.evidence as Partial<Evidence> | undefined;
-  return ev && typeof ev === 'object' && typeof ev.text === 'string' && typeof ev.at === 'number' && ev.at >= e.triedAt ? ev.text : '';
-}
-
-/** A press's result with what it found: a repeat refused with a text that another desk's operation would
- * get as well ("该卡已有处理中的退单申请") proves nothing of this one, which stays unknown with the refusal
- * as its evidence; the entry returned is the one kept, with the evidence its words are told with. */
-export function withEvidence(res: SendResult, refusals: readonly string[] = []): SendResult {
-  if (res.outcome !== 'unknown' || !res.entry) return res;
-  const err = res.error;
-  const text = err instanceof ApiError && err.status >= 400 && err.status < 500 ? refusals.find((t) => err.message.includes(t)) : undefined;
-  if (text) noteEvidence(res.entry, `${text}，可能为他处提交，请核对`);
-  const kept = journalEntry(res.entry.id);
-  return kept && entryEvidence(kept) ? { ...res, entry: kept } : res;
-}
-
-/** A way for the cashier to settle an entry that has evidence and no proof, asked in the page's dialog. */
-export interface EvidenceChoice {
-  label: string;
-  /** The question of the confirmation, above what the cashier can check. */
-  question: string;
-  run: (entry: JournalEntry) => Promise<void> | void;
-}
-const CHOICES = new Map<JournalKind, (e: JournalEntry) => EvidenceChoice[]>();
-
-export function registerChoices(kind: JournalKind, choices: (e: JournalEntry) => EvidenceChoice[]): void {
-  CHOICES.set(kind, choices);
-}
+// --- The cashier's choices -------------------------------------------------------------------------
 
 /** The choice "it was this desk's": the entry is settled as done, without sending anything. */
 export function confirmedDone(label: string, question: string, after?: (e: JournalEntry) => void): EvidenceChoice {
@@ -243,9 +186,10 @@ async function busyWith(e: JournalEntry, run: () => Promise<void>): Promise<void
 
 async function retry(e: JournalEntry): Promise<void> {
   await busyWith(e, async () => {
-    const own = RETRIES.get(e.kind);
-    if (own) {
-      await own(e);
+    const row = kindRow(e.kind);
+    const data = kindData(e);
+    if (row?.retry && data !== null) {
+      await row.retry(e, data);
       return;
     }
     const res = await journalSend(e.id);
@@ -286,7 +230,9 @@ const STATE_TEXT: Record<string, string> = { unknown: '结果未知', waiting: '
 function entryRow(e: JournalEntry): TemplateResult {
   const busy = BUSY.has(e.id) || journalInFlight(e);
   const evidence = entryEvidence(e);
-  const choices = evidence ? (CHOICES.get(e.kind)?.(e) ?? []) : [];
+  const row = kindRow(e.kind);
+  const data = evidence ? kindData(e) : null;
+  const choices = row?.choices && data !== null ? row.choices(e, data) : [];
   const meta = [entryTime(e), STATE_TEXT[e.state] ?? '', entryNumber(e)].filter(Boolean).join(' · ');
   return html`<li class="jn-entry" data-entry=${e.id}>
     <span class="jn-line">
@@ -314,7 +260,7 @@ function entryRow(e: JournalEntry): TemplateResult {
 export function renderJournalList(): void {
   const host = document.getElementById('journalList');
   if (!host) return;
-  const mine = TOKEN ? myEntries().filter((e) => !HIDDEN.some((h) => h(e))) : [];
+  const mine = TOKEN ? myEntries().filter((e) => kindRow(e.kind)?.listed?.(e) ?? true) : [];
   const others = TOKEN ? othersCount() : 0;
   host.hidden = !mine.length && !others;
   render(

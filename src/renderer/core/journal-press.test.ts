@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, NetworkError } from './api';
 import { journalCreate, journalEntries, journalSettle, type SendResult } from './journal';
 import { bindingOf, journalPress, pressDone, settleRepeat } from './journal-press';
+import { defineKind } from './journal-kinds';
 import { announceSessionStart, announceStoreChange, setScopeStore } from './scope';
 import { setSession, setToken } from './session-state';
 
@@ -20,7 +21,8 @@ vi.mock('./api', async (actual) => ({
 vi.stubGlobal('isSecureContext', true);
 vi.stubGlobal('navigator', { ...navigator, locks: { request: (_n: string, _o: unknown, cb: (lock: unknown) => unknown) => Promise.resolve(cb({})) } });
 
-const DRAFT = { kind: 'red-flush', subject: '发票红冲·N4', amount: 88, path: '/biz/x', body: { reason: '开票有误' }, requestIdPrefix: 'RF' };
+const DRAFT = { kind: 'red-flush', subject: '发票红冲·N4', amount: 88, path: '/biz/x', body: { reason: '开票有误' } };
+defineKind({ kind: 'red-flush', label: '发票红冲', steps: [{ path: '/biz/x', requestId: 'RF' }], data: () => ({}) });
 const toasts = () => [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent);
 const lost = () => new NetworkError(new TypeError('x'));
 

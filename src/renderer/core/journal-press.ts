@@ -1,48 +1,62 @@
-// The press of a money operation's button in a dialog: the dialog is bound to one journal entry from its
-// first press, later presses send that entry again with the dialog's current body, and the cashier is told
-// what became of an attempt that did not go through.
-import { ApiError, errorLine, errorText, type Json } from './api';
+// The press of a money operation's button: the only way a feature folder writes and sends a journal entry.
+// A dialog or form is bound to one entry from its first press, later presses send that entry again with the
+// current body, and the cashier is told what became of an attempt that did not go through.
+import { errorLine, errorText, type Json } from './api';
 import {
   journalCreate,
   journalEntry,
   myEntries,
   journalSend,
-  journalSettle,
   journalUpdate,
   settledMark,
   slowLabel,
   type JournalEntry,
   type JournalKind,
   type NewEntry,
-  type SendOptions,
   type SendResult,
 } from './journal';
 import { toast } from './toast';
 
+export { settleRepeat } from './journal';
+
 export const UNSAVED_TEXT = '本机无法记录收款，未发送，请检查本机存储后重试';
 
-export interface PressOptions extends SendOptions {
-  /** Refusals of a repeat that say an earlier, unanswered attempt was carried out ("已有处理中的申请"). */
-  repeatRefusals?: readonly string[];
+/** What one press carries besides the operation: fields for this attempt only (one-time SMS codes, never
+ * stored), and whether the bound entry takes the draft's data as well (a sale's form as it is now). */
+export interface PressAttempt {
+  transient?: Json;
+  withData?: boolean;
 }
 
 const answerOf = (note: Json): Json | undefined => (note.answer && typeof note.answer === 'object' ? (note.answer as Json) : undefined);
 
+/** The entry a press goes to: the bound one (`bound`, null before the first press) with the draft's
+ * subject, amount and body, or a new one. Null when the local store would not keep it. */
+export function pressEntry(bound: string | null, draft: NewEntry, attempt: PressAttempt = {}): JournalEntry | null {
+  if (bound && journalEntry(bound)) {
+    return journalUpdate(bound, { subject: draft.subject, amount: draft.amount, body: draft.body, ...(attempt.withData && draft.data ? { data: draft.data } : {}) });
+  }
+  return journalCreate(draft);
+}
+
+/** One attempt of an entry the feature holds (the form's sale, a list's retry, the next step of an
+ * operation), sent as its kind says. */
+export function pressAgain(id: string, transient?: Json): Promise<SendResult> {
+  return journalSend(id, transient);
+}
+
 /** Sends the operation of a dialog bound to the entry `bound` (null before its first press). The bound
  * entry keeps its id and request id and takes the dialog's subject, amount and body; an entry that was
  * settled as done meanwhile (by another tab, or by a read of the back office) is not sent again. */
-export async function journalPress(bound: string | null, draft: NewEntry, opts: PressOptions = {}): Promise<SendResult> {
-  let id = bound;
-  if (id && journalEntry(id)) {
-    if (!journalUpdate(id, { subject: draft.subject, amount: draft.amount, body: draft.body })) return { outcome: 'unsaved', entry: journalEntry(id), inScope: true };
-  } else {
+export async function journalPress(bound: string | null, draft: NewEntry, attempt: PressAttempt = {}): Promise<SendResult> {
+  const id = bound;
+  if (!(id && journalEntry(id))) {
     const mark = id ? settledMark(id) : null;
     if (mark?.outcome === 'done') return { outcome: 'done', entry: null, answer: answerOf(mark.note), inScope: true };
-    const entry = journalCreate(draft);
-    if (!entry) return { outcome: 'unsaved', entry: null, inScope: true };
-    id = entry.id;
   }
-  return settleRepeat(await journalSend(id, opts), opts.repeatRefusals ?? []);
+  const entry = pressEntry(id, draft, attempt);
+  if (!entry) return { outcome: 'unsaved', entry: id ? journalEntry(id) : null, inScope: true };
+  return journalSend(entry.id, attempt.transient);
 }
 
 /** The entry a dialog stays bound to after a press: its entry while it is still in the journal (unknown,
@@ -58,16 +72,6 @@ export function boundAfter(res: SendResult): string | null {
 export function bindingOf(held: string | null, kind: JournalKind, same: (e: JournalEntry) => boolean): string | null {
   if (held && (journalEntry(held) || settledMark(held)?.outcome === 'done')) return held;
   return myEntries(kind).find(same)?.id ?? null;
-}
-
-/** After an unanswered attempt, the back office's refusal of the repeat with one of its own texts says that
- * the earlier attempt was carried out: the entry is done. */
-export function settleRepeat(res: SendResult, texts: readonly string[]): SendResult {
-  const err = res.error;
-  if (res.outcome !== 'unknown' || !res.entry || !(err instanceof ApiError) || err.status < 400 || err.status >= 500) return res;
-  if (!texts.some((t) => err.message.includes(t))) return res;
-  journalSettle(res.entry.id, 'done', { repeatRefused: err.message });
-  return { ...res, outcome: 'done' };
 }
 
 /** The words for an attempt whose outcome is not known yet. */

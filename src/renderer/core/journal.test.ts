@@ -8,22 +8,42 @@ import {
   journalEntry,
   journalLog,
   journalNextStep,
+  journalRecover,
   journalSend,
   journalUpdate,
   myEntries,
   othersCount,
   outcomeOf,
-  registerResolver,
   settledMark,
   type NewEntry,
   type SendResult,
 } from './journal';
 import { IDBFactory } from 'fake-indexeddb';
 import { diskPut, diskReadAll, diskSettle } from './journal-disk';
+import { defineKind, type Verdict } from './journal-kinds';
 import { announceSessionStart, announceStoreChange, setScopeStore } from './scope';
 import { setSession, setToken } from './session-state';
 
-const SALE: NewEntry = { kind: 'sale', subject: '现金 · 陈静', amount: 198, path: '/biz/pos/orders', body: { storeId: 1, amount: 198 }, requestIdPrefix: 'CID' };
+const SALE: NewEntry = { kind: 'sale', subject: '现金 · 陈静', amount: 198, path: '/biz/pos/orders', body: { storeId: 1, amount: 198 } };
+
+/** What the collection's decider answers next. */
+let decideCollect: () => Promise<Verdict> = async () => 'unknown';
+
+/** The rows these tests send by, in a copy of the journal's table. */
+function defineTestKinds(define: typeof defineKind): void {
+  define({ kind: 'sale', label: '收银单', steps: [{ path: '/biz/pos/orders', requestId: 'CID' }], data: () => ({}) });
+  define({ kind: 'collect', label: '收款', steps: [{ path: '/biz/pos/orders/{}/collect' }], data: () => ({}), decide: () => decideCollect() });
+  define({
+    kind: 'aggregate',
+    label: '聚合支付',
+    steps: [
+      { path: '/biz/payment/orders', requestId: 'CID', wait: true },
+      { path: '/biz/pos/orders', requestId: 'AGG' },
+    ],
+    data: () => ({}),
+  });
+}
+defineTestKinds(defineKind);
 
 type Answer = { status: number; body: string } | 'drop' | 'hang';
 let answers: Answer[] = [];
@@ -60,6 +80,7 @@ beforeEach(() => {
 async function anotherPage() {
   vi.resetModules();
   const journal = await import('./journal');
+  defineTestKinds((await import('./journal-kinds')).defineKind);
   const scope = await import('./scope');
   const session = await import('./session-state');
   session.setToken('tok');
@@ -206,8 +227,8 @@ describe('the journal', () => {
   });
 
   it('an entry without a request id is decided by its read before it goes again', async () => {
-    const states: ('done' | 'none' | 'unknown')[] = ['unknown', 'none'];
-    registerResolver('collect', async () => states.shift() ?? 'done');
+    const states: Verdict[] = ['unknown', 'none'];
+    decideCollect = async () => states.shift() ?? 'done';
     answers = ['drop', { status: 200, body: '{"collected":100}' }];
     const e = journalCreate({ kind: 'collect', subject: '收款', amount: 100, path: '/biz/pos/orders/904/collect', body: { amount: 100 } });
     const id = e?.id ?? '';
@@ -246,12 +267,45 @@ describe('the journal', () => {
   it('a longer operation waits after its first step and takes a new id for the next', async () => {
     answers = [{ status: 200, body: '{"outOrderNo":"P1"}' }];
     const e = journalCreate({ ...SALE, kind: 'aggregate', path: '/biz/payment/orders' });
-    const r = await journalSend(e?.id ?? '', { thenWait: true });
+    const r = await journalSend(e?.id ?? '');
     expect(r.entry).toMatchObject({ state: 'waiting', data: { answer: { outOrderNo: 'P1' } } });
-    const next = journalNextStep(e?.id ?? '', { path: '/biz/pos/orders', body: { payMethod: 'aggregate' }, requestIdPrefix: 'AGG' });
+    const next = journalNextStep(e?.id ?? '', { path: '/biz/pos/orders', body: { payMethod: 'aggregate' } });
     expect(next?.requestId).toMatch(/^AGG/);
     expect((await journalSend(e?.id ?? '')).outcome).toBe('done');
     expect(sent[1]?.body.clientRequestId).toBe(next?.requestId);
+  });
+});
+
+describe('the recovery loop', () => {
+  it('decides the unknown entries of a kind it recovers by its decider, oldest first, in the store at the desk only', async () => {
+    const verdicts: Verdict[] = ['done', 'unknown', 'refused'];
+    const seen: string[] = [];
+    const dispose = defineKind({
+      kind: 'parked',
+      label: '挂单',
+      steps: [{ path: '/biz/pos/holds' }],
+      data: (d) => (typeof d.ref === 'string' ? { ref: d.ref } : null),
+      decide: async (_e, d) => {
+        seen.push(d.ref);
+        return verdicts.shift() ?? 'unknown';
+      },
+      recover: 'decide',
+    });
+    const park = (ref: unknown) => {
+      const e = journalCreate({ kind: 'parked', subject: '挂单', amount: 1, path: '/biz/pos/holds', body: {}, data: { ref } });
+      return journalUpdate(e?.id ?? '', { state: 'unknown' });
+    };
+    const [a, b, c] = [park('H1'), park('H2'), park('H3')];
+    park(42);
+    announceStoreChange(2);
+    park('H9');
+    announceStoreChange(1);
+    await journalRecover({ kinds: ['parked'] });
+    // H1 done, H2 undecided, H3 over; a row's data that is not the kind's is never decided.
+    expect(seen).toEqual(['H1', 'H2', 'H3']);
+    await vi.waitFor(() => expect(myEntries('parked').map((e) => e.data.ref)).toEqual(['H2', 42]));
+    expect([settledMark(a?.id ?? '')?.outcome, settledMark(b?.id ?? ''), settledMark(c?.id ?? '')?.outcome]).toEqual(['done', null, 'refused']);
+    dispose();
   });
 });
 
@@ -298,7 +352,7 @@ describe('one sender, fenced', () => {
   ])('A holds its attempt, its counter %s; %o: B gets %s', async (holder, draft, outcome, sends) => {
     const { b, id, pending } = await heldInA(draft);
     // B's read of the back office finds nothing done: that alone never lets it send.
-    registerResolverIn(b, 'none');
+    decideCollect = async () => 'none';
     b.journalEntries();
     clock += holder === 'moving' ? 4000 : 6000;
     if (holder === 'moving again after a stop') vi.advanceTimersByTime(1000);
@@ -316,10 +370,6 @@ describe('one sender, fenced', () => {
     await vi.waitFor(() => expect(b.journalEntries()).toEqual([]));
     expect((await b.journalSend(id)).outcome).toBe('gone');
   });
-
-  function registerResolverIn(page: Page, state: 'done' | 'none' | 'unknown') {
-    page.registerResolver('collect', async () => state);
-  }
 
   it.each([
     ['a page that is gone', 0],

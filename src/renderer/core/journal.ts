@@ -9,72 +9,14 @@
 import { api, ApiError, BadAnswerError, CHANGE_TIMEOUT_MS, NetworkError, TimeoutError, errorText, type Json } from './api';
 import { desktopBridge } from './bridge';
 import { diskClaim, diskPut, diskReadAll, diskRemove, diskSettle } from './journal-disk';
+import type { JournalEntry, JournalKind, JournalState, Outcome, SendResult } from './journal-entry';
 import { lsGet, lsGetJSON, lsKeys, lsRemove, lsSet, lsSetJSON, type LocalKey } from './local-store';
 import { clientRequestId } from './request-id';
+import { kindData, kindRow, kindStep, journalKinds, type KindRow, type RecoveryRun, type Verdict } from './journal-kinds';
 import { curStore, scopeGeneration } from './scope';
-import { ME } from './session-state';
+import { ME, TOKEN } from './session-state';
 
-/** What a money operation is; each subsystem names its own. */
-export type JournalKind = string;
-
-export type JournalState =
-  /** Written, and its first attempt is on its way. */
-  | 'sending'
-  /** An attempt went unanswered (or was answered by a gateway): it may have been carried out. */
-  | 'unknown'
-  /** Sent and accepted, but the money behind it is not settled yet (a payment order waiting for the
-   * customer, a paid sale waiting for its booking). The owner moves it on. */
-  | 'waiting';
-
-export interface JournalEntry {
-  id: string;
-  kind: JournalKind;
-  /** One line for the cashier: what it is (method, patient, order number). */
-  subject: string;
-  /** The money it moves, shown with the entry. */
-  amount: number;
-  /** The client request id, where the endpoint takes one; a retry always carries the same. */
-  requestId?: string;
-  method: string;
-  path: string;
-  /** The body as sent last, without one-time codes. */
-  body: Json;
-  /** The user and store it was made for: it is sent again only under them. */
-  user: string;
-  store: number | null;
-  /** Unix time in ms when it was made and last tried. */
-  createdAt: number;
-  triedAt: number;
-  state: JournalState;
-  attempts: number;
-  /** True once any attempt went unanswered: a later refusal no longer settles it. */
-  everUnknown: boolean;
-  /** The last refusal or failure text, shown with the entry. */
-  lastError: string;
-  /** The form it came from let it go ("另起一单"): it is sent again only from the list. */
-  detached: boolean;
-  /** What the owning subsystem keeps with it (the sale to restore, a payment-order number, figures). */
-  data: Json;
-  /** Bumped at every write: of two copies the newer wins when the stores are brought together. */
-  rev: number;
-  /** The page that made the last attempt, and that attempt's own token. */
-  holder: string;
-  attempt: string;
-  /** An attempt of another page may still reach the back office: without a request id it is not sent again. */
-  contested: boolean;
-}
-
-export type Outcome = 'done' | 'refused' | 'unknown';
-
-/** How an attempt ended. `inScope` is false when the store, login or session changed while it was on its
- * way: the caller then leaves the screen alone and the journal's own words tell the cashier. */
-export interface SendResult {
-  outcome: Outcome | 'busy' | 'gone' | 'foreign' | 'unsaved';
-  entry: JournalEntry | null;
-  answer?: Json;
-  error?: unknown;
-  inScope: boolean;
-}
+export type { JournalEntry, JournalKind, JournalState, Outcome, SendResult } from './journal-entry';
 
 const PREFIX: LocalKey = 'qv_jn_';
 const LOG_KEY: LocalKey = 'qv_jnlog';
@@ -205,7 +147,12 @@ function writeEntry(entry: JournalEntry): JournalEntry | null {
   return next;
 }
 
-/** True once the entry's latest version is on disk, committing it again after a failed commit. */
+/** True once the entry's latest version is on disk (IndexedDB, strict), committing it again after a failed
+ * commit: what a send waits for before anything goes. */
+export async function journalOnDisk(id: string): Promise<boolean> {
+  return ensureOnDisk(id);
+}
+
 async function ensureOnDisk(id: string): Promise<boolean> {
   await PENDING.get(id);
   if (!UNSAVED.has(id)) return true;
@@ -255,10 +202,15 @@ export interface NewEntry {
   method?: string;
   path: string;
   body: Json;
-  /** Prefix of a client request id ("CID", "AGG", "CP"…), or a ready id; none when the endpoint takes none. */
-  requestIdPrefix?: string;
+  /** A ready request id (the form's own); otherwise one is made by the kind's rule for its endpoint. */
   requestId?: string;
   data?: Json;
+}
+
+/** A request id by the rule of the kind's step for this endpoint; none when the step takes none. */
+function requestIdFor(kind: JournalKind, path: string, method: string, now?: number): string | undefined {
+  const prefix = kindStep(kindRow(kind), path, method)?.requestId;
+  return prefix ? clientRequestId(prefix, now) : undefined;
 }
 
 /** Makes and stores a new entry before anything is sent; null when the local store would not keep it.
@@ -270,7 +222,7 @@ export function journalCreate(draft: NewEntry): JournalEntry | null {
     kind: draft.kind,
     subject: draft.subject,
     amount: draft.amount,
-    requestId: draft.requestId ?? (draft.requestIdPrefix ? clientRequestId(draft.requestIdPrefix, now) : undefined),
+    requestId: draft.requestId ?? requestIdFor(draft.kind, draft.path, draft.method ?? 'POST', now),
     method: draft.method ?? 'POST',
     path: draft.path,
     body: draft.body,
@@ -303,9 +255,9 @@ export function journalUpdate(id: string, patch: Partial<Pick<JournalEntry, 'sub
   return writeEntry({ ...entry, ...patch });
 }
 
-/** The next request of a longer operation (the booking after the payment): a new path, body and request id,
- * whose attempts start afresh. */
-export function journalNextStep(id: string, step: { path: string; body: Json; requestIdPrefix?: string; requestId?: string; state?: JournalState; data?: Json }): JournalEntry | null {
+/** The next request of a longer operation (the booking after the payment): a new path, body and request id
+ * (a ready one, or one by the kind's rule for the new endpoint), whose attempts start afresh. */
+export function journalNextStep(id: string, step: { path: string; body: Json; requestId?: string; state?: JournalState; data?: Json }): JournalEntry | null {
   const entry = readLocal(id);
   if (!entry) return null;
   TIMED_OUT_AT.delete(id);
@@ -313,7 +265,7 @@ export function journalNextStep(id: string, step: { path: string; body: Json; re
     ...entry,
     path: step.path,
     body: step.body,
-    requestId: step.requestId ?? (step.requestIdPrefix ? clientRequestId(step.requestIdPrefix) : undefined),
+    requestId: step.requestId ?? requestIdFor(entry.kind, step.path, entry.method),
     state: step.state ?? 'waiting',
     attempts: 0,
     everUnknown: false,
@@ -596,54 +548,111 @@ async function recordOutcome(attempt: JournalEntry, next: JournalEntry): Promise
 /** When each entry's last attempt was aborted at its bound, on this tab's clock of elapsed time. */
 const TIMED_OUT_AT = new Map<string, number>();
 
-export interface SendOptions {
-  /** Fields sent with this attempt only and never stored (one-time SMS codes). */
-  transient?: Json;
-  /** Field of the body that carries the request id (default `clientRequestId`). */
+/** How an entry is sent: its kind's options for the step it is at. */
+interface SendOptions {
   requestIdField?: string;
   timeoutMs?: number;
-  /** A done attempt leaves the entry in the journal as waiting (its answer kept in `data.answer`): the
-   * operation goes on with a next step (a payment order waits for its payment, then for its booking). */
-  thenWait?: boolean;
-  /** A refusal leaves the entry in the journal as waiting, its text kept: the money behind it has moved
-   * (a paid sale whose booking was refused) and it must not be dropped. */
+  wait?: boolean;
   keepRefused?: boolean;
+  repeatRefusals?: readonly string[];
+  evidenceRefusals?: readonly string[];
 }
 
-/** Decides an unknown entry without a request id by reading the back office's state: 'done' when it was
- * carried out, 'none' when nothing happened (it may be sent again), 'unknown' when the read cannot tell. */
-export type Resolver = (entry: JournalEntry) => Promise<'done' | 'none' | 'unknown'>;
-const RESOLVERS = new Map<JournalKind, Resolver>();
-
-export function registerResolver(kind: JournalKind, resolver: Resolver): void {
-  RESOLVERS.set(kind, resolver);
+function sendOptions(entry: JournalEntry): SendOptions {
+  const row = kindRow(entry.kind);
+  const step = kindStep(row, entry.path, entry.method);
+  return { ...step, requestIdField: row?.requestIdField };
 }
 
-/** Reads the state that decides an unknown entry, when its kind has a reader. */
-export async function journalResolve(id: string): Promise<'done' | 'none' | 'unknown'> {
+/** Runs the decider of an unknown entry's kind and settles it on a verdict of proof: 'done' or 'refused'
+ * leave the journal. 'unknown' without a decider, or when the read fails or the data is not the kind's. */
+export async function journalDecide(id: string): Promise<Verdict> {
   const entry = journalEntry(id);
   if (!entry) return 'done';
-  const resolver = RESOLVERS.get(entry.kind);
-  if (!resolver) return 'unknown';
+  const row = kindRow(entry.kind);
+  const data = kindData(entry);
+  if (!row?.decide || data === null) return 'unknown';
+  let verdict: Verdict;
   try {
-    return await resolver(entry);
-  } catch {
+    verdict = await row.decide(entry, data);
+  } catch (err) {
+    console.warn(`the journal could not decide an entry of ${row.label}`, err);
     return 'unknown';
   }
+  if ((verdict === 'done' || verdict === 'refused') && journalEntry(id)) await settle(id, verdict, { resolved: true });
+  return verdict;
 }
 
-function bodyOf(entry: JournalEntry, opts: SendOptions): Json {
-  const body: Json = { ...entry.body, ...(opts.transient ?? {}) };
+/** The body of an attempt: the entry's, its request id in the kind's field, and this attempt's one-time
+ * fields (SMS codes), which are never stored. */
+function bodyOf(entry: JournalEntry, opts: SendOptions, transient: Json | undefined): Json {
+  const body: Json = { ...entry.body, ...(transient ?? {}) };
   if (entry.requestId) body[opts.requestIdField ?? 'clientRequestId'] = entry.requestId;
   return body;
 }
 
+// --- Evidence ------------------------------------------------------------------------------------------
+
+interface Evidence {
+  text: string;
+  /** When the read found it: an attempt made after it makes it stale. */
+  at: number;
+}
+
+/** Keeps what a read found with the entry and answers 'unknown': the entry waits for the cashier. */
+export function noteEvidence(entry: JournalEntry, text: string): 'unknown' {
+  const now = Date.now();
+  // Never older than the last attempt, even when the clock was set back meanwhile.
+  journalUpdate(entry.id, { lastError: text, data: { ...(journalEntry(entry.id)?.data ?? entry.data), evidence: { text, at: Math.max(now, entry.triedAt) } } });
+  return 'unknown';
+}
+
+/** The evidence found since the entry's last attempt, or ''. */
+export function entryEvidence(e: JournalEntry): string {
+  const ev = e.data.evidence as Partial<Evidence> | undefined;
+  return ev && typeof ev === 'object' && typeof ev.text === 'string' && typeof ev.at === 'number' && ev.at >= e.triedAt ? ev.text : '';
+}
+
+const refusalText = (res: SendResult, texts: readonly string[]): string | undefined => {
+  const err = res.error;
+  if (res.outcome !== 'unknown' || !res.entry || !(err instanceof ApiError) || err.status < 400 || err.status >= 500) return undefined;
+  return texts.find((t) => err.message.includes(t));
+};
+
+/** After an unanswered attempt, the back office's refusal of the repeat with one of its own texts says that
+ * the earlier attempt was carried out: the entry is done. */
+export function settleRepeat(res: SendResult, texts: readonly string[]): SendResult {
+  if (!refusalText(res, texts) || !res.entry) return res;
+  journalSettle(res.entry.id, 'done', { repeatRefused: (res.error as ApiError).message });
+  return { ...res, outcome: 'done' };
+}
+
+/** A repeat refused with a text that another desk's operation would get as well ("该卡已有处理中的退单申请")
+ * proves nothing of this one, which stays unknown with the refusal as its evidence; the entry returned is
+ * the one kept, with the evidence its words are told with. */
+export function withEvidence(res: SendResult, refusals: readonly string[] = []): SendResult {
+  if (res.outcome !== 'unknown' || !res.entry) return res;
+  const text = refusalText(res, refusals);
+  if (text) noteEvidence(res.entry, `${text}，可能为他处提交，请核对`);
+  const kept = journalEntry(res.entry.id);
+  return kept && entryEvidence(kept) ? { ...res, entry: kept } : res;
+}
+
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** One attempt of an entry: on disk first, claimed against other pages immediately before it goes, under
- * the entry's own user and store, with its own id and body. The entry is updated with the outcome; done
- * and refused entries leave the journal. */
-export async function journalSend(id: string, opts: SendOptions = {}): Promise<SendResult> {
+/** One attempt of an entry, sent as its kind says: on disk first, claimed against other pages immediately
+ * before it goes, under the entry's own user and store, with its own id and body (and `transient`, this
+ * attempt's one-time fields). The entry is updated with the outcome; done and refused entries leave the
+ * journal. */
+export async function journalSend(id: string, transient?: Json): Promise<SendResult> {
+  const res = await sendOnce(id, transient);
+  if (!res.entry) return res;
+  const opts = sendOptions(res.entry);
+  const settled = settleRepeat(res, opts.repeatRefusals ?? []);
+  return opts.evidenceRefusals && refusalText(settled, opts.evidenceRefusals) ? withEvidence(settled, opts.evidenceRefusals) : settled;
+}
+
+async function sendOnce(id: string, transient: Json | undefined): Promise<SendResult> {
   const generation = scopeGeneration();
   const inScope = () => generation === scopeGeneration();
   // The press is made under the user and store at the desk now; a switch while the entry goes to disk
@@ -660,15 +669,13 @@ export async function journalSend(id: string, opts: SendOptions = {}): Promise<S
       const wait = abortedAt + RETRY_AFTER_TIMEOUT_MS - performance.now();
       if (wait > 0) await sleep(wait);
     }
-    // An unknown entry without a request id is decided by the back office's state before it goes again.
+    // An unknown entry without a request id is decided by its kind's decider before it goes again.
     if (!entry.requestId && entry.everUnknown) {
-      const state = await journalResolve(id);
-      if (state === 'done') {
-        await settle(id, 'done', { resolved: true });
-        return { outcome: 'done', entry, inScope: inScope() };
-      }
-      if (state === 'unknown') return { outcome: 'unknown', entry, inScope: inScope() };
+      const verdict = await journalDecide(id);
+      if (verdict === 'done' || verdict === 'refused') return { outcome: verdict, entry, inScope: inScope() };
+      if (verdict === 'unknown') return { outcome: 'unknown', entry, inScope: inScope() };
     }
+    const opts = sendOptions(entry);
     let claim: Claim;
     try {
       claim = await claimEntry(id, entry.attempt, locked, scope);
@@ -687,7 +694,7 @@ export async function journalSend(id: string, opts: SendOptions = {}): Promise<S
     let answer: Json | undefined;
     let error: unknown = null;
     try {
-      answer = await api(attempt.path, attempt.method, bodyOf(attempt, opts), { anyScope: true, strictJson: true, timeoutMs: opts.timeoutMs ?? CHANGE_TIMEOUT_MS });
+      answer = await api(attempt.path, attempt.method, bodyOf(attempt, opts, transient), { anyScope: true, strictJson: true, timeoutMs: opts.timeoutMs ?? CHANGE_TIMEOUT_MS });
       TIMED_OUT_AT.delete(id);
     } catch (err) {
       error = err;
@@ -698,7 +705,7 @@ export async function journalSend(id: string, opts: SendOptions = {}): Promise<S
     }
     const outcome = outcomeOf(error, attempt.everUnknown);
     if (outcome === 'done') {
-      if (opts.thenWait) {
+      if (opts.wait) {
         const waiting = await recordOutcome(attempt, { ...attempt, state: 'waiting', lastError: '', data: { ...attempt.data, answer: answer ?? {} } });
         return { outcome, entry: waiting, answer, inScope: inScope() };
       }
@@ -718,6 +725,65 @@ export async function journalSend(id: string, opts: SendOptions = {}): Promise<S
   });
   if (got === BUSY) return { outcome: 'busy', entry: journalEntry(id), inScope: inScope() };
   return got;
+}
+
+// --- The recovery loop ------------------------------------------------------------------------------
+
+/** Kinds a run of this tab is going through: a second run of one leaves it to the first. */
+const RECOVERING = new Set<string>();
+
+export interface RecoverOptions {
+  /** Only these kinds (all kinds with a recovery when absent). */
+  kinds?: readonly string[];
+  /** Also entries whose pause after a failed attempt has not passed yet. */
+  force?: boolean;
+  /** The cashier asked for it: every entry is tried, and each outcome is told. */
+  onDemand?: boolean;
+}
+
+/** The journal's one recovery: the entries of the user and store at the desk that are not on their way,
+ * oldest first, each moved on by its kind's row (an unknown one decided by its decider, a waiting one by
+ * the row's own step: a payment read, a paid sale booked). A run ends when the store or login changes. */
+export async function journalRecover(opts: RecoverOptions = {}): Promise<void> {
+  if (!TOKEN) return;
+  const rows = journalKinds().filter((r) => r.recover && (!opts.kinds || opts.kinds.includes(r.kind)) && !RECOVERING.has(r.kind));
+  if (!rows.length) return;
+  for (const r of rows) RECOVERING.add(r.kind);
+  let stopped = false;
+  const run: RecoveryRun = {
+    force: opts.force === true || opts.onDemand === true,
+    onDemand: opts.onDemand === true,
+    stop: () => {
+      stopped = true;
+    },
+  };
+  const store = curStore;
+  const user = journalUser();
+  try {
+    for (const seen of myEntries()) {
+      if (stopped || !TOKEN || curStore !== store || journalUser() !== user) return;
+      const row = rows.find((r) => r.kind === seen.kind);
+      const e = row ? journalEntry(seen.id) : null;
+      if (!row || !e || journalInFlight(e)) continue;
+      await recoverEntry(row, e, run);
+    }
+  } finally {
+    for (const r of rows) RECOVERING.delete(r.kind);
+  }
+}
+
+async function recoverEntry(row: KindRow, e: JournalEntry, run: RecoveryRun): Promise<void> {
+  const data = kindData(e);
+  if (data === null) return;
+  if (row.recover === 'decide') {
+    if (e.state === 'unknown' && !e.requestId) await journalDecide(e.id);
+    return;
+  }
+  try {
+    await row.recover?.(e, data, run);
+  } catch (err) {
+    console.warn(`the journal's recovery of ${row.label} failed`, err);
+  }
 }
 
 // --- The two stores at start -------------------------------------------------------------------------

@@ -4,8 +4,9 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { api, errorText, qs, type Json } from '../core/api';
 import { dtText, localDate } from '../core/dates';
 import { openDialog, type DialogHandle } from '../core/dialog';
-import { registerResolver, type JournalEntry } from '../core/journal';
-import { confirmedDone, confirmedOther, noteEvidence, withEvidence, registerChoices } from '../core/journal-list';
+import type { JournalEntry } from '../core/journal';
+import { defineKind, textField } from '../core/journal-kinds';
+import { confirmedDone, confirmedOther, noteEvidence, withEvidence } from '../core/journal-list';
 import { bindingOf, guardedPress, journalPress, pressDone } from '../core/journal-press';
 import { amountOf, fmt, yuan } from '../core/money';
 import { registerViewLoader } from '../core/nav';
@@ -326,19 +327,25 @@ const RED_FLUSH_REPEAT = '红冲审批中，请勿重复提交';
 /** An unanswered red-flush, read in the invoice requests: still issued, it is asked again (a repeat refused
  * as under approval keeps it unknown, with that refusal as evidence); under approval or flushed, it may be
  * another desk's, and the cashier decides. */
-async function redFlushState(entry: JournalEntry): Promise<'done' | 'none' | 'unknown'> {
+async function redFlushState(entry: JournalEntry, data: { issueId: string }): Promise<'done' | 'none' | 'unknown'> {
   const res = await api<Json>(`/biz/invoice-issues${qs({ storeId: entry.store ?? '' })}`, 'GET', undefined, { anyScope: true });
   const list = Array.isArray(res.list) ? (res.list as Json[]) : [];
-  const issue = list.find((i) => i && String(i.id) === String(entry.data.issueId));
+  const issue = list.find((i) => i && String(i.id) === data.issueId);
   if (!issue) return 'unknown';
   const status = text(issue.status);
   return status.includes('红冲') ? noteEvidence(entry, `发票${status}，可能为他处发起，请核对`) : 'none';
 }
-registerResolver(RED_FLUSH_KIND, redFlushState);
-registerChoices(RED_FLUSH_KIND, () => [
-  confirmedDone('本机已发起', '确认这笔发票红冲是本机发起的？确认后不再提交。'),
-  confirmedOther('他处已发起', '确认该发票的红冲为他处发起？本机这笔不再提交。', '他处已发起'),
-]);
+defineKind({
+  kind: RED_FLUSH_KIND,
+  label: '发票红冲',
+  steps: [{ path: '/biz/invoice-issues/{}/redflush', evidenceRefusals: [RED_FLUSH_REPEAT] }],
+  data: (d) => (textField(d.issueId) ? { issueId: textField(d.issueId) } : null),
+  decide: redFlushState,
+  choices: () => [
+    confirmedDone('本机已发起', '确认这笔发票红冲是本机发起的？确认后不再提交。'),
+    confirmedOther('他处已发起', '确认该发票的红冲为他处发起？本机这笔不再提交。', '他处已发起'),
+  ],
+});
 
 /** The detail's "发起发票红冲": starts the back office's two-level approval of a red-flush. */
 export async function redInvoiceFromDetail(btn?: HTMLButtonElement): Promise<void> {
@@ -358,7 +365,6 @@ export async function redInvoiceFromDetail(btn?: HTMLButtonElement): Promise<voi
         bound,
         { kind: RED_FLUSH_KIND, subject, amount: amountOf(d.invoiceAmount), path: `/biz/invoice-issues/${encodeURIComponent(issueId)}/redflush`, body: { reason: '开票有误' }, data: { issueId, no: text(d.invoiceNo) || text(d.orderNo) } },
       ),
-      [RED_FLUSH_REPEAT],
     );
     if (DETAIL === dlg) redFlushEntry = res.entry?.id ?? bound;
     if (!pressDone(res, subject, '发起失败')) return;

@@ -2,8 +2,9 @@
 // whose answer was lost is decided by the store's card list: the one card of the holder's name and phone
 // (and typed number) that was not in the list read before the first press was opened by it.
 import { api, CHANGE_TIMEOUT_MS, qs, type Json } from '../core/api';
-import { journalUpdate, registerResolver, type JournalEntry } from '../core/journal';
-import { noteEvidence, registerChoices } from '../core/journal-list';
+import { journalUpdate, type JournalEntry } from '../core/journal';
+import { defineKind } from '../core/journal-kinds';
+import { noteEvidence } from '../core/journal-list';
 import { toast } from '../core/toast';
 
 export const CARD_OPEN_KIND = 'card-open';
@@ -58,8 +59,8 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 /** An unanswered opening: exactly one candidate is this opening's card. None: once the attempt's time-out
  * has passed (a request still on its way may yet open it) the list is read again, and still none lets it
  * be sent again. Several: the cashier decides. */
-async function resolveOpening(entry: JournalEntry): Promise<'done' | 'none' | 'unknown'> {
-  if (!Array.isArray(entry.data.before)) return 'unknown';
+async function resolveOpening(entry: JournalEntry, data: OpeningData): Promise<'done' | 'none' | 'unknown'> {
+  if (!data.before) return 'unknown';
   const kind = entry.kind as OpenKind;
   let cards = await cardsOf(kind, entry.store);
   if (!cards) return 'unknown';
@@ -79,8 +80,6 @@ async function resolveOpening(entry: JournalEntry): Promise<'done' | 'none' | 'u
   }
   return noteEvidence(entry, `找到 ${found.length} 张符合的新卡（${found.map((c) => textOf(c.card_no)).join('、')}），无法确定哪张为本机所开，请核对`);
 }
-registerResolver(CARD_OPEN_KIND, resolveOpening);
-registerResolver(DEPOSIT_OPEN_KIND, resolveOpening);
 
 /** Several cards fit: the cashier may take none of them as this opening's and open again, the cards found
  * counting from now on as there before. */
@@ -97,8 +96,31 @@ const openAgain = (kind: OpenKind) => ({
     toast('已按未开卡处理，请回到开卡窗口重新提交，或在列表中「重新提交」');
   },
 });
-registerChoices(CARD_OPEN_KIND, () => [openAgain(CARD_OPEN_KIND)]);
-registerChoices(DEPOSIT_OPEN_KIND, () => [openAgain(DEPOSIT_OPEN_KIND)]);
+
+/** What an opening keeps: the ids of the store's cards before its first press (null when that list could
+ * not be read). */
+interface OpeningData {
+  before: string[] | null;
+}
+
+const openingData = (d: Json): OpeningData => ({ before: Array.isArray(d.before) ? d.before.map(String) : null });
+
+defineKind<OpeningData>({
+  kind: CARD_OPEN_KIND,
+  label: '储值卡开卡',
+  steps: [{ path: '/biz/storage/cards' }],
+  data: openingData,
+  decide: resolveOpening,
+  choices: () => [openAgain(CARD_OPEN_KIND)],
+});
+defineKind<OpeningData>({
+  kind: DEPOSIT_OPEN_KIND,
+  label: '定金开户',
+  steps: [{ path: '/biz/deposit/cards' }],
+  data: openingData,
+  decide: resolveOpening,
+  choices: () => [openAgain(DEPOSIT_OPEN_KIND)],
+});
 
 /** The id of the card a done opening made: from its answer, or from the read that decided it. */
 export function openedCardId(entryId: string | undefined, answer: Json | undefined): CardKey | null {

@@ -2,9 +2,10 @@
 // pays out only after approval.
 import { html, type TemplateResult } from 'lit-html';
 import { api, errorText, qs, type Json } from '../core/api';
-import { journalEntry, journalResolve, journalSend, registerResolver, slowLabel, type JournalEntry, type SendResult } from '../core/journal';
-import { bindingOf, journalPress, pressDone } from '../core/journal-press';
-import { confirmedDone, confirmedOther, entryEvidence, noteEvidence, withEvidence, registerChoices, registerRetry } from '../core/journal-list';
+import { journalDecide, journalEntry, slowLabel, type JournalEntry } from '../core/journal';
+import { defineKind, textField } from '../core/journal-kinds';
+import { bindingOf, journalPress, pressAgain, pressDone } from '../core/journal-press';
+import { confirmedDone, confirmedOther, entryEvidence, noteEvidence, withEvidence } from '../core/journal-list';
 import { fillAmountButton, openDialog, type DialogHandle } from '../core/dialog';
 import { amountOf, fmt, readAmount, fieldText } from '../core/money';
 import { toast } from '../core/toast';
@@ -28,52 +29,66 @@ const PENDING_EVIDENCE = `${PENDING_REFUSAL}，可能为他处提交，请核对
 /** An unanswered application, read in the card's refund state: none in process means it was not filed
  * (or was decided already) and it may be filed again; one in process, or a refund made, may be another
  * desk's: the cashier decides. */
-async function refundState(entry: JournalEntry): Promise<'done' | 'none' | 'unknown'> {
-  const deposit = entry.data.kind === 'deposit';
+async function refundState(entry: JournalEntry, data: RefundData): Promise<'done' | 'none' | 'unknown'> {
+  const deposit = data.kind === 'deposit';
   const res = await api<Json>(`${deposit ? '/biz/deposit/cards' : '/biz/storage/cards'}${qs({ storeId: entry.store })}`, 'GET', undefined, { anyScope: true });
   const list = Array.isArray(res.list) ? (res.list as Json[]) : [];
-  const card = list.find((c) => c && String(c.id) === String(entry.data.cardId));
+  const card = list.find((c) => c && String(c.id) === data.cardId);
   if (!card) return 'unknown';
   if (refunded(card.refund_status)) return noteEvidence(entry, `该${deposit ? '定金' : '卡'}已退款，可能为他处办理，请核对`);
   if (refundInProcess(card.refund_status)) return noteEvidence(entry, PENDING_EVIDENCE);
   return 'none';
 }
-registerResolver(CARD_REFUND_KIND, refundState);
 
-const pendingEvidence = (res: SendResult) => withEvidence(res, [PENDING_REFUSAL]);
-
-/** The cashier's word on an application the card's state cannot decide. */
-registerChoices(CARD_REFUND_KIND, (e) => [
-  confirmedDone('本机已提交', '确认这笔退单申请是本机提交的？确认后不再提交。', () => {
-    FILED.add(filedKey(e.data.kind === 'deposit' ? 'deposit' : 'storage', e.data.cardId));
-    void reloadMemberLists();
-  }),
-  confirmedOther('他处已提交', '确认该卡处理中的申请为他处提交？本机这笔不再提交。', '他处已提交'),
-]);
+/** What an application keeps: the card it is for and the holder's phone, for a new code. */
+interface RefundData {
+  kind: RefundKind;
+  cardId: string;
+  phone: string;
+}
 
 /** Files an unknown application again from the journal's list: the card's state is read first, and only
  * then is the holder's code asked anew. */
-async function retryApplication(entry: JournalEntry): Promise<void> {
-  const kind: RefundKind = entry.data.kind === 'deposit' ? 'deposit' : 'storage';
-  if ((await journalResolve(entry.id)) === 'unknown') {
+async function retryApplication(entry: JournalEntry, data: RefundData): Promise<void> {
+  const kind = data.kind;
+  if ((await journalDecide(entry.id)) === 'unknown') {
     const now = journalEntry(entry.id);
     toast(`${entry.subject}：结果仍未知（${(now && entryEvidence(now)) || '卡的退单状态读不到'}）`);
     return;
   }
   let code: string;
   try {
-    code = await openSmsModal(kind === 'storage' ? 'storage_refund' : 'deposit_refund', String(entry.data.cardId ?? ''), String(entry.data.phone ?? ''));
+    code = await openSmsModal(kind === 'storage' ? 'storage_refund' : 'deposit_refund', data.cardId, data.phone);
   } catch (err) {
     if (isSmsCancelled(err)) return;
     throw err;
   }
-  const res = pendingEvidence(await journalSend(entry.id, { transient: { verifyCode: code } }));
+  const res = withEvidence(await pressAgain(entry.id, { verifyCode: code }));
   if (!pressDone(res, entry.subject, '申请失败')) return;
-  FILED.add(filedKey(kind, entry.data.cardId));
+  FILED.add(filedKey(kind, data.cardId));
   toast('退单申请已提交，待审批');
   void reloadMemberLists();
 }
-registerRetry(CARD_REFUND_KIND, retryApplication);
+
+defineKind<RefundData>({
+  kind: CARD_REFUND_KIND,
+  label: '储值卡与定金退单申请',
+  steps: [
+    { path: '/biz/storage/apply', evidenceRefusals: [PENDING_REFUSAL] },
+    { path: '/biz/deposit/apply', evidenceRefusals: [PENDING_REFUSAL] },
+  ],
+  data: (d) => (textField(d.cardId) ? { kind: d.kind === 'deposit' ? 'deposit' : 'storage', cardId: textField(d.cardId), phone: textField(d.phone) } : null),
+  decide: refundState,
+  retry: retryApplication,
+  /** The cashier's word on an application the card's state cannot decide. */
+  choices: (_e, data) => [
+    confirmedDone('本机已提交', '确认这笔退单申请是本机提交的？确认后不再提交。', () => {
+      FILED.add(filedKey(data.kind, data.cardId));
+      void reloadMemberLists();
+    }),
+    confirmedOther('他处已提交', '确认该卡处理中的申请为他处提交？本机这笔不再提交。', '他处已提交'),
+  ],
+});
 /** Applications filed from this page, still in process as far as it knows. */
 const FILED = new Set<string>();
 const filedKey = (kind: RefundKind, id: unknown) => `${kind}:${String(id)}`;
@@ -179,7 +194,7 @@ export async function confirmRefund(): Promise<void> {
     let res;
     try {
       // The holder's code is good for this attempt only: it is never kept with the entry.
-      res = pendingEvidence(await journalPress(bound, draft, { transient: { verifyCode: code } }));
+      res = withEvidence(await journalPress(bound, draft, { transient: { verifyCode: code } }));
     } finally {
       restore();
     }

@@ -1,11 +1,12 @@
 // Course packages: creation with a direct payment, the detail with its usages, and the refund of the remaining principal.
 import { html, render, type TemplateResult } from 'lit-html';
 import { api, errorText, qs, type Json } from '../core/api';
-import { registerResolver, slowLabel, type JournalEntry } from '../core/journal';
+import { slowLabel, type JournalEntry } from '../core/journal';
+import { defineKind, textField as kindText } from '../core/journal-kinds';
 import { bindingOf, boundAfter, guardedPress, journalPress, pressDone } from '../core/journal-press';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { amountOf, countOf, fmt, MAX_COUNT, readCount, receivedAmount, round2, yuan } from '../core/money';
-import { confirmedDone, confirmedOther, noteEvidence, registerChoices, withEvidence } from '../core/journal-list';
+import { confirmedDone, confirmedOther, noteEvidence, withEvidence } from '../core/journal-list';
 import { localDate } from '../core/dates';
 import { curStore } from '../core/stores';
 import { beginLoad, inScope, scopeNow, type ScopeMark } from '../core/scope';
@@ -85,21 +86,32 @@ const REFUND_KIND = 'course-refund';
 
 /** An unanswered refund, read in the package's own state: still refundable means it did not go through; refunded
  * may be another desk's refund of the same package, so the cashier decides. */
-async function refundState(entry: JournalEntry): Promise<'done' | 'none' | 'unknown'> {
-  const id = entry.data.packageId;
-  if (typeof id !== 'number' && typeof id !== 'string') return 'unknown';
-  const res = await api<Json>(`/biz/course/packages/${encodeURIComponent(String(id))}`, 'GET', undefined, { anyScope: true });
+async function refundState(entry: JournalEntry, data: { packageId: string }): Promise<'done' | 'none' | 'unknown'> {
+  const res = await api<Json>(`/biz/course/packages/${encodeURIComponent(data.packageId)}`, 'GET', undefined, { anyScope: true });
   const pkg = res.package && typeof res.package === 'object' ? (res.package as CoursePackage) : null;
   if (!pkg) return 'unknown';
   if (!packageRefunded(pkg)) return 'none';
   const amount = receivedAmount(pkg.refund_amount);
   return noteEvidence(entry, `该疗程卡已退费${amount === null ? '' : `（退款 ${yuan(amount)}）`}，可能为他处办理，请核对`);
 }
-registerResolver(REFUND_KIND, refundState);
-registerChoices(REFUND_KIND, () => [
-  confirmedDone('本机已退费', '确认这笔疗程卡退费是本机办理的？确认后不再提交。'),
-  confirmedOther('他处已退费', '确认该疗程卡为他处退费？本机这笔不再提交。', '他处已退费'),
-]);
+
+defineKind({
+  kind: CREATE_KIND,
+  label: '疗程卡建档',
+  steps: [{ path: '/biz/course/packages', requestId: 'CP' }],
+  data: () => ({}),
+});
+defineKind({
+  kind: REFUND_KIND,
+  label: '疗程卡退费',
+  steps: [{ path: '/biz/course/packages/{}/refund' }],
+  data: (d) => (kindText(d.packageId) ? { packageId: kindText(d.packageId) } : null),
+  decide: refundState,
+  choices: () => [
+    confirmedDone('本机已退费', '确认这笔疗程卡退费是本机办理的？确认后不再提交。'),
+    confirmedOther('他处已退费', '确认该疗程卡为他处退费？本机这笔不再提交。', '他处已退费'),
+  ],
+});
 
 /** A line's count when it is a whole number of 1 to the most a line may hold, else null. */
 const lineCount = (it: CpItem): number | null => readCount(String(it.qty), { label: '项目次数', max: MAX_COUNT }).value ?? null;
@@ -319,7 +331,7 @@ export async function confirmCourseCreate(): Promise<void> {
       note: note || undefined,
     };
     const subject = `疗程卡建档·${name}·${packageName}`;
-    const draft = { kind: CREATE_KIND, subject, amount: principal, path: '/biz/course/packages', body, requestIdPrefix: 'CP' };
+    const draft = { kind: CREATE_KIND, subject, amount: principal, path: '/biz/course/packages', body };
     const res = await journalPress(cpEntry, draft);
     if (cpDialog === dialog) cpEntry = boundAfter(res);
     if (!pressDone(res, subject, '建档失败')) return;

@@ -2,8 +2,9 @@
 // to sign. Both are only applications: the back office approves them and moves the money.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { api, errorText, qs, type Json } from '../core/api';
-import { registerResolver, type JournalEntry } from '../core/journal';
-import { confirmedDone, confirmedOther, noteEvidence, withEvidence, registerChoices } from '../core/journal-list';
+import type { JournalEntry } from '../core/journal';
+import { defineKind, textField } from '../core/journal-kinds';
+import { confirmedDone, confirmedOther, noteEvidence, withEvidence } from '../core/journal-list';
 import { bindingOf, guardedPress, journalPress, pressDone } from '../core/journal-press';
 import { fillAmountButton, openDialog, type DialogHandle } from '../core/dialog';
 import { nameOf, PAY_NM } from '../core/dicts';
@@ -59,19 +60,34 @@ const REVERSAL_REPEATS = ['该单红冲申请审核中，不可重复提交', '�
 /** An unanswered reversal, read in the order's state: not reversed, it is filed again (a repeat refused as
  * under review keeps it unknown, with that refusal as evidence); reversed, it may be another desk's
  * reversal, and the cashier decides. */
-async function reversalState(entry: JournalEntry): Promise<'done' | 'none' | 'unknown'> {
-  const orderNo = String(entry.body.refId ?? '');
+async function reversalState(entry: JournalEntry, data: { orderNo: string }): Promise<'done' | 'none' | 'unknown'> {
+  const orderNo = data.orderNo;
   const res = await api<Json>(`/biz/pos/orders${qs({ storeId: entry.store, orderNo })}`, 'GET', undefined, { anyScope: true });
   const list = Array.isArray(res.list) ? (res.list as Json[]) : [];
   const order = list.find((o) => o && o.order_no === orderNo);
   if (!order) return 'unknown';
   return order.status === 'reversed' || !!order.reversed_at ? noteEvidence(entry, '该单已冲销，可能为他处申请，请核对') : 'none';
 }
-registerResolver(REVERSAL_KIND, reversalState);
-registerChoices(REVERSAL_KIND, () => [
-  confirmedDone('本机已提交', '确认这笔红冲申请是本机提交的？确认后不再提交。'),
-  confirmedOther('他处已提交', '确认该单的红冲为他处申请？本机这笔不再提交。', '他处已提交'),
-]);
+defineKind({
+  kind: REVERSAL_KIND,
+  label: '订单红冲',
+  steps: [{ path: '/biz/reversal/create', evidenceRefusals: REVERSAL_REPEATS }],
+  // The order's number is the one it was filed for, kept with the entry (and in the body of older ones).
+  data: (d) => (textField(d.no) ? { orderNo: textField(d.no) } : null),
+  decide: reversalState,
+  choices: () => [
+    confirmedDone('本机已提交', '确认这笔红冲申请是本机提交的？确认后不再提交。'),
+    confirmedOther('他处已提交', '确认该单的红冲为他处申请？本机这笔不再提交。', '他处已提交'),
+  ],
+});
+
+defineKind({
+  kind: POS_REFUND_KIND,
+  label: '收银单退费申请',
+  // The id is made by the dialog from the order and the time of the first press.
+  steps: [{ path: '/biz/pos-refund/orders/{}/apply', requestId: 'pc' }],
+  data: (d) => (textField(d.orderId) ? { orderId: textField(d.orderId) } : null),
+});
 const num = amountOf;
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const value = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
@@ -326,7 +342,6 @@ export async function confirmReversal(): Promise<void> {
     const bound = bindingOf(REV_ENTRY, REVERSAL_KIND, (e) => e.body.refId === orderNo);
     const res = withEvidence(
       await journalPress(bound, { kind: REVERSAL_KIND, subject, amount: round2(num(order.amount)), path: '/biz/reversal/create', body: { refType: 'pos_order', refId: orderNo, reason }, data: { no: orderNo } }),
-      REVERSAL_REPEATS,
     );
     if (REVERSAL_CTX === order) REV_ENTRY = res.entry?.id ?? bound;
     if (!pressDone(res, subject, '红冲失败')) return;

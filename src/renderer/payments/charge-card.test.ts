@@ -3,8 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api';
 import { announceSessionEnd, announceStoreChange } from '../core/scope';
 import { setCurStore } from '../core/stores';
-import { journalEntries } from '../core/journal';
-import { chargeCardOrder, sweepCardCharges } from './charge-card';
+import { journalEntries, journalRecover } from '../core/journal';
+import { setToken } from '../core/session-state';
+import { CHARGE_KIND, chargeCardOrder } from './charge-card';
 import { setPaySimulateMode } from './charge-card';
 import { cpClose, cpOrder, cpTimer } from './qr-pay';
 
@@ -183,12 +184,13 @@ describe('one payment order at a time per card business', () => {
     expect(journalEntries()).toHaveLength(1);
   });
 
-  it('waiting payments are swept by their status: paid and closed ones leave, a pending one stays', async () => {
+  it('waiting payments are settled by the journal’s recovery from their status: paid and closed ones leave, a pending one stays', async () => {
+    setToken('t');
     await chargeCardOrder(base);
-    await sweepCardCharges();
+    await journalRecover({ kinds: [CHARGE_KIND] });
     expect(journalEntries().map((e) => e.state)).toEqual(['waiting']);
     CTX.status = 'closed';
-    await sweepCardCharges();
+    await journalRecover({ kinds: [CHARGE_KIND] });
     expect(journalEntries()).toEqual([]);
   });
 });

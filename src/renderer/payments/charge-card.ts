@@ -1,8 +1,8 @@
 // Stored-value recharges and deposits paid through a payment order; the back office credits them when paid.
 import { api, errorLine, qs, type Json } from '../core/api';
-import { journalEntry, journalSend, journalSettle, journalUpdate, myEntries, registerResolver, type JournalEntry } from '../core/journal';
-import { journalPress, pressDone, pressText } from '../core/journal-press';
-import { registerRetry } from '../core/journal-list';
+import { journalEntry, journalRecover, journalSettle, journalUpdate, myEntries, type JournalEntry } from '../core/journal';
+import { defineKind, textField } from '../core/journal-kinds';
+import { journalPress, pressAgain, pressDone, pressText } from '../core/journal-press';
 import { amountOf, fmt, round2 } from '../core/money';
 import { onSessionStart, onStoreChange } from '../core/scope';
 import { curStore } from '../core/stores';
@@ -11,9 +11,6 @@ import { cpNumber, cpOpen, cpStartPolling, type AfterPaid, type PaymentOrder } f
 
 export const CHARGE_KIND = 'card-charge';
 
-// A creation whose answer was lost leaves at most a payment order whose code nobody was shown: nobody can
-// have paid it, so it is made again. Once made, the entry waits, and the order's status settles it.
-registerResolver(CHARGE_KIND, async () => 'none');
 
 export interface CardCharge {
   /** "storage_recharge" or "deposit_recharge". */
@@ -83,16 +80,11 @@ export async function settleCardCharge(id: string): Promise<string> {
   return status;
 }
 
-/** Settles the waiting card payments of the user and store at the desk whose orders were paid or ended
- * meanwhile (a window closed early, a reload), so that only those still open stay listed. */
-export async function sweepCardCharges(): Promise<void> {
-  for (const entry of myEntries(CHARGE_KIND)) {
-    if (entry.state === 'waiting') await settleCardCharge(entry.id);
-  }
-}
-// The store of a new session is settled right after its announcement.
-onSessionStart(() => queueMicrotask(() => void sweepCardCharges()));
-onStoreChange(() => void sweepCardCharges());
+// Waiting card payments of the user and store at the desk whose orders were paid or ended meanwhile (a
+// window closed early, a reload) are settled by the journal's recovery, so that only those still open stay
+// listed; the store of a new session right after its announcement.
+onSessionStart(() => queueMicrotask(() => void journalRecover({ kinds: [CHARGE_KIND] })));
+onStoreChange(() => void journalRecover({ kinds: [CHARGE_KIND] }));
 
 const sameCharge = (entry: JournalEntry, body: Json) =>
   amountOf(entry.body.amount) === amountOf(body.amount) && amountOf(entry.body.giftAmount) === amountOf(body.giftAmount);
@@ -124,13 +116,26 @@ async function retryCardCharge(entry: JournalEntry): Promise<void> {
     else toast(`${entry.subject}：支付单状态未知，请稍后重试`);
     return;
   }
-  const res = await journalSend(entry.id, { thenWait: true });
+  const res = await pressAgain(entry.id);
   if (!pressDone(res, entry.subject, `${verbOf(charge.bizType)}失败`) || !res.entry) return;
   const order = orderOf(res.entry);
   journalUpdate(entry.id, { data: { ...res.entry.data, outOrderNo: cpNumber(order), no: cpNumber(order) } });
   openWindow(entry.id, order, charge, entry.store);
 }
-registerRetry(CHARGE_KIND, retryCardCharge);
+
+defineKind({
+  kind: CHARGE_KIND,
+  label: '储值充值与定金收取的支付单',
+  steps: [{ path: '/biz/payment/orders', wait: true }],
+  data: (d) => (textField(d.bizType) && textField(d.bizId) ? { bizType: textField(d.bizType), bizId: textField(d.bizId) } : null),
+  // A creation whose answer was lost leaves at most a payment order whose code nobody was shown: nobody can
+  // have paid it, so it is made again. Once made, the entry waits, and the order's status settles it.
+  decide: async () => 'none',
+  recover: async (entry) => {
+    if (entry.state === 'waiting') await settleCardCharge(entry.id);
+  },
+  retry: retryCardCharge,
+});
 
 /** A payment order of this card business still waiting: its status decides whether it is paid already,
  * shown again, or closed so that a new one can be made. Null when a new one is to be made. */
@@ -185,7 +190,7 @@ export async function chargeCardOrder(charge: CardCharge): Promise<CardChargeSta
   }
   const bound = prior && prior.state !== 'waiting' && journalEntry(prior.id) ? prior.id : null;
   const draft = { kind: CHARGE_KIND, subject: charge.subject, amount, path: '/biz/payment/orders', body, data: { bizType: charge.bizType, bizId: String(charge.bizId) } };
-  const res = await journalPress(bound, draft, { thenWait: true });
+  const res = await journalPress(bound, draft);
   const entry = res.entry;
   if (res.outcome !== 'done' || !entry) throw new Error(pressText(res, charge.subject, `${verb}失败`) || `${verb}失败`);
   const order = orderOf(entry);

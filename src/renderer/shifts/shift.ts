@@ -5,8 +5,9 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { api, errorLine, errorText, qs, type Json } from '../core/api';
 import { dtText } from '../core/dates';
 import { openDialog, type DialogHandle } from '../core/dialog';
-import { journalEntry, journalUpdate, registerResolver, type JournalEntry } from '../core/journal';
-import { confirmedOther, entryEvidence, noteEvidence, registerChoices } from '../core/journal-list';
+import { journalEntry, journalUpdate, type JournalEntry } from '../core/journal';
+import { defineKind, textField } from '../core/journal-kinds';
+import { confirmedOther, entryEvidence, noteEvidence } from '../core/journal-list';
 import { bindingOf, guardedPress, journalPress, pressDone } from '../core/journal-press';
 import { amountOf, fieldText, fmt, readAmount, receivedAmount, yuan, type AmountRule } from '../core/money';
 import { registerViewLoader, switchView } from '../core/nav';
@@ -300,12 +301,12 @@ const sentBodies = (entry: JournalEntry): Json[] => [...(Array.isArray(entry.dat
 /** An unanswered handover, read in the store's shifts: the same shift still open means it did not go
  * through. Closed with this PC's count and note, it is this desk's handover; closed otherwise, another desk
  * handed it over and the cashier is told so, with that desk's count. */
-async function handoverState(entry: JournalEntry): Promise<'done' | 'none' | 'unknown'> {
+async function handoverState(entry: JournalEntry, data: { shiftId: string }): Promise<'done' | 'none' | 'unknown'> {
   const cur = await api<Json>(`/biz/shifts/current${qs({ storeId: entry.store })}`, 'GET', undefined, { anyScope: true });
   const open = cur.shift && typeof cur.shift === 'object' ? (cur.shift as Json) : null;
-  if (open && String(open.id) === String(entry.data.shiftId)) return 'none';
+  if (open && String(open.id) === data.shiftId) return 'none';
   const rows = listOf(await api<Json>(`/biz/shifts${qs({ storeId: entry.store }, { keepEmpty: ['storeId'] })}`, 'GET', undefined, { anyScope: true }));
-  const row = rows.find((r) => String(r.id) === String(entry.data.shiftId));
+  const row = rows.find((r) => String(r.id) === data.shiftId);
   if (!row || row.status !== 'closed') return 'unknown';
   if (handoverIsMine(row, sentBodies(entry))) {
     HANDED.set(entry.id, row);
@@ -313,10 +314,16 @@ async function handoverState(entry: JournalEntry): Promise<'done' | 'none' | 'un
   }
   return noteEvidence(entry, `该班次已由他人交班（实点 ${yuan(row.cash_counted)}）`);
 }
-registerResolver(SHIFT_CLOSE_KIND, handoverState);
-registerChoices(SHIFT_CLOSE_KIND, () => [
-  confirmedOther('确认他人已交班', '确认该班次已由他人交班？本机这次交班不再提交，也不保存本机的交班单。', '该班次已由他人交班'),
-]);
+defineKind({
+  kind: SHIFT_CLOSE_KIND,
+  label: '交班结账',
+  steps: [{ path: '/biz/shifts/{}/close' }],
+  data: (d) => (textField(d.shiftId) ? { shiftId: textField(d.shiftId) } : null),
+  decide: handoverState,
+  choices: () => [
+    confirmedOther('确认他人已交班', '确认该班次已由他人交班？本机这次交班不再提交，也不保存本机的交班单。', '该班次已由他人交班'),
+  ],
+});
 
 /** Hands the open shift over with the counted cash and the note. */
 export async function confirmShiftClose(): Promise<void> {
