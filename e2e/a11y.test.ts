@@ -109,7 +109,7 @@ test('the page has one main landmark and one level-one heading on either screen'
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Quorvel收银端');
 });
 
-test('a dialog takes the focus, keeps Tab inside and gives the focus back to its opener', async ({ page }) => {
+test('a dialog takes the focus, keeps Tab inside and gives the focus back to the cashier view\'s 项目名称', async ({ page }) => {
   await loginAsCashier(page);
   await page.locator('#storeSwitch').selectOption({ label: '徐汇口腔门诊' });
   const opener = page.locator('#unpaidCard').getByRole('button', { name: '收款' });
@@ -123,7 +123,8 @@ test('a dialog takes the focus, keeps Tab inside and gives the focus back to its
   }
   await page.keyboard.press('Escape');
   await expect(dlg).toHaveCount(0);
-  await expect(opener).toBeFocused();
+  // On the cashier view the next keystroke is the next item's.
+  await expect(page.locator('#itemName')).toBeFocused();
 });
 
 test('Enter in an amount field collects; the field selects its content so typing replaces it', async ({ page, backoffice }) => {

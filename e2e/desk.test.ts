@@ -139,10 +139,7 @@ test.describe('where each dialog starts', () => {
       await openView(page, 'member');
       await page.locator('#storageTable tbody tr', { hasText: 'SC0001' }).getByRole('button', { name: '退单' }).click();
     }, '储值卡退单申请', '退款金额（¥）*'],
-    ['a recharge, past the card fields', async (page) => {
-      await openView(page, 'member');
-      await page.locator('#storageTable tbody tr', { hasText: 'SC0001' }).getByRole('button', { name: '充值' }).click();
-    }, '储值卡充值', '充值金额（¥）'],
+    // A recharge starts on its plans where the plans lock the amount: see desk-day.test.ts.
   ];
   for (const [name, open, dialog, focused] of cases) {
     test(name, async ({ page }) => {

@@ -2,7 +2,8 @@ import { test, expect, watchPageErrors } from './fixtures';
 import { loginAs, loginAsCashier } from './helpers';
 import { DEMO_LOGIN } from '../dev/backoffice/demo-login';
 
-const toasts = (page: import('@playwright/test').Page) => page.locator('#toasts .toast');
+// The welcome shows under the header, other toasts at the bottom.
+const toasts = (page: import('@playwright/test').Page) => page.locator('#toasts .toast, #toastsTop .toast');
 
 test.describe('login and session', () => {
   test('empty fields ask for both; a wrong password shows the server message', async ({ page }) => {

@@ -79,7 +79,7 @@ function cashierForm() {
           <div id="tplChips" class="chips"></div>
         </div>
         <div class="form-row hand-entry">
-          <div class="field grow"><label for="itemName">项目名称</label><input id="itemName" type="text" autocomplete="off" @keydown=${onNameKey} /></div>
+          <div class="field grow"><label for="itemName">项目名称</label><input id="itemName" type="text" autocomplete="off" data-focus-home @keydown=${onNameKey} /></div>
           <div class="field"><label for="itemPrice">单价</label><input id="itemPrice" type="number" min="0" step="0.01" @keydown=${onPriceKey} /></div>
           <div class="field narrow"><label for="itemQty">数量</label><input id="itemQty" type="number" min="1" step="1" value="1" @keydown=${onQtyKey} /></div>
           <button type="button" id="addItemBtn" class="btn" @click=${addItemFromForm}>添加</button>
@@ -144,8 +144,17 @@ export function bindCashierView(): void {
   bindJournalList();
   bindSubmit();
   bindPayKeys();
+  keepLastLineInView();
   renderCart();
   registerViewLoader('cashier', loadCashier);
+}
+
+/** A line added to or taken from the cart brings the cart's last line into view within the sale's entry,
+ * where a small window would leave it under the checkout panel. */
+function keepLastLineInView(): void {
+  const body = document.getElementById('cartBody');
+  if (!body || typeof MutationObserver === 'undefined') return;
+  new MutationObserver(() => body.lastElementChild?.scrollIntoView?.({ block: 'nearest' })).observe(body, { childList: true });
 }
 
 /** Chips, payment methods and the insurance box follow the templates held for the current store. */

@@ -420,7 +420,14 @@ function dialogBody(content: TemplateResult): TemplateResult {
 
 function holdCard(e: HoldEntry): TemplateResult {
   const gross = round2(grossOf(e.items));
-  return html`<div class="hold-card" data-key=${e.key}>
+  // Enter on the card takes it, as its "取单" does; its buttons answer their own keys.
+  const onKey = (ev: KeyboardEvent) => {
+    if (ev.key !== 'Enter' || ev.repeat || ev.isComposing || ev.target !== ev.currentTarget) return;
+    ev.preventDefault();
+    void cardAction(() => takeHold(e.key));
+  };
+  return html`<div class="hold-card" data-key=${e.key} tabindex="0" role="group" aria-label=${`挂单 ${e.patientName || '散客'} ${yuan(holdNet(gross, e.disc))}`}
+    aria-keyshortcuts="Enter" title="回车取单" @keydown=${onKey}>
     <div class="hold-head">
       <span class="hold-name">${e.patientName || '散客'}</span>
       <span class="tag tag-grey" title="挂单只是草稿，未生成会计凭证；取单收款后才入账">草稿 · 未入账</span>
@@ -461,6 +468,11 @@ export async function renderHoldList(): Promise<void> {
   const server = await loadHolds();
   const entries = [...server.map(serverEntry), ...holdsLocal().map(localEntry)];
   dlg.update(dialogBody(entries.length ? html`${entries.map(holdCard)}` : html`<p class="muted">当前门店没有挂单</p>`));
+  // The list starts on its first card, so that Enter takes it; a control the cashier moved to keeps the focus.
+  const active = document.activeElement;
+  if (!dlg.closed && (!(active instanceof HTMLElement) || active === dlg.el || !dlg.el.contains(active))) {
+    dlg.el.querySelector<HTMLElement>('.hold-card')?.focus();
+  }
 }
 
 export async function openerHold(): Promise<void> {

@@ -431,10 +431,11 @@ export async function doUnpaidCollect(): Promise<void> {
   if (!row) return;
   const due = num(row.receivable);
   const input = document.getElementById('upAmount') as HTMLInputElement | null;
-  const typed = readAmount(fieldText(input), { positive: true, emptyAs: 0 });
+  const typed = readAmount(fieldText(input), { label: '收款金额', positive: true, emptyAs: 0 });
   const amount = typed.value ?? 0;
-  if (typed.kind === 'tooLarge' || typed.kind === 'invalid') {
-    toast(typed.message);
+  if (typed.kind === 'tooLarge' || typed.kind === 'invalid' || typed.kind === 'negative') {
+    // Above the most one operation may move is above any balance: the text names the balance.
+    toast(typed.kind === 'tooLarge' ? `收款金额不能超过应收 ${yuan(due)}` : typed.message);
     return;
   }
   if (!(amount > 0)) {

@@ -203,4 +203,38 @@ describe('dialog keys', () => {
     top.close();
     expect(below.el.contains(document.activeElement)).toBe(true);
   });
+
+  it('a dialog beneath the top one closing leaves the focus on top, and the top one then goes back to its opener', () => {
+    const opener = document.createElement('button');
+    document.body.appendChild(opener);
+    opener.focus();
+    const recharge = openDialog({ title: 'recharge' }, html`<button id="ok">确认充值</button>`);
+    recharge.el.querySelector<HTMLElement>('#ok')?.focus();
+    const payment = openDialog({ title: 'payment' }, html`<button>模拟付款成功</button>`);
+    recharge.close();
+    expect(payment.el.contains(document.activeElement)).toBe(true);
+    payment.close();
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
+  });
+});
+
+describe('the focus once the last dialog closes', () => {
+  afterEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  it.each([
+    ['the view\'s marked field, whoever opened the dialog', '<input id="first" /><input id="home" data-focus-home /><button id="opener">取单</button>', 'home'],
+    ['the opener on a view without a mark', '<input id="first" /><button id="opener">新建客户</button>', 'opener'],
+    ['the view\'s first field when the opener has gone', '<input id="ro" readonly /><input id="first" /><button id="opener">退款</button>', 'first'],
+  ])('%s', (_name, view, id) => {
+    document.body.innerHTML = `<div id="mainScreen"><section class="view">${view}</section></div>`;
+    const opener = document.getElementById('opener') as HTMLElement;
+    opener.focus();
+    const d = openDialog({ title: 't' }, html`<input />`);
+    if (id === 'first') opener.remove();
+    d.close();
+    expect(document.activeElement?.id).toBe(id);
+  });
 });

@@ -31,6 +31,9 @@ export interface DialogHandle {
 }
 
 const OPEN: DialogHandle[] = [];
+/** Each open dialog's way to take over the opener of a dialog beneath it that closes first, when its own
+ * opener lay in that one. */
+const INHERIT = new WeakMap<DialogHandle, (from: HTMLElement, opener: HTMLElement | null) => void>();
 let keysBound = false;
 
 /** The mark a dialog's main button carries (`<button data-dlg-main>`): Enter in one of its fields presses it. */
@@ -120,11 +123,17 @@ function onDialogKey(e: KeyboardEvent): void {
   else if (e.key === 'Enter' && !e.repeat && !e.shiftKey) pressMainAction(e);
 }
 
+/** The control that last had the focus: a row's button disabled while its dialog loads still opened it. */
+let lastFocused: HTMLElement | null = null;
+
 /** Binds the dialogs' keys once for the page: Escape, Tab kept inside, Enter for the main action. */
 export function bindDialogKeys(): void {
   if (keysBound) return;
   keysBound = true;
   document.addEventListener('keydown', onDialogKey);
+  document.addEventListener('focusin', (e) => {
+    if (e.target instanceof HTMLElement) lastFocused = e.target;
+  });
 }
 
 /** A field the cashier can type into or change: not read-only, not disabled, shown. */
@@ -148,11 +157,50 @@ export function focusFirst(box: HTMLElement): void {
   }
 }
 
+/** The mark of the field where the view's next keystroke belongs (`<input data-focus-home>`). */
+const HOME_ATTR = 'data-focus-home';
+
+/** The view on screen: the shown view of the main screen, else the login screen. */
+function shownScreen(): HTMLElement | null {
+  const login = document.getElementById('loginScreen');
+  if (login && !login.hidden) return login;
+  return Array.from(document.querySelectorAll<HTMLElement>('#mainScreen .view:not([hidden])')).find(shown) ?? null;
+}
+
+/** Puts the focus where the next keystroke of the view on screen belongs: its marked field, else its first
+ * field, else its first button. Nothing moves while a dialog is open. True when something took the focus. */
+export function focusHome(opts: FocusOptions = {}): boolean {
+  if (OPEN.length || topModal()) return false;
+  const screen = shownScreen();
+  if (!screen) return false;
+  const fields = 'input:not([type="hidden"]):not([readonly]):not([disabled]), select:not([disabled]), textarea:not([readonly]):not([disabled])';
+  const target =
+    Array.from(screen.querySelectorAll<HTMLElement>(`[${HOME_ATTR}]`)).find(shown) ??
+    Array.from(screen.querySelectorAll<HTMLElement>(fields)).find(shown) ??
+    Array.from(screen.querySelectorAll<HTMLElement>('button:not([disabled])')).find(shown);
+  target?.focus(opts);
+  return !!target && document.activeElement === target;
+}
+
+/** Where the focus goes once the last dialog has closed: the view's marked field where it has one (the
+ * cashier's next scan), else the control that opened the dialog, else the view's first field. */
+function focusAfterLast(opener: HTMLElement | null): void {
+  const screen = shownScreen();
+  if (screen?.querySelector(`[${HOME_ATTR}]`) && focusHome()) return;
+  if (opener?.isConnected && shown(opener) && !opener.closest('[role="dialog"]')) {
+    opener.focus();
+    if (document.activeElement === opener) return;
+  }
+  // The opener went with a redrawn list: the view's first field takes the focus where the cashier is.
+  focusHome({ preventScroll: true });
+}
+
 /** Opens a dialog over the page with a backdrop and a close cross; the first focus follows `focusFirst`,
  * and the focus goes back to what had it when the dialog closes. */
 export function openDialog(opts: DialogOptions, body: TemplateResult): DialogHandle {
   bindDialogKeys();
-  const returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const active = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+  let returnFocus = active ?? (lastFocused?.isConnected ? lastFocused : null);
   const backdrop = document.createElement('div');
   backdrop.className = 'dlg-backdrop';
   document.body.appendChild(backdrop);
@@ -197,17 +245,27 @@ export function openDialog(opts: DialogOptions, body: TemplateResult): DialogHan
     close: () => {
       if (closed) return;
       closed = true;
+      const at = OPEN.indexOf(handle);
+      const wasTop = at === OPEN.length - 1;
+      const box = handle.el;
+      // Dialogs opened from this one (a payment window over its recharge) go back to this one's opener.
+      for (const above of OPEN.slice(at + 1)) INHERIT.get(above)?.(box, returnFocus);
       backdrop.remove();
-      OPEN.splice(OPEN.indexOf(handle), 1);
-      if (returnFocus?.isConnected) returnFocus.focus();
-      else {
-        // The opener is gone (its row was redrawn): the dialog beneath, if any, keeps the focus.
+      OPEN.splice(at, 1);
+      if (wasTop) {
         const below = topDialog();
-        if (below) focusInto(below.el);
+        if (below) {
+          if (returnFocus?.isConnected && below.el.contains(returnFocus)) returnFocus.focus();
+          else focusInto(below.el);
+        } else focusAfterLast(returnFocus);
       }
+      // A dialog beneath the top one closing leaves the focus in the one on top.
       opts.onClose?.();
     },
   };
+  INHERIT.set(handle, (from, opener) => {
+    if (!returnFocus || !returnFocus.isConnected || from.contains(returnFocus)) returnFocus = opener;
+  });
 
   draw(body);
   const box = handle.el;

@@ -95,21 +95,27 @@ describe('typed amounts', () => {
 });
 
 describe('counts', () => {
-  it.each<[string, Parameters<typeof readCount>[1], number | string]>([
+  it.each<[string, Parameters<typeof readCount>[1], number | string, string?]>([
     ['3', {}, 3],
     ['３', {}, 3],
-    ['-4', {}, 'negative'],
-    ['0', {}, 'zero'],
+    ['-4', {}, 'negative', '数量不能小于 1'],
+    ['0', {}, 'zero', '数量不能小于 1'],
     ['0', { min: 0 }, 0],
-    ['1.5', {}, 'invalid'],
-    ['1e21', {}, 'invalid'],
-    ['1000000000000000000000', {}, 'tooLarge'],
+    ['1.5', {}, 'invalid', '数量须为整数'],
+    ['-1.5', {}, 'negative', '数量须为整数'],
+    // An exponent is never read as a count; one that stands for more than a line holds says so.
+    ['1e21', {}, 'tooLarge', '数量不能超过 9999'],
+    ['1e2', {}, 'invalid', '数量格式不正确'],
+    ['0x10', {}, 'invalid', '数量格式不正确'],
+    ['Infinity', {}, 'invalid', '数量格式不正确'],
+    ['1000000000000000000000', {}, 'tooLarge', '数量不能超过 9999'],
     ['', { emptyAs: 1 }, 1],
     ['', {}, 'empty'],
-  ])('readCount(%j, %j)', (raw, rule, expected) => {
+  ])('readCount(%j, %j)', (raw, rule, expected, message) => {
     const r = readCount(raw, rule);
     if (typeof expected === 'number') expect(r).toEqual({ value: expected });
     else expect(r.kind).toBe(expected);
+    if (message) expect(r.message).toBe(message);
   });
 
   it.each<[unknown, number]>([[5, 5], ['5', 5], ['x', 0], [2.7, 2], [null, 0]])('countOf(%j) = %s', (v, n) => {

@@ -109,10 +109,17 @@ export function readCount(raw: unknown, rule: CountRule = {}): Reading {
   const label = rule.label ?? '数量';
   const text = raw === null || raw === undefined ? '' : halfWidth(String(raw)).trim();
   if (!text) return rule.emptyAs === undefined ? refusal('empty', `请输入${label}`) : { value: rule.emptyAs };
-  if (!/^\+?\d+$/.test(text)) return refusal(/^-\d+$/.test(text) ? 'negative' : 'invalid', `${label}须为整数`);
-  const n = Number(text);
   const min = rule.min ?? 1;
   const max = rule.max ?? MAX_COUNT;
+  if (!/^[+-]?\d+$/.test(text)) {
+    // Not whole digits: a fraction is no count; an exponent or a text that is no number is unreadable,
+    // and says so, unless what it stands for is plainly above the most a line holds.
+    if (DECIMAL.test(text)) return refusal(Number(text) < 0 ? 'negative' : 'invalid', `${label}须为整数`);
+    const n = Number(text);
+    if (/^\+?(?:\d+(?:\.\d*)?|\.\d+)e[+-]?\d+$/i.test(text) && n > max) return refusal('tooLarge', `${label}不能超过 ${max}`);
+    return refusal('invalid', `${label}格式不正确`);
+  }
+  const n = Number(text);
   if (n < min) return refusal(n === 0 ? 'zero' : 'negative', `${label}不能小于 ${min}`);
   if (n > max) return refusal('tooLarge', `${label}不能超过 ${max}`);
   return { value: n };

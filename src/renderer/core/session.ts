@@ -8,7 +8,7 @@ import { ensureStoreNames, normalizeStores, setStores } from './stores';
 import { enterApp } from './header';
 import { toast } from './toast';
 import { announceSessionEnd, announceSessionStart, loggedIn, type SessionEndReason } from './scope';
-import { closeAllDialogs } from './dialog';
+import { closeAllDialogs, focusHome } from './dialog';
 
 interface SessionAnswer {
   token?: string;
@@ -32,6 +32,7 @@ function endSession(reason: SessionEndReason): void {
   announceSessionEnd(reason);
   byId('mainScreen').hidden = true;
   byId('loginScreen').hidden = false;
+  byId<HTMLInputElement>('loginPhone').focus();
 }
 
 /** A 401 answer anywhere, a background load of a hidden table included: the session ends once. */
@@ -61,7 +62,8 @@ export async function doLogin(): Promise<void> {
     setStores(normalizeStores(me));
     announceSessionStart();
     enterApp();
-    toast(`欢迎回来，${(typeof me.name === 'string' && me.name) || '收银员'}`);
+    focusHome();
+    toast(`欢迎回来，${(typeof me.name === 'string' && me.name) || '收银员'}`, { at: 'top' });
   } catch (err) {
     toast(errorText(err, '登录失败，请检查账号密码'));
   } finally {
@@ -81,6 +83,7 @@ export async function restoreSession(): Promise<void> {
     setStores(await ensureStoreNames(me));
     announceSessionStart();
     enterApp();
+    focusHome();
   } catch {
     setToken('');
     setSession(null, []);
@@ -109,4 +112,5 @@ export function bindSession(): void {
     }
   });
   byId('logoutBtn').addEventListener('click', logout);
+  if (!byId('loginScreen').hidden) byId<HTMLInputElement>('loginPhone').focus();
 }

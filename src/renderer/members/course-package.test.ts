@@ -93,7 +93,7 @@ describe('course package creation', () => {
   it.each([
     ['-4', '项目次数必须为正整数'],
     ['1.5', '项目次数必须为正整数'],
-    ['100000', '项目次数必须为正整数'],
+    ['100000', '项目次数不能超过 9999'],
   ])('a line of %s sessions is refused', async (qty, text) => {
     await fillForm('1200', '1000');
     typeIn($('cpItemName0'), '正畸复诊调整');
@@ -103,6 +103,31 @@ describe('course package creation', () => {
     typeIn($('cpItemQty1'), qty);
     await confirmCourseCreate();
     expect(toasts()).toEqual([text]);
+    expect(posts('/biz/course/packages')).toEqual([]);
+  });
+
+  it.each([
+    // A total or principal that cannot be read, or is too large, is named as such with the name filled.
+    ['1e3', '1000', '套餐总价格式不正确'],
+    ['2000000', '1000', '套餐总价不能超过 ¥1000000.00'],
+    ['1200', '1e3', '本金格式不正确'],
+  ])('total %j and principal %j: %j', async (total, principal, text) => {
+    await fillForm(total, principal);
+    typeIn($('cpItemName0'), '正畸复诊调整');
+    typeIn($('cpItemQty0'), '4');
+    await confirmCourseCreate();
+    expect(toasts()).toEqual([text]);
+    expect(posts('/biz/course/packages')).toEqual([]);
+  });
+
+  it('refuses a count it cannot read in a line without a name, which the total would leave out', async () => {
+    await fillForm('1200', '1000');
+    typeIn($('cpItemName0'), '正畸复诊调整');
+    typeIn($('cpItemQty0'), '4');
+    document.querySelector<HTMLButtonElement>('.cp-add')?.click();
+    CP_ITEMS[1].qty = Number.NaN;
+    await confirmCourseCreate();
+    expect(toasts()).toEqual(['项目次数必须为正整数']);
     expect(posts('/biz/course/packages')).toEqual([]);
   });
 

@@ -5,14 +5,14 @@ import { slowLabel, type JournalEntry } from '../core/journal';
 import { defineKind, textField as kindText } from '../core/journal-kinds';
 import { bindingOf, boundAfter, guardedPress, journalPress, pressDone } from '../core/journal-press';
 import { openDialog, type DialogHandle } from '../core/dialog';
-import { amountOf, countOf, fmt, MAX_COUNT, readCount, receivedAmount, round2, yuan } from '../core/money';
+import { amountOf, countOf, fmt, MAX_COUNT, readCount, receivedAmount, round2, yuan, type Reading } from '../core/money';
 import { confirmedDone, confirmedOther, noteEvidence, withEvidence } from '../core/journal-list';
 import { localDate } from '../core/dates';
 import { curStore } from '../core/stores';
 import { beginLoad, inScope, scopeNow, type ScopeMark } from '../core/scope';
 import { toast } from '../core/toast';
 import { ccbAskText, ccbConfirm } from './confirm-dialog';
-import { MEMBER_CACHE, refunded, reloadMemberLists, setMemberCards, type CardId, type CoursePackage } from './member-cache';
+import { MEMBER_CACHE, notifyMemberCardsLoaded, refunded, reloadMemberLists, setMemberCards, type CardId, type CoursePackage } from './member-cache';
 import { validCustomerPhone } from '../core/phone';
 import { amountField, inputById, valueOf } from './form-values';
 
@@ -212,26 +212,38 @@ const textField = (id: string, label: string, placeholder: string) =>
   html`<div class="field"><label for=${id}>${label}</label><input id=${id} type="text" placeholder=${placeholder} autocomplete="off" /></div>`;
 
 function createBody(): TemplateResult {
+  // Two columns, the payment under the amounts, and the buttons in a foot that stays in view while the
+  // item lines scroll; the accounting note follows as a hint below the form.
   return html`<div class="mb-form cp-form">
-    <p class="muted mb-hint">建档即收款挂预收（2203），按次核销时结转收入；赠送部分不退费；有效期内剩余本金可退。</p>
-    ${textField('cpName', '客户姓名 *', '客户姓名')}
-    ${textField('cpPhone', '手机号 *', '11 位手机号')}
-    ${textField('cpPackageName', '套餐名称 *', '如：正畸全程 12 次套餐')}
-    <div class="field"><span class="field-label">套餐项目明细（次数合计 = 总次数）</span>
-      <div id="cpItems"></div>
-      <button type="button" class="btn cp-add" @click=${addCpItem}>+ 添加项目</button></div>
-    <div class="field"><label for="cpTotal">套餐总价（¥）*</label><input id="cpTotal" type="number" min="0" step="0.01" @input=${syncCpSummary} /></div>
-    <div class="field"><label for="cpPrincipal">其中本金（实收 ¥）*</label><input id="cpPrincipal" type="number" min="0" step="0.01" @input=${syncCpSummary} /></div>
-    <div class="field"><label for="cpGift">赠送（¥，自动）</label><input id="cpGift" type="text" readonly /></div>
-    <div class="field"><label for="cpSessionsTotal">总次数（自动）</label><input id="cpSessionsTotal" type="text" readonly /></div>
-    <div class="field"><label for="cpValidUntil">有效期止（选填）</label><input id="cpValidUntil" type="date" /></div>
-    <div class="field"><span class="field-label" id="cpPayLabel">收款方式</span>
-      <div id="cpPayGroup" class="pay-group" role="group" aria-labelledby="cpPayLabel"></div></div>
-    ${textField('cpNote', '备注（选填）', '备注')}
-    <div class="dlg-actions">
+    <div class="cp-cols">
+      <div class="cp-col">
+        ${textField('cpName', '客户姓名 *', '客户姓名')}
+        ${textField('cpPhone', '手机号 *', '11 位手机号')}
+        ${textField('cpPackageName', '套餐名称 *', '如：正畸全程 12 次套餐')}
+        <div class="field"><span class="field-label">套餐项目明细（次数合计 = 总次数）</span>
+          <div id="cpItems" class="cp-items"></div>
+          <button type="button" class="btn cp-add" @click=${addCpItem}>+ 添加项目</button></div>
+      </div>
+      <div class="cp-col">
+        <div class="cp-pair">
+          <div class="field"><label for="cpTotal">套餐总价（¥）*</label><input id="cpTotal" type="number" min="0" step="0.01" @input=${syncCpSummary} /></div>
+          <div class="field"><label for="cpPrincipal">其中本金（实收 ¥）*</label><input id="cpPrincipal" type="number" min="0" step="0.01" @input=${syncCpSummary} /></div>
+        </div>
+        <div class="cp-pair">
+          <div class="field"><label for="cpGift">赠送（¥，自动）</label><input id="cpGift" type="text" readonly /></div>
+          <div class="field"><label for="cpSessionsTotal">总次数（自动）</label><input id="cpSessionsTotal" type="text" readonly /></div>
+        </div>
+        <div class="field"><label for="cpValidUntil">有效期止（选填）</label><input id="cpValidUntil" type="date" /></div>
+        <div class="field"><span class="field-label" id="cpPayLabel">收款方式</span>
+          <div id="cpPayGroup" class="pay-group" role="group" aria-labelledby="cpPayLabel"></div></div>
+        ${textField('cpNote', '备注（选填）', '备注')}
+      </div>
+    </div>
+    <div class="dlg-actions cp-foot">
       <button type="button" class="btn" @click=${closeCourseCreate}>取消</button>
       <button type="button" id="cpConfirmBtn" class="btn btn-primary" data-dlg-main @click=${() => void confirmCourseCreate()}>确认建档收款</button>
     </div>
+    <p class="muted mb-hint cp-hint">建档即收款挂预收（2203），按次核销时结转收入；赠送部分不退费；有效期内剩余本金可退。</p>
   </div>`;
 }
 
@@ -280,28 +292,38 @@ export async function confirmCourseCreate(): Promise<void> {
   const principal = typedPrincipal.value ?? 0;
   const named = CP_ITEMS.filter((it) => it.name.trim());
   const items = named.filter((it) => lineCount(it) !== null).map((it) => ({ name: it.name.trim(), qty: lineCount(it) as number }));
-  // A named line of no sessions is left out as before; one of a negative, fractional or huge count is refused.
-  const badLine = named.some((it) => lineCount(it) === null && it.qty !== 0);
+  // A line of no sessions (its count cleared) is left out; one whose count cannot be read, is negative,
+  // fractional or too large is refused, named or not, since it would be missing from the total.
+  const badLine = CP_ITEMS.find((it) => lineCount(it) === null && it.qty !== 0);
+  const badCount = badLine ? readCount(String(badLine.qty), { label: '项目次数', max: MAX_COUNT }) : null;
   const sessions = cpSessions();
   const validUntil = valueOf('cpValidUntil').trim();
-  const amountFailure = typedTotal.kind === 'tooLarge' || typedTotal.kind === 'invalid' ? typedTotal.message : typedPrincipal.kind === 'invalid' ? typedPrincipal.message : '';
-  const failure = amountFailure || !name
-    ? '请填写客户姓名'
-    : !phone
-      ? '请填写正确的 11 位客户手机号'
-      : !packageName
-        ? '请填写套餐名称'
-        : !(total > 0)
-          ? '套餐总价必须大于 0'
-          : !(principal > 0) || principal > total
-            ? '本金需大于 0 且不超过总价'
-            : !items.length
-              ? '请填写套餐项目明细'
-              : sessions <= 0 || badLine
-                ? '项目次数必须为正整数'
-                : validUntil && validUntil < localDate()
-                  ? '有效期不能早于今天'
-                  : '';
+  const unreadable = (r: Reading) => r.kind === 'tooLarge' || r.kind === 'invalid';
+  const failure = unreadable(typedTotal)
+    ? typedTotal.message
+    : unreadable(typedPrincipal)
+      ? typedPrincipal.message
+      : !name
+        ? '请填写客户姓名'
+        : !phone
+          ? '请填写正确的 11 位客户手机号'
+          : !packageName
+            ? '请填写套餐名称'
+            : !(total > 0)
+              ? '套餐总价必须大于 0'
+              : !(principal > 0) || principal > total
+                ? '本金需大于 0 且不超过总价'
+                : badCount?.kind === 'tooLarge'
+                  ? badCount.message
+                  : badLine
+                    ? '项目次数必须为正整数'
+                    : !items.length
+                      ? '请填写套餐项目明细'
+                      : sessions <= 0
+                        ? '项目次数必须为正整数'
+                        : validUntil && validUntil < localDate()
+                          ? '有效期不能早于今天'
+                          : '';
   if (failure) {
     toast(failure);
     return;
@@ -396,6 +418,8 @@ export async function openCourseDetail(id: CardId, askRefund: boolean): Promise<
       return;
     }
     closeCourseDetail();
+    // The list's row follows the package as read now: one refunded elsewhere no longer offers "退费".
+    refreshListed(pkg);
     COURSE_CTX = pkg;
     detailScope = scope;
     refundEntry = null;
@@ -421,6 +445,15 @@ export async function openCourseDetail(id: CardId, askRefund: boolean): Promise<
   } finally {
     courseBusy = false;
   }
+}
+
+/** The list's row of a package takes the state just read of it, and the tables are drawn again. */
+function refreshListed(pkg: CoursePackage): void {
+  const same = (p: CoursePackage) => String(p.id) === String(pkg.id);
+  const listed = MEMBER_CACHE.course.find(same);
+  if (!listed || courseRefundableNow(listed) === courseRefundableNow(pkg)) return;
+  setMemberCards('course', MEMBER_CACHE.course.map((p) => (same(p) ? { ...p, ...pkg } : p)));
+  notifyMemberCardsLoaded();
 }
 
 /** The list shows the refund at once, whatever its reload brings or fails to bring. */

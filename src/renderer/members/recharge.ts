@@ -48,6 +48,9 @@ let ccDialog: DialogHandle | null = null;
 let scOpened: { cardId: number | string; name: string; phone: string; cardNo: string } | null = null;
 /** The journal entry of the open card-opening dialog's card, from its first press until it is settled. */
 let scEntry: string | null = null;
+/** The cashier tried to type an amount the plans lock, in the open card or recharge dialog: that
+ * first recharge was meant, and is not left out without a word. */
+const typedLocked = { rc: false, sc: false };
 
 const cents = (v: number) => Math.round(v * 100);
 
@@ -107,14 +110,44 @@ function awaitPlans(prefix: 'rc' | 'sc', waiting: boolean): void {
   if (ok) ok.disabled = waiting;
 }
 
-/** Whether plans lock the amounts; sets the read-only state of the dialog's amount and gift inputs. */
+/** Whether plans lock the amounts; sets the read-only state of the dialog's amount and gift inputs and
+ * shows the lock beside the amount. */
 export function planLockHint(prefix: 'rc' | 'sc'): boolean {
   const locked = STORAGE_PLANS.length > 0;
   const amount = inputById(`${prefix}Amount`);
   const gift = inputById(`${prefix}Gift`);
   if (amount) amount.readOnly = locked;
   if (gift) gift.readOnly = true;
+  const hint = document.getElementById(`${prefix}AmountLock`);
+  if (hint) hint.hidden = !locked;
   return locked;
+}
+
+/** The plan buttons of a dialog, the picked one first. */
+function planButtons(prefix: 'rc' | 'sc'): HTMLButtonElement[] {
+  const all = Array.from(document.querySelectorAll<HTMLButtonElement>(`#${prefix}PlanBox .mb-plan`));
+  return [...all.filter((b) => b.getAttribute('aria-pressed') === 'true'), ...all];
+}
+
+/** A key typed into an amount the plans lock: the lock is said beside the field, and the dialog remembers
+ * that an amount was meant. Tab, Escape and Enter keep their work. */
+function lockedKey(prefix: 'rc' | 'sc', e: KeyboardEvent): void {
+  const amount = e.currentTarget as HTMLInputElement;
+  if (!amount.readOnly || !STORAGE_PLANS.length || e.ctrlKey || e.altKey || e.metaKey) return;
+  if (e.key.length !== 1 && e.key !== 'Backspace' && e.key !== 'Delete') return;
+  e.preventDefault();
+  typedLocked[prefix] = true;
+  const hint = document.getElementById(`${prefix}AmountLock`);
+  hint?.classList.add('mb-lock-hint-on');
+}
+
+/** The focus of a dialog whose amount has just been locked or unlocked: never left on a read-only field. */
+function focusAfterPlans(prefix: 'rc' | 'sc'): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLInputElement && !active.readOnly) return;
+  if (active instanceof HTMLButtonElement && !active.disabled) return;
+  if (STORAGE_PLANS.length) planButtons(prefix)[0]?.focus();
+  else inputById(`${prefix}Amount`)?.focus();
 }
 
 /** Draws the plan buttons of a dialog, the picked one pressed. */
@@ -165,6 +198,7 @@ function takePlan(prefix: 'rc' | 'sc', p: PlanPick): void {
 
 export function pickRechargePlan(p: PlanPick): void {
   rcPlan = p;
+  typedLocked.rc = false;
   takePlan('rc', p);
   renderPlanBox(document.getElementById('rcPlanBox'), rcPlan, pickRechargePlan);
   planLockHint('rc');
@@ -172,6 +206,7 @@ export function pickRechargePlan(p: PlanPick): void {
 
 export function pickOpenCardPlan(p: PlanPick): void {
   scPlan = p;
+  typedLocked.sc = false;
   takePlan('sc', p);
   renderPlanBox(document.getElementById('scPlanBox'), scPlan, pickOpenCardPlan);
 }
@@ -179,6 +214,13 @@ export function pickOpenCardPlan(p: PlanPick): void {
 const numberField = (id: string, label: string, placeholder = '0.00', readonly = false) =>
   html`<div class="field"><label for=${id}>${label}</label>
     <input id=${id} type="number" min="0" step="0.01" placeholder=${placeholder} ?readonly=${readonly} /></div>`;
+
+/** The amount a plan may lock, with the lock said beside it. */
+const lockedAmountField = (prefix: 'rc' | 'sc', label: string) =>
+  html`<div class="field"><label for=${`${prefix}Amount`}>${label}</label>
+    <input id=${`${prefix}Amount`} type="number" min="0" step="0.01" placeholder="0.00" aria-describedby=${`${prefix}AmountLock`}
+      @keydown=${(e: KeyboardEvent) => lockedKey(prefix, e)} />
+    <p id=${`${prefix}AmountLock`} class="mb-lock-hint" hidden>金额按总部套餐锁定，请点选上方套餐</p></div>`;
 
 const textField = (id: string, label: string, placeholder: string, value = '', readonly = false) =>
   html`<div class="field"><label for=${id}>${label}</label>
@@ -203,7 +245,7 @@ function rechargeBody(card: StorageCard): TemplateResult {
     ${textField('rcBalance', '当前余额（¥）', '', balanceText(card), true)}
     <div class="field"><span class="field-label" id="rcPlanLabel">充值套餐（总部统一配置）</span>
       <div id="rcPlanBox" class="mb-plan-box" role="group" aria-labelledby="rcPlanLabel"></div></div>
-    ${numberField('rcAmount', '充值金额（¥）')}
+    ${lockedAmountField('rc', '充值金额（¥）')}
     ${numberField('rcGift', '赠送金额（¥）', '0.00', true)}
     <p class="muted mb-hint">赠送只入卡内余额、不进账不计提成；退卡时赠送余额不可退现。写操作受账号角色权限控制。</p>
     ${actions(closeRecharge, 'rcConfirmBtn', '确认充值', () => void confirmRecharge())}
@@ -223,6 +265,7 @@ async function showRecharge(card: StorageCard): Promise<void> {
   closeRecharge();
   rcCard = card;
   rcPlan = null;
+  typedLocked.rc = false;
   const dialog = openDialog({ title: '储值卡充值', className: 'mb-dlg', onClose: () => forgetRecharge(dialog) }, rechargeBody(card));
   rcDialog = dialog;
   setValue('rcAmount', '');
@@ -233,6 +276,7 @@ async function showRecharge(card: StorageCard): Promise<void> {
   renderPlanBox(document.getElementById('rcPlanBox'), rcPlan, pickRechargePlan);
   planLockHint('rc');
   awaitPlans('rc', false);
+  focusAfterPlans('rc');
 }
 
 function forgetRecharge(dialog: DialogHandle): void {
@@ -256,6 +300,7 @@ export async function confirmRecharge(): Promise<void> {
   const hasPlans = STORAGE_PLANS.length > 0;
   if (typed.value === undefined || typed.value === 0) {
     toast(typed.kind === 'tooLarge' ? typed.message : hasPlans ? '请先选择充值套餐' : '请输入有效充值金额');
+    if (hasPlans) planButtons('rc')[0]?.focus();
     return;
   }
   if (typedGift.value === undefined) {
@@ -301,7 +346,7 @@ function openCardBody(): TemplateResult {
     ${textField('scCardNo', '卡号（选填）', '留空自动生成')}
     <div class="field"><span class="field-label" id="scPlanLabel">充值套餐（总部统一配置）</span>
       <div id="scPlanBox" class="mb-plan-box" role="group" aria-labelledby="scPlanLabel"></div></div>
-    ${numberField('scAmount', '首充金额（¥，选填）')}
+    ${lockedAmountField('sc', '首充金额（¥，选填）')}
     ${numberField('scGift', '赠送金额（¥，随套餐）', '0.00', true)}
     <p class="muted mb-hint">开卡后首充走扫码收款，支付成功自动入账并生成凭证；不填首充金额则开零余额卡，可稍后在储值卡列表充值。</p>
     ${actions(closeOpenCard, 'scConfirmBtn', '确认开卡', () => void confirmOpenCard())}
@@ -318,6 +363,7 @@ async function showOpenCard(): Promise<DialogHandle | null> {
   scPlan = null;
   scOpened = null;
   scEntry = null;
+  typedLocked.sc = false;
   const dialog = openDialog({ title: '开储值卡', className: 'mb-dlg', onClose: () => forgetOpenCard(dialog) }, openCardBody());
   scDialog = dialog;
   for (const id of ['scName', 'scPhone', 'scCardNo', 'scAmount', 'scGift']) setValue(id, '');
@@ -327,6 +373,7 @@ async function showOpenCard(): Promise<DialogHandle | null> {
   renderPlanBox(document.getElementById('scPlanBox'), scPlan, pickOpenCardPlan);
   planLockHint('sc');
   awaitPlans('sc', false);
+  focusAfterPlans('sc');
   return dialog;
 }
 
@@ -371,6 +418,12 @@ export async function confirmOpenCard(): Promise<void> {
   }
   if (!phone) {
     toast('请填写正确的 11 位客户手机号');
+    return;
+  }
+  // A first recharge typed into the locked amount was meant: the card is not opened empty without a word.
+  if (first === 0 && STORAGE_PLANS.length > 0 && typedLocked.sc) {
+    toast('首充金额按总部套餐锁定，请点选套餐后再开卡');
+    planButtons('sc')[0]?.focus();
     return;
   }
   if (first > 0 && STORAGE_PLANS.length > 0 && !matchPlan(first, gift)) {

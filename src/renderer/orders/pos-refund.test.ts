@@ -72,7 +72,7 @@ describe('refund form checks', () => {
     ['abc', 'x', true, '退款金额格式不正确'],
     ['100.005', 'x', true, '超出可退上限 ¥100.00'], // posted as 100.01
     ['1e2', 'x', true, '退款金额格式不正确'],
-    ['-5', 'x', true, '请填写退款金额'],
+    ['-5', 'x', true, '退款金额不能为负数'],
     ['50', '   ', true, '请填写退款原因'],
     ['50', '客户不满意', false, '请先取得客户签字确认单'],
   ])('amount %j, reason %j, signed %s: %j', (amount, reason, signed, error) => {

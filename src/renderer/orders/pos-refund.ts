@@ -249,7 +249,7 @@ export async function printPosRefundSlip(): Promise<void> {
 /** The first reason the refund form cannot be sent, or null. */
 export function refundInputError(amountText: string, cap: number, reason: string, signed: boolean): string | null {
   const typed = readAmount(amountText, { label: '退款金额', emptyAs: 0 });
-  if (typed.kind === 'tooLarge' || typed.kind === 'invalid') return typed.message;
+  if (typed.kind === 'tooLarge' || typed.kind === 'invalid' || typed.kind === 'negative') return typed.message;
   // Compared in cents as it is posted: 337.005 is 337.01, above a cap of 337.00.
   const amount = typed.value ?? 0;
   if (!(amount > 0)) return '请填写退款金额';

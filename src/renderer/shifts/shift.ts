@@ -5,21 +5,22 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { api, errorLine, errorText, qs, type Json } from '../core/api';
 import { dtText } from '../core/dates';
 import { openDialog, type DialogHandle } from '../core/dialog';
-import { journalEntry, journalUpdate, type JournalEntry } from '../core/journal';
+import { journalEntry, journalUpdate, myEntries, type JournalEntry } from '../core/journal';
 import { defineKind, textField } from '../core/journal-kinds';
 import { confirmedOther, entryEvidence, noteEvidence } from '../core/journal-list';
 import { bindingOf, guardedPress, journalPress, pressDone } from '../core/journal-press';
 import { amountOf, fieldText, fmt, readAmount, receivedAmount, yuan, type AmountRule } from '../core/money';
-import { registerViewLoader, switchView } from '../core/nav';
+import { currentView, registerViewLoader, switchView } from '../core/nav';
 import { emptyRow, errRow } from '../core/rows';
-import { beginLoad, curStore, inScope, onSessionEnd, onStoreChange, scopeNow, type ScopeMark } from '../core/scope';
+import { beginLoad, curStore, inScope, loggedIn, onSessionEnd, onSessionStart, onStoreChange, scopeNow, type ScopeMark } from '../core/scope';
 import { toast } from '../core/toast';
 import { setBeforeSaleCheck } from '../core/sale-notice';
 import { DAY_METRICS, setDaySlipPrinter, sumCard } from '../checkout/dashboard';
 import { setHoldShiftSource } from '../checkout/holds';
+import { AGG_KIND, boundEntry, formRestored, SALE_KIND } from '../checkout/sale-journal';
 import { setRevenueAlertLoader } from '../invoicing/invoices';
 import {
-  briefShiftSlip, expectedCash, printDaySlip, printShiftSlip, printShiftSlipRecord, shiftMethodLines, shiftSlip,
+  briefShiftSlip, cashDiffLine, expectedCash, printDaySlip, printShiftSlip, printShiftSlipRecord, shiftMethodLines, shiftSlip,
   type ShiftFigures, type ShiftRowFigures, type SlipShift,
 } from '../receipts/period-slips';
 import { receiptTime } from '../receipts/receipt';
@@ -55,6 +56,8 @@ export let SHIFT_SUMMARY: ShiftSummary | null = null;
 let LAST_HANDOVER: { store: number; slip: Slip } | null = null;
 /** Stores already told this session that they have no open shift. */
 const NOTICED = new Set<number>();
+/** Stores already asked this session, after login or a switch to them, to open a shift. */
+const ASKED = new Set<number>();
 
 const HIST_COLS = 10;
 const NO_STORE = '当前账号无可用门店，无法交接班';
@@ -244,6 +247,7 @@ export async function submitOpenShift(): Promise<void> {
   try {
     await api('/biz/shifts/open', 'POST', { storeId: mark.store, cashStart });
     toast('已开台接班');
+    if (inScope(mark)) hideShiftNotice();
     if (inScope(mark)) await refreshShiftCurrent();
   } catch (err) {
     toast(errorText(err, '开台失败'));
@@ -252,19 +256,46 @@ export async function submitOpenShift(): Promise<void> {
   }
 }
 
-function closeBody(): TemplateResult {
+/** The cash the drawer should hold, the count as typed and their difference, as the handover will book them. */
+export function countReview(expected: number, countText: string): { expected: string; counted: string; diff: string } {
+  const counted = readAmount(countText, COUNT_RULE);
+  if (counted.value === undefined) return { expected: yuan(expected), counted: countText.trim() ? counted.message : '—', diff: '—' };
+  const [label, amount] = cashDiffLine(counted.value - expected);
+  return { expected: yuan(expected), counted: yuan(counted.value), diff: `${label} ${amount}` };
+}
+
+function reviewLines(expected: number, countText: string): TemplateResult {
+  const r = countReview(expected, countText);
+  return html`<dl class="shift-review" aria-live="polite">
+    <div><dt>应有现金</dt><dd id="shiftExpected">${r.expected}</dd></div>
+    <div><dt>实点</dt><dd id="shiftCounted">${r.counted}</dd></div>
+    <div><dt>差异</dt><dd id="shiftDiff">${r.diff}</dd></div>
+  </dl>`;
+}
+
+function closeBody(shift: ShiftRecord, countText = ''): TemplateResult {
+  const expected = expectedCash(shift, SHIFT_SUMMARY ?? {});
+  const redraw = () => CLOSE_DIALOG?.update(closeBody(shift, fieldText(CLOSE_DIALOG.el.querySelector<HTMLInputElement>('#shiftCashCounted'))));
+  // Enter in a field never hands over: it shows the figures and goes on to "确认交班", pressed on purpose.
+  const onEnter = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' || e.isComposing) return;
+    e.preventDefault();
+    redraw();
+    CLOSE_DIALOG?.el.querySelector<HTMLButtonElement>('#shiftConfirmBtn')?.focus();
+  };
   return html`<div class="field">
       <label for="shiftCashCounted">实点现金（¥）*</label>
-      <input id="shiftCashCounted" type="number" min="0" step="0.01" placeholder="清点钱箱后的现金实数" inputmode="decimal" />
+      <input id="shiftCashCounted" type="number" min="0" step="0.01" placeholder="清点钱箱后的现金实数" inputmode="decimal" @input=${redraw} @keydown=${onEnter} />
     </div>
     <div class="field">
       <label for="shiftCloseNote">交班备注（选填）</label>
-      <input id="shiftCloseNote" type="text" placeholder="备注" maxlength="200" />
+      <input id="shiftCloseNote" type="text" placeholder="备注" maxlength="200" @keydown=${onEnter} />
     </div>
+    ${reviewLines(expected, countText)}
     <p class="muted shift-close-hint">系统按当班现金收款与实点现金计算长短款；差异将通知店长 / 老板。</p>
     <div class="row dlg-actions">
       <button type="button" class="btn" @click=${closeShiftClose}>取消</button>
-      <button type="button" id="shiftConfirmBtn" class="btn btn-primary" data-dlg-main @click=${() => void confirmShiftClose()}>确认交班</button>
+      <button type="button" id="shiftConfirmBtn" class="btn btn-primary" @click=${() => void confirmShiftClose()}>确认交班</button>
     </div>`;
 }
 
@@ -273,7 +304,7 @@ export function openShiftClose(): void {
   if (!SHIFT || handingOver()) return;
   closeShiftClose();
   closeEntry = null;
-  CLOSE_DIALOG = openDialog({ title: '交班结账', className: 'shift-close-dlg', onClose: () => (CLOSE_DIALOG = null) }, closeBody());
+  CLOSE_DIALOG = openDialog({ title: '交班结账', className: 'shift-close-dlg', onClose: () => (CLOSE_DIALOG = null) }, closeBody(SHIFT));
 }
 
 export function closeShiftClose(): void {
@@ -391,6 +422,7 @@ export async function confirmShiftClose(): Promise<void> {
       }
       toast('已交班结账');
       dlg?.close();
+      if (inScope(mark)) hideShiftNotice();
       SHIFT = null;
       SHIFT_SUMMARY = summary;
       if (mark.store !== null) LAST_HANDOVER = { store: mark.store, slip };
@@ -476,41 +508,83 @@ export async function loadShiftHistory(): Promise<void> {
   }
 }
 
+/** Whether the store has an open shift; null when the back office cannot say. */
+async function shiftOpenIn(store: number): Promise<boolean | null> {
+  try {
+    const res = await api(`/biz/shifts/current${qs({ storeId: store })}`);
+    return !!res.shift && typeof res.shift === 'object';
+  } catch {
+    return null;
+  }
+}
+
 /** Before a store's first sale of the session: says once that no shift is open, with a way to open one. */
 export async function noticeWithoutShift(store: number): Promise<void> {
   if (NOTICED.has(store)) return;
   NOTICED.add(store);
   const mark = scopeNow();
-  let open: boolean;
-  try {
-    const res = await api(`/biz/shifts/current${qs({ storeId: store })}`);
-    open = !!res.shift && typeof res.shift === 'object';
-  } catch {
-    // Unknown: ask again before the next sale.
-    NOTICED.delete(store);
-    return;
-  }
-  if (open || !inScope(mark)) return;
-  showShiftNotice();
+  const open = await shiftOpenIn(store);
+  // Unknown: ask again before the next sale.
+  if (open === null) NOTICED.delete(store);
+  if (open !== false || !inScope(mark)) return;
+  showShiftNotice('当前门店尚未开班，交班单将不含本单', '知道了');
 }
 
-function showShiftNotice(): void {
+/** A sale on the form, or one of this desk whose outcome is unknown: the cashier settles it first. */
+function saleUnsettled(): boolean {
+  return !!boundEntry() || myEntries().some((e) => (e.kind === SALE_KIND || e.kind === AGG_KIND) && !e.detached);
+}
+
+/** After login or a switch to a store: once per session and store, offers to open a shift when none is
+ * open. Only an offer in the header, never a dialog in the way; not while a sale waits for its outcome. */
+export async function askOpenShift(): Promise<void> {
+  const mark = scopeNow();
+  const store = mark.store;
+  if (!loggedIn() || store === null || ASKED.has(store)) return;
+  ASKED.add(store);
+  const open = await shiftOpenIn(store);
+  if (open === null) ASKED.delete(store);
+  if (open !== false || !inScope(mark)) return;
+  // The form gets back a sale left unknown before this offer is made, or not made.
+  await formRestored();
+  if (!inScope(mark) || saleUnsettled() || document.getElementById('shiftNotice')) return;
+  showShiftNotice('当前门店尚未开班，是否现在开班？', '稍后');
+}
+
+/** Goes to the shift view with the focus in the float, ready for "开台接班". */
+function goOpenShift(): void {
+  hideShiftNotice();
+  switchView('shift');
+  void Promise.resolve().then(async () => {
+    if (currentView !== 'shift') return;
+    await refreshShiftCurrent();
+    (el('shiftCashStart') as HTMLInputElement | null)?.focus();
+  });
+}
+
+/** The notice sits in the header, in a room of its own: it covers nothing of the view below. */
+function showShiftNotice(text: string, later: string): void {
   let box = document.getElementById('shiftNotice');
   if (!box) {
     box = document.createElement('div');
     box.id = 'shiftNotice';
     box.className = 'shift-notice';
     box.setAttribute('role', 'status');
-    document.body.appendChild(box);
+    const header = document.querySelector('#mainScreen .app-header');
+    const brand = header?.querySelector('.brand');
+    if (brand) brand.after(box);
+    else (header ?? document.body).appendChild(box);
   }
-  const host = box;
-  const close = () => host.remove();
   render(
-    html`<span>当前门店尚未开班，交班单将不含本单</span>
-      <button type="button" class="btn btn-sm btn-primary" @click=${() => { close(); switchView('shift'); }}>去开班</button>
-      <button type="button" class="btn btn-sm" @click=${close}>知道了</button>`,
-    host,
+    html`<span class="shift-notice-text">${text}</span>
+      <button type="button" class="btn btn-sm btn-primary" @click=${goOpenShift}>去开班</button>
+      <button type="button" class="btn btn-sm" @click=${hideShiftNotice}>${later}</button>`,
+    box,
   );
+}
+
+function hideShiftNotice(): void {
+  document.getElementById('shiftNotice')?.remove();
 }
 
 /** Another store or the end of the session: the open shift, its figures, the history and the handover
@@ -519,7 +593,7 @@ function dropShift(): void {
   SHIFT = null;
   SHIFT_SUMMARY = null;
   LAST_HANDOVER = null;
-  document.getElementById('shiftNotice')?.remove();
+  hideShiftNotice();
   closeShiftClose();
   showCurrent(html``);
   showHistory(html``);
@@ -530,9 +604,15 @@ export function bindShifts(): void {
   ensureSkeleton();
   registerViewLoader('shift', loadShift);
   setHoldShiftSource(() => SHIFT?.id ?? null);
-  onStoreChange(dropShift);
+  onStoreChange(() => {
+    dropShift();
+    void askOpenShift();
+  });
+  // Asked once the main screen is entered and the store chosen, after the session's own start.
+  onSessionStart(() => void Promise.resolve().then(askOpenShift));
   onSessionEnd(() => {
     NOTICED.clear();
+    ASKED.clear();
     dropShift();
   });
   setDaySlipPrinter(() => printDaySlip(DAY_METRICS));
