@@ -121,9 +121,10 @@ test('a shift that only sells a course package for cash hands over with no overa
 
 // Known fault, left for a decision on the shift's figures: the drawer's cash counts the package, the sales
 // total does not, and the remainder the takings lines show beside the listed methods goes below zero.
-test.fail('the takings lines of a shift that only sells a package show no negative 其他方式', async ({ page }) => {
+test('the takings lines of a shift that only sells a package show no negative 其他方式', async ({ page }) => {
   await shiftSellingPackage(page);
   await expect(shiftCard(page, '应收合计')).toHaveText('¥0.00');
   await expect(shiftCard(page, '现金收款')).toHaveText('¥800.00');
+  await expect(shiftCard(page, '其中非销售收款')).toHaveText('¥800.00');
   await expect(shiftCard(page, '其他方式')).toHaveCount(0, { timeout: 1000 });
 });

@@ -7,12 +7,14 @@ import { registerOrders } from './orders';
 import { approveRefund, registerFlow } from './flow';
 import { REVENUE_LINES, registerShifts } from './shifts';
 import { registerMembers } from './members';
+import { registerUnpaid } from './unpaid';
 
 const router = new Router();
 registerOrders(router);
 registerFlow(router);
 registerShifts(router);
 registerMembers(router);
+registerUnpaid(router);
 
 let db: Db;
 beforeEach(() => {
@@ -97,6 +99,18 @@ describe('handover', () => {
     const expected = 10000 + 2000 - (refundAmount as number);
     const res = await close(shiftId, { cashCounted: expected });
     expect(res).toMatchObject({ ok: true, cash_expected: expected, cash_diff: 0, summary: { cash: 2000 - (refundAmount as number) } });
+  });
+
+  it('names the takings that are no sale of the shift: an earlier sale\'s debt collected, not the shift\'s own', async () => {
+    await call('POST', '/biz/shifts/open', { body: { storeId: 2, cashStart: 0 } });
+    // 904 was booked before the shift, owing 400; a credit sale of the shift owes 280.
+    await call('POST', '/biz/pos/orders/904/collect', { body: { storeId: 2, payMethod: 'cash', amount: 100 } });
+    const booked = await call('POST', '/biz/pos/orders', {
+      body: { storeId: 2, clientRequestId: 'CID-CR', items: [{ name: '洁牙（超声）', price: 280, qty: 1 }], amount: 280, gross: 280, discountAmt: 0, payMethod: 'credit', receivable: 280 },
+    });
+    await call('POST', `/biz/pos/orders/${booked.id as number}/collect`, { body: { storeId: 2, payMethod: 'alipay', amount: 80 } });
+    const { summary } = await current(2);
+    expect(summary).toMatchObject({ totalAmount: 280, cash: 100, alipay: 80, receivable: 200, nonSaleTakings: 100 });
   });
 
   it('an absent count closes with 0 counted, a shortage against the float', async () => {

@@ -17,6 +17,9 @@ export interface ShiftSummary {
   refundAmount: number;
   refundProcessing: number;
   refundCash: number;
+  /** Money in the cash, WeChat and Alipay takings that is no sale of the shift: debts of earlier sales
+   * collected, course packages sold and refunded at the desk. */
+  nonSaleTakings?: number;
 }
 
 export interface ShiftRecord {
@@ -97,8 +100,12 @@ export function periodSummary(db: Db, storeId: number, from: string, to: string)
   const packagesNet = (method: string) =>
     sum(packages.filter((p) => p.pay_method === method && p.created_at && inPeriod(p.created_at, from, to)), (p) => p.principal_amount) -
     sum(packages.filter((p) => packageMethod(p) === method && p.refunded_at && inPeriod(p.refunded_at, from, to)), (p) => p.refund_amount ?? 0);
-  const takings = (method: string) =>
-    cents(sum(orders.filter((o) => o.pay_method === method), (o) => o.paid_amount) + sum(collections.filter((c) => c.pay_method === method), (c) => c.amount) + packagesNet(method));
+  // A collection of the shift's own credit sale is part of that sale (its receivable fell by it); one of an
+  // earlier sale is not.
+  const collected = (method: string, ofShift: boolean) =>
+    sum(collections.filter((c) => c.pay_method === method && orders.some((o) => o.id === c.order_id) === ofShift), (c) => c.amount);
+  const nonSale = (method: string) => collected(method, false) + packagesNet(method);
+  const takings = (method: string) => cents(sum(orders.filter((o) => o.pay_method === method), (o) => o.paid_amount) + collected(method, true) + nonSale(method));
   const refunds = flowState(db).refunds.filter((r) => r.store_id === storeId);
   const done = refunds.filter((r) => r.status === 'done' && inPeriod(r.done_at, from, to) && live(r.order_id));
   return {
@@ -113,6 +120,7 @@ export function periodSummary(db: Db, storeId: number, from: string, to: string)
     refundAmount: sum(done, (r) => r.amount),
     refundProcessing: refunds.filter((r) => r.status === 'pending' && inPeriod(r.applied_at, from, to)).length,
     refundCash: sum(done.flatMap((r) => r.legs).filter((l) => l.pay_method === 'cash'), (l) => l.amount),
+    nonSaleTakings: cents(nonSale('cash') + nonSale('wechat') + nonSale('alipay')),
   };
 }
 

@@ -101,6 +101,16 @@ describe('handover slip figures', () => {
   });
 
   it.each([
+    ['a package sold for cash, nothing else', { totalAmount: 0, cash: 800, nonSaleTakings: 800 }, undefined, '¥800.00'],
+    ['a deposit deduction beside a collected debt', { totalAmount: 500, cash: 700, nonSaleTakings: 300 }, '¥100.00', '¥300.00'],
+    ['no word of takings beyond sales', { totalAmount: 500, cash: 400 }, '¥100.00', undefined],
+  ])('takings that are no sale of the shift are left out of 其他方式: %s', (_name, s, other, nonSale) => {
+    const slip = shiftSlip(SHIFT, s, 'now');
+    expect(value(slip, '其他方式')).toBe(other);
+    expect(value(slip, '其中非销售收款')).toBe(nonSale);
+  });
+
+  it.each([
     [1612.5, 1600, ['长款', '¥12.50']],
     [1597, 1600, ['短款', '¥3.00']],
     [1600, 1600, ['长短款', '¥0.00']],

@@ -31,6 +31,9 @@ export interface ShiftFigures {
   refundAmount?: number | null;
   refundProcessing?: number | null;
   refundCash?: number | null;
+  /** What of the cash, WeChat and Alipay takings is no sale of the shift (earlier debts collected, course
+   * packages sold and refunded); absent when the back office does not say. */
+  nonSaleTakings?: number | null;
 }
 
 /** The handover's cash count: what was counted and what the drawer should hold. */
@@ -82,10 +85,11 @@ export function expectedCash(shift: SlipShift, s: ShiftFigures): number {
   return round2(amountOf(shift.cash_start) + amountOf(s.cash) - amountOf(s.refundCash));
 }
 
-/** What the listed methods leave of the receivable total (cards, aggregate payment, transfers and the rest). */
+/** What the listed methods leave of the receivable total (cards, aggregate payment, transfers and the rest);
+ * takings that are no sale of the shift are not part of that total. */
 export function otherMethods(s: ShiftFigures): number {
   const listed = amountOf(s.cash) + amountOf(s.wechat) + amountOf(s.alipay) + amountOf(s.storagePaid) + amountOf(s.receivable);
-  return round2(amountOf(s.totalAmount) - listed);
+  return round2(amountOf(s.totalAmount) - (listed - amountOf(s.nonSaleTakings)));
 }
 
 /** The takings lines of a shift, in order; "其他方式" only when something is left over, so they add up. */
@@ -100,6 +104,8 @@ export function shiftMethodLines(s: ShiftFigures): SlipPair[] {
   ];
   const other = otherMethods(s);
   if (other !== 0) lines.push(['其他方式', yuan(other)]);
+  const nonSale = amountOf(s.nonSaleTakings);
+  if (nonSale !== 0) lines.push(['其中非销售收款', yuan(nonSale)]);
   return lines;
 }
 
