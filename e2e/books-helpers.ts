@@ -18,3 +18,17 @@ export async function sellCoursePackage(page: Page): Promise<void> {
   await cp.getByRole('button', { name: '确认建档收款' }).click();
   await expect(lastToast(page)).toHaveText('疗程卡建档成功');
 }
+
+/** Adds a line by hand: item name and unit price. */
+export async function handEntry(page: Page, name: string, price: string): Promise<void> {
+  await page.getByLabel('项目名称').fill(name);
+  await page.getByLabel('单价').fill(price);
+  await page.getByRole('button', { name: '添加', exact: true }).click();
+}
+
+/** Picks the patient whose phone holds the digits typed. */
+export async function pickPatient(page: Page, digits: string, name: string): Promise<void> {
+  await page.getByLabel('患者（选填）').pressSequentially(digits);
+  await page.locator('#ptSuggest').getByRole('option', { name: new RegExp(name) }).click();
+  await expect(page.locator('#ptPicked')).toContainText(name);
+}

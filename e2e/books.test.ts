@@ -8,21 +8,10 @@ import { loginAsCashier } from './helpers';
 import { DEMO_LOGIN } from '../dev/backoffice/demo-login';
 import type { Backoffice } from '../dev/backoffice/server';
 import { doneDialog, lastToast, requests } from './sale-helpers';
+import { handEntry, pickPatient } from './books-helpers';
 
 const payWith = (page: Page, name: string) => page.locator('#payGroup').getByRole('button', { name, exact: true }).click();
 const chip = (page: Page, name: string) => page.locator('#view-cashier .chip', { hasText: name }).click();
-
-async function handEntry(page: Page, name: string, price: string): Promise<void> {
-  await page.getByLabel('项目名称').fill(name);
-  await page.getByLabel('单价').fill(price);
-  await page.getByRole('button', { name: '添加', exact: true }).click();
-}
-
-async function pickPatient(page: Page, digits: string, name: string): Promise<void> {
-  await page.getByLabel('患者（选填）').pressSequentially(digits);
-  await page.locator('#ptSuggest').getByRole('option', { name: new RegExp(name) }).click();
-  await expect(page.locator('#ptPicked')).toContainText(name);
-}
 
 /** The rows of a table as "label ¥amount". */
 const rowTexts = (rows: Locator) => rows.evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent?.trim()).join(' ')));

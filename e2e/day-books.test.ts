@@ -5,7 +5,7 @@ import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { loginAsCashier, loginAsOwner } from './helpers';
 import { doneDialog, lastToast, qrWindow } from './sale-helpers';
-import { sellCoursePackage } from './books-helpers';
+import { handEntry, pickPatient, sellCoursePackage } from './books-helpers';
 import { installFakeHardware } from './receipts-hardware';
 import { pageNow } from './clock';
 import { approveRefund, approveReversal, flowState } from '../dev/backoffice/modules/flow';
@@ -52,18 +52,6 @@ const open = async (page: Page, view: string) => {
 const chip = (page: Page, name: string) => page.locator('#view-cashier .chip', { hasText: name }).click();
 const payWith = (page: Page, name: string) => page.locator('#payGroup').getByRole('button', { name, exact: true }).click();
 const deductBox = (page: Page) => page.locator('#deductBox');
-
-async function handEntry(page: Page, name: string, price: string): Promise<void> {
-  await page.getByLabel('项目名称').fill(name);
-  await page.getByLabel('单价').fill(price);
-  await page.getByRole('button', { name: '添加', exact: true }).click();
-}
-
-async function pickPatient(page: Page, digits: string, name: string): Promise<void> {
-  await page.getByLabel('患者（选填）').pressSequentially(digits);
-  await page.locator('#ptSuggest').getByRole('option', { name: new RegExp(name) }).click();
-  await expect(page.locator('#ptPicked')).toContainText(name);
-}
 
 /** Presses 确认收款, confirms the holder's code when one is asked, and returns the booked order number. */
 async function confirmSale(page: Page, backoffice: Backoffice, code = false): Promise<string> {
