@@ -2,58 +2,20 @@
 // delays drawn at random, each retried as a cashier would (pressing again, now and then after a reload).
 // At the end every sale shown as done is booked exactly once, nothing else is booked, and the booked
 // amounts add up to what the completion pages showed.
-import type { Page, Route } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { loginAsCashier } from './helpers';
+import { drawFaults, ITEMS, METHODS, mulberry32, ringUp } from './random-run';
 import { doneDialog, journalOf } from './sale-helpers';
 
 const SEED = 19;
 const SALES = 30;
-const ITEMS = ['肩颈护理', '面部深层清洁', '光子嫩肤', '水光针'];
-// Scan-to-pay sales run in the simulated-payment mode: their payment order and booking meet the same faults.
-const METHODS = ['现金', '微信直收', '支付宝直收', '聚合支付'];
-
-/** A small deterministic generator: the same seed draws the same run. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-async function faultyBackOffice(route: Route, draw: number): Promise<void> {
-  if (draw < 0.2) {
-    // Booked, but the answer is lost on its way back.
-    await route.fetch();
-    return route.abort('connectionreset');
-  }
-  if (draw < 0.3) return route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad Gateway</h1>' });
-  if (draw < 0.4) {
-    // Booked, and the gateway answers with an error page anyway.
-    await route.fetch();
-    return route.fulfill({ status: 503, contentType: 'text/html', body: '<h1>Service Unavailable</h1>' });
-  }
-  if (draw < 0.55) await new Promise((r) => setTimeout(r, 50 + Math.floor(draw * 700)));
-  return route.fallback();
-}
-
-async function ringUp(page: Page, item: string, method: string): Promise<void> {
-  await page.locator('#view-cashier .chip', { hasText: item }).click();
-  await page.locator('#payGroup').getByRole('button', { name: method, exact: true }).click();
-}
 
 test('seeded sales with lost answers, gateway errors and delays are each booked exactly once', async ({ page, backoffice }) => {
   test.setTimeout(240_000);
   const random = mulberry32(SEED);
   backoffice.db.simulateAllowed = true;
   await loginAsCashier(page);
-  for (const url of ['**/api/biz/pos/orders', '**/api/biz/payment/orders']) {
-    await page.route(url, (route) => (route.request().method() === 'POST' ? faultyBackOffice(route, random()) : route.fallback()));
-  }
+  await drawFaults(page, random);
   const before = backoffice.db.orders.length;
   const shown: { orderNo: string; amount: string }[] = [];
   const submit = page.getByRole('button', { name: '确认收款' });

@@ -1,18 +1,18 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, NetworkError } from '../core/api';
-import { journalCreate, journalEntries, journalEntry, journalUpdate, type JournalEntry } from '../core/journal';
+import { journalCreate, journalEntries, journalEntry, journalSettle, journalUpdate, type JournalEntry } from '../core/journal';
 import { loadView } from '../core/nav';
 import { setToken } from '../core/session-state';
 import { setCurStore } from '../core/stores';
 import { setHwCfg } from '../receipts/hw-config';
 import { printReceipt } from '../receipts/receipt';
-import { bookAggEntry, bookingBody, checkPayment, migrateAggSnapshots, paidWaiting, recoverPendingAggregates, retryPauseMs, type AggSale } from './agg-booking';
+import { bookAggEntry, bookingBody, checkPayment, migrateAggSnapshots, paidWaiting, recoverPendingAggregates, retryPauseMs, tellBookedElsewhere, tellUntold, type AggSale } from './agg-booking';
 import { resetCart } from './cart';
 import { loadDashboard } from './dashboard';
 import { openDone } from './done';
 import { LAST_ORDER } from './last-order';
-import { AGG_KIND, bindForm, unbindForm } from './sale-journal';
+import { AGG_KIND, bindForm, boundEntry, unbindForm } from './sale-journal';
 
 type Call = { path: string; method: string; body?: Record<string, unknown> };
 type Answer = Record<string, unknown> | Error;
@@ -138,6 +138,54 @@ describe('the payment order decides a sale waiting for its payment', () => {
     expect(await checkPayment(e.id)).toBe(verdict);
     expect(journalEntries()).toHaveLength(kept);
     expect(CTX.calls[0]?.path).toBe('/biz/payment/orders/PAY01?storeId=1');
+  });
+});
+
+describe('the sale on the form booked by another tab', () => {
+  it('found booked by its payment order: the form lets it go and names the order', async () => {
+    const e = waitingSale('PAY01');
+    bindForm(e);
+    CTX.routes['GET /biz/payment/orders/'] = { status: 'paid', pos_order_id: 1201 };
+    CTX.routes['GET /biz/pos/orders/1201'] = { ...BOOKED, items: SALE.items };
+    expect(await checkPayment(e.id)).toBe('booked');
+    expect(tellBookedElsewhere(e.id)).toBe(true);
+    expect(boundEntry()).toBeNull();
+    expect(resetCart).toHaveBeenCalledTimes(1);
+    expect(toasts()).toContain('该笔收款已在其他窗口入账（订单 PO1201）');
+  });
+
+  it('settled by the other tab while this one was about to book it: told at once, nothing sent', async () => {
+    const e = waitingSale('PAY01', true);
+    bindForm(e);
+    journalSettle(e.id, 'done', { answer: BOOKED });
+    await vi.waitFor(() => expect(journalEntry(e.id)).toBeNull());
+    expect(await bookAggEntry(e.id)).toBe(false);
+    expect(posts('/biz/pos/orders')).toEqual([]);
+    expect(boundEntry()).toBeNull();
+    expect(resetCart).toHaveBeenCalledTimes(1);
+    expect(toasts()).toContain('该笔收款已在其他窗口入账（订单 PO1201）');
+  });
+
+  it('a booking whose page was reloaded before it told the cashier is named at the next start', async () => {
+    const booked = waitingSale('PAY01', true);
+    const waiting = waitingSale('PAY02', true);
+    expect(await bookAggEntry(booked.id)).toBe(true);
+    expect(localStorage.getItem('qv_agg_untold')).toBeNull();
+    document.getElementById('toasts')?.replaceChildren();
+    // What a page reloaded between the booking and its completion page leaves behind.
+    localStorage.setItem('qv_agg_untold', JSON.stringify([booked.id, waiting.id]));
+    tellUntold();
+    expect(toasts()).toEqual(['已为已收款的聚合支付补开单 PO1201']);
+    expect(localStorage.getItem('qv_agg_untold')).toBeNull();
+  });
+
+  it('a sale not on the form is left to the tab that holds it', async () => {
+    const e = waitingSale('PAY01', true);
+    journalSettle(e.id, 'done', { answer: BOOKED });
+    await vi.waitFor(() => expect(journalEntry(e.id)).toBeNull());
+    expect(await bookAggEntry(e.id)).toBe(false);
+    expect(resetCart).not.toHaveBeenCalled();
+    expect(toasts()).toEqual([]);
   });
 });
 

@@ -7,7 +7,7 @@ import { api, errorLine, errorText, type Json } from '../core/api';
 import { journalEntry, journalRecover, journalSettle, journalUpdate, myEntries, onJournalChange, type JournalEntry } from '../core/journal';
 import { defineKind, textField, type RecoveryRun } from '../core/journal-kinds';
 import { pressAgain, pressEntry } from '../core/journal-press';
-import { lsGetJSON, lsKeys, lsRemove } from '../core/local-store';
+import { lsGetJSON, lsKeys, lsRemove, lsSetJSON, type LocalKey } from '../core/local-store';
 import { loadView } from '../core/nav';
 import { TOKEN } from '../core/session-state';
 import { curStore } from '../core/stores';
@@ -20,7 +20,7 @@ import { loadDashboard, setAfterDashboardLoad } from './dashboard';
 import { openDone } from './done';
 import { setLastOrder, type LastOrder, type Voucher } from './last-order';
 import { cpNumber, cpOrder, cpReadStatus } from '../payments/qr-pay';
-import { AGG_KIND, bookingHere, formIsFree, formRestored, formRestoring, isFormEntry, renderSaleLine, unbindForm } from './sale-journal';
+import { AGG_KIND, bookedElsewhere, bookingHere, formIsFree, formRestored, formRestoring, isFormEntry, renderSaleLine, unbindForm } from './sale-journal';
 import { answerIsSent, bookedRecord as bookedFromDetail, readBookedOrder } from './booked-order';
 
 /** The sale as it is booked once paid. */
@@ -126,16 +126,45 @@ export interface BookOptions {
  * keeps the entry, known paid, for a later attempt. True when it was booked. */
 export async function bookAggEntry(id: string, opts: BookOptions = {}): Promise<boolean> {
   bookingHere(id, true);
+  markUntold(id, true);
   try {
     return await bookEntry(id, opts);
   } finally {
     bookingHere(id, false);
+    markUntold(id, false);
   }
+}
+
+/** Bookings under way in a page: one whose page was reloaded or closed before it told the cashier is told
+ * at the next start, so that a paid sale is never booked without a word. */
+const UNTOLD_KEY: LocalKey = 'qv_agg_untold';
+
+function markUntold(id: string, on: boolean): void {
+  const ids = (lsGetJSON<string[]>(UNTOLD_KEY) ?? []).filter((x) => typeof x === 'string' && x !== id);
+  if (on) ids.push(id);
+  if (ids.length) lsSetJSON(UNTOLD_KEY, ids);
+  else lsRemove(UNTOLD_KEY);
+}
+
+/** At start: the bookings a page left before telling are named; those still in the journal are told when
+ * they are booked. */
+export function tellUntold(): void {
+  if (!TOKEN) return;
+  for (const id of lsGetJSON<string[]>(UNTOLD_KEY) ?? []) {
+    if (typeof id !== 'string') continue;
+    const no = journalEntry(id) ? null : bookedElsewhere(id);
+    if (no) toast(`已为已收款的聚合支付补开单 ${no}`);
+  }
+  lsRemove(UNTOLD_KEY);
 }
 
 async function bookEntry(id: string, opts: BookOptions): Promise<boolean> {
   const before = journalEntry(id);
-  if (!before) return false;
+  if (!before) {
+    // Settled by another tab meanwhile: the form that holds the sale is told which order it became.
+    if (isFormEntry(id)) tellBookedElsewhere(id);
+    return false;
+  }
   // A restore under way may pass over this sale while its booking is on its way.
   const restoring = formRestoring();
   if (before.data.paid !== true && !journalUpdate(id, { data: { ...before.data, paid: true } })) return false;
@@ -148,7 +177,11 @@ async function bookEntry(id: string, opts: BookOptions): Promise<boolean> {
     renderAggPending();
     return false;
   }
-  if (res.outcome === 'busy' || res.outcome === 'gone') return false;
+  if (res.outcome === 'gone') {
+    if (isFormEntry(id)) tellBookedElsewhere(id);
+    return false;
+  }
+  if (res.outcome === 'busy') return false;
   if (res.outcome !== 'done') {
     const failures = (FAILURES.get(id) ?? 0) + 1;
     FAILURES.set(id, failures);
@@ -200,6 +233,17 @@ async function bookEntry(id: string, opts: BookOptions): Promise<boolean> {
   return true;
 }
 
+/** The sale on the form was booked by another tab (or settled there): the form lets it go and the cashier
+ * is told which order it is, so that it is not collected again. False when it was not booked. */
+export function tellBookedElsewhere(id: string): boolean {
+  const no = bookedElsewhere(id);
+  if (no === null) return false;
+  unbindForm();
+  resetCart();
+  toast(no ? `该笔收款已在其他窗口入账（订单 ${no}）` : '该笔聚合支付已记账，请在订单流水查看');
+  return true;
+}
+
 /** What a read of its payment order says about an entry still waiting for its payment. */
 export async function checkPayment(id: string): Promise<'paid' | 'booked' | 'unpaid' | 'pending' | 'unknown'> {
   const e = journalEntry(id);
@@ -213,7 +257,10 @@ export async function checkPayment(id: string): Promise<'paid' | 'booked' | 'unp
   }
   if (state.status !== 'paid') return 'pending';
   if (hasPosOrder(state.posOrderId)) {
-    journalSettle(id, 'done', { posOrderId: String(state.posOrderId) });
+    // Booked elsewhere: the note names its order, for the form that may still hold the sale.
+    const detail = await readBookedOrder({ id: state.posOrderId as Json[string] });
+    const orderNo = typeof detail?.orderNo === 'string' ? detail.orderNo : undefined;
+    if (journalEntry(id)) journalSettle(id, 'done', { posOrderId: String(state.posOrderId), ...(orderNo ? { orderNo } : {}) });
     return 'booked';
   }
   return 'paid';
@@ -378,7 +425,10 @@ defineKind<AggData>({
  * each load of the cashier view, and on the timer of the earliest failed booking. */
 export function startAggRecovery(): void {
   setAfterDashboardLoad(() => void recoverPendingAggregates());
-  setTimeout(() => void recoverPendingAggregates({ force: true }), START_DELAY_MS);
+  setTimeout(() => {
+    tellUntold();
+    void recoverPendingAggregates({ force: true });
+  }, START_DELAY_MS);
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') setTimeout(() => void recoverPendingAggregates({ force: true }), RETURN_DELAY_MS);
   });

@@ -96,9 +96,9 @@ export function formFate(): FormFate {
   if (!FORM || journalEntry(FORM.id)) return { kind: 'kept' };
   // This tab's own booking of it is finishing: its completion page follows.
   if (BOOKING_HERE.has(FORM.id)) return { kind: 'busy' };
-  const mark = settledMark(FORM.id);
-  if (mark?.outcome === 'done') return { kind: 'booked', orderNo: orderNoOfNote(mark.note) };
-  if (mark?.outcome === 'refused') return { kind: 'refused' };
+  const booked = bookedElsewhere(FORM.id);
+  if (booked !== null) return { kind: 'booked', orderNo: booked };
+  if (settledMark(FORM.id)?.outcome === 'refused') return { kind: 'refused' };
   const back = journalRewrite(FORM.copy);
   if (!back) return { kind: 'unsaved' };
   FORM.copy = back;
@@ -111,6 +111,12 @@ const BOOKING_HERE = new Set<string>();
 export function bookingHere(id: string, on: boolean): void {
   if (on) BOOKING_HERE.add(id);
   else BOOKING_HERE.delete(id);
+}
+
+/** The order number of an entry another tab or the list booked; null unless it was settled as booked. */
+export function bookedElsewhere(id: string): string | null {
+  const mark = settledMark(id);
+  return mark?.outcome === 'done' ? orderNoOfNote(mark.note) : null;
 }
 
 function orderNoOfNote(note: Json): string {

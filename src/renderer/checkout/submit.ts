@@ -12,7 +12,7 @@ import { noteSaleStart } from '../core/sale-notice';
 import { curStore, TPL } from '../core/stores';
 import { CART, claimSale, DISC_REFUSAL, replaceCart, resetCart, saleBusy, saleOnForm, type CartLine, type SaleSnapshot } from './cart';
 import { curPayMethod, tenderForSale } from './pay-methods';
-import { bookAggEntry, bookingBody, checkPayment, safely } from './agg-booking';
+import { bookAggEntry, bookingBody, checkPayment, safely, tellBookedElsewhere } from './agg-booking';
 import { AGG_KIND, bindForm, boundEntry, fillPatient, formFate, formMissing, formState, isFormEntry, renderSaleLine, SALE_KIND, unbindForm } from './sale-journal';
 import { answerIsSent, bookedDifference, bookedRecord, readBookedOrder } from './booked-order';
 import { PAY_SIMULATE_MODE, simulatePayment } from '../payments/charge-card';
@@ -150,7 +150,10 @@ async function aggregateRoad(sale: SaleSnapshot, store: number, bound: JournalEn
       return;
     }
     if (state === 'booked') {
+      // The cart goes with its sale: pressed again it would be collected a second time.
+      if (tellBookedElsewhere(entry.id)) return;
       unbindForm();
+      resetCart();
       return toast('该笔聚合支付已记账，请在订单流水查看');
     }
     if (state === 'unknown') return toast('支付单状态查询失败，请稍后重试，不要重复开单');

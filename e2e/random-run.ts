@@ -1,0 +1,46 @@
+// Shared steps of the seeded random runs: the generator, the faults drawn for money requests and the ring-up.
+import type { Page, Route } from '@playwright/test';
+
+export const ITEMS = ['肩颈护理', '面部深层清洁', '光子嫩肤', '水光针'];
+// Scan-to-pay sales run in the simulated-payment mode: their payment order and booking meet the same faults.
+export const METHODS = ['现金', '微信直收', '支付宝直收', '聚合支付'];
+
+/** A small deterministic generator: the same seed draws the same run. */
+export function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export async function faultyBackOffice(route: Route, draw: number): Promise<void> {
+  if (draw < 0.2) {
+    // Booked, but the answer is lost on its way back.
+    await route.fetch();
+    return route.abort('connectionreset');
+  }
+  if (draw < 0.3) return route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad Gateway</h1>' });
+  if (draw < 0.4) {
+    // Booked, and the gateway answers with an error page anyway.
+    await route.fetch();
+    return route.fulfill({ status: 503, contentType: 'text/html', body: '<h1>Service Unavailable</h1>' });
+  }
+  if (draw < 0.55) await new Promise((r) => setTimeout(r, 50 + Math.floor(draw * 700)));
+  return route.fallback();
+}
+
+/** Every POST of a sale's money requests (the POS order, the payment order) meets a fault drawn by `random`. */
+export async function drawFaults(page: Page, random: () => number): Promise<void> {
+  for (const url of ['**/api/biz/pos/orders', '**/api/biz/payment/orders']) {
+    await page.route(url, (route) => (route.request().method() === 'POST' ? faultyBackOffice(route, random()) : route.fallback()));
+  }
+}
+
+export async function ringUp(page: Page, item: string, method: string): Promise<void> {
+  await page.locator('#view-cashier .chip', { hasText: item }).click();
+  await page.locator('#payGroup').getByRole('button', { name: method, exact: true }).click();
+}
