@@ -250,8 +250,13 @@ test('a paid aggregate sale whose booking is refused moves to the list; "另起�
   await doneDialog(page).getByRole('button', { name: '继续开单' }).click();
 
   refusing = false;
-  await page.locator('#aggPending').getByRole('button', { name: '立即补记' }).click();
-  await expect(lastToast(page)).toHaveText(/^已为已收款的聚合支付补开单 PO\d+，当前开单未受影响$/);
+  // The recovery tries again on its own after a growing pause; "立即补记" only hurries it, and is disabled
+  // (or gone) while a try of its own is on its way.
+  const now = page.locator('#aggPending').getByRole('button', { name: '立即补记' });
+  await expect(async () => {
+    if (await now.isEnabled().catch(() => false)) await now.click({ timeout: 1000 });
+    await expect(lastToast(page)).toHaveText(/^已为已收款的聚合支付补开单 PO\d+，当前开单未受影响$/, { timeout: 1000 });
+  }).toPass({ timeout: 20_000 });
   const orders = backoffice.db.orders.slice(before);
   expect(orders.map((o) => o.pay_method).sort()).toEqual(['aggregate', 'cash']);
   expect(await journalOf(page)).toEqual([]);
