@@ -5,7 +5,7 @@
 // once, at the amount its completion page showed; every sale of the tabs that was booked was named to a
 // cashier (its completion page, or a toast naming its order); the second desk's orders are its own; nothing
 // else is booked. QUORVEL_RANDOM_SEED picks another run; the seed is printed when the run fails.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { loginAsCashier } from './helpers';
 import { drawFaults, ITEMS, METHODS, mulberry32, ringUp } from './random-run';
@@ -23,6 +23,10 @@ interface Tab {
   toasts: string[];
   /** How many of its toasts have been read for outcomes. */
   read: number;
+  /** The completion pages it showed (order number, amount), each kept as it appeared. */
+  dones: { orderNo: string; amount: string }[];
+  /** How many of its completion pages have been read for outcomes. */
+  readDone: number;
 }
 
 /** The second desk: a plain HTTP client logged in to the demo back office. */
@@ -49,20 +53,85 @@ async function deskBooking(backoffice: Backoffice): Promise<(requestId: string, 
 }
 
 async function openTab(page: Page): Promise<Tab> {
-  const tab: Tab = { name: '', page, toasts: [], read: 0 };
-  // Toasts leave after a few seconds and a reload empties the page: each is kept here as it appears.
+  const tab: Tab = { name: '', page, toasts: [], read: 0, dones: [], readDone: 0 };
+  // Toasts leave after a few seconds, a completion page may be replaced or reloaded over, and a reload
+  // empties the page: each is kept here as it appears.
   await page.exposeFunction('__qvToast', (text: string) => tab.toasts.push(text));
+  await page.exposeFunction('__qvDone', (orderNo: string, amount: string) => tab.dones.push({ orderNo, amount }));
   await page.addInitScript(() => {
-    document.addEventListener('DOMContentLoaded', () => {
-      const host = document.getElementById('toasts');
-      if (!host) return;
-      new MutationObserver((changes) => {
-        for (const c of changes) for (const n of c.addedNodes) void (window as unknown as { __qvToast(t: string): Promise<void> }).__qvToast(n.textContent ?? '');
-      }).observe(host, { childList: true });
-    });
+    const w = window as unknown as { __qvToast(t: string): Promise<void>; __qvDone(no: string, amount: string): Promise<void> };
+    const seen = new WeakSet<Element>();
+    const look = (el: Element) => {
+      for (const t of [el, ...el.querySelectorAll('.toast')]) {
+        if (!t.matches('.toast') || seen.has(t)) continue;
+        seen.add(t);
+        void w.__qvToast(t.textContent ?? '');
+      }
+      for (const d of [el, ...el.querySelectorAll('.done-page')]) {
+        if (!d.matches('.done-page') || seen.has(d)) continue;
+        seen.add(d);
+        const fields = d.querySelectorAll('.done-fields dd');
+        void w.__qvDone((fields[0]?.textContent ?? '').trim(), (fields[1]?.textContent ?? '').replace('¥', '').trim());
+      }
+    };
+    new MutationObserver((changes) => {
+      for (const c of changes) for (const n of c.addedNodes) if (n instanceof Element) look(n);
+    }).observe(document, { childList: true, subtree: true });
   });
+  // A step waits a bounded time: a stuck one fails with the step log, not at the test's timeout.
+  page.setDefaultTimeout(10_000);
   await loginAsCashier(page);
   return tab;
+}
+
+/** What a cashier does with a dialog standing over the form: reads and leaves a completion page, lets the
+ * customer pay a code still waiting (the simulated payment) or closes it, and cancels any question nobody
+ * asked for. */
+async function clearDialogs(tab: Tab): Promise<void> {
+  const p = tab.page;
+  for (let i = 0; i < 8; i++) {
+    const top = p.locator('[role="dialog"][aria-modal="true"]:visible').last();
+    if (!(await top.count())) return;
+    const cls = (await top.getAttribute('class').catch(() => '')) ?? '';
+    if (cls.includes('done-page')) await top.getByRole('button', { name: '继续开单' }).click({ timeout: 3000 }).catch(() => undefined);
+    else if (cls.includes('cp-ask')) await top.getByRole('button', { name: '确定关闭' }).click({ timeout: 3000 }).catch(() => undefined);
+    else if (cls.includes('cp-dialog')) {
+      const pay = top.getByRole('button', { name: '模拟付款成功' });
+      if (await pay.isEnabled().catch(() => false)) {
+        await pay.click({ timeout: 3000 }).catch(() => undefined);
+        await expect(top).toBeHidden({ timeout: 5000 }).catch(() => undefined);
+      } else await p.keyboard.press('Escape');
+    } else {
+      const cancel = top.getByRole('button', { name: /^(取消|关闭)$/ }).first();
+      if (await cancel.isVisible().catch(() => false)) await cancel.click({ timeout: 3000 }).catch(() => undefined);
+      else await p.keyboard.press('Escape');
+    }
+    await p.waitForTimeout(100);
+  }
+}
+
+/** Presses a control of the form; a dialog that came up over it meanwhile is dealt with first. */
+function pressOn(tab: Tab): (l: Locator) => Promise<void> {
+  return async (l) => {
+    for (let i = 0; ; i++) {
+      await clearDialogs(tab);
+      try {
+        return await l.click({ timeout: 3000 });
+      } catch (err) {
+        if (i >= 3) throw err;
+      }
+    }
+  };
+}
+
+/** Runs one step within a bounded time. */
+async function bounded<T>(what: string, run: () => Promise<T>, ms = 45_000): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([run(), new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`step stuck: ${what}`)), ms)))]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 test('two tabs and a second desk on one store: every sale booked once and named to a cashier', async ({ page, backoffice }) => {
@@ -84,25 +153,25 @@ test('two tabs and a second desk on one store: every sale booked once and named 
   let rung = 0;
   const log: string[] = [];
 
-  /** Reads the completion page on show and the toasts that name a booking. */
+  /** Reads the completion pages shown and the toasts that name a booking, then clears what stands open. */
   async function outcomes(tab: Tab): Promise<void> {
+    // What the page reported last is on its way here.
+    await tab.page.waitForTimeout(50);
     for (; tab.read < tab.toasts.length; tab.read++) {
       const t = tab.toasts[tab.read] ?? '';
       log.push(`${tab.name} toast: ${t}`);
       const no = /(PO\d+)/.exec(t)?.[1];
       if (no) named.add(no);
     }
-    const done = doneDialog(tab.page);
-    if (await done.isVisible()) {
-      const fields = done.locator('.done-fields dd');
-      const orderNo = ((await fields.nth(0).textContent()) ?? '').trim();
-      const amount = ((await fields.nth(1).textContent()) ?? '').replace('¥', '');
+    // The completion pages as they appeared, also one replaced by the next or reloaded over.
+    for (; tab.readDone < tab.dones.length; tab.readDone++) {
+      const { orderNo, amount } = tab.dones[tab.readDone] ?? { orderNo: '', amount: '' };
       shown.push({ orderNo, amount, tab: tab.name });
       named.add(orderNo);
       log.push(`${tab.name} done: ${orderNo} ¥${amount}`);
-      await done.getByRole('button', { name: '继续开单' }).click();
-      await expect(done).toBeHidden();
     }
+    await clearDialogs(tab);
+    await expect(doneDialog(tab.page)).toBeHidden();
   }
 
   /** One step of a cashier at a tab: a new sale on an empty form, or the sale on the form pressed again. */
@@ -113,7 +182,7 @@ test('two tabs and a second desk on one store: every sale booked once and named 
     if (!(await cart.count())) {
       const item = ITEMS[Math.floor(draw() * ITEMS.length)] ?? '';
       const method = METHODS[Math.floor(draw() * METHODS.length)] ?? '';
-      await ringUp(p, item, method);
+      await ringUp(p, item, method, pressOn(tab));
       rung += 1;
       log.push(`${tab.name} rings ${item} by ${method}`);
     } else if (draw() < 0.15) {
@@ -127,10 +196,15 @@ test('two tabs and a second desk on one store: every sale booked once and named 
       if (!(await cart.count())) return;
     }
     const waiting = p.locator('#aggPending').getByRole('button', { name: '立即补记' });
+    await clearDialogs(tab);
     if (await waiting.isVisible()) await waiting.click({ timeout: 2000 }).catch(() => undefined);
     else await p.keyboard.press('F4');
-    await expect(p.getByRole('button', { name: '确认收款' })).toBeEnabled({ timeout: 15_000 });
-    await expect(p.locator('#aggPending button[disabled]')).toHaveCount(0, { timeout: 15_000 });
+    // Whatever comes up meanwhile (a completion page, a code to pay) is dealt with while the form settles.
+    await expect(async () => {
+      await clearDialogs(tab);
+      await expect(p.getByRole('button', { name: '确认收款' })).toBeEnabled({ timeout: 1000 });
+      await expect(p.locator('#aggPending button[disabled]')).toHaveCount(0, { timeout: 1000 });
+    }).toPass({ timeout: 15_000 });
     await outcomes(tab);
   }
 
@@ -155,7 +229,7 @@ test('two tabs and a second desk on one store: every sale booked once and named 
       } else {
         const tab = tabs[pick < 0.625 ? 0 : 1];
         await tab.page.bringToFront();
-        await act(tab, random);
+        await bounded(`turn ${turn}: ${tab.name}`, () => act(tab, random));
       }
     }
     // Both cashiers finish what their forms hold and book what waits.
@@ -167,7 +241,7 @@ test('two tabs and a second desk on one store: every sale booked once and named 
         const entries = await journalOf(tab.page);
         if (!cart && !entries.length) continue;
         open += 1;
-        if (cart) await act(tab, random);
+        if (cart) await bounded(`round ${round}: ${tab.name}`, () => act(tab, random));
         else {
           await tab.page.clock.fastForward(31_000);
           const waiting = tab.page.locator('#aggPending').getByRole('button', { name: '立即补记' });
