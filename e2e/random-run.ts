@@ -1,5 +1,5 @@
 // Shared steps of the seeded random runs: the generator, the faults drawn for money requests and the ring-up.
-import type { Page, Route } from '@playwright/test';
+import type { Locator, Page, Route } from '@playwright/test';
 
 export const ITEMS = ['肩颈护理', '面部深层清洁', '光子嫩肤', '水光针'];
 // Scan-to-pay sales run in the simulated-payment mode: their payment order and booking meet the same faults.
@@ -40,7 +40,9 @@ export async function drawFaults(page: Page, random: () => number): Promise<void
   }
 }
 
-export async function ringUp(page: Page, item: string, method: string): Promise<void> {
-  await page.locator('#view-cashier .chip', { hasText: item }).click();
-  await page.locator('#payGroup').getByRole('button', { name: method, exact: true }).click();
+/** Rings one item up and picks the way it is paid; `click` presses each control (a driver may clear a dialog
+ * that came up over the form first). */
+export async function ringUp(page: Page, item: string, method: string, click = (l: Locator) => l.click()): Promise<void> {
+  await click(page.locator('#view-cashier .chip', { hasText: item }));
+  await click(page.locator('#payGroup').getByRole('button', { name: method, exact: true }));
 }

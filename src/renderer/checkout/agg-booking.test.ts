@@ -174,9 +174,34 @@ describe('the sale on the form booked by another tab', () => {
     document.getElementById('toasts')?.replaceChildren();
     // What a page reloaded between the booking and its completion page leaves behind.
     localStorage.setItem('qv_agg_untold', JSON.stringify([booked.id, waiting.id]));
-    tellUntold();
+    await tellUntold();
     expect(toasts()).toEqual(['已为已收款的聚合支付补开单 PO1201']);
     expect(localStorage.getItem('qv_agg_untold')).toBeNull();
+  });
+
+  it('the mark of a booking under way in another tab is left to it until that page is gone', async () => {
+    const e = waitingSale('PAY01', true);
+    const theirs = { id: e.id, by: 'tabB' };
+    localStorage.setItem('qv_agg_untold', JSON.stringify([theirs]));
+    const query = vi.fn(async () => ({ held: [{ name: 'qv_agg_page_tabB' }] }));
+    Object.defineProperty(navigator, 'locks', { configurable: true, value: { request: () => new Promise(() => undefined), query } });
+    try {
+      // This tab starts while the other is booking: nothing told, the mark kept.
+      await tellUntold();
+      journalSettle(e.id, 'done', { answer: BOOKED });
+      await vi.waitFor(() => expect(journalEntry(e.id)).toBeNull());
+      // This tab's recovery finds it settled: its own attempt takes off no mark of the other's.
+      expect(await bookAggEntry(e.id)).toBe(false);
+      expect(JSON.parse(localStorage.getItem('qv_agg_untold') ?? '[]')).toEqual([theirs]);
+      expect(toasts()).toEqual([]);
+      // The other page was reloaded before it told: the next start names the order.
+      query.mockResolvedValue({ held: [] });
+      await tellUntold();
+      expect(toasts()).toEqual(['已为已收款的聚合支付补开单 PO1201']);
+      expect(localStorage.getItem('qv_agg_untold')).toBeNull();
+    } finally {
+      delete (navigator as { locks?: unknown }).locks;
+    }
   });
 
   it('a sale not on the form is left to the tab that holds it', async () => {

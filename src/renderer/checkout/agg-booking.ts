@@ -136,26 +136,75 @@ export async function bookAggEntry(id: string, opts: BookOptions = {}): Promise<
 }
 
 /** Bookings under way in a page: one whose page was reloaded or closed before it told the cashier is told
- * at the next start, so that a paid sale is never booked without a word. */
+ * at the next start, so that a paid sale is never booked without a word. Each mark names the page that set
+ * it; only that page takes it off, and a start leaves alone the marks of pages still open (another tab). */
 const UNTOLD_KEY: LocalKey = 'qv_agg_untold';
+const PAGE = Math.random().toString(36).slice(2, 12);
+/** Held for the page's whole life: its marks are those of a live page while the lock is held. */
+const pageLock = (page: string): string => `qv_agg_page_${page}`;
+let PAGE_LOCKED = false;
 
-function markUntold(id: string, on: boolean): void {
-  const ids = (lsGetJSON<string[]>(UNTOLD_KEY) ?? []).filter((x) => typeof x === 'string' && x !== id);
-  if (on) ids.push(id);
-  if (ids.length) lsSetJSON(UNTOLD_KEY, ids);
+interface UntoldMark {
+  id: string;
+  /** The page that set it; empty for a mark from before pages were named. */
+  by: string;
+}
+
+function untoldMarks(): UntoldMark[] {
+  const raw = lsGetJSON<unknown[]>(UNTOLD_KEY);
+  if (!Array.isArray(raw)) return [];
+  return raw.flatMap((m): UntoldMark[] => {
+    if (typeof m === 'string') return [{ id: m, by: '' }];
+    const o = m && typeof m === 'object' ? (m as Record<string, unknown>) : {};
+    return typeof o.id === 'string' ? [{ id: o.id, by: typeof o.by === 'string' ? o.by : '' }] : [];
+  });
+}
+
+function saveMarks(marks: UntoldMark[]): void {
+  if (marks.length) lsSetJSON(UNTOLD_KEY, marks);
   else lsRemove(UNTOLD_KEY);
 }
 
+function holdPageLock(): void {
+  if (PAGE_LOCKED || typeof navigator === 'undefined' || !navigator.locks) return;
+  PAGE_LOCKED = true;
+  void navigator.locks.request(pageLock(PAGE), () => new Promise<never>(() => undefined)).catch(() => undefined);
+}
+
+function markUntold(id: string, on: boolean): void {
+  if (on) holdPageLock();
+  const marks = untoldMarks().filter((m) => !(m.id === id && m.by === PAGE));
+  if (on) marks.push({ id, by: PAGE });
+  saveMarks(marks);
+}
+
+/** Pages still open, by the locks they hold; null where the browser cannot tell. */
+async function livePages(): Promise<Set<string> | null> {
+  if (typeof navigator === 'undefined' || !navigator.locks) return null;
+  try {
+    const { held = [] } = await navigator.locks.query();
+    return new Set(held.map((l) => l.name ?? ''));
+  } catch {
+    return null;
+  }
+}
+
 /** At start: the bookings a page left before telling are named; those still in the journal are told when
- * they are booked. */
-export function tellUntold(): void {
+ * they are booked. The marks of a page still open are its own to tell. */
+export async function tellUntold(): Promise<void> {
   if (!TOKEN) return;
-  for (const id of lsGetJSON<string[]>(UNTOLD_KEY) ?? []) {
-    if (typeof id !== 'string') continue;
-    const no = journalEntry(id) ? null : bookedElsewhere(id);
+  holdPageLock();
+  const live = await livePages();
+  const kept: UntoldMark[] = [];
+  for (const m of untoldMarks()) {
+    if (m.by === PAGE || (m.by && live?.has(pageLock(m.by)))) {
+      kept.push(m);
+      continue;
+    }
+    const no = journalEntry(m.id) ? null : bookedElsewhere(m.id);
     if (no) toast(`已为已收款的聚合支付补开单 ${no}`);
   }
-  lsRemove(UNTOLD_KEY);
+  saveMarks(kept);
 }
 
 async function bookEntry(id: string, opts: BookOptions): Promise<boolean> {
@@ -426,7 +475,7 @@ defineKind<AggData>({
 export function startAggRecovery(): void {
   setAfterDashboardLoad(() => void recoverPendingAggregates());
   setTimeout(() => {
-    tellUntold();
+    void tellUntold();
     void recoverPendingAggregates({ force: true });
   }, START_DELAY_MS);
   document.addEventListener('visibilitychange', () => {
