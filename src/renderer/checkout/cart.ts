@@ -1,7 +1,7 @@
 // The cart of the sale being rung up, its discount and totals.
 import { plainText } from '../core/text';
 import { html, render } from 'lit-html';
-import { round2, fmt, fieldText, halfWidth, MAX_AMOUNT, MAX_COUNT, readAmount, readCount, receivedAmount } from '../core/money';
+import { round2, fmt, fieldText, MAX_AMOUNT, MAX_COUNT, readAmount, readCount, receivedAmount } from '../core/money';
 import { toast } from '../core/toast';
 import { scopeNow } from '../core/scope';
 import { TPL, type TemplateItem } from '../core/stores';
@@ -316,19 +316,13 @@ export function renderCart(): void {
   renderChange();
 }
 
-/** A typed rate the amount reader accepted, as its decimal text gives it. */
-function rateOf(text: string): number {
-  const n = Number(halfWidth(text).trim());
-  return Number.isFinite(n) && n > 0 ? n : 0;
-}
-
 /** The discount controls changed: totals and the settlement lines follow. */
 export function onDiscountInput(mode: string, valueText: string): void {
   POS_DISC.mode = mode === 'rate' || mode === 'amount' ? mode : 'none';
-  const reading = readAmount(valueText, { emptyAs: 0, label: '优惠' });
+  // A rate is read as the decimal typed; an amount is money, rounded to cents.
+  const reading = readAmount(valueText, { emptyAs: 0, label: '优惠', asTyped: POS_DISC.mode === 'rate' });
   DISC_REFUSAL = POS_DISC.mode === 'none' || reading.value !== undefined ? '' : reading.message;
-  // The reader rounds to cents, as for money; a rate is read as the decimal typed.
-  POS_DISC.value = reading.value === undefined ? 0 : POS_DISC.mode === 'rate' ? rateOf(valueText) : reading.value;
+  POS_DISC.value = reading.value ?? 0;
   renderCartTotals();
   afterReceivableChange();
   renderChange();

@@ -79,6 +79,10 @@ describe('typed amounts', () => {
     ['0', {}, 0],
     ['', {}, 'empty'],
     ['', { emptyAs: 0 }, 0],
+    ['33.335', { asTyped: true }, 33.335], // a rate, not money
+    ['３３．３３５', { asTyped: true }, 33.335],
+    ['-1', { asTyped: true }, 'negative'],
+    ['1e2', { asTyped: true }, 'invalid'],
   ])('readAmount(%j, %j)', (raw, rule, expected) => {
     const r = readAmount(raw, rule);
     if (typeof expected === 'number') expect(r).toEqual({ value: expected });

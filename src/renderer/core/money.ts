@@ -23,9 +23,9 @@ export function halfWidth(text: string): string {
 
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
-/** A decimal text or a finite number as a number in cents, sign kept; null for anything else
- * (exponents, hex, `Infinity`, empty, values whose cents overflow). */
-function decimal(value: unknown): number | null {
+/** A decimal text or a finite number as it stands, sign kept; null for anything else (exponents, hex,
+ * `Infinity`, empty). */
+function decimalAsTyped(value: unknown): number | null {
   let n: number;
   if (typeof value === 'number') n = value;
   else if (typeof value === 'string') {
@@ -34,6 +34,14 @@ function decimal(value: unknown): number | null {
     n = Number(text);
   } else return null;
   if (!Number.isFinite(n)) return null;
+  return Object.is(n, -0) ? 0 : n;
+}
+
+/** A decimal text or a finite number as a number in cents, sign kept; null for anything else
+ * (exponents, hex, `Infinity`, empty, values whose cents overflow). */
+function decimal(value: unknown): number | null {
+  const n = decimalAsTyped(value);
+  if (n === null) return null;
   const cents = round2(n);
   if (!Number.isFinite(cents)) return null;
   return Object.is(cents, -0) ? 0 : cents;
@@ -77,6 +85,8 @@ export interface AmountRule {
   emptyAs?: number;
   /** The largest amount accepted; `MAX_AMOUNT` unless told. */
   max?: number;
+  /** Keep the decimal as typed instead of rounding it to cents (a rate, not money). */
+  asTyped?: boolean;
 }
 
 const refusal = (kind: RefusalKind, message: string): Reading => ({ kind, message });
@@ -87,7 +97,7 @@ export function readAmount(raw: unknown, rule: AmountRule = {}): Reading {
   const label = rule.label ?? '金额';
   const text = raw === null || raw === undefined ? '' : halfWidth(String(raw)).trim();
   if (!text) return rule.emptyAs === undefined ? refusal('empty', `请输入${label}`) : { value: rule.emptyAs };
-  const n = decimal(text);
+  const n = rule.asTyped ? decimalAsTyped(text) : decimal(text);
   if (n === null) return refusal('invalid', `${label}格式不正确`);
   if (n < 0) return refusal('negative', `${label}不能为负数`);
   const max = rule.max ?? MAX_AMOUNT;
