@@ -183,8 +183,9 @@ describe('the sale on the form booked by another tab', () => {
     const e = waitingSale('PAY01', true);
     const theirs = { id: e.id, by: 'tabB' };
     localStorage.setItem('qv_agg_untold', JSON.stringify([theirs]));
-    const query = vi.fn(async () => ({ held: [{ name: 'qv_agg_page_tabB' }] }));
+    const query = vi.fn(async () => ({ held: [{ name: 'qv_tab_tabB' }] }));
     Object.defineProperty(navigator, 'locks', { configurable: true, value: { request: () => new Promise(() => undefined), query } });
+    vi.stubGlobal('isSecureContext', true);
     try {
       // This tab starts while the other is booking: nothing told, the mark kept.
       await tellUntold();
@@ -201,6 +202,7 @@ describe('the sale on the form booked by another tab', () => {
       expect(localStorage.getItem('qv_agg_untold')).toBeNull();
     } finally {
       delete (navigator as { locks?: unknown }).locks;
+      vi.unstubAllGlobals();
     }
   });
 

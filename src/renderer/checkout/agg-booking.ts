@@ -4,6 +4,7 @@
 import { html, render } from 'lit-html';
 import { amountOr as num } from '../core/money';
 import { api, errorLine, errorText, type Json } from '../core/api';
+import { holdPageLock, livePageIds, PAGE_ID } from '../core/page-locks';
 import { journalEntry, journalRecover, journalSettle, journalUpdate, myEntries, onJournalChange, type JournalEntry } from '../core/journal';
 import { defineKind, textField, type RecoveryRun } from '../core/journal-kinds';
 import { pressAgain, pressEntry } from '../core/journal-press';
@@ -139,10 +140,6 @@ export async function bookAggEntry(id: string, opts: BookOptions = {}): Promise<
  * at the next start, so that a paid sale is never booked without a word. Each mark names the page that set
  * it; only that page takes it off, and a start leaves alone the marks of pages still open (another tab). */
 const UNTOLD_KEY: LocalKey = 'qv_agg_untold';
-const PAGE = Math.random().toString(36).slice(2, 12);
-/** Held for the page's whole life: its marks are those of a live page while the lock is held. */
-const pageLock = (page: string): string => `qv_agg_page_${page}`;
-let PAGE_LOCKED = false;
 
 interface UntoldMark {
   id: string;
@@ -165,28 +162,11 @@ function saveMarks(marks: UntoldMark[]): void {
   else lsRemove(UNTOLD_KEY);
 }
 
-function holdPageLock(): void {
-  if (PAGE_LOCKED || typeof navigator === 'undefined' || !navigator.locks) return;
-  PAGE_LOCKED = true;
-  void navigator.locks.request(pageLock(PAGE), () => new Promise<never>(() => undefined)).catch(() => undefined);
-}
-
 function markUntold(id: string, on: boolean): void {
   if (on) holdPageLock();
-  const marks = untoldMarks().filter((m) => !(m.id === id && m.by === PAGE));
-  if (on) marks.push({ id, by: PAGE });
+  const marks = untoldMarks().filter((m) => !(m.id === id && m.by === PAGE_ID));
+  if (on) marks.push({ id, by: PAGE_ID });
   saveMarks(marks);
-}
-
-/** Pages still open, by the locks they hold; null where the browser cannot tell. */
-async function livePages(): Promise<Set<string> | null> {
-  if (typeof navigator === 'undefined' || !navigator.locks) return null;
-  try {
-    const { held = [] } = await navigator.locks.query();
-    return new Set(held.map((l) => l.name ?? ''));
-  } catch {
-    return null;
-  }
 }
 
 /** At start: the bookings a page left before telling are named; those still in the journal are told when
@@ -194,10 +174,10 @@ async function livePages(): Promise<Set<string> | null> {
 export async function tellUntold(): Promise<void> {
   if (!TOKEN) return;
   holdPageLock();
-  const live = await livePages();
+  const live = await livePageIds();
   const kept: UntoldMark[] = [];
   for (const m of untoldMarks()) {
-    if (m.by === PAGE || (m.by && live?.has(pageLock(m.by)))) {
+    if (m.by === PAGE_ID || (m.by && live?.has(m.by))) {
       kept.push(m);
       continue;
     }

@@ -8,7 +8,7 @@ import { journalEntry, journalInFlight, journalRewrite, journalUpdate, journalUs
 import { entryTime, renderJournalList } from '../core/journal-list';
 import { lsGetJSON, lsKeys, lsRemove, lsSetJSON, type LocalKey } from '../core/local-store';
 import { amountOr, fmt } from '../core/money';
-import { clientRequestId } from '../core/request-id';
+import { lockManager, PAGE_ID } from '../core/page-locks';
 import { curStore, onSaleReset, onSessionEnd, onSessionStart, onStoreChange, type SessionEndReason } from '../core/scope';
 import { TOKEN } from '../core/session-state';
 import { toast } from '../core/toast';
@@ -155,30 +155,20 @@ export function unbindForm(): void {
 
 // --- The hold on the sale, against other tabs ------------------------------------------------------
 
-interface LockManagerLike {
-  request(name: string, opts: { ifAvailable: boolean }, cb: (lock: unknown) => Promise<void>): Promise<void>;
-}
-
 const HEARTBEAT_MS = 1000;
 /** A holder whose counter has not moved for this long, on the watcher's own clock of elapsed time, is gone. */
 const HEARTBEAT_DEAD_MS = 3500;
-const TAB = clientRequestId('F');
 const HB_PREFIX: LocalKey = 'qv_formhb_';
 const hbKey = (id: string): LocalKey => `${HB_PREFIX}${id}`;
 
 let HOLD: { id: string; release: () => void } | null = null;
-
-const locks = (): LockManagerLike | null => {
-  const l = (globalThis.navigator as { locks?: LockManagerLike } | undefined)?.locks;
-  return l && globalThis.isSecureContext ? l : null;
-};
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** Takes the hold on an entry for this tab's form; false while a live tab's form holds it. With Web Locks
  * the browser lets the lock go when the tab dies; without them, a counter the holder bumps every second. */
 async function holdEntry(id: string): Promise<boolean> {
-  const lm = locks();
+  const lm = lockManager();
   if (lm) {
     return new Promise<boolean>((answer) => {
       void lm
@@ -196,21 +186,21 @@ async function holdEntry(id: string): Promise<boolean> {
     });
   }
   const seen = lsGetJSON<{ tab: string; n: number }>(hbKey(id));
-  if (seen && seen.tab !== TAB) {
+  if (seen && seen.tab !== PAGE_ID) {
     await sleep(HEARTBEAT_DEAD_MS);
     const now = lsGetJSON<{ tab: string; n: number }>(hbKey(id));
-    if (now && now.tab !== TAB && (now.tab !== seen.tab || now.n !== seen.n)) return false;
+    if (now && now.tab !== PAGE_ID && (now.tab !== seen.tab || now.n !== seen.n)) return false;
   }
   if (FORM_WANTS !== id) return false;
   let n = 0;
-  const beat = () => lsSetJSON(hbKey(id), { tab: TAB, n: (n += 1) });
+  const beat = () => lsSetJSON(hbKey(id), { tab: PAGE_ID, n: (n += 1) });
   beat();
   const timer = setInterval(beat, HEARTBEAT_MS);
   HOLD = {
     id,
     release: () => {
       clearInterval(timer);
-      if (lsGetJSON<{ tab: string }>(hbKey(id))?.tab === TAB) lsRemove(hbKey(id));
+      if (lsGetJSON<{ tab: string }>(hbKey(id))?.tab === PAGE_ID) lsRemove(hbKey(id));
     },
   };
   return true;

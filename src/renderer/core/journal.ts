@@ -12,6 +12,7 @@ import { diskClaim, diskPut, diskReadAll, diskRemove, diskSettle } from './journ
 import type { JournalEntry, JournalKind, JournalState, Outcome, SendResult } from './journal-entry';
 import { lsGet, lsGetJSON, lsKeys, lsRemove, lsSet, lsSetJSON, type LocalKey } from './local-store';
 import { clientRequestId } from './request-id';
+import { holdPageLock, livePageIds, lockManager, PAGE_ID } from './page-locks';
 import { kindData, kindRow, kindStep, journalKinds, type KindRow, type RecoveryRun, type Verdict } from './journal-kinds';
 import { curStore, scopeGeneration } from './scope';
 import { ME, TOKEN } from './session-state';
@@ -354,7 +355,6 @@ export function journalLog(): LogRecord[] {
 
 // --- Which page is sending ---------------------------------------------------------------------------
 
-const TAB_ID = clientRequestId('T');
 /** Entries this page has an attempt of on its way, with that attempt's token. */
 const IN_FLIGHT = new Map<string, string>();
 /** While it has attempts on their way, a page bumps its counter this often; another page that sees the
@@ -368,7 +368,7 @@ let beatTimer: ReturnType<typeof setInterval> | undefined;
 
 function beat(): void {
   beats += 1;
-  lsSet(beatKey(TAB_ID), String(beats));
+  lsSet(beatKey(PAGE_ID), String(beats));
 }
 
 function startAttempt(id: string, token: string): void {
@@ -382,7 +382,7 @@ function endAttempt(id: string): void {
   if (IN_FLIGHT.size || beatTimer === undefined) return;
   clearInterval(beatTimer);
   beatTimer = undefined;
-  lsRemove(beatKey(TAB_ID));
+  lsRemove(beatKey(PAGE_ID));
 }
 
 /** Each other page's counter as last seen, and when (this page's elapsed time) it was seen to change. */
@@ -409,7 +409,7 @@ function holderLive(holder: string): boolean {
  * is no more on its way than one stamped long ago. */
 export function journalInFlight(e: JournalEntry): boolean {
   if (e.state !== 'sending' || e.attempts === 0 || !e.holder) return false;
-  if (e.holder === TAB_ID) return IN_FLIGHT.get(e.id) === e.attempt;
+  if (e.holder === PAGE_ID) return IN_FLIGHT.get(e.id) === e.attempt;
   const live = holderLive(e.holder);
   // Listeners look again once the other page may have gone quiet.
   if (live && recheck === undefined) {
@@ -431,23 +431,13 @@ if (typeof window !== 'undefined') {
       writeLocal(ended);
       void diskPut({ ...ended }).catch(() => undefined);
     }
-    lsRemove(beatKey(TAB_ID));
+    lsRemove(beatKey(PAGE_ID));
   });
 }
 
 // --- One sender at a time ----------------------------------------------------------------------------
 
 const BUSY = Symbol('busy');
-
-interface LockManagerLike {
-  request<T>(name: string, opts: { ifAvailable?: boolean }, cb: (lock: unknown) => Promise<T>): Promise<T>;
-  query?: () => Promise<{ held?: { name?: string }[] }>;
-}
-
-function lockManager(): LockManagerLike | null {
-  const locks = (globalThis.navigator as { locks?: LockManagerLike } | undefined)?.locks;
-  return locks && globalThis.isSecureContext ? locks : null;
-}
 
 /** Runs `fn` while this tab alone holds the named lock; BUSY when another tab or call holds it. Without
  * Web Locks only calls of this page are kept apart (`fn` is told so): the journal's claim on disk fences
@@ -471,9 +461,7 @@ const HELD = new Set<string>();
 
 // With Web Locks each page holds one lock of its own for its life: the start-up reconcile knows from the
 // locks held which pages are gone.
-void lockManager()
-  ?.request(`qv_tab_${TAB_ID}`, {}, () => new Promise<never>(() => {}))
-  .catch(() => undefined);
+holdPageLock();
 
 interface Scope {
   user: string;
@@ -501,7 +489,7 @@ function claimEntry(id: string, seen: string, locked: boolean, scope: Scope): Pr
     if (base.user !== scope.user || base.store !== scope.store) return { result: { kind: 'foreign' } };
     if (base.attempt !== seen) return { result: { kind: 'busy' } };
     const left = base.state === 'sending' && base.attempts > 0;
-    if (left && !locked && base.holder !== TAB_ID && holderLive(base.holder)) return { result: { kind: 'busy' } };
+    if (left && !locked && base.holder !== PAGE_ID && holderLive(base.holder)) return { result: { kind: 'busy' } };
     if (!base.requestId && (base.contested || (left && !locked))) {
       const entry: JournalEntry = { ...base, state: 'unknown', everUnknown: true, contested: true, lastError: CONTESTED_TEXT, rev: base.rev + 1 };
       return { write: { ...entry }, result: { kind: 'contested', entry } };
@@ -513,7 +501,7 @@ function claimEntry(id: string, seen: string, locked: boolean, scope: Scope): Pr
       contested: false,
       attempts: base.attempts + 1,
       triedAt: Date.now(),
-      holder: TAB_ID,
+      holder: PAGE_ID,
       attempt: clientRequestId('A'),
       rev: base.rev + 1,
     };
@@ -859,15 +847,8 @@ export async function journalReconcile(now = Date.now()): Promise<ReconcileRepor
 
 /** With Web Locks: entries left sending by a page that holds no lock any more are unknown. */
 async function endLeftAttempts(): Promise<string[]> {
-  const locks = lockManager();
-  if (!locks?.query) return [];
-  let live: Set<string>;
-  try {
-    const state = await locks.query();
-    live = new Set((state.held ?? []).map((l) => l.name ?? '').filter((n) => n.startsWith('qv_tab_')).map((n) => n.slice('qv_tab_'.length)));
-  } catch {
-    return [];
-  }
+  const live = await livePageIds();
+  if (!live) return [];
   const ended: string[] = [];
   for (const key of lsKeys(PREFIX)) {
     const e = readLocal(key.slice(PREFIX.length));
