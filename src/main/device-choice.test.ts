@@ -149,6 +149,8 @@ describe('granted devices', () => {
       // the display's port stays out of the printer's reach in the new run too
       await next.role('printer');
       expect(await next.serial([COM4, COM3])).toBe('t-com3');
+      // The printer's port is being written down: let it land before the file is broken and removed.
+      await next.ctx.devices.saved();
 
       writeFileSync(file, '{ broken');
       expect(createDeviceMemory(file).devices).toEqual({ usb: null, serial: {} });
