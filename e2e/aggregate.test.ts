@@ -55,7 +55,7 @@ test.describe('aggregate payment', () => {
     const order = backoffice.db.orders.at(-1);
     await expect.poll(() => backoffice.db.paymentOrders[0]?.pos_order_id).toBe(order?.id);
     expect(order).toMatchObject({ pay_method: 'aggregate', amount: 198 });
-    expect(await journalOf(page)).toEqual([]);
+    await expect.poll(() => journalOf(page)).toEqual([]);
     await expect(page.locator('#cartBody tr')).toHaveCount(0);
     expect(problems).toEqual([]);
   });
@@ -85,7 +85,7 @@ test.describe('aggregate payment', () => {
     // 72 polls, then one read of the order after its close: it decides the sale's outcome.
     expect(polls).toHaveLength(73);
     expect(closes).toHaveLength(1);
-    expect(await journalOf(page)).toEqual([]);
+    await expect.poll(() => journalOf(page)).toEqual([]);
     expect(new URL(closes[0]?.url() ?? '').searchParams.get('storeId')).toBe('1');
   });
 
@@ -113,7 +113,7 @@ test.describe('aggregate payment', () => {
     await expect(done.locator('.done-items')).toContainText('肩颈护理');
     expect(backoffice.db.orders.filter((o) => o.pay_method === 'aggregate')).toHaveLength(1);
     await expect.poll(() => backoffice.db.paymentOrders[0]?.pos_order_id).toBe(backoffice.db.orders.at(-1)?.id);
-    expect(await journalOf(page)).toEqual([]);
+    await expect.poll(() => journalOf(page)).toEqual([]);
   });
 
   test('the simulated mode books at once without a QR code; a refused simulation falls back to the window', async ({ page, backoffice }) => {
@@ -124,7 +124,7 @@ test.describe('aggregate payment', () => {
     await expect(done).toBeVisible();
     await expect(qrWindow(page)).toHaveCount(0);
     expect(backoffice.db.paymentOrders[0]).toMatchObject({ status: 'paid', pos_order_id: backoffice.db.orders.at(-1)?.id });
-    expect(await journalOf(page)).toEqual([]);
+    await expect.poll(() => journalOf(page)).toEqual([]);
     await done.getByRole('button', { name: '继续开单' }).click();
 
     backoffice.db.simulateAllowed = false;
@@ -147,7 +147,7 @@ test.describe('aggregate payment', () => {
     await expect(page.getByRole('button', { name: '确认收款' })).toBeEnabled();
     await expect(page.locator('#cartBody tr')).toHaveCount(1);
     await expect(page.getByLabel('患者（选填）')).toHaveValue('刘洋');
-    expect(await journalOf(page)).toEqual([]);
+    await expect.poll(() => journalOf(page)).toEqual([]);
   });
 
   test('a store switch stops the polling; a payment seen in another store is booked back in its own store', async ({ page, backoffice }) => {

@@ -74,7 +74,7 @@ test('a collection that never arrived, another desk collecting on the same order
   expect(collects).toHaveLength(2);
   expect(collectionsOf(backoffice.db).filter((c) => c.order_id === 904).map((c) => c.amount)).toEqual([100, 100]);
   expect(backoffice.db.orders.find((o) => o.id === 904)?.receivable).toBe(200);
-  expect(await journalOf(page)).toEqual([]);
+  await expect.poll(() => journalOf(page)).toEqual([]);
 });
 
 test('a card opening that never arrived, another desk opening another holder’s card on the same phone: that card is not taken; one card each, paid on this holder’s', async ({ page, backoffice }) => {
@@ -141,7 +141,7 @@ test.describe('a handover whose outcome is unknown', () => {
     await choose(page, '交班结账', '确认他人已交班');
     expect(shiftsOf(backoffice.db).filter((s) => s.id === shift.id)).toMatchObject([{ status: 'closed', cash_counted: 500, note: '' }]);
     expect(await slips(page)).not.toContain('670.00');
-    expect(await journalOf(page)).toEqual([]);
+    await expect.poll(() => journalOf(page)).toEqual([]);
   });
 
   test('this PC’s own handover, its answer lost: the closed shift has its count and note, so it is this desk’s and its slip is kept', async ({ page, backoffice }) => {
@@ -157,7 +157,7 @@ test.describe('a handover whose outcome is unknown', () => {
     expect(closes).toHaveLength(1);
     expect(await slips(page)).toContain('670.00');
     expect(shiftsOf(backoffice.db).filter((s) => s.id === shift.id)).toMatchObject([{ status: 'closed', cash_counted: 670, note: '本机清点' }]);
-    expect(await journalOf(page)).toEqual([]);
+    await expect.poll(() => journalOf(page)).toEqual([]);
   });
 });
 
@@ -185,7 +185,7 @@ test('a take lost on its way out while another desk takes the same hold: the car
   await expect(page.locator('#cartBody tr')).toHaveCount(0);
   expect(holdsOf(backoffice.db)).toEqual([]);
   expect(await page.evaluate(() => localStorage.getItem('qv_pos_holds') ?? '[]')).toBe('[]');
-  expect(await journalOf(page)).toEqual([]);
+  await expect.poll(() => journalOf(page)).toEqual([]);
 });
 
 test('a card refund application that never arrived, another desk filing one for the same card: its refusal settles nothing; one application, the other desk’s', async ({ page, backoffice }) => {
@@ -213,5 +213,5 @@ test('a card refund application that never arrived, another desk filing one for 
   await expect(entryOf(page, '储值卡退单·SC0001').locator('.jn-evidence')).toHaveText('该卡已有处理中的退单申请，可能为他处提交，请核对');
   await choose(page, '储值卡退单·SC0001', '他处已提交');
   expect(backoffice.db.refundApplications).toMatchObject([{ kind: 'storage', card_id: 601, amount: 80, reason: '他处申请', status: 'pending' }]);
-  expect(await journalOf(page)).toEqual([]);
+  await expect.poll(() => journalOf(page)).toEqual([]);
 });

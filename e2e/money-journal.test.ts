@@ -72,7 +72,7 @@ test('course package created, answer lost, a note added, pressed again: one pack
   expect(packages).toHaveLength(1);
   expect(packages[0]?.principal_amount).toBe(800);
   expect(backoffice.db.vouchers.filter((v) => v.bizType === 'course_package.created')).toHaveLength(1);
-  expect(await journalOf(page)).toEqual([]);
+  await expect.poll(() => journalOf(page)).toEqual([]);
 });
 
 test('card opening: a 502, then an answer lost after the card was opened, then pressed again: one card, paid on that card', async ({ page, backoffice }) => {
@@ -176,7 +176,7 @@ test('recharge: the window closed before the poll saw the payment, pressed again
   await expect(win).toBeHidden();
   expect(backoffice.db.paymentOrders).toHaveLength(1);
   expect(backoffice.db.storageCards.find((c) => c.id === 601)?.balance).toBe(2050);
-  expect(await journalOf(page)).toEqual([]);
+  await expect.poll(() => journalOf(page)).toEqual([]);
 });
 
 test('recharge: the page reloaded while the window waited; paid meanwhile: the waiting payment is settled, nothing is charged again', async ({ page, backoffice }) => {
@@ -214,7 +214,7 @@ test('card opening answered after a store switch: the card is kept in its store,
   await expect(page.getByRole('dialog')).toHaveCount(0);
   expect(backoffice.db.storageCards.filter((c) => c.customer_phone === '13800003333')).toMatchObject([{ store_id: 1, balance: 0 }]);
   expect(backoffice.db.paymentOrders).toHaveLength(0);
-  expect(await journalOf(page)).toEqual([]);
+  await expect.poll(() => journalOf(page)).toEqual([]);
 });
 
 test('course package that never answers: "处理中…" from 10 s, unknown at 45 s, the next press goes out with the same id', async ({ page, backoffice }) => {

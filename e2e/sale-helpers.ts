@@ -58,7 +58,8 @@ export async function logToasts(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { __toastLog: string[] }).__toastLog);
 }
 
-/** The journal entries kept on the page, oldest first. */
+/** The journal entries kept on the page, oldest first: the local copy, which a settled entry leaves only once
+ * its tombstone is on disk, so a test that waits for it to empty polls. */
 export const journalOf = (page: Page) =>
   page.evaluate(() =>
     Object.keys(localStorage)

@@ -97,7 +97,7 @@ test('a sale whose entry went with a cleared local store is sent again under the
   expect(sent).toHaveLength(2);
   expect(new Set(idsOf(sent)).size).toBe(1);
   expect(backoffice.db.orders.slice(before)).toHaveLength(1);
-  expect(await journalOf(page)).toEqual([]);
+  await expect.poll(() => journalOf(page)).toEqual([]);
 });
 
 test('an item added after a lost answer is not shown as booked: the page shows the first order and keeps the addition for a new sale', async ({ page, backoffice }) => {
@@ -259,7 +259,7 @@ test('a paid aggregate sale whose booking is refused moves to the list; "另起�
   }).toPass({ timeout: 20_000 });
   const orders = backoffice.db.orders.slice(before);
   expect(orders.map((o) => o.pay_method).sort()).toEqual(['aggregate', 'cash']);
-  expect(await journalOf(page)).toEqual([]);
+  await expect.poll(() => journalOf(page)).toEqual([]);
 });
 
 test('a cart dropped by a lost session comes back for the same cashier, not for another', async ({ page }) => {

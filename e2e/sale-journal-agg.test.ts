@@ -65,7 +65,7 @@ test('a booking whose answer was lost, then a 503 on "立即补记", books one P
   expect(new Set(bookings.map((r) => (r.postDataJSON() as { clientRequestId: string }).clientRequestId)).size).toBe(1);
   expect(aggregateOrders(backoffice.db)).toHaveLength(1);
   await expect.poll(() => backoffice.db.paymentOrders[0]?.pos_order_id).toBe(backoffice.db.orders.at(-1)?.id);
-  expect(await journalOf(page)).toEqual([]);
+  await expect.poll(() => journalOf(page)).toEqual([]);
 });
 
 test('a customer paying in the last moment before the time-out is booked, and no second payment order is made', async ({ page, backoffice }) => {
@@ -84,7 +84,7 @@ test('a customer paying in the last moment before the time-out is booked, and no
   expect(backoffice.db.paymentOrders).toHaveLength(1);
   expect(backoffice.db.paymentOrders[0]?.status).toBe('paid');
   expect(aggregateOrders(backoffice.db)).toHaveLength(1);
-  expect(await journalOf(page)).toEqual([]);
+  await expect.poll(() => journalOf(page)).toEqual([]);
 });
 
 test('closing the window after the customer paid books the sale; closing it unpaid leaves the same order for the next press', async ({ page, backoffice }) => {
@@ -104,7 +104,7 @@ test('closing the window after the customer paid books the sale; closing it unpa
   await runUntil(page, () => expect(doneDialog(page)).toBeVisible({ timeout: 100 }), 300);
   expect(backoffice.db.paymentOrders).toHaveLength(1);
   expect(aggregateOrders(backoffice.db)).toHaveLength(1);
-  expect(await journalOf(page)).toEqual([]);
+  await expect.poll(() => journalOf(page)).toEqual([]);
 });
 
 test('a payment order closed unpaid settles its sale, and the next press makes a new one', async ({ page, backoffice }) => {
@@ -115,7 +115,7 @@ test('a payment order closed unpaid settles its sale, and the next press makes a
   const p = backoffice.db.paymentOrders[0];
   if (p) p.status = 'closed';
   await runUntil(page, () => expect(qrWindow(page)).toBeHidden({ timeout: 100 }));
-  expect(await journalOf(page)).toEqual([]);
+  await expect.poll(() => journalOf(page)).toEqual([]);
   await page.getByRole('button', { name: '确认收款' }).click();
   await expect(qrWindow(page)).toBeVisible();
   expect(backoffice.db.paymentOrders.map((x) => x.out_order_no)).toEqual([first, expect.not.stringMatching(first)]);
@@ -171,7 +171,7 @@ test('a paid sale refused its booking is kept through a month-long clock jump, a
   refusing = false;
   await runUntil(page, () => expect(aggregateOrders(backoffice.db)).toHaveLength(1), 5000);
   expect(bookings.length).toBeGreaterThan(tried);
-  expect(await journalOf(page)).toEqual([]);
+  await expect.poll(() => journalOf(page)).toEqual([]);
 });
 
 test('"立即补记" finds a waiting payment by its number behind more than 20 newer paid ones', async ({ page, backoffice }) => {

@@ -20,7 +20,7 @@ test('a lost "挂单" answer keeps the cart once: at the back office, not also o
   await expect(page.locator('#cartBody tr')).toHaveCount(0);
   expect(holdsOf(backoffice.db)).toHaveLength(1);
   expect(await localHolds(page)).toEqual([]);
-  expect(await journalOf(page)).toEqual([]);
+  await expect.poll(() => journalOf(page)).toEqual([]);
   await expect(page.locator('#holdBadge')).toHaveText('1');
 });
 
@@ -38,7 +38,7 @@ test('a lost "挂单" answer while the list cannot be read either keeps a local 
   const list = page.getByRole('dialog', { name: '挂单列表（本店）' });
   await expect(list.locator('.hold-card')).toHaveCount(1);
   expect(await localHolds(page)).toEqual([]);
-  expect(await journalOf(page)).toEqual([]);
+  await expect.poll(() => journalOf(page)).toEqual([]);
 });
 
 test('while a late "取单" is on its way the sale is claimed: F4 and F2 do nothing, and the taken hold fills the cart', async ({ page, backoffice }) => {
@@ -98,5 +98,5 @@ test('a partial collection whose answer was lost is not collected twice: the fal
   await expect(entry).toHaveCount(0);
   expect(collects).toHaveLength(1);
   expect(backoffice.db.orders.find((o) => o.id === 904)?.receivable).toBe(300);
-  expect(await journalOf(page)).toEqual([]);
+  await expect.poll(() => journalOf(page)).toEqual([]);
 });

@@ -35,7 +35,7 @@ test('a lost answer, a 502 and a third press book one order under one request id
   expect(new Set(idsOf(sent)).size).toBe(1);
   expect(sent).toHaveLength(3);
   expect(ordersOf(backoffice.db, before)).toHaveLength(1);
-  expect(await journalOf(page)).toEqual([]);
+  await expect.poll(() => journalOf(page)).toEqual([]);
   await expect(saleUnknown(page)).toBeHidden();
 });
 
@@ -232,7 +232,7 @@ for (const [name, leave] of leaveTheDesk) {
     await expect(page.locator('#cartBody')).toHaveText(cart ?? '');
     await expect(page.getByLabel('患者（选填）')).toHaveValue('黄敏');
     expect(backoffice.db.orders.at(-1)).toMatchObject({ store_id: 1 });
-    expect(await journalOf(page)).toEqual([]);
+    await expect.poll(() => journalOf(page)).toEqual([]);
   });
 }
 

@@ -54,7 +54,7 @@ test('seeded sales with lost answers, gateway errors and delays are each booked 
   expect(booked).toHaveLength(SALES);
   const cents = (v: number | string) => Math.round(Number(v) * 100);
   expect(booked.reduce((sum, o) => sum + cents(o.amount), 0)).toBe(shown.reduce((sum, s) => sum + cents(s.amount), 0));
-  expect(await journalOf(page)).toEqual([]);
+  await expect.poll(() => journalOf(page)).toEqual([]);
   // One payment per scan-to-pay sale, each attached to its one booked order.
   const paid = backoffice.db.paymentOrders.filter((p) => p.status === 'paid');
   expect(paid.length).toBeGreaterThan(0);

@@ -62,7 +62,7 @@ test('a refused booking keeps its paid entry, is retried after a growing pause, 
   await expect(done(page).locator('.done-items')).toContainText('面部深层清洁');
   expect(aggregateOrders(backoffice.db)).toHaveLength(1);
   await expect.poll(() => backoffice.db.paymentOrders[0]?.pos_order_id).toBe(backoffice.db.orders.at(-1)?.id);
-  expect(await journalOf(page)).toEqual([]);
+  await expect.poll(() => journalOf(page)).toEqual([]);
   await expect(page.locator('#aggPending')).toBeHidden();
   await expect(page.locator('#cartBody tr')).toHaveCount(0);
 });
@@ -106,7 +106,7 @@ test('a window closed right after the payment was seen still books the sale once
   await expect(done(page)).toBeVisible();
   expect(aggregateOrders(backoffice.db)).toHaveLength(1);
   await expect(page.locator('#cartBody tr')).toHaveCount(0);
-  expect(await journalOf(page)).toEqual([]);
+  await expect.poll(() => journalOf(page)).toEqual([]);
 });
 
 test('a payment order answered after a store switch opens no window there; back in its store the same order is shown again', async ({ page, backoffice }) => {
