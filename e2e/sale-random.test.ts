@@ -10,19 +10,50 @@ import { doneDialog, journalOf } from './sale-helpers';
 const SEED = 19;
 const SALES = 30;
 
+/** The toasts that name a sale booked without its completion page on this form. */
+const BOOKED_TOAST = /(?:已为已收款的聚合支付补开单|该笔收款已在其他窗口入账（订单) (PO\d+)/;
+
 test('seeded sales with lost answers, gateway errors and delays are each booked exactly once', async ({ page, backoffice }) => {
   test.setTimeout(240_000);
   const random = mulberry32(SEED);
   backoffice.db.simulateAllowed = true;
+  // Completion pages and toasts as they appear: a reload can come right after one showed.
+  const dones: { orderNo: string; amount: string }[] = [];
+  const toasts: string[] = [];
+  await page.exposeFunction('__qvToast', (text: string) => toasts.push(text));
+  await page.exposeFunction('__qvDone', (orderNo: string, amount: string) => dones.push({ orderNo, amount }));
+  await page.addInitScript(() => {
+    const w = window as unknown as { __qvToast(t: string): Promise<void>; __qvDone(no: string, amount: string): Promise<void> };
+    const seen = new WeakSet<Element>();
+    const look = (el: Element) => {
+      for (const t of [el, ...el.querySelectorAll('.toast')]) {
+        if (!t.matches('.toast') || seen.has(t)) continue;
+        seen.add(t);
+        void w.__qvToast(t.textContent ?? '');
+      }
+      for (const d of [el, ...el.querySelectorAll('.done-page')]) {
+        if (!d.matches('.done-page') || seen.has(d)) continue;
+        seen.add(d);
+        const fields = d.querySelectorAll('.done-fields dd');
+        void w.__qvDone((fields[0]?.textContent ?? '').trim(), (fields[1]?.textContent ?? '').replace('¥', '').trim());
+      }
+    };
+    new MutationObserver((changes) => {
+      for (const c of changes) for (const n of c.addedNodes) if (n instanceof Element) look(n);
+    }).observe(document, { childList: true, subtree: true });
+  });
   await loginAsCashier(page);
   await drawFaults(page, random);
   const before = backoffice.db.orders.length;
   const shown: { orderNo: string; amount: string }[] = [];
   const submit = page.getByRole('button', { name: '确认收款' });
 
-  for (let sale = 0; sale < SALES; sale++) {
+  sales: for (let sale = 0; sale < SALES; sale++) {
     await expect(page.locator('#cartBody tr')).toHaveCount(0);
     await ringUp(page, ITEMS[Math.floor(random() * ITEMS.length)] ?? '', METHODS[Math.floor(random() * METHODS.length)] ?? '');
+    const net = ((await page.locator('#cartNet').textContent()) ?? '').replace('¥', '');
+    const donesBefore = dones.length;
+    const toastsBefore = toasts.length;
     let presses = 0;
     while (!(await doneDialog(page).isVisible())) {
       presses += 1;
@@ -31,8 +62,18 @@ test('seeded sales with lost answers, gateway errors and delays are each booked 
       if (presses > 1 && random() < 0.15) {
         await page.reload();
         await expect(page.locator('#mainScreen')).toBeVisible();
-        // The form takes its sale back, or its booking, finished meanwhile, shows the completion page.
-        await expect(page.locator('#cartBody tr').first().or(doneDialog(page))).toBeVisible();
+        // The form takes its sale back, or its booking, finished meanwhile, shows the completion page; a
+        // booking that finished as the page went showed its page just before the reload, or is named by a
+        // toast at the start.
+        const named = () => toasts.slice(toastsBefore).map((t) => BOOKED_TOAST.exec(t)?.[1] ?? '').find(Boolean) ?? '';
+        await expect(async () => {
+          if (dones.length > donesBefore || named()) return;
+          await expect(page.locator('#cartBody tr').first().or(doneDialog(page))).toBeVisible({ timeout: 500 });
+        }).toPass({ timeout: 10_000 });
+        if (!(await doneDialog(page).isVisible()) && (await page.locator('#cartBody tr').count()) === 0) {
+          shown.push(dones[donesBefore] ?? { orderNo: named(), amount: net });
+          continue sales;
+        }
       }
       // A paid sale whose booking went unanswered is booked from its waiting line, as the cashier would.
       const waiting = page.locator('#aggPending').getByRole('button', { name: '立即补记' });
