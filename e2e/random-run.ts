@@ -1,4 +1,5 @@
-// Shared steps of the seeded random runs: the generator, the faults drawn for money requests and the ring-up.
+// Shared steps of the seeded random runs: the generator, the faults drawn for money requests, the ring-up and the
+// record of what each page showed.
 import type { Locator, Page, Route } from '@playwright/test';
 
 export const ITEMS = ['肩颈护理', '面部深层清洁', '光子嫩肤', '水光针'];
@@ -45,4 +46,31 @@ export async function drawFaults(page: Page, random: () => number): Promise<void
 export async function ringUp(page: Page, item: string, method: string, click = (l: Locator) => l.click()): Promise<void> {
   await click(page.locator('#view-cashier .chip', { hasText: item }));
   await click(page.locator('#payGroup').getByRole('button', { name: method, exact: true }));
+}
+
+/** Keeps every toast and completion page as it appears (a toast leaves after a few seconds, a completion
+ * page may be replaced or reloaded over, and a reload empties the page). */
+export async function watchPagesAndToasts(page: Page, seen: { toasts: string[]; dones: { orderNo: string; amount: string }[] }): Promise<void> {
+  await page.exposeFunction('__qvToast', (text: string) => seen.toasts.push(text));
+  await page.exposeFunction('__qvDone', (orderNo: string, amount: string) => seen.dones.push({ orderNo, amount }));
+  await page.addInitScript(() => {
+    const w = window as unknown as { __qvToast(t: string): Promise<void>; __qvDone(no: string, amount: string): Promise<void> };
+    const known = new WeakSet<Element>();
+    const look = (el: Element) => {
+      for (const t of [el, ...el.querySelectorAll('.toast')]) {
+        if (!t.matches('.toast') || known.has(t)) continue;
+        known.add(t);
+        void w.__qvToast(t.textContent ?? '');
+      }
+      for (const d of [el, ...el.querySelectorAll('.done-page')]) {
+        if (!d.matches('.done-page') || known.has(d)) continue;
+        known.add(d);
+        const fields = d.querySelectorAll('.done-fields dd');
+        void w.__qvDone((fields[0]?.textContent ?? '').trim(), (fields[1]?.textContent ?? '').replace('¥', '').trim());
+      }
+    };
+    new MutationObserver((changes) => {
+      for (const c of changes) for (const n of c.addedNodes) if (n instanceof Element) look(n);
+    }).observe(document, { childList: true, subtree: true });
+  });
 }

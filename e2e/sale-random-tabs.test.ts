@@ -8,7 +8,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { loginAsCashier } from './helpers';
-import { drawFaults, ITEMS, METHODS, mulberry32, ringUp } from './random-run';
+import { drawFaults, ITEMS, METHODS, mulberry32, ringUp, watchPagesAndToasts } from './random-run';
 import { doneDialog, journalOf } from './sale-helpers';
 import { DEMO_LOGIN } from '../dev/backoffice/demo-login';
 import type { Backoffice } from '../dev/backoffice/server';
@@ -54,30 +54,7 @@ async function deskBooking(backoffice: Backoffice): Promise<(requestId: string, 
 
 async function openTab(page: Page): Promise<Tab> {
   const tab: Tab = { name: '', page, toasts: [], read: 0, dones: [], readDone: 0 };
-  // Toasts leave after a few seconds, a completion page may be replaced or reloaded over, and a reload
-  // empties the page: each is kept here as it appears.
-  await page.exposeFunction('__qvToast', (text: string) => tab.toasts.push(text));
-  await page.exposeFunction('__qvDone', (orderNo: string, amount: string) => tab.dones.push({ orderNo, amount }));
-  await page.addInitScript(() => {
-    const w = window as unknown as { __qvToast(t: string): Promise<void>; __qvDone(no: string, amount: string): Promise<void> };
-    const seen = new WeakSet<Element>();
-    const look = (el: Element) => {
-      for (const t of [el, ...el.querySelectorAll('.toast')]) {
-        if (!t.matches('.toast') || seen.has(t)) continue;
-        seen.add(t);
-        void w.__qvToast(t.textContent ?? '');
-      }
-      for (const d of [el, ...el.querySelectorAll('.done-page')]) {
-        if (!d.matches('.done-page') || seen.has(d)) continue;
-        seen.add(d);
-        const fields = d.querySelectorAll('.done-fields dd');
-        void w.__qvDone((fields[0]?.textContent ?? '').trim(), (fields[1]?.textContent ?? '').replace('¥', '').trim());
-      }
-    };
-    new MutationObserver((changes) => {
-      for (const c of changes) for (const n of c.addedNodes) if (n instanceof Element) look(n);
-    }).observe(document, { childList: true, subtree: true });
-  });
+  await watchPagesAndToasts(page, tab);
   // A step waits a bounded time: a stuck one fails with the step log, not at the test's timeout.
   page.setDefaultTimeout(10_000);
   await loginAsCashier(page);

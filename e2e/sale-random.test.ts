@@ -4,7 +4,7 @@
 // amounts add up to what the completion pages showed.
 import { test, expect } from './fixtures';
 import { loginAsCashier } from './helpers';
-import { drawFaults, ITEMS, METHODS, mulberry32, ringUp } from './random-run';
+import { drawFaults, ITEMS, METHODS, mulberry32, ringUp, watchPagesAndToasts } from './random-run';
 import { doneDialog, journalOf } from './sale-helpers';
 
 const SEED = 19;
@@ -20,28 +20,7 @@ test('seeded sales with lost answers, gateway errors and delays are each booked 
   // Completion pages and toasts as they appear: a reload can come right after one showed.
   const dones: { orderNo: string; amount: string }[] = [];
   const toasts: string[] = [];
-  await page.exposeFunction('__qvToast', (text: string) => toasts.push(text));
-  await page.exposeFunction('__qvDone', (orderNo: string, amount: string) => dones.push({ orderNo, amount }));
-  await page.addInitScript(() => {
-    const w = window as unknown as { __qvToast(t: string): Promise<void>; __qvDone(no: string, amount: string): Promise<void> };
-    const seen = new WeakSet<Element>();
-    const look = (el: Element) => {
-      for (const t of [el, ...el.querySelectorAll('.toast')]) {
-        if (!t.matches('.toast') || seen.has(t)) continue;
-        seen.add(t);
-        void w.__qvToast(t.textContent ?? '');
-      }
-      for (const d of [el, ...el.querySelectorAll('.done-page')]) {
-        if (!d.matches('.done-page') || seen.has(d)) continue;
-        seen.add(d);
-        const fields = d.querySelectorAll('.done-fields dd');
-        void w.__qvDone((fields[0]?.textContent ?? '').trim(), (fields[1]?.textContent ?? '').replace('¥', '').trim());
-      }
-    };
-    new MutationObserver((changes) => {
-      for (const c of changes) for (const n of c.addedNodes) if (n instanceof Element) look(n);
-    }).observe(document, { childList: true, subtree: true });
-  });
+  await watchPagesAndToasts(page, { toasts, dones });
   await loginAsCashier(page);
   await drawFaults(page, random);
   const before = backoffice.db.orders.length;
