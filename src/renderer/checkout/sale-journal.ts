@@ -319,8 +319,9 @@ export function applyForm(form: FormState, sent: Json, amount: number): string[]
 /** After a reload, a restart or a return to the store: an empty form takes back the newest sale of this
  * user and store that no live tab's form holds (a paid one waiting for its booking included), whole. What
  * cannot be put back is named and the form stays locked to the sale as sent. */
-export function restoreBoundSale(ready: Promise<unknown> = Promise.resolve()): Promise<void> {
-  const run = ready.then(takeBack, takeBack).finally(() => {
+export function restoreBoundSale(ready: Promise<unknown> = Promise.resolve(), tries = 0): Promise<void> {
+  const take = () => takeBack(tries);
+  const run = ready.then(take, take).finally(() => {
     if (RESTORING === run) RESTORE_PENDING = false;
   });
   RESTORING = run;
@@ -346,18 +347,27 @@ export function formRestoring(): boolean {
   return RESTORE_PENDING;
 }
 
-async function takeBack(): Promise<void> {
+/** A page that has just gone (a reload) may look alive for a few seconds more: a sale it held is looked
+ * at again this often, a few times. */
+const RESTORE_AGAIN_MS = 2000;
+const RESTORE_TRIES = 5;
+
+async function takeBack(tries: number): Promise<void> {
   // Heartbeats a closed tab left behind for entries that have left the journal.
   for (const key of lsKeys(HB_PREFIX)) if (!journalEntry(key.slice(HB_PREFIX.length))) lsRemove(key);
   if (!TOKEN || saleBusy() || FORM || CART.length) return;
   // An entry another tab is sending right now is that tab's; one left 'sending' by a closed tab is not.
   const candidates = myEntries()
-    .filter((e) => (e.kind === SALE_KIND || e.kind === AGG_KIND) && !e.detached && !journalInFlight(e))
+    .filter((e) => (e.kind === SALE_KIND || e.kind === AGG_KIND) && !e.detached)
     .reverse();
+  let heldElsewhere = false;
   for (const e of candidates) {
     const form = readForm(e.data);
     if (!form || !form.lines.length) continue;
-    if (!(await takeHold(e.id))) continue;
+    if (journalInFlight(e) || !(await takeHold(e.id))) {
+      heldElsewhere = true;
+      continue;
+    }
     // The form may have been filled, or the store or login changed, while the hold was taken.
     if (!TOKEN || saleBusy() || FORM || CART.length || e.store !== curStore || !journalEntry(e.id)) {
       if (!FORM) {
@@ -374,6 +384,11 @@ async function takeBack(): Promise<void> {
   if (!FORM) {
     FORM_WANTS = null;
     releaseHold();
+  }
+  if (heldElsewhere && tries < RESTORE_TRIES) {
+    setTimeout(() => {
+      if (formIsFree() && !FORM_WANTS) void restoreBoundSale(Promise.resolve(), tries + 1);
+    }, RESTORE_AGAIN_MS);
   }
 }
 
