@@ -166,7 +166,10 @@ test('recharge: the window closed before the poll saw the payment, pressed again
   await page.keyboard.press('Escape');
   await page.getByRole('dialog', { name: '关闭收款码' }).getByRole('button', { name: '确定关闭' }).click();
   await expect(win).toBeHidden();
-  await expect.poll(() => reads).toBeGreaterThan(0);
+  // Every read of the window's end has its answer (the close may read more than once) before the payment.
+  await expect.poll(() => reads > 0 && reads === endReads.size).toBe(true);
+  await page.waitForTimeout(300);
+  await expect.poll(() => reads === endReads.size).toBe(true);
   const [order] = backoffice.db.paymentOrders;
   markPaymentPaid(backoffice.db, order?.out_order_no ?? '');
 
