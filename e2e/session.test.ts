@@ -102,7 +102,7 @@ test.describe('online banner', () => {
     await page.clock.runFor(30_000);
     await expect(bar).toBeHidden();
     await page.clock.runFor(30_000);
-    await expect(bar).toHaveText('⚠ 后台服务不可达：收银提交、储值、交接班等操作会失败，请检查网络后重试');
+    await expect(bar).toHaveText('后台服务不可达：现金收款暂存本机，联网后自动入账；其他收款方式、储值、医保、交接班暂不可用');
     await page.unroute('**/api/biz/health');
     await page.route('**/api/biz/health', (route) => route.fulfill({ status: 404, body: '' }));
     await page.clock.runFor(30_000);

@@ -72,6 +72,8 @@ export interface ApiOptions {
   strictJson?: boolean;
   /** Bound of this request; defaults to 20 s for reads and 45 s for changes. */
   timeoutMs?: number;
+  /** Sent with this token instead of the session's (a manager's one-off check); a 401 to it ends no session. */
+  bearer?: string;
 }
 
 export const SESSION_EXPIRED = '登录已过期，请重新登录';
@@ -81,6 +83,26 @@ let authLost: () => void = () => {};
 /** The session's reaction to a 401 answer (installed by the session module). */
 export function onAuthLost(handler: () => void): void {
   authLost = handler;
+}
+
+type AnswerListener = (status: number) => void;
+const ANSWER_LISTENERS = new Set<AnswerListener>();
+
+/** Called with the status of every HTTP answer the back office gives, whatever its status: the back
+ * office is reachable. Returns the disposer. */
+export function onHttpAnswer(listener: AnswerListener): () => void {
+  ANSWER_LISTENERS.add(listener);
+  return () => ANSWER_LISTENERS.delete(listener);
+}
+
+function heardAnswer(status: number): void {
+  for (const l of [...ANSWER_LISTENERS]) {
+    try {
+      l(status);
+    } catch (err) {
+      console.warn('an answer listener failed', err);
+    }
+  }
 }
 
 export interface QueryOptions {
@@ -204,15 +226,17 @@ function parseStrict(text: string): Json | null {
 
 async function send<T extends Json>(path: string, method: string, body: Json | undefined, opts: ApiOptions): Promise<T> {
   // The scope the request is sent in: its answer belongs to it and to nothing later.
-  const token = TOKEN;
+  const own = opts.bearer === undefined;
+  const token = own ? TOKEN : opts.bearer ?? '';
   const generation = scopeGeneration();
   const read = method === 'GET' && body === undefined;
   const timeoutMs = opts.timeoutMs ?? (read ? READ_TIMEOUT_MS : CHANGE_TIMEOUT_MS);
   const res = read ? await sharedRead(path, token, generation, timeoutMs) : await changeRequest(path, method, token, timeoutMs, body);
   // Each caller parses its own copy, so that no caller sees another one's changes to the answer.
   const json = parseBody(res.text);
-  const sameToken = token === TOKEN;
-  if (res.status === 401 && token && sameToken) {
+  heardAnswer(res.status);
+  const sameToken = !own || token === TOKEN;
+  if (res.status === 401 && token && own && sameToken) {
     setToken('');
     void secretDelete(TOKEN_SECRET);
     authLost();
