@@ -12,6 +12,8 @@ export class ApiError extends Error {
     message: string,
     readonly status: number,
     readonly json: Json,
+    /** The pause a 429 or 503 asks for (its Retry-After), in ms. */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -159,6 +161,16 @@ export async function api<T extends Json = Json>(path: string, method = 'GET', b
 interface RawAnswer {
   status: number;
   text: string;
+  retryAfterMs?: number;
+}
+
+/** Retry-After in seconds or as an HTTP date, in ms from now; undefined when absent or unreadable. */
+export function retryAfterMs(value: string | null, now = Date.now()): number | undefined {
+  if (!value) return undefined;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isFinite(at) ? Math.max(0, at - now) : undefined;
 }
 
 /** Reads waiting for their answer, by token and path: the same read is never sent twice at once. */
@@ -190,7 +202,7 @@ async function transfer(path: string, method: string, token: string, timeoutMs: 
       // The status came but the body did not: as good as no answer.
       throw timedOut ? new TimeoutError(timeoutMs) : new NetworkError(err);
     }
-    return { status: res.status, text };
+    return { status: res.status, text, retryAfterMs: retryAfterMs(res.headers?.get?.('Retry-After') ?? null) };
   } finally {
     clearTimeout(timer);
   }
@@ -244,7 +256,7 @@ async function send<T extends Json>(path: string, method: string, body: Json | u
   }
   if (!opts.anyScope && (!sameToken || generation !== scopeGeneration())) throw new OutOfScopeError(res.status, json);
   if (res.status === 401) throw new ApiError(SESSION_EXPIRED, 401, json);
-  if (res.status < 200 || res.status > 299) throw new ApiError(failureText(json, res.status), res.status, json);
+  if (res.status < 200 || res.status > 299) throw new ApiError(failureText(json, res.status), res.status, json, res.retryAfterMs);
   if (opts.strictJson && parseStrict(res.text) === null) throw new BadAnswerError(res.status);
   return json as T;
 }
