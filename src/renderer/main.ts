@@ -16,6 +16,8 @@ import { bindInvoicing } from './invoicing/invoices';
 import { bindShifts } from './shifts/shift';
 import { refreshHoldCount } from './checkout/holds';
 import { journalReconcile } from './core/journal';
+import { offlineReconcile } from './checkout/offline-queue';
+import { startOfflineSender } from './checkout/offline-sender';
 
 /** A step marked `wait` is finished before the next one starts. */
 type StartupStep = [name: string, run: () => unknown, wait?: 'wait'];
@@ -40,7 +42,9 @@ const STARTUP: StartupStep[] = [
   ['online state and server probe', startOnlineWatch],
   // The journal's local copy is complete (restored from disk where it lacked an entry) before anything reads it.
   ['bring the journal\'s two stores together', journalReconcile, 'wait'],
+  ['bring the offline sales\' two copies together', offlineReconcile, 'wait'],
   ['restore session', restoreSession],
+  ['booking of offline sales', startOfflineSender],
   ['catch-up booking of paid aggregate sales', startAggRecovery],
 ];
 

@@ -25,6 +25,8 @@ import { setSaleFigures } from '../settlement/sale-figures';
 import { registerBusyCheck } from '../core/page-idle';
 import { cpStopPolling } from '../payments/qr-pay';
 import { bindUnpaidUi, resetUnpaid, startUnpaidTimer } from './unpaid';
+import { bindOfflineView } from './offline-view';
+import { onBackOfficeDown } from '../core/online';
 
 /** Checkout's share of the store and session announcements. */
 function listenToScope(): void {
@@ -57,6 +59,8 @@ function listenToScope(): void {
   // A sale being rung up keeps a newly downloaded interface waiting until the cart is empty again.
   registerBusyCheck(() => CART.length > 0);
   setAfterEntry(focusTender);
+  // Out of reach, only cash can be chosen; back in reach, every method again.
+  onBackOfficeDown(() => renderPayGroup());
 }
 
 // Deductions, credit and insurance change what cash collects: the change follows them once they are drawn.
@@ -114,6 +118,7 @@ function cashierForm() {
           <div class="net-line"><span>应收合计</span><span id="cartNet" class="money big">¥0.00</span></div>
           <div id="cashTender" class="cash-tender"></div>
           <div class="journal-panel">
+            <div id="offlineQueue" class="offline-queue" role="status" hidden></div>
             <div id="saleUnknown" class="sale-unknown" role="status" hidden></div>
             <div id="aggPending" class="agg-pending" role="status" hidden></div>
             <div id="journalList" class="journal-list" hidden></div>
@@ -142,6 +147,7 @@ export function bindCashierView(): void {
   bindSaleJournal();
   listenToScope();
   bindJournalList();
+  bindOfflineView();
   bindSubmit();
   bindPayKeys();
   keepLastLineInView();

@@ -42,20 +42,26 @@ export function openDone(record: LastOrder | null, notice = ''): void {
   if (!record) return;
   setLastOrder(record);
   const method = nameOf(PAY_NM, record.payMethod) ?? '其他';
-  const canInvoice = Boolean(record.orderId) && record.status === 'paid' && record.invoiceStatus !== 'done';
+  // Taken while the back office was out of reach: not booked yet, so no vouchers and no invoice.
+  const offline = Boolean(record.localNo) && !record.orderNo;
+  const canInvoice = !offline && Boolean(record.orderId) && record.status === 'paid' && record.invoiceStatus !== 'done';
   const discount = Math.max(0, round2(record.gross - record.amount));
   const cost = record.materialCost ?? 0;
   // The status, the amount and the change stay above a box of the details that scrolls on its own, and
   // the buttons below it: no focus or size of the window scrolls them away.
   const body = html`
     <div class="done-head">
-      <p class="done-status ${record.status === 'paid' ? '' : 'warn'}">✓ ${doneStatusText(record)}</p>
+      ${offline
+        ? html`<p class="done-status warn">已收现金 · 待入账（联网后自动入账）</p>`
+        : html`<p class="done-status ${record.status === 'paid' ? '' : 'warn'}">✓ ${doneStatusText(record)}</p>`}
       ${notice ? html`<p class="done-notice warn" role="alert">${notice}</p>` : ''}
       ${record.change !== undefined
         ? html`<p class="done-change">实收现金 ¥${fmt(record.tendered)}<span>找零 <strong class="money">¥${fmt(record.change)}</strong></span></p>`
         : ''}
       <dl class="done-fields">
-        <div><dt>订单号</dt><dd>${record.orderNo || '—'}</dd></div>
+        ${offline
+          ? html`<div><dt>本机单号</dt><dd>${record.localNo}</dd></div>`
+          : html`<div><dt>订单号</dt><dd>${record.orderNo || '—'}</dd></div>`}
         <div><dt>订单金额</dt><dd>¥${fmt(record.amount)}</dd></div>
         <div><dt>收款方式</dt><dd>${method}</dd></div>
         <div><dt>客户</dt><dd>${record.patientName || '散客'}</dd></div>
@@ -75,13 +81,15 @@ export function openDone(record: LastOrder | null, notice = ''): void {
         ${makeUpRows(record).map((row) => html`<tr class=${row.part ? 'part' : ''}><td>${row.label}</td><td class="num">¥${fmt(row.amount)}</td></tr>`)}
         <tr class="total"><td>订单合计</td><td class="num">¥${fmt(record.amount)}</td></tr>
       </tbody></table>
-      <details class="done-more">
-        <summary>凭证与成本</summary>
-        ${renderDoneVouchers(record.vouchers, record.status)}
-        ${cost > 0
-          ? html`<table class="tbl done-makeup"><tbody><tr class="dim"><td>耗材成本（内部口径，不进收款）</td><td class="num">¥${fmt(cost)}</td></tr></tbody></table>`
-          : ''}
-      </details>
+      ${offline
+        ? html`<p class="done-offline-id muted">请求号 ${record.requestId ?? ''}</p>`
+        : html`<details class="done-more">
+            <summary>凭证与成本</summary>
+            ${renderDoneVouchers(record.vouchers, record.status)}
+            ${cost > 0
+              ? html`<table class="tbl done-makeup"><tbody><tr class="dim"><td>耗材成本（内部口径，不进收款）</td><td class="num">¥${fmt(cost)}</td></tr></tbody></table>`
+              : ''}
+          </details>`}
     </div>
     <div class="done-foot">
       <div class="dlg-actions">
@@ -91,7 +99,7 @@ export function openDone(record: LastOrder | null, notice = ''): void {
       </div>
       <p class="done-hint muted">挂账订单未收齐款项时不可开票；同一收银单仅可开具一张发票。</p>
     </div>`;
-  const title = record.duplicated ? '重复单已拦截' : '收款完成';
+  const title = offline ? '离线收款（未入账）' : record.duplicated ? '重复单已拦截' : '收款完成';
   if (DONE && !DONE.closed) DONE.close();
   DONE = openDialog({ title, closable: false, className: 'dlg-wide done-page' }, body);
   DONE.el.querySelector<HTMLButtonElement>('.dlg-actions .btn-primary')?.focus({ preventScroll: true });

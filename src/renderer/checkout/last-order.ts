@@ -43,6 +43,9 @@ export interface LastOrder {
   /** Cash handed over by the customer and the change given back; only when typed. */
   tendered?: number;
   change?: number;
+  /** A sale taken while the back office was out of reach: its local number and request id. */
+  localNo?: string;
+  requestId?: string;
 }
 
 export let LAST_ORDER: LastOrder | null = null;

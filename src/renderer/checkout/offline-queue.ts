@@ -16,7 +16,10 @@ export interface OfflineItem {
   name: string;
   price: number;
   qty: number;
-  [field: string]: unknown;
+  techFee?: number;
+  materialFee?: number;
+  medicalCategory?: string;
+  selfPayRatio?: number;
 }
 
 export interface OfflineShift {

@@ -5,6 +5,8 @@ import { currentStore, TPL } from '../core/stores';
 import { anyDialogOpen } from '../core/dialog';
 import { fmt, readAmount, round2 } from '../core/money';
 import { computeDeduct, syncDeductVisibility } from '../settlement/deduct';
+import { backOfficeDown } from '../core/online';
+import { OFFLINE_UNAVAILABLE } from './offline-rules';
 
 export interface PayOption {
   key: string;
@@ -44,14 +46,18 @@ export function renderPayGroup(): void {
   const host = document.getElementById('payGroup');
   if (!host) return;
   const options = storePayMethods();
+  // While the back office is out of reach only cash can be taken, into this PC's queue.
+  const offline = backOfficeDown();
+  if (offline && chosen !== 'cash' && options.some((o) => o.key === 'cash')) chosen = 'cash';
   if (!options.some((o) => o.key === chosen)) chosen = options[0]?.key ?? '';
   render(
     html`${options.map((o, i) => {
       const key = i < 9 ? `Alt+${i + 1}` : '';
-      return html`<button type="button" class="btn pay-opt ${o.ready === false ? 'pay-off' : ''}" aria-pressed=${o.key === chosen ? 'true' : 'false'}
-        data-key=${o.key} title=${key || nothing} aria-keyshortcuts=${key || nothing} @click=${() => choosePayMethod(o.key)}>${o.name}${key
-          ? html`<kbd class="pay-key" aria-hidden="true">${key}</kbd>`
-          : nothing}</button>`;
+      const off = offline && o.key !== 'cash';
+      return html`<button type="button" class="btn pay-opt ${o.ready === false || off ? 'pay-off' : ''}" aria-pressed=${o.key === chosen ? 'true' : 'false'}
+        data-key=${o.key} title=${key || nothing} aria-keyshortcuts=${key || nothing} ?disabled=${off} @click=${() => choosePayMethod(o.key)}>${o.name}${off
+          ? OFFLINE_UNAVAILABLE
+          : ''}${key ? html`<kbd class="pay-key" aria-hidden="true">${key}</kbd>` : nothing}</button>`;
     })}`,
     host,
   );
@@ -60,6 +66,7 @@ export function renderPayGroup(): void {
 }
 
 export function choosePayMethod(key: string): void {
+  if (backOfficeDown() && key !== 'cash') return;
   chosen = key;
   renderPayGroup();
   syncDeductVisibility();

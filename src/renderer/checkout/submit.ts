@@ -1,6 +1,9 @@
 // "确认收款": checks the sale in a fixed order and books it.
 import { loadView } from '../core/nav';
-import { api, errorText, qs, type Json } from '../core/api';
+import { api, errorText, NetworkError, qs, type Json } from '../core/api';
+import { backOfficeDown, probeNow } from '../core/online';
+import { offlineRefusal } from './offline-rules';
+import { takeSaleOffline } from './offline-take';
 import { nameOf, PAY_NM } from '../core/dicts';
 import { journalEntry, journalNextStep, journalSettle, journalUpdate, settledMark, slowLabel, type JournalEntry, type SendResult } from '../core/journal';
 import { defineKind, objectField } from '../core/journal-kinds';
@@ -125,6 +128,20 @@ export async function submitOrder(): Promise<void> {
     if (!aggregate) return toast('本单的聚合支付单尚未确认未支付，请再次用聚合支付确认收款核对，或另起一单');
   }
   if (bound?.kind === SALE_KIND && aggregate) return toast('上一笔收款结果未知，不能改用聚合支付；请用原收款方式再次确认收款，或另起一单');
+  if (backOfficeDown()) {
+    // The back office is out of reach: plain cash is taken into this PC's queue; nothing else is.
+    const refusal = offlineRefusal({ ...deduct, payMethod: method, medicare: medicare !== null });
+    if (refusal) return toast(refusal);
+    const releaseOffline = claimSale();
+    if (!releaseOffline) return;
+    try {
+      await takeSaleOffline({ sale: snapshot, store, body: saleBody(snapshot, store, bound?.requestId ?? clientRequestId('CID'), null, deduct), bound, tender });
+    } finally {
+      releaseOffline();
+      renderSaleLine();
+    }
+    return;
+  }
 
   const release = claimSale();
   if (!release) return;
@@ -226,16 +243,8 @@ function openWindow(id: string, store: number): Promise<void> {
   });
 }
 
-async function directRoad(
-  sale: SaleSnapshot,
-  store: number,
-  medicare: Medicare | null,
-  d: ReturnType<typeof readDeduct>,
-  bridged: string | null,
-  bound: JournalEntry | null,
-  tender: { tendered?: number; change?: number } = {},
-): Promise<void> {
-  const requestId = bound?.requestId ?? clientRequestId('CID');
+/** The POST of a direct sale. */
+function saleBody(sale: SaleSnapshot, store: number, requestId: string, medicare: Medicare | null, d: ReturnType<typeof readDeduct>): Json {
   const body: Json = {
     storeId: store,
     clientRequestId: requestId,
@@ -259,6 +268,20 @@ async function directRoad(
   if (d.receivable > 0) body.receivable = d.receivable;
   const nonRefundable = readNonRefundable();
   if (nonRefundable > 0) body.nonRefundableAmount = nonRefundable;
+  return body;
+}
+
+async function directRoad(
+  sale: SaleSnapshot,
+  store: number,
+  medicare: Medicare | null,
+  d: ReturnType<typeof readDeduct>,
+  bridged: string | null,
+  bound: JournalEntry | null,
+  tender: { tendered?: number; change?: number } = {},
+): Promise<void> {
+  const requestId = bound?.requestId ?? clientRequestId('CID');
+  const body = saleBody(sale, store, requestId, medicare, d);
 
   // Every holder whose card or deposit is used confirms with a code of their own, asked at every press
   // and never kept.
@@ -297,8 +320,23 @@ async function directRoad(
     unbindForm();
     return res.inScope ? toast(errorText(res.error, '下单失败')) : undefined;
   }
+  if (res.outcome === 'unknown' && res.inScope && res.entry && unansweredOnly(res.error) && !offlineRefusal({ ...d, payMethod: sale.payMethod, medicare: medicare !== null })) {
+    // No answer at all: when the back office is out of reach too, the cash sale goes into this PC's queue
+    // under the same request id, so that the booking it may already have made is not made twice.
+    if (await probeNow()) {
+      const kept = journalEntry(entry.id) ?? res.entry;
+      await takeSaleOffline({ sale, store, body: kept.body, bound: kept, tender });
+      return;
+    }
+  }
   if (res.outcome !== 'done') return res.inScope ? unknownToast(res.entry) : undefined;
   await completeDirect(res, { sale, store, medicare, d, bridged, tender, lines });
+}
+
+/** True for a request that got no HTTP answer at all (dropped, refused connection, time-out): a gateway's
+ * 5xx or an HTML page is an answer, and says the back office may be there. */
+function unansweredOnly(err: unknown): boolean {
+  return err instanceof NetworkError;
 }
 
 /** The booked direct sale: remembered, then the completion page, in the scope it was rung up in only. */

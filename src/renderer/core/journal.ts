@@ -302,6 +302,12 @@ export function journalRewrite(entry: JournalEntry): JournalEntry | null {
   return writeEntry(back);
 }
 
+/** An entry handed over whole to another record that now owns its request id and body (a sale taken
+ * into the offline queue): it leaves the journal with its tombstone, and no outcome is claimed for it. */
+export function journalHandOff(id: string, to: string): Promise<void> {
+  return leaveJournal(id, to);
+}
+
 /** Settles an entry as done or refused: it leaves the journal, and other tabs hear of it. */
 export function journalSettle(id: string, outcome: 'done' | 'refused', note: Json = {}): void {
   void settle(id, outcome, note);

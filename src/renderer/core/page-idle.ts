@@ -9,11 +9,30 @@ import { anyDialogOpen } from './dialog';
 /** How often a page that was busy when a bundle arrived looks again. */
 export const IDLE_RETRY_MS = 2_000;
 
-const BUSY_CHECKS: (() => boolean)[] = [];
+interface BusyCheck {
+  busy: () => boolean;
+  /** Counts on the login screen too (work that goes on without a session, such as sending a queue). */
+  evenLoggedOut: boolean;
+}
+const BUSY_CHECKS = new Set<BusyCheck>();
 
-/** A subsystem says when it is busy (for checkout: a sale being rung up) or holds input the field watch cannot see. */
-export function registerBusyCheck(check: () => boolean): void {
-  BUSY_CHECKS.push(check);
+/** A subsystem says when it is busy (for checkout: a sale being rung up) or holds input the field watch
+ * cannot see; returns the disposer. */
+export function registerBusyCheck(check: () => boolean, opts: { evenLoggedOut?: boolean } = {}): () => void {
+  const entry: BusyCheck = { busy: check, evenLoggedOut: opts.evenLoggedOut === true };
+  BUSY_CHECKS.add(entry);
+  return () => BUSY_CHECKS.delete(entry);
+}
+
+function anyBusy(loggedOut: boolean): boolean {
+  return [...BUSY_CHECKS].some((c) => {
+    if (loggedOut && !c.evenLoggedOut) return false;
+    try {
+      return c.busy();
+    } catch {
+      return true;
+    }
+  });
 }
 
 /** Input types whose value is not typed text, or is acted on as it is typed (a search box). */
@@ -72,17 +91,11 @@ function loginShown(): boolean {
 }
 
 export function pageIdle(): boolean {
-  if (loginShown()) return true;
+  if (loginShown()) return !anyBusy(true);
   if (anyDialogOpen()) return false;
   if (requestsInFlight() > 0) return false;
   if (unsentInput()) return false;
-  return !BUSY_CHECKS.some((busy) => {
-    try {
-      return busy();
-    } catch {
-      return true;
-    }
-  });
+  return !anyBusy(false);
 }
 
 let waiting: ReturnType<typeof setInterval> | null = null;

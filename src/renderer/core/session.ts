@@ -114,3 +114,10 @@ export function bindSession(): void {
   byId('logoutBtn').addEventListener('click', logout);
   if (!byId('loginScreen').hidden) byId<HTMLInputElement>('loginPhone').focus();
 }
+
+const LOGOUT_CHECKS = new Set<() => string | null>();
+
+export function registerLogoutCheck(check: () => string | null): () => void {
+  LOGOUT_CHECKS.add(check);
+  return () => LOGOUT_CHECKS.delete(check);
+}
