@@ -1,0 +1,60 @@
+// Helpers of the offline-sale tests: the back office taken out of reach (the link up, every request to it
+// refused), its queue as the page keeps it, and its orders counted by request id.
+import { expect, type Page } from '@playwright/test';
+import type { Backoffice } from '../dev/backoffice/server';
+
+export const OFFLINE_BANNER = '后台服务不可达：现金收款暂存本机，联网后自动入账；其他收款方式、储值、医保、交接班暂不可用';
+export const offlineDone = (page: Page) => page.getByRole('dialog', { name: '离线收款（未入账）' });
+export const offlineLine = (page: Page) => page.locator('#offlineQueue');
+
+/** Every request to the back office fails below HTTP, the probe's included, until `backOnline`. */
+export async function backOfficeDown(page: Page): Promise<void> {
+  await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+}
+
+export async function backOfficeUp(page: Page): Promise<void> {
+  await page.unroute('**/api/**');
+}
+
+/** No random delay before a batch: the tests wait for the booking itself. */
+export async function noSpread(page: Page): Promise<void> {
+  await page.evaluate(() => localStorage.setItem('qv_sync_spread_ms', '0'));
+}
+
+export interface QueuedSale {
+  id: string;
+  requestId: string;
+  localNo: string;
+  state: string;
+  amount: number;
+  lastError: string;
+  user: string;
+  store: number;
+}
+
+/** The offline queue's local copy, oldest first. */
+export const queueOf = (page: Page) =>
+  page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((k) => k.startsWith('qv_off_'))
+      .map((k) => JSON.parse(localStorage.getItem(k) ?? 'null') as QueuedSale)
+      .sort((a, b) => a.localNo.localeCompare(b.localNo)),
+  );
+
+/** The back office's orders since `before`, by request id. */
+export function ordersSince(backoffice: Backoffice, before: number): { id: string; amount: number; no: string }[] {
+  return backoffice.db.orders.slice(before).map((o) => ({ id: String(o.client_request_id ?? ''), amount: Number(o.amount), no: String(o.order_no) }));
+}
+
+/** Rings up one item by its chip and presses "确认收款" with cash. */
+export async function sellCash(page: Page, chipName: string): Promise<void> {
+  await page.locator('#view-cashier .chip', { hasText: chipName }).first().click();
+  await page.locator('#payGroup').getByRole('button', { name: /^现金/ }).click();
+  await page.getByRole('button', { name: '确认收款' }).click();
+}
+
+/** Closes the completion page with "继续开单". */
+export async function nextCustomer(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '继续开单' }).click();
+  await expect(page.getByRole('button', { name: '继续开单' })).toBeHidden();
+}
