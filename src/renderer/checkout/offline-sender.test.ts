@@ -122,7 +122,7 @@ describe('booking the queue', () => {
     expect(posted).toEqual([id]);
   });
   // Last: the pause it leaves holds the page's sender for a minute.
-  it('keeps to a 429\'s Retry-After and to the pause after a dropped attempt', async () => {
+  it('keeps to a 429\'s Retry-After', async () => {
     const [id] = await take(1);
     orderAnswers = [{ status: 429, body: {}, headers: { 'Retry-After': '60' } }];
     kickOfflineSync();
@@ -132,5 +132,4 @@ describe('booking the queue', () => {
     expect(posted).toEqual([id]);
     expect(myOfflineSales()[0]?.everUnknown).toBe(true);
   });
-
 });
