@@ -66,7 +66,8 @@ describe('money endpoints', () => {
     const found: string[] = [];
     for (const file of sources(ROOT)) {
       const rel = relative(ROOT, file);
-      if (rel === join('core', 'journal.ts')) continue;
+      // The journal's sender, and the offline queue's: each sends only what is on disk, under its own request id.
+      if (rel === join('core', 'journal.ts') || rel === join('checkout', 'offline-sender.ts')) continue;
       const endpoints = TABLE.flatMap((row) => row.steps.map((step) => ({ method: step.method ?? 'POST', re: endpointPattern(step.path) })));
       for (const { path, method } of directChanges(readFileSync(file, 'utf8'))) {
         if (endpoints.some((e) => e.method === method && e.re.test(path))) found.push(`${rel}: ${method} ${path}`);
