@@ -113,7 +113,7 @@ test.describe('online banner', () => {
   test('losing the network shows the banner and a toast', async ({ page, context }) => {
     await page.goto('/');
     await context.setOffline(true);
-    await expect(page.locator('#onlineBar')).toHaveText(/^⚠ 网络已断开：/);
+    await expect(page.locator('#onlineBar')).toHaveText('后台服务不可达：现金收款暂存本机，联网后自动入账；其他收款方式、储值、医保、交接班暂不可用');
     await expect(page.locator('#toasts .toast').last()).toHaveText('网络已断开，收银数据将无法提交，请检查网络');
     await context.setOffline(false);
     await expect(page.locator('#onlineBar')).toBeHidden();

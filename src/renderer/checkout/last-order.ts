@@ -1,6 +1,6 @@
 // The completed-sale record of the last booked sale, read by the completion page, receipts and F8.
 import type { OrderItem } from './cart';
-import { reprintOrder } from '../receipts/receipt';
+import { printReceipt, reprintOrder } from '../receipts/receipt';
 
 export interface Voucher {
   no: string;
@@ -63,6 +63,11 @@ export function setLastOrder(record: LastOrder): void {
  * whether it had one. */
 export function reprintLastOrder(): boolean {
   const id = LAST_ORDER?.orderId;
+  // A sale taken offline and not booked yet reprints as it was printed, under its local number.
+  if (!id && LAST_ORDER?.localNo) {
+    void printReceipt(LAST_ORDER);
+    return true;
+  }
   if (!id) return false;
   void reprintOrder(id, LAST_ORDER?.storeId ?? null);
   return true;
