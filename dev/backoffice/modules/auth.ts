@@ -1,4 +1,4 @@
-// Login, current user and the reachability probe.
+// Login, logout, current user and the reachability probe.
 import { randomBytes } from 'node:crypto';
 import type { Db, UserRecord } from '../db';
 import { HttpError, type Router } from '../router';
@@ -29,6 +29,12 @@ export function registerAuth(r: Router): void {
   r.get('/auth/me', ({ db, user }) => {
     if (!user) throw new HttpError(401, '登录已过期，请重新登录');
     return { user: { ...publicUser(user), storeIds: [...user.storeIds] }, tenants: [db.tenant] };
+  });
+
+  // The token the request carries stops working; logging out an unknown token is no error.
+  r.post('/auth/logout', ({ db, token }) => {
+    if (token) db.tokens.delete(token);
+    return { ok: true };
   });
 
   r.get('/biz/health', () => ({ ok: true }));

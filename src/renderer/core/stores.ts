@@ -1,11 +1,12 @@
 // Store context: the stores of the account, the current store, its templates, doctors and tax flags.
 import { html, render } from 'lit-html';
-import { api, errorText, qs } from './api';
+import { api, errorText, NetworkError, qs } from './api';
 import { byId } from './dom';
 import { toast } from './toast';
 import type { UserRecord } from './session-state';
 import { currentView, refreshCurrentView } from './nav';
 import { announceStoreChange, beginLoad, curStore, setScopeStore } from './scope';
+import { keepStoreContext, storeContextFor } from './offline-context';
 
 export { curStore };
 
@@ -79,21 +80,37 @@ export function normalizeStores(user: UserRecord | null): Store[] {
   return [];
 }
 
-/** The user's stores, completed from the back office when names or payment methods are missing. */
-export async function ensureStoreNames(user: UserRecord | null): Promise<Store[]> {
+/** A store whose name has not been received yet, or that has no payment methods. */
+function incomplete(s: Store): boolean {
+  return PLACEHOLDER.test(s.name) || s.payMethods.length === 0;
+}
+
+/** The user's stores, completed from the back office when names or payment methods are missing. What the
+ * back office leaves missing is taken from `held`, the same stores as known before (by id). */
+export async function ensureStoreNames(user: UserRecord | null, held: readonly Store[] = []): Promise<Store[]> {
   const stores = normalizeStores(user);
-  if (stores.length && stores.every((s) => !PLACEHOLDER.test(s.name) && s.payMethods.length > 0)) return stores;
+  if (stores.length && !stores.some(incomplete)) return stores;
+  let completed = stores;
   try {
     const res = await api<{ list?: StoreWire[] }>('/biz/stores');
     const list = Array.isArray(res.list) ? res.list : [];
-    return stores.map((s) => {
+    completed = stores.map((s) => {
       const wire = list.find((w) => String(w.id) === String(s.id));
       if (!wire) return s;
       return { id: s.id, name: text(wire.name) || text(wire.company_name) || s.name, payMethods: methodList(wire.pay_methods) ?? s.payMethods };
     });
   } catch {
-    return stores;
+    /* the list as built, completed from what was held */
   }
+  return completed.map((s) => {
+    const known = held.find((h) => String(h.id) === String(s.id));
+    if (!known || !incomplete(s)) return s;
+    return {
+      id: s.id,
+      name: PLACEHOLDER.test(s.name) && !PLACEHOLDER.test(known.name) ? known.name : s.name,
+      payMethods: s.payMethods.length ? s.payMethods : [...known.payMethods],
+    };
+  });
 }
 
 export function setStores(stores: Store[]): void {
@@ -123,24 +140,31 @@ function setTemplates(res: Record<string, unknown>): void {
 }
 
 /** Templates of the current store. A failure keeps what was held for this store; templates of another
- * store are never kept. Resolves to false when the answer came too late to be used. */
+ * store are never kept. Without an answer at all, the templates last loaded for the store in this session
+ * stand in. Resolves to false when the answer came too late to be used. */
 export async function loadTemplates(): Promise<boolean> {
   const ticket = beginLoad('templates');
+  const store = curStore;
   if (ticket.newScope) setTemplates({});
   let res: Record<string, unknown>;
   try {
-    res = await api(`/biz/quick/templates${qs({ storeId: curStore })}`);
-  } catch {
-    return ticket.current;
+    res = await api(`/biz/quick/templates${qs({ storeId: store })}`);
+  } catch (err) {
+    if (!(err instanceof NetworkError)) return ticket.current;
+    const kept = (await storeContextFor(store))?.templates;
+    if (!ticket.current) return false;
+    if (kept) setTemplates(kept);
+    return true;
   }
   if (!ticket.current) return false;
   setTemplates(res);
   const overrides = Array.isArray(res.stores) ? (res.stores as StoreWire[]) : [];
-  for (const store of STORES) {
-    const o = overrides.find((w) => String(w.id) === String(store.id));
+  for (const s of STORES) {
+    const o = overrides.find((w) => String(w.id) === String(s.id));
     const methods = o ? methodList(o.pay_methods) : null;
-    if (methods) store.payMethods = methods;
+    if (methods) s.payMethods = methods;
   }
+  if (store !== null) void keepStoreContext(store, { templates: { ...TPL } }, STORES);
   return true;
 }
 
@@ -179,26 +203,31 @@ export function switchCurStore(value: string): void {
   announceStoreChange(store);
 }
 
-/** Doctors of the current store into the cashier form's doctor choice. */
+/** Doctors of the current store into the cashier form's doctor choice. Without an answer at all, the
+ * doctors last loaded for the store in this session stand in. */
 export async function loadDoctors(): Promise<void> {
   const ticket = beginLoad('doctors');
+  const store = curStore;
   DOCTORS = [];
   const select = document.getElementById('doctorSelect') as HTMLSelectElement | null;
   const draw = () => {
     if (select) render(html`<option value="">不指定</option>${DOCTORS.map((d) => html`<option value=${String(d.id)}>${d.name}</option>`)}`, select);
   };
   draw();
-  if (curStore === null) return;
+  if (store === null) return;
   let list: Doctor[];
+  let loaded = false;
   try {
-    const res = await api<{ list?: Doctor[] }>(`/biz/pos/doctors${qs({ storeId: curStore })}`);
+    const res = await api<{ list?: Doctor[] }>(`/biz/pos/doctors${qs({ storeId: store })}`);
     list = Array.isArray(res.list) ? res.list : [];
-  } catch {
-    list = [];
+    loaded = true;
+  } catch (err) {
+    list = (err instanceof NetworkError && (await storeContextFor(store))?.doctors) || [];
   }
   if (!ticket.current) return;
   DOCTORS = list;
   draw();
+  if (loaded) void keepStoreContext(store, { doctors: list.map((d) => ({ id: d.id, name: d.name })) }, STORES);
 }
 
 export async function loadTaxFlag(): Promise<void> {
