@@ -9,7 +9,7 @@ import { ME } from '../core/session-state';
 import { TAX_FLAG, curStore } from '../core/stores';
 import { toast } from '../core/toast';
 import { doneStatusText, feeSplitText, medInsText } from './line-texts';
-import { printSlip, receiptPrinterReady } from './print';
+import { printSlip } from './print';
 import type { PrintOptions, PrintResult } from './print-types';
 import { showDisplay } from './devices';
 import { type Slip, type SlipItem, type SlipPair } from './slip';
@@ -328,12 +328,13 @@ export async function printReceipt(record?: ReceiptOrder | null, opts: PrintOpti
 }
 
 /** Prints the receipt of a sale taken while the back office was out of reach: the customer's copy with the
- * drawer and the display, then, where a receipt printer is set up, the store's copy (the record of the sale
- * should this PC be lost), without either. The result is the customer copy's. */
+ * drawer and the display, then, when that copy went to a receipt printer (the direct printer, or a Windows
+ * printer chosen for the shell's silent printing), the store's copy without either: the record of the sale
+ * should this PC be lost. The result is the customer copy's. */
 export async function printOfflineReceipt(record: ReceiptOrder, opts: PrintOptions = {}): Promise<PrintResult> {
   const res = await printReceipt(record, opts);
-  // Only once the customer's copy is on paper: a preview or dialog left open for it still shows the print zone.
-  if (!res.ok || (res.channel !== 'hardware' && res.channel !== 'desktop') || !receiptPrinterReady()) return res;
+  // A preview or print dialog left open for the customer's copy still shows the print zone: nothing more then.
+  if (!res.ok || (res.channel !== 'hardware' && res.channel !== 'desktop')) return res;
   // No dialog for the store's copy; its failure is told here, the print path saying nothing of it.
   const copy = await printSlip(receiptSlip(record, 'store'), () => renderReceiptHtml(record, 'store'), { auto: true, skipPreview: true });
   if (!copy.ok) toast(`出纸失败：${copy.error || '请检查打印机连接'}`);
