@@ -92,6 +92,30 @@ describe('shift handover slip', () => {
   });
 });
 
+describe('offline cash sales on the handover slip', () => {
+  const OFFLINE = {
+    pending: { count: 2, amount: 130.5 },
+    cross: [{ orderNo: 'PO2027010300042', amount: 80, shiftNo: 'SH2027010201' }],
+  };
+
+  it('adds the unbooked sales to the totals after the cash count and lists the bookings of another shift', () => {
+    const slip = shiftSlip(SHIFT, SUMMARY, 'now', { counted: 1730.5, expected: 1600 }, OFFLINE);
+    expect(slip.totals).toEqual([['当班现金应有', '¥1600.00'], ['实点现金', '¥1730.50'], ['长款', '¥130.50'], ['离线收款未入账', '¥130.50']]);
+    expect(slip.notes).toEqual(['跨班次入账（原班次 SH2027010201） PO2027010300042 ¥80.00']);
+    expect(byteText(slip)).toContain('跨班次入账（原班次 SH2027010201）');
+    const none = shiftSlip(SHIFT, SUMMARY, 'now', undefined, { pending: { count: 0, amount: 0 }, cross: [] });
+    expect(none.totals).toEqual([['当班现金应有', '¥1600.00']]);
+    expect(none.notes).toBeUndefined();
+  });
+
+  it('prints them on the open shift\'s slip, the listing in the HTML form after the totals', () => {
+    printShiftSlip(CTX.shift, CTX.summary, OFFLINE);
+    expect(zoneRows().slice(19)).toEqual([
+      '当班现金应有|¥1600.00', '离线收款未入账|¥130.50', '---', '跨班次入账（原班次 SH2027010201） PO2027010300042 ¥80.00', '交班人签字：＿＿＿＿＿\u3000店长签字：＿＿＿＿＿',
+    ]);
+  });
+});
+
 describe('handover slip figures', () => {
   it('an unlisted method gets "其他方式" so that the lines add up to the total; none left, no line', () => {
     const s = { totalAmount: 1000, cash: 300, wechat: 100, alipay: 0, storagePaid: 200, receivable: 100 };

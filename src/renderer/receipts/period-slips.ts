@@ -1,6 +1,6 @@
 // The slips that close a working period: the shift handover slip ("交班对账单") and the day-end slip
 // ("日结单"). Their figures come in as the shapes declared here, from whoever loaded them.
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import { dtText } from '../core/dates';
 import { amountOf, countOf, round2, yuan } from '../core/money';
 import { toast } from '../core/toast';
@@ -41,6 +41,15 @@ export interface CashCount {
   counted: number;
   expected: number;
 }
+
+/** Cash sales of this PC that the shift's figures do not show as taken: the ones still waiting for their
+ * booking (their cash is in the drawer), and the ones booked in this shift though taken in an earlier one. */
+export interface ShiftOffline {
+  pending: { count: number; amount: number };
+  cross: readonly { orderNo: string; amount: number; shiftNo: string }[];
+}
+
+export const NO_OFFLINE: ShiftOffline = { pending: { count: 0, amount: 0 }, cross: [] };
 
 export interface RefundLine {
   time?: unknown;
@@ -117,8 +126,14 @@ export function cashDiffLine(diff: number): SlipPair {
   return ['长短款', yuan(0)];
 }
 
-/** The handover slip of a shift; `now` is the print time text; `count` adds the handover's cash count. */
-export function shiftSlip(shift: SlipShift, summary: ShiftFigures | null, now: string, count?: CashCount): Slip {
+/** "跨班次入账（原班次 {no}）" with the order number and amount of a sale booked in a later shift. */
+export function crossShiftText(b: ShiftOffline['cross'][number]): string {
+  return `跨班次入账（原班次 ${b.shiftNo || '—'}） ${b.orderNo || '—'} ${yuan(b.amount)}`;
+}
+
+/** The handover slip of a shift; `now` is the print time text; `count` adds the handover's cash count;
+ * `offline` the cash sales its figures do not show as taken. */
+export function shiftSlip(shift: SlipShift, summary: ShiftFigures | null, now: string, count?: CashCount, offline: ShiftOffline = NO_OFFLINE): Slip {
   const s = summary ?? {};
   const head: SlipPair[] = [
     ['班次号', orDash(shift.shift_no)],
@@ -137,7 +152,10 @@ export function shiftSlip(shift: SlipShift, summary: ShiftFigures | null, now: s
   const expected = count ? count.expected : expectedCash(shift, s);
   const totals: SlipPair[] = [['当班现金应有', yuan(expected)]];
   if (count) totals.push(['实点现金', yuan(count.counted)], cashDiffLine(count.counted - count.expected));
-  return { title: slipStoreTitle(), sub: '交班对账单', lines: [...head, ...figures], totals, foot: SHIFT_FOOT };
+  // In the drawer but in none of the figures above: what an overage is made of.
+  if (offline.pending.count > 0) totals.push(['离线收款未入账', yuan(offline.pending.amount)]);
+  const notes = offline.cross.map(crossShiftText);
+  return { title: slipStoreTitle(), sub: '交班对账单', lines: [...head, ...figures], totals, ...(notes.length ? { notes } : {}), foot: SHIFT_FOOT };
 }
 
 /** A past shift as its history row carries it. */
@@ -184,6 +202,7 @@ export function renderShiftSlipHtml(slip: Slip): void {
   renderPrintZone(html`${titleBlock(slip.title ?? '')}${subBlock(slip.sub ?? '交班对账单')}
     ${lines.slice(0, 4).map(row)}${sepBlock()}${lines.slice(4).map(row)}${sepBlock()}
     ${(slip.totals ?? []).map(row)}
+    ${slip.notes?.length ? html`${sepBlock()}${slip.notes.map((note) => lineBlock(note))}` : nothing}
     ${footBlock(`交班人签字：${SIGN}\u3000店长签字：${SIGN}`)}`);
 }
 
@@ -193,12 +212,12 @@ export function printShiftSlipRecord(slip: Slip): void {
 }
 
 /** Prints the handover slip of the open shift (null when none is open). */
-export function printShiftSlip(shift: SlipShift | null, summary: ShiftFigures | null): void {
+export function printShiftSlip(shift: SlipShift | null, summary: ShiftFigures | null, offline: ShiftOffline = NO_OFFLINE): void {
   if (!shift) {
     toast('当前未开班，无交班单可打印');
     return;
   }
-  printShiftSlipRecord(shiftSlip(shift, summary, receiptTime()));
+  printShiftSlipRecord(shiftSlip(shift, summary, receiptTime(), undefined, offline));
 }
 
 const refundLine = (r: RefundLine) =>

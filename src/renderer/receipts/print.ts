@@ -17,6 +17,13 @@ onSessionEnd(() => {
   HW_FALLBACK_NOTIFIED = false;
 });
 
+/** A receipt printer prints here without anyone at a dialog: the direct printer is connected on its
+ * channel, or the shell prints silently to a chosen Windows printer. */
+export function receiptPrinterReady(): boolean {
+  if ((HW_CFG.channel === 'usb' || HW_CFG.channel === 'serial') && HW.printer) return true;
+  return DESKTOP_PRINT && HW_CFG.sysPrinter.trim() !== '';
+}
+
 /** Prints a slip on the configured channel; `renderHtml` fills the print zone and runs only on a system path. */
 export async function printSlip(slip: Slip, renderHtml: () => void, opts: PrintOptions = {}): Promise<PrintResult> {
   const direct = HW_CFG.channel === 'usb' || HW_CFG.channel === 'serial';

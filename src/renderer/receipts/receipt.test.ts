@@ -311,3 +311,77 @@ describe('reprint', () => {
     expect(dev.transfers.map((t) => t.data.length)).toEqual([expect.any(Number), 5]);
   });
 });
+
+describe('offline receipt', () => {
+  const UNBOOKED = '未入账 · 联网后自动入账 · 以入账单号为准';
+  const offline = (over: Partial<ReceiptOrder> = {}) => order({ orderNo: null, vouchers: null, localNo: 'K7QX-0103-007', requestId: 'CID-20270103-abc', ...over });
+  const PULSE = [0x1b, 0x70, 0x00, 0x19, 0xfa];
+
+  it('shows this PC\'s number, the request id and the unbooked foot in place of the order number and status', async () => {
+    const { receiptSlip } = await load();
+    const slip = receiptSlip(offline());
+    expect(slip.lines?.map((l) => l[0])).toEqual(['本机单号', '时间', '客户', '收银']);
+    expect(slip.lines?.[0]).toEqual(['本机单号', 'K7QX-0103-007']);
+    expect(slip.notes).toEqual(['请求号 CID-20270103-abc']);
+    expect(slip.foot).toBe(UNBOOKED);
+    expect(receiptSlip(offline(), 'store').sub).toBe('收银小票（存根联）');
+    // Once booked it is a normal receipt that still names this PC's number.
+    const booked = receiptSlip(offline({ orderNo: 'PO2027010300042', status: 'paid' }));
+    expect(booked.lines?.slice(0, 2)).toEqual([['单号', 'PO2027010300042'], ['本机单号', 'K7QX-0103-007']]);
+    expect(booked.notes).toEqual([]);
+    expect(booked.foot).toBe('收款完成 · 已入账 · 谢谢惠顾 · Quorvel收银');
+  });
+
+  it('HTML form: the number line, the request id in small print, no status, the unbooked foot, no voucher lookup', async () => {
+    const m = await load({ channel: 'system' });
+    await m.printReceipt(offline());
+    expect(zoneTexts('.slip-line').slice(0, 2)).toEqual(['本机单号：K7QX-0103-007', '时间：2026-11-27 09:05']);
+    expect(zoneTexts('.slip-line').some((t) => t?.startsWith('单号'))).toBe(false);
+    expect(zoneTexts('.slip-small')).toEqual(['请求号 CID-20270103-abc']);
+    expect(zoneTexts('.slip-state')).toEqual([]);
+    expect(zoneTexts('.slip-foot')).toEqual([UNBOOKED]);
+    expect(CTX.api).not.toHaveBeenCalled();
+  });
+
+  it('on the direct printer: the customer copy, the drawer once, then the store copy', async () => {
+    const m = await load({ drawer: 'cash_only' });
+    const dev = fakeUsbDevice();
+    installDevices({ usb: usbOffering(dev) });
+    await m.connectPrinterUsb();
+    const r = offline();
+    expect(await m.printOfflineReceipt(r, { auto: true })).toEqual({ ok: true, channel: 'hardware', copies: 1 });
+    expect(dev.transfers.map((t) => [...t.data])).toEqual([[...m.buildReceiptBytes(m.receiptSlip(r))], PULSE, [...m.buildReceiptBytes(m.receiptSlip(r, 'store'))]]);
+  });
+
+  it('through the shell to the chosen Windows printer: both copies, the second one the store copy', async () => {
+    const printHtml = vi.fn(async (): Promise<SilentPrintAnswer> => ({ ok: true, error: '' }));
+    const m = await load({ channel: 'system', sysPrinter: 'POS-80' }, printHtml);
+    await m.printOfflineReceipt(offline(), { auto: true });
+    const docs = printHtml.mock.calls.map((c) => (c as unknown as [{ html: string }])[0].html);
+    expect(docs).toHaveLength(2);
+    expect(docs[0]).toContain('收银小票<');
+    expect(docs[1]).toContain('收银小票（存根联）');
+  });
+
+  it.each([
+    ['the print dialog of a plain browser', {}, false, 1],
+    ['a direct channel without its printer', { channel: 'usb' as const }, false, 1],
+    ['the shell without a chosen printer', {}, true, 0],
+    ['the slip preview set on', { preview: true }, true, 0],
+  ])('without a receipt printer prints the customer copy only: %s', async (_n, cfg, shell, dialogs) => {
+    const printHtml = vi.fn(async (): Promise<SilentPrintAnswer> => ({ ok: true, error: '' }));
+    const m = await load({ channel: 'system', ...cfg }, shell ? printHtml : undefined);
+    await m.printOfflineReceipt(offline());
+    expect(window.print).toHaveBeenCalledTimes(dialogs);
+    expect(printHtml).not.toHaveBeenCalled();
+    expect(document.getElementById('printZone')?.textContent).toContain('本机单号');
+    expect(document.getElementById('printZone')?.textContent).not.toContain('存根联');
+  });
+
+  it('a store copy that fails is told', async () => {
+    const printHtml = vi.fn().mockResolvedValueOnce({ ok: true, error: '' }).mockResolvedValueOnce({ ok: false, error: '打印机脱机' });
+    const m = await load({ channel: 'system', sysPrinter: 'POS-80' }, printHtml);
+    expect(await m.printOfflineReceipt(offline(), { auto: true })).toMatchObject({ ok: true, channel: 'desktop' });
+    expect(toasts()).toEqual(['出纸失败：打印机脱机']);
+  });
+});

@@ -21,6 +21,7 @@ import {
   renderPrintZone,
   sectionBlock,
   slipStoreTitle,
+  smallBlock,
   stateBlock,
   subBlock,
   titleBlock,
@@ -75,7 +76,14 @@ export interface ReceiptOrder {
   reprintedBy?: string | null;
   /** What was collected of its credit since the booking, on a reprint. */
   collections?: ReceiptCollection[] | null;
+  /** This PC's number of a sale taken while the back office was out of reach. */
+  localNo?: string | null;
+  /** The request id that sale is booked under. */
+  requestId?: string | null;
 }
+
+/** The customer's receipt, or the copy the store keeps of a sale not yet booked. */
+export type ReceiptCopy = 'customer' | 'store';
 
 /** One collection of an order's credit after its booking. */
 export interface ReceiptCollection {
@@ -185,8 +193,22 @@ function items(r: ReceiptOrder): SlipItem[] {
   return (Array.isArray(r.items) ? r.items : []).map((it) => ({ ...it, subtotal: round2(num(it.price) * num(it.qty)) }));
 }
 
+/** A sale taken here while the back office was out of reach and not booked yet: no order number to show. */
+export function unbookedReceipt(r: ReceiptOrder): boolean {
+  return !!r.localNo && !r.orderNo;
+}
+
+const UNBOOKED_FOOT = '未入账 · 联网后自动入账 · 以入账单号为准';
+const subOf = (copy: ReceiptCopy) => (copy === 'store' ? '收银小票（存根联）' : '收银小票');
+
+/** The number lines of the head: the order number, this PC's number of an offline sale, or both once it is booked. */
+function numberLines(r: ReceiptOrder): SlipPair[] {
+  if (unbookedReceipt(r)) return [['本机单号', String(r.localNo)]];
+  return [['单号', r.orderNo || '—'], ...(r.localNo ? [['本机单号', r.localNo] as SlipPair] : [])];
+}
+
 /** The slip record of a receipt. */
-export function receiptSlip(r: ReceiptOrder): Slip {
+export function receiptSlip(r: ReceiptOrder, copy: ReceiptCopy = 'customer'): Slip {
   const amount = num(r.amount);
   const gross = num(r.gross);
   const totals: SlipPair[] = [];
@@ -204,11 +226,13 @@ export function receiptSlip(r: ReceiptOrder): Slip {
       `医保：统筹 ¥${fmt(mc.co_ordinator)} · 个账 ¥${fmt(mc.personal_acct)} · 自费 ¥${fmt(mc.self_paid)}${mc.settleNo ? ` · 单号 ${mc.settleNo}` : ''}`,
     );
   }
+  const unbooked = unbookedReceipt(r);
+  if (unbooked && r.requestId) notes.push(`请求号 ${r.requestId}`);
   return {
     title: slipStoreTitle(r.storeId),
-    sub: '收银小票',
+    sub: subOf(copy),
     lines: [
-      ['单号', r.orderNo || '—'],
+      ...numberLines(r),
       ['时间', receiptTime(r)],
       ['客户', customerText(r, ' ')],
       ['收银', cashierName(r)],
@@ -217,17 +241,20 @@ export function receiptSlip(r: ReceiptOrder): Slip {
     items: items(r),
     totals,
     notes,
-    foot: `${doneStatusText({ status: r.status ?? undefined })} · 谢谢惠顾 · Quorvel收银`,
+    foot: unbooked ? UNBOOKED_FOOT : `${doneStatusText({ status: r.status ?? undefined })} · 谢谢惠顾 · Quorvel收银`,
   };
 }
 
 /** The receipt's HTML form in the print zone. */
-export function renderReceiptHtml(r: ReceiptOrder): void {
+export function renderReceiptHtml(r: ReceiptOrder, copy: ReceiptCopy = 'customer'): void {
   const mc = r.medicare;
   const basis = taxBasis();
   const numbered = (r.vouchers ?? []).filter((v) => v?.no);
-  renderPrintZone(html`${titleBlock(slipStoreTitle(r.storeId))}${subBlock('收银小票')}
-    ${lineBlock(`单号：${r.orderNo || '—'}`)}${lineBlock(`时间：${receiptTime(r)}`)}
+  const unbooked = unbookedReceipt(r);
+  renderPrintZone(html`${titleBlock(slipStoreTitle(r.storeId))}${subBlock(subOf(copy))}
+    ${numberLines(r).map(([label, v]) => lineBlock(`${label}：${v}`))}
+    ${unbooked && r.requestId ? smallBlock(`请求号 ${r.requestId}`) : nothing}
+    ${lineBlock(`时间：${receiptTime(r)}`)}
     ${lineBlock(`客户：${customerText(r, '\u3000')}`)}${lineBlock(`收银：${cashierName(r)}`)}
     ${reprintText(r) ? lineBlock(`重打：${reprintText(r)}`) : nothing}
     ${itemTable(
@@ -248,7 +275,7 @@ export function renderReceiptHtml(r: ReceiptOrder): void {
         ])
       : nothing}
     ${basis ? sectionBlock([`税务口径：${basis}`]) : nothing}
-    ${stateBlock(doneStatusText({ status: r.status ?? undefined }))}
+    ${unbooked ? nothing : stateBlock(doneStatusText({ status: r.status ?? undefined }))}
     ${numbered.length
       ? sectionBlock([
           '凭证',
@@ -256,7 +283,7 @@ export function renderReceiptHtml(r: ReceiptOrder): void {
           ...(numbered.length > 3 ? [`… 等 ${numbered.length} 张`] : []),
         ])
       : nothing}
-    ${footBlock('谢谢惠顾 · Quorvel收银')}`);
+    ${footBlock(unbooked ? UNBOOKED_FOOT : '谢谢惠顾 · Quorvel收银')}`);
 }
 
 /** Looks up the order's voucher numbers when the record has none; a failure leaves it without. */
@@ -300,6 +327,20 @@ export async function printReceipt(record?: ReceiptOrder | null, opts: PrintOpti
   });
 }
 
+/** Prints the receipt of a sale taken while the back office was out of reach: the customer's copy with the
+ * drawer and the display, then, when that copy went to a receipt printer (the direct printer, or a Windows
+ * printer chosen for the shell's silent printing), the store's copy without either: the record of the sale
+ * should this PC be lost. The result is the customer copy's. */
+export async function printOfflineReceipt(record: ReceiptOrder, opts: PrintOptions = {}): Promise<PrintResult> {
+  const res = await printReceipt(record, opts);
+  // A preview or print dialog left open for the customer's copy still shows the print zone: nothing more then.
+  if (!res.ok || (res.channel !== 'hardware' && res.channel !== 'desktop')) return res;
+  // No dialog for the store's copy; its failure is told here, the print path saying nothing of it.
+  const copy = await printSlip(receiptSlip(record, 'store'), () => renderReceiptHtml(record, 'store'), { auto: true, skipPreview: true });
+  if (!copy.ok) toast(`出纸失败：${copy.error || '请检查打印机连接'}`);
+  return res;
+}
+
 /** The receipt as the preview shows it, drawn from its slip record. */
 export function renderReceiptPreviewHtml(r: ReceiptOrder): TemplateResult {
   const slip = receiptSlip(r);
@@ -328,7 +369,7 @@ export function renderReceiptPreviewHtml(r: ReceiptOrder): TemplateResult {
 
 function previewHint(r: ReceiptOrder, mode: ReceiptPreviewMode): string {
   return mode === 'reprint'
-    ? `历史订单 ${r.orderNo || '—'}：请核对项目、金额与订单状态；点「确认打印」按「小票打印中心」的打印机设置出纸。`
+    ? `历史订单 ${r.orderNo || r.localNo || '—'}：请核对项目、金额与订单状态；点「确认打印」按「小票打印中心」的打印机设置出纸。`
     : '请核对项目、金额与收款方式；打印内容与预览一致，点「确认打印」后才出纸。';
 }
 

@@ -23,6 +23,7 @@ const SLIP_BLOCK_CSS = `
 .slip-total{font-size:15px;font-weight:bold;text-align:right;margin:6px 0}
 .slip-section{font-size:11px;margin-top:6px;padding-top:6px;border-top:1px dashed #999}
 .slip-state{font-size:11px;margin-top:6px}
+.slip-small{font-size:10px;overflow-wrap:anywhere;word-break:break-all}
 .slip-sep{border-top:1px dashed #999;margin:6px 0}
 .slip-foot{text-align:center;font-size:11px;margin-top:10px}
 .slip-qr{text-align:center}
@@ -70,6 +71,8 @@ export const totalBlock = (text: string) => html`<div class="slip-total">${text}
 /** Lines of a section block, each on its own line. */
 export const sectionBlock = (lines: readonly string[]) =>
   html`<div class="slip-section">${lines.map((l, i) => html`${i ? html`<br />` : nothing}${l}`)}</div>`;
+/** A line in small print. */
+export const smallBlock = (text: string) => html`<div class="slip-small">${plainText(text)}</div>`;
 export const stateBlock = (text: string) => html`<div class="slip-state">${text}</div>`;
 export const sepBlock = () => html`<div class="slip-sep"></div>`;
 export const footBlock = (text: string) => html`<div class="slip-foot">${text}</div>`;

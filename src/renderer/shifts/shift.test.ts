@@ -489,3 +489,92 @@ describe('the count before the handover', () => {
     expect([r.expected, r.counted, r.diff]).toEqual(lines);
   });
 });
+
+describe('offline cash sales', () => {
+  /** A sale in the offline queue as the queue keeps it in the local store. */
+  const putSale = (id: string, store: number, amount: number, state: 'queued' | 'refused' = 'queued') =>
+    localStorage.setItem(
+      `qv_off_${id}`,
+      JSON.stringify({ v: 1, id, requestId: `CID-${id}`, localNo: `K7QX-0103-${id}`, user: 'u1', userName: '林小收', store, body: {}, amount, gross: amount, discountAmt: 0, items: [], patientName: '', takenAt: 1, shift: null, state, attempts: 1, failures: 0, everUnknown: false, lastError: '', rev: 1 }),
+    );
+  const booked = (id: string, store: number, crossShift: string | null, handedOver = false) => ({
+    id, requestId: `CID-${id}`, localNo: `K7QX-0102-${id}`, orderNo: `PO-${id}`, orderId: 9, amount: 80, store, user: 'u1', takenAt: 1, bookedAt: 2, crossShift, handedOver,
+  });
+  const putBooked = (list: unknown[]) => localStorage.setItem('qv_offbooked', JSON.stringify(list));
+  const changed = async (key: string) => {
+    window.dispatchEvent(new StorageEvent('storage', { key }));
+    await flush();
+  };
+  const WAIT = '本机有 2 笔离线收款未入账（¥130.50），入账后再交班';
+
+  beforeAll(() => sh.bindShifts());
+  beforeEach(async () => {
+    answer({ '/biz/shifts/current': OPEN, '/biz/shifts': { list: [] } });
+    await sh.loadShift();
+  });
+
+  it('keeps the open shift as read, opened or handed over for the sales taken offline', async () => {
+    const { deskShift } = await import('../core/desk-shift');
+    expect(deskShift(1)).toEqual({ id: '1001', no: 'SH2026122101' });
+    button('交班结账').click();
+    (dialog()?.querySelector('#shiftCashCounted') as HTMLInputElement).value = '1000';
+    let release: (v: unknown) => void = () => {};
+    answer({ '/biz/shifts/1001/close': { ok: true, summary: null }, '/biz/shifts/current': () => new Promise((r) => (release = r)), '/biz/shifts': { list: [] } });
+    const closing = sh.confirmShiftClose();
+    await vi.waitFor(() => expect(calls.map((c) => c[0])).toContain('/biz/shifts/current?storeId=1'));
+    // Handed over: none open, before the view has read it again.
+    expect(deskShift(1)).toBeNull();
+    release({ shift: null, summary: null });
+    await closing;
+    answer({ '/biz/shifts/open': { ok: true, shift: { id: 1002, shift_no: 'SH2026122102' } }, '/biz/shifts/current': new ApiError('服务繁忙', 503, {}) });
+    (q('#shiftCashStart') as HTMLInputElement).value = '100';
+    await sh.submitOpenShift();
+    expect(deskShift(1)).toEqual({ id: '1002', no: 'SH2026122102' });
+  });
+
+  it('unbooked sales of the store (refused ones too) refuse the handover, and show as a card', async () => {
+    putSale('001', 1, 100);
+    putSale('002', 1, 30.5, 'refused');
+    putSale('003', 2, 999);
+    await changed('qv_off_001');
+    expect(cards().at(-1)).toBe('离线收款未入账=2 笔 ¥130.50');
+    button('交班结账').click();
+    expect(toasts()).toEqual([WAIT]);
+    expect(dialog()).toBeNull();
+  });
+
+  it('a sale taken while the dialog is open is told there and refuses 确认交班 before anything is sent', async () => {
+    button('交班结账').click();
+    (dialog()?.querySelector('#shiftCashCounted') as HTMLInputElement).value = '1000';
+    putSale('001', 1, 100);
+    putSale('002', 1, 30.5);
+    await changed('qv_off_002');
+    expect(dialog()?.querySelector('[role="alert"]')?.textContent).toBe(WAIT);
+    expect((dialog()?.querySelector('#shiftCashCounted') as HTMLInputElement).value).toBe('1000');
+    answer({});
+    await sh.confirmShiftClose();
+    expect(toasts()).toEqual([WAIT]);
+    expect(calls).toEqual([]);
+  });
+
+  it('打印交班单 hands the unbooked sales and the bookings of other shifts to the slip', async () => {
+    putSale('001', 1, 100);
+    putBooked([booked('A', 1, 'SH01')]);
+    await sh.printFreshShiftSlip();
+    expect(vi.mocked(printShiftSlip).mock.calls.at(-1)?.[2]).toEqual({ pending: { count: 1, amount: 100 }, cross: [{ orderNo: 'PO-A', amount: 80, shiftNo: 'SH01' }] });
+  });
+
+  it('the dialog and the handover slip list the bookings of other shifts, listed only once', async () => {
+    putBooked([booked('A', 1, 'SH01'), booked('B', 1, 'SH00', true), booked('C', 1, null), booked('D', 2, 'SH09')]);
+    button('交班结账').click();
+    expect(texts('.shift-cross-list li')).toEqual(['跨班次入账（原班次 SH01） PO-A ¥80.00']);
+    (dialog()?.querySelector('#shiftCashCounted') as HTMLInputElement).value = '1000';
+    answer({ '/biz/shifts/1001/close': { ok: true, summary: OPEN.summary }, '/biz/shifts/current': OPEN, '/biz/shifts': { list: [] } });
+    await sh.confirmShiftClose();
+    expect(keptHandoverSlip(1, 1001, 'SH2026122101')?.notes).toEqual(['跨班次入账（原班次 SH01） PO-A ¥80.00']);
+    const left = JSON.parse(localStorage.getItem('qv_offbooked') ?? '[]') as { id: string; handedOver: boolean }[];
+    expect(left.map((b) => [b.id, b.handedOver])).toEqual([['A', true], ['B', true], ['C', false], ['D', false]]);
+    button('交班结账').click();
+    expect(texts('.shift-cross-list li')).toEqual([]);
+  });
+});

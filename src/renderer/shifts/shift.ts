@@ -4,6 +4,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { api, errorLine, errorText, qs, type Json } from '../core/api';
 import { dtText } from '../core/dates';
+import { noteDeskShift } from '../core/desk-shift';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { journalEntry, journalUpdate, myEntries, type JournalEntry } from '../core/journal';
 import { defineKind, textField } from '../core/journal-kinds';
@@ -17,11 +18,12 @@ import { toast } from '../core/toast';
 import { setBeforeSaleCheck } from '../core/sale-notice';
 import { DAY_METRICS, setDaySlipPrinter, sumCard } from '../checkout/dashboard';
 import { setHoldShiftSource } from '../checkout/holds';
+import { offlineCrossShiftDone, offlineCrossShiftOf, offlinePendingOf, onOfflineChange } from '../checkout/offline-queue';
 import { AGG_KIND, boundEntry, formRestored, SALE_KIND } from '../checkout/sale-journal';
 import { setRevenueAlertLoader } from '../invoicing/invoices';
 import {
-  briefShiftSlip, cashDiffLine, expectedCash, printDaySlip, printShiftSlip, printShiftSlipRecord, shiftMethodLines, shiftSlip,
-  type ShiftFigures, type ShiftRowFigures, type SlipShift,
+  briefShiftSlip, cashDiffLine, crossShiftText, expectedCash, NO_OFFLINE, printDaySlip, printShiftSlip, printShiftSlipRecord, shiftMethodLines,
+  shiftSlip, type ShiftFigures, type ShiftOffline, type ShiftRowFigures, type SlipShift,
 } from '../receipts/period-slips';
 import { receiptTime } from '../receipts/receipt';
 import type { Slip } from '../receipts/slip';
@@ -101,9 +103,38 @@ function ensureSkeleton(): void {
   if (h && !el('shiftCurrent')) render(skeleton(), h);
 }
 
-function showCurrent(content: TemplateResult): void {
+/** The current-shift area shows the shift's state (not a placeholder): a change of the offline queue redraws it. */
+let CURRENT_DRAWN = false;
+
+function showCurrent(content: TemplateResult, drawn = false): void {
+  CURRENT_DRAWN = drawn;
   const area = el('shiftCurrent');
   if (area) render(content, area);
+}
+
+/** The store's cash sales this PC holds for the shift's slip: unbooked ones, and ones booked here in another
+ * shift than they were taken in and not handed over yet. */
+export function shiftOffline(store: number | null): ShiftOffline {
+  if (store === null) return NO_OFFLINE;
+  return {
+    pending: offlinePendingOf(store),
+    cross: offlineCrossShiftOf(store).map((b) => ({ orderNo: b.orderNo, amount: b.amount, shiftNo: b.crossShift ?? '' })),
+  };
+}
+
+/** Why the store's shift may not be handed over on this PC now, or null: offline sales wait for their booking. */
+export function handoverRefusal(store: number | null): string | null {
+  if (store === null) return null;
+  const p = offlinePendingOf(store);
+  return p.count > 0 ? `本机有 ${p.count} 笔离线收款未入账（¥${fmt(p.amount)}），入账后再交班` : null;
+}
+
+/** Keeps the store's open shift as read, for the sales taken here while the back office is out of reach. */
+function noteShiftRead(store: number | null, shift: unknown): void {
+  if (store === null) return;
+  const s = shift && typeof shift === 'object' ? (shift as Json) : null;
+  const id = s && (typeof s.id === 'number' || typeof s.id === 'string') ? String(s.id) : '';
+  noteDeskShift(store, id ? { id, no: typeof s?.shift_no === 'string' && s.shift_no ? s.shift_no : id } : null);
 }
 
 const placeholder = (text: string) => html`<div class="placeholder shift-placeholder">${text}</div>`;
@@ -142,6 +173,7 @@ export async function refreshShiftCurrent(): Promise<boolean> {
   try {
     const res = await api(`/biz/shifts/current${qs({ storeId: ticket.store })}`);
     if (!ticket.current) return false;
+    noteShiftRead(ticket.store, res.shift);
     SHIFT = res.shift && typeof res.shift === 'object' ? (res.shift as ShiftRecord) : null;
     SHIFT_SUMMARY = res.summary && typeof res.summary === 'object' ? (res.summary as ShiftSummary) : null;
     renderShiftCurrent();
@@ -165,6 +197,12 @@ export function shiftCards(s: ShiftSummary | null): [string, string][] {
   ];
   if (count(sum.refundProcessing) > 0) cards.push(['退款处理中', `${count(sum.refundProcessing)} 笔`]);
   return cards;
+}
+
+/** The card of the store's offline sales still waiting for their booking, when there are any. */
+function offlineCards(store: number | null): [string, string][] {
+  const p = shiftOffline(store).pending;
+  return p.count > 0 ? [['离线收款未入账', `${p.count} 笔 ${yuan(p.amount)}`]] : [];
 }
 
 /** The offer to print the slip of the shift just handed over here. */
@@ -198,7 +236,7 @@ function openShiftArea(shift: ShiftRecord): TemplateResult {
   return html`<dl class="shift-info">
       ${info.map(([k, v]) => html`<div class="shift-info-item"><dt>${k}</dt><dd>${v}</dd></div>`)}
     </dl>
-    <div class="sum-cards shift-cards">${shiftCards(SHIFT_SUMMARY).map(([n, v]) => sumCard(n, v))}</div>
+    <div class="sum-cards shift-cards">${[...shiftCards(SHIFT_SUMMARY), ...offlineCards(curStore)].map(([n, v]) => sumCard(n, v))}</div>
     <div class="row shift-actions">
       <button type="button" id="shiftRefreshBtn" class="btn" @click=${() => void refreshShiftCurrent()}>刷新对账</button>
       <button type="button" id="shiftSlipBtn" class="btn" @click=${() => void printFreshShiftSlip()}>打印交班单</button>
@@ -219,7 +257,7 @@ export async function printFreshShiftSlip(): Promise<void> {
       toast('对账数据未能刷新，交班单未打印');
       return;
     }
-    printShiftSlip(SHIFT, SHIFT_SUMMARY);
+    printShiftSlip(SHIFT, SHIFT_SUMMARY, shiftOffline(mark.store));
   } finally {
     if (btn) btn.disabled = false;
   }
@@ -228,7 +266,7 @@ export async function printFreshShiftSlip(): Promise<void> {
 /** Draws the current-shift area from `SHIFT` and `SHIFT_SUMMARY`. */
 export function renderShiftCurrent(): void {
   ensureSkeleton();
-  showCurrent(SHIFT ? openShiftArea(SHIFT) : openForm());
+  showCurrent(SHIFT ? openShiftArea(SHIFT) : openForm(), true);
 }
 
 /** Opens a shift with the typed float. */
@@ -245,7 +283,8 @@ export async function submitOpenShift(): Promise<void> {
   const mark = scopeNow();
   if (btn) btn.disabled = true;
   try {
-    await api('/biz/shifts/open', 'POST', { storeId: mark.store, cashStart });
+    const res = await api('/biz/shifts/open', 'POST', { storeId: mark.store, cashStart });
+    if (res.shift && typeof res.shift === 'object') noteShiftRead(mark.store, res.shift);
     toast('已开台接班');
     if (inScope(mark)) hideShiftNotice();
     if (inScope(mark)) await refreshShiftCurrent();
@@ -292,6 +331,7 @@ function closeBody(shift: ShiftRecord, countText = ''): TemplateResult {
       <input id="shiftCloseNote" type="text" placeholder="备注" maxlength="200" @keydown=${onEnter} />
     </div>
     ${reviewLines(expected, countText)}
+    ${offlineLines(curStore)}
     <p class="muted shift-close-hint">系统按当班现金收款与实点现金计算长短款；差异将通知店长 / 老板。</p>
     <div class="row dlg-actions">
       <button type="button" class="btn" @click=${closeShiftClose}>取消</button>
@@ -299,9 +339,30 @@ function closeBody(shift: ShiftRecord, countText = ''): TemplateResult {
     </div>`;
 }
 
-/** Opens the handover dialog, with empty fields, while a shift is open. */
+/** What the offline queue tells the handover: why it must wait, and the sales booked in this shift though
+ * taken in an earlier one. */
+function offlineLines(store: number | null): TemplateResult {
+  const refusal = handoverRefusal(store);
+  const cross = shiftOffline(store).cross;
+  return html`${refusal ? html`<p class="shift-offline-wait" role="alert">${refusal}</p>` : ''}
+    ${cross.length ? html`<ul class="shift-cross-list">${cross.map((b) => html`<li>${crossShiftText(b)}</li>`)}</ul>` : ''}`;
+}
+
+/** Redraws the handover dialog as it stands, the typed count kept. */
+function redrawClose(): void {
+  const dlg = CLOSE_DIALOG;
+  if (!dlg || !SHIFT) return;
+  dlg.update(closeBody(SHIFT, fieldText(dlg.el.querySelector<HTMLInputElement>('#shiftCashCounted'))));
+}
+
+/** Opens the handover dialog, with empty fields, while a shift is open and no offline sale of the store waits. */
 export function openShiftClose(): void {
   if (!SHIFT || handingOver()) return;
+  const refusal = handoverRefusal(curStore);
+  if (refusal) {
+    toast(refusal);
+    return;
+  }
   closeShiftClose();
   closeEntry = null;
   CLOSE_DIALOG = openDialog({ title: '交班结账', className: 'shift-close-dlg', onClose: () => (CLOSE_DIALOG = null) }, closeBody(SHIFT));
@@ -335,6 +396,7 @@ const sentBodies = (entry: JournalEntry): Json[] => [...(Array.isArray(entry.dat
 async function handoverState(entry: JournalEntry, data: { shiftId: string }): Promise<'done' | 'none' | 'unknown'> {
   const cur = await api<Json>(`/biz/shifts/current${qs({ storeId: entry.store })}`, 'GET', undefined, { anyScope: true });
   const open = cur.shift && typeof cur.shift === 'object' ? (cur.shift as Json) : null;
+  noteShiftRead(entry.store, cur.shift);
   if (open && String(open.id) === data.shiftId) return 'none';
   const rows = listOf(await api<Json>(`/biz/shifts${qs({ storeId: entry.store }, { keepEmpty: ['storeId'] })}`, 'GET', undefined, { anyScope: true }));
   const row = rows.find((r) => String(r.id) === data.shiftId);
@@ -372,6 +434,11 @@ export async function confirmShiftClose(): Promise<void> {
   const cashCounted = counted.value;
   const dlg = CLOSE_DIALOG;
   const mark = scopeNow();
+  const refusal = handoverRefusal(mark.store);
+  if (refusal) {
+    toast(refusal);
+    return;
+  }
   HANDOVER = mark;
   dlg?.hold(true);
   setCloseButton(true);
@@ -398,9 +465,14 @@ export async function confirmShiftClose(): Promise<void> {
       const found = res.entry ? HANDED.get(res.entry.id) : undefined;
       const answer: Json = res.answer ?? (found ? { summary: found.summary ?? null, cash_expected: found.cash_expected ?? null } : {});
       const summary = answer.summary && typeof answer.summary === 'object' ? (answer.summary as ShiftSummary) : null;
-      const slip = handoverSlip(shift, summary, answer, found ? amountOf(found.cash_counted) : cashCounted);
-      // Kept for the store it was handed over in, whatever the screen shows by now.
-      if (res.outcome === 'done' && mark.store !== null) keepHandoverSlip(mark.store, shift.id, orDash(shift.shift_no), slip);
+      const slip = handoverSlip(shift, summary, answer, found ? amountOf(found.cash_counted) : cashCounted, shiftOffline(mark.store));
+      // Kept for the store it was handed over in, whatever the screen shows by now; the bookings of other
+      // shifts it lists are listed once.
+      if (res.outcome === 'done' && mark.store !== null) {
+        keepHandoverSlip(mark.store, shift.id, orDash(shift.shift_no), slip);
+        offlineCrossShiftDone(mark.store);
+        noteDeskShift(mark.store, null);
+      }
       const evidence = res.outcome === 'unknown' && res.entry ? entryEvidence(journalEntry(res.entry.id) ?? res.entry) : '';
       if (evidence) {
         // Another desk handed it over: nothing of this desk's count is kept, and the view shows the shift as it is.
@@ -443,9 +515,9 @@ function setCloseButton(busy: boolean): void {
 
 /** The handover slip of a closed shift from the close answer's figures and the typed count; the answer's
  * expected cash when it sends one, else float + cash takings − cash refunds. */
-export function handoverSlip(shift: ShiftRecord, summary: ShiftSummary | null, answer: Json, counted: number): Slip {
+export function handoverSlip(shift: ShiftRecord, summary: ShiftSummary | null, answer: Json, counted: number, offline: ShiftOffline = NO_OFFLINE): Slip {
   const expected = receivedAmount(answer.cash_expected) ?? expectedCash(shift, summary ?? {});
-  return shiftSlip(shift, summary, receiptTime(), { counted, expected });
+  return shiftSlip(shift, summary, receiptTime(), { counted, expected }, offline);
 }
 
 /** Prints a past shift's slip: the full one kept on this PC, else the short one of what the row carries. */
@@ -512,6 +584,7 @@ export async function loadShiftHistory(): Promise<void> {
 async function shiftOpenIn(store: number): Promise<boolean | null> {
   try {
     const res = await api(`/biz/shifts/current${qs({ storeId: store })}`);
+    noteShiftRead(store, res.shift);
     return !!res.shift && typeof res.shift === 'object';
   } catch {
     return null;
@@ -599,6 +672,14 @@ function dropShift(): void {
   showHistory(html``);
 }
 
+let OFFLINE_UNBIND: (() => void) | null = null;
+
+/** What shows the offline queue is drawn again when it changes, here or in another tab. */
+function redrawOffline(): void {
+  if (CURRENT_DRAWN && SHIFT) renderShiftCurrent();
+  redrawClose();
+}
+
 /** Binds the shift view and hands the shift's id, the day slip and the revenue alert to their callers. */
 export function bindShifts(): void {
   ensureSkeleton();
@@ -616,6 +697,8 @@ export function bindShifts(): void {
     dropShift();
   });
   setDaySlipPrinter(() => printDaySlip(DAY_METRICS));
+  OFFLINE_UNBIND?.();
+  OFFLINE_UNBIND = onOfflineChange(redrawOffline);
   setBeforeSaleCheck(noticeWithoutShift);
   setRevenueAlertLoader(loadRevenueAlert);
   bindRevenueAlert();
