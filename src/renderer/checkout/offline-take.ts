@@ -8,7 +8,7 @@ import { ME } from '../core/session-state';
 import { toast } from '../core/toast';
 import { openDrawer } from '../receipts/devices';
 import { HW_CFG } from '../receipts/hw-config';
-import { printReceipt } from '../receipts/receipt';
+import { printOfflineReceipt } from '../receipts/receipt';
 import { resetCart, type SaleSnapshot } from './cart';
 import { openDone } from './done';
 import { setLastOrder, type LastOrder } from './last-order';
@@ -87,7 +87,7 @@ export async function takeSaleOffline(t: OfflineTake): Promise<boolean> {
   setLastOrder(record);
   loadView('cashier');
   openDone(record);
-  if (HW_CFG.autoPrint) void printReceipt(record, { auto: true });
+  if (HW_CFG.autoPrint) void printOfflineReceipt(record, { auto: true });
   else void openDrawer('cash');
   kickOfflineSync();
   return true;
