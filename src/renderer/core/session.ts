@@ -12,7 +12,7 @@ import { toast } from './toast';
 import { announceSessionEnd, announceSessionStart, loggedIn, type SessionEndReason } from './scope';
 import { closeAllDialogs, focusHome, openDialog } from './dialog';
 import { clearDeskContext, keepSessionContext, sessionContextFor } from './offline-context';
-import { onBackOfficeDown, PROBE_TIMEOUT_MS } from './online';
+import { onBackOfficeDown, probeNow, PROBE_TIMEOUT_MS } from './online';
 
 /** The restore at start gives up after this long: the desk opens from its kept context instead. */
 export const RESTORE_TIMEOUT_MS = 8_000;
@@ -147,6 +147,8 @@ async function openFromKeptContext(token: string): Promise<boolean> {
   setSession(ctx.me, ctx.tenants);
   setStores(ctx.stores.map((s) => ({ ...s, payMethods: [...s.payMethods] })));
   OFFLINE = true;
+  // The restore's unanswered request was the first sign; a probe now says whether the desk works offline.
+  void probeNow();
   announceSessionStart();
   enterApp();
   focusHome();
