@@ -1,6 +1,8 @@
 // Tiny router of the demo back office: each module registers its endpoints here.
 import type { IncomingMessage } from 'node:http';
+import type * as z from 'zod/mini';
 import type { Db, UserRecord } from './db';
+import type { AnswerOf, BodyOf, Endpoint, QueryOf } from '../../src/shared/contract/endpoint';
 
 export class HttpError extends Error {
   constructor(
@@ -32,6 +34,29 @@ interface Route {
   method: string;
   parts: string[];
   handler: Handler;
+  /** The contract's endpoint the route serves; none for the demo's own routes. */
+  endpoint?: Endpoint;
+}
+
+/** What a request of a contract route carries, checked against the contract. */
+export interface ContractCtx<E> extends Ctx {
+  input: { query: QueryOf<E>; body: BodyOf<E> };
+}
+
+/** The first problem of a request that does not fit the contract, with the field's path and the rule. */
+function misfit(schema: z.ZodMiniType | undefined, value: unknown, where: 'query' | 'body'): HttpError | null {
+  if (!schema) {
+    const empty = value && typeof value === 'object' && Object.keys(value).length === 0;
+    return empty ? null : new HttpError(400, `请求不符合约定：${where} 不应有内容`, { field: where, rule: 'no fields' });
+  }
+  const read = schema.safeParse(value);
+  if (read.success) return null;
+  // A field the contract does not list is named first: it is the drift to see.
+  const issue = read.error.issues.find((i) => i.code === 'unrecognized_keys') ?? read.error.issues[0];
+  const keys = issue && 'keys' in issue && Array.isArray(issue.keys) ? (issue.keys as string[]) : [];
+  const path = [where, ...(issue?.path ?? []).map(String), ...keys.slice(0, 1)].join('.');
+  const rule = issue?.code === 'unrecognized_keys' ? 'not in the contract' : (issue?.message ?? 'invalid');
+  return new HttpError(400, `请求不符合约定：${path}（${rule}）`, { field: path, rule });
 }
 
 export class Router {
@@ -49,6 +74,31 @@ export class Router {
   }
   put(pattern: string, handler: Handler) {
     return this.add('PUT', pattern, handler);
+  }
+
+  /** Serves an endpoint of the contract: its query and body are checked strictly against the contract first
+   * (a field of the wrong type, or one the contract does not list, is a 400 naming it). */
+  on<E extends Endpoint>(ep: E, handler: (ctx: ContractCtx<E>) => AnswerOf<E> | Answer | Promise<AnswerOf<E> | Answer>): this {
+    const checked: Handler = (ctx) => {
+      const query = Object.fromEntries(ctx.query.entries());
+      const bad = misfit(ep.query, query, 'query') ?? (ep.method === 'GET' || ep.method === 'HEAD' ? null : misfit(ep.body, ctx.body, 'body'));
+      if (bad) throw bad;
+      return handler({ ...ctx, input: { query: query as QueryOf<E>, body: ctx.body as BodyOf<E> } }) as Answer | Promise<Answer>;
+    };
+    this.add(ep.method, ep.path, checked);
+    const route = this.routes[this.routes.length - 1];
+    if (route) route.endpoint = ep;
+    return this;
+  }
+
+  /** The contract endpoints this router serves. */
+  endpoints(): Endpoint[] {
+    return this.routes.flatMap((r) => (r.endpoint ? [r.endpoint] : []));
+  }
+
+  /** Routes that serve no endpoint of the contract, as "METHOD /path". */
+  ownRoutes(): string[] {
+    return this.routes.filter((r) => !r.endpoint).map((r) => `${r.method} /${r.parts.join('/')}`);
   }
 
   /** The handler and path parameters for a request, or a reason why there is none. */

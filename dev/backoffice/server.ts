@@ -52,7 +52,7 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
-function buildRouter(): Router {
+export function buildRouter(): Router {
   const router = new Router();
   for (const register of MODULES) register(router);
   return router;

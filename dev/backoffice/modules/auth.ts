@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Db, UserRecord } from '../db';
 import { HttpError, type Router } from '../router';
+import { AUTH_LOGIN, AUTH_LOGOUT, AUTH_ME, HEALTH } from '../../../src/shared/contract/auth';
 
 function storeRecords(db: Db, user: UserRecord) {
   return db.stores
@@ -14,7 +15,7 @@ function publicUser(user: UserRecord) {
 }
 
 export function registerAuth(r: Router): void {
-  r.post('/auth/login', ({ db, body }) => {
+  r.on(AUTH_LOGIN, ({ db, body }) => {
     const phone = typeof body.phone === 'string' ? body.phone : '';
     const password = typeof body.password === 'string' ? body.password : '';
     const user = db.users.find((u) => u.phone === phone);
@@ -26,16 +27,18 @@ export function registerAuth(r: Router): void {
   });
 
   // The session restore sees only the store ids; names and payment methods come from /biz/stores.
-  r.get('/auth/me', ({ db, user }) => {
+  r.on(AUTH_ME, ({ db, user }) => {
     if (!user) throw new HttpError(401, '登录已过期，请重新登录');
     return { user: { ...publicUser(user), storeIds: [...user.storeIds] }, tenants: [db.tenant] };
   });
 
   // The token the request carries stops working; logging out an unknown token is no error.
-  r.post('/auth/logout', ({ db, token }) => {
+  r.on(AUTH_LOGOUT, ({ db, token }) => {
     if (token) db.tokens.delete(token);
     return { ok: true };
   });
 
+  r.on(HEALTH, () => ({ ok: true }));
+  // The bench page opens the probe's address as its origin.
   r.get('/biz/health', () => ({ ok: true }));
 }

@@ -1,6 +1,7 @@
 // Stores, per-store templates, doctors and tax flags.
 import type { Db, UserRecord } from '../db';
 import { requireRole, storeOf, type Router } from '../router';
+import { DOCTORS, STORE_LIST, TAX_FLAG, TEMPLATES } from '../../../src/shared/contract/stores';
 
 /** Roles that may see the doctor list; the plain staff role may not. */
 const DOCTOR_ROLES = ['owner', 'accountant', 'store_manager', 'reception', 'manager'];
@@ -10,11 +11,11 @@ function userStores(db: Db, user: UserRecord | null) {
 }
 
 export function registerStores(r: Router): void {
-  r.get('/biz/stores', ({ db, user }) => ({
+  r.on(STORE_LIST, ({ db, user }) => ({
     list: userStores(db, user).map((s) => ({ id: s.id, name: s.name, company_name: s.company_name, pay_methods: [...s.pay_methods] })),
   }));
 
-  r.get('/biz/quick/templates', (ctx) => {
+  r.on(TEMPLATES, (ctx) => {
     const storeId = storeOf(ctx, false);
     const store = ctx.db.stores.find((s) => s.id === storeId) ?? userStores(ctx.db, ctx.user)[0];
     return {
@@ -27,13 +28,13 @@ export function registerStores(r: Router): void {
     };
   });
 
-  r.get('/biz/pos/doctors', (ctx) => {
+  r.on(DOCTORS, (ctx) => {
     requireRole(ctx, DOCTOR_ROLES);
     const storeId = storeOf(ctx);
     return { list: ctx.db.doctors.filter((d) => d.store_id === storeId).map((d) => ({ id: d.id, name: d.name })) };
   });
 
-  r.get('/biz/pos/tax-flag', (ctx) => {
+  r.on(TAX_FLAG, (ctx) => {
     const storeId = storeOf(ctx) as number;
     return { ...(ctx.db.taxFlags[storeId] ?? { medicalExempt: 'off', simpleTax: 'none' }) };
   });

@@ -3,6 +3,8 @@ import { API_BASE } from './config';
 import { secretDelete } from './secrets';
 import { TOKEN, TOKEN_SECRET, setToken } from './session-state';
 import { scopeGeneration } from './scope';
+import { endpointFor } from '../../shared/contract';
+import { fillPath, type AnswerOf, type BodyOf, type Endpoint, type QueryOf } from '../../shared/contract/endpoint';
 
 export type Json = Record<string, unknown>;
 
@@ -57,6 +59,19 @@ export class BadAnswerError extends ApiError {
     this.name = 'BadAnswerError';
   }
 }
+
+/** An answer that is not what the contract says the endpoint answers: nothing of it is shown. */
+export class SchemaError extends ApiError {
+  constructor(
+    status: number,
+    readonly where: string,
+  ) {
+    super(BAD_FORMAT, status, {});
+    this.name = 'SchemaError';
+  }
+}
+
+export const BAD_FORMAT = '数据格式异常，请稍后重试';
 
 export function isOutOfScope(err: unknown): err is OutOfScopeError {
   return err instanceof OutOfScopeError;
@@ -148,14 +163,57 @@ export function requestsInFlight(): number {
   return inFlight;
 }
 
-/** Sends one request to the back office; absent (undefined) body fields are left out. */
-export async function api<T extends Json = Json>(path: string, method = 'GET', body?: Json, opts: ApiOptions = {}): Promise<T> {
+type QueryValue = string | number | boolean | null | undefined;
+
+/** What a call of an endpoint fills in: its path parameters, its query values (absent and empty ones left
+ * out) and its body. */
+export interface CallArgs<E> {
+  params?: Record<string, string | number>;
+  query?: { [K in keyof QueryOf<E>]?: QueryValue };
+  body?: BodyOf<E>;
+}
+
+/** Calls an endpoint of the contract and reads its answer through the endpoint's schema: the answer comes
+ * back as the contract types it. An answer that does not fit is a `SchemaError` ("数据格式异常，请稍后重试"),
+ * or, for a money operation (`strictJson`), a `BadAnswerError`: its outcome is unknown. */
+export async function api<E extends Endpoint>(ep: E, args?: CallArgs<E>, opts?: ApiOptions): Promise<AnswerOf<E>>;
+/** Sends one request by its path; its answer is read through the contract when the path is one of its
+ * endpoints. Absent (undefined) body fields are left out. */
+export async function api<T extends Json = Json>(path: string, method?: string, body?: Json, opts?: ApiOptions): Promise<T>;
+export async function api(target: string | Endpoint, a?: unknown, b?: unknown, c?: ApiOptions): Promise<unknown> {
+  let path: string;
+  let method: string;
+  let body: Json | undefined;
+  let opts: ApiOptions;
+  let ep: Endpoint | undefined;
+  if (typeof target === 'string') {
+    path = target;
+    method = typeof a === 'string' ? a : 'GET';
+    body = b as Json | undefined;
+    opts = c ?? {};
+    ep = endpointFor(method, path);
+  } else {
+    const args = (a ?? {}) as CallArgs<Endpoint>;
+    ep = target;
+    path = fillPath(target.path, args.params ?? {}) + qs((args.query ?? {}) as Record<string, QueryValue>);
+    method = target.method;
+    body = args.body as Json | undefined;
+    opts = (b as ApiOptions | undefined) ?? {};
+  }
   inFlight += 1;
+  let json: Json;
   try {
-    return await send<T>(path, method, body, opts);
+    json = await send<Json>(path, method, body, opts);
   } finally {
     inFlight -= 1;
   }
+  if (!ep) return json;
+  const read = ep.answer.safeParse(json);
+  if (read.success) return read.data;
+  const where = read.error.issues.map((i) => `${i.path.join('.') || '(answer)'}: ${i.message}`).join('; ');
+  console.warn(`the answer of ${ep.method} ${ep.path} does not fit the contract: ${where}`);
+  if (opts.strictJson) throw new BadAnswerError(200);
+  throw new SchemaError(200, where);
 }
 
 interface RawAnswer {

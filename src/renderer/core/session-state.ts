@@ -1,28 +1,10 @@
 // Session records read across the interface. Only the session operations and the request function write them.
+import type { StoreWire, TenantWire, UserWire } from '../../shared/contract/auth';
 
-export interface StoreRef {
-  id: number | string;
-  name?: string;
-  company_name?: string;
-  pay_methods?: unknown;
-}
-
-export interface UserRecord {
-  name?: string;
-  role?: string;
-  phone?: string;
-  industry?: string;
-  version_type?: string;
-  stores?: StoreRef[];
-  storeIds?: (number | string)[];
-  [field: string]: unknown;
-}
-
-export interface TenantRecord {
-  id?: number | string;
-  name?: string;
-  industry?: string;
-}
+/** The records of a session, as the contract reads them from the back office. */
+export type StoreRef = StoreWire;
+export type UserRecord = UserWire;
+export type TenantRecord = TenantWire;
 
 /** The Bearer token; empty when logged out. */
 export let TOKEN = '';

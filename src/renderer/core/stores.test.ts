@@ -7,7 +7,7 @@ afterEach(() => vi.unstubAllGlobals());
 describe('normalizeStores', () => {
   it.each([
     ['stores with names', { stores: [{ id: 1, name: 'A', pay_methods: ['cash'] }] }, [{ id: 1, name: 'A', payMethods: ['cash'] }]],
-    ['company name stands in', { stores: [{ id: '2', company_name: 'Co', pay_methods: 'x' }] }, [{ id: 2, name: 'Co', payMethods: [] }]],
+    ['company name stands in', { stores: [{ id: '2', company_name: 'Co' }] }, [{ id: 2, name: 'Co', payMethods: [] }]],
     ['placeholder when nameless', { stores: [{ id: 3 }] }, [{ id: 3, name: '门店 3', payMethods: [] }]],
     ['ids only', { storeIds: [4, '5'] }, [{ id: 4, name: '门店 4', payMethods: [] }, { id: 5, name: '门店 5', payMethods: [] }]],
     ['empty stores fall back to ids', { stores: [], storeIds: [6] }, [{ id: 6, name: '门店 6', payMethods: [] }]],

@@ -1,6 +1,9 @@
 // Store context: the stores of the account, the current store, its templates, doctors and tax flags.
 import { html, render } from 'lit-html';
-import { api, errorText, NetworkError, qs } from './api';
+import { api, errorText, NetworkError } from './api';
+import { DOCTORS as DOCTORS_ENDPOINT, STORE_LIST, TAX_FLAG as TAX_FLAG_ENDPOINT, TEMPLATES } from '../../shared/contract/stores';
+import type { StoreWire } from '../../shared/contract/auth';
+import type { AnswerOf } from '../../shared/contract/endpoint';
 import { byId } from './dom';
 import { toast } from './toast';
 import type { UserRecord } from './session-state';
@@ -53,13 +56,6 @@ export function placeholderName(id: unknown): string {
   return `门店 ${id}`;
 }
 
-interface StoreWire {
-  id?: unknown;
-  name?: unknown;
-  company_name?: unknown;
-  pay_methods?: unknown;
-}
-
 const text = (v: unknown) => (typeof v === 'string' && v ? v : '');
 const methodList = (v: unknown): string[] | null => (Array.isArray(v) ? v.map(String) : null);
 
@@ -92,8 +88,7 @@ export async function ensureStoreNames(user: UserRecord | null, held: readonly S
   if (stores.length && !stores.some(incomplete)) return stores;
   let completed = stores;
   try {
-    const res = await api<{ list?: StoreWire[] }>('/biz/stores');
-    const list = Array.isArray(res.list) ? res.list : [];
+    const { list } = await api(STORE_LIST);
     completed = stores.map((s) => {
       const wire = list.find((w) => String(w.id) === String(s.id));
       if (!wire) return s;
@@ -146,9 +141,9 @@ export async function loadTemplates(): Promise<boolean> {
   const ticket = beginLoad('templates');
   const store = curStore;
   if (ticket.newScope) setTemplates({});
-  let res: Record<string, unknown>;
+  let res: AnswerOf<typeof TEMPLATES>;
   try {
-    res = await api(`/biz/quick/templates${qs({ storeId: store })}`);
+    res = await api(TEMPLATES, { query: { storeId: store } });
   } catch (err) {
     if (!(err instanceof NetworkError)) return ticket.current;
     const kept = (await storeContextFor(store))?.templates;
@@ -158,9 +153,8 @@ export async function loadTemplates(): Promise<boolean> {
   }
   if (!ticket.current) return false;
   setTemplates(res);
-  const overrides = Array.isArray(res.stores) ? (res.stores as StoreWire[]) : [];
   for (const s of STORES) {
-    const o = overrides.find((w) => String(w.id) === String(s.id));
+    const o = res.stores.find((w) => String(w.id) === String(s.id));
     const methods = o ? methodList(o.pay_methods) : null;
     if (methods) s.payMethods = methods;
   }
@@ -218,8 +212,7 @@ export async function loadDoctors(): Promise<void> {
   let list: Doctor[];
   let loaded = false;
   try {
-    const res = await api<{ list?: Doctor[] }>(`/biz/pos/doctors${qs({ storeId: store })}`);
-    list = Array.isArray(res.list) ? res.list : [];
+    ({ list } = await api(DOCTORS_ENDPOINT, { query: { storeId: store } }));
     loaded = true;
   } catch (err) {
     list = (err instanceof NetworkError && (await storeContextFor(store))?.doctors) || [];
@@ -236,7 +229,7 @@ export async function loadTaxFlag(): Promise<void> {
   if (ticket.newScope) Object.assign(TAX_FLAG, { medicalExempt: 'off', simpleTax: 'none' });
   if (curStore === null) return;
   try {
-    const res = await api(`/biz/pos/tax-flag${qs({ storeId: curStore })}`);
+    const res = await api(TAX_FLAG_ENDPOINT, { query: { storeId: curStore } });
     if (!ticket.current) return;
     TAX_FLAG.medicalExempt = text(res.medicalExempt) || 'off';
     TAX_FLAG.simpleTax = text(res.simpleTax) || 'none';
@@ -250,8 +243,7 @@ export async function refreshStores(): Promise<void> {
   const btn = document.getElementById('refreshStoresBtn') as HTMLButtonElement | null;
   if (btn) btn.disabled = true;
   try {
-    const res = await api<{ list?: StoreWire[] }>('/biz/stores');
-    const list = Array.isArray(res.list) ? res.list : [];
+    const { list } = await api(STORE_LIST);
     if (!list.length) {
       toast('未拉到门店');
       return;
