@@ -4,7 +4,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { hasRequestId, journalKinds, type KindRow } from '../src/renderer/core/journal-kinds';
+import { hasRequestId, journalKinds, stepMethod, stepPath, type KindRow } from '../src/renderer/core/journal-kinds';
 
 const ROOT = join(import.meta.dirname, '..', 'src', 'renderer');
 
@@ -68,7 +68,7 @@ describe('money endpoints', () => {
       const rel = relative(ROOT, file);
       // The journal's sender, and the offline queue's: each sends only what is on disk, under its own request id.
       if (rel === join('core', 'journal.ts') || rel === join('checkout', 'offline-sender.ts')) continue;
-      const endpoints = TABLE.flatMap((row) => row.steps.map((step) => ({ method: step.method ?? 'POST', re: endpointPattern(step.path) })));
+      const endpoints = TABLE.flatMap((row) => row.steps.map((step) => ({ method: stepMethod(step), re: endpointPattern(stepPath(step)) })));
       for (const { path, method } of directChanges(readFileSync(file, 'utf8'))) {
         if (endpoints.some((e) => e.method === method && e.re.test(path))) found.push(`${rel}: ${method} ${path}`);
       }

@@ -4,6 +4,7 @@
 // once; core holds the row's type and the registry.
 import type { Json } from './api';
 import type { JournalEntry } from './journal-entry';
+import type { Endpoint } from '../../shared/contract/endpoint';
 
 /** What a read of the back office says of an entry whose outcome is not known: carried out ('done'), over
  * without being carried out and not to be sent again ('refused'), not carried out and free to be sent again
@@ -12,8 +13,10 @@ export type Verdict = 'done' | 'refused' | 'none' | 'unknown';
 
 /** One request of a kind (a longer operation has several: a payment order, then its booking). */
 export interface KindStep {
-  /** The endpoint as written, `{}` for a path parameter. */
-  path: string;
+  /** The contract's endpoint the step posts to. */
+  endpoint?: Endpoint;
+  /** The endpoint as written, `{}` for a path parameter (a step not declared by its endpoint yet). */
+  path?: string;
   method?: string;
   /** Prefix of the client request id the back office deduplicates by; without one the kind has a decider. */
   requestId?: string;
@@ -92,7 +95,16 @@ const pattern = (path: string) => new RegExp(`^${path.replace(/[.*+?^$()|[\]\\]/
 
 /** The step of a kind an entry's request belongs to. */
 export function kindStep(row: KindRow | undefined, path: string, method = 'POST'): KindStep | undefined {
-  return row?.steps.find((s) => (s.method ?? 'POST') === method && pattern(s.path).test(path.split('?')[0] ?? path));
+  return row?.steps.find((s) => stepMethod(s) === method && pattern(stepPath(s)).test(path.split('?')[0] ?? path));
+}
+
+/** A step's path as written, `{}` for a path parameter. */
+export function stepPath(s: KindStep): string {
+  return s.endpoint ? s.endpoint.path.replace(/:[A-Za-z]\w*/g, '{}') : (s.path ?? '');
+}
+
+export function stepMethod(s: KindStep): string {
+  return s.endpoint?.method ?? s.method ?? 'POST';
 }
 
 /** The kind's data of an entry, checked; null when the entry's kind has no row or its data is not the kind's. */

@@ -1,0 +1,4 @@
+// Endpoints of the contract: flow.
+import type { Endpoint } from './endpoint';
+
+export const FLOW_ENDPOINTS: readonly Endpoint[] = [];

@@ -1,0 +1,4 @@
+// Endpoints of the contract: payments.
+import type { Endpoint } from './endpoint';
+
+export const PAYMENT_ENDPOINTS: readonly Endpoint[] = [];
