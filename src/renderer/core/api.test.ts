@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { api, ApiError, BadAnswerError, errorLine, errorText, NetworkError, onAuthLost, OutOfScopeError, qs, requestsInFlight, TimeoutError } from './api';
+import { api, ApiError, BadAnswerError, errorLine, errorText, NetworkError, onAuthLost, OutOfScopeError, qs, requestsInFlight, SchemaError, TimeoutError } from './api';
+import { endpoint } from '../../shared/contract/endpoint';
+import { answer as answerOf, count, list, money, opt, qInt, request, text, z } from '../../shared/contract/wire';
 import { announceSessionEnd, announceSessionStart, announceStoreChange, setScopeStore } from './scope';
 import { setToken, TOKEN } from './session-state';
 
@@ -167,7 +169,7 @@ describe('api: the scope of an answer', () => {
   });
 
   it('hands the answer over whatever the scope when asked to (the journal settles its own entries)', async () => {
-    const call = api('/biz/pos/orders', 'POST', {}, { anyScope: true });
+    const call = api('/biz/t', 'POST', {}, { anyScope: true });
     announceStoreChange(2);
     release?.(new Response('{"id":7}'));
     expect(await call).toEqual({ id: 7 });
@@ -176,9 +178,9 @@ describe('api: the scope of an answer', () => {
   it('reads of an ended scope are not shared with reads of the new one', async () => {
     const fetchMock = vi.fn(async () => new Response('{}'));
     vi.stubGlobal('fetch', fetchMock);
-    const before = api('/biz/stores').catch((e: unknown) => e);
+    const before = api('/biz/cards').catch((e: unknown) => e);
     announceStoreChange(2);
-    const after = api('/biz/stores');
+    const after = api('/biz/cards');
     expect(fetchMock).toHaveBeenCalledTimes(2);
     expect(await before).toBeInstanceOf(OutOfScopeError);
     expect(await after).toEqual({});
@@ -222,7 +224,7 @@ describe('api: bounds and answers that are not JSON', () => {
     ['a JSON object', '{"ok":true}', false],
   ])('a 200 with %s, asked strictly, fails as an answer nobody can read: %s', async (_name, body, fails) => {
     vi.stubGlobal('fetch', answer(200, body));
-    const got = await api('/biz/pos/orders', 'POST', {}, { strictJson: true }).catch((e: unknown) => e);
+    const got = await api('/biz/t', 'POST', {}, { strictJson: true }).catch((e: unknown) => e);
     expect(got instanceof BadAnswerError).toBe(fails);
   });
 });
@@ -248,5 +250,45 @@ describe('qs', () => {
   it('sends the keys it is told to keep even when empty', () => {
     expect(qs({ storeId: null, q: '' }, { keepEmpty: ['storeId'] })).toBe('?storeId=');
     expect(qs({ storeId: 3, q: '' }, { keepEmpty: ['storeId'] })).toBe('?storeId=3');
+  });
+});
+
+describe('an endpoint of the contract', () => {
+  const ITEMS = endpoint({
+    name: 'testItems',
+    method: 'GET',
+    path: '/test/stores/:id/items',
+    summary: 'a test endpoint',
+    query: request({ page: z.optional(qInt) }),
+    answer: answerOf({ list: list(answerOf({ name: text, price: money })), total: opt(count) }),
+  });
+
+  it('fills its path and query, and hands over the answer as the contract reads it', async () => {
+    const fetchMock = answer(200, '{"list":[{"name":7,"price":"12.50","extra":true}],"total":"3","more":1}');
+    vi.stubGlobal('fetch', fetchMock);
+    const got = await api(ITEMS, { params: { id: 'a/b' }, query: { page: 2 } });
+    expect((fetchMock.mock.calls[0] as unknown as [string])[0]).toBe('https://server.test/api/test/stores/a%2Fb/items?page=2');
+    expect(got).toEqual({ list: [{ name: '7', price: 12.5, extra: true }], total: 3, more: 1 });
+  });
+
+  it.each([
+    ['a null list', '{"list":null}', { list: [] }],
+    ['a missing optional field', '{"list":[]}', { list: [] }],
+  ])('reads %s loosely', async (_name, body, want) => {
+    vi.stubGlobal('fetch', answer(200, body));
+    expect(await api(ITEMS, { params: { id: 1 } })).toEqual(want);
+  });
+
+  it.each([
+    ['an amount that is no decimal', '{"list":[{"name":"a","price":"1e3"}]}'],
+    ['a list that is an object', '{"list":{"a":1}}'],
+  ])('refuses %s: a read says the format is wrong, a money operation is unknown', async (_name, body) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.stubGlobal('fetch', answer(200, body));
+    const read = await api(ITEMS, { params: { id: 1 } }).catch((e: unknown) => e);
+    expect(read).toBeInstanceOf(SchemaError);
+    expect((read as Error).message).toBe('数据格式异常，请稍后重试');
+    vi.stubGlobal('fetch', answer(200, body));
+    expect(await api(ITEMS, { params: { id: 1 } }, { strictJson: true }).catch((e: unknown) => e)).toBeInstanceOf(BadAnswerError);
   });
 });
