@@ -52,7 +52,7 @@ describe('manager check', () => {
     expect(result).toEqual(ok ? { ok: true, name: '王店长', phone: '13800000002', role } : { ok: false, error: '该账号无权审批，请由店长或店主确认' });
     expect(sent).toEqual([
       { path: '/auth/login', auth: undefined, body: { phone: '13800000002', password: ' pass word ' } },
-      { path: '/auth/logout', auth: `Bearer ${MANAGER_TOKEN}`, body: {} },
+      { path: '/auth/logout', auth: `Bearer ${MANAGER_TOKEN}`, body: undefined },
     ]);
     expect([TOKEN, ME?.name, loggedIn()]).toEqual([CASHIER_TOKEN, '林小收', true]);
   });

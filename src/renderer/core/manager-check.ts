@@ -1,6 +1,8 @@
 // A manager's or owner's approval at the desk: their phone and password are checked with a login of their
 // own, whose token is logged out at once. The cashier's session is neither used nor changed by it.
-import { api, ApiError, errorText, type Json } from './api';
+import { api, ApiError, errorText } from './api';
+import { AUTH_LOGIN, AUTH_LOGOUT } from '../../shared/contract/auth';
+import type { AnswerOf } from '../../shared/contract/endpoint';
 import { searchText } from './phone';
 
 /** Roles whose holders may approve. */
@@ -22,18 +24,17 @@ function refusalText(err: unknown): string {
 export async function checkManager(phone: string, password: string): Promise<ManagerCheck> {
   const login = searchText(phone);
   if (!login || !password) return { ok: false, error: '请输入手机号和密码' };
-  let res: Json;
+  let res: AnswerOf<typeof AUTH_LOGIN>;
   try {
     // Sent without the session's token, and answered whatever the desk did meanwhile, so that a token
     // that was given out is always logged out again.
-    res = await api('/auth/login', 'POST', { phone: login, password }, { bearer: '', anyScope: true });
+    res = await api(AUTH_LOGIN, { body: { phone: login, password } }, { bearer: '', anyScope: true });
   } catch (err) {
     return { ok: false, error: refusalText(err) };
   }
-  const token = text(res.token);
-  if (token) void api('/auth/logout', 'POST', {}, { bearer: token, anyScope: true }).catch(() => undefined);
-  const user = res.user && typeof res.user === 'object' ? (res.user as Json) : {};
-  const role = text(user.role);
+  const token = res.token ?? '';
+  if (token) void api(AUTH_LOGOUT, {}, { bearer: token, anyScope: true }).catch(() => undefined);
+  const role = res.user?.role ?? '';
   if (!APPROVER_ROLES.includes(role)) return { ok: false, error: '该账号无权审批，请由店长或店主确认' };
-  return { ok: true, name: text(user.name), phone: text(user.phone) || login, role };
+  return { ok: true, name: res.user?.name ?? '', phone: res.user?.phone || login, role };
 }

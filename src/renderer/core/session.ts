@@ -3,6 +3,8 @@
 import { html } from 'lit-html';
 import { searchText } from './phone';
 import { api, errorText, NetworkError, onAuthLost, SESSION_EXPIRED } from './api';
+import { AUTH_LOGIN, AUTH_ME } from '../../shared/contract/auth';
+import type { AnswerOf } from '../../shared/contract/endpoint';
 import { byId } from './dom';
 import { secretDelete, secretGet, secretSet } from './secrets';
 import { ME, setSession, setToken, TOKEN, TOKEN_SECRET, type TenantRecord, type UserRecord } from './session-state';
@@ -19,15 +21,10 @@ export const RESTORE_TIMEOUT_MS = 8_000;
 /** While a session runs from the kept context, the restore is tried again this often. */
 export const RESTORE_RETRY_MS = 15_000;
 
-interface SessionAnswer {
-  token?: string;
-  user?: UserRecord;
-  tenants?: TenantRecord[];
-  [field: string]: unknown;
-}
+type SessionAnswer = AnswerOf<typeof AUTH_ME>;
 
-const userOf = (res: SessionAnswer): UserRecord => (res.user && typeof res.user === 'object' ? res.user : {});
-const tenantsOf = (res: SessionAnswer): TenantRecord[] => (Array.isArray(res.tenants) ? res.tenants : []);
+const userOf = (res: SessionAnswer): UserRecord => res.user ?? {};
+const tenantsOf = (res: SessionAnswer): TenantRecord[] => res.tenants;
 
 /** The session was opened from the kept context and the back office has not confirmed its token yet. */
 let OFFLINE = false;
@@ -84,10 +81,10 @@ export async function doLogin(): Promise<void> {
   btn.disabled = true;
   btn.textContent = '登录中…';
   try {
-    const res = await api<SessionAnswer>('/auth/login', 'POST', { phone, password });
+    const res = await api(AUTH_LOGIN, { body: { phone, password } });
     // A session opened from the kept context during the login is replaced by this one.
     leaveOffline();
-    setToken(typeof res.token === 'string' ? res.token : '');
+    setToken(res.token ?? '');
     const me = userOf(res);
     setSession(me, tenantsOf(res));
     clearPassword();
@@ -123,7 +120,7 @@ export async function restoreSession(): Promise<void> {
   if (!token) return;
   let res: SessionAnswer;
   try {
-    res = await api<SessionAnswer>('/auth/me', 'GET', undefined, { timeoutMs: RESTORE_TIMEOUT_MS });
+    res = await api(AUTH_ME, {}, { timeoutMs: RESTORE_TIMEOUT_MS });
   } catch (err) {
     // A login that went through while the restore was waiting defines the session.
     if (loggedIn() || (TOKEN && TOKEN !== token)) return;
@@ -182,7 +179,7 @@ function startRestoreRetry(token: string): () => void {
     busy = true;
     try {
       // The session's answer, whatever store was chosen while it was on its way.
-      const res = await api<SessionAnswer>('/auth/me', 'GET', undefined, { timeoutMs: PROBE_TIMEOUT_MS, anyScope: true });
+      const res = await api(AUTH_ME, {}, { timeoutMs: PROBE_TIMEOUT_MS, anyScope: true });
       if (!stopped && TOKEN === token) await takeRestoredSession(res, () => stopped || TOKEN !== token);
     } catch {
       // No answer, or one that says nothing yet (a 401 has ended the session already): try again.
