@@ -58,6 +58,8 @@ const BENCHES: [string, (env: BenchEnv) => void | Promise<void>][] = [
   ['receipts', benchReceipts],
   ['journal of money operations', async ({ browser, backoffice, rendererDir }) =>
     (await import('./bench/journal')).benchJournal(browser, backoffice, join(rendererDir, 'styles.css'))],
+  ['offline cash sales (aim: a commit under 5 ms; 100 booked under 15 s at 80 ms per answer)', async ({ browser, backoffice, rendererDir }) =>
+    (await import('./bench/offline')).benchOffline(browser, backoffice, join(rendererDir, 'styles.css'))],
   ['long lists', async ({ browser, rendererDir }) => (await import('./bench/lists')).benchLists(browser, join(rendererDir, 'styles.css'))],
   ['round trips over a remote link (aim: sale-ready after login in 2, every view in 1)', async ({ browser, backoffice }) =>
     (await import('./bench/round-trips')).benchRoundTrips(browser, backoffice)],
