@@ -3,7 +3,7 @@
 // another shift than it was taken in. Each test counts what the back office holds at the end.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { loginAsCashier } from './helpers';
+import { loginAs, loginAsCashier } from './helpers';
 import { lastToast } from './sale-helpers';
 import { backOfficeDown, backOfficeUp, nextCustomer, noSpread, OFFLINE_BANNER, offlineDone, offlineLine, ordersSince, queueOf, sellCash } from './offline-helpers';
 import { DEMO_LOGIN } from '../dev/backoffice/demo-login';
@@ -128,4 +128,29 @@ test('a sale taken in one shift and booked after another desk handed it over is 
   const dlg = page.getByRole('dialog', { name: '交班结账' });
   await expect(dlg).toContainText(`跨班次入账（原班次 ${current.shift.shift_no}）`);
   await expect(dlg).toContainText(order?.no ?? '');
+});
+
+test('"退出" with offline sales waiting says so first; another cashier at the desk is told whose they are', async ({ page, backoffice }) => {
+  await loginAsCashier(page);
+  const before = backoffice.db.orders.length;
+  await backOfficeDown(page);
+  await sellCash(page, '肩颈护理');
+  await expect(offlineDone(page)).toBeVisible();
+  await nextCustomer(page);
+  await page.getByRole('button', { name: '退出' }).click();
+  const ask = page.getByRole('dialog', { name: '退出登录' });
+  await expect(ask).toContainText(/本机有 1 笔离线收款（¥\d+\.\d{2}）待入账，退出后需原收银员重新登录才能入账/);
+  await ask.getByRole('button', { name: '取消' }).click();
+  await expect(page.locator('#mainScreen')).toBeVisible();
+  await page.getByRole('button', { name: '退出' }).click();
+  await page.getByRole('dialog', { name: '退出登录' }).getByRole('button', { name: '确定退出' }).click();
+  await expect(page.locator('#loginScreen')).toBeVisible();
+
+  // The owner logs in at the same desk once the back office is back: the sale is not theirs to book.
+  await backOfficeUp(page);
+  await loginAs(page, '13800000002', 'demo1234');
+  await expect(offlineLine(page)).toContainText('有 1 笔他人离线收款待入账，请原收银员登录补记');
+  await page.clock.runFor(31_000);
+  expect(ordersSince(backoffice, before)).toEqual([]);
+  expect(await queueOf(page)).toHaveLength(1);
 });

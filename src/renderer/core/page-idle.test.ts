@@ -74,6 +74,18 @@ describe('switch to a new bundle when the page is idle', () => {
     expect(switched()).toBe(1);
   });
 
+  it('waits on the login screen too for work that goes on without a session (a queue being sent)', async () => {
+    const { shell, idle, switched } = await page(false);
+    let sending = true;
+    const dispose = idle.registerBusyCheck(() => sending, { evenLoggedOut: true });
+    shell.send('ready');
+    expect(switched()).toBe(0);
+    sending = false;
+    await vi.advanceTimersByTimeAsync(idle.IDLE_RETRY_MS);
+    expect(switched()).toBe(1);
+    dispose();
+  });
+
   it('counts a failing busy check as busy', async () => {
     const { shell, idle, switched } = await page(true);
     idle.registerBusyCheck(() => {
