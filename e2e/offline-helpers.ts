@@ -58,3 +58,39 @@ export async function nextCustomer(page: Page): Promise<void> {
   await page.getByRole('button', { name: '继续开单' }).click();
   await expect(page.getByRole('button', { name: '继续开单' })).toBeHidden();
 }
+
+/** The sale's POST reaches the back office and its answer never comes back; every other request to the back
+ * office, the probe's included, is never answered at all: a link that swallows requests. Ended by `backOfficeUp`. */
+export async function blackHole(page: Page): Promise<{ sales: () => number }> {
+  let sales = 0;
+  const never = new Promise<void>(() => {});
+  await page.route('**/api/**', async (route) => {
+    if (route.request().method() === 'POST' && new URL(route.request().url()).pathname.endsWith('/api/biz/pos/orders')) {
+      sales += 1;
+      await route.fetch().catch(() => undefined);
+    }
+    await never;
+  });
+  return { sales: () => sales };
+}
+
+/** Moves the page's clock on in steps until `done` holds (each step lets the page's timers and answers run). */
+export async function runUntil(page: Page, done: () => Promise<boolean>, step = 5000, limitMs = 180_000): Promise<void> {
+  for (let ran = 0; !(await done()); ran += step) {
+    expect(ran, 'still waiting on the page clock').toBeLessThan(limitMs);
+    await page.clock.runFor(step);
+    await page.waitForTimeout(50);
+  }
+}
+
+/** The next `times` offline bookings are refused by the back office with the given status and message. */
+export async function refuseOrders(page: Page, status: number, error: string, times = 1): Promise<void> {
+  let left = times;
+  await page.route('**/api/biz/pos/orders', async (route) => {
+    if (route.request().method() !== 'POST' || left <= 0) return route.fallback();
+    left -= 1;
+    await route.fulfill({ status, contentType: 'application/json', body: JSON.stringify({ error }) });
+  });
+}
+
+export const refusedLine = (page: Page) => offlineLine(page).locator('.offline-refused');
