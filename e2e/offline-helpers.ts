@@ -94,3 +94,16 @@ export async function refuseOrders(page: Page, status: number, error: string, ti
 }
 
 export const refusedLine = (page: Page) => offlineLine(page).locator('.offline-refused');
+
+/** Rings up 光子嫩肤 in cash with `amount` taken off 陈静's stored-value card (verified by its last four digits). */
+export async function cashWithStorageCard(page: Page, amount: string) {
+  await page.locator('#view-cashier .chip', { hasText: '光子嫩肤' }).click();
+  await page.locator('#payGroup').getByRole('button', { name: '现金', exact: true }).click();
+  const box = page.locator('#deductBox');
+  const phone = box.getByLabel('储值卡 · 手机号/后4位核验');
+  await phone.fill('5678');
+  await phone.press('Enter');
+  await box.getByRole('group', { name: '储值卡' }).getByRole('button', { name: /陈静/ }).click();
+  await box.getByLabel('储值抵扣额（¥）').fill(amount);
+  return box;
+}

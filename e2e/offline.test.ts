@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { loginAsCashier } from './helpers';
 import { journalOf, lastToast, loseAnswers, requests } from './sale-helpers';
-import { backOfficeDown, backOfficeUp, blackHole, nextCustomer, noSpread, OFFLINE_BANNER, offlineDone, offlineLine, ordersSince, queueOf, refusedLine, refuseOrders, runUntil, sellCash, type QueuedSale } from './offline-helpers';
+import { backOfficeDown, backOfficeUp, blackHole, cashWithStorageCard, nextCustomer, noSpread, OFFLINE_BANNER, offlineDone, offlineLine, ordersSince, queueOf, refusedLine, refuseOrders, runUntil, sellCash, type QueuedSale } from './offline-helpers';
 
 test('five cash sales while the back office is down are kept, numbered, and booked once each when it is back', async ({ page, backoffice }) => {
   await loginAsCashier(page);
@@ -176,7 +176,7 @@ test.describe('the resync', () => {
   });
 });
 
-test('while the back office is down only plain cash is taken: a deduction, insurance and the other methods are refused at the desk', async ({ page, backoffice }) => {
+test('while the back office is down only plain cash is taken: a deduction, a debt, insurance and the other methods are refused at the desk', async ({ page, backoffice }) => {
   await loginAsCashier(page);
   await noSpread(page);
   const before = backoffice.db.orders.length;
@@ -184,14 +184,9 @@ test('while the back office is down only plain cash is taken: a deduction, insur
   await page.locator('#storeSwitch').selectOption({ label: '徐汇口腔门诊' });
   await expect(page.locator('#view-cashier .chip', { hasText: '口腔检查' })).toBeVisible();
   await page.locator('#storeSwitch').selectOption({ label: '静安美学中心' });
-  // A stored-value deduction chosen while the back office still answered.
-  await page.locator('#view-cashier .chip', { hasText: '光子嫩肤' }).click();
-  await page.locator('#payGroup').getByRole('button', { name: '现金', exact: true }).click();
-  const box = page.locator('#deductBox');
-  await box.getByLabel('储值卡 · 手机号/后4位核验').fill('5678');
-  await box.getByLabel('储值卡 · 手机号/后4位核验').press('Enter');
-  await box.getByRole('group', { name: '储值卡' }).getByRole('button', { name: /陈静/ }).click();
-  await box.getByLabel('储值抵扣额（¥）').fill('100');
+  // A stored-value deduction and a debt chosen while the back office still answered.
+  const box = await cashWithStorageCard(page, '100');
+  await box.getByLabel('挂账金额（¥，赊账未收）').fill('50');
   await backOfficeDown(page);
   // Two probes without an answer: the desk is offline, and only cash can be chosen.
   await runUntil(page, () => page.locator('#onlineBar').isVisible());
@@ -199,6 +194,9 @@ test('while the back office is down only plain cash is taken: a deduction, insur
     await expect(page.locator('#payGroup').getByRole('button', { name: `${name}（离线不可用）` })).toBeDisabled();
   }
   await expect(page.locator('#payGroup').getByRole('button', { name: /^现金/ })).toHaveAttribute('aria-pressed', 'true');
+  await page.getByRole('button', { name: '确认收款' }).click();
+  await expect(lastToast(page)).toHaveText('后台服务不可达，挂账暂不可用，请联网后收款');
+  await box.getByLabel('挂账金额（¥，赊账未收）').fill('');
   await page.getByRole('button', { name: '确认收款' }).click();
   await expect(lastToast(page)).toHaveText('后台服务不可达，储值卡、定金、疗程卡抵扣暂不可用，请改为现金收款');
   expect(await queueOf(page)).toEqual([]);
@@ -264,13 +262,7 @@ test('the browser offline: the banner, only cash, the sale kept; back online, th
 test.fixme('a sale on 聚合支付 when the desk goes offline: cash is chosen for it, and its deductions show again', async ({ page }) => {
   // Fails: the switch to cash redraws the methods but not the deduction box that 聚合支付 had hidden.
   await loginAsCashier(page);
-  await page.locator('#view-cashier .chip', { hasText: '光子嫩肤' }).click();
-  await page.locator('#payGroup').getByRole('button', { name: '现金', exact: true }).click();
-  const box = page.locator('#deductBox');
-  await box.getByLabel('储值卡 · 手机号/后4位核验').fill('5678');
-  await box.getByLabel('储值卡 · 手机号/后4位核验').press('Enter');
-  await box.getByRole('group', { name: '储值卡' }).getByRole('button', { name: /陈静/ }).click();
-  await box.getByLabel('储值抵扣额（¥）').fill('100');
+  const box = await cashWithStorageCard(page, '100');
   await page.locator('#payGroup').getByRole('button', { name: '聚合支付', exact: true }).click();
   await expect(box.getByLabel('储值抵扣额（¥）')).toBeHidden();
   await backOfficeDown(page);
