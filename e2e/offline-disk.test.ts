@@ -1,18 +1,13 @@
 // Offline cash sales across a reload and a browser kill: the sale is on disk before its completion page, a
 // page reloaded during the outage opens the kept session from the context kept at the last online load, and
 // a browser killed 500 ms after the press comes back with the sale. Each is booked once by its request id.
-import { chromium, type BrowserContext } from '@playwright/test';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import config from '../playwright.config';
-import { TEST_NOW } from './clock';
 import { test, expect } from './fixtures';
 import { loginAsCashier } from './helpers';
-import { backOfficeDown, backOfficeUp, nextCustomer, noSpread, OFFLINE_BANNER, offlineDone, offlineLine, ordersSince, queueOf, runUntil, sellCash } from './offline-helpers';
+import { backOfficeDown, backOfficeUp, killBrowser, launchOn, nextCustomer, noSpread, OFFLINE_BANNER, offlineDone, offlineLine, ordersSince, queueOf, runUntil, sellCash, until } from './offline-helpers';
 
-/** Waits until `ms` have passed since `from` (the test's own elapsed time, not the page's clock). */
-const until = (from: number, ms: number) => new Promise((r) => setTimeout(r, Math.max(0, from + ms - performance.now())));
 
 test('a reload 500 ms after an offline press, the back office still down: the kept session opens, takes another sale, and both are booked once', async ({ page, backoffice }) => {
   await loginAsCashier(page);
@@ -43,47 +38,13 @@ test('a reload 500 ms after an offline press, the back office still down: the ke
   await expect(page.locator('#onlineBar')).toBeHidden();
 });
 
-/** The browser launched on `profile` as the configuration launches the tests' browsers, with the run's
- * clock as the fixture's contexts have it. */
-async function launch(profile: string): Promise<BrowserContext> {
-  const use = config.use ?? {};
-  const context = await chromium.launchPersistentContext(profile, { ...use.launchOptions, headless: true, locale: use.locale, timezoneId: use.timezoneId });
-  await context.clock.install({ time: TEST_NOW });
-  return context;
-}
-
-/** Kills the browser this test launched on `profile` outright, as a power cut would, and waits for its end. */
-async function killBrowser(profile: string): Promise<void> {
-  const parentOf = (stat: string) => Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  const ours = readdirSync('/proc').filter((pid) => {
-    if (!/^\d+$/.test(pid)) return false;
-    try {
-      return parentOf(readFileSync(`/proc/${pid}/stat`, 'utf8')) === process.pid && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(profile);
-    } catch {
-      return false;
-    }
-  });
-  expect(ours, `the browser of ${profile}`).toHaveLength(1);
-  const pid = Number(ours[0]);
-  process.kill(pid, 'SIGKILL');
-  await expect
-    .poll(() => {
-      try {
-        return readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z');
-      } catch {
-        return true;
-      }
-    })
-    .toBe(true);
-}
-
 test('a browser killed 500 ms after an offline press comes back with the sale, and the login books it once', async ({ backoffice }) => {
   test.setTimeout(60_000);
   const work = mkdtempSync(join(tmpdir(), 'qv-offline-'));
   const profile = join(work, 'profile');
   const before = backoffice.db.orders.length;
   try {
-    let context = await launch(profile);
+    let context = await launchOn(profile);
     let page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${backoffice.url}/`);
     await loginAsCashier(page);
@@ -98,7 +59,7 @@ test('a browser killed 500 ms after an offline press comes back with the sale, a
     await context.close().catch(() => undefined);
     expect(ordersSince(backoffice, before)).toEqual([]);
 
-    context = await launch(profile);
+    context = await launchOn(profile);
     page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${backoffice.url}/`);
     // The kept copy on disk is the one that counts: the sale is back before anyone logs in.

@@ -1,6 +1,10 @@
-// Helpers of the offline-sale tests: the back office taken out of reach (the link up, every request to it
-// refused), its queue as the page keeps it, and its orders counted by request id.
-import { expect, type Page } from '@playwright/test';
+// Helpers of the offline-sale tests: the back office taken out of reach (the link up and every request to
+// it refused, or a black hole), bookings it refuses, the page clock moved on until something shows, the queue
+// as the page keeps it, the orders counted by request id, and a browser of the test's own to kill.
+import { chromium, expect, type BrowserContext, type Page } from '@playwright/test';
+import { readdirSync, readFileSync } from 'node:fs';
+import config from '../playwright.config';
+import { TEST_NOW } from './clock';
 import type { Backoffice } from '../dev/backoffice/server';
 
 export const OFFLINE_BANNER = '后台服务不可达：现金收款暂存本机，联网后自动入账；其他收款方式、储值、医保、交接班暂不可用';
@@ -106,4 +110,41 @@ export async function cashWithStorageCard(page: Page, amount: string) {
   await box.getByRole('group', { name: '储值卡' }).getByRole('button', { name: /陈静/ }).click();
   await box.getByLabel('储值抵扣额（¥）').fill(amount);
   return box;
+}
+
+/** Waits until `ms` have passed since `from` (the test's own elapsed time, not the page's clock). */
+export const until = (from: number, ms: number) => new Promise((r) => setTimeout(r, Math.max(0, from + ms - performance.now())));
+
+/** The browser launched on `profile` as the configuration launches the tests' browsers, with the run's
+ * clock as the fixture's contexts have it. */
+export async function launchOn(profile: string): Promise<BrowserContext> {
+  const use = config.use ?? {};
+  const context = await chromium.launchPersistentContext(profile, { ...use.launchOptions, headless: true, locale: use.locale, timezoneId: use.timezoneId });
+  await context.clock.install({ time: TEST_NOW });
+  return context;
+}
+
+/** Kills the browser this test launched on `profile` outright, as a power cut would, and waits for its end. */
+export async function killBrowser(profile: string): Promise<void> {
+  const parentOf = (stat: string) => Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  const ours = readdirSync('/proc').filter((pid) => {
+    if (!/^\d+$/.test(pid)) return false;
+    try {
+      return parentOf(readFileSync(`/proc/${pid}/stat`, 'utf8')) === process.pid && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(profile);
+    } catch {
+      return false;
+    }
+  });
+  expect(ours, `the browser of ${profile}`).toHaveLength(1);
+  const pid = Number(ours[0]);
+  process.kill(pid, 'SIGKILL');
+  await expect
+    .poll(() => {
+      try {
+        return readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z');
+      } catch {
+        return true;
+      }
+    })
+    .toBe(true);
 }
