@@ -142,6 +142,9 @@ test.describe('the resync', () => {
     await shiftView.getByRole('button', { name: '交班结账' }).click();
     await expect(lastToast(page)).toHaveText(`本机有 2 笔离线收款未入账（¥${total}），入账后再交班`);
     await expect(page.getByRole('dialog', { name: '交班结账' })).toBeHidden();
+    // The shift slip explains the drawer's overage.
+    await shiftView.getByRole('button', { name: '打印交班单' }).click();
+    await expect(page.locator('#printZone')).toContainText(`离线收款未入账¥${total}`);
     await page.locator('.nav-item[data-view="cashier"]').click();
 
     // Corrected: the same request id, the corrected amount.
