@@ -213,7 +213,8 @@ export function startOfflineSender(): () => void {
   disposers.push(() => document.removeEventListener('visibilitychange', visible));
   const timer = setInterval(() => kickOfflineSync(), SYNC_INTERVAL_MS);
   disposers.push(() => clearInterval(timer));
-  onSessionStart(() => kickOfflineSync());
+  // A session's first store is set right after its start is announced, without an announcement of its own.
+  onSessionStart(() => queueMicrotask(kickOfflineSync));
   onStoreChange(() => kickOfflineSync());
   disposers.push(registerBusyCheck(() => RUNNING, { evenLoggedOut: true }));
   return () => {

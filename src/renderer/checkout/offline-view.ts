@@ -206,7 +206,8 @@ export function bindOfflineView(): () => void {
       return `本机有 ${mine.length} 笔离线收款（¥${fmt(sumOf(mine))}）待入账，退出后需原收银员重新登录才能入账`;
     }),
   ];
-  onSessionStart(renderOfflineQueue);
+  // A session's first store is set right after its start is announced, without an announcement of its own.
+  onSessionStart(() => queueMicrotask(renderOfflineQueue));
   onSessionEnd(renderOfflineQueue);
   onStoreChange(renderOfflineQueue);
   renderOfflineQueue();
