@@ -262,7 +262,7 @@ test('the browser offline: the banner, only cash, the sale kept; back online, th
   expect(ordersSince(backoffice, before).map((o) => o.id)).toEqual([sale?.requestId]);
 });
 
-test.fixme('a sale on 聚合支付 when the desk goes offline: cash is chosen for it, and its deductions show again', async ({ page }) => {
+test('a sale on 聚合支付 when the desk goes offline: cash is chosen for it, and its deductions show again', async ({ page }) => {
   // Fails: the switch to cash redraws the methods but not the deduction box that 聚合支付 had hidden.
   await loginAsCashier(page);
   const box = await cashWithStorageCard(page, '100');

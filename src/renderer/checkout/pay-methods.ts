@@ -48,7 +48,9 @@ export function renderPayGroup(): void {
   const options = storePayMethods();
   // While the back office is out of reach only cash can be taken, into this PC's queue.
   const offline = backOfficeDown();
-  if (offline && chosen !== 'cash' && options.some((o) => o.key === 'cash')) chosen = 'cash';
+  // The method moved to cash: the deductions it shows are drawn again with it.
+  const forced = offline && chosen !== 'cash' && options.some((o) => o.key === 'cash');
+  if (forced) chosen = 'cash';
   if (!options.some((o) => o.key === chosen)) chosen = options[0]?.key ?? '';
   render(
     html`${options.map((o, i) => {
@@ -63,6 +65,7 @@ export function renderPayGroup(): void {
   );
   const shown = document.getElementById(TENDER_ID) !== null;
   if (shown !== (chosen === 'cash')) renderCashTender();
+  if (forced) syncDeductVisibility();
 }
 
 export function choosePayMethod(key: string): void {
