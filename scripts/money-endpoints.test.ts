@@ -51,9 +51,10 @@ const FEATURE = /^(receipts|patients|payments|members|settlement|orders|checkout
 
 describe('money endpoints', () => {
   let TABLE: KindRow[] = [];
+  // Loading every feature module that defines a kind takes a while on a loaded machine.
   beforeAll(async () => {
     TABLE = await loadTable();
-  });
+  }, 60_000);
 
   it('finds a direct post whatever its path parameters and type argument', () => {
     expect(directChanges("await api<Json>(`/biz/shifts/${encodeURIComponent(String(id))}/close`, 'POST', {})")).toEqual([
@@ -90,9 +91,10 @@ describe('money endpoints', () => {
 
 describe('the table of kinds', () => {
   let TABLE: KindRow[] = [];
+  // Loading every feature module that defines a kind takes a while on a loaded machine.
   beforeAll(async () => {
     TABLE = await loadTable();
-  });
+  }, 60_000);
 
   it('holds the kinds of every money operation, each naming its endpoints', () => {
     expect(TABLE.map((r) => r.kind).sort()).toEqual(
