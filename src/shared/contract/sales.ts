@@ -48,8 +48,14 @@ export type Medicare = z.output<typeof MedicareBody>;
 /** The insurance split as the order detail answers it; the settlement number may be missing. */
 export const MedicareWire = answer({ co_ordinator: opt(money), personal_acct: opt(money), self_paid: opt(money), settleNo: opt(text) });
 
-/** A red-ink flag: 0/1, a boolean, or their texts. */
-export const redFlag = z.union([z.boolean(), z.number(), z.string()]);
+/** A red-ink flag: 0/1, a boolean, or their texts; read as true for anything but 0, false and empty. */
+export const redFlag = z.pipe(
+  z.union([z.boolean(), z.number(), z.string()]),
+  z.transform((v: boolean | number | string) => {
+    if (typeof v === 'string') return v.trim() !== '' && v.trim() !== '0' && v.trim().toLowerCase() !== 'false';
+    return Boolean(Number(v));
+  }),
+);
 
 /** A voucher of a booking answer. */
 export const SaleVoucherWire = answer({ no: text, event: opt(text), amount: money, isRed: opt(redFlag) });
@@ -84,7 +90,7 @@ export type SaleBody = z.output<typeof SaleBody>;
 
 export const SaleAnswer = answer({
   id,
-  orderNo: text,
+  orderNo: opt(text),
   gross: opt(money),
   discountAmt: opt(money),
   materialCost: opt(money),
@@ -112,7 +118,7 @@ export const SALE_CREATE = endpoint({
   answer: SaleAnswer,
   notes: [
     'A repeat of a `clientRequestId` already booked answers that order with `duplicated: true`; the cashier then reads the order back (GET /biz/pos/orders/{id}) and shows what was booked, not what the form holds.',
-    'Sent under a 45 s bound. An answer without `id` and `orderNo`, or not JSON, leaves the outcome unknown: the sale is sent again under the same request id.',
+    'Sent under a 45 s bound. An answer without `id`, or not JSON, leaves the outcome unknown: the sale is sent again under the same request id.',
     'The demo back office models more than this endpoint says, as assumptions about the real one: a credit sale (`payMethod` "credit") owes whatever the fund and the cards leave; a deposit may be used in part, its rest staying deductible; money asked back in a refund application waiting for approval is not deductible; every holder of a card used confirms with an SMS code, checked last; one insurance settlement number is booked once.',
   ],
 });
