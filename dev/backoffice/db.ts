@@ -1,5 +1,6 @@
 // In-memory data of the demo back office, rebuilt from a fixed seed on start and on every reset.
 import type { Clock } from './clock';
+import type { OrderItem } from '../../src/shared/contract/sales';
 
 export interface UserRecord {
   id: number;
@@ -149,15 +150,8 @@ export interface RefundApplication {
   created_at: string;
 }
 
-export interface OrderItem {
-  name: string;
-  price: number;
-  qty: number;
-  techFee?: number;
-  materialFee?: number;
-  medicalCategory?: string;
-  selfPayRatio?: number;
-}
+/** An order line as the cashier posts it and the demo keeps it. */
+export type { OrderItem };
 
 export interface VoucherEntry {
   direction: 'debit' | 'credit';

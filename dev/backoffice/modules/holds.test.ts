@@ -47,7 +47,7 @@ describe('held carts', () => {
   it.each([
     ['no store', () => call('POST', '/biz/pos/holds', { body: { payload: payload() } }), 400],
     ['store 0 (the cashier has none)', () => park(0), 404],
-    ['a store the user does not work for', () => call('POST', '/biz/pos/holds', { userId: STAFF, body: { storeId: 2, payload: payload() } }), 403],
+    ['a store the user does not work for', () => call('POST', '/biz/pos/holds', { userId: STAFF, body: { storeId: 2, shiftId: null, creatorName: '', payload: payload() } }), 403],
     ['listing another user\'s store', () => call('GET', '/biz/pos/holds', { userId: STAFF, query: 'storeId=2' }), 403],
     ['no payload', () => park(1, null), 400],
     ['a payload without items', () => park(1, { ...payload(), items: [] }), 400],

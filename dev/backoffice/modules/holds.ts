@@ -2,6 +2,7 @@
 import { nextId, timeText, type Db } from '../db';
 import { HttpError, num, storeOf, type Ctx, type Router } from '../router';
 import { readItems } from './orders';
+import { HOLD_CREATE, HOLD_LIST, HOLD_TAKE, HOLD_VOID } from '../../../src/shared/contract/holds';
 
 export interface HoldRecord {
   id: number;
@@ -64,22 +65,22 @@ function dropHold(db: Db, hold: HoldRecord): void {
 }
 
 export function registerHolds(r: Router): void {
-  r.get('/biz/pos/holds', (ctx) => {
+  r.on(HOLD_LIST, (ctx) => {
     const storeId = storeOf(ctx) as number;
     const list = holdsOf(ctx.db)
       .filter((h) => h.store_id === storeId)
       .sort((a, b) => b.created_at.localeCompare(a.created_at) || b.id - a.id);
     return { list: list.map(holdWire) };
   });
-  r.post('/biz/pos/holds', createHold);
+  r.on(HOLD_CREATE, createHold);
   // The payload is given out once: a second take, here or on another PC, finds nothing.
-  r.post('/biz/pos/holds/:id/take', (ctx) => {
+  r.on(HOLD_TAKE, (ctx) => {
     const hold = findHold(ctx);
     if (!hold) return { ok: false, payload: null };
     dropHold(ctx.db, hold);
     return { ok: true, holdNo: hold.hold_no, payload: hold.payload };
   });
-  r.add('DELETE', '/biz/pos/holds/:id', (ctx) => {
+  r.on(HOLD_VOID, (ctx) => {
     const hold = findHold(ctx);
     if (!hold) throw new HttpError(404, '挂单不存在或已被取走');
     dropHold(ctx.db, hold);

@@ -2,6 +2,7 @@
 import { nextId, timeText, type Db, type DrawnPrepaid, type OrderItem, type PosOrder, type Voucher, type VoucherEntry } from '../db';
 import { cents, HttpError, num, storeOf, type Ctx, type Router } from '../router';
 import { checkHolderCodes, type HolderCode } from './sms';
+import { SALE_CREATE, VOUCHER_DETAIL, VOUCHERS_BY_ORDER } from '../../../src/shared/contract/sales';
 
 const TOLERANCE = 0.005;
 
@@ -256,9 +257,9 @@ function voucherOf(ctx: Ctx, voucherNo: string): Voucher {
 }
 
 export function registerOrders(r: Router): void {
-  r.post('/biz/pos/orders', createOrder);
+  r.on(SALE_CREATE, createOrder);
 
-  r.get('/accounting/vouchers-by-order', (ctx) => {
+  r.on(VOUCHERS_BY_ORDER, (ctx) => {
     const storeId = storeOf(ctx, false);
     const orderNo = ctx.query.get('orderNo') ?? '';
     const order = ctx.db.orders.find((o) => o.order_no === orderNo && (storeId === null || o.store_id === storeId));
@@ -269,7 +270,7 @@ export function registerOrders(r: Router): void {
     return { ok: true, list };
   });
 
-  r.get('/accounting/voucher-detail', (ctx) => {
+  r.on(VOUCHER_DETAIL, (ctx) => {
     const v = voucherOf(ctx, ctx.query.get('voucherNo') ?? '');
     const store = ctx.db.stores.find((s) => s.id === v.store_id);
     const sum = (dir: string) => cents(v.entries.filter((e) => e.direction === dir).reduce((s, e) => s + e.amount, 0));

@@ -86,7 +86,7 @@ describe('card businesses', () => {
   });
 
   it('a paid deposit raises the deposit', async () => {
-    const { outOrderNo } = await call('POST', '/biz/payment/orders', { body: { storeId: 1, amount: 200, subject: '定金', bizType: 'deposit_recharge', bizId: 701, giftAmount: 30 } });
+    const { outOrderNo } = await call('POST', '/biz/payment/orders', { body: { storeId: 1, amount: 200, subject: '定金', bizType: 'deposit_recharge', bizId: '701', giftAmount: 30 } });
     markPaymentPaid(db, String(outOrderNo));
     expect(db.depositCards.find((c) => c.id === 701)?.balance).toBe(700);
   });
@@ -103,7 +103,7 @@ describe('booking a paid deferred sale', () => {
 
   it('a repeated booking request books one order, and the ledger lists the order as booked once linked', async () => {
     const { no, posId } = await paidAndBooked();
-    const repeat = await call('POST', '/biz/pos/orders', { body: { storeId: 2, clientRequestId: 'AGG1', items: ITEMS, amount: 100, gross: 100, payMethod: 'aggregate' } });
+    const repeat = await call('POST', '/biz/pos/orders', { body: { storeId: 2, clientRequestId: 'AGG1', items: ITEMS, amount: 100, gross: 100, discountAmt: 0, payMethod: 'aggregate' } });
     expect(repeat).toMatchObject({ id: posId, duplicated: true });
     const ledger = async () => (await call('GET', '/biz/payment/transactions', { query: 'status=paid&limit=20&storeId=2' })).list;
     expect(await ledger()).toEqual([expect.objectContaining({ out_order_no: no, defer_book: 1, pos_order_id: null })]);
@@ -119,7 +119,7 @@ describe('booking a paid deferred sale', () => {
     expect(await refusal(attach(String(waiting.outOrderNo), posId))).toEqual({ status: 400, error: '支付单尚未支付' });
     expect(await refusal(attach(no, 903))).toEqual({ status: 400, error: '收银单与支付单金额或收款方式不符' });
     await attach(no, posId);
-    const second = await call('POST', '/biz/pos/orders', { body: { storeId: 2, clientRequestId: 'AGG2', items: ITEMS, amount: 100, gross: 100, payMethod: 'aggregate' } });
+    const second = await call('POST', '/biz/pos/orders', { body: { storeId: 2, clientRequestId: 'AGG2', items: ITEMS, amount: 100, gross: 100, discountAmt: 0, payMethod: 'aggregate' } });
     expect(await refusal(attach(no, second.id))).toEqual({ status: 409, error: '支付单已挂接其他收银单' });
   });
 

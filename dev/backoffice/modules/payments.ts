@@ -3,6 +3,7 @@
 import { nextId, timeText, type Db, type PaymentOrder } from '../db';
 import { cents, HttpError, num, storeOf, type Ctx, type Router } from '../router';
 import { book, cr, dr, outOfUse, PAY_ACCOUNT, readItems } from './orders';
+import { PAYMENT_ATTACH, PAYMENT_CLOSE, PAYMENT_CREATE, PAYMENT_READ, PAYMENT_SIMULATE, SANDBOX_PAY } from '../../../src/shared/contract/payments';
 
 const TOLERANCE = 0.005;
 const CARD_BIZ = new Set(['storage_recharge', 'deposit_recharge']);
@@ -142,20 +143,20 @@ function attachPos(ctx: Ctx) {
 }
 
 export function registerPayments(r: Router): void {
-  r.post('/biz/payment/orders', createPayment);
+  r.on(PAYMENT_CREATE, createPayment);
 
-  r.get('/biz/payment/orders/:no', (ctx) => paymentAnswer(ctx, paymentOf(ctx, ctx.params.no ?? '')));
+  r.on(PAYMENT_READ, (ctx) => paymentAnswer(ctx, paymentOf(ctx, ctx.params.no ?? '')));
 
-  r.post('/biz/payment/orders/:no/close', (ctx) => {
+  r.on(PAYMENT_CLOSE, (ctx) => {
     const p = paymentOf(ctx, ctx.params.no ?? '');
     // A paid order stays paid: closing only ends one that is still waiting.
     if (p.status === 'pending') p.status = 'closed';
     return { ok: true, status: p.status };
   });
 
-  r.post('/biz/payment/orders/:no/attach-pos', attachPos);
+  r.on(PAYMENT_ATTACH, attachPos);
 
-  r.post('/biz/payment/simulate/:no', (ctx) => {
+  r.on(PAYMENT_SIMULATE, (ctx) => {
     if (!ctx.db.simulateAllowed) throw new HttpError(403, '模拟收款未开启');
     const p = paymentOf(ctx, ctx.params.no ?? '');
     markPaymentPaid(ctx.db, p.out_order_no);
@@ -163,7 +164,7 @@ export function registerPayments(r: Router): void {
   });
 
   // The integration sandbox answers only a logged-in cashier of the order's store.
-  r.post('/payment/sandbox/pay/:no', (ctx) => {
+  r.on(SANDBOX_PAY, (ctx) => {
     if (!ctx.user) throw new HttpError(401, '登录已过期，请重新登录');
     if (ctx.body.action !== 'paid') throw new HttpError(400, '不支持的沙箱操作');
     const p = paymentOf(ctx, ctx.params.no ?? '');

@@ -2,6 +2,7 @@
 import type { PosOrder } from '../db';
 import { cents, type Router } from '../router';
 import { collectionsOf } from './unpaid';
+import { ORDER_DETAIL } from '../../../src/shared/contract/sales';
 
 interface StoredMedicare {
   co_ordinator?: unknown;
@@ -22,7 +23,7 @@ function medicareOf(order: PosOrder) {
 }
 
 export function registerReceipts(r: Router): void {
-  r.get('/biz/pos/orders/:id', ({ db, params, user }) => {
+  r.on(ORDER_DETAIL, ({ db, params, user }) => {
     const id = Number(params.id);
     const order = db.orders.find((o) => o.id === id);
     // An order of a store the user does not work for is answered like a missing one.

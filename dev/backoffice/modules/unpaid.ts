@@ -2,6 +2,7 @@
 import { timeText, type Db, type PosOrder } from '../db';
 import { cents, HttpError, num, storeOf, type Ctx, type Router } from '../router';
 import { book, cr, dr, PAY_ACCOUNT } from './orders';
+import { COLLECT } from '../../../src/shared/contract/sales';
 
 const TOLERANCE = 0.005;
 /** Methods that may collect a receivable; the gateway's scan-to-pay is not one of them here. */
@@ -73,5 +74,5 @@ function collect(ctx: Ctx) {
 }
 
 export function registerUnpaid(r: Router): void {
-  r.post('/biz/pos/orders/:id/collect', collect);
+  r.on(COLLECT, collect);
 }

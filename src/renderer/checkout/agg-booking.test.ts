@@ -17,18 +17,19 @@ import { AGG_KIND, bindForm, boundEntry, unbindForm } from './sale-journal';
 type Call = { path: string; method: string; body?: Record<string, unknown> };
 type Answer = Record<string, unknown> | Error;
 const CTX = vi.hoisted(() => ({ calls: [] as Call[], routes: {} as Record<string, Answer | ((c: Call) => Promise<Answer>)> }));
-vi.mock('../core/api', async (actual) => ({
-  ...(await actual<typeof import('../core/api')>()),
-  api: async (path: string, method = 'GET', body?: Record<string, unknown>) => {
-    const call = { path, method, body };
+vi.mock('../core/api', async (actual) => {
+  const real = await actual<typeof import('../core/api')>();
+  const { pathApi } = await import('../receipts/testing/path-api');
+  return { ...real, api: pathApi(real, async (path: string, method = 'GET', body?: unknown) => {
+    const call = { path, method, body: body as Record<string, unknown> | undefined };
     CTX.calls.push(call);
     const key = Object.keys(CTX.routes).find((k) => `${method} ${path}`.startsWith(k));
     const route = key ? CTX.routes[key] : {};
     const answer = typeof route === 'function' ? await route(call) : route;
     if (answer instanceof Error) throw answer;
     return answer ?? {};
-  },
-}));
+  }) };
+});
 vi.mock('../core/nav', async (actual) => ({ ...(await actual<typeof import('../core/nav')>()), refreshCurrentView: vi.fn(), loadView: vi.fn() }));
 vi.mock('./cart-followups', () => ({ afterReceivableChange: vi.fn(), resetSaleInputs: vi.fn() }));
 vi.mock('./cart', async (actual) => ({ ...(await actual<typeof import('./cart')>()), resetCart: vi.fn() }));
@@ -84,7 +85,7 @@ describe('booking a paid aggregate sale', () => {
     expect(Object.keys(booking?.body ?? {})).toEqual(['storeId', 'clientRequestId', 'patientName', 'doctor', 'doctorId', 'items', 'amount', 'gross', 'discountAmt', 'payMethod']);
     expect(booking?.body).toMatchObject({ storeId: 1, clientRequestId: e.requestId, patientName: '陈静', doctor: '赵美丽', doctorId: 11, amount: 280, discountAmt: 0, payMethod: 'aggregate' });
     expect(posts('/biz/payment/orders/')).toEqual([{ path: '/biz/payment/orders/PAY01/attach-pos', method: 'POST', body: { posOrderId: 1201, storeId: 1 } }]);
-    expect(LAST_ORDER).toMatchObject({ orderId: 1201, orderNo: 'PO1201', amount: 280, payMethod: 'aggregate', patientName: '陈静', medicare: null, duplicated: false, vouchers: BOOKED.vouchers });
+    expect(LAST_ORDER).toMatchObject({ orderId: 1201, orderNo: 'PO1201', amount: 280, payMethod: 'aggregate', patientName: '陈静', medicare: null, duplicated: false, vouchers: [{ no: 'JZ1', event: 'pos.sale_recorded', amount: 280, isRed: false }] });
     expect(journalEntries()).toEqual([]);
     expect(resetCart).toHaveBeenCalledTimes(1);
     expect(openDone).toHaveBeenCalledWith(LAST_ORDER);

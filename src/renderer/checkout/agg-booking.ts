@@ -19,10 +19,12 @@ import { onSessionEnd, onSessionStart, onStoreChange } from '../core/scope';
 import { resetCart, type SaleSnapshot } from './cart';
 import { loadDashboard, setAfterDashboardLoad } from './dashboard';
 import { openDone } from './done';
-import { setLastOrder, type LastOrder, type Voucher } from './last-order';
+import { setLastOrder, type LastOrder } from './last-order';
 import { cpNumber, cpOrder, cpReadStatus } from '../payments/qr-pay';
 import { AGG_KIND, bookedElsewhere, bookingHere, formIsFree, formRestored, formRestoring, isFormEntry, renderSaleLine, unbindForm } from './sale-journal';
-import { answerIsSent, bookedRecord as bookedFromDetail, readBookedOrder } from './booked-order';
+import { answerIsSent, bookedRecord as bookedFromDetail, readBookedOrder, saleAnswerOf } from './booked-order';
+import { SALE_CREATE, type SaleAnswer } from '../../shared/contract/sales';
+import { PAYMENT_ATTACH, PAYMENT_CREATE } from '../../shared/contract/payments';
 
 /** The sale as it is booked once paid. */
 export type AggSale = SaleSnapshot;
@@ -52,7 +54,6 @@ const DUE_AT = new Map<string, number>();
 let RETRY_TIMER: ReturnType<typeof setTimeout> | null = null;
 
 const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
-const optNum = (v: unknown): number | undefined => (v === undefined || v === null ? undefined : num(v, 0));
 const hasPosOrder = (v: unknown): boolean => v !== null && v !== undefined && v !== '' && v !== 0 && v !== '0';
 
 /** The pause before the next automatic attempt after the given number of failed ones. */
@@ -81,16 +82,16 @@ export function bookingBody(sale: Partial<AggSale>, store: number | null): Json 
 const saleOf = (e: JournalEntry): Partial<AggSale> => (e.data.sale && typeof e.data.sale === 'object' ? (e.data.sale as Partial<AggSale>) : {});
 const outOrderNoOf = (e: JournalEntry): string => (typeof e.data.outOrderNo === 'string' ? e.data.outOrderNo : '');
 
-function bookedRecord(res: Json, sale: Partial<AggSale>, storeId: number | null): LastOrder {
+function bookedRecord(res: SaleAnswer, sale: Partial<AggSale>, storeId: number | null): LastOrder {
   return {
-    orderId: num(res.id, 0),
-    orderNo: String(res.orderNo ?? ''),
+    orderId: Number(res.id) || 0,
+    orderNo: res.orderNo ?? '',
     amount: num(sale.amount, 0),
-    gross: num(res.gross, num(sale.gross, 0)),
-    discountAmt: num(res.discountAmt, num(sale.discountAmt, 0)),
+    gross: res.gross ?? num(sale.gross, 0),
+    discountAmt: res.discountAmt ?? num(sale.discountAmt, 0),
     payMethod: 'aggregate',
-    materialCost: optNum(res.materialCost),
-    vouchers: Array.isArray(res.vouchers) ? (res.vouchers as Voucher[]) : [],
+    materialCost: res.materialCost,
+    vouchers: res.vouchers,
     patientName: sale.patientName,
     doctor: sale.doctor,
     items: Array.isArray(sale.items) ? sale.items : [],
@@ -99,11 +100,11 @@ function bookedRecord(res: Json, sale: Partial<AggSale>, storeId: number | null)
     depositUsed: 0,
     courseUsed: 0,
     receivable: 0,
-    paidCash: optNum(res.paidCash),
-    status: String(res.status ?? ''),
+    paidCash: res.paidCash,
+    status: res.status ?? '',
     duplicated: res.duplicated === true,
-    invoiceStatus: typeof res.invoice_status === 'string' ? res.invoice_status : null,
-    createdAt: String(res.created_at ?? res.createdAt ?? new Date().toISOString()),
+    invoiceStatus: res.invoice_status ?? null,
+    createdAt: res.created_at ?? res.createdAt ?? new Date().toISOString(),
     storeId,
   };
 }
@@ -226,15 +227,16 @@ async function bookEntry(id: string, opts: BookOptions): Promise<boolean> {
   }
   FAILURES.delete(id);
   DUE_AT.delete(id);
-  const answer = res.answer ?? {};
+  // Done is an answer the contract read: its order id is there.
+  const answer = saleAnswerOf(res.answer) ?? { id: 0, vouchers: [] };
   const no = outOrderNoOf(entry);
   try {
-    await api(`/biz/payment/orders/${encodeURIComponent(no)}/attach-pos`, 'POST', { posOrderId: answer.id, storeId: store }, { anyScope: true });
+    await api(PAYMENT_ATTACH, { params: { no }, body: { posOrderId: answer.id, storeId: store } }, { anyScope: true });
   } catch (err) {
     if (res.inScope) toast(errorLine(err, '请到交易台账手工核对', (m) => `支付已到账，但支付单挂接收银单失败：${m}`));
   }
   // A repeat, or a booking after an unanswered attempt, shows the order as the back office keeps it.
-  const detail = answerIsSent(res) ? null : await readBookedOrder(answer);
+  const detail = answerIsSent(res) ? null : await readBookedOrder(answer.id);
   const record = detail ? bookedFromDetail(detail, answer, 'aggregate', store) : bookedRecord(answer, saleOf(entry), store);
   // Asked now, not before the booking: the form may have taken the sale back meanwhile (after a reload),
   // or be taking it back.
@@ -287,8 +289,8 @@ export async function checkPayment(id: string): Promise<'paid' | 'booked' | 'unp
   if (state.status !== 'paid') return 'pending';
   if (hasPosOrder(state.posOrderId)) {
     // Booked elsewhere: the note names its order, for the form that may still hold the sale.
-    const detail = await readBookedOrder({ id: state.posOrderId as Json[string] });
-    const orderNo = typeof detail?.orderNo === 'string' ? detail.orderNo : undefined;
+    const detail = await readBookedOrder(state.posOrderId);
+    const orderNo = detail?.orderNo;
     if (journalEntry(id)) journalSettle(id, 'done', { posOrderId: String(state.posOrderId), ...(orderNo ? { orderNo } : {}) });
     return 'booked';
   }
@@ -440,8 +442,8 @@ defineKind<AggData>({
   label: '聚合支付收银单',
   steps: [
     // The payment order, then the booking of the paid sale under an id fixed when the order was made.
-    { path: '/biz/payment/orders', requestId: 'CID', wait: true },
-    { path: '/biz/pos/orders', requestId: 'AGG', keepRefused: true },
+    { endpoint: PAYMENT_CREATE, requestId: 'CID', wait: true },
+    { endpoint: SALE_CREATE, requestId: 'AGG', keepRefused: true },
   ],
   data: (d) => ({ outOrderNo: textField(d.outOrderNo), paid: d.paid === true }),
   recover: recoverAggEntry,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { answerIsSent, bookedDifference, bookedRecord } from './booked-order';
 import type { CartLine, OrderItem } from './cart';
+import { ORDER_DETAIL, SALE_CREATE } from '../../shared/contract/sales';
 
 const line = (name: string, price: number, qty = 1): CartLine => ({ name, price, qty, techFee: null, materialFee: null, medicalCategory: null, selfPayRatio: 0 });
 const item = (l: CartLine): OrderItem => ({ name: l.name, price: l.price, qty: l.qty });
@@ -45,10 +46,10 @@ describe('the record of a booked order', () => {
       payMethod: 'cash', medicare: mc('HAND-1'), storagePaid: 20, depositPaid: 0, course_package_paid: 0, receivable: 0, paidCash: 0, status: 'paid', createdAt: '2027-01-04 09:00:00',
     };
     const answer = { id: 9, orderNo: 'PO9', duplicated: true, vouchers: [{ no: 'JZ1', event: 'pos.sale_recorded', amount: 50, isRed: 0 }], invoice_status: 'none', materialCost: 0 };
-    expect(bookedRecord(detail, answer, 'storage', 2)).toMatchObject({
+    expect(bookedRecord(ORDER_DETAIL.answer.parse(detail), SALE_CREATE.answer.parse(answer), 'storage', 2)).toMatchObject({
       orderId: 9, orderNo: 'PO9', amount: 50, payMethod: 'storage', items: [{ name: '口腔检查', price: 50, qty: 1 }], medicare: mc('HAND-1'),
-      storageUsed: 20, paidCash: 0, duplicated: true, invoiceStatus: 'none', vouchers: answer.vouchers, storeId: 2,
+      storageUsed: 20, paidCash: 0, duplicated: true, invoiceStatus: 'none', vouchers: [{ no: 'JZ1', event: 'pos.sale_recorded', amount: 50, isRed: false }], storeId: 2,
     });
-    expect(bookedRecord({ ...detail, payMethod: 'wechat', medicare: null }, answer, 'storage', 2)).toMatchObject({ payMethod: 'wechat', medicare: null });
+    expect(bookedRecord(ORDER_DETAIL.answer.parse({ ...detail, payMethod: 'wechat', medicare: null }), SALE_CREATE.answer.parse(answer), 'storage', 2)).toMatchObject({ payMethod: 'wechat', medicare: null });
   });
 });

@@ -3,9 +3,10 @@
 // the receipt, the customer display, the last order and the remembered settlement number come from the
 // back office's record, and the difference is told and kept for a new sale.
 import { api, type Json } from '../core/api';
-import { amountOr as num, fmt, round2 } from '../core/money';
+import { fmt, round2 } from '../core/money';
+import { ORDER_DETAIL, SALE_CREATE, type OrderDetailAnswer, type SaleAnswer } from '../../shared/contract/sales';
 import type { CartLine, OrderItem } from './cart';
-import type { LastOrder, Medicare, Voucher } from './last-order';
+import type { LastOrder, Medicare } from './last-order';
 
 /** True when the answer of an attempt is the booking of what it sent: its first attempt, answered without
  * `duplicated`. Otherwise an earlier attempt, perhaps of another version of the sale, was booked. */
@@ -13,70 +14,67 @@ export function answerIsSent(res: { answer?: Json; entry: { everUnknown: boolean
   return res.answer?.duplicated !== true && res.entry !== null && !res.entry.everUnknown && res.entry.attempts === 1;
 }
 
-/** The order of a booking answer as the back office keeps it; null when it cannot be read. */
-export async function readBookedOrder(answer: Json): Promise<Json | null> {
-  const id = Number(answer.id);
+/** A booking answer the journal kept, read through the contract; null when it is not one. */
+export function saleAnswerOf(json: Json | undefined): SaleAnswer | null {
+  const read = SALE_CREATE.answer.safeParse(json ?? {});
+  return read.success ? read.data : null;
+}
+
+/** The order of a booking answer as the back office keeps it; null when it cannot be read (an order
+ * without items is no order a sale could have booked). */
+export async function readBookedOrder(orderId: unknown): Promise<OrderDetailAnswer | null> {
+  const id = Number(orderId);
   if (!Number.isInteger(id) || id <= 0) return null;
   try {
-    const res = await api(`/biz/pos/orders/${id}`, 'GET', undefined, { anyScope: true });
-    return res && res.ok !== false && Array.isArray(res.items) ? res : null;
+    const res = await api(ORDER_DETAIL, { params: { id } }, { anyScope: true });
+    return res.ok !== false && res.items.length ? res : null;
   } catch {
     return null;
   }
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const optNum = (v: unknown): number | undefined => (v === undefined || v === null ? undefined : num(v, 0));
-
-function medicareOf(v: unknown): Medicare | null {
-  if (!v || typeof v !== 'object') return null;
-  const m = v as Json;
-  const settleNo = text(m.settleNo);
-  if (!settleNo) return null;
-  return { co_ordinator: num(m.co_ordinator, 0), personal_acct: num(m.personal_acct, 0), self_paid: num(m.self_paid, 0), settleNo };
+function medicareOf(m: OrderDetailAnswer['medicare']): Medicare | null {
+  if (!m?.settleNo) return null;
+  return { co_ordinator: m.co_ordinator ?? 0, personal_acct: m.personal_acct ?? 0, self_paid: m.self_paid ?? 0, settleNo: m.settleNo };
 }
 
-function itemsOf(v: unknown): OrderItem[] {
-  if (!Array.isArray(v)) return [];
-  return v
-    .filter((it): it is Json => Boolean(it) && typeof it === 'object')
-    .map((it) => {
-      const item: OrderItem = { name: text(it.name), price: num(it.price, 0), qty: num(it.qty, 0) };
-      if (it.techFee !== undefined && it.techFee !== null) item.techFee = num(it.techFee, 0);
-      if (it.materialFee !== undefined && it.materialFee !== null) item.materialFee = num(it.materialFee, 0);
-      if (typeof it.medicalCategory === 'string' && it.medicalCategory) item.medicalCategory = it.medicalCategory;
-      if (it.selfPayRatio !== undefined && it.selfPayRatio !== null) item.selfPayRatio = num(it.selfPayRatio, 0);
-      return item;
-    });
+/** An order line as the cart posts it: fields the back office left out stay absent. */
+function itemOf(it: OrderDetailAnswer['items'][number]): OrderItem {
+  const item: OrderItem = { name: it.name, price: it.price, qty: it.qty };
+  if (it.techFee !== undefined) item.techFee = it.techFee;
+  if (it.materialFee !== undefined) item.materialFee = it.materialFee;
+  if (it.medicalCategory) item.medicalCategory = it.medicalCategory;
+  if (it.selfPayRatio !== undefined) item.selfPayRatio = it.selfPayRatio;
+  return item;
 }
 
 /** The record of the booked sale, from the back office's order (`detail`) and the booking answer, which
  * has the vouchers and the invoice state. The method is the form's where the back office books it under
  * another name (stored value and deposits are booked as cash). */
-export function bookedRecord(detail: Json, answer: Json, formMethod: string, storeId: number | null): LastOrder {
-  const bookedMethod = text(detail.payMethod) || formMethod;
+export function bookedRecord(detail: OrderDetailAnswer, answer: SaleAnswer, formMethod: string, storeId: number | null): LastOrder {
+  const bookedMethod = detail.payMethod || formMethod;
   return {
-    orderId: num(detail.id ?? answer.id, 0),
-    orderNo: text(detail.orderNo) || text(answer.orderNo),
-    amount: num(detail.amount, 0),
-    gross: num(detail.gross, 0),
-    discountAmt: num(detail.discountAmt, 0),
+    orderId: Number(detail.id ?? answer.id) || 0,
+    orderNo: detail.orderNo || answer.orderNo || '',
+    amount: detail.amount ?? 0,
+    gross: detail.gross ?? 0,
+    discountAmt: detail.discountAmt ?? 0,
     payMethod: bookedMethod === 'cash' && (formMethod === 'storage' || formMethod === 'deposit') ? formMethod : bookedMethod,
-    materialCost: optNum(answer.materialCost),
-    vouchers: Array.isArray(answer.vouchers) ? (answer.vouchers as Voucher[]) : [],
-    patientName: text(detail.patientName) || undefined,
-    doctor: text(detail.doctor) || undefined,
-    items: itemsOf(detail.items),
+    materialCost: answer.materialCost,
+    vouchers: answer.vouchers,
+    patientName: detail.patientName || undefined,
+    doctor: detail.doctor || undefined,
+    items: detail.items.map(itemOf),
     medicare: medicareOf(detail.medicare),
-    storageUsed: num(detail.storagePaid ?? answer.storageUsed, 0),
-    depositUsed: num(detail.depositPaid ?? answer.depositUsed, 0),
-    courseUsed: num(detail.course_package_paid ?? answer.courseUsed, 0),
-    receivable: num(detail.receivable ?? answer.receivable, 0),
-    paidCash: optNum(detail.paidCash ?? answer.paidCash),
-    status: text(detail.status) || text(answer.status),
+    storageUsed: detail.storagePaid ?? answer.storageUsed ?? 0,
+    depositUsed: detail.depositPaid ?? answer.depositUsed ?? 0,
+    courseUsed: detail.course_package_paid ?? answer.courseUsed ?? 0,
+    receivable: detail.receivable ?? answer.receivable ?? 0,
+    paidCash: detail.paidCash ?? answer.paidCash,
+    status: detail.status || answer.status || '',
     duplicated: answer.duplicated === true,
-    invoiceStatus: typeof answer.invoice_status === 'string' ? answer.invoice_status : null,
-    createdAt: text(detail.createdAt) || text(answer.created_at),
+    invoiceStatus: answer.invoice_status ?? null,
+    createdAt: detail.createdAt || answer.created_at || '',
     storeId,
   };
 }

@@ -11,6 +11,7 @@ import { ptClearPick, PT_PICK } from '../patients/patient-picker';
 import { clearTender, renderChange } from './pay-methods';
 
 export { feeSplitText, medInsText };
+import type { OrderItem } from '../../shared/contract/sales';
 
 export interface CartLine {
   name: string;
@@ -22,15 +23,8 @@ export interface CartLine {
   selfPayRatio: number;
 }
 
-export interface OrderItem {
-  name: string;
-  price: number;
-  qty: number;
-  techFee?: number;
-  materialFee?: number;
-  medicalCategory?: string;
-  selfPayRatio?: number;
-}
+/** An order line as it is posted. */
+export type { OrderItem };
 
 export type DiscountMode = 'none' | 'rate' | 'amount';
 

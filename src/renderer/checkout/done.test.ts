@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { closeDone, openDone } from './done';
 import type { LastOrder } from './last-order';
 import { receiptFromDetail, receiptSlip } from '../receipts/receipt';
+import { ORDER_DETAIL } from '../../shared/contract/sales';
 
 const base: LastOrder = {
   orderId: 7, orderNo: 'PO1', amount: 100, gross: 100, discountAmt: 0, payMethod: 'cash', vouchers: [],
@@ -64,7 +65,7 @@ describe('the amount rows add up to 订单合计', () => {
       id: 7, orderNo: 'PO1', amount: r.amount, gross: r.amount, payMethod: r.payMethod, status: r.status, items: r.items,
       medicare: r.medicare, storagePaid: r.storageUsed, receivable: r.receivable, paidCash: r.paidCash,
     };
-    expect(receiptSum(receiptSlip(receiptFromDetail(detail)).totals ?? [])).toBe(r.amount);
+    expect(receiptSum(receiptSlip(receiptFromDetail(ORDER_DETAIL.answer.parse(detail))).totals ?? [])).toBe(r.amount);
   });
 
   it('a reprint of a credit collected later lists the collections, so that it still adds up', () => {
@@ -72,7 +73,7 @@ describe('the amount rows add up to 订单合计', () => {
       id: 7, orderNo: 'PO1', amount: 350, gross: 350, payMethod: 'credit', status: 'partial', items: base.items, paidCash: 0, receivable: 170,
       collections: [{ payMethod: 'alipay', amount: 180, at: '2027-01-03 14:20:00' }],
     };
-    const totals = receiptSlip(receiptFromDetail(detail)).totals ?? [];
+    const totals = receiptSlip(receiptFromDetail(ORDER_DETAIL.answer.parse(detail))).totals ?? [];
     expect(totals).toContainEqual(['收回挂账（支付宝直收 · 01-03 14:20）', '¥180.00']);
     expect(receiptSum(totals)).toBe(350);
   });
@@ -83,7 +84,7 @@ describe('the amount rows add up to 订单合计', () => {
     expect(page().querySelector('.done-vch-head strong')?.textContent).toBe('已入账 · — 张凭证');
     expect(page().querySelector('.vch-static')?.textContent).toContain('凭证已在后台生成，可在「交易台账 · 凭证」按单号查看');
     expect(buttons()).toEqual(['打印小票', '开具发票', '继续开单']);
-    openDone({ ...base, invoiceStatus: 'done', status: 'reversed', vouchers: [{ no: 'V1', event: 'pos_refund', amount: 5, isRed: 1 }] });
+    openDone({ ...base, invoiceStatus: 'done', status: 'reversed', vouchers: [{ no: 'V1', event: 'pos_refund', amount: 5, isRed: true }] });
     expect(buttons()).toEqual(['打印小票', '继续开单']);
     expect(page().querySelector('.vch-tag')?.textContent).toBe('退费红冲（红字）');
     expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(1);

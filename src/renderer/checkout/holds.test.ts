@@ -15,7 +15,11 @@ import { resetSaleInputs } from './cart-followups';
 import { choosePayMethod, curPayMethod } from './pay-methods';
 
 const api = vi.hoisted(() => vi.fn());
-vi.mock('../core/api', async (importOriginal) => ({ ...(await importOriginal<typeof import('../core/api')>()), api }));
+vi.mock('../core/api', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../core/api')>();
+  const { pathApi } = await import('../receipts/testing/path-api');
+  return { ...real, api: pathApi(real, api) };
+});
 vi.mock('../core/toast', () => ({ toast: vi.fn() }));
 vi.mock('./cart-followups', () => ({ afterReceivableChange: vi.fn(), resetSaleInputs: vi.fn() }));
 

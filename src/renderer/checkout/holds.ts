@@ -1,7 +1,8 @@
 // Held carts: parking the sale being rung up at the back office (or on this PC when it cannot be
 // reached), the list of the store's held carts, and taking one back into the cart.
 import { html, type TemplateResult } from 'lit-html';
-import { api, errorText, qs, type Json } from '../core/api';
+import { api, errorText, type Json } from '../core/api';
+import { HOLD_CREATE, HOLD_LIST, HOLD_TAKE, HOLD_VOID, type HoldPayload, type HoldPayloadWire, type ServerHoldWire } from '../../shared/contract/holds';
 import { parseDT } from '../core/dates';
 import { nameOf, PAY_NM } from '../core/dicts';
 import { openDialog, type DialogHandle } from '../core/dialog';
@@ -27,29 +28,15 @@ export interface HoldDisc {
   value: number;
 }
 
-/** What a held cart keeps of the cashier form. */
-export interface HoldPayload {
-  patientName: string;
-  doctor: string;
-  doctorId: number | null;
-  customerId?: number;
-  items: OrderItem[];
-  disc: HoldDisc;
-  payMethod: string;
-  note: string;
-  /** The journal entry that saved it: how an unanswered save is found in the store's list. */
-  ref?: string;
-}
+/** What a held cart keeps of the cashier form; its `ref` names the journal entry that saved it, which is
+ * how an unanswered save is found in the store's list. */
+export type { HoldPayload };
 
 /** A held cart as the back office lists it. */
-export interface ServerHold {
-  id: number | string;
-  holdNo?: string;
-  patientName?: string;
-  createdAt?: string;
-  creatorName?: string;
-  payload?: Partial<HoldPayload> | null;
-}
+export type ServerHold = ServerHoldWire;
+
+/** A held cart's content: as the back office gives it back, or as this PC kept it. */
+type HoldContent = HoldPayloadWire | HoldPayload;
 
 /** A held cart parked on this PC because the back office could not take it. */
 export interface LocalHold extends HoldPayload {
@@ -159,8 +146,7 @@ export async function loadHolds(): Promise<ServerHold[]> {
   const store = String(ticket.store ?? '');
   let list: ServerHold[] | null = null;
   try {
-    const res = await api(`/biz/pos/holds${qs({ storeId: ticket.store })}`);
-    list = Array.isArray(res.list) ? (res.list as ServerHold[]) : [];
+    ({ list } = await api(HOLD_LIST, { query: { storeId: ticket.store } }));
   } catch {
     /* a failure keeps the list held for this store, never another store's or session's */
   }
@@ -199,12 +185,12 @@ function discOf(raw: unknown): HoldDisc {
 }
 
 function serverEntry(h: ServerHold): HoldEntry {
-  const p = h.payload ?? {};
+  const p: Partial<HoldPayloadWire> = h.payload ?? {};
   return {
     key: `s${text(h.id)}`,
     local: false,
     patientName: text(h.patientName ?? p.patientName),
-    items: Array.isArray(p.items) ? p.items : [],
+    items: p.items ?? [],
     disc: discOf(p.disc),
     payMethod: text(p.payMethod) || 'cash',
     doctor: text(p.doctor),
@@ -271,8 +257,7 @@ export const HOLD_KIND = 'hold';
 /** The store's list read to decide an unanswered save: the hold is there under its entry's reference (its
  * local copy goes), or it was never made and its local copy is the hold. */
 async function holdSaved(e: JournalEntry, data: { ref: string }): Promise<'done' | 'refused'> {
-  const res = await api(`/biz/pos/holds${qs({ storeId: e.store })}`, 'GET', undefined, { anyScope: true });
-  const list = Array.isArray(res.list) ? (res.list as ServerHold[]) : [];
+  const { list } = await api(HOLD_LIST, { query: { storeId: e.store } }, { anyScope: true });
   if (!list.some((h) => h.payload?.ref === data.ref)) return 'refused';
   dropLocalCopy(data.ref);
   return 'done';
@@ -286,7 +271,7 @@ export function settleUnknownHolds(): Promise<void> {
 defineKind({
   kind: HOLD_KIND,
   label: '挂单',
-  steps: [{ path: '/biz/pos/holds' }],
+  steps: [{ endpoint: HOLD_CREATE }],
   data: (d) => (textField(d.ref) ? { ref: textField(d.ref) } : null),
   decide: holdSaved,
   recover: 'decide',
@@ -306,8 +291,7 @@ export const TAKE_GONE = '该挂单已不在门店列表中，可能已被他处
  * gone was taken, by this attempt or by another desk: the cart never gets it on that evidence, the entry
  * waits for the cashier. */
 async function takeState(e: JournalEntry, data: TakeData): Promise<'refused' | 'unknown'> {
-  const res = await api(`/biz/pos/holds${qs({ storeId: e.store })}`, 'GET', undefined, { anyScope: true });
-  const list = Array.isArray(res.list) ? (res.list as ServerHold[]) : [];
+  const { list } = await api(HOLD_LIST, { query: { storeId: e.store } }, { anyScope: true });
   if (list.some((h) => text(h.id) === data.holdId)) return 'refused';
   return noteEvidence(e, TAKE_GONE);
 }
@@ -326,7 +310,7 @@ interface TakeData {
 defineKind<TakeData>({
   kind: TAKE_KIND,
   label: '取单',
-  steps: [{ path: '/biz/pos/holds/{}/take' }],
+  steps: [{ endpoint: HOLD_TAKE }],
   data: (d) => (textField(d.holdId) ? { holdId: textField(d.holdId), payload: objectField(d.payload) } : null),
   decide: takeState,
   recover: 'decide',
@@ -338,7 +322,7 @@ defineKind<TakeData>({
       ? [
           confirmedDone('本机已取出', '确认该挂单是本机取出的？挂单内容将存入本机挂单列表，可从「取单」取回；若为他处取走，请勿确认。', (x) => {
             if (x.store === null) return;
-            saveHoldLocal(holdPayloadOf(x.data.payload as Partial<HoldPayload>), x.store);
+            saveHoldLocal(holdPayloadOf(HOLD_TAKE.answer.safeParse({ payload: x.data.payload }).data?.payload ?? {}), x.store);
             refreshHoldCount();
           }),
         ]
@@ -360,7 +344,10 @@ async function parkAtServer(payload: HoldPayload): Promise<{ state: 'done' | 'no
   });
   if (!entry) return { state: 'none', holdNo: '', entry: null };
   const res = await pressAgain(entry.id);
-  if (res.outcome === 'done') return { state: res.answer?.ok === true ? 'done' : 'none', holdNo: text(res.answer?.holdNo), entry: null };
+  if (res.outcome === 'done') {
+    const parked = HOLD_CREATE.answer.safeParse(res.answer ?? {}).data;
+    return { state: parked?.ok === true ? 'done' : 'none', holdNo: parked?.holdNo ?? '', entry: null };
+  }
   if (res.outcome === 'refused') return { state: 'none', holdNo: '', entry: null };
   // The answer was lost: the store's list tells whether the hold was made.
   // A list that cannot be read either leaves the entry unknown.
@@ -492,7 +479,7 @@ async function voidHold(key: string): Promise<void> {
   const id = key.slice(1);
   if (key.startsWith('s')) {
     try {
-      await api(`/biz/pos/holds/${encodeURIComponent(id)}${qs({ storeId: curStore })}`, 'DELETE');
+      await api(HOLD_VOID, { params: { id }, query: { storeId: curStore } });
     } catch (err) {
       toast(errorText(err, '作废失败'));
       return;
@@ -522,7 +509,7 @@ function lineOf(it: OrderItem): CartLine {
 }
 
 /** The hold's content: taken from the back office (once) or out of the local list; null when it is gone. */
-async function fetchHold(key: string): Promise<Partial<HoldPayload> | null> {
+async function fetchHold(key: string): Promise<HoldContent | null> {
   const id = key.slice(1);
   if (key.startsWith('s')) {
     // The payload is handed out once: what the list showed of it is kept with the entry, so that a take
@@ -531,7 +518,7 @@ async function fetchHold(key: string): Promise<Partial<HoldPayload> | null> {
     const entry = pressEntry(null, {
       kind: TAKE_KIND,
       subject: `取单 · ${text(listed?.patientName) || '散客'}`,
-      amount: listed ? holdNet(grossOf(Array.isArray(listed.items) ? listed.items : []), discOf(listed.disc)) : 0,
+      amount: listed ? holdNet(grossOf(listed.items), discOf(listed.disc)) : 0,
       path: `/biz/pos/holds/${encodeURIComponent(id)}/take`,
       body: { storeId: storeNo(), name: typeof ME?.name === 'string' ? ME.name : '' },
       data: { holdId: id, payload: (listed ?? null) as Json | null },
@@ -552,12 +539,12 @@ async function fetchHold(key: string): Promise<Partial<HoldPayload> | null> {
       toast(state === 'refused' ? '取单失败，请重试' : gone && entryEvidence(gone) ? `取单结果未知：${TAKE_GONE}；请在未确认列表中确认` : '取单结果未知，已记录；请稍后在未确认列表中核对');
       return null;
     }
-    const payload = res.answer?.payload;
-    if (!payload || typeof payload !== 'object') {
+    const payload = HOLD_TAKE.answer.safeParse(res.answer ?? {}).data?.payload;
+    if (!payload) {
       toast('挂单不存在或已被取走');
       return null;
     }
-    return payload as Partial<HoldPayload>;
+    return payload;
   }
   const locals = holdsLocal();
   const hit = locals.find((h) => h.id === id);
@@ -589,7 +576,7 @@ export async function takeHold(key: string): Promise<void> {
       if (mark.store !== null) saveHoldLocal(holdPayloadOf(p), mark.store);
       return;
     }
-    const items = Array.isArray(p.items) ? p.items : [];
+    const items: readonly OrderItem[] = p.items;
     const disc = discOf(p.disc);
     // Nothing of the replaced sale's verification and split is held: it is entered again.
     resetSaleInputs();
@@ -605,13 +592,13 @@ export async function takeHold(key: string): Promise<void> {
   await loadHolds();
 }
 
-function holdPayloadOf(p: Partial<HoldPayload>): HoldPayload {
+function holdPayloadOf(p: Partial<HoldContent>): HoldPayload {
   return {
     patientName: text(p.patientName),
     doctor: text(p.doctor),
     doctorId: p.doctorId === null || p.doctorId === undefined || !Number.isFinite(Number(p.doctorId)) ? null : Number(p.doctorId),
     ...(p.customerId !== undefined && p.customerId !== null ? { customerId: Number(p.customerId) } : {}),
-    items: Array.isArray(p.items) ? p.items : [],
+    items: (p.items ?? []).map((it) => ({ ...it })),
     disc: discOf(p.disc),
     payMethod: text(p.payMethod) || 'cash',
     note: text(p.note),

@@ -1,20 +1,12 @@
 // The completed-sale record of the last booked sale, read by the completion page, receipts and F8.
 import type { OrderItem } from './cart';
+import type { Medicare, SaleVoucherWire } from '../../shared/contract/sales';
 import { printReceipt, reprintOrder } from '../receipts/receipt';
 
-export interface Voucher {
-  no: string;
-  event: string;
-  amount: number;
-  isRed: boolean | number;
-}
-
-export interface Medicare {
-  co_ordinator: number;
-  personal_acct: number;
-  self_paid: number;
-  settleNo: string;
-}
+/** A voucher written for the sale, as the booking answer lists it. */
+export type Voucher = SaleVoucherWire;
+/** The insurance split as it is posted. */
+export type { Medicare };
 
 export interface LastOrder {
   orderId: number;

@@ -1,6 +1,8 @@
 // "确认收款": checks the sale in a fixed order and books it.
 import { loadView } from '../core/nav';
-import { api, errorText, NetworkError, qs, type Json } from '../core/api';
+import { api, errorText, NetworkError, type Json } from '../core/api';
+import { SALE_CREATE, type SaleAnswer } from '../../shared/contract/sales';
+import { PAYMENT_CLOSE } from '../../shared/contract/payments';
 import { backOfficeDown, probeNow } from '../core/online';
 import { offlineRefusal } from './offline-rules';
 import { takeSaleOffline } from './offline-take';
@@ -17,11 +19,11 @@ import { CART, claimSale, DISC_REFUSAL, replaceCart, resetCart, saleBusy, saleOn
 import { curPayMethod, tenderForSale } from './pay-methods';
 import { bookAggEntry, bookingBody, checkPayment, safely, tellBookedElsewhere } from './agg-booking';
 import { AGG_KIND, bindForm, boundEntry, fillPatient, formFate, formMissing, formState, isFormEntry, renderSaleLine, SALE_KIND, unbindForm } from './sale-journal';
-import { answerIsSent, bookedDifference, bookedRecord, readBookedOrder } from './booked-order';
+import { answerIsSent, bookedDifference, bookedRecord, readBookedOrder, saleAnswerOf } from './booked-order';
 import { PAY_SIMULATE_MODE, simulatePayment } from '../payments/charge-card';
-import { cpNumber, cpOpen, cpStartPolling, type PaymentOrder } from '../payments/qr-pay';
+import { cpNumber, cpOpen, cpStartPolling, paymentOrderOf } from '../payments/qr-pay';
 import { clientRequestId } from '../core/request-id';
-import { setLastOrder, type LastOrder, type Medicare, type Voucher } from './last-order';
+import { setLastOrder, type LastOrder, type Medicare } from './last-order';
 import { mcEnabled, mcValues } from '../settlement/insurance-panel';
 import { MC_BRIDGE, mcBridgePosted, mcSettlementBooked, mcSettlementOrder } from '../settlement/capture-bridge';
 import { readDeduct, readNonRefundable, type DeductFields } from '../settlement/deduct';
@@ -202,7 +204,7 @@ async function aggregateRoad(sale: SaleSnapshot, store: number, bound: JournalEn
     return res.inScope ? toast(errorText(res.error, '下单失败')) : undefined;
   }
   if (res.outcome !== 'done') return res.inScope ? unknownToast(res.entry) : undefined;
-  const order = (res.answer ?? {}) as PaymentOrder;
+  const order = paymentOrderOf(res.answer);
   const outOrderNo = cpNumber(order);
   // The booking's id is fixed now: whoever books this payment, and however often, books it once.
   const next = journalNextStep(entry.id, {
@@ -213,7 +215,7 @@ async function aggregateRoad(sale: SaleSnapshot, store: number, bound: JournalEn
   });
   if (!next) {
     // No window for a payment the journal could not keep.
-    void api(`/biz/payment/orders/${encodeURIComponent(outOrderNo)}/close${qs({ storeId: store })}`, 'POST').catch(() => {});
+    void api(PAYMENT_CLOSE, { params: { no: outOrderNo }, query: { storeId: store } }).catch(() => {});
     return toast(NO_JOURNAL);
   }
   if (!res.inScope) return;
@@ -227,7 +229,7 @@ async function aggregateRoad(sale: SaleSnapshot, store: number, bound: JournalEn
 /** The QR window of an entry's payment order; resolves when the window has ended. */
 function openWindow(id: string, store: number): Promise<void> {
   const e = journalEntry(id);
-  const order = e?.data.order as PaymentOrder | undefined;
+  const order = e?.data.order ? paymentOrderOf(e.data.order) : null;
   if (!e || !order) return Promise.resolve();
   const sale = e.data.sale as Partial<SaleSnapshot> | undefined;
   return new Promise<void>((ended) => {
@@ -352,29 +354,29 @@ interface DirectSale {
 }
 
 /** The record of what the form sent, for a booking that is what it sent. */
-function sentRecord(res: Json, { sale, store, medicare, d, tender }: DirectSale): LastOrder {
+function sentRecord(res: SaleAnswer, { sale, store, medicare, d, tender }: DirectSale): LastOrder {
   return {
-    orderId: num(res.id, 0),
-    orderNo: String(res.orderNo ?? ''),
+    orderId: Number(res.id) || 0,
+    orderNo: res.orderNo ?? '',
     amount: sale.amount,
-    gross: num(res.gross, sale.gross),
-    discountAmt: num(res.discountAmt, sale.discountAmt),
+    gross: res.gross ?? sale.gross,
+    discountAmt: res.discountAmt ?? sale.discountAmt,
     payMethod: sale.payMethod,
-    materialCost: res.materialCost === undefined || res.materialCost === null ? undefined : num(res.materialCost, 0),
-    vouchers: Array.isArray(res.vouchers) ? (res.vouchers as Voucher[]) : [],
+    materialCost: res.materialCost,
+    vouchers: res.vouchers,
     patientName: sale.patientName,
     doctor: sale.doctor,
     items: sale.items,
     medicare,
-    storageUsed: num(res.storageUsed, d.storagePaid || 0),
-    depositUsed: num(res.depositUsed, d.depositPaid || 0),
-    courseUsed: num(res.courseUsed, d.coursePackagePaid || 0),
-    receivable: num(res.receivable, d.receivable || 0),
-    paidCash: res.paidCash === undefined || res.paidCash === null ? undefined : num(res.paidCash, 0),
-    status: String(res.status ?? ''),
+    storageUsed: res.storageUsed ?? (d.storagePaid || 0),
+    depositUsed: res.depositUsed ?? (d.depositPaid || 0),
+    courseUsed: res.courseUsed ?? (d.coursePackagePaid || 0),
+    receivable: res.receivable ?? (d.receivable || 0),
+    paidCash: res.paidCash,
+    status: res.status ?? '',
     duplicated: res.duplicated === true,
-    invoiceStatus: typeof res.invoice_status === 'string' ? res.invoice_status : null,
-    createdAt: String(res.created_at ?? res.createdAt ?? new Date().toISOString()),
+    invoiceStatus: res.invoice_status ?? null,
+    createdAt: res.created_at ?? res.createdAt ?? new Date().toISOString(),
     storeId: store,
     ...tender,
   };
@@ -388,7 +390,8 @@ function tenderFor(record: LastOrder, tendered: number | undefined): { tendered?
 }
 
 async function completeDirect(res: SendResult, ds: DirectSale): Promise<void> {
-  const answer = res.answer ?? {};
+  // Done is an answer the contract read: its order id is there.
+  const answer = saleAnswerOf(res.answer) ?? { id: 0, vouchers: [] };
   const { sale, store, medicare, bridged } = ds;
   const mark = scopeNow();
   let record: LastOrder;
@@ -398,11 +401,11 @@ async function completeDirect(res: SendResult, ds: DirectSale): Promise<void> {
     record = sentRecord(answer, ds);
   } else {
     // A repeat, or a booking after an unanswered attempt: the back office's order is what was booked.
-    const detail = await readBookedOrder(answer);
+    const detail = await readBookedOrder(answer.id);
     if (!detail) {
       safely('releasing the form', unbindForm);
       if (stillInScope(mark) && curStore === store) safely('resetting the cart', resetCart);
-      toast(`收款已入账（订单 ${String(answer.orderNo ?? '')}），但订单明细读取失败，请在订单流水核对金额`);
+      toast(`收款已入账（订单 ${answer.orderNo ?? ''}），但订单明细读取失败，请在订单流水核对金额`);
       return;
     }
     const booked = bookedRecord(detail, answer, sale.payMethod, store);
@@ -511,7 +514,7 @@ defineKind({
   kind: SALE_KIND,
   label: '收银单',
   // The id is the form's own, made by this rule at the sale's first press.
-  steps: [{ path: '/biz/pos/orders', requestId: 'CID' }],
+  steps: [{ endpoint: SALE_CREATE, requestId: 'CID' }],
   // The deductions it was sent with, for the holders' new codes when it is sent again.
   data: (d) => ({ deduct: objectField(d.deduct) ?? {} }),
   retry: resendFromList,

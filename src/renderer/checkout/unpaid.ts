@@ -3,6 +3,7 @@
 import { plainText } from '../core/text';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { api, errorText, qs, type Json } from '../core/api';
+import { COLLECT } from '../../shared/contract/sales';
 import { journalEntry, journalUpdate, myEntries, slowLabel, type JournalEntry } from '../core/journal';
 import { defineKind, numberField, textField } from '../core/journal-kinds';
 import { confirmedDone, entryEvidence, noteEvidence, type EvidenceChoice } from '../core/journal-list';
@@ -58,6 +59,12 @@ let audio: AudioContext | null = null;
 const num = amountOf;
 // Names and numbers from outside are shown without control or direction characters.
 const str = (v: unknown) => plainText(v);
+
+/** A collection's answer kept by the journal, read through the contract. */
+function collectAnswerOf(kept: Json | undefined) {
+  const read = COLLECT.answer.safeParse(kept ?? {});
+  return read.success ? read.data : {};
+}
 
 // ---- Rows ----
 
@@ -407,7 +414,7 @@ const collectChoices = (): EvidenceChoice[] => [
       if (!journalUpdate(e.id, { data: { ...e.data, receivableBefore: typeof seen === 'number' ? seen : e.data.receivableBefore, evidence: null } })) return;
       const sent = await pressAgain(e.id);
       if (sent.outcome === 'done') {
-        toast(`收款成功 ${yuan(sent.answer?.collected ?? e.amount)}`);
+        toast(`收款成功 ${yuan(collectAnswerOf(sent.answer).collected ?? e.amount)}`);
         loadView('cashier');
       } else if (sent.outcome === 'refused') toast(errorText(sent.error, '收款失败'));
       else toast(`收款结果未知：${(sent.entry && entryEvidence(sent.entry)) || sent.entry?.lastError || '请稍后重试'}`);
@@ -418,7 +425,7 @@ const collectChoices = (): EvidenceChoice[] => [
 defineKind<CollectData>({
   kind: COLLECT_KIND,
   label: '待收款单收款',
-  steps: [{ path: '/biz/pos/orders/{}/collect' }],
+  steps: [{ endpoint: COLLECT }],
   data: (d) => (textField(d.orderId) ? { orderId: textField(d.orderId), date: textField(d.date), receivableBefore: numberField(d.receivableBefore) } : null),
   decide: resolveCollect,
   choices: collectChoices,
@@ -454,7 +461,7 @@ export async function doUnpaidCollect(): Promise<void> {
     btn.disabled = true;
   }
   const restore = slowLabel(btn);
-  let res: Json;
+  let res: ReturnType<typeof collectAnswerOf>;
   try {
     const body: Json = { storeId: store ?? undefined, payMethod, amount, note: note || undefined };
     // The dialog's collection keeps one entry from its first press; the receivable read before it decides
@@ -482,7 +489,7 @@ export async function doUnpaidCollect(): Promise<void> {
       if (sent.inScope) toast(evidence ? `收款结果未知：${evidence}；请在未确认列表中确认` : `收款结果未知：${sent.entry?.lastError || '请稍后重试'}；再次确认收款将先核对应收`);
       return;
     }
-    res = sent.answer ?? {};
+    res = collectAnswerOf(sent.answer);
     if (!sent.inScope) return toast(`收款已入账（${str(row.order_no)}）`);
   } finally {
     restore();
@@ -491,14 +498,14 @@ export async function doUnpaidCollect(): Promise<void> {
       btn.disabled = false;
     }
   }
-  const collected = res.collected === undefined || res.collected === null ? amount : num(res.collected);
-  const voucherNo = str(res.voucherNo);
+  const collected = res.collected ?? amount;
+  const voucherNo = res.voucherNo ?? '';
   toast(`收款成功 ${yuan(collected)}${voucherNo ? ` · 凭证 ${voucherNo}` : ''}`);
   // Only this collection's own dialog closes; another one opened meanwhile stays.
   if (UP_DIALOG === dialog) closeUnpaidCollect();
   if (HW_CFG.autoPrint) {
     // The receipt states what the back office collected. A failed print never undoes the collection.
-    printReceipt(receiptOf(row, collected, payMethod, str(res.status) || 'paid'), { auto: true }).catch(() => {});
+    printReceipt(receiptOf(row, collected, payMethod, res.status || 'paid'), { auto: true }).catch(() => {});
   }
   // The view's load shows its own failures.
   loadView('cashier');

@@ -1,6 +1,7 @@
 // Accounting vouchers of an order: names of their events, the group dialog and the entries dialog.
 import { html, type TemplateResult } from 'lit-html';
-import { api, errorLine, qs, type Json } from '../core/api';
+import { api, errorLine } from '../core/api';
+import { VOUCHER_DETAIL, VOUCHERS_BY_ORDER } from '../../shared/contract/sales';
 import { openDialog } from '../core/dialog';
 import { fmt, yuan } from '../core/money';
 import { curStore } from '../core/stores';
@@ -66,8 +67,8 @@ export function voucherRow(v: { event: unknown; isRed: unknown; amount: unknown;
   </button>`;
 }
 
-function failure(res: Json, fallback: string): Error {
-  return new Error((typeof res.error === 'string' && res.error) || (typeof res.message === 'string' && res.message) || fallback);
+function failure(res: { error?: string; message?: string }, fallback: string): Error {
+  return new Error(res.error || res.message || fallback);
 }
 
 export async function openVoucherGroup(orderNo: string): Promise<void> {
@@ -79,9 +80,9 @@ export async function openVoucherGroup(orderNo: string): Promise<void> {
   const draw = (status: string, rows: TemplateResult[] = []) => html`<p class="dlg-status">${status}</p><div class="vch-list">${rows}</div>`;
   const dlg = openDialog({ title: `凭证组 ${no}`, closeOnBackdrop: true, className: 'dlg-wide' }, draw('读取中…'));
   try {
-    const res = await api(`/accounting/vouchers-by-order${qs({ orderNo: no, storeId: curStore })}`);
+    const res = await api(VOUCHERS_BY_ORDER, { query: { orderNo: no, storeId: curStore } });
     if (res.ok !== true) throw failure(res, '读取凭证组失败');
-    const list = Array.isArray(res.list) ? (res.list as Json[]) : [];
+    const { list } = res;
     if (!list.length) {
       dlg.update(draw('该单暂无可查凭证（未入账、已冲销或凭证已清理）'));
       return;
@@ -90,9 +91,9 @@ export async function openVoucherGroup(orderNo: string): Promise<void> {
       draw(
         `共 ${list.length} 张凭证 · 点任一张看借贷分录`,
         list.map((v) =>
-          voucherRow({ event: v.bizType, isRed: v.isRed, amount: v.amount, no: String(v.voucherNo ?? ''), extra: String(v.seqNo ?? '') }, () => {
+          voucherRow({ event: v.bizType, isRed: v.isRed, amount: v.amount, no: v.voucherNo, extra: v.seqNo === undefined ? '' : String(v.seqNo) }, () => {
             dlg.close();
-            void openVoucherDetail(String(v.voucherNo ?? ''));
+            void openVoucherDetail(v.voucherNo);
           }),
         ),
       ),
@@ -110,26 +111,26 @@ export async function openVoucherDetail(voucherNo: string): Promise<void> {
     html`<p class="dlg-status">${status}</p>${table(rows)}<p class="vch-totals">${totals}</p>`;
   const dlg = openDialog({ title: `凭证 ${voucherNo}`, closeOnBackdrop: true, className: 'dlg-wide' }, draw('读取中…'));
   try {
-    const res = await api(`/accounting/voucher-detail${qs({ voucherNo, storeId: curStore })}`);
+    const res = await api(VOUCHER_DETAIL, { query: { voucherNo, storeId: curStore } });
     if (res.ok !== true) throw failure(res, '读取凭证失败');
-    const header = (res.header ?? {}) as Json;
-    const store = (res.store ?? {}) as Json;
-    const entries = Array.isArray(res.entries) ? (res.entries as Json[]) : [];
+    const header = res.header ?? {};
+    const store = res.store ?? {};
+    const { entries } = res;
     const title = dlg.el.querySelector('.dlg-title');
     if (title) title.textContent = `凭证 ${String(header.voucherNo || voucherNo)}`;
     const parts = [
-      `号 ${header.seqNo !== undefined && header.seqNo !== null && header.seqNo !== '' ? String(header.seqNo) : '—'}`,
-      header.voucherDate ? `日期 ${String(header.voucherDate).slice(0, 10)}` : '',
-      `期间 ${header.period ? String(header.period) : '—'}`,
+      `号 ${header.seqNo !== undefined && header.seqNo !== '' ? String(header.seqNo) : '—'}`,
+      header.voucherDate ? `日期 ${header.voucherDate.slice(0, 10)}` : '',
+      `期间 ${header.period || '—'}`,
       `状态 ${Number(header.isRed) === 1 ? '红字' : '已记账'}`,
-      typeof store.name === 'string' ? store.name : '',
+      store.name ?? '',
     ].filter(Boolean);
     const rows = entries.length
       ? entries.map((e) => {
           const debit = isDebit(e.direction);
           return html`<tr>
-            <td>${String(e.accountCode ?? '')} ${String(e.accountName ?? '')}</td>
-            <td>${String(e.summary ?? '')}</td>
+            <td>${e.accountCode ?? ''} ${e.accountName ?? ''}</td>
+            <td>${e.summary ?? ''}</td>
             <td class="num">${debit ? fmt(e.amount) : ''}</td>
             <td class="num">${debit ? '' : fmt(e.amount)}</td>
           </tr>`;

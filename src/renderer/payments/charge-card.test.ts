@@ -11,10 +11,11 @@ import { cpClose, cpOrder, cpTimer } from './qr-pay';
 
 type Call = { path: string; method: string; body?: Record<string, unknown> };
 const CTX = vi.hoisted(() => ({ calls: [] as Call[], simulate: null as Error | null, create: null as Error | null, gate: null as Promise<void> | null, status: 'pending', no: 0 }));
-vi.mock('../core/api', async (actual) => ({
-  ...(await actual<typeof import('../core/api')>()),
-  api: async (path: string, method = 'GET', body?: Record<string, unknown>) => {
-    CTX.calls.push({ path, method, body });
+vi.mock('../core/api', async (actual) => {
+  const real = await actual<typeof import('../core/api')>();
+  const { pathApi } = await import('../receipts/testing/path-api');
+  return { ...real, api: pathApi(real, async (path: string, method = 'GET', body?: unknown) => {
+    CTX.calls.push({ path, method, body: body as Record<string, unknown> | undefined });
     if (path === '/biz/payment/orders') {
       if (CTX.gate) await CTX.gate;
       if (CTX.create) {
@@ -28,8 +29,8 @@ vi.mock('../core/api', async (actual) => ({
     if (path.startsWith('/biz/payment/simulate/') && CTX.simulate) throw CTX.simulate;
     if (path.includes('/close')) CTX.status = 'closed';
     return { status: CTX.status };
-  },
-}));
+  }) };
+});
 
 const toasts = () => [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent);
 const base = { bizType: 'storage_recharge', bizId: 601, amount: 100.005, subject: '储值充值 · 陈静', payerName: '陈静' };

@@ -1,5 +1,6 @@
 // Stored-value recharges and deposits paid through a payment order; the back office credits them when paid.
-import { api, errorLine, qs, type Json } from '../core/api';
+import { api, errorLine, type Json } from '../core/api';
+import { PAYMENT_CLOSE, PAYMENT_CREATE, PAYMENT_READ, PAYMENT_SIMULATE } from '../../shared/contract/payments';
 import { journalEntry, journalRecover, journalSettle, journalUpdate, myEntries, type JournalEntry } from '../core/journal';
 import { defineKind, textField } from '../core/journal-kinds';
 import { journalPress, pressAgain, pressDone, pressText } from '../core/journal-press';
@@ -7,7 +8,7 @@ import { amountOf, fmt, round2 } from '../core/money';
 import { onSessionStart, onStoreChange } from '../core/scope';
 import { curStore } from '../core/stores';
 import { toast } from '../core/toast';
-import { cpNumber, cpOpen, cpStartPolling, type AfterPaid, type PaymentOrder } from './qr-pay';
+import { cpNumber, cpOpen, cpStartPolling, paymentOrderOf, type AfterPaid, type PaymentOrder } from './qr-pay';
 
 export const CHARGE_KIND = 'card-charge';
 
@@ -46,7 +47,7 @@ export function setPaySimulateMode(on: boolean): void {
 /** Asks the back office to treat a payment order as paid (simulated-payment mode only). */
 export async function simulatePayment(outOrderNo: string): Promise<boolean> {
   try {
-    await api(`/biz/payment/simulate/${encodeURIComponent(outOrderNo)}`, 'POST', {});
+    await api(PAYMENT_SIMULATE, { params: { no: outOrderNo }, body: {} });
     return true;
   } catch (err) {
     toast(errorLine(err, '接口已关闭', (m) => `模拟收款不可用（${m}），已切换为扫码等待`));
@@ -56,15 +57,15 @@ export async function simulatePayment(outOrderNo: string): Promise<boolean> {
 
 const FINAL_UNPAID = new Set(['closed', 'refunded', 'partial_refund']);
 const verbOf = (bizType: unknown) => (bizType === 'deposit_recharge' ? '定金收取' : '储值充值');
-const orderOf = (entry: JournalEntry): PaymentOrder => (entry.data.answer && typeof entry.data.answer === 'object' ? (entry.data.answer as PaymentOrder) : {});
+const orderOf = (entry: JournalEntry): PaymentOrder => paymentOrderOf(entry.data.answer);
 
 /** The status of a waiting entry's payment order, read in the entry's own store; '' when it cannot be read. */
 async function orderStatus(entry: JournalEntry): Promise<string> {
   const no = cpNumber(orderOf(entry));
   if (!no) return '';
   try {
-    const res = await api<Json>(`/biz/payment/orders/${encodeURIComponent(no)}${qs({ storeId: entry.store })}`, 'GET', undefined, { anyScope: true });
-    return typeof res.status === 'string' ? res.status : '';
+    const res = await api(PAYMENT_READ, { params: { no }, query: { storeId: entry.store } }, { anyScope: true });
+    return res.status ?? '';
   } catch {
     return '';
   }
@@ -126,7 +127,7 @@ async function retryCardCharge(entry: JournalEntry): Promise<void> {
 defineKind({
   kind: CHARGE_KIND,
   label: '储值充值与定金收取的支付单',
-  steps: [{ path: '/biz/payment/orders', wait: true }],
+  steps: [{ endpoint: PAYMENT_CREATE, wait: true }],
   data: (d) => (textField(d.bizType) && textField(d.bizId) ? { bizType: textField(d.bizType), bizId: textField(d.bizId) } : null),
   // A creation whose answer was lost leaves at most a payment order whose code nobody was shown: nobody can
   // have paid it, so it is made again. Once made, the entry waits, and the order's status settles it.
@@ -146,7 +147,7 @@ async function takeWaiting(prior: JournalEntry, charge: CardCharge, body: Json, 
   let status = await settleCardCharge(prior.id);
   if (status === 'pending' && !sameCharge(prior, body)) {
     try {
-      await api(`/biz/payment/orders/${encodeURIComponent(outOrderNo)}/close${qs({ storeId: prior.store })}`, 'POST', {}, { anyScope: true });
+      await api(PAYMENT_CLOSE, { params: { no: outOrderNo }, query: { storeId: prior.store } }, { anyScope: true });
     } catch {
       // What the order came to is read below.
     }

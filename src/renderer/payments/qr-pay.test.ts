@@ -11,14 +11,18 @@ const CTX = vi.hoisted(() => ({
   calls: [] as Call[],
   answer: (async () => ({ status: 'pending' })) as (call: Call) => Promise<Record<string, unknown>>,
 }));
-vi.mock('../core/api', async (actual) => ({
-  ...(await actual<typeof import('../core/api')>()),
-  api: (path: string, method = 'GET', body?: unknown) => {
-    const call = { path, method, body };
-    CTX.calls.push(call);
-    return CTX.answer(call);
-  },
-}));
+vi.mock('../core/api', async (actual) => {
+  const real = await actual<typeof import('../core/api')>();
+  const { pathApi } = await import('../receipts/testing/path-api');
+  return {
+    ...real,
+    api: pathApi(real, (path: string, method = 'GET', body?: unknown) => {
+      const call = { path, method, body };
+      CTX.calls.push(call);
+      return CTX.answer(call);
+    }),
+  };
+});
 vi.mock('../core/nav', async (actual) => ({ ...(await actual<typeof import('../core/nav')>()), refreshCurrentView: vi.fn() }));
 
 const ORDER = { outOrderNo: 'PAY01', orderNo: 'GW01', codeUrl: 'weixin://wxpay/bizpayurl?pr=abc', status: 'pending' };

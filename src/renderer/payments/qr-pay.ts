@@ -1,20 +1,23 @@
 // The scan-to-pay window: one payment order at a time, its QR code, and polling with a hard time-out.
 import { html, type TemplateResult } from 'lit-html';
-import { api, errorLine, errorText, qs, type Json } from '../core/api';
+import { api, errorLine, errorText } from '../core/api';
+import { PAYMENT_CLOSE, PAYMENT_CREATE, PAYMENT_READ, SANDBOX_PAY, type PaymentOrderWire } from '../../shared/contract/payments';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { CP_STATUS_NM, nameOf } from '../core/dicts';
 import { refreshCurrentView } from '../core/nav';
 import { curStore } from '../core/stores';
 import { toast } from '../core/toast';
-import { amountOf, fmt } from '../core/money';
+import { fmt } from '../core/money';
 import { qrSvgDataUrl } from '../receipts/slip-html';
 
 /** A payment order as the back office answers its creation. */
-export interface PaymentOrder extends Json {
-  outOrderNo?: string;
-  orderNo?: string;
-  codeUrl?: string;
-  status?: string;
+export type PaymentOrder = PaymentOrderWire;
+
+/** A payment order kept with a journal entry (its creation's answer), read through the contract; empty
+ * when what is kept is not one. */
+export function paymentOrderOf(kept: unknown): PaymentOrder {
+  const read = PAYMENT_CREATE.answer.safeParse(kept ?? {});
+  return read.success ? read.data : {};
 }
 
 export type AfterPaid = () => unknown;
@@ -38,8 +41,8 @@ export interface PaymentState {
 export async function cpReadStatus(no: string, store: number | null): Promise<PaymentState | null> {
   if (!no) return null;
   try {
-    const res = await api(`/biz/payment/orders/${encodeURIComponent(no)}${qs({ storeId: store })}`);
-    return typeof res.status === 'string' ? { status: res.status, posOrderId: res.pos_order_id } : null;
+    const res = await api(PAYMENT_READ, { params: { no }, query: { storeId: store } });
+    return res.status !== undefined ? { status: res.status, posOrderId: res.pos_order_id } : null;
   } catch {
     return null;
   }
@@ -109,10 +112,8 @@ function statusView(key: string): TemplateResult {
 
 /** The amount to pay, as the payment order states it; null when it does not. */
 function amountToPay(order: PaymentOrder | null): number | null {
-  const raw = order?.amount;
-  if (raw === null || raw === undefined || raw === '') return null;
-  const v = amountOf(raw);
-  return v > 0 ? v : null;
+  const v = order?.amount;
+  return v !== undefined && v > 0 ? v : null;
 }
 
 function cpBody(): TemplateResult {
@@ -285,18 +286,17 @@ async function cpTick(run: number): Promise<void> {
     const taken = takeEnding();
     cpClose();
     // The close answer says nothing reliable: the order's own status decides, read after the close.
-    if (no) await api(`/biz/payment/orders/${encodeURIComponent(no)}/close${qs({ storeId: taken.store })}`, 'POST').catch(() => {});
+    if (no) await api(PAYMENT_CLOSE, { params: { no }, query: { storeId: taken.store } }).catch(() => {});
     await afterLeaving(no, taken, true);
     return;
   }
-  let res: Json;
+  let status: string;
   try {
-    res = await api(`/biz/payment/orders/${encodeURIComponent(no)}${qs({ storeId: cpStore })}`);
+    status = (await api(PAYMENT_READ, { params: { no }, query: { storeId: cpStore } })).status ?? '';
   } catch {
     return;
   }
   if (run !== pollRun || mine !== opening) return;
-  const status = typeof res.status === 'string' ? res.status : '';
   setCpStatus(status);
   if (!FINAL.has(status)) return;
   cpStopPolling();
@@ -345,7 +345,7 @@ export async function cpSandboxPay(): Promise<void> {
   sandboxBusy = true;
   redraw();
   try {
-    await api(`/payment/sandbox/pay/${encodeURIComponent(no)}`, 'POST', { action: 'paid' });
+    await api(SANDBOX_PAY, { params: { no }, body: { action: 'paid' } });
     toast('已模拟付款，等待入账…');
   } catch (err) {
     toast(errorText(err, '模拟付款失败'));

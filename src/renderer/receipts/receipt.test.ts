@@ -16,7 +16,11 @@ vi.mock('../core/stores', () => ({
   TAX_FLAG: CTX.taxFlag,
 }));
 vi.mock('../core/session-state', () => ({ ME: { name: '林小收' } }));
-vi.mock('../core/api', async (actual) => ({ ...(await actual<typeof import('../core/api')>()), api: (path: string) => CTX.api(path) }));
+vi.mock('../core/api', async (actual) => {
+  const real = await actual<typeof import('../core/api')>();
+  const { pathApi } = await import('./testing/path-api');
+  return { ...real, api: pathApi(real, (path) => CTX.api(path)) };
+});
 
 const ORDER: ReceiptOrder = {
   orderId: 1001,

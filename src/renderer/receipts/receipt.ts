@@ -1,7 +1,8 @@
 // The sales receipt ("收银小票") of one cashier order: its slip and HTML forms, printing with drawer and
 // display, the receipt preview and the reprint of a historical order.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { api, errorText, qs, type Json } from '../core/api';
+import { api, errorText } from '../core/api';
+import { ORDER_DETAIL, VOUCHERS_BY_ORDER, type OrderDetailAnswer } from '../../shared/contract/sales';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { nameOf, PAY_NM } from '../core/dicts';
 import { amountOf, fmt, round2 } from '../core/money';
@@ -100,7 +101,6 @@ export let RCPT_PREVIEW_MODE: ReceiptPreviewMode = 'done';
 
 const NO_ORDER = '没有可打印的订单';
 const num = amountOf;
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 /** Creation time of the order (else now) as "YYYY-MM-DD HH:mm" in local time. */
 export function receiptTime(record?: ReceiptOrder | null): string {
   const raw = record?.createdAt || record?.created_at;
@@ -290,10 +290,9 @@ export function renderReceiptHtml(r: ReceiptOrder, copy: ReceiptCopy = 'customer
 async function fillVouchers(r: ReceiptOrder): Promise<void> {
   if ((Array.isArray(r.vouchers) && r.vouchers.length) || !r.orderNo) return;
   try {
-    const res = await api(`/accounting/vouchers-by-order${qs({ orderNo: r.orderNo, storeId: r.storeId ?? curStore })}`);
-    const list = res.ok ? res.list : null;
-    if (Array.isArray(list) && list.length) {
-      r.vouchers = (list as Json[]).map((e) => ({ no: text(e.voucherNo), event: text(e.bizType), amount: num(e.amount), isRed: e.isRed === true || e.isRed === 1 }));
+    const res = await api(VOUCHERS_BY_ORDER, { query: { orderNo: r.orderNo, storeId: r.storeId ?? curStore } });
+    if (res.ok && res.list.length) {
+      r.vouchers = res.list.map((e) => ({ no: e.voucherNo, event: e.bizType ?? '', amount: e.amount, isRed: e.isRed ?? false }));
     }
   } catch {
     /* printing goes on without voucher numbers */
@@ -461,40 +460,31 @@ export async function printFromReceiptPreview(): Promise<void> {
 }
 
 /** A receipt order record from the back office's order detail. */
-export function receiptFromDetail(d: Json): ReceiptOrder {
-  const n = (v: unknown) => (v === null || v === undefined ? 0 : num(v));
+export function receiptFromDetail(d: OrderDetailAnswer): ReceiptOrder {
   return {
-    orderId: d.id as number,
-    orderNo: text(d.orderNo),
-    patientName: text(d.patientName),
-    doctor: text(d.doctor),
-    payMethod: text(d.payMethod),
-    status: text(d.status),
-    createdAt: text(d.createdAt),
-    items: Array.isArray(d.items) ? (d.items as SlipItem[]) : [],
-    amount: n(d.amount),
-    gross: d.gross !== null && d.gross !== undefined ? n(d.gross) : n(d.amount),
-    discountAmt: n(d.discountAmt),
-    medicare: d.medicare && typeof d.medicare === 'object' ? (d.medicare as ReceiptMedicare) : null,
-    storageUsed: n(d.storagePaid),
-    depositUsed: n(d.depositPaid),
-    courseUsed: n(d.course_package_paid ?? d.courseUsed),
-    receivable: n(d.receivable),
+    orderId: d.id ?? null,
+    orderNo: d.orderNo ?? '',
+    patientName: d.patientName ?? '',
+    doctor: d.doctor ?? '',
+    payMethod: d.payMethod ?? '',
+    status: d.status ?? '',
+    createdAt: d.createdAt ?? '',
+    items: d.items,
+    amount: d.amount ?? 0,
+    gross: d.gross ?? d.amount ?? 0,
+    discountAmt: d.discountAmt ?? 0,
+    medicare: d.medicare ?? null,
+    storageUsed: d.storagePaid ?? 0,
+    depositUsed: d.depositPaid ?? 0,
+    courseUsed: d.course_package_paid ?? d.courseUsed ?? 0,
+    receivable: d.receivable ?? 0,
     // Left absent when the detail lacks it, so that the receipt shows the amount as received.
-    paidCash: d.paidCash === null || d.paidCash === undefined ? null : n(d.paidCash),
-    refundedAmount: n(d.refundedAmount),
-    cashier: text(d.createdByName ?? d.created_by_name),
-    collections: collectionsOf(d.collections),
+    paidCash: d.paidCash ?? null,
+    refundedAmount: d.refundedAmount ?? 0,
+    cashier: d.createdByName ?? '',
+    // Entries without an amount collected are left out.
+    collections: d.collections.flatMap((c) => (c.amount && c.amount > 0 ? [{ payMethod: c.payMethod ?? '', amount: c.amount, at: c.at ?? '' }] : [])),
   };
-}
-
-/** The collections of a detail; entries that cannot be read are left out. */
-function collectionsOf(v: unknown): ReceiptCollection[] {
-  if (!Array.isArray(v)) return [];
-  return v
-    .filter((c): c is Json => Boolean(c) && typeof c === 'object')
-    .map((c) => ({ payMethod: text(c.payMethod), amount: num(c.amount), at: text(c.at) }))
-    .filter((c) => c.amount > 0);
 }
 
 /** Reads a historical order of the given store (the current one unless given) and opens its receipt in
@@ -506,9 +496,9 @@ export async function reprintOrder(id: number | string, storeId: number | null =
     return;
   }
   try {
-    const res = await api(`/biz/pos/orders/${orderId}`);
-    if (!res || res.ok === false) {
-      toast(text(res?.error) || text(res?.message) || '订单明细读取失败');
+    const res = await api(ORDER_DETAIL, { params: { id: orderId } });
+    if (res.ok === false) {
+      toast(res.error || res.message || '订单明细读取失败');
       return;
     }
     openReceiptPreview({ ...receiptFromDetail(res), storeId, reprintedBy: ME?.name ?? '' }, { mode: 'reprint' });
