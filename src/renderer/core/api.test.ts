@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api, ApiError, BadAnswerError, errorLine, errorText, NetworkError, onAuthLost, OutOfScopeError, qs, requestsInFlight, SchemaError, TimeoutError } from './api';
 import { endpoint } from '../../shared/contract/endpoint';
-import { answer as answerOf, count, list, money, opt, qInt, request, text, z } from '../../shared/contract/wire';
+import * as z from 'zod/mini';
+import { answer as answerOf, count, list, money, opt, qInt, request, text } from '../../shared/contract/wire';
 import { announceSessionEnd, announceSessionStart, announceStoreChange, setScopeStore } from './scope';
 import { setToken, TOKEN } from './session-state';
 

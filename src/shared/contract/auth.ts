@@ -1,5 +1,6 @@
 // Login, the session's user, logout and the reachability probe.
-import { answer, id, list, opt, request, text, z } from './wire';
+import * as z from 'zod/mini';
+import { answer, id, list, opt, request, text } from './wire';
 import { endpoint } from './endpoint';
 
 /** A store as the user record and the store list carry it. */

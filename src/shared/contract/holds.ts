@@ -1,5 +1,6 @@
 // Held carts: parked per store at the back office, listed, given out once when taken back, or voided.
-import { answer, id, list, money, opt, qInt, request, text, z } from './wire';
+import * as z from 'zod/mini';
+import { answer, id, list, money, opt, qInt, request, text } from './wire';
 import { endpoint } from './endpoint';
 import { OrderItemBody, OrderItemWire } from './sales';
 

@@ -1,6 +1,7 @@
 // The payment gateway: payment orders of aggregate sales and card businesses, their status, closing one,
 // the simulated and sandbox payments and the link to a booked POS order.
-import { answer, id, money, opt, qInt, request, text, z } from './wire';
+import * as z from 'zod/mini';
+import { answer, id, money, opt, qInt, request, text } from './wire';
 import { endpoint } from './endpoint';
 import { OrderItemBody } from './sales';
 

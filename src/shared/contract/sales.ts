@@ -1,6 +1,7 @@
 // Sales: booking a POS order, reading one back, collecting what an order owes, and the accounting vouchers
 // written for an order.
-import { answer, count, id, list, money, opt, qInt, qText, request, text, z } from './wire';
+import * as z from 'zod/mini';
+import { answer, count, id, list, money, opt, qInt, qText, request, text } from './wire';
 import { endpoint } from './endpoint';
 import { decimalAsTyped } from '../figures';
 

@@ -1,5 +1,6 @@
 // The stores of the account, the current store's templates, doctors and tax flags.
-import { answer, id, list, money, opt, qInt, request, text, z } from './wire';
+import * as z from 'zod/mini';
+import { answer, id, list, money, opt, qInt, request, text } from './wire';
 import { endpoint } from './endpoint';
 import { StoreWire } from './auth';
 

@@ -5,7 +5,6 @@
 import * as z from 'zod/mini';
 import { countOf, decimal } from '../figures';
 
-export { z };
 
 /** An amount in an answer: a finite number or decimal text, read to cents. */
 export const money = z.pipe(
