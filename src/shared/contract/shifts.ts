@@ -23,9 +23,7 @@ export const ShiftSummaryWire = answer({
 });
 export type ShiftSummaryWire = z.output<typeof ShiftSummaryWire>;
 
-/** A shift, open or past. */
-export const ShiftWire = answer({
-  id,
+const shiftFields = {
   shift_no: opt(text),
   store_name: opt(text),
   opener_name: opt(text),
@@ -42,8 +40,15 @@ export const ShiftWire = answer({
   cash_diff: opt(money),
   note: opt(text),
   summary: opt(ShiftSummaryWire),
-});
+};
+
+/** The open shift: its id is what the handover is sent for. */
+export const ShiftWire = answer({ id, ...shiftFields });
 export type ShiftWire = z.output<typeof ShiftWire>;
+
+/** A shift of the history, past or running. */
+export const ShiftRowWire = answer({ id: opt(id), ...shiftFields });
+export type ShiftRowWire = z.output<typeof ShiftRowWire>;
 
 const CurrentShiftWire = answer({ shift: opt(ShiftWire), summary: opt(ShiftSummaryWire) });
 
@@ -97,8 +102,8 @@ export const SHIFT_HISTORY = endpoint({
   summary: 'Past and running shifts of the store (of every store of the account with an empty `storeId`), newest first; the answer is `list`, or the bare list itself.',
   query: request({ storeId: qStoreOrAll }),
   answer: z.pipe(
-    z.union([z.array(ShiftWire), answer({ list: list(ShiftWire) })]),
-    z.transform((v: ShiftWire[] | { list: ShiftWire[] }) => (Array.isArray(v) ? { list: v } : v)),
+    z.union([z.array(ShiftRowWire), answer({ list: list(ShiftRowWire) })]),
+    z.transform((v: ShiftRowWire[] | { list: ShiftRowWire[] }) => (Array.isArray(v) ? { list: v } : v)),
   ),
 });
 
