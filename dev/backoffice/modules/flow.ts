@@ -5,6 +5,14 @@ import { cents, HttpError, num, requireRole, storeOf, type Ctx, type Router } fr
 import { book, cr, dr, PAY_ACCOUNT } from './orders';
 import { INVOICED, posInvoiceFields, prepaidInvoiceNo } from './invoices';
 import { collectionsOf } from './unpaid';
+import type { z } from '../../../src/shared/contract/wire';
+import {
+  FUND_ACCOUNTS, FUND_TRANSACTIONS, ORDER_LIST, RECEIVABLES, REFUND_APPLY, REFUND_INFO, REFUND_SUMMARY, REVERSAL_CREATE,
+  type PosDetailWire, type PosOrderWire,
+} from '../../../src/shared/contract/flow';
+
+/** An order as the order lists send it. */
+type PosOrderSent = z.input<typeof PosOrderWire> & { created_at_full: string; id: number; order_no: string };
 
 const TOLERANCE = 0.005;
 const CARD_BIZ: Record<string, string> = { storage_recharge: 'storage', deposit_recharge: 'deposit' };
@@ -141,7 +149,7 @@ function refundState(db: Db, order: LooseOrder): string {
 }
 
 /** A POS order as the order lists send it. */
-function orderWire(db: Db, order: LooseOrder) {
+function orderWire(db: Db, order: LooseOrder): PosOrderSent {
   return {
     id: order.id,
     order_no: order.order_no,
@@ -172,7 +180,7 @@ function orderWire(db: Db, order: LooseOrder) {
 }
 
 /** Paid card recharges, listed beside the sales as stored-value or deposit rows. */
-function rechargeRows(db: Db, storeId: number) {
+function rechargeRows(db: Db, storeId: number): PosOrderSent[] {
   return db.paymentOrders
     .filter((p) => p.store_id === storeId && CARD_BIZ[p.biz_type] && p.status === 'paid')
     .map((p) => ({
@@ -318,7 +326,7 @@ function fundTransactions(db: Db, storeId: number): FundTx[] {
 }
 
 /** The POS detail of a transaction's order. */
-function posDetail(db: Db, order: LooseOrder) {
+function posDetail(db: Db, order: LooseOrder): z.input<typeof PosDetailWire> {
   const reversed = isReversed(db, order);
   const status = reversed ? 'reversed' : order.status;
   const done = doneRefunds(db, order);
@@ -575,15 +583,16 @@ export function approveReversal(db: Db, applicationId: number, now = db.clock.no
 }
 
 export function registerFlow(r: Router): void {
-  r.get('/biz/pos/orders', listOrders);
-  r.get('/biz/pos/refund-summary', refundSummary);
-  r.get('/biz/funds/accounts', fundAccounts);
-  r.get('/biz/funds/transactions', fundTransactionList);
-  r.get('/biz/receivables', receivables);
-  r.get('/biz/pos-refund/orders/:id/info', refundInfo);
-  r.post('/biz/pos-refund/orders/:orderId/apply', applyRefund);
-  r.post('/biz/reversal/create', createReversal);
-  // Approval is done in the back office's own pages; these stand in for them in the demo.
+  r.on(ORDER_LIST, listOrders);
+  r.on(REFUND_SUMMARY, refundSummary);
+  r.on(FUND_ACCOUNTS, fundAccounts);
+  r.on(FUND_TRANSACTIONS, fundTransactionList);
+  r.on(RECEIVABLES, receivables);
+  r.on(REFUND_INFO, refundInfo);
+  r.on(REFUND_APPLY, applyRefund);
+  r.on(REVERSAL_CREATE, createReversal);
+  // Approval is done in the back office's own pages, never by the cashier: these stand in for them in the
+  // demo and are no part of the contract.
   r.post('/biz/pos-refund/applications/:id/approve', (ctx) => {
     requireRole(ctx, REFUND_APPROVERS);
     const app = flowState(ctx.db).refunds.find((x) => x.id === num(ctx.params.id));

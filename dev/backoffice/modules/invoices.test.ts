@@ -59,7 +59,7 @@ describe('order invoicing', () => {
   it.each([
     ['an order of another store', { storeId: 1, orderId: 903 }, 1, { status: 404, error: '订单不存在' }],
     ['a store the user does not work for', { storeId: 2, orderId: 903 }, 3, { status: 403, error: '无权访问该门店' }],
-    ['no store', { orderId: 901 }, 1, { status: 400, error: '缺少门店' }],
+    ['no store', { orderId: 901 }, 1, { status: 400, error: expect.stringContaining('body.storeId') }],
   ])('refuses a token for %s', async (_n, body, userId, expected) => {
     expect(await refusal(call('POST', '/biz/invoice/qr-token', { body, userId }))).toEqual(expected);
   });
@@ -70,7 +70,7 @@ describe('order invoicing', () => {
   });
 
   it('refuses a red-flush without reason or of an invoice that is not issued', async () => {
-    expect(await refusal(call('POST', '/biz/invoice-issues/1201/redflush', { body: {} }))).toEqual({ status: 400, error: '请填写红冲原因' });
+    expect(await refusal(call('POST', '/biz/invoice-issues/1201/redflush', { body: { reason: '  ' } }))).toEqual({ status: 400, error: '请填写红冲原因' });
     expect(await refusal(call('POST', '/biz/invoice-issues/1202/redflush', { body: { reason: '开票有误' } }))).toEqual({ status: 400, error: '该发票不可红冲' });
     expect(await refusal(call('POST', '/biz/invoice-issues/1201/redflush', { body: { reason: '开票有误' }, userId: 0 }))).toEqual({ status: 404, error: '发票不存在' });
   });
@@ -109,6 +109,6 @@ describe('prepaid invoicing', () => {
   });
 
   it('refuses the payments of a card outside the user\'s stores', async () => {
-    expect(await refusal(call('GET', '/biz/invoice/prepaid-invoiceables', { query: 'kind=deposit&cardId=702', userId: 3 }))).toEqual({ status: 404, error: '定金记录不存在' });
+    expect(await refusal(call('GET', '/biz/invoice/prepaid-invoiceables', { query: 'kind=deposit&cardId=702&storeId=', userId: 3 }))).toEqual({ status: 404, error: '定金记录不存在' });
   });
 });

@@ -4,6 +4,11 @@ import { randomBytes } from 'node:crypto';
 import qrcode from 'qrcode-generator';
 import { nextId, timeText, type CardReceipt, type Db, type InvoiceIssue, type PaymentOrder, type PosOrder } from '../db';
 import { cents, HttpError, num, storeOf, type Ctx, type Router } from '../router';
+import type { z } from '../../../src/shared/contract/wire';
+import {
+  INVOICE_ISSUES, INVOICE_RED_FLUSH, ORDER_INVOICE_TOKEN, PREPAID_INVOICE_TOKEN, PREPAID_INVOICEABLES, PURCHASE_INVOICES, SALES_INVOICES,
+  UNINVOICED_ORDERS, type InvoiceIssueWire, type InvoiceRowWire,
+} from '../../../src/shared/contract/invoices';
 
 /** Invoice states of an order that count as invoiced (or under way). */
 export const INVOICED = new Set(['issued', 'processing', 'pending', 'done']);
@@ -139,7 +144,7 @@ function invoiceables(ctx: Ctx) {
   return { list };
 }
 
-function issueRow(i: InvoiceIssue) {
+function issueRow(i: InvoiceIssue): z.input<typeof InvoiceIssueWire> {
   return {
     id: i.id,
     customer_name: i.customer_name,
@@ -156,8 +161,8 @@ function issueRow(i: InvoiceIssue) {
 }
 
 /** Sales invoices: every issued invoice, and the red invoice of each red-flushed one. */
-function outputRows(db: Db, stores: number[]) {
-  const rows: Record<string, unknown>[] = [];
+function outputRows(db: Db, stores: number[]): z.input<typeof InvoiceRowWire>[] {
+  const rows: z.input<typeof InvoiceRowWire>[] = [];
   for (const i of db.invoiceIssues) {
     if (!stores.includes(i.store_id) || !i.invoice_no) continue;
     const base = { customer_name: i.title || i.customer_name, invoice_type: i.invoice_type, created_at: i.issued_at };
@@ -257,19 +262,19 @@ export function posInvoiceFields(db: Db, order: PosOrder) {
 }
 
 export function registerInvoices(r: Router): void {
-  r.get('/biz/invoices', (ctx) => {
+  r.on(PURCHASE_INVOICES, (ctx) => {
     const stores = visibleStores(ctx);
     return { list: ctx.db.purchaseInvoices.filter((i) => stores.includes(i.store_id)) };
   });
 
-  r.get('/biz/output-invoices', (ctx) => ({ list: outputRows(ctx.db, visibleStores(ctx)) }));
+  r.on(SALES_INVOICES, (ctx) => ({ list: outputRows(ctx.db, visibleStores(ctx)) }));
 
-  r.get('/biz/invoice-issues', (ctx) => {
+  r.on(INVOICE_ISSUES, (ctx) => {
     const stores = visibleStores(ctx);
     return { list: ctx.db.invoiceIssues.filter((i) => stores.includes(i.store_id)).map(issueRow).reverse() };
   });
 
-  r.get('/biz/invoice/uninvoiced-orders', (ctx) => {
+  r.on(UNINVOICED_ORDERS, (ctx) => {
     const stores = visibleStores(ctx);
     const date = ctx.query.get('date') ?? timeText(ctx.db.clock.now()).slice(0, 10);
     const list = ctx.db.orders
@@ -279,8 +284,8 @@ export function registerInvoices(r: Router): void {
     return { list };
   });
 
-  r.post('/biz/invoice/qr-token', orderToken);
-  r.post('/biz/invoice/prepaid-qr-token', prepaidToken);
-  r.get('/biz/invoice/prepaid-invoiceables', invoiceables);
-  r.post('/biz/invoice-issues/:id/redflush', redFlush);
+  r.on(ORDER_INVOICE_TOKEN, orderToken);
+  r.on(PREPAID_INVOICE_TOKEN, prepaidToken);
+  r.on(PREPAID_INVOICEABLES, invoiceables);
+  r.on(INVOICE_RED_FLUSH, redFlush);
 }

@@ -26,7 +26,7 @@ const OWNER = 2;
 
 const current = async (storeId = 1) => call('GET', '/biz/shifts/current', { query: `storeId=${storeId}` });
 const open = (body: Record<string, unknown>, userId = 1) => call('POST', '/biz/shifts/open', { body: { storeId: 1, ...body }, userId });
-const close = (id: number, body: Record<string, unknown> = {}) => call('POST', `/biz/shifts/${id}/close`, { body: { storeId: 1, shiftId: id, ...body } });
+const close = (id: number, body: Record<string, unknown> = {}) => call('POST', `/biz/shifts/${id}/close`, { body: { storeId: 1, shiftId: id, cashCounted: 0, note: '', ...body } });
 const sale = (payMethod: string, price: number, n: number) =>
   call('POST', '/biz/pos/orders', { body: { storeId: 1, clientRequestId: `CID-${payMethod}-${n}`, items: [{ name: '肩颈护理', price, qty: 1 }], amount: price, gross: price, discountAmt: 0, payMethod } });
 
@@ -44,10 +44,11 @@ describe('opening and the current shift', () => {
   });
 
   it.each([
-    ['a negative float', { cashStart: -1 }],
-    ['an unreadable float', { cashStart: 'abc' }],
-  ])('refuses %s', async (_name, body) => {
-    expect(await refusal(open(body))).toEqual({ status: 400, error: '备用金金额无效' });
+    ['a negative float', { cashStart: -1 }, '备用金金额无效'],
+    ['a float as text', { cashStart: 'abc' }, expect.stringContaining('body.cashStart')],
+    ['no float', { cashStart: undefined }, expect.stringContaining('body.cashStart')],
+  ])('refuses %s', async (_name, body, error) => {
+    expect(await refusal(open(body))).toEqual({ status: 400, error });
     expect((await current()).shift).toBeNull();
   });
 
@@ -113,10 +114,11 @@ describe('handover', () => {
     expect(summary).toMatchObject({ totalAmount: 280, cash: 100, alipay: 80, receivable: 200, nonSaleTakings: 100 });
   });
 
-  it('an absent count closes with 0 counted, a shortage against the float', async () => {
+  it('a count of 0 closes as a shortage against the float; an absent count is no handover', async () => {
     await open({ cashStart: 300 });
     const shiftId = ((await current()).shift as { id: number }).id;
-    expect(await close(shiftId, { cashCounted: undefined })).toMatchObject({ cash_diff: -300 });
+    expect(await refusal(close(shiftId, { cashCounted: undefined }))).toEqual({ status: 400, error: expect.stringContaining('body.cashCounted') });
+    expect(await close(shiftId, { cashCounted: 0 })).toMatchObject({ cash_diff: -300 });
   });
 
   it.each([

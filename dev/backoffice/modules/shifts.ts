@@ -1,11 +1,16 @@
 // Cashier shifts: opening with a float, the reconciliation figures of the open shift, the handover with
 // a cash count, the shift history; and the small-scale taxpayer's sales against the revenue lines.
 import { nextId, timeText, type Db, type PosOrder } from '../db';
-import { cents, HttpError, num, storeOf, type Ctx, type Router } from '../router';
+import { cents, HttpError, num, storeOf, type ContractCtx, type Ctx, type Router } from '../router';
 import { flowState } from './flow';
 import { collectionsOf } from './unpaid';
+import type { z } from '../../../src/shared/contract/wire';
+import {
+  REVENUE_ALERT, SHIFT_CLOSE, SHIFT_CURRENT, SHIFT_HISTORY, SHIFT_OPEN, type RevenueAlertWire, type ShiftSummaryWire, type ShiftWire,
+} from '../../../src/shared/contract/shifts';
 
-export interface ShiftSummary {
+/** A shift's figures as they are sent: the demo always has every one but `nonSaleTakings`. */
+export interface ShiftSummary extends z.input<typeof ShiftSummaryWire> {
   orders: number;
   totalAmount: number;
   cash: number;
@@ -127,7 +132,7 @@ export function periodSummary(db: Db, storeId: number, from: string, to: string)
 const storeName = (db: Db, storeId: number) => db.stores.find((s) => s.id === storeId)?.name ?? `门店 ${storeId}`;
 const textOf = (t: string) => (t ? t.slice(0, 16) : '');
 
-function shiftWire(db: Db, s: ShiftRecord) {
+function shiftWire(db: Db, s: ShiftRecord): z.input<typeof ShiftWire> & { summary: ShiftSummary } {
   return {
     id: s.id,
     store_id: s.store_id,
@@ -166,10 +171,10 @@ function moneyField(value: unknown, message: string): number {
   return cents(n);
 }
 
-function openShift(ctx: Ctx) {
+function openShift(ctx: ContractCtx<typeof SHIFT_OPEN>) {
   const { db } = ctx;
   const storeId = storeOf(ctx) as number;
-  const cashStart = ctx.body.cashStart === undefined ? 0 : moneyField(ctx.body.cashStart, '备用金金额无效');
+  const cashStart = moneyField(ctx.input.body.cashStart, '备用金金额无效');
   if (openShiftOf(db, storeId)) throw new HttpError(409, '当前门店已有进行中的班次，请先交班');
   const now = timeText(db.clock.now());
   const day = now.slice(0, 10).replace(/-/g, '');
@@ -183,7 +188,7 @@ function openShift(ctx: Ctx) {
   return { ok: true, shift: shiftWire(db, shift) };
 }
 
-function closeShift(ctx: Ctx) {
+function closeShift(ctx: ContractCtx<typeof SHIFT_CLOSE>) {
   const { db, body } = ctx;
   const storeId = storeOf(ctx) as number;
   const id = num(ctx.params.id);
@@ -191,7 +196,7 @@ function closeShift(ctx: Ctx) {
   const shift = shiftsOf(db).find((s) => s.id === id && s.store_id === storeId);
   if (!shift) throw new HttpError(404, '班次不存在');
   if (shift.status !== 'open') throw new HttpError(409, '该班次已交班');
-  const counted = body.cashCounted === undefined ? 0 : moneyField(body.cashCounted, '实点现金金额无效');
+  const counted = moneyField(ctx.input.body.cashCounted, '实点现金金额无效');
   const note = typeof body.note === 'string' ? body.note.trim().slice(0, 200) : '';
   const now = timeText(db.clock.now());
   const summary = periodSummary(db, storeId, shift.opened_at, now);
@@ -216,7 +221,7 @@ function history(ctx: Ctx) {
 
 const pct = (sales: number, line: number) => cents((sales / line) * 100);
 
-function revenueAlert(ctx: Ctx) {
+function revenueAlert(ctx: Ctx): z.input<typeof RevenueAlertWire> {
   const storeId = storeOf(ctx, false);
   const stores = storeId === null ? (ctx.user?.storeIds ?? []) : [storeId];
   const now = ctx.db.clock.now();
@@ -245,9 +250,9 @@ function revenueAlert(ctx: Ctx) {
 }
 
 export function registerShifts(r: Router): void {
-  r.get('/biz/shifts/current', current);
-  r.post('/biz/shifts/open', openShift);
-  r.post('/biz/shifts/:id/close', closeShift);
-  r.get('/biz/shifts', history);
-  r.get('/biz/revenue-alert', revenueAlert);
+  r.on(SHIFT_CURRENT, current);
+  r.on(SHIFT_OPEN, openShift);
+  r.on(SHIFT_CLOSE, closeShift);
+  r.on(SHIFT_HISTORY, history);
+  r.on(REVENUE_ALERT, revenueAlert);
 }

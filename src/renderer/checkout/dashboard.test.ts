@@ -6,15 +6,22 @@ import { DAY_METRICS, dayMetrics, loadDashboard, REFUND_SUM, setAfterDashboardLo
 
 
 const CTX = vi.hoisted(() => ({ answers: {} as Record<string, unknown> }));
-vi.mock('../core/api', async (actual) => ({
-  ...(await actual<typeof import('../core/api')>()),
-  api: async (path: string) => {
-    const key = Object.keys(CTX.answers).find((k) => path.startsWith(k));
-    const answer = key ? CTX.answers[key] : {};
-    if (answer instanceof Error) throw answer;
-    return answer;
-  },
-}));
+vi.mock('../core/api', async (actual) => {
+  const real = await actual<typeof import('../core/api')>();
+  const { contractApi } = await import('../test-support/contract-api');
+  return {
+    ...real,
+    api: contractApi(
+      real,
+      async (path: string) => {
+        const key = Object.keys(CTX.answers).find((k) => path.startsWith(k));
+        const answer = key ? CTX.answers[key] : {};
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+    ),
+  };
+});
 const recoverPendingAggregates = vi.fn();
 setAfterDashboardLoad(recoverPendingAggregates);
 vi.mock('../members/recharge', () => ({ openOpenCard: vi.fn() }));
@@ -22,10 +29,10 @@ vi.mock('../members/deposit', () => ({ openDeposit: vi.fn() }));
 vi.mock('../members/course-package', () => ({ openCourseCreate: vi.fn() }));
 
 const FOUR = [
-  { status: 'paid', amount: 100, pay_method: 'aggregate' },
-  { status: 'partial', amount: 50, pay_method: 'cash' },
-  { status: 'unpaid', amount: 80 },
-  { status: 'paid', amount: 30, reversed_at: '2026-03-05 10:00' },
+  { id: 1, status: 'paid', amount: 100, pay_method: 'aggregate' },
+  { id: 2, status: 'partial', amount: 50, pay_method: 'cash' },
+  { id: 3, status: 'unpaid', amount: 80 },
+  { id: 4, status: 'paid', amount: 30, reversed_at: '2026-03-05 10:00' },
 ];
 const text = (sel: string) => [...document.querySelectorAll(sel)].map((e) => e.textContent?.replace(/\s+/g, ' ').trim());
 const cards = () => Object.fromEntries([...document.querySelectorAll('#daySumCards .sum-card')].map((c) => [c.querySelector('.sum-name')?.textContent, c.querySelector('.sum-val')?.textContent]));
@@ -80,7 +87,7 @@ describe('loadDashboard', () => {
 
   it('keeps the order figures when the refund summary fails, and starts the recovery run 300 ms later', async () => {
     vi.useFakeTimers();
-    CTX.answers = { '/biz/pos/orders': { list: FOUR.map((o, i) => ({ id: i + 1, order_no: `PO${i}`, ...o })) }, '/biz/pos/refund-summary': new ApiError('x', 500, {}) };
+    CTX.answers = { '/biz/pos/orders': { list: FOUR.map((o, i) => ({ order_no: `PO${i}`, ...o, id: i + 1 })) }, '/biz/pos/refund-summary': new ApiError('x', 500, {}) };
     await loadDashboard();
     expect(REFUND_SUM).toBeNull();
     expect(DAY_METRICS).toMatchObject({ count: 2, total: 150, refundsLoaded: false });

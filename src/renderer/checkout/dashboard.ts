@@ -1,7 +1,8 @@
 // The cashier view's side column and quick entries: today's summary with the day slip, the prepaid
 // balances, the unpaid-order slot and today's orders of the current store.
 import { html, render, type TemplateResult } from 'lit-html';
-import { api, qs, type Json } from '../core/api';
+import { api } from '../core/api';
+import { ORDER_LIST, REFUND_SUMMARY, type RefundSummaryWire } from '../../shared/contract/flow';
 import { localDate } from '../core/dates';
 import { amountOf, countOf, round2, yuan } from '../core/money';
 import { emptyRow, errRow, renderLongList } from '../core/rows';
@@ -14,20 +15,8 @@ import { bindOrderActions, isCardTx, orderRow, type PosOrderRecord } from '../or
 import { dayFigureLines, type DayFigures } from '../receipts/period-slips';
 import { renderUnpaid } from './unpaid';
 
-export interface RefundRow {
-  time?: string;
-  orderNo?: string;
-  amount?: number;
-}
-
 /** Today's refunds, by the day they were completed. */
-export interface RefundSummary {
-  doneCount?: number;
-  doneAmount?: number;
-  processingCount?: number;
-  processingAmount?: number;
-  list?: RefundRow[];
-}
+export type RefundSummary = Partial<RefundSummaryWire>;
 
 export type DayMetrics = DayFigures;
 
@@ -221,16 +210,16 @@ export async function loadDashboard(): Promise<void> {
   if (ticket.newScope) resetDashboard();
   else showOrdersRow(emptyRow(ORDER_COLS, '加载中…'));
   const day = localDate();
-  const query = qs({ date: day, storeId: curStore });
-  const [orders, refunds] = await Promise.allSettled([api(`/biz/pos/orders${query}`), api<Json>(`/biz/pos/refund-summary${query}`)]);
+  const query = { date: day, storeId: curStore };
+  const [orders, refunds] = await Promise.allSettled([api(ORDER_LIST, { query }), api(REFUND_SUMMARY, { query })]);
   if (!ticket.current) return;
-  REFUND_SUM = refunds.status === 'fulfilled' ? (refunds.value as RefundSummary) : null;
+  REFUND_SUM = refunds.status === 'fulfilled' ? refunds.value : null;
   if (orders.status === 'rejected') {
     // The summary keeps its last drawing of this store: only the table reports the failure.
     showOrdersRow(errRow(ORDER_COLS, orders.reason));
     return;
   }
-  const rows = Array.isArray(orders.value.list) ? (orders.value.list as PosOrderRecord[]) : [];
+  const rows = orders.value.list;
   renderSummary(rows, day, refunds.status === 'fulfilled');
   renderOrders(rows, !ticket.newScope);
   renderUnpaid(rows);

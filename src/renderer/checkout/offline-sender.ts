@@ -3,8 +3,9 @@
 // and body, after a live sale rather than before it. Woken by any answer of the back office, the browser's
 // `online` event, the page becoming visible and a 30 s timer, never by the probe alone; a small random
 // delay before a batch keeps a chain's PCs from all sending at once.
-import { api, NetworkError, qs, type Json } from '../core/api';
+import { api, NetworkError, type Json } from '../core/api';
 import { onHttpAnswer } from '../core/api';
+import { SHIFT_CURRENT } from '../../shared/contract/shifts';
 import { journalUser, LOCK_BUSY, withTabLock } from '../core/journal';
 import { lsGet } from '../core/local-store';
 import { curStore, loggedIn, onSessionStart, onStoreChange } from '../core/scope';
@@ -107,11 +108,10 @@ async function runBatch(): Promise<void> {
 /** The store's open shift now: null when none is open; undefined when it could not be read. */
 async function shiftNow(store: number): Promise<OfflineShift | null | undefined | 'down'> {
   try {
-    const res = await api<Json>(`/biz/shifts/current${qs({ storeId: store })}`, 'GET', undefined, { anyScope: true });
-    const s = res.shift && typeof res.shift === 'object' ? (res.shift as Json) : null;
-    if (!s) return null;
-    const id = String(s.id ?? '');
-    return { id, no: String(s.shift_no ?? id) };
+    const { shift } = await api(SHIFT_CURRENT, { query: { storeId: store } }, { anyScope: true });
+    if (!shift) return null;
+    const id = String(shift.id);
+    return { id, no: shift.shift_no ?? id };
   } catch (err) {
     return err instanceof NetworkError ? 'down' : undefined;
   }

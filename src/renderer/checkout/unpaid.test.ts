@@ -12,10 +12,15 @@ import {
   UP_PAY, waitText,
 } from './unpaid';
 import type { PosOrderRecord } from '../orders/order-row';
+import { PosOrderWire } from '../../shared/contract/flow';
 import { journalEntries } from '../core/journal';
 
 const api = vi.hoisted(() => vi.fn());
-vi.mock('../core/api', async (importOriginal) => ({ ...(await importOriginal<typeof import('../core/api')>()), api }));
+vi.mock('../core/api', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../core/api')>();
+  const { contractApi } = await import('../test-support/contract-api');
+  return { ...real, api: contractApi(real, (...args) => api(...args)) };
+});
 vi.mock('../core/toast', () => ({ toast: vi.fn() }));
 vi.mock('../core/nav', async (importActual) => {
   const actual = await importActual<typeof import('../core/nav')>();
@@ -32,7 +37,8 @@ vi.mock('../receipts/receipt', () => ({ printReceipt: vi.fn(async () => ({ ok: t
 
 const toasts = () => vi.mocked(toast).mock.calls.map((c) => c[0]);
 const ago = (min: number) => new Date(Date.now() - min * 60_000).toISOString();
-const row = (over: Partial<PosOrderRecord> = {}): PosOrderRecord => ({
+// A listed order as the contract reads it from the answer.
+const row = (over: Record<string, unknown> = {}): PosOrderRecord => PosOrderWire.parse({
   id: 904, order_no: 'PO904', status: 'unpaid', receivable: 100, amount: 400, patient_name: '黄敏', doctor: '孙牙医',
   items_text: [{ name: '洗牙', price: 100, qty: 2 }], created_by_name: '周护士', created_at_full: ago(5), ...over,
 });

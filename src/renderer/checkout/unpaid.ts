@@ -2,8 +2,9 @@
 // waiting times, the arrival tone and title count, the 30 s refresh and the collection dialog.
 import { plainText } from '../core/text';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { api, errorText, qs, type Json } from '../core/api';
+import { api, errorText, type Json } from '../core/api';
 import { COLLECT } from '../../shared/contract/sales';
+import { ORDER_LIST } from '../../shared/contract/flow';
 import { journalEntry, journalUpdate, myEntries, slowLabel, type JournalEntry } from '../core/journal';
 import { defineKind, numberField, textField } from '../core/journal-kinds';
 import { confirmedDone, entryEvidence, noteEvidence, type EvidenceChoice } from '../core/journal-list';
@@ -218,9 +219,9 @@ export async function refreshUnpaid(silent: boolean): Promise<void> {
   const btn = document.getElementById('unpaidRefreshBtn') as HTMLButtonElement | null;
   if (!silent && btn) btn.disabled = true;
   try {
-    const res = await api(`/biz/pos/orders${qs({ date: localDate(), storeId: curStore })}`);
+    const { list } = await api(ORDER_LIST, { query: { date: localDate(), storeId: curStore } });
     if (!ticket.current) return;
-    renderUnpaid(Array.isArray(res.list) ? (res.list as PosOrderRecord[]) : []);
+    renderUnpaid(list);
     if (!silent) toast('待收款单已刷新');
   } catch (err) {
     if (!silent && ticket.current) toast(errorText(err, '刷新失败'));
@@ -390,8 +391,7 @@ interface CollectData {
 }
 
 async function resolveCollect(e: JournalEntry, data: CollectData): Promise<'done' | 'none' | 'unknown'> {
-  const res = await api(`/biz/pos/orders${qs({ date: data.date || localDate(), storeId: e.store })}`, 'GET', undefined, { anyScope: true });
-  const list = Array.isArray(res.list) ? (res.list as PosOrderRecord[]) : [];
+  const { list } = await api(ORDER_LIST, { query: { date: data.date || localDate(), storeId: e.store } }, { anyScope: true });
   const order = list.find((o) => str(o.id) === data.orderId);
   if (!order) return 'unknown';
   const now = num(order.receivable);

@@ -170,6 +170,8 @@ type QueryValue = string | number | boolean | null | undefined;
 export interface CallArgs<E> {
   params?: Record<string, string | number>;
   query?: { [K in keyof QueryOf<E>]?: QueryValue };
+  /** Query keys sent even when their value is absent or empty (as `key=`): "every store" for some reads. */
+  keepEmpty?: readonly (keyof QueryOf<E> & string)[];
   body?: BodyOf<E>;
 }
 
@@ -195,7 +197,7 @@ export async function api(target: string | Endpoint, a?: unknown, b?: unknown, c
   } else {
     const args = (a ?? {}) as CallArgs<Endpoint>;
     ep = target;
-    path = fillPath(target.path, args.params ?? {}) + qs((args.query ?? {}) as Record<string, QueryValue>);
+    path = fillPath(target.path, args.params ?? {}) + qs((args.query ?? {}) as Record<string, QueryValue>, { keepEmpty: args.keepEmpty ?? [] });
     method = target.method;
     body = args.body as Json | undefined;
     opts = (b as ApiOptions | undefined) ?? {};

@@ -7,7 +7,11 @@ import { setSession, setToken } from './session-state';
 import { setCurStore } from './stores';
 
 const api = vi.hoisted(() => vi.fn());
-vi.mock('./api', async (actual) => ({ ...(await actual<typeof import('./api')>()), api }));
+vi.mock('./api', async (actual) => {
+  const real = await actual<typeof import('./api')>();
+  const { contractApi } = await import('../test-support/contract-api');
+  return { ...real, api: contractApi(real, (...args) => api(...args)) };
+});
 
 const host = () => document.getElementById('journalList') as HTMLElement;
 const rows = () => [...host().querySelectorAll('.jn-entry')];
@@ -105,10 +109,10 @@ describe('the list of unknown operations', () => {
     const t = (min: number) => { const d = new Date(at.getTime() + min * 60_000); return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')} ${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}:00`; };
     journalUpdate(e.id, { data: { form: { lines: [{ name: '洁牙', price: 128.5, qty: 1 }], patientName: '陈静' } } });
     api.mockResolvedValue({ list: [
-      { order_no: 'PO-FAR', created_at: t(-180), amount: 128.5, patient_name: '陈静' },
-      { order_no: 'PO-NEAR', created_at: t(3), amount: 128.5, patient_name: '陈静' },
-      { order_no: 'PO-OTHER', created_at: t(1), amount: 900, patient_name: '别人' },
-      { order_no: 'PO-CLOSE', created_at: t(-20), amount: 120, patient_name: '李四' },
+      { id: 1, order_no: 'PO-FAR', created_at: t(-180), amount: 128.5, patient_name: '陈静' },
+      { id: 2, order_no: 'PO-NEAR', created_at: t(3), amount: 128.5, patient_name: '陈静' },
+      { id: 3, order_no: 'PO-OTHER', created_at: t(1), amount: 900, patient_name: '别人' },
+      { id: 4, order_no: 'PO-CLOSE', created_at: t(-20), amount: 120, patient_name: '李四' },
     ] });
     renderJournalList();
     button(rows()[0] as Element, '放弃此笔')?.click();

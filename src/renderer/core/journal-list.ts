@@ -3,7 +3,8 @@
 // a read found that another desk could also have done is shown with its entry as evidence; it settles
 // nothing, the cashier does, with a choice confirmed in the page's own dialog.
 import { html, render, type TemplateResult } from 'lit-html';
-import { api, errorText, qs, type Json } from './api';
+import { api, errorText, type Json } from './api';
+import { ORDER_LIST } from '../../shared/contract/flow';
 import { localDate, parseDT } from './dates';
 import { openDialog } from './dialog';
 import { entryEvidence, journalAbandon, journalEntry, journalInFlight, journalSend, journalSettle, myEntries, onJournalChange, othersCount, type JournalEntry } from './journal';
@@ -112,8 +113,8 @@ export function nearOrders(e: JournalEntry, list: readonly Json[]): NearOrder[] 
 
 async function loadNearOrders(e: JournalEntry): Promise<NearOrder[] | null> {
   try {
-    const res = await api(`/biz/pos/orders${qs({ date: localDate(new Date(e.createdAt)), storeId: e.store })}`);
-    return nearOrders(e, Array.isArray(res.list) ? (res.list as Json[]) : []);
+    const { list } = await api(ORDER_LIST, { query: { date: localDate(new Date(e.createdAt)), storeId: e.store } });
+    return nearOrders(e, list);
   } catch {
     return null;
   }

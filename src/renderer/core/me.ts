@@ -1,7 +1,8 @@
 // The "我的" view: the account card, the version and update card fed by the shell's two updaters,
 // and the staff of the current store.
 import { html, render, type TemplateResult } from 'lit-html';
-import { api, qs } from './api';
+import { api } from './api';
+import { STAFF_LIST, type StaffWire } from '../../shared/contract/staff';
 import { beginLoad, onSessionEnd, onStoreChange } from './scope';
 import type { StatusEvent, VersionSnapshot } from '../../shared/bridge-types';
 import { desktopBridge } from './bridge';
@@ -31,13 +32,7 @@ export const UPD_PANEL: VersionRows & { background: string; status: string; down
   downloadable: false,
 };
 
-interface StaffRecord {
-  name?: unknown;
-  position?: unknown;
-  phone?: unknown;
-  status?: unknown;
-  join_at?: unknown;
-}
+type StaffRecord = StaffWire;
 
 const shown = (v: unknown): string => (v === undefined || v === null || v === '' ? NONE : String(v));
 const known = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
@@ -276,8 +271,7 @@ export async function loadMe(): Promise<void> {
   if (ticket.newScope) clearStaff();
   let rows: TemplateResult | TemplateResult[];
   try {
-    const res = await api<{ list?: unknown }>(`/biz/staff${qs({ storeId: curStore }, { keepEmpty: ['storeId'] })}`);
-    const list = Array.isArray(res.list) ? (res.list as StaffRecord[]).filter((s) => s && typeof s === 'object') : [];
+    const { list } = await api(STAFF_LIST, { query: { storeId: curStore }, keepEmpty: ['storeId'] });
     rows = list.length ? list.map(staffRow) : emptyRow(STAFF_COLS, '暂无门店员工');
   } catch (err) {
     rows = loadFailRow(STAFF_COLS, err);

@@ -6,10 +6,17 @@ const CTX = vi.hoisted(() => ({
   api: null as unknown as (path: string, method?: string, body?: Record<string, unknown>) => Promise<Record<string, unknown>>,
 }));
 vi.mock('../core/stores', () => ({ currentStore: () => ({ id: 1, name: '静安美学中心' }), curStore: 1, TAX_FLAG: {} }));
-vi.mock('../core/api', async (actual) => ({
-  ...(await actual<typeof import('../core/api')>()),
-  api: (path: string, method?: string, body?: Record<string, unknown>) => CTX.api(path, method, body),
-}));
+vi.mock('../core/api', async (actual) => {
+  const real = await actual<typeof import('../core/api')>();
+  const { contractApi } = await import('../test-support/contract-api');
+  return {
+    ...real,
+    api: contractApi(
+      real,
+      (path: string, method?: string, body?: Record<string, unknown>) => CTX.api(path, method, body),
+    ),
+  };
+});
 
 import * as qr from './invoice-qr';
 import { setHwCfg } from '../receipts/hw-config';
@@ -180,7 +187,7 @@ describe('prepaid tokens', () => {
         : { token: 'TK', amount: 500 },
     );
     await qr.openCardPrepaid('storage', { id: '601', card_no: 'SC0001', customer_name: null });
-    expect(CTX.api).toHaveBeenCalledWith('/biz/invoice/prepaid-invoiceables?kind=storage&cardId=601&storeId=1', undefined, undefined);
+    expect(CTX.api).toHaveBeenCalledWith('/biz/invoice/prepaid-invoiceables?kind=storage&cardId=601&storeId=1', 'GET', undefined);
     const list = dialog('储值卡补开预付票');
     expect(list?.querySelector('.invqr-card-sub')?.textContent).toBe('SC0001 · —（601 预付卡销售和充值，按实收本金开，逐笔不可重复）');
     const items = [...(list?.querySelectorAll('.invqr-pay') ?? [])];

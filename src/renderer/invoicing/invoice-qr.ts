@@ -1,7 +1,7 @@
 // Invoice QR codes: the invoice token of an order or of a prepaid-card payment, its preview, the per-card
 // list of invoiceable payments, and the two QR slips.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { api, errorText, qs, type Json } from '../core/api';
+import { api, errorText, type Json } from '../core/api';
 import { SERVER_URL } from '../core/config';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { amountOf, yuan } from '../core/money';
@@ -12,6 +12,7 @@ import type { PrintResult } from '../receipts/print-types';
 import { receiptTime } from '../receipts/receipt';
 import type { Slip, SlipPair } from '../receipts/slip';
 import { lineBlock, qrSvgDataUrl, renderPrintZone, sectionBlock, sepBlock, slipStoreTitle, subBlock, titleBlock } from '../receipts/slip-html';
+import { PREPAID_INVOICE_TOKEN, PREPAID_INVOICEABLES, type InvoiceablePaymentWire } from '../../shared/contract/invoices';
 
 /** The invoice QR record of the slip being shown: an order token answer as received, or a prepaid record. */
 export interface InvoiceQr extends Json {
@@ -36,12 +37,7 @@ export interface PrepaidCard {
 }
 
 /** One payment onto a card that can be invoiced. */
-export interface InvoiceablePayment {
-  amount?: unknown;
-  time?: string | null;
-  invoiceNo?: string | null;
-  ref?: string | null;
-}
+export type InvoiceablePayment = InvoiceablePaymentWire;
 
 /** Kept after the preview closes; replaced by the next token. */
 export let INV_QR: InvoiceQr | null = null;
@@ -307,7 +303,7 @@ async function requestPrepaid(field: 'outOrderNo' | 'ref', value: string, btn?: 
   toast('正在生成开票码…');
   if (btn) btn.disabled = true;
   try {
-    const answer = await api('/biz/invoice/prepaid-qr-token', 'POST', { storeId: curStore ?? undefined, [field]: value });
+    const answer = await api(PREPAID_INVOICE_TOKEN, { body: { storeId: curStore ?? undefined, [field]: value } });
     // The list that asked was closed meanwhile: nothing opens in its place.
     if (askedBy?.closed) return false;
     if (!hasToken(answer)) {
@@ -353,8 +349,7 @@ const CARD_NAME: Record<PrepaidKind, string> = { storage: '储值卡', deposit: 
 export async function openCardPrepaid(kind: PrepaidKind, card: PrepaidCard): Promise<void> {
   let list: InvoiceablePayment[];
   try {
-    const res = await api(`/biz/invoice/prepaid-invoiceables${qs({ kind, cardId: Number(card.id), storeId: curStore }, { keepEmpty: ['storeId'] })}`);
-    list = Array.isArray(res.list) ? (res.list as InvoiceablePayment[]) : [];
+    ({ list } = await api(PREPAID_INVOICEABLES, { query: { kind, cardId: Number(card.id), storeId: curStore }, keepEmpty: ['storeId'] }));
   } catch (err) {
     toast(errorText(err, '读取收款记录失败'));
     return;

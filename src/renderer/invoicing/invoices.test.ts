@@ -14,10 +14,17 @@ vi.mock('../core/stores', () => ({
   currentStore: () => (CTX.store === null ? null : { id: CTX.store, name: '静安美学中心' }),
   TAX_FLAG: {},
 }));
-vi.mock('../core/api', async (actual) => ({
-  ...(await actual<typeof import('../core/api')>()),
-  api: (path: string, method?: string, body?: Record<string, unknown>) => CTX.api(path, method, body),
-}));
+vi.mock('../core/api', async (actual) => {
+  const real = await actual<typeof import('../core/api')>();
+  const { contractApi } = await import('../test-support/contract-api');
+  return {
+    ...real,
+    api: contractApi(
+      real,
+      (path: string, method?: string, body?: Record<string, unknown>) => CTX.api(path, method, body),
+    ),
+  };
+});
 vi.mock('../orders/flow', () => ({ FUND_POS: CTX.fundPos, loadFlow: () => CTX.loadFlow() }));
 vi.mock('../members/members', () => ({ setPrepaidInvoiceAction: () => {} }));
 
@@ -77,7 +84,7 @@ describe('loading the tabs', () => {
     await inv.switchInvoiceTab('in');
     expect(document.getElementById('invTitle')?.textContent).toBe('进项发票');
     expect(bodyTexts()).toEqual(['暂无进项发票']);
-    expect(CTX.api).toHaveBeenLastCalledWith('/biz/invoices?storeId=1', undefined, undefined);
+    expect(CTX.api).toHaveBeenLastCalledWith('/biz/invoices?storeId=1', 'GET', undefined);
     await inv.switchInvoiceTab('uninvoiced');
     expect([...document.querySelectorAll('#invHead th')].map((th) => th.textContent)).toEqual(['单号', '客户', '金额', '时间', '操作']);
     expect(bodyTexts()).toEqual(['今日暂无未开票订单']);
@@ -157,7 +164,8 @@ describe('openInvoice', () => {
     CTX.api = vi.fn(async () => answer);
     await inv.openInvoice({ id: '7' });
     expect(CTX.api).toHaveBeenCalledWith('/biz/invoice/qr-token', 'POST', { storeId: 1, orderId: 7 });
-    expect(INV_QR).toBe(answer);
+    // Read through the contract: the same fields, in a record of its own.
+    expect(INV_QR).toEqual(answer);
     expect(dialog('开票小票预览')).toBeTruthy();
   });
 

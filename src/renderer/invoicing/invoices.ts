@@ -1,7 +1,7 @@
 // The "发票单据" view (purchase and sales invoices, invoice requests, today's uninvoiced orders), the invoice
 // token of an order, and the invoice detail with its red-flush request.
 import { html, render, type TemplateResult } from 'lit-html';
-import { api, errorText, qs, type Json } from '../core/api';
+import { api, errorText } from '../core/api';
 import { dtText, localDate } from '../core/dates';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import type { JournalEntry } from '../core/journal';
@@ -20,6 +20,12 @@ import { setPrepaidInvoiceAction } from '../members/members';
 import { FUND_POS, loadFlow } from '../orders/flow';
 import { bindOrderActions, setOrderRowHandlers } from '../orders/order-row';
 import { dropInvoiceQr, hasToken, noTokenText, openCardPrepaid, openInvoiceQrPreview, openPrepaidInvoice, setInvQr } from './invoice-qr';
+import { fillPath } from '../../shared/contract/endpoint';
+import type { PosDetailWire, PosOrderWire } from '../../shared/contract/flow';
+import {
+  INVOICE_ISSUES, INVOICE_RED_FLUSH, ORDER_INVOICE_TOKEN, PURCHASE_INVOICES, SALES_INVOICES, UNINVOICED_ORDERS, type InvoiceIssueWire,
+  type InvoiceRowWire,
+} from '../../shared/contract/invoices';
 
 export type InvoiceTab = 'in' | 'out' | 'issue' | 'uninvoiced';
 
@@ -30,11 +36,10 @@ export const INV_TABS: Record<InvoiceTab, { title: string; cols: string[] }> = {
   uninvoiced: { title: '未开票订单', cols: ['单号', '客户', '金额', '时间', '操作'] },
 };
 const TAB_KEYS: InvoiceTab[] = ['in', 'out', 'issue', 'uninvoiced'];
-const LIST_PATH: Record<Exclude<InvoiceTab, 'uninvoiced'>, string> = {
-  in: '/biz/invoices',
-  out: '/biz/output-invoices',
-  issue: '/biz/invoice-issues',
-};
+const LIST_ENDPOINT = { in: PURCHASE_INVOICES, out: SALES_INVOICES, issue: INVOICE_ISSUES } as const;
+
+/** A row of the purchase-invoice, sales-invoice or invoice-request table. */
+export type InvoiceListRow = InvoiceRowWire & InvoiceIssueWire;
 
 /** An order as the places offering "开票" hand it over. */
 export interface InvoiceOrder {
@@ -44,24 +49,8 @@ export interface InvoiceOrder {
   order_no?: string | null;
 }
 
-/** The cashier-order fields of a fund-flow row that the invoice detail reads. */
-export interface InvoiceDetailRecord {
-  orderId?: number | string | null;
-  orderNo?: string | null;
-  patientName?: string | null;
-  amount?: unknown;
-  invoiceAmount?: unknown;
-  invoiceNo?: string | null;
-  invoiceDetailStatus?: string | null;
-  invoiceChannel?: string | null;
-  invoiceSource?: string | null;
-  redInvoiceNo?: string | null;
-  refundDoneCount?: unknown;
-  refundDoneAmount?: unknown;
-  refundProcessing?: unknown;
-  canRedInvoice?: boolean | null;
-  invoiceIssueId?: number | string | null;
-}
+/** The cashier order of a fund-flow row, whose invoice the detail shows. */
+export type InvoiceDetailRecord = PosDetailWire;
 
 export let invoiceTab: InvoiceTab = 'in';
 /** The order whose invoice detail is open. */
@@ -130,11 +119,11 @@ export function switchInvoiceTab(tab: InvoiceTab): Promise<void> {
   return loadInvoices();
 }
 
-const amountText = (row: Json) => fmt(row.amount_inc !== undefined && row.amount_inc !== null ? row.amount_inc : row.amount);
+const amountText = (row: InvoiceListRow) => fmt(row.amount_inc ?? row.amount);
 const statusTag = (v: unknown) => html`<span class="inv-tag inv-tag-blue">${orDash(v)}</span>`;
 
 /** One row of today's uninvoiced orders. */
-export function uninvoicedRow(row: Json): TemplateResult {
+export function uninvoicedRow(row: PosOrderWire): TemplateResult {
   return html`<tr>
     <td>${text(row.order_no)}</td>
     <td>${orDash(row.patient_name)}</td>
@@ -145,7 +134,7 @@ export function uninvoicedRow(row: Json): TemplateResult {
 }
 
 /** One row of the purchase-invoice, sales-invoice or invoice-request table. */
-export function invRow(row: Json, tab: InvoiceTab): TemplateResult {
+export function invRow(row: InvoiceListRow, tab: InvoiceTab): TemplateResult {
   if (tab === 'issue') {
     return html`<tr>
       <td>${orDash(row.customer_name)}</td>
@@ -169,8 +158,6 @@ export function invRow(row: Json, tab: InvoiceTab): TemplateResult {
   </tr>`;
 }
 
-const listOf = (res: Json): Json[] => (Array.isArray(res.list) ? (res.list as Json[]) : []);
-
 /** Loads the tab shown; the view switch and the tab buttons run it. A newer load (another tab, store or
  * session) drops the answer of an older one. */
 export async function loadInvoices(): Promise<void> {
@@ -190,16 +177,15 @@ export async function loadInvoices(): Promise<void> {
     if (body) bindOrderActions(body, []);
   }
   DRAWN_TAB = tab;
-  const keep = { keepEmpty: ['storeId'] };
   try {
     if (tab === 'uninvoiced') {
-      const list = listOf(await api(`/biz/invoice/uninvoiced-orders${qs({ storeId: ticket.store, date: localDate() }, keep)}`));
+      const { list } = await api(UNINVOICED_ORDERS, { query: { storeId: ticket.store, date: localDate() }, keepEmpty: ['storeId'] });
       if (!ticket.current) return;
       renderBody(list.length ? list.map(uninvoicedRow) : emptyRow(cols, '今日暂无未开票订单'));
       if (body) bindOrderActions(body, list);
       return;
     }
-    const list = listOf(await api(`${LIST_PATH[tab]}${qs({ storeId: ticket.store }, keep)}`));
+    const { list } = await api(LIST_ENDPOINT[tab], { query: { storeId: ticket.store }, keepEmpty: ['storeId'] });
     if (!ticket.current) return;
     renderBody(list.length ? list.map((r) => invRow(r, tab)) : emptyRow(cols, `暂无${INV_TABS[tab].title}`));
   } catch (err) {
@@ -236,7 +222,7 @@ export async function openInvoice(order?: InvoiceOrder | null, btn?: HTMLButtonE
   const mark = scopeNow();
   if (btn) btn.disabled = true;
   try {
-    const answer = await api('/biz/invoice/qr-token', 'POST', { storeId: Number(rawStore), orderId });
+    const answer = await api(ORDER_INVOICE_TOKEN, { body: { storeId: Number(rawStore), orderId } });
     // The slip names the current store: none for an order of a store or session left meanwhile.
     if (!inScope(mark)) return;
     if (!hasToken(answer)) {
@@ -255,7 +241,7 @@ export async function openInvoice(order?: InvoiceOrder | null, btn?: HTMLButtonE
 function detailOf(orderId: unknown): InvoiceDetailRecord | null {
   const key = text(orderId);
   if (!key) return null;
-  return (FUND_POS.get(key) as InvoiceDetailRecord | undefined) ?? null;
+  return FUND_POS.get(key) ?? null;
 }
 
 function statusText(v: unknown): string {
@@ -265,8 +251,8 @@ function statusText(v: unknown): string {
 }
 
 function refundText(d: InvoiceDetailRecord): string {
-  if (Number(d.refundDoneCount) > 0) return `已退 ${yuan(d.refundDoneAmount)}`;
-  if (Number(d.refundProcessing) > 0) return '审核中';
+  if ((d.refundDoneCount ?? 0) > 0) return `已退 ${yuan(d.refundDoneAmount)}`;
+  if ((d.refundProcessing ?? 0) > 0) return '审核中';
   return '未退费';
 }
 
@@ -322,23 +308,22 @@ export const RED_FLUSH_KIND = 'red-flush';
 /** The journal entry the open detail's red-flush pressed last. */
 let redFlushEntry: string | null = null;
 /** The back office's refusal of a second red-flush while one awaits approval, whoever asked for it. */
-const RED_FLUSH_REPEAT = '红冲审批中，请勿重复提交';
+const RED_FLUSH_REPEATS = (INVOICE_RED_FLUSH.refusals ?? []).map((r) => r.text);
 
 /** An unanswered red-flush, read in the invoice requests: still issued, it is asked again (a repeat refused
  * as under approval keeps it unknown, with that refusal as evidence); under approval or flushed, it may be
  * another desk's, and the cashier decides. */
 async function redFlushState(entry: JournalEntry, data: { issueId: string }): Promise<'done' | 'none' | 'unknown'> {
-  const res = await api<Json>(`/biz/invoice-issues${qs({ storeId: entry.store ?? '' })}`, 'GET', undefined, { anyScope: true });
-  const list = Array.isArray(res.list) ? (res.list as Json[]) : [];
-  const issue = list.find((i) => i && String(i.id) === data.issueId);
+  const { list } = await api(INVOICE_ISSUES, { query: { storeId: entry.store } }, { anyScope: true });
+  const issue = list.find((i) => String(i.id) === data.issueId);
   if (!issue) return 'unknown';
-  const status = text(issue.status);
+  const status = issue.status ?? '';
   return status.includes('红冲') ? noteEvidence(entry, `发票${status}，可能为他处发起，请核对`) : 'none';
 }
 defineKind({
   kind: RED_FLUSH_KIND,
   label: '发票红冲',
-  steps: [{ path: '/biz/invoice-issues/{}/redflush', evidenceRefusals: [RED_FLUSH_REPEAT] }],
+  steps: [{ endpoint: INVOICE_RED_FLUSH, evidenceRefusals: RED_FLUSH_REPEATS }],
   data: (d) => (textField(d.issueId) ? { issueId: textField(d.issueId) } : null),
   decide: redFlushState,
   choices: () => [
@@ -363,7 +348,7 @@ export async function redInvoiceFromDetail(btn?: HTMLButtonElement): Promise<voi
     const res = withEvidence(
       await journalPress(
         bound,
-        { kind: RED_FLUSH_KIND, subject, amount: amountOf(d.invoiceAmount), path: `/biz/invoice-issues/${encodeURIComponent(issueId)}/redflush`, body: { reason: '开票有误' }, data: { issueId, no: text(d.invoiceNo) || text(d.orderNo) } },
+        { kind: RED_FLUSH_KIND, subject, amount: amountOf(d.invoiceAmount), path: fillPath(INVOICE_RED_FLUSH.path, { id: issueId }), body: { reason: '开票有误' }, data: { issueId, no: text(d.invoiceNo) || text(d.orderNo) } },
       ),
     );
     if (DETAIL === dlg) redFlushEntry = res.entry?.id ?? bound;

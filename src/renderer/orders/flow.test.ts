@@ -9,16 +9,23 @@ import { setOrderRowHandlers } from './order-row';
 import { openPosRefund } from './pos-refund';
 
 const CTX = vi.hoisted(() => ({ paths: [] as string[], answers: {} as Record<string, unknown> }));
-vi.mock('../core/api', async (actual) => ({
-  ...(await actual<typeof import('../core/api')>()),
-  api: async (path: string) => {
-    CTX.paths.push(path);
-    const key = Object.keys(CTX.answers).find((k) => path.startsWith(k));
-    const answer = key ? CTX.answers[key] : {};
-    if (answer instanceof Error) throw answer;
-    return typeof answer === 'function' ? (answer as () => unknown)() : answer;
-  },
-}));
+vi.mock('../core/api', async (actual) => {
+  const real = await actual<typeof import('../core/api')>();
+  const { contractApi } = await import('../test-support/contract-api');
+  return {
+    ...real,
+    api: contractApi(
+      real,
+      async (path: string) => {
+        CTX.paths.push(path);
+        const key = Object.keys(CTX.answers).find((k) => path.startsWith(k));
+        const answer = key ? CTX.answers[key] : {};
+        if (answer instanceof Error) throw answer;
+        return typeof answer === 'function' ? (answer as () => unknown)() : answer;
+      },
+    ),
+  };
+});
 vi.mock('./pos-refund', () => ({ openPosRefund: vi.fn(async () => {}), openReversal: vi.fn() }));
 
 const POS: PosDetail = {

@@ -1,7 +1,7 @@
 // The order-flow view: fund accounts, fund transactions with the POS order behind each, history orders
 // and open receivables of the current store.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { api, qs, type Json } from '../core/api';
+import { api, type CallArgs } from '../core/api';
 import { beginLoad, onSessionEnd, onStoreChange, type LoadTicket } from '../core/scope';
 import { dtText, localDate, periodError } from '../core/dates';
 import { nameOf, PAY_NM } from '../core/dicts';
@@ -9,28 +9,15 @@ import { amountOf, fmt, yuan } from '../core/money';
 import { registerViewLoader } from '../core/nav';
 import { emptyRow, errRow, loadFailRow, renderLongList } from '../core/rows';
 import { toast } from '../core/toast';
-import { bindOrderActions, orderRow, orderRowHandlers, pressRowButton, type PosOrderRecord } from './order-row';
+import { bindOrderActions, orderRow, orderRowHandlers, pressRowButton } from './order-row';
 import { openPosRefund } from './pos-refund';
+import type { AnswerOf, Endpoint } from '../../shared/contract/endpoint';
+import {
+  FUND_ACCOUNTS, FUND_TRANSACTIONS, ORDER_LIST, RECEIVABLES, type FundTransactionWire, type PosDetailWire, type ReceivableWire,
+} from '../../shared/contract/flow';
 
 /** The POS detail of a fund transaction. */
-export interface PosDetail {
-  orderId: number | string;
-  orderNo?: string;
-  patientName?: string;
-  payMethod?: string;
-  amount?: number;
-  status?: string;
-  invoiceDetailStatus?: string;
-  invoiceNo?: string;
-  canInvoice?: boolean;
-  canRefund?: boolean;
-  refundDoneCount?: number;
-  refundDoneAmount?: number;
-  refundProcessing?: number;
-  refundState?: string;
-  refundedAmount?: number;
-  [field: string]: unknown;
-}
+export type PosDetail = PosDetailWire;
 
 /** Order id (as text) → POS detail of the last transaction list. */
 export const FUND_POS = new Map<string, PosDetail>();
@@ -87,7 +74,9 @@ export function bindFundActions(tbody: HTMLElement): void {
       }
       if (act === 'detail') return handlers.openInvoiceDetail?.(pos.orderId);
       if (act === 'refund') {
-        return openPosRefund({ id: pos.orderId, order_no: pos.orderNo, amount: pos.amount, status: pos.status, refund_state: pos.refundState, refunded_amount: pos.refundedAmount } as PosOrderRecord);
+        return openPosRefund({
+          id: pos.orderId, order_no: pos.orderNo, amount: pos.amount, status: pos.status, refund_state: pos.refundState, refunded_amount: pos.refundedAmount,
+        });
       }
       return undefined;
     });
@@ -138,22 +127,16 @@ export function bindFlowView(): void {
   onSessionEnd(drop);
 }
 
-const list = (res: unknown): Json[] => {
-  if (Array.isArray(res)) return res as Json[];
-  const l = (res as Json | null)?.list;
-  return Array.isArray(l) ? (l as Json[]) : [];
-};
-
 async function loadAccounts(target: HTMLElement, ticket: LoadTicket): Promise<void> {
   const store = ticket.store;
   try {
-    const res = await flowRead(ticket, `/biz/funds/accounts${qs({ storeId: store }, { keepEmpty: ['storeId'] })}`);
+    const res = await flowRead(ticket, FUND_ACCOUNTS, { query: { storeId: store }, keepEmpty: ['storeId'] });
     if (!res) return;
     // Group-wide accounts (no store) show only when no store is chosen.
-    const rows = list(res).filter((a) => store === null || (a.store_id !== null && a.store_id !== undefined && a.store_id !== ''));
+    const rows = res.list.filter((a) => store === null || (a.store_id !== undefined && a.store_id !== ''));
     render(
       rows.length
-        ? html`${rows.map((a) => html`<div class="sum-card"><div class="sum-name">${String(a.name || '账户')}</div><div class="sum-val">${yuan(a.balance)}</div></div>`)}`
+        ? html`${rows.map((a) => html`<div class="sum-card"><div class="sum-name">${a.name || '账户'}</div><div class="sum-val">${yuan(a.balance)}</div></div>`)}`
         : html`<p class="muted">暂无资金账户</p>`,
       target,
     );
@@ -162,7 +145,7 @@ async function loadAccounts(target: HTMLElement, ticket: LoadTicket): Promise<vo
   }
 }
 
-function refundStats(totals: Json | undefined): TemplateResult {
+function refundStats(totals: AnswerOf<typeof FUND_TRANSACTIONS>['totals']): TemplateResult {
   const t = totals ?? {};
   if (!(num(t.refundCount) > 0)) return html`本期无退款`;
   return html`退款合计 ${yuan(t.refundAmount)} <small>收银单退费 ${num(t.posRefundCount)} 笔 ${yuan(t.posRefundAmount)}${num(t.otherRefundAmount) > 0
@@ -170,17 +153,17 @@ function refundStats(totals: Json | undefined): TemplateResult {
     : ''}</small>`;
 }
 
-function fundRow(r: Json): TemplateResult {
-  const pos = (r.pos && typeof r.pos === 'object' ? r.pos : null) as PosDetail | null;
+function fundRow(r: FundTransactionWire): TemplateResult {
+  const pos = r.pos ?? null;
   const income = r.direction === 'in' || r.direction === 'income';
   const time = dtText(r.trans_at || r.created_at);
   return html`<tr>
     <td class="order-time">${time}</td>
-    <td>${String(r.summary || r.biz_type || '—')}${pos
+    <td>${r.summary || r.biz_type || '—'}${pos
       ? html`<div class="amt-split">${[pos.orderNo ?? '', pos.patientName || '—', nameOf(PAY_NM, pos.payMethod) ?? '其他'].join(' · ')}</div>`
       : nothing}</td>
-    <td>${String(r.account_name ?? '')}</td>
-    <td>${String(r.counterparty ?? '')}</td>
+    <td>${r.account_name ?? ''}</td>
+    <td>${r.counterparty ?? ''}</td>
     <td class="num"><span class=${income ? 'amt-in' : 'amt-out'}>${income ? '+' : '-'}${fmt(r.amount)}</span></td>
     <td class="order-tags">${fundStatusTags(pos)}</td>
     <td>${fundOps(pos)}</td>
@@ -192,15 +175,12 @@ const FUND_LIMIT = 100;
 
 async function loadTransactions(stats: HTMLElement, body: HTMLElement, ticket: LoadTicket): Promise<void> {
   try {
-    const res = await flowRead(ticket, `/biz/funds/transactions${qs({ storeId: ticket.store, limit: FUND_LIMIT })}`);
+    const res = await flowRead(ticket, FUND_TRANSACTIONS, { query: { storeId: ticket.store, limit: FUND_LIMIT } });
     if (!res) return;
-    const rows = list(res);
+    const rows = res.list;
     FUND_POS.clear();
-    for (const r of rows) {
-      const pos = r.pos as PosDetail | null;
-      if (pos && typeof pos === 'object' && pos.orderId !== undefined && pos.orderId !== null) FUND_POS.set(String(pos.orderId), pos);
-    }
-    render(html`${refundStats(res.totals as Json | undefined)}${rows.length >= FUND_LIMIT ? html` <span class="muted">· 仅显示最近 ${FUND_LIMIT} 条</span>` : nothing}`, stats);
+    for (const r of rows) if (r.pos) FUND_POS.set(String(r.pos.orderId), r.pos);
+    render(html`${refundStats(res.totals)}${rows.length >= FUND_LIMIT ? html` <span class="muted">· 仅显示最近 ${FUND_LIMIT} 条</span>` : nothing}`, stats);
     render(rows.length ? html`${rows.map(fundRow)}` : emptyRow(7, '暂无资金流水'), body);
   } catch (err) {
     FUND_POS.clear();
@@ -230,9 +210,9 @@ async function loadHistory(body: HTMLElement, ticket: LoadTicket, fresh: boolean
     return;
   }
   try {
-    const res = await flowRead(ticket, `/biz/pos/orders${qs(query)}`);
+    const res = await flowRead(ticket, ORDER_LIST, { query });
     if (!res) return;
-    const rows = list(res) as PosOrderRecord[];
+    const rows = res.list;
     // A reload after a row's action keeps the rows shown; a new query or scope starts from the first page.
     if (rows.length) renderLongList(body, rows, orderRow, 8, fresh || ticket.newScope ? undefined : { keepShown: true });
     else render(emptyRow(8, '暂无历史订单'), body);
@@ -245,18 +225,18 @@ async function loadHistory(body: HTMLElement, ticket: LoadTicket, fresh: boolean
 
 async function loadReceivables(body: HTMLElement, ticket: LoadTicket): Promise<void> {
   try {
-    const res = await flowRead(ticket, `/biz/receivables${qs({ storeId: ticket.store })}`);
+    const res = await flowRead(ticket, RECEIVABLES, { query: { storeId: ticket.store } });
     if (!res) return;
-    const rows = list(res);
+    const rows = res.list;
     render(
       rows.length
         ? html`${rows.map(
-            (r) => html`<tr>
-              <td>${String(r.customer_name || r.name || '—')}</td>
+            (r: ReceivableWire) => html`<tr>
+              <td>${r.customer_name || r.name || '—'}</td>
               <td class="order-no">${String(r.order_no || r.biz_no || r.id || '—')}</td>
               <td class="num">${fmt(r.receivable_remain ?? r.amount)}</td>
-              <td>${tag('grey', String(r.status || '挂账'))}</td>
-              <td class="order-time">${String(r.next_follow_date || r.updated_at || '—')}</td>
+              <td>${tag('grey', r.status || '挂账')}</td>
+              <td class="order-time">${r.next_follow_date || r.updated_at || '—'}</td>
             </tr>`,
           )}`
         : emptyRow(5, '暂无应收挂账'),
@@ -297,11 +277,11 @@ function showQueryBusy(): void {
 
 /** One read of a block; null when its load is no longer current (overtaken, another store or another
  * session), so that a block never draws an answer, or a failure, that is not its own. */
-async function flowRead(ticket: LoadTicket, path: string): Promise<Json | null> {
+async function flowRead<E extends Endpoint>(ticket: LoadTicket, ep: E, args: CallArgs<E>): Promise<AnswerOf<E> | null> {
   FLOW_READS += 1;
   showQueryBusy();
   try {
-    const res = await api(path);
+    const res = await api(ep, args);
     return ticket.current ? res : null;
   } catch (err) {
     if (ticket.current) throw err;

@@ -5,6 +5,7 @@ import { openVoucherGroup } from './vouchers';
 import { reprintOrder } from '../receipts/receipt';
 import { bindOrderActions, itemsText, orderActions, orderRow, setOrderRowHandlers, splitTextOf, type PosOrderRecord } from './order-row';
 import { openPosRefund, openReversal } from './pos-refund';
+import { PosOrderWire } from '../../shared/contract/flow';
 
 vi.mock('./pos-refund', () => ({ openPosRefund: vi.fn(async () => {}), openReversal: vi.fn() }));
 vi.mock('./vouchers', () => ({ openVoucherGroup: vi.fn(async () => {}) }));
@@ -15,6 +16,9 @@ const openUnpaidCollect = vi.fn();
 const openPrepaidInvoice = vi.fn();
 
 const PAID: PosOrderRecord = { id: 7, order_no: 'PO7', kind: 'pos', amount: 300, pay_method: 'cash', status: 'paid', invoice_status: 'none', refunded_amount: 0, refund_state: 'none', refund_processing: 0, voucher_count: 2 };
+
+/** A listed order as the contract reads it from the answer. */
+const listed = (o: Record<string, unknown>): PosOrderRecord => PosOrderWire.parse({ id: 1, amount: 0, ...o });
 
 const labels = (o: PosOrderRecord) => orderActions(o).map((e) => ('act' in e ? e.label : `[${e.tag}]`));
 
@@ -31,7 +35,7 @@ describe('payment split and items', () => {
     [{ amount: 100, deposit_paid: '30', receivable: 70 }, '定金 30.00 · 挂账 70.00'],
     [{ amount: 0.3, medical_paid: 0.1, storage_paid: 0.2 }, '医保 0.10 · 储值 0.20'],
   ])('%j splits as %j', (o, text) => {
-    expect(splitTextOf(o)).toBe(text);
+    expect(splitTextOf(listed(o))).toBe(text);
   });
 
   it.each([
@@ -43,7 +47,7 @@ describe('payment split and items', () => {
     [{ doctor: '孙牙医' }, '孙牙医'],
     [{}, '—'],
   ])('%j shows %j', (o, text) => {
-    expect(itemsText(o)).toBe(text);
+    expect(itemsText(listed(o))).toBe(text);
   });
 });
 

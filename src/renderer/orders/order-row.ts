@@ -8,40 +8,24 @@ import { amountOf, fmt, round2, yuan } from '../core/money';
 import { openVoucherGroup } from './vouchers';
 import { reprintOrder } from '../receipts/receipt';
 import { openPosRefund, openReversal } from './pos-refund';
+import type { PosOrderWire } from '../../shared/contract/flow';
 
-/** A POS order as the back office lists it (wire names). */
-export interface PosOrderRecord {
-  id?: number | string | null;
-  order_no?: string | null;
-  kind?: string | null;
-  patient_name?: string | null;
-  contact_name?: string | null;
-  doctor?: string | null;
-  items_text?: unknown;
-  amount?: number | string | null;
-  pay_method?: string | null;
-  status?: string | null;
-  reversed_at?: string | null;
-  receivable?: number | string | null;
-  medical_paid?: number | string | null;
-  storage_paid?: number | string | null;
-  deposit_paid?: number | string | null;
-  invoice_status?: string | null;
-  invoiceStatus?: string | null;
-  prepaid_invoice_no?: string | null;
-  refunded_amount?: number | string | null;
-  refund_state?: string | null;
-  refund_processing?: number | string | null;
-  voucher_count?: number | string | null;
-  created_at?: string | null;
-  created_at_full?: string | null;
+/** A POS order as the back office lists it. */
+export type PosOrderRecord = PosOrderWire;
+
+/** An order handed to invoicing: a listed order, or the order of a fund transaction (`orderId`, `orderNo`). */
+export interface InvoiceOrderRef {
+  orderId?: number | string;
+  id?: number | string;
+  orderNo?: string;
+  order_no?: string;
   [field: string]: unknown;
 }
 
 /** Row actions that other subsystems implement; an action is offered only once its handler is registered. */
 export interface OrderRowHandlers {
   openUnpaidCollect?: (order: PosOrderRecord) => unknown;
-  openInvoice?: (order: PosOrderRecord) => unknown;
+  openInvoice?: (order: InvoiceOrderRef) => unknown;
   openInvoiceDetail?: (orderId: number | string) => unknown;
   openPrepaidInvoice?: (order: PosOrderRecord) => unknown;
 }

@@ -21,16 +21,23 @@ import {
 
 type Call = { path: string; method: string; body?: Record<string, unknown> };
 const CTX = vi.hoisted(() => ({ calls: [] as Call[], answers: {} as Record<string, Record<string, unknown> | Error> }));
-vi.mock('../core/api', async (actual) => ({
-  ...(await actual<typeof import('../core/api')>()),
-  api: async (path: string, method = 'GET', body?: Record<string, unknown>) => {
-    CTX.calls.push({ path, method, body });
-    const key = Object.keys(CTX.answers).find((k) => `${method} ${path}`.startsWith(k));
-    const answer = key ? CTX.answers[key] : {};
-    if (answer instanceof Error) throw answer;
-    return answer ?? {};
-  },
-}));
+vi.mock('../core/api', async (actual) => {
+  const real = await actual<typeof import('../core/api')>();
+  const { contractApi } = await import('../test-support/contract-api');
+  return {
+    ...real,
+    api: contractApi(
+      real,
+      async (path: string, method = 'GET', body?: Record<string, unknown>) => {
+        CTX.calls.push({ path, method, body });
+        const key = Object.keys(CTX.answers).find((k) => `${method} ${path}`.startsWith(k));
+        const answer = key ? CTX.answers[key] : {};
+        if (answer instanceof Error) throw answer;
+        return answer ?? {};
+      },
+    ),
+  };
+});
 vi.mock('../core/nav', async (actual) => ({ ...(await actual<typeof import('../core/nav')>()), refreshCurrentView: vi.fn() }));
 vi.mock('../receipts/print', () => ({ printSlip: vi.fn(async () => ({ ok: true })) }));
 
@@ -288,7 +295,7 @@ describe('reversal', () => {
     fill('revReason', '录错单');
     CTX.answers = { 'POST /biz/reversal/create': new ApiError('Bad Gateway', 502, {}) };
     await confirmReversal();
-    CTX.answers = { 'GET /biz/pos/orders': { list: [{ order_no: 'PO7', ...row }] }, 'POST /biz/reversal/create': repeat };
+    CTX.answers = { 'GET /biz/pos/orders': { list: [{ id: 7, order_no: 'PO7', amount: 88.5, ...row }] }, 'POST /biz/reversal/create': repeat };
     await confirmReversal();
     expect(CTX.calls.filter((c) => c.method === 'POST')).toHaveLength(filed);
     expect(toasts().at(-1)).toBe(last);

@@ -1,7 +1,7 @@
 // Refund and reversal applications of cashier orders, with the refund confirmation slip for the customer
 // to sign. Both are only applications: the back office approves them and moves the money.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { api, errorText, qs, type Json } from '../core/api';
+import { api, errorText } from '../core/api';
 import type { JournalEntry } from '../core/journal';
 import { defineKind, textField } from '../core/journal-kinds';
 import { confirmedDone, confirmedOther, noteEvidence, withEvidence } from '../core/journal-list';
@@ -16,6 +16,8 @@ import { printSlip } from '../receipts/print';
 import { receiptTime } from '../receipts/receipt';
 import type { Slip, SlipPair } from '../receipts/slip';
 import { lineBlock, renderPrintZone, sectionBlock, sepBlock, slipStoreTitle, subBlock, titleBlock } from '../receipts/slip-html';
+import { fillPath } from '../../shared/contract/endpoint';
+import { ORDER_LIST, REFUND_APPLY, REFUND_INFO, REVERSAL_CREATE, type RefundInfoWire } from '../../shared/contract/flow';
 
 /** Refund information of one order, as the back office computes it. */
 export interface RefundInfo {
@@ -38,6 +40,7 @@ interface OrderRef {
   id?: unknown;
   order_no?: unknown;
   amount?: unknown;
+  [field: string]: unknown;
 }
 
 /** The refund information while the refund dialog is open. */
@@ -55,23 +58,22 @@ const CAP_TOLERANCE = 0.005;
 export const POS_REFUND_KIND = 'pos-refund';
 export const REVERSAL_KIND = 'reversal';
 /** Refusals of a repeated reversal; another desk's application of the same order gets them as well. */
-const REVERSAL_REPEATS = ['该单红冲申请审核中，不可重复提交', '已冲销单据不可重复红冲'];
+const REVERSAL_REPEATS = (REVERSAL_CREATE.refusals ?? []).map((r) => r.text);
 
 /** An unanswered reversal, read in the order's state: not reversed, it is filed again (a repeat refused as
  * under review keeps it unknown, with that refusal as evidence); reversed, it may be another desk's
  * reversal, and the cashier decides. */
 async function reversalState(entry: JournalEntry, data: { orderNo: string }): Promise<'done' | 'none' | 'unknown'> {
   const orderNo = data.orderNo;
-  const res = await api<Json>(`/biz/pos/orders${qs({ storeId: entry.store, orderNo })}`, 'GET', undefined, { anyScope: true });
-  const list = Array.isArray(res.list) ? (res.list as Json[]) : [];
-  const order = list.find((o) => o && o.order_no === orderNo);
+  const res = await api(ORDER_LIST, { query: { storeId: entry.store, orderNo } }, { anyScope: true });
+  const order = res.list.find((o) => o.order_no === orderNo);
   if (!order) return 'unknown';
   return order.status === 'reversed' || !!order.reversed_at ? noteEvidence(entry, '该单已冲销，可能为他处申请，请核对') : 'none';
 }
 defineKind({
   kind: REVERSAL_KIND,
   label: '订单红冲',
-  steps: [{ path: '/biz/reversal/create', evidenceRefusals: REVERSAL_REPEATS }],
+  steps: [{ endpoint: REVERSAL_CREATE, evidenceRefusals: REVERSAL_REPEATS }],
   // The order's number is the one it was filed for, kept with the entry (and in the body of older ones).
   data: (d) => (textField(d.no) ? { orderNo: textField(d.no) } : null),
   decide: reversalState,
@@ -85,28 +87,29 @@ defineKind({
   kind: POS_REFUND_KIND,
   label: '收银单退费申请',
   // The id is made by the dialog from the order and the time of the first press.
-  steps: [{ path: '/biz/pos-refund/orders/{}/apply', requestId: 'pc' }],
+  steps: [{ endpoint: REFUND_APPLY, requestId: 'pc' }],
   data: (d) => (textField(d.orderId) ? { orderId: textField(d.orderId) } : null),
 });
 const num = amountOf;
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const value = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
 
-function infoOf(res: Json): RefundInfo {
+/** The dialog's record of the answer: figures the back office left out count as 0. */
+function infoOf(res: RefundInfoWire): RefundInfo {
   return {
     ok: res.ok !== false,
-    orderId: (res.orderId as number | string) ?? '',
-    orderNo: text(res.orderNo),
-    orderAmount: num(res.orderAmount),
-    medicalAmount: num(res.medicalAmount),
-    selfPaid: num(res.selfPaid),
-    nonRefundable: num(res.nonRefundable),
-    refundedAmount: num(res.refundedAmount),
-    refundableCap: num(res.refundableCap),
-    payChannel: text(res.payChannel),
+    orderId: res.orderId ?? '',
+    orderNo: res.orderNo ?? '',
+    orderAmount: res.orderAmount ?? 0,
+    medicalAmount: res.medicalAmount ?? 0,
+    selfPaid: res.selfPaid ?? 0,
+    nonRefundable: res.nonRefundable ?? 0,
+    refundedAmount: res.refundedAmount ?? 0,
+    refundableCap: res.refundableCap ?? 0,
+    payChannel: res.payChannel ?? '',
     gatewayBlocked: res.gatewayBlocked === true,
-    refundDoneCount: num(res.refundDoneCount),
-    processingCount: num(res.processingCount),
+    refundDoneCount: res.refundDoneCount ?? 0,
+    processingCount: res.processingCount ?? 0,
   };
 }
 
@@ -144,10 +147,10 @@ export async function openPosRefund(order: OrderRef): Promise<void> {
   let info: RefundInfo;
   try {
     if (!id) throw new Error('');
-    const res = await api(`/biz/pos-refund/orders/${encodeURIComponent(id)}/info`);
+    const res = await api(REFUND_INFO, { params: { id } });
     // The order belongs to the store it was listed in: no dialog for it once the cashier has moved on.
     if (!inScope(mark)) return;
-    if (!res || res.ok === false) {
+    if (res.ok === false) {
       toast('读取退费信息失败');
       return;
     }
@@ -284,7 +287,7 @@ export async function confirmPosRefund(): Promise<void> {
       kind: POS_REFUND_KIND,
       subject,
       amount,
-      path: `/biz/pos-refund/orders/${encodeURIComponent(orderId)}/apply`,
+      path: fillPath(REFUND_APPLY.path, { orderId }),
       body: { amount, reason: reason.trim(), confirmSigned: true, storeId: mark.store === null ? null : Number(mark.store) },
       requestId: `pc-${orderId}-${Date.now()}`,
       data: { orderId, no: info.orderNo || orderId },
@@ -341,7 +344,7 @@ export async function confirmReversal(): Promise<void> {
     const subject = `订单红冲·${orderNo}`;
     const bound = bindingOf(REV_ENTRY, REVERSAL_KIND, (e) => e.body.refId === orderNo);
     const res = withEvidence(
-      await journalPress(bound, { kind: REVERSAL_KIND, subject, amount: round2(num(order.amount)), path: '/biz/reversal/create', body: { refType: 'pos_order', refId: orderNo, reason }, data: { no: orderNo } }),
+      await journalPress(bound, { kind: REVERSAL_KIND, subject, amount: round2(num(order.amount)), path: REVERSAL_CREATE.path, body: { refType: 'pos_order', refId: orderNo, reason }, data: { no: orderNo } }),
     );
     if (REVERSAL_CTX === order) REV_ENTRY = res.entry?.id ?? bound;
     if (!pressDone(res, subject, '红冲失败')) return;

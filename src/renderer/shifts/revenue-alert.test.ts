@@ -6,7 +6,11 @@ import { announceSessionEnd, announceStoreChange, setScopeStore } from '../core/
 const CTX = vi.hoisted(() => ({
   api: null as unknown as (path: string) => Promise<unknown>,
 }));
-vi.mock('../core/api', async (actual) => ({ ...(await actual<typeof import('../core/api')>()), api: (path: string) => CTX.api(path) }));
+vi.mock('../core/api', async (actual) => {
+  const real = await actual<typeof import('../core/api')>();
+  const { contractApi } = await import('../test-support/contract-api');
+  return { ...real, api: contractApi(real, (path: string) => CTX.api(path)) };
+});
 
 import { alertLevel, barWidth, bindRevenueAlert, loadRevenueAlert } from './revenue-alert';
 

@@ -2,27 +2,15 @@
 // year against the general-taxpayer and scale warning lines, as the back office computes them.
 import { html, render, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { api, qs, type Json } from '../core/api';
+import { api } from '../core/api';
+import { REVENUE_ALERT, type RevenueAlertWire } from '../../shared/contract/shifts';
 import { amountOf, fmt, yuan } from '../core/money';
 import { beginLoad, onSessionEnd, onStoreChange } from '../core/scope';
 
 export type AlertLevel = 'red' | 'orange' | 'green';
 
-interface QuarterFigures {
-  label?: string;
-  sales?: number;
-  pct?: number;
-  exceeded?: boolean;
-}
-
-interface YearFigures {
-  label?: string;
-  sales?: number;
-  pctGen?: number;
-  overGen?: boolean;
-  pctWarn?: number;
-  overWarn?: boolean;
-}
+type QuarterFigures = NonNullable<RevenueAlertWire['quarter']>;
+type YearFigures = NonNullable<RevenueAlertWire['year']>;
 
 /** Red when over the line, orange from `near` percent on, else green; judged on the percentage as shown
  * (two decimals), so that "80.00%" is never green. */
@@ -92,29 +80,27 @@ function column(c: Column): TemplateResult {
   </div>`;
 }
 
-const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
-
 /** Loads the figures and draws the card; any failure, or an answer without both periods, hides it. */
 export async function loadRevenueAlert(card: HTMLElement | null = document.getElementById('invAlertCard')): Promise<void> {
   if (!card) return;
   const ticket = beginLoad('revenue-alert');
   // The card shows one store's sales: hidden until this store's figures are in.
   if (ticket.newScope) card.hidden = true;
-  let res: Json;
+  let res: RevenueAlertWire;
   try {
-    res = await api(`/biz/revenue-alert${qs({ storeId: ticket.store })}`);
+    res = await api(REVENUE_ALERT, { query: { storeId: ticket.store } });
   } catch {
     if (ticket.current) card.hidden = true;
     return;
   }
   if (!ticket.current) return;
-  if (!isRecord(res.quarter) || !isRecord(res.year)) {
+  if (!res.quarter || !res.year) {
     card.hidden = true;
     return;
   }
   const body = card.querySelector<HTMLElement>('.inv-alert-body');
   if (!body) return;
-  render(html`<div class="rev-cols">${columns(res.quarter as QuarterFigures, res.year as YearFigures).map(column)}</div>`, body);
+  render(html`<div class="rev-cols">${columns(res.quarter, res.year).map(column)}</div>`, body);
   card.hidden = false;
 }
 

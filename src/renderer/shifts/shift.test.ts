@@ -13,10 +13,17 @@ const CTX = vi.hoisted(() => ({
   daySlip: null as unknown,
   alert: null as unknown,
 }));
-vi.mock('../core/api', async (actual) => ({
-  ...(await actual<typeof import('../core/api')>()),
-  api: (path: string, method?: string, body?: Record<string, unknown>) => CTX.api(path, method, body),
-}));
+vi.mock('../core/api', async (actual) => {
+  const real = await actual<typeof import('../core/api')>();
+  const { contractApi } = await import('../test-support/contract-api');
+  return {
+    ...real,
+    api: contractApi(
+      real,
+      (path: string, method?: string, body?: Record<string, unknown>) => CTX.api(path, method, body),
+    ),
+  };
+});
 vi.mock('../core/nav', () => ({ registerViewLoader: (v: string, f: () => unknown) => CTX.loaders.set(v, f) }));
 vi.mock('../checkout/dashboard', () => ({
   sumCard: (n: string, v: string) => html`<div class="sum-card"><div class="sum-name">${n}</div><div class="sum-val">${v}</div></div>`,

@@ -2,7 +2,7 @@
 // with a float, the handover with a cash count and its slip, and the past shifts. All figures are the
 // back office's, except the count the cashier types.
 import { html, render, type TemplateResult } from 'lit-html';
-import { api, errorLine, errorText, qs, type Json } from '../core/api';
+import { api, errorLine, errorText, type Json } from '../core/api';
 import { dtText } from '../core/dates';
 import { noteDeskShift } from '../core/desk-shift';
 import { openDialog, type DialogHandle } from '../core/dialog';
@@ -23,31 +23,19 @@ import { AGG_KIND, boundEntry, formRestored, SALE_KIND } from '../checkout/sale-
 import { setRevenueAlertLoader } from '../invoicing/invoices';
 import {
   briefShiftSlip, cashDiffLine, crossShiftText, expectedCash, NO_OFFLINE, printDaySlip, printShiftSlip, printShiftSlipRecord, shiftMethodLines,
-  shiftSlip, type ShiftFigures, type ShiftOffline, type ShiftRowFigures, type SlipShift,
+  shiftSlip, type ShiftOffline,
 } from '../receipts/period-slips';
 import { receiptTime } from '../receipts/receipt';
 import type { Slip } from '../receipts/slip';
 import { keepHandoverSlip, keptHandoverSlip } from './handover-slips';
+import { fillPath } from '../../shared/contract/endpoint';
+import { SHIFT_CLOSE, SHIFT_CURRENT, SHIFT_HISTORY, SHIFT_OPEN, type ShiftRowWire, type ShiftSummaryWire, type ShiftWire } from '../../shared/contract/shifts';
 import { bindRevenueAlert, loadRevenueAlert } from './revenue-alert';
 
-export interface ShiftRecord extends SlipShift {
-  id: number;
-  shift_no?: string | null;
-  opener_name?: string | null;
-  opened_at_text?: string | null;
-  opened_at?: string | null;
-  cash_start?: number | null;
-}
-
-export type ShiftSummary = ShiftFigures;
-
-export interface ShiftHistoryRow extends ShiftRowFigures {
-  id?: number | string | null;
-  closed_at?: string | null;
-  status?: string | null;
-  /** The handover note as the back office keeps it. */
-  note?: string | null;
-}
+/** The open shift, and a past shift of the history, as the back office sends them. */
+export type ShiftRecord = ShiftWire;
+export type ShiftHistoryRow = ShiftRowWire;
+export type ShiftSummary = ShiftSummaryWire;
 
 /** The current store's open shift, or null. */
 export let SHIFT: ShiftRecord | null = null;
@@ -130,11 +118,10 @@ export function handoverRefusal(store: number | null): string | null {
 }
 
 /** Keeps the store's open shift as read, for the sales taken here while the back office is out of reach. */
-function noteShiftRead(store: number | null, shift: unknown): void {
+function noteShiftRead(store: number | null, shift: ShiftWire | undefined): void {
   if (store === null) return;
-  const s = shift && typeof shift === 'object' ? (shift as Json) : null;
-  const id = s && (typeof s.id === 'number' || typeof s.id === 'string') ? String(s.id) : '';
-  noteDeskShift(store, id ? { id, no: typeof s?.shift_no === 'string' && s.shift_no ? s.shift_no : id } : null);
+  const id = shift ? String(shift.id) : '';
+  noteDeskShift(store, id ? { id, no: shift?.shift_no || id } : null);
 }
 
 const placeholder = (text: string) => html`<div class="placeholder shift-placeholder">${text}</div>`;
@@ -171,11 +158,11 @@ export async function refreshShiftCurrent(): Promise<boolean> {
   const btn = el('shiftRefreshBtn') as HTMLButtonElement | null;
   if (btn) btn.disabled = true;
   try {
-    const res = await api(`/biz/shifts/current${qs({ storeId: ticket.store })}`);
+    const res = await api(SHIFT_CURRENT, { query: { storeId: ticket.store } });
     if (!ticket.current) return false;
     noteShiftRead(ticket.store, res.shift);
-    SHIFT = res.shift && typeof res.shift === 'object' ? (res.shift as ShiftRecord) : null;
-    SHIFT_SUMMARY = res.summary && typeof res.summary === 'object' ? (res.summary as ShiftSummary) : null;
+    SHIFT = res.shift ?? null;
+    SHIFT_SUMMARY = res.summary ?? null;
     renderShiftCurrent();
     return true;
   } catch (err) {
@@ -281,10 +268,12 @@ export async function submitOpenShift(): Promise<void> {
   }
   const cashStart = float.value;
   const mark = scopeNow();
+  const store = mark.store;
+  if (store === null) return;
   if (btn) btn.disabled = true;
   try {
-    const res = await api('/biz/shifts/open', 'POST', { storeId: mark.store, cashStart });
-    if (res.shift && typeof res.shift === 'object') noteShiftRead(mark.store, res.shift);
+    const res = await api(SHIFT_OPEN, { body: { storeId: store, cashStart } });
+    if (res.shift) noteShiftRead(mark.store, res.shift);
     toast('已开台接班');
     if (inScope(mark)) hideShiftNotice();
     if (inScope(mark)) await refreshShiftCurrent();
@@ -394,11 +383,11 @@ const sentBodies = (entry: JournalEntry): Json[] => [...(Array.isArray(entry.dat
  * through. Closed with this PC's count and note, it is this desk's handover; closed otherwise, another desk
  * handed it over and the cashier is told so, with that desk's count. */
 async function handoverState(entry: JournalEntry, data: { shiftId: string }): Promise<'done' | 'none' | 'unknown'> {
-  const cur = await api<Json>(`/biz/shifts/current${qs({ storeId: entry.store })}`, 'GET', undefined, { anyScope: true });
-  const open = cur.shift && typeof cur.shift === 'object' ? (cur.shift as Json) : null;
+  const cur = await api(SHIFT_CURRENT, { query: { storeId: entry.store } }, { anyScope: true });
+  const open = cur.shift ?? null;
   noteShiftRead(entry.store, cur.shift);
   if (open && String(open.id) === data.shiftId) return 'none';
-  const rows = listOf(await api<Json>(`/biz/shifts${qs({ storeId: entry.store }, { keepEmpty: ['storeId'] })}`, 'GET', undefined, { anyScope: true }));
+  const rows = (await api(SHIFT_HISTORY, { query: { storeId: entry.store }, keepEmpty: ['storeId'] }, { anyScope: true })).list;
   const row = rows.find((r) => String(r.id) === data.shiftId);
   if (!row || row.status !== 'closed') return 'unknown';
   if (handoverIsMine(row, sentBodies(entry))) {
@@ -410,7 +399,7 @@ async function handoverState(entry: JournalEntry, data: { shiftId: string }): Pr
 defineKind({
   kind: SHIFT_CLOSE_KIND,
   label: '交班结账',
-  steps: [{ path: '/biz/shifts/{}/close' }],
+  steps: [{ endpoint: SHIFT_CLOSE }],
   data: (d) => (textField(d.shiftId) ? { shiftId: textField(d.shiftId) } : null),
   decide: handoverState,
   choices: () => [
@@ -455,7 +444,7 @@ export async function confirmShiftClose(): Promise<void> {
           kind: SHIFT_CLOSE_KIND,
           subject,
           amount: cashCounted,
-          path: `/biz/shifts/${encodeURIComponent(String(shift.id))}/close`,
+          path: fillPath(SHIFT_CLOSE.path, { id: shift.id }),
           body: { storeId: mark.store, shiftId: shift.id, cashCounted, note },
           data: { shiftId: String(shift.id), no: String(shift.shift_no ?? shift.id) },
         },
@@ -560,19 +549,13 @@ export function shiftRow(r: ShiftHistoryRow): TemplateResult {
   </tr>`;
 }
 
-const listOf = (res: unknown): ShiftHistoryRow[] => {
-  if (Array.isArray(res)) return res as ShiftHistoryRow[];
-  const l = (res as Json | null)?.list;
-  return Array.isArray(l) ? (l as ShiftHistoryRow[]) : [];
-};
-
 /** Fills the history table. */
 export async function loadShiftHistory(): Promise<void> {
   ensureSkeleton();
   const ticket = beginLoad('shift-history');
   if (ticket.newScope) showHistory(emptyRow(HIST_COLS, LOADING));
   try {
-    const list = listOf(await api<Json>(`/biz/shifts${qs({ storeId: ticket.store }, { keepEmpty: ['storeId'] })}`));
+    const { list } = await api(SHIFT_HISTORY, { query: { storeId: ticket.store }, keepEmpty: ['storeId'] });
     if (!ticket.current) return;
     showHistory(list.length ? html`${list.map(shiftRow)}` : emptyRow(HIST_COLS, '暂无历史班次'));
   } catch (err) {
@@ -583,9 +566,9 @@ export async function loadShiftHistory(): Promise<void> {
 /** Whether the store has an open shift; null when the back office cannot say. */
 async function shiftOpenIn(store: number): Promise<boolean | null> {
   try {
-    const res = await api(`/biz/shifts/current${qs({ storeId: store })}`);
+    const res = await api(SHIFT_CURRENT, { query: { storeId: store } });
     noteShiftRead(store, res.shift);
-    return !!res.shift && typeof res.shift === 'object';
+    return !!res.shift;
   } catch {
     return null;
   }
@@ -684,7 +667,11 @@ function redrawOffline(): void {
 export function bindShifts(): void {
   ensureSkeleton();
   registerViewLoader('shift', loadShift);
-  setHoldShiftSource(() => SHIFT?.id ?? null);
+  // Holds name the shift by its number.
+  setHoldShiftSource(() => {
+    const id = Number(SHIFT?.id);
+    return SHIFT && Number.isFinite(id) ? id : null;
+  });
   onStoreChange(() => {
     dropShift();
     void askOpenShift();
