@@ -5,7 +5,7 @@ import { cents, HttpError, num, requireRole, storeOf, type Ctx, type Router } fr
 import { book, cr, dr, PAY_ACCOUNT } from './orders';
 import { INVOICED, posInvoiceFields, prepaidInvoiceNo } from './invoices';
 import { collectionsOf } from './unpaid';
-import type { z } from '../../../src/shared/contract/wire';
+import type * as z from 'zod/mini';
 import {
   FUND_ACCOUNTS, FUND_TRANSACTIONS, ORDER_LIST, RECEIVABLES, REFUND_APPLY, REFUND_INFO, REFUND_SUMMARY, REVERSAL_CREATE,
   type PosDetailWire, type PosOrderWire,

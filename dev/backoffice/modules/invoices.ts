@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import qrcode from 'qrcode-generator';
 import { nextId, timeText, type CardReceipt, type Db, type InvoiceIssue, type PaymentOrder, type PosOrder } from '../db';
 import { cents, HttpError, num, storeOf, type Ctx, type Router } from '../router';
-import type { z } from '../../../src/shared/contract/wire';
+import type * as z from 'zod/mini';
 import {
   INVOICE_ISSUES, INVOICE_RED_FLUSH, ORDER_INVOICE_TOKEN, PREPAID_INVOICE_TOKEN, PREPAID_INVOICEABLES, PURCHASE_INVOICES, SALES_INVOICES,
   UNINVOICED_ORDERS, type InvoiceIssueWire, type InvoiceRowWire,

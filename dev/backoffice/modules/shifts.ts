@@ -4,7 +4,7 @@ import { nextId, timeText, type Db, type PosOrder } from '../db';
 import { cents, HttpError, num, storeOf, type ContractCtx, type Ctx, type Router } from '../router';
 import { flowState } from './flow';
 import { collectionsOf } from './unpaid';
-import type { z } from '../../../src/shared/contract/wire';
+import type * as z from 'zod/mini';
 import {
   REVENUE_ALERT, SHIFT_CLOSE, SHIFT_CURRENT, SHIFT_HISTORY, SHIFT_OPEN, type RevenueAlertWire, type ShiftSummaryWire, type ShiftWire,
 } from '../../../src/shared/contract/shifts';
