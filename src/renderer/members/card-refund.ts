@@ -106,8 +106,8 @@ const readonlyField = (id: string, label: string, value: string) =>
 
 function refundBody(card: StorageCard | DepositCard): TemplateResult {
   return html`<div class="mb-form">
-    ${readonlyField('rfCardNo', '卡号', String(card.card_no ?? ''))}
-    ${readonlyField('rfHolder', '持卡人', String(card.customer_name ?? ''))}
+    ${readonlyField('rfCardNo', '卡号', card.card_no ?? '')}
+    ${readonlyField('rfHolder', '持卡人', card.customer_name ?? '')}
     ${readonlyField('rfBalance', '当前余额（¥）', fmt(card.balance))}
     <div class="field"><label for="rfAmount">退款金额（¥）*</label><div class="amount-fill"><input id="rfAmount" type="number" min="0" step="0.01" placeholder="0.00" />${fillAmountButton('rfAmount', () => card.balance ?? 0)}</div></div>
     <div class="field"><label for="rfReason">退单原因 *</label><input id="rfReason" type="text" placeholder="请填写退单原因" autocomplete="off" /></div>
@@ -183,7 +183,7 @@ export async function confirmRefund(): Promise<void> {
   try {
     let code: string;
     try {
-      code = await openSmsModal(ctx.kind === 'storage' ? 'storage_refund' : 'deposit_refund', ctx.card.id, String(ctx.card.customer_phone ?? ''));
+      code = await openSmsModal(ctx.kind === 'storage' ? 'storage_refund' : 'deposit_refund', ctx.card.id, ctx.card.customer_phone ?? '');
     } catch (err) {
       if (isSmsCancelled(err)) return;
       throw err;
@@ -191,10 +191,10 @@ export async function confirmRefund(): Promise<void> {
     if (REFUND_CTX !== ctx) return;
     const path = (ctx.kind === 'storage' ? STORAGE_REFUND_APPLY : DEPOSIT_REFUND_APPLY).path;
     const idField = ctx.kind === 'storage' ? { cardId: ctx.card.id } : { depositId: ctx.card.id };
-    const subject = `${ctx.kind === 'storage' ? '储值卡' : '定金'}退单·${String(ctx.card.card_no ?? ctx.card.id)}`;
+    const subject = `${ctx.kind === 'storage' ? '储值卡' : '定金'}退单·${ctx.card.card_no ?? String(ctx.card.id)}`;
     // An application of this card still unknown is the same application, whatever was edited since.
     const bound = bindingOf(refundEntry, CARD_REFUND_KIND, (e) => e.data.kind === ctx.kind && String(e.data.cardId) === String(ctx.card.id));
-    const draft = { kind: CARD_REFUND_KIND, subject, amount, path, body: { ...idField, amount, reason }, data: { kind: ctx.kind, cardId: String(ctx.card.id), phone: String(ctx.card.customer_phone ?? ''), no: String(ctx.card.card_no ?? '') } };
+    const draft = { kind: CARD_REFUND_KIND, subject, amount, path, body: { ...idField, amount, reason }, data: { kind: ctx.kind, cardId: String(ctx.card.id), phone: ctx.card.customer_phone ?? '', no: ctx.card.card_no ?? '' } };
     const restore = slowLabel(btn);
     let res;
     try {

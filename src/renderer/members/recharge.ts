@@ -234,8 +234,8 @@ function balanceText(card: StorageCard): string {
 
 function rechargeBody(card: StorageCard): TemplateResult {
   return html`<div class="mb-form">
-    ${textField('rcCardNo', '卡号', '', String(card.card_no ?? ''), true)}
-    ${textField('rcHolder', '持卡人', '', String(card.customer_name ?? ''), true)}
+    ${textField('rcCardNo', '卡号', '', card.card_no ?? '', true)}
+    ${textField('rcHolder', '持卡人', '', card.customer_name ?? '', true)}
     ${textField('rcBalance', '当前余额（¥）', '', balanceText(card), true)}
     <div class="field"><span class="field-label" id="rcPlanLabel">充值套餐（总部统一配置）</span>
       <div id="rcPlanBox" class="mb-plan-box" role="group" aria-labelledby="rcPlanLabel"></div></div>
@@ -312,15 +312,15 @@ export async function confirmRecharge(): Promise<void> {
   if (btn) btn.disabled = true;
   const restore = slowLabel(btn);
   try {
-    const name = String(card.customer_name || card.card_no || '');
-    const paid = paidOutcome({ cardId: card.id, cardNo: String(card.card_no ?? ''), holder: String(card.customer_name ?? ''), amount, gift });
+    const name = card.customer_name || card.card_no || '';
+    const paid = paidOutcome({ cardId: card.id, cardNo: card.card_no ?? '', holder: card.customer_name ?? '', amount, gift });
     await chargeCardOrder({
       bizType: 'storage_recharge',
       bizId: card.id,
       amount,
       giftAmount: gift,
       subject: `储值充值·${name}`,
-      payerName: String(card.customer_name ?? ''),
+      payerName: card.customer_name ?? '',
       afterPaid: paid.afterPaid,
       askedBy: dialog,
     }).then(paid.started);

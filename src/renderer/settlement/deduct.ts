@@ -434,7 +434,7 @@ export function readDeduct(): DeductFields {
   }
   const d = computeDeduct();
   if (!d.ok) throw new Error(d.msg);
-  const phoneOf = (card: AnyCard | null) => (card ? String(card.customer_phone ?? '') : '');
+  const phoneOf = (card: AnyCard | null) => (card ? (card.customer_phone ?? '') : '');
   return {
     storageCardId: d.scPaid > 0 && d.sc ? Number(d.sc.id) : null,
     storagePaid: d.scPaid,
