@@ -202,7 +202,7 @@ test('a card refund application that never arrived, another desk filing one for 
   await expect(lastToast(page)).toContainText('结果未知');
 
   const { devCode } = await desk('POST', '/biz/sms-code/send', { storeId: 1, scene: 'storage_refund', purposeRef: 601 });
-  await desk('POST', '/biz/storage/apply', { storeId: 1, cardId: 601, amount: 80, reason: '他处申请', verifyCode: devCode });
+  await desk('POST', '/biz/storage/apply', { cardId: 601, amount: 80, reason: '他处申请', verifyCode: devCode });
   await dlg.getByRole('button', { name: '提交申请' }).click();
   await giveCode();
   await expect(lastToast(page)).toContainText('该卡已有处理中的退单申请，可能为他处提交，请核对');

@@ -1,6 +1,8 @@
 // In-memory data of the demo back office, rebuilt from a fixed seed on start and on every reset.
 import type { Clock } from './clock';
 import type { OrderItem } from '../../src/shared/contract/sales';
+import type { CustomerRecord } from '../../src/shared/contract/customers';
+import type { CoursePackageWire, CourseItemWire, DepositWire, StoragePlanWire, StorageCardWire } from '../../src/shared/contract/members';
 
 export interface UserRecord {
   id: number;
@@ -52,15 +54,13 @@ export interface Staff {
   join_at: string;
 }
 
-export interface Customer {
+/** The fields of a wire record the demo keeps: each present, figures as numbers, texts as text. The
+ * records below are the contract's wire records with the demo's own fields beside them. */
+type Kept<T, K extends keyof T> = { [P in K]-?: Exclude<T[P], undefined> };
+
+export interface Customer extends Kept<CustomerRecord, 'name' | 'contact' | 'phone' | 'receivables' | 'received_amount' | 'created_at'> {
   id: number;
   store_id: number;
-  name: string;
-  contact: string;
-  phone: string;
-  receivables: number;
-  received_amount: number;
-  created_at: string;
   gender?: string;
   birthday?: string;
   remark?: string;
@@ -68,49 +68,30 @@ export interface Customer {
   first_visit_at?: string;
 }
 
-export interface StorageCard {
+type CardFields = 'card_no' | 'customer_name' | 'customer_phone' | 'balance';
+
+export interface StorageCard extends Kept<StorageCardWire, CardFields | 'principal_balance' | 'total_recharged' | 'total_consumed' | 'status'> {
   id: number;
   store_id: number;
   customer_id: number;
-  card_no: string;
-  customer_name: string;
-  customer_phone: string;
-  balance: number;
-  principal_balance: number;
-  total_recharged: number;
-  total_consumed: number;
-  status: string;
 }
 
-export interface DepositCard {
+export interface DepositCard extends Kept<DepositWire, CardFields | 'is_used'> {
   id: number;
   store_id: number;
   customer_id: number;
-  card_no: string;
-  customer_name: string;
-  customer_phone: string;
-  balance: number;
-  is_used: boolean;
   refund_status: string;
-  /** As on stored-value cards: `disabled` and `void` mean out of use. */
   status?: string;
 }
 
-export interface CoursePackage {
+export interface CoursePackage
+  extends Kept<
+    CoursePackageWire,
+    'card_no' | 'package_name' | 'customer_name' | 'customer_phone' | 'total_sessions' | 'remain_sessions' | 'used_sessions' | 'session_price' | 'principal_amount' | 'status' | 'refund_status'
+  > {
   id: number;
   store_id: number;
   customer_id: number;
-  card_no: string;
-  package_name: string;
-  customer_name: string;
-  customer_phone: string;
-  total_sessions: number;
-  remain_sessions: number;
-  used_sessions: number;
-  session_price: number;
-  principal_amount: number;
-  status: string;
-  refund_status: number | string;
   principal_session_price?: number;
   valid_until?: string;
   pay_method?: string;
@@ -123,19 +104,9 @@ export interface CoursePackage {
   refunded_at?: string;
 }
 
-export interface CourseItem {
-  item_name: string;
-  sessions: number;
-  subtotal: number;
-  list_price: number;
-}
+export type CourseItem = Kept<CourseItemWire, 'item_name' | 'sessions' | 'subtotal' | 'list_price'>;
 
-export interface StoragePlan {
-  amount: number;
-  giftAmount: number;
-  name: string;
-  sortOrder: number;
-}
+export type StoragePlan = Kept<StoragePlanWire, 'amount' | 'giftAmount' | 'name' | 'sortOrder'>;
 
 /** A refund application of a stored-value card or deposit; money is paid out only after approval. */
 export interface RefundApplication {

@@ -37,7 +37,9 @@ describe('SMS codes', () => {
   const send = (body: Record<string, unknown>) => call('POST', '/biz/sms-code/send', { body: { storeId: 1, ...body } });
 
   it('texts the holder on record and checks the code once, for its scene and card only', async () => {
-    const res = await send({ scene: 'deposit_verify', purposeRef: 701, phone: '13000000000' });
+    // A phone in the request is not the contract's: the code goes to the holder on record only.
+    expect(await refusal(send({ scene: 'deposit_verify', purposeRef: 701, phone: '13000000000' }))).toMatchObject({ status: 400, error: expect.stringContaining('body.phone') });
+    const res = await send({ scene: 'deposit_verify', purposeRef: 701 });
     expect(res).toMatchObject({ devCode: expect.stringMatching(/^\d{6}$/), resendAfter: 60 });
     const code = res.devCode as string;
     // 601 and 701 share one holder: a code for the deposit's deduction neither files its refund nor pays with the card.

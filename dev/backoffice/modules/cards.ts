@@ -2,6 +2,7 @@
 import type { Db, RefundApplication } from '../db';
 import { storeOf, type Router } from '../router';
 import { awaitingRefund } from './orders';
+import { COURSE_PACKAGE_LIST, DEPOSIT_LIST, STORAGE_CARD_LIST } from '../../../src/shared/contract/members';
 
 /** The refund state a card shows while an application of it waits for approval. */
 export const REFUND_PENDING = '退款审核中';
@@ -9,7 +10,7 @@ export const REFUND_PENDING = '退款审核中';
 const pendingRefund = (db: Db, kind: RefundApplication['kind'], cardId: number) => awaitingRefund(db, kind, cardId) > 0;
 
 export function registerCards(r: Router): void {
-  r.get('/biz/storage/cards', (ctx) => {
+  r.on(STORAGE_CARD_LIST, (ctx) => {
     const storeId = storeOf(ctx);
     return {
       list: ctx.db.storageCards
@@ -18,7 +19,7 @@ export function registerCards(r: Router): void {
     };
   });
 
-  r.get('/biz/deposit/cards', (ctx) => {
+  r.on(DEPOSIT_LIST, (ctx) => {
     const storeId = storeOf(ctx);
     // A refunded deposit keeps its own mark; one waiting for approval says so, so that nobody files it twice.
     return {
@@ -28,7 +29,7 @@ export function registerCards(r: Router): void {
     };
   });
 
-  r.get('/biz/course/packages', (ctx) => {
+  r.on(COURSE_PACKAGE_LIST, (ctx) => {
     const storeId = storeOf(ctx);
     return { list: ctx.db.coursePackages.filter((p) => p.store_id === storeId).map((p) => ({ ...p })) };
   });

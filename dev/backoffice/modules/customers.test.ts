@@ -41,29 +41,30 @@ describe('list and creation', () => {
 });
 
 describe('PUT /biz/customers/{id}', () => {
-  it('updates the given fields, clears the null ones and keeps the left-out ones', async () => {
-    await call('PUT', '/biz/customers/501', { body: { name: ' 陈静静 ', phone: null, gender: null, remark: '' } });
-    expect(db.customers.find((c) => c.id === 501)).toMatchObject({ name: '陈静静', contact: '陈静静', phone: '', gender: '', remark: '', birthday: '1990-05-04' });
+  const fields = { name: '陈静', phone: '13912345678', gender: '女', birthday: '1990-05-04', remark: null };
+
+  it('updates every field and clears the null ones', async () => {
+    await call('PUT', '/biz/customers/501', { body: { ...fields, name: ' 陈静静 ', phone: null, gender: null, remark: '青霉素过敏' } });
+    expect(db.customers.find((c) => c.id === 501)).toMatchObject({ name: '陈静静', contact: '陈静静', phone: '', gender: '', remark: '青霉素过敏', birthday: '1990-05-04' });
   });
 
   it.each([
     [{ name: '' }, 400, '请填写姓名'],
-    [{ name: null }, 400, '请填写姓名'],
     [{ phone: '1391234567' }, 400, '手机号需为 11 位'],
     [{ gender: '未知' }, 400, '性别只能是男或女'],
     [{ birthday: '1990-5-4' }, 400, '生日格式应为 YYYY-MM-DD'],
     [{ phone: '13698765432' }, 409, '该手机号已有其他患者档案'],
   ])('refuses %j and changes nothing', async (body, status, error) => {
     const before = structuredClone(db.customers);
-    expect(await refusal(call('PUT', '/biz/customers/501', { body: { name: '陈静', ...body } }))).toEqual({ status, error });
+    expect(await refusal(call('PUT', '/biz/customers/501', { body: { ...fields, ...body } }))).toEqual({ status, error });
     expect(db.customers).toEqual(before);
   });
 
   it('keeps a record its own phone and refuses records outside the user\'s stores', async () => {
-    expect(await call('PUT', '/biz/customers/501', { body: { name: '陈静', phone: '13912345678' } })).toEqual({ ok: true });
+    expect(await call('PUT', '/biz/customers/501', { body: fields })).toEqual({ ok: true });
     // User 3 sees store 1 only; 503 is in store 2.
-    expect(await refusal(call('PUT', '/biz/customers/503', { body: { name: 'x' }, userId: 3 }))).toEqual({ status: 404, error: '患者档案不存在' });
-    expect(await refusal(call('PUT', '/biz/customers/9999', { body: { name: 'x' } }))).toEqual({ status: 404, error: '患者档案不存在' });
+    expect(await refusal(call('PUT', '/biz/customers/503', { body: { ...fields, phone: null }, userId: 3 }))).toEqual({ status: 404, error: '患者档案不存在' });
+    expect(await refusal(call('PUT', '/biz/customers/9999', { body: fields }))).toEqual({ status: 404, error: '患者档案不存在' });
   });
 });
 

@@ -3,6 +3,7 @@
 import { nextId, timeText, type Customer, type Db, type PosOrder } from '../db';
 import { cents, HttpError, storeOf, type Ctx, type Router } from '../router';
 import { collectionsOf } from './unpaid';
+import { CUSTOMER_CREATE, CUSTOMER_LIST, CUSTOMER_PROFILE, CUSTOMER_UPDATE } from '../../../src/shared/contract/customers';
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const GENDERS = ['', '男', '女'];
@@ -42,7 +43,7 @@ function customerOf(ctx: Ctx): Customer {
 const collectedOf = (db: Db, o: PosOrder) => cents(collectionsOf(db).filter((c) => c.order_id === o.id).reduce((s, c) => s + c.amount, 0));
 
 export function registerCustomers(r: Router): void {
-  r.get('/biz/customers', (ctx) => {
+  r.on(CUSTOMER_LIST, (ctx) => {
     const raw = ctx.query.get('storeId');
     const storeId = raw === null || raw === '' || raw === '0' ? null : storeOf(ctx);
     const keyword = (ctx.query.get('keyword') ?? '').trim().toLowerCase();
@@ -53,7 +54,7 @@ export function registerCustomers(r: Router): void {
     return { list };
   });
 
-  r.post('/biz/customers', (ctx) => {
+  r.on(CUSTOMER_CREATE, (ctx) => {
     const storeId = storeOf(ctx, false) ?? ctx.user?.storeIds[0];
     if (storeId === undefined) throw new HttpError(400, '缺少门店');
     const name = text(ctx.body.name);
@@ -79,16 +80,15 @@ export function registerCustomers(r: Router): void {
     return { id: customer.id, name: customer.name, existing: false };
   });
 
-  r.put('/biz/customers/:id', (ctx) => {
+  r.on(CUSTOMER_UPDATE, (ctx) => {
     const c = customerOf(ctx);
-    const b = ctx.body;
-    // A field left out stays as it is; null or empty clears it (the name cannot be cleared).
-    const has = (k: string) => Object.prototype.hasOwnProperty.call(b, k);
-    const name = has('name') ? text(b.name) : c.name;
-    const phone = has('phone') ? text(b.phone) : c.phone;
-    const gender = has('gender') ? text(b.gender) : (c.gender ?? '');
-    const birthday = has('birthday') ? text(b.birthday) : (c.birthday ?? '');
-    const remark = has('remark') ? text(b.remark) : (c.remark ?? '');
+    const b = ctx.input.body;
+    // Every field is sent; null or empty clears it (the name cannot be cleared).
+    const name = text(b.name);
+    const phone = text(b.phone);
+    const gender = text(b.gender);
+    const birthday = text(b.birthday);
+    const remark = text(b.remark);
     if (!name) throw new HttpError(400, '请填写姓名');
     if (phone && !/^1\d{10}$/.test(phone)) throw new HttpError(400, '手机号需为 11 位');
     if (!GENDERS.includes(gender)) throw new HttpError(400, '性别只能是男或女');
@@ -101,7 +101,7 @@ export function registerCustomers(r: Router): void {
     return { ok: true };
   });
 
-  r.get('/biz/customers/:id/profile', (ctx) => {
+  r.on(CUSTOMER_PROFILE, (ctx) => {
     const c = customerOf(ctx);
     const orders = ordersOf(ctx.db, c);
     const counted = orders.filter((o) => o.status !== 'reversed');

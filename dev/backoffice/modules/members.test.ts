@@ -108,7 +108,7 @@ describe('course packages', () => {
   it('books the price as prepaid value, once per request id, with list prices in the detail', async () => {
     const { id } = await create();
     expect((await create()).duplicated).toBe(true);
-    const detail = await call('GET', `/biz/course/packages/${id}`, { query: 'storeId=1' });
+    const detail = await call('GET', `/biz/course/packages/${id}`);
     expect(detail.package).toMatchObject({ total_sessions: 12, session_price: 100, principal_session_price: 83.33, status: 'active' });
     expect(detail.items).toEqual([{ item_name: '光子嫩肤', sessions: 10, subtotal: 1000, list_price: 1280 }]);
     const v = db.vouchers.find((x) => x.bizType === 'course_package.created');

@@ -4,6 +4,18 @@ import { nextId, timeText, type CourseItem, type CoursePackage, type Db, type Re
 import { cents, HttpError, num, storeOf, type Ctx, type Router } from '../router';
 import { awaitingRefund, book, cr, dr, outOfUse, PAY_ACCOUNT } from './orders';
 import { checkSmsCode } from './sms';
+import {
+  COURSE_PACKAGE,
+  COURSE_PACKAGE_CREATE,
+  COURSE_PACKAGE_REFUND,
+  DEPOSIT_OPEN,
+  DEPOSIT_REFUND_APPLY,
+  PENDING_REFUND_REFUSAL,
+  PROJECTS,
+  STORAGE_CARD_OPEN,
+  STORAGE_PLANS,
+  STORAGE_REFUND_APPLY,
+} from '../../../src/shared/contract/members';
 
 const TOLERANCE = 0.005;
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
@@ -157,7 +169,7 @@ function applyRefund(kind: RefundApplication['kind']) {
     if (amount > card.balance + 0.01) throw new HttpError(400, '退款金额不能超过卡内余额');
     if (!reason) throw new HttpError(400, '请填写退单原因');
     if (kind === 'deposit' && 'is_used' in card && (card.is_used || Number(card.refund_status) === 1)) throw new HttpError(400, '定金已使用或已退款');
-    if (awaitingRefund(db, kind, card.id) > 0) throw new HttpError(409, '该卡已有处理中的退单申请');
+    if (awaitingRefund(db, kind, card.id) > 0) throw new HttpError(409, PENDING_REFUND_REFUSAL);
     if (!checkSmsCode(db, `${kind}_refund`, card.id, String(body.verifyCode ?? ''))) throw new HttpError(400, '短信验证码错误或已过期');
     const application: RefundApplication = {
       id: nextId(db, 'refundApplication'), store_id: card.store_id, kind, card_id: card.id, amount, reason, status: 'pending', created_at: timeText(db.clock.now()),
@@ -168,17 +180,17 @@ function applyRefund(kind: RefundApplication['kind']) {
 }
 
 export function registerMembers(r: Router): void {
-  r.get('/biz/storage-plans/plans', (ctx) => ({ list: ctx.db.storagePlans.map((p) => ({ ...p })) }));
-  r.post('/biz/storage/cards', openStorageCard);
-  r.post('/biz/deposit/cards', openDeposit);
-  r.get('/biz/projects', (ctx) => ({ list: projectsOf(ctx.db, storeOf(ctx) as number) }));
-  r.post('/biz/course/packages', createCoursePackage);
-  r.get('/biz/course/packages/:id', (ctx) => {
+  r.on(STORAGE_PLANS, (ctx) => ({ list: ctx.db.storagePlans.map((p) => ({ ...p })) }));
+  r.on(STORAGE_CARD_OPEN, openStorageCard);
+  r.on(DEPOSIT_OPEN, openDeposit);
+  r.on(PROJECTS, (ctx) => ({ list: projectsOf(ctx.db, storeOf(ctx) as number) }));
+  r.on(COURSE_PACKAGE_CREATE, createCoursePackage);
+  r.on(COURSE_PACKAGE, (ctx) => {
     const pkg = packageOf(ctx);
     const { items = [], ...record } = pkg;
     return { package: { ...record }, items: items.map((it) => ({ ...it })), usages: [] };
   });
-  r.post('/biz/course/packages/:id/refund', refundCoursePackage);
-  r.post('/biz/storage/apply', applyRefund('storage'));
-  r.post('/biz/deposit/apply', applyRefund('deposit'));
+  r.on(COURSE_PACKAGE_REFUND, refundCoursePackage);
+  r.on(STORAGE_REFUND_APPLY, applyRefund('storage'));
+  r.on(DEPOSIT_REFUND_APPLY, applyRefund('deposit'));
 }

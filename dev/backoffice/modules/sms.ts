@@ -2,6 +2,7 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db';
 import { HttpError, storeOf, type Router } from '../router';
+import { SMS_SEND } from '../../../src/shared/contract/sms';
 
 /** How long a code stays valid. */
 export const SMS_CODE_TTL_MS = 5 * 60_000;
@@ -75,7 +76,7 @@ export function checkSmsCode(db: Db, scene: string, cardId: number, code: string
 
 export function registerSms(r: Router): void {
   // The phone is never taken from the request: the code goes to the holder on record.
-  r.post('/biz/sms-code/send', (ctx) => {
+  r.on(SMS_SEND, (ctx) => {
     const storeId = storeOf(ctx) as number;
     const scene = typeof ctx.body.scene === 'string' ? ctx.body.scene : '';
     if (!SCENES.has(scene)) throw new HttpError(400, '验证码用途无效');

@@ -1,7 +1,8 @@
 // Openings of stored-value cards and deposits. The back office takes no request id for them, so an opening
 // whose answer was lost is decided by the store's card list: the one card of the holder's name and phone
 // (and typed number) that was not in the list read before the first press was opened by it.
-import { api, CHANGE_TIMEOUT_MS, qs, type Json } from '../core/api';
+import { api, CHANGE_TIMEOUT_MS, type Json } from '../core/api';
+import { DEPOSIT_LIST, DEPOSIT_OPEN, STORAGE_CARD_LIST, STORAGE_CARD_OPEN, type DepositWire, type StorageCardWire } from '../../shared/contract/members';
 import { journalUpdate, type JournalEntry } from '../core/journal';
 import { defineKind } from '../core/journal-kinds';
 import { noteEvidence } from '../core/journal-list';
@@ -11,7 +12,9 @@ export const CARD_OPEN_KIND = 'card-open';
 export const DEPOSIT_OPEN_KIND = 'deposit-open';
 type OpenKind = typeof CARD_OPEN_KIND | typeof DEPOSIT_OPEN_KIND;
 
-const LIST_PATH: Record<OpenKind, string> = { [CARD_OPEN_KIND]: '/biz/storage/cards', [DEPOSIT_OPEN_KIND]: '/biz/deposit/cards' };
+const LIST = { [CARD_OPEN_KIND]: STORAGE_CARD_LIST, [DEPOSIT_OPEN_KIND]: DEPOSIT_LIST } as const;
+
+type OpenedCard = StorageCardWire | DepositWire;
 
 type CardKey = number | string;
 const isKey = (v: unknown): v is CardKey => typeof v === 'number' || (typeof v === 'string' && v !== '');
@@ -19,10 +22,10 @@ const isKey = (v: unknown): v is CardKey => typeof v === 'number' || (typeof v =
 /** Cards found by the read that decided an unanswered opening, by journal entry. */
 const FOUND = new Map<string, CardKey>();
 
-async function cardsOf(kind: OpenKind, store: number | null): Promise<Json[] | null> {
+async function cardsOf(kind: OpenKind, store: number | null): Promise<OpenedCard[] | null> {
   try {
-    const res = await api<Json>(`${LIST_PATH[kind]}${qs({ storeId: store })}`, 'GET', undefined, { anyScope: true });
-    return Array.isArray(res.list) ? (res.list as Json[]).filter((c) => c && typeof c === 'object') : [];
+    const { list } = await api(LIST[kind], { query: { storeId: store } }, { anyScope: true });
+    return list;
   } catch {
     return null;
   }
@@ -40,7 +43,7 @@ const textOf = (v: unknown) => (v === null || v === undefined ? '' : String(v).t
 /** The cards an opening may have made: not in the list read before its first press, of the holder's name
  * and phone as sent, and of the card number when one was typed. A card of the same phone under another
  * name is another desk's. */
-export function openingCandidates(entry: JournalEntry, cards: readonly Json[]): Json[] {
+export function openingCandidates(entry: JournalEntry, cards: readonly OpenedCard[]): OpenedCard[] {
   const before = entry.data.before;
   if (!Array.isArray(before)) return [];
   const known = new Set(before.map(String));
@@ -74,7 +77,7 @@ async function resolveOpening(entry: JournalEntry, data: OpeningData): Promise<'
   }
   if (!found.length) return 'none';
   const card = found[0];
-  if (found.length === 1 && card && isKey(card.id)) {
+  if (found.length === 1 && card) {
     FOUND.set(entry.id, card.id);
     return 'done';
   }
@@ -108,7 +111,7 @@ const openingData = (d: Json): OpeningData => ({ before: Array.isArray(d.before)
 defineKind<OpeningData>({
   kind: CARD_OPEN_KIND,
   label: '储值卡开卡',
-  steps: [{ path: '/biz/storage/cards' }],
+  steps: [{ endpoint: STORAGE_CARD_OPEN }],
   data: openingData,
   decide: resolveOpening,
   choices: () => [openAgain(CARD_OPEN_KIND)],
@@ -116,7 +119,7 @@ defineKind<OpeningData>({
 defineKind<OpeningData>({
   kind: DEPOSIT_OPEN_KIND,
   label: '定金开户',
-  steps: [{ path: '/biz/deposit/cards' }],
+  steps: [{ endpoint: DEPOSIT_OPEN }],
   data: openingData,
   decide: resolveOpening,
   choices: () => [openAgain(DEPOSIT_OPEN_KIND)],

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { viaPath } from '../../shared/contract/testing/api-call';
 import { ApiError, NetworkError } from '../core/api';
 import { journalEntries } from '../core/journal';
 import { entryEvidence } from '../core/journal-list';
@@ -11,13 +12,14 @@ type Call = { path: string; method: string; body?: Record<string, unknown> };
 const CTX = vi.hoisted(() => ({ calls: [] as Call[], sms: [] as unknown[][], cancel: false, fails: [] as Error[], deposits: [] as Record<string, unknown>[] }));
 vi.mock('../core/api', async (actual) => ({
   ...(await actual<typeof import('../core/api')>()),
-  api: async (path: string, method = 'GET', body?: Record<string, unknown>) => {
-    CTX.calls.push({ path, method, body });
-    const fail = method === 'POST' ? CTX.fails.shift() : undefined;
-    if (fail) throw fail;
-    if (path.startsWith('/biz/deposit/cards') || path.startsWith('/biz/storage/cards')) return { list: CTX.deposits };
-    return { list: [] };
-  },
+  api: (...args: unknown[]) =>
+    viaPath(async (path: string, method = 'GET', body?: Record<string, unknown>) => {
+      CTX.calls.push({ path, method, body });
+      const fail = method === 'POST' ? CTX.fails.shift() : undefined;
+      if (fail) throw fail;
+      if (path.startsWith('/biz/deposit/cards') || path.startsWith('/biz/storage/cards')) return { list: CTX.deposits };
+      return { list: [] };
+    }, args),
 }));
 vi.mock('../payments/sms', async (actual) => ({
   ...(await actual<typeof import('../payments/sms')>()),

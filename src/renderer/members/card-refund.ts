@@ -1,13 +1,20 @@
 // Refund applications of stored-value cards and deposits, confirmed by the holder's SMS code; the back office
 // pays out only after approval.
 import { html, type TemplateResult } from 'lit-html';
-import { api, errorText, qs, type Json } from '../core/api';
+import { api, errorText } from '../core/api';
+import {
+  DEPOSIT_LIST,
+  DEPOSIT_REFUND_APPLY,
+  PENDING_REFUND_REFUSAL,
+  STORAGE_CARD_LIST,
+  STORAGE_REFUND_APPLY,
+} from '../../shared/contract/members';
 import { journalDecide, journalEntry, slowLabel, type JournalEntry } from '../core/journal';
 import { defineKind, textField } from '../core/journal-kinds';
 import { bindingOf, journalPress, pressAgain, pressDone } from '../core/journal-press';
 import { confirmedDone, confirmedOther, entryEvidence, noteEvidence, withEvidence } from '../core/journal-list';
 import { fillAmountButton, openDialog, type DialogHandle } from '../core/dialog';
-import { amountOf, fmt, readAmount, fieldText } from '../core/money';
+import { fmt, readAmount, fieldText } from '../core/money';
 import { toast } from '../core/toast';
 import { isSmsCancelled, openSmsModal } from '../payments/sms';
 import { cardOutOfUse, refunded, refundInProcess, reloadMemberLists, type DepositCard, type StorageCard } from './member-cache';
@@ -23,17 +30,15 @@ let refundEntry: string | null = null;
 export const CARD_REFUND_KIND = 'card-refund';
 /** The back office's refusal of a second application while one is pending: another desk's application
  * gets it too, so it is evidence, never proof that this one was filed. */
-const PENDING_REFUSAL = '该卡已有处理中的退单申请';
-const PENDING_EVIDENCE = `${PENDING_REFUSAL}，可能为他处提交，请核对`;
+const PENDING_EVIDENCE = `${PENDING_REFUND_REFUSAL}，可能为他处提交，请核对`;
 
 /** An unanswered application, read in the card's refund state: none in process means it was not filed
  * (or was decided already) and it may be filed again; one in process, or a refund made, may be another
  * desk's: the cashier decides. */
 async function refundState(entry: JournalEntry, data: RefundData): Promise<'done' | 'none' | 'unknown'> {
   const deposit = data.kind === 'deposit';
-  const res = await api<Json>(`${deposit ? '/biz/deposit/cards' : '/biz/storage/cards'}${qs({ storeId: entry.store })}`, 'GET', undefined, { anyScope: true });
-  const list = Array.isArray(res.list) ? (res.list as Json[]) : [];
-  const card = list.find((c) => c && String(c.id) === data.cardId);
+  const { list } = await api(deposit ? DEPOSIT_LIST : STORAGE_CARD_LIST, { query: { storeId: entry.store } }, { anyScope: true });
+  const card = list.find((c) => String(c.id) === data.cardId);
   if (!card) return 'unknown';
   if (refunded(card.refund_status)) return noteEvidence(entry, `该${deposit ? '定金' : '卡'}已退款，可能为他处办理，请核对`);
   if (refundInProcess(card.refund_status)) return noteEvidence(entry, PENDING_EVIDENCE);
@@ -74,8 +79,8 @@ defineKind<RefundData>({
   kind: CARD_REFUND_KIND,
   label: '储值卡与定金退单申请',
   steps: [
-    { path: '/biz/storage/apply', evidenceRefusals: [PENDING_REFUSAL] },
-    { path: '/biz/deposit/apply', evidenceRefusals: [PENDING_REFUSAL] },
+    { endpoint: STORAGE_REFUND_APPLY, evidenceRefusals: [PENDING_REFUND_REFUSAL] },
+    { endpoint: DEPOSIT_REFUND_APPLY, evidenceRefusals: [PENDING_REFUND_REFUSAL] },
   ],
   data: (d) => (textField(d.cardId) ? { kind: d.kind === 'deposit' ? 'deposit' : 'storage', cardId: textField(d.cardId), phone: textField(d.phone) } : null),
   decide: refundState,
@@ -101,10 +106,10 @@ const readonlyField = (id: string, label: string, value: string) =>
 
 function refundBody(card: StorageCard | DepositCard): TemplateResult {
   return html`<div class="mb-form">
-    ${readonlyField('rfCardNo', '卡号', String(card.card_no ?? ''))}
-    ${readonlyField('rfHolder', '持卡人', String(card.customer_name ?? ''))}
+    ${readonlyField('rfCardNo', '卡号', card.card_no ?? '')}
+    ${readonlyField('rfHolder', '持卡人', card.customer_name ?? '')}
     ${readonlyField('rfBalance', '当前余额（¥）', fmt(card.balance))}
-    <div class="field"><label for="rfAmount">退款金额（¥）*</label><div class="amount-fill"><input id="rfAmount" type="number" min="0" step="0.01" placeholder="0.00" />${fillAmountButton('rfAmount', () => amountOf(card.balance))}</div></div>
+    <div class="field"><label for="rfAmount">退款金额（¥）*</label><div class="amount-fill"><input id="rfAmount" type="number" min="0" step="0.01" placeholder="0.00" />${fillAmountButton('rfAmount', () => card.balance ?? 0)}</div></div>
     <div class="field"><label for="rfReason">退单原因 *</label><input id="rfReason" type="text" placeholder="请填写退单原因" autocomplete="off" /></div>
     <p class="muted mb-hint">前台仅提交退单申请，退款到账需财务 / 店长审批；不可重复提交处理中的申请。</p>
     <div class="dlg-actions">
@@ -153,7 +158,7 @@ export async function confirmRefund(): Promise<void> {
   if (!ctx || !dialog) return;
   const typed = readAmount(fieldText(input('rfAmount')), { positive: true, emptyAs: 0 });
   const reason = valueOf('rfReason').trim();
-  const balance = amountOf(ctx.card.balance);
+  const balance = ctx.card.balance ?? 0;
   if (typed.value === undefined || typed.value === 0) {
     toast(typed.kind === 'tooLarge' ? typed.message : '请输入有效退款金额');
     return;
@@ -170,7 +175,7 @@ export async function confirmRefund(): Promise<void> {
   }
   // An application in process is refused before the holder is texted a code for nothing.
   if (refundInProcess(ctx.card.refund_status) || FILED.has(filedKey(ctx.kind, ctx.card.id))) {
-    toast('该卡已有处理中的退单申请');
+    toast(PENDING_REFUND_REFUSAL);
     return;
   }
   const btn = document.getElementById('rfConfirmBtn') as HTMLButtonElement | null;
@@ -178,18 +183,18 @@ export async function confirmRefund(): Promise<void> {
   try {
     let code: string;
     try {
-      code = await openSmsModal(ctx.kind === 'storage' ? 'storage_refund' : 'deposit_refund', ctx.card.id, String(ctx.card.customer_phone ?? ''));
+      code = await openSmsModal(ctx.kind === 'storage' ? 'storage_refund' : 'deposit_refund', ctx.card.id, ctx.card.customer_phone ?? '');
     } catch (err) {
       if (isSmsCancelled(err)) return;
       throw err;
     }
     if (REFUND_CTX !== ctx) return;
-    const path = ctx.kind === 'storage' ? '/biz/storage/apply' : '/biz/deposit/apply';
+    const path = (ctx.kind === 'storage' ? STORAGE_REFUND_APPLY : DEPOSIT_REFUND_APPLY).path;
     const idField = ctx.kind === 'storage' ? { cardId: ctx.card.id } : { depositId: ctx.card.id };
-    const subject = `${ctx.kind === 'storage' ? '储值卡' : '定金'}退单·${String(ctx.card.card_no ?? ctx.card.id)}`;
+    const subject = `${ctx.kind === 'storage' ? '储值卡' : '定金'}退单·${ctx.card.card_no ?? String(ctx.card.id)}`;
     // An application of this card still unknown is the same application, whatever was edited since.
     const bound = bindingOf(refundEntry, CARD_REFUND_KIND, (e) => e.data.kind === ctx.kind && String(e.data.cardId) === String(ctx.card.id));
-    const draft = { kind: CARD_REFUND_KIND, subject, amount, path, body: { ...idField, amount, reason }, data: { kind: ctx.kind, cardId: String(ctx.card.id), phone: String(ctx.card.customer_phone ?? ''), no: String(ctx.card.card_no ?? '') } };
+    const draft = { kind: CARD_REFUND_KIND, subject, amount, path, body: { ...idField, amount, reason }, data: { kind: ctx.kind, cardId: String(ctx.card.id), phone: ctx.card.customer_phone ?? '', no: ctx.card.card_no ?? '' } };
     const restore = slowLabel(btn);
     let res;
     try {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { viaPath } from '../../shared/contract/testing/api-call';
 import { ApiError, NetworkError } from '../core/api';
 import { journalEntries } from '../core/journal';
 import { setCurStore } from '../core/stores';
@@ -16,16 +17,17 @@ const PKG = {
 const CTX = vi.hoisted(() => ({ calls: [] as Call[], pkg: {} as Record<string, unknown>, fails: {} as Record<string, Error[]> }));
 vi.mock('../core/api', async (actual) => ({
   ...(await actual<typeof import('../core/api')>()),
-  api: async (path: string, method = 'GET', body?: Record<string, unknown>) => {
-    CTX.calls.push({ path, method, body });
-    const fail = CTX.fails[`${method} ${path}`]?.shift();
-    if (fail) throw fail;
-    if (path.startsWith('/biz/projects')) return { list: [{ name: '正畸复诊调整', price: 300 }] };
-    if (path === '/biz/customers' && method === 'POST') throw new ApiError('客户已存在', 409, {});
-    if (path === '/biz/course/packages/31') return { package: CTX.pkg, items: [{ item_name: '正畸复诊调整', sessions: 12, subtotal: 1200, list_price: 300 }], usages: [] };
-    if (path === '/biz/course/packages/31/refund') return { refundAmount: 880 };
-    return { list: [] };
-  },
+  api: (...args: unknown[]) =>
+    viaPath(async (path: string, method = 'GET', body?: Record<string, unknown>) => {
+      CTX.calls.push({ path, method, body });
+      const fail = CTX.fails[`${method} ${path}`]?.shift();
+      if (fail) throw fail;
+      if (path.startsWith('/biz/projects')) return { list: [{ name: '正畸复诊调整', price: 300 }] };
+      if (path === '/biz/customers' && method === 'POST') throw new ApiError('客户已存在', 409, {});
+      if (path === '/biz/course/packages/31') return { package: CTX.pkg, items: [{ item_name: '正畸复诊调整', sessions: 12, subtotal: 1200, list_price: 300 }], usages: [] };
+      if (path === '/biz/course/packages/31/refund') return { refundAmount: 880 };
+      return { list: [] };
+    }, args),
 }));
 
 const $ = (id: string) => document.getElementById(id) as HTMLInputElement;

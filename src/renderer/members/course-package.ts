@@ -1,11 +1,22 @@
 // Course packages: creation with a direct payment, the detail with its usages, and the refund of the remaining principal.
 import { html, render, type TemplateResult } from 'lit-html';
-import { api, errorText, qs, type Json } from '../core/api';
+import { api, errorText } from '../core/api';
+import { CUSTOMER_CREATE } from '../../shared/contract/customers';
+import { fillPath } from '../../shared/contract/endpoint';
+import {
+  COURSE_PACKAGE,
+  COURSE_PACKAGE_CREATE,
+  COURSE_PACKAGE_REFUND,
+  PROJECTS,
+  type CourseItemWire,
+  type CourseUsageWire,
+  type ProjectWire,
+} from '../../shared/contract/members';
 import { slowLabel, type JournalEntry } from '../core/journal';
 import { defineKind, textField as kindText } from '../core/journal-kinds';
 import { bindingOf, boundAfter, guardedPress, journalPress, pressDone } from '../core/journal-press';
 import { openDialog, type DialogHandle } from '../core/dialog';
-import { amountOf, countOf, fmt, MAX_COUNT, readCount, receivedAmount, round2, yuan, type Reading } from '../core/money';
+import { fmt, MAX_COUNT, readCount, round2, yuan, type Reading } from '../core/money';
 import { confirmedDone, confirmedOther, noteEvidence, withEvidence } from '../core/journal-list';
 import { localDate } from '../core/dates';
 import { curStore } from '../core/stores';
@@ -21,26 +32,7 @@ export interface CpItem {
   qty: number;
 }
 
-export interface CpProject {
-  name?: string | null;
-  price?: number | string | null;
-  [field: string]: unknown;
-}
-
-interface CourseDetailItem {
-  item_name?: string | null;
-  sessions?: number | string | null;
-  subtotal?: number | string | null;
-  list_price?: number | string | null;
-}
-
-interface CourseUsage {
-  session_no?: number | string | null;
-  item_name?: string | null;
-  session_price?: number | string | null;
-  doctor?: string | null;
-  created_at?: string | null;
-}
+export type CpProject = ProjectWire;
 
 export let CP_ITEMS: CpItem[] = [{ name: '', qty: 1 }];
 export let CP_PROJECTS: CpProject[] = [];
@@ -72,7 +64,7 @@ export function packageRefunded(p: CoursePackage): boolean {
 /** The paid-in part of a package not used up yet; only this part is refundable, and none is left once refunded. */
 export function remainPrincipal(p: CoursePackage): number {
   if (packageRefunded(p)) return 0;
-  return round2(amountOf(p.principal_amount) - amountOf(p.used_sessions) * amountOf(p.principal_session_price));
+  return round2((p.principal_amount ?? 0) - (p.used_sessions ?? 0) * (p.principal_session_price ?? 0));
 }
 
 /** The journal entry the open creation dialog is bound to from its first press: every later press of that
@@ -87,24 +79,22 @@ const REFUND_KIND = 'course-refund';
 /** An unanswered refund, read in the package's own state: still refundable means it did not go through; refunded
  * may be another desk's refund of the same package, so the cashier decides. */
 async function refundState(entry: JournalEntry, data: { packageId: string }): Promise<'done' | 'none' | 'unknown'> {
-  const res = await api<Json>(`/biz/course/packages/${encodeURIComponent(data.packageId)}`, 'GET', undefined, { anyScope: true });
-  const pkg = res.package && typeof res.package === 'object' ? (res.package as CoursePackage) : null;
-  if (!pkg) return 'unknown';
+  const { package: pkg } = await api(COURSE_PACKAGE, { params: { id: data.packageId } }, { anyScope: true });
   if (!packageRefunded(pkg)) return 'none';
-  const amount = receivedAmount(pkg.refund_amount);
-  return noteEvidence(entry, `该疗程卡已退费${amount === null ? '' : `（退款 ${yuan(amount)}）`}，可能为他处办理，请核对`);
+  const amount = pkg.refund_amount;
+  return noteEvidence(entry, `该疗程卡已退费${amount === undefined ? '' : `（退款 ${yuan(amount)}）`}，可能为他处办理，请核对`);
 }
 
 defineKind({
   kind: CREATE_KIND,
   label: '疗程卡建档',
-  steps: [{ path: '/biz/course/packages', requestId: 'CP' }],
+  steps: [{ endpoint: COURSE_PACKAGE_CREATE, requestId: 'CP' }],
   data: () => ({}),
 });
 defineKind({
   kind: REFUND_KIND,
   label: '疗程卡退费',
-  steps: [{ path: '/biz/course/packages/{}/refund' }],
+  steps: [{ endpoint: COURSE_PACKAGE_REFUND }],
   data: (d) => (kindText(d.packageId) ? { packageId: kindText(d.packageId) } : null),
   decide: refundState,
   choices: () => [
@@ -125,8 +115,8 @@ export function cpSessions(items: readonly CpItem[] = CP_ITEMS): number {
 export function cpArchPrice(name: string): number {
   const want = name.trim();
   if (!want) return 0;
-  const project = CP_PROJECTS.find((p) => str(p.name).trim() === want);
-  return project ? amountOf(project.price) : 0;
+  const project = CP_PROJECTS.find((p) => (p.name ?? '').trim() === want);
+  return project?.price ?? 0;
 }
 
 export async function loadCpProjects(): Promise<void> {
@@ -134,9 +124,7 @@ export async function loadCpProjects(): Promise<void> {
   if (ticket.newScope) CP_PROJECTS = [];
   let projects: CpProject[];
   try {
-    const res = await api<Json>(`/biz/projects${qs({ storeId: curStore })}`);
-    const list: unknown = Array.isArray(res) ? res : res.list;
-    projects = Array.isArray(list) ? (list as CpProject[]) : [];
+    ({ list: projects } = await api(PROJECTS, { query: { storeId: curStore } }));
   } catch {
     projects = [];
   }
@@ -332,7 +320,7 @@ export async function confirmCourseCreate(): Promise<void> {
   const scope = scopeNow();
   await guardedPress(btn, async () => {
     try {
-      await api('/biz/customers', 'POST', { name, contact: name, phone, storeId: scope.store ?? undefined });
+      await api(CUSTOMER_CREATE, { body: { name, contact: name, phone, storeId: scope.store ?? undefined } });
     } catch {
       // The customer may exist already; the package is created either way.
     }
@@ -353,7 +341,7 @@ export async function confirmCourseCreate(): Promise<void> {
       note: note || undefined,
     };
     const subject = `疗程卡建档·${name}·${packageName}`;
-    const draft = { kind: CREATE_KIND, subject, amount: principal, path: '/biz/course/packages', body };
+    const draft = { kind: CREATE_KIND, subject, amount: principal, path: COURSE_PACKAGE_CREATE.path, body };
     const res = await journalPress(cpEntry, draft);
     if (cpDialog === dialog) cpEntry = boundAfter(res);
     if (!pressDone(res, subject, '建档失败')) return;
@@ -364,10 +352,10 @@ export async function confirmCourseCreate(): Promise<void> {
 }
 
 export function courseRefundableNow(p: CoursePackage | null): p is CoursePackage {
-  return !!p && p.status === 'active' && countOf(p.remain_sessions) > 0 && !packageRefunded(p);
+  return !!p && p.status === 'active' && (p.remain_sessions ?? 0) > 0 && !packageRefunded(p);
 }
 
-function detailBody(p: CoursePackage, items: CourseDetailItem[], usages: CourseUsage[]): TemplateResult {
+function detailBody(p: CoursePackage, items: CourseItemWire[], usages: CourseUsageWire[]): TemplateResult {
   const validity = str(p.valid_until) ? ` · 有效期至 ${str(p.valid_until)}` : ' · 长期有效';
   return html`<div class="cp-detail">
     <p class="cp-summary">${str(p.card_no)} · ${[str(p.customer_name), str(p.customer_phone)].join(' ')}</p>
@@ -376,7 +364,7 @@ function detailBody(p: CoursePackage, items: CourseDetailItem[], usages: CourseU
     <ul class="cp-lines">
       ${items.length
         ? items.map((it) => {
-            const list = amountOf(it.list_price);
+            const list = it.list_price ?? 0;
             return html`<li>${str(it.item_name)} × ${str(it.sessions)} 次 · 分摊 ${yuan(it.subtotal)}${list > 0 ? ` · 挂牌 ${yuan(list)}/次` : ''}</li>`;
           })
         : html`<li class="muted">无明细</li>`}
@@ -404,27 +392,21 @@ export async function openCourseDetail(id: CardId, askRefund: boolean): Promise<
   courseBusy = true;
   try {
     const scope = scopeNow();
-    let res: Json;
+    let detail;
     try {
-      res = await api(`/biz/course/packages/${encodeURIComponent(String(id))}`);
+      detail = await api(COURSE_PACKAGE, { params: { id } });
     } catch (err) {
       if (inScope(scope)) toast(errorText(err, '加载疗程卡失败'));
       return;
     }
     if (!inScope(scope)) return;
-    const pkg = (res.package && typeof res.package === 'object' ? res.package : null) as CoursePackage | null;
-    if (!pkg) {
-      toast('加载疗程卡失败');
-      return;
-    }
+    const { package: pkg, items, usages } = detail;
     closeCourseDetail();
     // The list's row follows the package as read now: one refunded elsewhere no longer offers "退费".
     refreshListed(pkg);
     COURSE_CTX = pkg;
     detailScope = scope;
     refundEntry = null;
-    const items = Array.isArray(res.items) ? (res.items as CourseDetailItem[]) : [];
-    const usages = Array.isArray(res.usages) ? (res.usages as CourseUsage[]) : [];
     const dialog = openDialog(
       {
         title: str(pkg.package_name) || '疗程卡详情',
@@ -498,7 +480,7 @@ async function refundCourse(): Promise<void> {
       kind: REFUND_KIND,
       subject,
       amount: remain,
-      path: `/biz/course/packages/${encodeURIComponent(String(pkg.id))}/refund`,
+      path: fillPath(COURSE_PACKAGE_REFUND.path, { id: pkg.id }),
       body: { storeId: scope.store ?? undefined, reason: reason.trim() || '未填写' },
       data: { packageId: pkg.id, no: str(pkg.card_no) },
     };

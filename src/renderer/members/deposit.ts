@@ -12,6 +12,7 @@ import { toast } from '../core/toast';
 import { chargeCardOrder } from '../payments/charge-card';
 import { validCustomerPhone } from '../core/phone';
 import { amountField, inputById, valueOf } from './form-values';
+import { DEPOSIT_OPEN } from '../../shared/contract/members';
 
 let dpDialog: DialogHandle | null = null;
 /** The deposit this dialog created whose payment order could not be made; a retry for the same holder uses it. */
@@ -98,7 +99,7 @@ export async function confirmDeposit(): Promise<void> {
       // The store's deposits before the first press decide a creation whose answer is lost.
       const before = dpEntry && journalEntry(dpEntry) ? null : await cardIdsBefore(DEPOSIT_OPEN_KIND, scope.store);
       const subject = `定金建档·${name}`;
-      const res = withEvidence(await journalPress(dpEntry, { kind: DEPOSIT_OPEN_KIND, subject, amount: 0, path: '/biz/deposit/cards', body, data: before ? { before } : {} }));
+      const res = withEvidence(await journalPress(dpEntry, { kind: DEPOSIT_OPEN_KIND, subject, amount: 0, path: DEPOSIT_OPEN.path, body, data: before ? { before } : {} }));
       if (dpDialog === dialog) dpEntry = boundAfter(res);
       if (!pressDone(res, subject, '定金收取失败')) return;
       const id = openedCardId(res.entry?.id, res.answer);

@@ -1,36 +1,14 @@
 // The member lists of the current store as last loaded from the back office.
+import { api, qs, type Json } from '../core/api';
+import type { CustomerRecord } from '../../shared/contract/customers';
+import type { AnswerOf, Endpoint } from '../../shared/contract/endpoint';
+import type { CoursePackageWire, DepositWire, StorageCardWire } from '../../shared/contract/members';
 
-/** An amount as the back office sends it: a number, sometimes a decimal text. */
-export type Amount = number | string | null | undefined;
 export type CardId = number | string;
-
-export interface CustomerRecord {
-  id: CardId;
-  name?: string | null;
-  contact?: string | null;
-  phone?: string | null;
-  receivable_remain?: Amount;
-  receivables?: Amount;
-  received_amount?: Amount;
-  created_at?: string | null;
-  [field: string]: unknown;
-}
-
-export interface StorageCard {
-  id: CardId;
-  card_no?: string | null;
-  customer_name?: string | null;
-  customer_phone?: string | null;
-  /** Whole balance, gift included. */
-  balance?: Amount;
-  /** Paid-in part of the balance; equals `balance` when absent. */
-  principal_balance?: Amount;
-  total_recharged?: Amount;
-  total_consumed?: Amount;
-  /** `disabled` and `void` mean out of use. */
-  status?: string | null;
-  [field: string]: unknown;
-}
+export type { CustomerRecord };
+export type StorageCard = StorageCardWire;
+export type DepositCard = DepositWire;
+export type CoursePackage = CoursePackageWire;
 
 /** A refund state that means refunded: the number 1 (also sent as text) or the text 已退款. */
 export function refunded(status: unknown): boolean {
@@ -43,11 +21,9 @@ export function refundInProcess(status: unknown): boolean {
   return text !== '' && text !== '0' && text !== '—' && !refunded(status);
 }
 
-/** A deposit used up in a sale: true, 1 or their texts; "false", 0 and none mean unused. */
-export function depositUsed(d: { is_used?: unknown }): boolean {
-  const v = d.is_used;
-  if (typeof v === 'string') return v.trim() === '1' || v.trim().toLowerCase() === 'true';
-  return v === true || v === 1;
+/** A deposit used up in a sale. */
+export function depositUsed(d: Pick<DepositCard, 'is_used'>): boolean {
+  return d.is_used === true;
 }
 
 /** A stored-value card out of use: `disabled` or `void`; an empty status means in use. */
@@ -55,36 +31,11 @@ export function cardOutOfUse(card: { status?: string | null }): boolean {
   return card.status === 'disabled' || card.status === 'void';
 }
 
-export interface DepositCard {
-  id: CardId;
-  card_no?: string | null;
-  customer_name?: string | null;
-  customer_phone?: string | null;
-  balance?: Amount;
-  is_used?: boolean | number | null;
-  /** 1 (or the text 已退款) when refunded; another text names a refund state. */
-  refund_status?: number | string | null;
-  [field: string]: unknown;
-}
-
-export interface CoursePackage {
-  id: CardId;
-  card_no?: string | null;
-  package_name?: string | null;
-  customer_name?: string | null;
-  customer_phone?: string | null;
-  total_sessions?: Amount;
-  remain_sessions?: Amount;
-  used_sessions?: Amount;
-  /** Value of one session; a sale deducts one session at this price. */
-  session_price?: Amount;
-  principal_amount?: Amount;
-  principal_session_price?: Amount;
-  valid_until?: string | null;
-  /** `active`, `completed`, `expired` or `refunded`. */
-  status?: string | null;
-  refund_status?: number | string | null;
-  [field: string]: unknown;
+/** A list of the current store, asked for with `storeId` empty when there is none, as the member lists are.
+ * The request function reads the answer through the endpoint's contract, since the path is the endpoint's;
+ * the call by endpoint has no way yet to keep an empty query value. */
+export function storeList<E extends Endpoint>(ep: E, store: number | null): Promise<AnswerOf<E>> {
+  return api<AnswerOf<E> & Json>(`${ep.path}${qs({ storeId: store }, { keepEmpty: ['storeId'] })}`);
 }
 
 export type CardKind = 'storage' | 'deposit' | 'course';

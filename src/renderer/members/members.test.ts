@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { viaPath } from '../../shared/contract/testing/api-call';
 import { ApiError } from '../core/api';
 import { setCurStore } from '../core/stores';
 import { announceSessionStart, announceStoreChange } from '../core/scope';
@@ -36,17 +37,18 @@ const CTX = vi.hoisted(() => ({
 }));
 vi.mock('../core/api', async (actual) => ({
   ...(await actual<typeof import('../core/api')>()),
-  api: async (path: string) => {
-    CTX.paths.push(path);
-    const bare = path.split('?')[0] ?? '';
-    // What the back office holds when the request arrives is what it answers, however late.
-    const { fail, hold } = CTX;
-    const lists = CTX.lists ?? LISTS;
-    if (hold) await hold;
-    if (fail && bare === '/biz/deposit/cards') throw fail;
-    if (bare === '/biz/storage-plans/plans') return { list: [] };
-    return { list: lists[bare] ?? [] };
-  },
+  api: (...args: unknown[]) =>
+    viaPath(async (path: string) => {
+      CTX.paths.push(path);
+      const bare = path.split('?')[0] ?? '';
+      // What the back office holds when the request arrives is what it answers, however late.
+      const { fail, hold } = CTX;
+      const lists = CTX.lists ?? LISTS;
+      if (hold) await hold;
+      if (fail && bare === '/biz/deposit/cards') throw fail;
+      if (bare === '/biz/storage-plans/plans') return { list: [] };
+      return { list: lists[bare] ?? [] };
+    }, args),
 }));
 
 /** Holds every answer until released. */

@@ -2,7 +2,8 @@
 import { CARD_STATUS_NM, dictText } from '../core/dicts';
 import { plainText } from '../core/text';
 import { html, render, type TemplateResult } from 'lit-html';
-import { api, qs, type Json } from '../core/api';
+import { CUSTOMER_LIST } from '../../shared/contract/customers';
+import { COURSE_PACKAGE_LIST, DEPOSIT_LIST, STORAGE_CARD_LIST } from '../../shared/contract/members';
 import { dtText } from '../core/dates';
 import { fmt, round2, halfWidth, yuan } from '../core/money';
 import { registerViewLoader, switchView } from '../core/nav';
@@ -19,6 +20,7 @@ import {
   setCustomers,
   setMemberListHooks,
   setMemberCards,
+  storeList,
   type CardId,
   type CoursePackage,
   type CustomerRecord,
@@ -58,10 +60,6 @@ export function setPrepaidInvoiceAction(action: (kind: PrepaidInvoiceKind, card:
 // Names and numbers from outside are shown without control or direction characters.
 const str = (v: unknown) => plainText(v);
 const orDash = (v: unknown) => str(v) || '—';
-const numOf = (v: unknown) => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
 const sameId = (a: CardId, b: CardId) => Number(a) === Number(b);
 
 /** None for an empty search, else a test of one record against the listed fields (case-insensitive). */
@@ -79,20 +77,17 @@ export function showMembersFound(text: string): void {
 
 /** What the customer still owes. */
 export function amountOwed(c: CustomerRecord): number {
-  if (c.receivable_remain !== undefined && c.receivable_remain !== null && c.receivable_remain !== '') return numOf(c.receivable_remain);
-  return round2(numOf(c.receivables) - numOf(c.received_amount));
+  return c.receivable_remain ?? round2((c.receivables ?? 0) - (c.received_amount ?? 0));
 }
-
-/** True once a deposit is out of use for a sale or a refund. */
 
 /** The two prepaid sums of the overview card: live stored-value cards, and unused, unrefunded deposits. */
 export function overviewSums(): { storage: number; deposit: number } {
   const storage = MEMBER_CACHE.storage
     .filter((c) => !cardOutOfUse(c))
-    .reduce((s, c) => s + numOf(c.balance), 0);
+    .reduce((s, c) => s + (c.balance ?? 0), 0);
   const deposit = MEMBER_CACHE.deposit
     .filter((d) => !depositUsed(d) && !refunded(d.refund_status))
-    .reduce((s, d) => s + numOf(d.balance), 0);
+    .reduce((s, d) => s + (d.balance ?? 0), 0);
   return { storage: round2(storage), deposit: round2(deposit) };
 }
 
@@ -262,8 +257,6 @@ export function renderMembers(): void {
   );
 }
 
-const listOf = <T>(res: Json): T[] => (Array.isArray(res.list) ? (res.list as T[]) : []);
-
 /** Loads the four lists of the current store and redraws the view, the overview and the plan menu. */
 export async function loadMembers(): Promise<void> {
   // The view's own lists, and the card lists it shares with the deduction box: a newer load of either wins.
@@ -273,23 +266,22 @@ export async function loadMembers(): Promise<void> {
     loading = true;
     renderMembers();
   }
-  const query = qs({ storeId: curStore }, { keepEmpty: ['storeId'] });
   // The plans need nothing of the lists: asked for at once, drawn after the tables.
   void fetchStoragePlans();
   try {
     const [customers, storage, deposit, course] = await Promise.all([
-      api(`/biz/customers${query}`),
-      api(`/biz/storage/cards${query}`),
-      api(`/biz/deposit/cards${query}`),
-      api(`/biz/course/packages${query}`),
+      storeList(CUSTOMER_LIST, curStore),
+      storeList(STORAGE_CARD_LIST, curStore),
+      storeList(DEPOSIT_LIST, curStore),
+      storeList(COURSE_PACKAGE_LIST, curStore),
     ]);
     if (!view.current) return;
     if (cards.current) {
-      setMemberCards('storage', listOf<StorageCard>(storage));
-      setMemberCards('deposit', listOf<DepositCard>(deposit));
-      setMemberCards('course', listOf<CoursePackage>(course));
+      setMemberCards('storage', storage.list);
+      setMemberCards('deposit', deposit.list);
+      setMemberCards('course', course.list);
     }
-    setCustomers(listOf<CustomerRecord>(customers));
+    setCustomers(customers.list);
     loadError = null;
     loading = false;
     // The tables follow every load of the card lists (see bindMembers).

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { viaPath } from '../../shared/contract/testing/api-call';
 import { ApiError, NetworkError } from '../core/api';
 import { journalEntries } from '../core/journal';
 import { entryEvidence } from '../core/journal-list';
@@ -29,26 +30,27 @@ const CTX = vi.hoisted(() => ({
 }));
 vi.mock('../core/api', async (actual) => ({
   ...(await actual<typeof import('../core/api')>()),
-  api: async (path: string, method = 'GET', body?: Record<string, unknown>) => {
-    CTX.calls.push({ path, method, body });
-    if (path === '/biz/storage-plans/plans') {
-      if (CTX.plansGate) await CTX.plansGate;
-      return { list: CTX.plans };
-    }
-    if (path === '/biz/customers' && method === 'POST') throw new ApiError('客户已存在', 409, {});
-    const opening = (path === '/biz/storage/cards' || path === '/biz/deposit/cards') && method === 'POST';
-    const fail = opening ? CTX.openFails.shift() : undefined;
-    if (fail) {
-      // The back office may have opened it before the answer was lost.
-      if (fail.makes) (path === '/biz/storage/cards' ? CTX.cards : CTX.deposits).push(fail.makes);
-      throw fail.error;
-    }
-    if (path === '/biz/storage/cards' && method === 'POST') return CTX.cardAnswer;
-    if (path === '/biz/deposit/cards' && method === 'POST') return { cardId: 902 };
-    if (path.startsWith('/biz/storage/cards?')) return { list: CTX.cards };
-    if (path.startsWith('/biz/deposit/cards?')) return { list: CTX.deposits };
-    return { list: [] };
-  },
+  api: (...args: unknown[]) =>
+    viaPath(async (path: string, method = 'GET', body?: Record<string, unknown>) => {
+      CTX.calls.push({ path, method, body });
+      if (path === '/biz/storage-plans/plans') {
+        if (CTX.plansGate) await CTX.plansGate;
+        return { list: CTX.plans };
+      }
+      if (path === '/biz/customers' && method === 'POST') throw new ApiError('客户已存在', 409, {});
+      const opening = (path === '/biz/storage/cards' || path === '/biz/deposit/cards') && method === 'POST';
+      const fail = opening ? CTX.openFails.shift() : undefined;
+      if (fail) {
+        // The back office may have opened it before the answer was lost.
+        if (fail.makes) (path === '/biz/storage/cards' ? CTX.cards : CTX.deposits).push(fail.makes);
+        throw fail.error;
+      }
+      if (path === '/biz/storage/cards' && method === 'POST') return CTX.cardAnswer;
+      if (path === '/biz/deposit/cards' && method === 'POST') return { cardId: 902 };
+      if (path.startsWith('/biz/storage/cards?')) return { list: CTX.cards };
+      if (path.startsWith('/biz/deposit/cards?')) return { list: CTX.deposits };
+      return { list: [] };
+    }, args),
 }));
 vi.mock('../payments/charge-card', () => ({
   chargeCardOrder: async (charge: Record<string, unknown>) => {

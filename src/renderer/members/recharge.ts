@@ -1,13 +1,15 @@
 // Recharge plans, stored-value recharge, card opening and the new-customer dialog.
 // Money is never taken here: a payment order bound to the card is paid through the scan-to-pay window.
 import { html, render, type TemplateResult } from 'lit-html';
-import { api, errorText, qs } from '../core/api';
+import { api, errorText } from '../core/api';
+import { CUSTOMER_CREATE } from '../../shared/contract/customers';
+import { STORAGE_CARD_LIST, STORAGE_CARD_OPEN, STORAGE_PLANS as PLANS_ENDPOINT, type StoragePlanWire } from '../../shared/contract/members';
 import { journalEntry, slowLabel } from '../core/journal';
 import { boundAfter, journalPress, pressDone } from '../core/journal-press';
 import { withEvidence } from '../core/journal-list';
 import { CARD_OPEN_KIND, cardIdsBefore, openedCardId } from './card-journal';
 import { openDialog, type DialogHandle } from '../core/dialog';
-import { amountOf, fmt, round2 } from '../core/money';
+import { fmt, round2 } from '../core/money';
 import { inScope, scopeNow } from '../core/scope';
 import { toast } from '../core/toast';
 import { chargeCardOrder } from '../payments/charge-card';
@@ -16,14 +18,7 @@ import { validCustomerPhone } from '../core/phone';
 import { amountField, inputById, setValue, valueOf } from './form-values';
 import { printRechargeSlip, type RechargeRecord } from '../receipts/recharge-slip';
 
-export interface StoragePlan {
-  amount?: number | string | null;
-  giftAmount?: number | string | null;
-  gift?: number | string | null;
-  name?: string | null;
-  sortOrder?: number | string | null;
-  [field: string]: unknown;
-}
+export type StoragePlan = StoragePlanWire;
 
 /** A plan as taken into a dialog: its amounts rounded to cents. */
 export interface PlanPick {
@@ -55,10 +50,10 @@ const typedLocked = { rc: false, sc: false };
 const cents = (v: number) => Math.round(v * 100);
 
 export function planGift(plan: StoragePlan): number {
-  return round2(amountOf(plan.giftAmount ?? plan.gift ?? 0));
+  return plan.giftAmount ?? plan.gift ?? 0;
 }
 
-const planPick = (plan: StoragePlan): PlanPick => ({ amount: round2(amountOf(plan.amount)), gift: planGift(plan) });
+const planPick = (plan: StoragePlan): PlanPick => ({ amount: plan.amount, gift: planGift(plan) });
 
 const samePick = (a: PlanPick | null, b: PlanPick) => !!a && cents(a.amount) === cents(b.amount) && cents(a.gift) === cents(b.gift);
 
@@ -76,9 +71,8 @@ export function fetchStoragePlans(now: () => number = Date.now): Promise<Storage
   plansPending = (async () => {
     let plans: StoragePlan[];
     try {
-      const res = await api('/biz/storage-plans/plans');
-      const list = Array.isArray(res.list) ? (res.list as StoragePlan[]) : [];
-      plans = [...list].sort((a, b) => amountOf(a.sortOrder) - amountOf(b.sortOrder));
+      const { list } = await api(PLANS_ENDPOINT);
+      plans = [...list].sort((a, b) => (a.sortOrder ?? 0) - (b.sortOrder ?? 0));
     } catch {
       plans = [];
     }
@@ -233,15 +227,15 @@ const actions = (cancel: () => void, okId: string, okText: string, ok: () => voi
   </div>`;
 
 function balanceText(card: StorageCard): string {
-  const balance = amountOf(card.balance);
-  const principal = card.principal_balance === undefined || card.principal_balance === null || card.principal_balance === '' ? balance : amountOf(card.principal_balance);
+  const balance = card.balance ?? 0;
+  const principal = card.principal_balance ?? balance;
   return Math.abs(balance - principal) > 0.005 ? `${fmt(balance)}（本金 ${fmt(principal)}）` : fmt(balance);
 }
 
 function rechargeBody(card: StorageCard): TemplateResult {
   return html`<div class="mb-form">
-    ${textField('rcCardNo', '卡号', '', String(card.card_no ?? ''), true)}
-    ${textField('rcHolder', '持卡人', '', String(card.customer_name ?? ''), true)}
+    ${textField('rcCardNo', '卡号', '', card.card_no ?? '', true)}
+    ${textField('rcHolder', '持卡人', '', card.customer_name ?? '', true)}
     ${textField('rcBalance', '当前余额（¥）', '', balanceText(card), true)}
     <div class="field"><span class="field-label" id="rcPlanLabel">充值套餐（总部统一配置）</span>
       <div id="rcPlanBox" class="mb-plan-box" role="group" aria-labelledby="rcPlanLabel"></div></div>
@@ -318,15 +312,15 @@ export async function confirmRecharge(): Promise<void> {
   if (btn) btn.disabled = true;
   const restore = slowLabel(btn);
   try {
-    const name = String(card.customer_name || card.card_no || '');
-    const paid = paidOutcome({ cardId: card.id, cardNo: String(card.card_no ?? ''), holder: String(card.customer_name ?? ''), amount, gift });
+    const name = card.customer_name || card.card_no || '';
+    const paid = paidOutcome({ cardId: card.id, cardNo: card.card_no ?? '', holder: card.customer_name ?? '', amount, gift });
     await chargeCardOrder({
       bizType: 'storage_recharge',
       bizId: card.id,
       amount,
       giftAmount: gift,
       subject: `储值充值·${name}`,
-      payerName: String(card.customer_name ?? ''),
+      payerName: card.customer_name ?? '',
       afterPaid: paid.afterPaid,
       askedBy: dialog,
     }).then(paid.started);
@@ -441,7 +435,7 @@ export async function confirmOpenCard(): Promise<void> {
     let cardId: number | string | null = reuse?.cardId ?? null;
     if (!reuse) {
       try {
-        await api('/biz/customers', 'POST', { name, contact: name, phone, storeId: scope.store ?? undefined });
+        await api(CUSTOMER_CREATE, { body: { name, contact: name, phone, storeId: scope.store ?? undefined } });
       } catch {
         // The customer may exist already; the card is opened either way.
       }
@@ -450,7 +444,7 @@ export async function confirmOpenCard(): Promise<void> {
       // The store's cards before the first press decide an opening whose answer is lost.
       const before = bound ? null : await cardIdsBefore(CARD_OPEN_KIND, scope.store);
       const subject = `开储值卡·${name}`;
-      const draft = { kind: CARD_OPEN_KIND, subject, amount: 0, path: '/biz/storage/cards', body, data: before ? { before } : {} };
+      const draft = { kind: CARD_OPEN_KIND, subject, amount: 0, path: STORAGE_CARD_OPEN.path, body, data: before ? { before } : {} };
       const res = withEvidence(await journalPress(scEntry, draft));
       if (scDialog === dialog) scEntry = boundAfter(res);
       // Opened for a store the cashier has left: its first recharge is not collected there.
@@ -543,11 +537,13 @@ export async function confirmCreateCustomer(): Promise<void> {
   if (btn) btn.disabled = true;
   const store = scopeNow().store;
   try {
-    await api('/biz/customers', 'POST', {
-      name,
-      contact: contact || undefined,
-      phone: phone || undefined,
-      storeId: store ?? undefined,
+    await api(CUSTOMER_CREATE, {
+      body: {
+        name,
+        contact: contact || undefined,
+        phone: phone || undefined,
+        storeId: store ?? undefined,
+      },
     });
     toast('客户建档成功');
     dialog.close();
@@ -574,8 +570,7 @@ interface PaidCharge {
 /** The card as the back office now holds it, in the given store; null when it cannot be read. */
 async function reloadCard(cardId: number | string, store: number | null): Promise<StorageCard | null> {
   try {
-    const res = await api(`/biz/storage/cards${qs({ storeId: store })}`);
-    const list = Array.isArray(res.list) ? (res.list as StorageCard[]) : [];
+    const { list } = await api(STORAGE_CARD_LIST, { query: { storeId: store } });
     return list.find((c) => String(c.id) === String(cardId)) ?? null;
   } catch {
     return null;
@@ -595,7 +590,7 @@ function paidOutcome(charge: PaidCharge): { started: (r: { outOrderNo: string })
       const [card] = await Promise.all([reloadCard(charge.cardId, scope.store), reloadMemberLists()]);
       // Another store or session by now: the outcome is not shown there.
       if (!inScope(scope)) return;
-      const balance = card && card.balance !== undefined && card.balance !== null && card.balance !== '' ? round2(amountOf(card.balance)) : null;
+      const balance = card?.balance ?? null;
       showPaidOutcome({
         storeId: scope.store,
         payNo,

@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { viaPath } from '../../shared/contract/testing/api-call';
 import { ApiError } from '../core/api';
 import { announceSessionEnd, announceStoreChange, setScopeStore } from '../core/scope';
 import { bindPatients, loadPatientProfile, loadPatients } from './patient-archive';
 import { closePtModal, PTM_EDIT_ID } from './patient-dialog';
 
 const api = vi.hoisted(() => vi.fn());
-vi.mock('../core/api', async (importOriginal) => ({ ...(await importOriginal<typeof import('../core/api')>()), api }));
+vi.mock('../core/api', async (importOriginal) => ({ ...(await importOriginal<typeof import('../core/api')>()), api: (...args: unknown[]) => viaPath(api, args) }));
 vi.mock('../core/toast', () => ({ toast: vi.fn() }));
 
 const rows = () => [...document.querySelectorAll<HTMLTableRowElement>('#ptvBody tr')];

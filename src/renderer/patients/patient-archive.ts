@@ -1,15 +1,16 @@
 // The patient archive view: the store's patients with a search, and one patient's profile.
 import { html, render } from 'lit-html';
 import { plainText } from '../core/text';
-import { api, errorLine, qs } from '../core/api';
+import { api, errorLine } from '../core/api';
+import { CUSTOMER_LIST, CUSTOMER_PROFILE, type CustomerProfile, type CustomerRecord, type ProfileOrderWire } from '../../shared/contract/customers';
 import { nameOf, PAY_NM, STATUS_NM } from '../core/dicts';
-import { amountOf, yuan } from '../core/money';
+import { yuan } from '../core/money';
 import { searchText } from '../core/phone';
 import { registerViewLoader } from '../core/nav';
 import { emptyRow } from '../core/rows';
 import { beginLoad, onSessionEnd, onStoreChange } from '../core/scope';
 import { onPatientsChanged, openPtModal } from './patient-dialog';
-import { ptFmtPhone, ptLocalDate, ptLocalDT, type CustomerRecord } from './patient-format';
+import { ptFmtPhone, ptLocalDate, ptLocalDT } from './patient-format';
 import { bindPatientPicker } from './patient-picker';
 
 export let PTV_KW = '';
@@ -25,30 +26,6 @@ const DUE_TOLERANCE = 0.005;
 // Names and numbers from outside are shown without control or direction characters.
 const str = (v: unknown) => plainText(v);
 const orDash = (v: unknown) => str(v) || '—';
-
-interface ProfileOrder {
-  created_at?: string;
-  order_no?: string;
-  amount?: number | string;
-  pay_method?: string;
-  status?: string;
-  receivable?: number | string;
-  collected_receivable?: number | string;
-}
-
-interface ProfileCard {
-  id?: number | string;
-  card_no?: string;
-  balance?: number | string;
-  gift_balance?: number | string;
-}
-
-interface Profile {
-  customer?: CustomerRecord;
-  stats?: { total?: number | string; due?: number | string; orders?: number | string; lastAt?: string | null };
-  orders?: ProfileOrder[];
-  cards?: ProfileCard[];
-}
 
 const host = () => document.querySelector<HTMLElement>('#view-patient .view-content');
 const listBody = () => document.getElementById('ptvBody');
@@ -129,7 +106,7 @@ function resetArchive(): void {
 
 function listRow(c: CustomerRecord) {
   const id = str(c.id);
-  const remain = amountOf(c.receivable_remain);
+  const remain = c.receivable_remain ?? 0;
   const open = () => void loadPatientProfile(c.id);
   return html`<tr class="ptv-row ${id === PTV_SELECTED ? 'active' : ''}" data-id=${id} tabindex="0" @click=${open}
     @keydown=${(e: KeyboardEvent) => {
@@ -152,13 +129,13 @@ function drawRows(body: HTMLElement): void {
 }
 
 /** The profile is the fuller record: its total and its record date stand for the patient's row too. */
-function shareProfile(id: unknown, p: Profile): void {
+function shareProfile(id: unknown, p: CustomerProfile): void {
   const at = PTV_ROWS.findIndex((r) => str(r.id) === str(id));
   const row = PTV_ROWS[at];
   if (!row) return;
   const total = p.stats?.total;
-  const created = p.customer?.created_at;
-  PTV_ROWS = PTV_ROWS.map((r, i) => (i === at ? { ...r, ...(total !== undefined && total !== null ? { receivables: total as number } : {}), ...(created ? { created_at: created } : {}) } : r));
+  const created = p.customer.created_at;
+  PTV_ROWS = PTV_ROWS.map((r, i) => (i === at ? { ...r, ...(total !== undefined ? { receivables: total } : {}), ...(created ? { created_at: created } : {}) } : r));
   const body = listBody();
   if (body) drawRows(body);
 }
@@ -172,9 +149,8 @@ export async function loadPatients(): Promise<void> {
   const ticket = beginLoad('patient-list');
   if (ticket.newScope) render(emptyRow(LIST_COLS, '加载中…'), body);
   try {
-    const res = await api(`/biz/customers${qs({ storeId: ticket.store ?? 0, keyword })}`);
+    const { list } = await api(CUSTOMER_LIST, { query: { storeId: ticket.store ?? 0, keyword } });
     if (!ticket.current) return;
-    const list = Array.isArray(res.list) ? (res.list as CustomerRecord[]) : [];
     if (!list.length) {
       render(emptyRow(LIST_COLS, keyword ? '没有匹配的患者' : '还没有患者档案，开单时点「新建」即可建档'), body);
       if (tip) tip.textContent = '';
@@ -190,22 +166,21 @@ export async function loadPatients(): Promise<void> {
   }
 }
 
-function statusText(o: ProfileOrder): string {
+function statusText(o: ProfileOrderWire): string {
   const status = str(o.status);
   // Refunded, reversed and written-off orders are not money still to come.
   const settled = status === 'unpaid' ? undefined : nameOf(STATUS_NM, status);
   const base = status === 'paid' ? '已结' : status === 'partial' ? '部分' : (settled ?? '待收');
-  const owed = amountOf(o.receivable) - amountOf(o.collected_receivable);
+  const owed = (o.receivable ?? 0) - (o.collected_receivable ?? 0);
   return owed > DUE_TOLERANCE ? `${base} 欠${yuan(owed)}` : base;
 }
 
-function profileView(p: Profile, id: unknown) {
-  const c: CustomerRecord = p.customer ?? { id: id as number };
+function profileView(p: CustomerProfile) {
+  const c = p.customer;
   const name = str(c.name);
   const stats = p.stats ?? {};
-  const cards = Array.isArray(p.cards) ? p.cards : [];
-  const orders = Array.isArray(p.orders) ? p.orders : [];
-  const due = amountOf(stats.due);
+  const { cards, orders } = p;
+  const due = stats.due ?? 0;
   const lastAt = ptLocalDate(stats.lastAt);
   return html`<div class="ptp-head">
       <div class="ptp-avatar" aria-hidden="true">${Array.from(name)[0] ?? '?'}</div>
@@ -225,7 +200,7 @@ function profileView(p: Profile, id: unknown) {
     ${cards.length
       ? html`<h4 class="ptp-section">名下储值卡</h4>
           <ul class="ptp-cards">
-            ${cards.map((k) => html`<li><span>${str(k.card_no) || `卡#${str(k.id)}`}</span><span class="money">余额 ${yuan(amountOf(k.balance) + amountOf(k.gift_balance))}</span></li>`)}
+            ${cards.map((k) => html`<li><span>${str(k.card_no) || `卡#${str(k.id)}`}</span><span class="money">余额 ${yuan((k.balance ?? 0) + (k.gift_balance ?? 0))}</span></li>`)}
           </ul>`
       : ''}
     <h4 class="ptp-section">最近消费</h4>
@@ -257,9 +232,9 @@ export async function loadPatientProfile(id: unknown): Promise<void> {
   }
   render(html`<p class="muted">加载中…</p>`, pane);
   try {
-    const p = await api<Profile & Record<string, unknown>>(`/biz/customers/${encodeURIComponent(str(id))}/profile`);
+    const p = await api(CUSTOMER_PROFILE, { params: { id: str(id) } });
     if (!ticket.current) return;
-    render(profileView(p, id), pane);
+    render(profileView(p), pane);
     shareProfile(id, p);
   } catch (err) {
     if (!ticket.current) return;

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { render } from 'lit-html';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { viaPath } from '../../shared/contract/testing/api-call';
 import { ApiError } from '../core/api';
 import { announceSessionEnd, setScopeStore } from '../core/scope';
 import { toast } from '../core/toast';
@@ -8,7 +9,7 @@ import { closePtModal, confirmPtModal, openPtModal, PTM_EDIT, PTM_EDIT_ID } from
 import { bindPatientPicker, patientField, PT_PICK, ptClearPick, ptSetPick } from './patient-picker';
 
 const api = vi.hoisted(() => vi.fn());
-vi.mock('../core/api', async (importOriginal) => ({ ...(await importOriginal<typeof import('../core/api')>()), api }));
+vi.mock('../core/api', async (importOriginal) => ({ ...(await importOriginal<typeof import('../core/api')>()), api: (...args: unknown[]) => viaPath(api, args) }));
 vi.mock('../core/toast', () => ({ toast: vi.fn() }));
 
 const dlg = () => document.querySelector<HTMLElement>('[role="dialog"]');

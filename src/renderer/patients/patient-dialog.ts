@@ -1,11 +1,12 @@
 // The patient dialog: creating a record (reusing one with the same phone) and editing one.
 import { phoneDigits } from '../core/phone';
 import { html } from 'lit-html';
-import { api, errorText, type Json } from '../core/api';
+import { api, errorText } from '../core/api';
+import { CUSTOMER_CREATE, CUSTOMER_UPDATE, type CustomerRecord } from '../../shared/contract/customers';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { inScope, scopeNow } from '../core/scope';
 import { toast } from '../core/toast';
-import { ptLocalDate, type CustomerRecord } from './patient-format';
+import { ptLocalDate } from './patient-format';
 
 export interface PtEdit {
   id: number | string;
@@ -140,12 +141,9 @@ export async function confirmPtModal(): Promise<void> {
   try {
     if (editing) {
       // null clears a field on the record.
-      await api(`/biz/customers/${encodeURIComponent(String(editing.id))}`, 'PUT', {
-        name,
-        phone: phone || null,
-        gender: gender || null,
-        birthday: birthday || null,
-        remark: remark || null,
+      await api(CUSTOMER_UPDATE, {
+        params: { id: editing.id },
+        body: { name, phone: phone || null, gender: gender || null, birthday: birthday || null, remark: remark || null },
       });
       toast('档案已更新');
       if (own()) {
@@ -153,19 +151,23 @@ export async function confirmPtModal(): Promise<void> {
         if (editedId !== null) for (const listener of SAVED_LISTENERS) listener({ id: editedId, name, phone, gender, created: false });
       }
     } else {
-      const res = await api<Json & { id?: unknown; name?: unknown; existing?: unknown }>('/biz/customers', 'POST', {
-        storeId: mark.store ?? undefined,
-        name,
-        phone: phone || undefined,
-        gender: gender || undefined,
-        birthday: birthday || undefined,
-        remark: remark || undefined,
+      const res = await api(CUSTOMER_CREATE, {
+        body: {
+          storeId: mark.store ?? undefined,
+          name,
+          phone: phone || undefined,
+          gender: gender || undefined,
+          birthday: birthday || undefined,
+          remark: remark || undefined,
+        },
       });
-      const savedName = str(res.name) || name;
-      toast(res.existing === true ? `已存在同手机号档案，已帮你选中「${savedName}」` : '患者建档成功');
+      const savedName = res.name || name;
+      toast(res.existing ? `已存在同手机号档案，已帮你选中「${savedName}」` : '患者建档成功');
       if (own()) {
         dlg.close();
-        for (const listener of SAVED_LISTENERS) listener({ id: res.id as number, name: savedName, phone, gender, created: true });
+        // A record answered without its id cannot be picked: the patient field keeps the typed name.
+        const id = res.id;
+        if (id !== undefined) for (const listener of SAVED_LISTENERS) listener({ id, name: savedName, phone, gender, created: true });
       }
     }
     if (inScope(mark)) for (const listener of CHANGED_LISTENERS) listener();

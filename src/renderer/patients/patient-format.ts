@@ -1,20 +1,5 @@
-// Customer records as the back office sends them, and how their phones and dates are shown.
+// How the phones and dates of customer records are shown.
 import { parseDay } from '../core/dates';
-
-export interface CustomerRecord {
-  id: number | string;
-  name?: string;
-  phone?: string | null;
-  gender?: string | null;
-  birthday?: string | null;
-  remark?: string | null;
-  lastOrderAt?: string | null;
-  first_visit_at?: string | null;
-  created_at?: string | null;
-  receivables?: number | string | null;
-  receivable_remain?: number | string | null;
-  [field: string]: unknown;
-}
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 

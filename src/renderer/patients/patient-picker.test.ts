@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 import { render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { viaPath } from '../../shared/contract/testing/api-call';
 import { ApiError } from '../core/api';
 import { setScopeStore } from '../core/scope';
 import { closePtModal } from './patient-dialog';
 import { bindPatientPicker, patientField, PT_ACTIVE, PT_PICK, PT_SUG, ptClearPick, ptPickByCid, ptSearch, ptSetPick } from './patient-picker';
 
 const api = vi.hoisted(() => vi.fn());
-vi.mock('../core/api', async (importOriginal) => ({ ...(await importOriginal<typeof import('../core/api')>()), api }));
+vi.mock('../core/api', async (importOriginal) => ({ ...(await importOriginal<typeof import('../core/api')>()), api: (...args: unknown[]) => viaPath(api, args) }));
 vi.mock('../core/toast', () => ({ toast: vi.fn() }));
 
 const input = () => document.getElementById('patientName') as HTMLInputElement;

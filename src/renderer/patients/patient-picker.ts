@@ -2,10 +2,11 @@
 import { searchText } from '../core/phone';
 import { plainText } from '../core/text';
 import { html, render } from 'lit-html';
-import { api, errorLine, qs } from '../core/api';
+import { api, errorLine } from '../core/api';
+import { CUSTOMER_LIST, type CustomerRecord } from '../../shared/contract/customers';
 import { beginLoad, curStore, inScope, onSessionEnd, onStoreChange, scopeNow } from '../core/scope';
 import { closePtModal, onPatientSaved, openPtModal, type SavedPatient } from './patient-dialog';
-import { ptFmtPhone, ptLocalDate, type CustomerRecord } from './patient-format';
+import { ptFmtPhone, ptLocalDate } from './patient-format';
 
 export interface PtPick {
   id: number;
@@ -164,8 +165,8 @@ function takeEntry(index: number): void {
 }
 
 async function findCustomers(keyword: string): Promise<CustomerRecord[]> {
-  const res = await api(`/biz/customers${qs({ storeId: curStore ?? 0, keyword: searchText(keyword) })}`);
-  return Array.isArray(res.list) ? (res.list as CustomerRecord[]) : [];
+  const { list } = await api(CUSTOMER_LIST, { query: { storeId: curStore ?? 0, keyword: searchText(keyword) } });
+  return list;
 }
 
 export async function ptSearch(keyword: string): Promise<void> {

@@ -2,6 +2,8 @@
 // The code is checked by the back office when the operation is posted with it.
 import { html, type TemplateResult } from 'lit-html';
 import { api, errorText, NetworkError } from '../core/api';
+import { SMS_SEND } from '../../shared/contract/sms';
+import type { AnswerOf } from '../../shared/contract/endpoint';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { curStore } from '../core/stores';
 import { toast } from '../core/toast';
@@ -128,9 +130,9 @@ export async function sendSmsCode(): Promise<void> {
   if (!ctx || ctx.countdown > 0 || ctx.sending) return;
   ctx.sending = true;
   redraw(ctx);
-  let res: Record<string, unknown> | null = null;
+  let res: AnswerOf<typeof SMS_SEND> | null = null;
   try {
-    res = await api('/biz/sms-code/send', 'POST', { scene: ctx.scene, purposeRef: ctx.cardId, storeId: ctx.store });
+    res = await api(SMS_SEND, { body: { scene: ctx.scene, purposeRef: ctx.cardId ?? '', storeId: ctx.store ?? undefined } });
   } catch (err) {
     // Without an answer from the back office there is nothing more to say than that the send failed.
     if (SMS_CTX === ctx) toast(err instanceof NetworkError ? '验证码发送失败' : errorText(err, '验证码发送失败'));
@@ -139,12 +141,11 @@ export async function sendSmsCode(): Promise<void> {
     if (SMS_CTX === ctx) redraw(ctx);
   }
   if (!res || SMS_CTX !== ctx) return;
-  const devCode = res.devCode;
-  if (devCode !== undefined && devCode !== null && devCode !== '') {
+  if (res.devCode) {
     const input = codeInput(ctx);
-    if (input) input.value = String(devCode);
+    if (input) input.value = res.devCode;
   }
-  startSmsCountdown(Number(res.resendAfter));
+  startSmsCountdown(res.resendAfter);
 }
 
 /** Disables "获取验证码" for the given seconds (60 when none), counting down once a second. */

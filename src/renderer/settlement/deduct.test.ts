@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { viaPath } from '../../shared/contract/testing/api-call';
 import { announceSessionEnd, announceSessionStart, announceStoreChange, beginLoad, setScopeStore } from '../core/scope';
 import { MEMBER_CACHE, onMemberCardsLoaded, setMemberCards } from '../members/member-cache';
 import { openSmsModal } from '../payments/sms';
@@ -29,7 +30,7 @@ const api = vi.hoisted(() => vi.fn());
 const toast = vi.hoisted(() => vi.fn());
 const mcSetSelf = vi.hoisted(() => vi.fn());
 vi.mock('./sale-figures', () => ({ cartNet: () => S.net, curPayMethod: () => S.method }));
-vi.mock('../core/api', async (importOriginal) => ({ ...(await importOriginal<typeof import('../core/api')>()), api }));
+vi.mock('../core/api', async (importOriginal) => ({ ...(await importOriginal<typeof import('../core/api')>()), api: (...args: unknown[]) => viaPath(api, args) }));
 vi.mock('../core/toast', () => ({ toast }));
 vi.mock('./insurance-panel', () => ({
   mcEnabled: () => S.mc.on,

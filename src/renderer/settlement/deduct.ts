@@ -1,7 +1,7 @@
 // The deduction box of the cashier form: stored-value card, deposit, course package and credit,
 // with the customer's cards found by phone digits and a live balance line.
 import { html, render, type TemplateResult } from 'lit-html';
-import { api, qs, type Json } from '../core/api';
+import { COURSE_PACKAGE_LIST, DEPOSIT_LIST, STORAGE_CARD_LIST } from '../../shared/contract/members';
 import { PAY_NM, nameOf } from '../core/dicts';
 import { amountOf, fieldText, readAmount, round2, yuan } from '../core/money';
 import { curStore } from '../core/stores';
@@ -12,6 +12,7 @@ import {
   MEMBER_CACHE,
   notifyMemberCardsLoaded,
   setMemberCards,
+  storeList,
   type CardId,
   type CardKind,
   type CoursePackage,
@@ -26,6 +27,9 @@ import { cardEligible, settlementCalc, type DeductSnapshot } from './settlement'
 export { maskPhone };
 
 type AnyCard = StorageCard | DepositCard | CoursePackage;
+
+/** The balance of a stored-value card or deposit; a course package has sessions instead. */
+const balanceOf = (card: AnyCard): number => ('balance' in card && typeof card.balance === 'number' ? card.balance : 0);
 
 export interface VerifyState {
   /** Id of the selected card, or null. */
@@ -134,7 +138,7 @@ export function computeDeduct(): DeductSnapshot {
   const sc = selectedCard('storage');
   const dp = selectedCard('deposit');
   const cp = selectedCard('course');
-  const cpPaid = cp ? round2(amountOf(cp.session_price)) : 0;
+  const cpPaid = cp?.session_price ?? 0;
   const mc = mcEnabled() ? mcValues() : { co: 0, pa: 0, self: 0 };
   const credit = curPayMethod() === 'credit';
   const creditTyped = fieldText(input(CREDIT_ID)).trim() !== '';
@@ -212,7 +216,7 @@ export function refillDeductAmounts(): void {
     if (held > 0) continue;
     const card = state.matches.find((c) => sameId(c.id, state.selId));
     if (!card) continue;
-    const fill = Math.min(round2(amountOf(card.balance)), total);
+    const fill = Math.min(balanceOf(card), total);
     if (fill > 0) setValue(id, fill.toFixed(2));
   }
 }
@@ -229,7 +233,7 @@ export function mcAutoFillSelf(): void {
     amountOf(valueOf(AMOUNT_ID.storage)) +
       amountOf(valueOf(AMOUNT_ID.deposit)) +
       amountOf(valueOf(CREDIT_ID)) +
-      amountOf(course?.session_price),
+      (course?.session_price ?? 0),
   );
   const self = Math.max(0, round2(total - fund - deductions));
   mcSetSelf(self > 0 ? self.toFixed(2) : '');
@@ -263,13 +267,13 @@ export function selectDeduct(kind: CardKind, id: CardId): void {
   state.selId = card.id;
   if (kind === 'course') {
     const p = card as CoursePackage;
-    VIEW.courseInfo = `已选：${p.package_name ?? ''} · 剩${amountOf(p.remain_sessions)}次 · 单次 ${yuan(p.session_price)}`;
+    VIEW.courseInfo = `已选：${p.package_name ?? ''} · 剩${p.remain_sessions ?? 0}次 · 单次 ${yuan(p.session_price)}`;
   } else {
     const amountId = AMOUNT_ID[kind];
     const net = cartNet();
     // While the cart is empty nothing is filled: a customer verified first is not charged the whole balance.
     if (amountOf(valueOf(amountId)) === 0 && net > 0) {
-      const fill = Math.min(round2(amountOf(card.balance)), net);
+      const fill = Math.min(balanceOf(card), net);
       if (fill > 0) setValue(amountId, fill.toFixed(2));
     }
   }
@@ -430,7 +434,7 @@ export function readDeduct(): DeductFields {
   }
   const d = computeDeduct();
   if (!d.ok) throw new Error(d.msg);
-  const phoneOf = (card: AnyCard | null) => (card ? String(card.customer_phone ?? '') : '');
+  const phoneOf = (card: AnyCard | null) => (card ? (card.customer_phone ?? '') : '');
   return {
     storageCardId: d.scPaid > 0 && d.sc ? Number(d.sc.id) : null,
     storagePaid: d.scPaid,
@@ -459,23 +463,20 @@ export function clearNonRefundable(): void {
   setValue(NON_REFUNDABLE_ID, '');
 }
 
-const listOf = <T>(res: Json): T[] => (Array.isArray(res.list) ? (res.list as T[]) : []);
-
 /** Reloads the three card lists of the current store; on any failure the lists held so far stay. */
 export async function loadDeductCards(): Promise<void> {
   // Shared with the member view: a newer load of the card lists, from either, wins.
   const ticket = beginLoad('member-cards');
-  const query = qs({ storeId: curStore }, { keepEmpty: ['storeId'] });
   try {
     const [storage, deposit, course] = await Promise.all([
-      api(`/biz/storage/cards${query}`),
-      api(`/biz/deposit/cards${query}`),
-      api(`/biz/course/packages${query}`),
+      storeList(STORAGE_CARD_LIST, curStore),
+      storeList(DEPOSIT_LIST, curStore),
+      storeList(COURSE_PACKAGE_LIST, curStore),
     ]);
     if (ticket.current) {
-      setMemberCards('storage', listOf<StorageCard>(storage));
-      setMemberCards('deposit', listOf<DepositCard>(deposit));
-      setMemberCards('course', listOf<CoursePackage>(course));
+      setMemberCards('storage', storage.list);
+      setMemberCards('deposit', deposit.list);
+      setMemberCards('course', course.list);
     }
   } catch {
     // The lists held stay: they are this store's, another store's were dropped when it was left.
@@ -500,7 +501,7 @@ function cardName(kind: CardKind, card: AnyCard): string {
 function cardValue(kind: CardKind, card: AnyCard): string {
   if (kind !== 'course') return `余额${yuan(card.balance)}`;
   const p = card as CoursePackage;
-  return `剩${amountOf(p.remain_sessions)}次 · ${yuan(p.session_price)}/次`;
+  return `剩${p.remain_sessions ?? 0}次 · ${yuan(p.session_price)}/次`;
 }
 
 function matchList(kind: CardKind): TemplateResult {

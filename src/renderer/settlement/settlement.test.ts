@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DepositWire, StorageCardWire } from '../../shared/contract/members';
 import { cardEligible, settlementCalc, type SettlementArgs } from './settlement';
 
 // A stored-value card with a large balance, selected.
@@ -101,11 +102,11 @@ describe('odd amounts and states', () => {
   it.each<[unknown, boolean]>([
     [false, true], ['false', true], [0, true], ['0', true], [null, true], [undefined, true],
     [true, false], ['true', false], [1, false], ['1', false],
-  ])('a deposit with is_used %j may be deducted: %s', (is_used, eligible) => {
-    expect(cardEligible('deposit', { id: 1, balance: 100, is_used: is_used as boolean, refund_status: '' })).toBe(eligible);
+  ])('a deposit with is_used %j, as the back office sends it, may be deducted: %s', (is_used, eligible) => {
+    expect(cardEligible('deposit', DepositWire.parse({ id: 1, balance: '100', is_used, refund_status: '' }))).toBe(eligible);
   });
 
   it.each([['void', false], ['disabled', false], ['', true], [null, true], ['active', true]])('a stored-value card of status %j may be deducted: %s', (status, ok) => {
-    expect(cardEligible('storage', { id: 1, balance: 100, status })).toBe(ok);
+    expect(cardEligible('storage', StorageCardWire.parse({ id: 1, balance: 100, status }))).toBe(ok);
   });
 });

@@ -130,14 +130,14 @@ export function settlementCalc(args: SettlementArgs): SettlementResult {
 export function cardEligible(kind: CardKind | string, card: StorageCard | DepositCard | CoursePackage): boolean {
   if (kind === 'storage') {
     const c = card as StorageCard;
-    return amountOf(c.balance) > 0 && !cardOutOfUse(c);
+    return (c.balance ?? 0) > 0 && !cardOutOfUse(c);
   }
   if (kind === 'course') {
     const c = card as CoursePackage;
-    return amountOf(c.remain_sessions) > 0 && c.status === 'active' && !refunded(c.refund_status);
+    return (c.remain_sessions ?? 0) > 0 && c.status === 'active' && !refunded(c.refund_status);
   }
   const c = card as DepositCard;
-  return amountOf(c.balance) > 0 && !depositUsed(c) && !refunded(c.refund_status);
+  return (c.balance ?? 0) > 0 && !depositUsed(c) && !refunded(c.refund_status);
 }
 
 /** The deduction as settled from the current form. */
