@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getConfig } from 'app-builder-lib/out/util/config/config.js';
-import { buildAll, contentSecurityPolicy, distArgs, readSettings, requireSigning, scriptIntegrity } from './build';
+import { buildAll, contentSecurityPolicy, contractWithoutDocs, distArgs, readSettings, requireSigning, scriptIntegrity } from './build';
 
 describe('build settings', () => {
   it.each([
@@ -135,5 +135,18 @@ describe('buildAll', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the contract in the interface bundle', () => {
+  it('keeps the schemas and refusal texts, and leaves the published descriptions to the document', () => {
+    const out = contractWithoutDocs(
+      "export const A = endpoint({ name: 'a', method: 'GET', path: '/a', summary: 'Reads a.', answer: answer({ n: money }), notes: ['x'], refusals: [{ text: '已交班', means: 'shown' }] });",
+      'a.ts',
+    );
+    expect(out).not.toMatch(/summary|notes|means|Reads a/);
+    expect(out).toContain("text: '已交班'");
+    expect(out).toContain('answer: answer({ n: money })');
+    expect(out).toContain("path: '/a'");
   });
 });

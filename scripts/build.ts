@@ -1,5 +1,6 @@
 // Builds the interface bundle (index.html, styles.css, app.js) and the shell (main.js, preload.js).
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
+import ts from 'typescript';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -157,6 +158,40 @@ export function contentSecurityPolicy(s: Pick<BuildSettings, 'serverUrl' | 'apiB
   ].join('; ');
 }
 
+/** Words of the contract that only its published document reads: they stay out of the interface bundle. */
+const CONTRACT_DOC_FIELDS = new Set(['summary', 'notes', 'means']);
+
+/** The contract's modules as the interface bundle takes them: its schemas and refusal texts, without the
+ * descriptions written for the OpenAPI document (scripts/openapi.ts reads those from the sources). */
+export function contractWithoutDocs(source: string, fileName: string): string {
+  const file = ts.createSourceFile(fileName, source, ts.ScriptTarget.ES2022, true, ts.ScriptKind.TS);
+  const drop: ts.TransformerFactory<ts.SourceFile> = (ctx) => {
+    const visit = (node: ts.Node): ts.Node => {
+      if (ts.isObjectLiteralExpression(node)) {
+        const kept = node.properties.filter((p) => !(ts.isPropertyAssignment(p) && ts.isIdentifier(p.name) && CONTRACT_DOC_FIELDS.has(p.name.text)));
+        return ts.visitEachChild(ctx.factory.updateObjectLiteralExpression(node, kept), visit, ctx);
+      }
+      return ts.visitEachChild(node, visit, ctx);
+    };
+    return (sf) => ts.visitNode(sf, visit) as ts.SourceFile;
+  };
+  const out = ts.transform(file, [drop]);
+  try {
+    return ts.createPrinter().printFile(out.transformed[0] as ts.SourceFile);
+  } finally {
+    out.dispose();
+  }
+}
+
+const contractDocsOut: Plugin = {
+  name: 'contract-docs-out',
+  setup(b) {
+    b.onLoad({ filter: /[\\/]src[\\/]shared[\\/]contract[\\/][^\\/]+\.ts$/ }, (args) =>
+      args.path.endsWith('.test.ts') ? undefined : { contents: contractWithoutDocs(readFileSync(args.path, 'utf8'), args.path), loader: 'ts' },
+    );
+  },
+};
+
 export interface BuildOptions {
   outDir?: string;
   env?: NodeJS.ProcessEnv;
@@ -191,6 +226,7 @@ export async function buildAll(opts: BuildOptions = {}): Promise<BuildSettings> 
       minify,
       legalComments: 'none',
       define: { __QV_BUILD__: JSON.stringify(rendererBuild) },
+      plugins: [contractDocsOut],
       logLevel: 'error',
     }),
     build({
