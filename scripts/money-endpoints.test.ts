@@ -5,6 +5,7 @@ import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { hasRequestId, journalKinds, stepMethod, stepPath, type KindRow } from '../src/renderer/core/journal-kinds';
+import { CONTRACT } from '../src/shared/contract';
 
 const ROOT = join(import.meta.dirname, '..', 'src', 'renderer');
 
@@ -108,6 +109,17 @@ describe('the table of kinds', () => {
     expect(rules.filter((r) => r.rules.length !== 1)).toEqual([]);
     // A step of a kind with a decider carries no id, and one of a kind with ids always does.
     for (const row of TABLE) expect(new Set(row.steps.map((s) => Boolean(s.requestId))).size, row.kind).toBe(1);
+  });
+
+  it('names the money endpoints of the contract, each by at least one kind, and only those', () => {
+    const named = new Set(TABLE.flatMap((row) => row.steps.map((s) => s.endpoint)));
+    const money = CONTRACT.filter((e) => e.money);
+    expect(money.filter((e) => !named.has(e)).map((e) => `${e.method} ${e.path}`)).toEqual([]);
+    expect([...named].filter((e) => !e.money).map((e) => `${e.method} ${e.path}`)).toEqual([]);
+    // Two operations share an endpoint where the back office has one for both: a sale and the booking of a
+    // paid aggregate sale; an aggregate payment and a card's payment order.
+    const shared = money.filter((e) => TABLE.filter((row) => row.steps.some((s) => s.endpoint === e)).length > 1).map((e) => e.path);
+    expect(shared.sort()).toEqual(['/biz/payment/orders', '/biz/pos/orders']);
   });
 
   it('runs a decider only in the recovery of a kind that has one', () => {

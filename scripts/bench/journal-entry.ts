@@ -4,12 +4,13 @@
 import { journalCreate, journalOnDisk, journalSettle, journalUpdate, type JournalEntry } from '../../src/renderer/core/journal';
 import { defineKind } from '../../src/renderer/core/journal-kinds';
 import { jsReference, measureAgainst, type Figure } from './reference';
+import { stepAt } from '../../src/renderer/core/testing/step-endpoint';
 
 const BATCH = 100;
 // The page clock moves in steps of 0.1 ms: each side of a round spans several milliseconds.
 const REFERENCE_REPEAT = 5;
 
-defineKind({ kind: 'sale', label: '收银单', steps: [{ path: '/biz/pos/orders', requestId: 'CID' }], data: () => ({}) });
+defineKind({ kind: 'sale', label: '收银单', steps: [{ endpoint: stepAt('/biz/pos/orders'), requestId: 'CID' }], data: () => ({}) });
 
 async function run(rounds: number): Promise<{ create: Figure; update: Figure; settle: Figure; commit: Figure }> {
   localStorage.clear();

@@ -6,6 +6,7 @@
 import { api, NetworkError, type Json } from '../core/api';
 import { onHttpAnswer } from '../core/api';
 import { SHIFT_CURRENT } from '../../shared/contract/shifts';
+import { SALE_CREATE } from '../../shared/contract/sales';
 import { journalUser, LOCK_BUSY, withTabLock } from '../core/journal';
 import { lsGet } from '../core/local-store';
 import { curStore, loggedIn, onSessionStart, onStoreChange } from '../core/scope';
@@ -170,7 +171,7 @@ async function bookOne(sale: OfflineSale, shift: OfflineShift | null | undefined
   let answer: Json = {};
   let error: unknown = null;
   try {
-    answer = await api<Json>('/biz/pos/orders', 'POST', { ...sale.body, clientRequestId: sale.requestId }, { anyScope: true, strictJson: true });
+    answer = await api(SALE_CREATE.path, SALE_CREATE.method, { ...sale.body, clientRequestId: sale.requestId }, { anyScope: true, strictJson: true });
   } catch (err) {
     error = err;
   }

@@ -179,29 +179,21 @@ export interface CallArgs<E> {
  * back as the contract types it. An answer that does not fit is a `SchemaError` ("数据格式异常，请稍后重试"),
  * or, for a money operation (`strictJson`), a `BadAnswerError`: its outcome is unknown. */
 export async function api<E extends Endpoint>(ep: E, args?: CallArgs<E>, opts?: ApiOptions): Promise<AnswerOf<E>>;
-/** Sends one request by its path; its answer is read through the contract when the path is one of its
- * endpoints. Absent (undefined) body fields are left out. */
-export async function api<T extends Json = Json>(path: string, method?: string, body?: Json, opts?: ApiOptions): Promise<T>;
+/** Sends again a request that a journal keeps by its path, method and body, as it was sent the first time;
+ * its answer is read through the contract's endpoint of that path. Only the journals call it this way (a
+ * lint rule keeps the path form out of every other file). */
+export async function api(path: string, method?: string, body?: Json, opts?: ApiOptions): Promise<Json>;
 export async function api(target: string | Endpoint, a?: unknown, b?: unknown, c?: ApiOptions): Promise<unknown> {
-  let path: string;
-  let method: string;
-  let body: Json | undefined;
-  let opts: ApiOptions;
-  let ep: Endpoint | undefined;
   if (typeof target === 'string') {
-    path = target;
-    method = typeof a === 'string' ? a : 'GET';
-    body = b as Json | undefined;
-    opts = c ?? {};
-    ep = endpointFor(method, path);
-  } else {
-    const args = (a ?? {}) as CallArgs<Endpoint>;
-    ep = target;
-    path = fillPath(target.path, args.params ?? {}) + qs((args.query ?? {}) as Record<string, QueryValue>, { keepEmpty: args.keepEmpty ?? [] });
-    method = target.method;
-    body = args.body as Json | undefined;
-    opts = (b as ApiOptions | undefined) ?? {};
+    const method = typeof a === 'string' ? a : 'GET';
+    return request(endpointFor(method, target), target, method, b as Json | undefined, c ?? {});
   }
+  const args = (a ?? {}) as CallArgs<Endpoint>;
+  const path = fillPath(target.path, args.params ?? {}) + qs((args.query ?? {}) as Record<string, QueryValue>, { keepEmpty: args.keepEmpty ?? [] });
+  return request(target, path, target.method, args.body as Json | undefined, (b as ApiOptions | undefined) ?? {});
+}
+
+async function request(ep: Endpoint | undefined, path: string, method: string, body: Json | undefined, opts: ApiOptions): Promise<unknown> {
   inFlight += 1;
   let json: Json;
   try {

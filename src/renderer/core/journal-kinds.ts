@@ -13,11 +13,8 @@ export type Verdict = 'done' | 'refused' | 'none' | 'unknown';
 
 /** One request of a kind (a longer operation has several: a payment order, then its booking). */
 export interface KindStep {
-  /** The contract's endpoint the step posts to. */
-  endpoint?: Endpoint;
-  /** The endpoint as written, `{}` for a path parameter (a step not declared by its endpoint yet). */
-  path?: string;
-  method?: string;
+  /** The contract's endpoint the step posts to: one of its money endpoints. */
+  endpoint: Endpoint;
   /** Prefix of the client request id the back office deduplicates by; without one the kind has a decider. */
   requestId?: string;
   /** A done attempt leaves the entry waiting, its answer kept in `data.answer`: the money follows later (a
@@ -100,11 +97,11 @@ export function kindStep(row: KindRow | undefined, path: string, method = 'POST'
 
 /** A step's path as written, `{}` for a path parameter. */
 export function stepPath(s: KindStep): string {
-  return s.endpoint ? s.endpoint.path.replace(/:[A-Za-z]\w*/g, '{}') : (s.path ?? '');
+  return s.endpoint.path.replace(/:[A-Za-z]\w*/g, '{}');
 }
 
 export function stepMethod(s: KindStep): string {
-  return s.endpoint?.method ?? s.method ?? 'POST';
+  return s.endpoint.method;
 }
 
 /** The kind's data of an entry, checked; null when the entry's kind has no row or its data is not the kind's. */

@@ -5,6 +5,7 @@ import { bindJournalList, confirmedDone, confirmedOther, entryEvidence, noteEvid
 import { defineKind, type KindRow } from './journal-kinds';
 import { setSession, setToken } from './session-state';
 import { setCurStore } from './stores';
+import { stepAt } from './testing/step-endpoint';
 
 const api = vi.hoisted(() => vi.fn());
 vi.mock('./api', async (actual) => {
@@ -19,7 +20,7 @@ const button = (row: Element, name: string) => [...row.querySelectorAll('button'
 const flush = () => new Promise((r) => setTimeout(r, 100));
 
 /** A row of the table for these tests' endpoint, with what a test gives it. */
-const row = (kind: string, more: Partial<KindRow> = {}) => defineKind({ kind, label: kind, steps: [{ path: '/biz/x', requestId: 'CID' }], data: () => ({}), ...more });
+const row = (kind: string, more: Partial<KindRow> = {}) => defineKind({ kind, label: kind, steps: [{ endpoint: stepAt('/biz/x'), requestId: 'CID' }], data: () => ({}), ...more });
 row('sale');
 row('plain');
 

@@ -6,6 +6,7 @@ import { bindingOf, journalPress, pressDone, settleRepeat } from './journal-pres
 import { defineKind } from './journal-kinds';
 import { announceSessionStart, announceStoreChange, setScopeStore } from './scope';
 import { setSession, setToken } from './session-state';
+import { stepAt } from './testing/step-endpoint';
 
 const CTX = vi.hoisted(() => ({ answers: [] as (Error | Record<string, unknown>)[], sent: [] as Record<string, unknown>[] }));
 vi.mock('./api', async (actual) => ({
@@ -22,7 +23,7 @@ vi.stubGlobal('isSecureContext', true);
 vi.stubGlobal('navigator', { ...navigator, locks: { request: (_n: string, _o: unknown, cb: (lock: unknown) => unknown) => Promise.resolve(cb({})) } });
 
 const DRAFT = { kind: 'red-flush', subject: '发票红冲·N4', amount: 88, path: '/biz/x', body: { reason: '开票有误' } };
-defineKind({ kind: 'red-flush', label: '发票红冲', steps: [{ path: '/biz/x', requestId: 'RF' }], data: () => ({}) });
+defineKind({ kind: 'red-flush', label: '发票红冲', steps: [{ endpoint: stepAt('/biz/x'), requestId: 'RF' }], data: () => ({}) });
 const toasts = () => [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent);
 const lost = () => new NetworkError(new TypeError('x'));
 

@@ -23,6 +23,7 @@ import { diskPut, diskReadAll, diskSettle } from './journal-disk';
 import { defineKind, type Verdict } from './journal-kinds';
 import { announceSessionStart, announceStoreChange, setScopeStore } from './scope';
 import { setSession, setToken } from './session-state';
+import { stepAt } from './testing/step-endpoint';
 
 const SALE: NewEntry = { kind: 'sale', subject: '现金 · 陈静', amount: 198, path: '/biz/pos/orders', body: { storeId: 1, amount: 198 } };
 
@@ -31,14 +32,14 @@ let decideCollect: () => Promise<Verdict> = async () => 'unknown';
 
 /** The rows these tests send by, in a copy of the journal's table. */
 function defineTestKinds(define: typeof defineKind): void {
-  define({ kind: 'sale', label: '收银单', steps: [{ path: '/biz/pos/orders', requestId: 'CID' }], data: () => ({}) });
-  define({ kind: 'collect', label: '收款', steps: [{ path: '/biz/pos/orders/{}/collect' }], data: () => ({}), decide: () => decideCollect() });
+  define({ kind: 'sale', label: '收银单', steps: [{ endpoint: stepAt('/biz/pos/orders'), requestId: 'CID' }], data: () => ({}) });
+  define({ kind: 'collect', label: '收款', steps: [{ endpoint: stepAt('/biz/pos/orders/{}/collect') }], data: () => ({}), decide: () => decideCollect() });
   define({
     kind: 'aggregate',
     label: '聚合支付',
     steps: [
-      { path: '/biz/payment/orders', requestId: 'CID', wait: true },
-      { path: '/biz/pos/orders', requestId: 'AGG' },
+      { endpoint: stepAt('/biz/payment/orders'), requestId: 'CID', wait: true },
+      { endpoint: stepAt('/biz/pos/orders'), requestId: 'AGG' },
     ],
     data: () => ({}),
   });
@@ -283,7 +284,7 @@ describe('the recovery loop', () => {
     const dispose = defineKind({
       kind: 'parked',
       label: '挂单',
-      steps: [{ path: '/biz/pos/holds' }],
+      steps: [{ endpoint: stepAt('/biz/pos/holds') }],
       data: (d) => (typeof d.ref === 'string' ? { ref: d.ref } : null),
       decide: async (_e, d) => {
         seen.push(d.ref);

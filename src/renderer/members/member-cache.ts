@@ -1,5 +1,5 @@
 // The member lists of the current store as last loaded from the back office.
-import { api, qs, type Json } from '../core/api';
+import { api, type CallArgs } from '../core/api';
 import type { CustomerRecord } from '../../shared/contract/customers';
 import type { AnswerOf, Endpoint } from '../../shared/contract/endpoint';
 import type { CoursePackageWire, DepositWire, StorageCardWire } from '../../shared/contract/members';
@@ -31,11 +31,9 @@ export function cardOutOfUse(card: { status?: string | null }): boolean {
   return card.status === 'disabled' || card.status === 'void';
 }
 
-/** A list of the current store, asked for with `storeId` empty when there is none, as the member lists are.
- * The request function reads the answer through the endpoint's contract, since the path is the endpoint's;
- * the call by endpoint has no way yet to keep an empty query value. */
-export function storeList<E extends Endpoint>(ep: E, store: number | null): Promise<AnswerOf<E>> {
-  return api<AnswerOf<E> & Json>(`${ep.path}${qs({ storeId: store }, { keepEmpty: ['storeId'] })}`);
+/** A list of the current store, asked for with `storeId` empty when there is none, as the member lists are. */
+export function storeList<E extends Endpoint<{ storeId?: string }>>(ep: E, store: number | null): Promise<AnswerOf<E>> {
+  return api(ep, { query: { storeId: store } as CallArgs<E>['query'], keepEmpty: ['storeId'] as CallArgs<E>['keepEmpty'] });
 }
 
 export type CardKind = 'storage' | 'deposit' | 'course';
