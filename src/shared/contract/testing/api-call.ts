@@ -23,7 +23,7 @@ function callOf(path: string, method: string, body: Body | undefined, opts: unkn
 }
 
 /** The request of a call `api(path, method, body, opts)` or `api(ENDPOINT, { params, query, body }, opts)`;
- * absent and empty query values are left out, as the request function leaves them out. */
+ * absent and empty query values are left out unless kept, as the request function leaves them out. */
 export function apiCall(args: readonly unknown[]): ApiCall {
   const [target, a, b, c] = args;
   if (typeof target === 'string') {
@@ -31,9 +31,13 @@ export function apiCall(args: readonly unknown[]): ApiCall {
     return callOf(target, method, b as Body | undefined, c, endpointFor(method, target));
   }
   const ep = target as Endpoint;
-  const given = (a ?? {}) as { params?: Record<string, string | number>; query?: Body; body?: Body };
+  const given = (a ?? {}) as { params?: Record<string, string | number>; query?: Body; body?: Body; keepEmpty?: readonly string[] };
   const query = new URLSearchParams();
-  for (const [k, v] of Object.entries(given.query ?? {})) if (v !== undefined && v !== null && v !== '') query.append(k, String(v));
+  for (const [k, v] of Object.entries(given.query ?? {})) {
+    const empty = v === undefined || v === null || v === '';
+    if (!empty) query.append(k, String(v));
+    else if (given.keepEmpty?.includes(k)) query.append(k, '');
+  }
   const search = query.toString();
   return callOf(fillPath(ep.path, given.params ?? {}) + (search ? `?${search}` : ''), ep.method, given.body, b, ep);
 }
