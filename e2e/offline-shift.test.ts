@@ -16,7 +16,7 @@ async function otherDesk(backoffice: Backoffice): Promise<(path: string, body: o
   const login = await fetch(`${backoffice.url}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: '13800000002', password: 'demo1234' }) });
   const { token } = (await login.json()) as { token: string };
   return async (path, body) => {
-    const res = await fetch(`${backoffice.url}/api${path}?storeId=1`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify({ storeId: 1, ...body }) });
+    const res = await fetch(`${backoffice.url}/api${path}`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify({ storeId: 1, ...body }) });
     expect(res.ok, `${path}: ${res.status}`).toBe(true);
   };
 }
@@ -39,7 +39,7 @@ test('a shift closed elsewhere before the resync: the sale is booked once and th
 
   // Meanwhile the other desk hands the shift over and opens the next one.
   const post = await otherDesk(backoffice);
-  await post(`/biz/shifts/${first?.id}/close`, { shiftId: first?.id, cashCounted: 500 });
+  await post(`/biz/shifts/${first?.id}/close`, { shiftId: first?.id, cashCounted: 500, note: '' });
   await post('/biz/shifts/open', { cashStart: 300 });
 
   await backOfficeUp(page);
