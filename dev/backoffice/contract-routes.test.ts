@@ -9,9 +9,15 @@ import { buildRouter, startBackoffice, type Backoffice } from './server';
 import { DEMO_LOGIN } from './demo-login';
 
 describe('the demo back office and the contract', () => {
-  it('serves every endpoint of the contract from the contract', () => {
-    const served = new Set(buildRouter().endpoints());
+  it('serves every endpoint of the contract from the contract, and only its own stand-ins beside them', () => {
+    const router = buildRouter();
+    const served = new Set(router.endpoints());
     expect(CONTRACT.filter((e) => !served.has(e)).map((e) => `${e.method} ${e.path}`)).toEqual([]);
+    // The demo's own: the bench page's origin, the approvals a back office's staff would give, the payment
+    // channel's transaction log.
+    expect(router.ownRoutes().sort()).toEqual(
+      ['GET /biz/health', 'GET /biz/payment/transactions', 'POST /biz/pos-refund/applications/:id/approve', 'POST /biz/reversal/:id/approve'].sort(),
+    );
   });
 
   let bo: Backoffice;
