@@ -7,9 +7,9 @@ import { endpoint } from './endpoint';
 /** A store in a query that may name none: the store's id, or empty text for every store of the account. */
 export const qStoreOrAll = z.union([qInt, z.literal('')]);
 
-/** One item of an order as the order lists carry it. */
-export const OrderItemWire = answer({ name: opt(text), price: opt(money), qty: opt(count) });
-export type OrderItemWire = z.output<typeof OrderItemWire>;
+/** One item of an order as the order lists carry it: the lists may leave any part of it out. */
+export const ListedItemWire = answer({ name: opt(text), price: opt(money), qty: opt(count) });
+export type ListedItemWire = z.output<typeof ListedItemWire>;
 
 /** A POS order as the order lists send it. */
 export const PosOrderWire = answer({
@@ -21,7 +21,7 @@ export const PosOrderWire = answer({
   contact_name: opt(text),
   doctor: opt(text),
   /** The items as a list, that list as JSON text, or a plain text. */
-  items_text: opt(z.union([z.array(OrderItemWire), z.string()])),
+  items_text: opt(z.union([z.array(ListedItemWire), z.string()])),
   amount: money,
   pay_method: opt(text),
   status: opt(text),

@@ -5,31 +5,36 @@
 import * as z from 'zod/mini';
 import { countOf, decimal } from '../figures';
 
+// The page's content security policy allows no code made at run time: the schemas parse without it, and
+// without probing for it (a probe would be reported as a policy violation).
+z.config({ jitless: true });
+
+type Issues = { issues: z.core.$ZodRawIssue[] };
+
+function readMoney(v: number | string, ctx: Issues): number {
+  const n = decimal(v);
+  if (n === null) {
+    ctx.issues.push({ code: 'custom', message: 'an amount: a finite number or decimal text', input: v });
+    return z.NEVER;
+  }
+  return n;
+}
+
+function readCount(v: number | string, ctx: Issues): number {
+  if (decimal(v) === null) {
+    ctx.issues.push({ code: 'custom', message: 'a count: a finite number or decimal text', input: v });
+    return z.NEVER;
+  }
+  return countOf(v);
+}
+
+const numberOrText = () => z.union([z.number(), z.string()]);
 
 /** An amount in an answer: a finite number or decimal text, read to cents. */
-export const money = z.pipe(
-  z.union([z.number(), z.string()]),
-  z.transform((v: number | string, ctx) => {
-    const n = decimal(v);
-    if (n === null) {
-      ctx.issues.push({ code: 'custom', message: 'an amount: a finite number or decimal text', input: v });
-      return z.NEVER;
-    }
-    return n;
-  }),
-);
+export const money = z.pipe(numberOrText(), z.transform(readMoney));
 
 /** A count in an answer (orders, sessions): a whole number, or decimal text read as one. */
-export const count = z.pipe(
-  z.union([z.number(), z.string()]),
-  z.transform((v: number | string, ctx) => {
-    if (decimal(v) === null) {
-      ctx.issues.push({ code: 'custom', message: 'a count: a finite number or decimal text', input: v });
-      return z.NEVER;
-    }
-    return countOf(v);
-  }),
-);
+export const count = z.pipe(numberOrText(), z.transform(readCount));
 
 /** A text in an answer; a number where text is meant (an order number) is read as its text. */
 export const text = z.pipe(
@@ -37,11 +42,24 @@ export const text = z.pipe(
   z.transform((v: string | number) => String(v)),
 );
 
+// The optional forms of the three, each one step shorter to read: long lists are made of them.
+const OPTIONAL = new Map<z.core.SomeType, z.core.SomeType>([
+  [money, z.optional(z.pipe(z.union([z.number(), z.string(), z.null()]), z.transform((v: number | string | null, ctx) => (v === null ? undefined : readMoney(v, ctx)))))],
+  [count, z.optional(z.pipe(z.union([z.number(), z.string(), z.null()]), z.transform((v: number | string | null, ctx) => (v === null ? undefined : readCount(v, ctx)))))],
+  [text, z.optional(z.pipe(z.union([z.string(), z.number(), z.null()]), z.transform((v: string | number | null) => (v === null ? undefined : String(v)))))],
+]);
+
 /** An id in an answer: a number or its text, kept as it came. */
 export const id = z.union([z.number(), z.string()]);
 
 /** A field the back office may leave out or send as null: undefined then. */
 export function opt<T extends z.core.SomeType>(schema: T) {
+  const fused = OPTIONAL.get(schema);
+  if (fused) return fused as ReturnType<typeof optionalOf<T>>;
+  return optionalOf(schema);
+}
+
+function optionalOf<T extends z.core.SomeType>(schema: T) {
   return z.optional(
     z.pipe(
       z.nullable(schema),
