@@ -42,10 +42,11 @@ export const text = z.pipe(
   z.transform((v: string | number) => String(v)),
 );
 
-// The optional forms of the three, each one step shorter to read: long lists are made of them.
+// The optional forms of the three, each one step shorter to read (long lists are made of them); an optional
+// figure sent as empty text is absent.
 const OPTIONAL = new Map<z.core.SomeType, z.core.SomeType>([
-  [money, z.optional(z.pipe(z.union([z.number(), z.string(), z.null()]), z.transform((v: number | string | null, ctx) => (v === null ? undefined : readMoney(v, ctx)))))],
-  [count, z.optional(z.pipe(z.union([z.number(), z.string(), z.null()]), z.transform((v: number | string | null, ctx) => (v === null ? undefined : readCount(v, ctx)))))],
+  [money, z.optional(z.pipe(z.union([z.number(), z.string(), z.null()]), z.transform((v: number | string | null, ctx) => (v === null || v === '' ? undefined : readMoney(v, ctx)))))],
+  [count, z.optional(z.pipe(z.union([z.number(), z.string(), z.null()]), z.transform((v: number | string | null, ctx) => (v === null || v === '' ? undefined : readCount(v, ctx)))))],
   [text, z.optional(z.pipe(z.union([z.string(), z.number(), z.null()]), z.transform((v: string | number | null) => (v === null ? undefined : String(v)))))],
 ]);
 
