@@ -890,7 +890,7 @@ let listening = false;
 let notifyQueued = false;
 
 /** Called after any entry changed, here or in another tab (once per turn of the event loop). */
-export function onJournalChange(listener: ChangeListener): void {
+export function onJournalChange(listener: ChangeListener): () => void {
   LISTENERS.push(listener);
   if (!listening && typeof window !== 'undefined') {
     listening = true;
@@ -898,6 +898,10 @@ export function onJournalChange(listener: ChangeListener): void {
       if (e.key === null || e.key.startsWith(PREFIX) || e.key === SETTLED_KEY) notifyChange();
     });
   }
+  return () => {
+    const at = LISTENERS.indexOf(listener);
+    if (at >= 0) LISTENERS.splice(at, 1);
+  };
 }
 
 function notifyChange(): void {
@@ -905,7 +909,7 @@ function notifyChange(): void {
   notifyQueued = true;
   queueMicrotask(() => {
     notifyQueued = false;
-    for (const l of LISTENERS) {
+    for (const l of [...LISTENERS]) {
       try {
         l();
       } catch (err) {

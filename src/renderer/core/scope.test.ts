@@ -79,4 +79,18 @@ describe('announcements', () => {
     expect(warn).toHaveBeenCalled();
     warn.mockRestore();
   });
+
+  it('each listener returns its disposer: one taken out, the others still hear, even one taken out while told', () => {
+    const seen: string[] = [];
+    const offA = onStoreChange(() => seen.push('a'));
+    const offSelf: () => void = onStoreChange(() => {
+      seen.push('self');
+      offSelf();
+    });
+    onStoreChange(() => seen.push('c'));
+    offA();
+    announceStoreChange(8);
+    announceStoreChange(9);
+    expect(seen).toEqual(['self', 'c', 'c']);
+  });
 });

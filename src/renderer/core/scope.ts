@@ -81,27 +81,37 @@ const SESSION_START_LISTENERS: Listener[] = [];
 const SALE_RESET_LISTENERS: Listener[] = [];
 
 /** Called after the current store changed (a switch, or a refreshed list without the old store). */
-export function onStoreChange(listener: StoreListener): void {
+export function onStoreChange(listener: StoreListener): () => void {
   STORE_LISTENERS.push(listener);
+  return () => drop(STORE_LISTENERS, listener);
 }
 
 /** Called when a session ends, before the login screen is shown. */
-export function onSessionEnd(listener: SessionEndListener): void {
+export function onSessionEnd(listener: SessionEndListener): () => void {
   SESSION_END_LISTENERS.push(listener);
+  return () => drop(SESSION_END_LISTENERS, listener);
 }
 
 /** Called when a session starts (login or restore), before its first loads. */
-export function onSessionStart(listener: Listener): void {
+export function onSessionStart(listener: Listener): () => void {
   SESSION_START_LISTENERS.push(listener);
+  return () => drop(SESSION_START_LISTENERS, listener);
 }
 
 /** Called when the sale being rung up is to be reset whole (store change, end of session). */
-export function onSaleReset(listener: Listener): void {
+export function onSaleReset(listener: Listener): () => void {
   SALE_RESET_LISTENERS.push(listener);
+  return () => drop(SALE_RESET_LISTENERS, listener);
+}
+
+/** Takes a listener out of its list again (a disposer). */
+function drop<L>(list: L[], listener: L): void {
+  const at = list.indexOf(listener);
+  if (at >= 0) list.splice(at, 1);
 }
 
 function notify<A extends unknown[]>(listeners: ((...args: A) => void)[], ...args: A): void {
-  for (const listener of listeners) {
+  for (const listener of [...listeners]) {
     try {
       listener(...args);
     } catch (err) {

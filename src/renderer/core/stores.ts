@@ -121,8 +121,12 @@ export function currentStore(): Store | null {
 const TEMPLATE_LISTENERS: ((tpl: Templates) => void)[] = [];
 
 /** Called after templates of the current store were taken over (or emptied for a new store). */
-export function onTemplatesLoaded(listener: (tpl: Templates) => void): void {
+export function onTemplatesLoaded(listener: (tpl: Templates) => void): () => void {
   TEMPLATE_LISTENERS.push(listener);
+  return () => {
+    const at = TEMPLATE_LISTENERS.indexOf(listener);
+    if (at >= 0) TEMPLATE_LISTENERS.splice(at, 1);
+  };
 }
 
 function setTemplates(res: Record<string, unknown>): void {
