@@ -3,8 +3,7 @@
 // and body, after a live sale rather than before it. Woken by any answer of the back office, the browser's
 // `online` event, the page becoming visible and a 30 s timer, never by the probe alone; a small random
 // delay before a batch keeps a chain's PCs from all sending at once.
-import { api, NetworkError, type Json } from '../core/api';
-import { onHttpAnswer } from '../core/api';
+import { api, NetworkError, onHttpAnswer, type Json } from '../core/api';
 import { SHIFT_CURRENT } from '../../shared/contract/shifts';
 import { SALE_CREATE } from '../../shared/contract/sales';
 import { journalUser, LOCK_BUSY, withTabLock } from '../core/journal';
@@ -215,8 +214,8 @@ export function startOfflineSender(): () => void {
   const timer = setInterval(() => kickOfflineSync(), SYNC_INTERVAL_MS);
   disposers.push(() => clearInterval(timer));
   // A session's first store is set right after its start is announced, without an announcement of its own.
-  onSessionStart(() => queueMicrotask(kickOfflineSync));
-  onStoreChange(() => kickOfflineSync());
+  disposers.push(onSessionStart(() => queueMicrotask(kickOfflineSync)));
+  disposers.push(onStoreChange(() => kickOfflineSync()));
   disposers.push(registerBusyCheck(() => RUNNING, { evenLoggedOut: true }));
   return () => {
     for (const d of disposers) d();

@@ -205,11 +205,11 @@ export function bindOfflineView(): () => void {
       if (!mine.length) return null;
       return `本机有 ${mine.length} 笔离线收款（¥${fmt(sumOf(mine))}）待入账，退出后需原收银员重新登录才能入账`;
     }),
+    // A session's first store is set right after its start is announced, without an announcement of its own.
+    onSessionStart(() => queueMicrotask(renderOfflineQueue)),
+    onSessionEnd(renderOfflineQueue),
+    onStoreChange(renderOfflineQueue),
   ];
-  // A session's first store is set right after its start is announced, without an announcement of its own.
-  onSessionStart(() => queueMicrotask(renderOfflineQueue));
-  onSessionEnd(renderOfflineQueue);
-  onStoreChange(renderOfflineQueue);
   renderOfflineQueue();
   return () => {
     for (const d of disposers) d();
