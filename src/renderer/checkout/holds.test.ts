@@ -7,10 +7,8 @@ import { setCurStore } from '../core/stores';
 import { toast } from '../core/toast';
 import { patientField, PT_PICK, ptClearPick, ptSetPick } from '../patients/patient-picker';
 import { addCartItem, CART, POS_DISC, resetCart } from './cart';
-import {
-  closerHold, HOLD_CACHE, HOLD_KEY, holdNet, holdButtons, holdCount, holdsLocal, holdTimeText, LOCAL_HOLD_LIMIT, loadHolds, openerHold,
-  saveHold, saveHoldLocal, takeHold, type HoldPayload, type LocalHold,
-} from './holds';
+import { closerHold, HOLD_CACHE, HOLD_KEY, holdButtons, holdCount, holdsLocal, loadHolds, openerHold, saveHold, saveHoldLocal, takeHold } from './holds';
+import { LOCAL_HOLD_LIMIT, type HoldPayload, type LocalHold } from './hold-rules';
 import { resetSaleInputs } from './cart-followups';
 import { choosePayMethod, curPayMethod } from './pay-methods';
 
@@ -327,24 +325,5 @@ describe('taking a hold back', () => {
     confirmSpy.mockReturnValue(true);
     await takeHold(`l${hold?.id}`);
     expect(toasts()).toContain('挂单不存在，可能已被取走');
-  });
-});
-
-describe('texts', () => {
-  it.each([
-    [{ mode: 'rate', value: 10 }, 200, 180],
-    [{ mode: 'amount', value: 300 }, 200, 0],
-    [{ mode: 'none', value: 50 }, 99.999, 100],
-  ])('holdNet %j on %s is %s', (disc, gross, net) => {
-    expect(holdNet(gross, disc)).toBe(net);
-  });
-
-  it.each([
-    ['2026-03-05 09:07:00', '3-05 09:07'],
-    ['2026-11-20T08:05:00', '11-20 08:05'],
-    ['', '—'],
-    ['不是时间', '不是时间'],
-  ])('holdTimeText(%s) is %s', (time, text) => {
-    expect(holdTimeText(time)).toBe(text);
   });
 });

@@ -2,12 +2,10 @@
 // reached), the list of the store's held carts, and taking one back into the cart.
 import { html, type TemplateResult } from 'lit-html';
 import { api, errorText, type Json } from '../core/api';
-import { HOLD_CREATE, HOLD_LIST, HOLD_TAKE, HOLD_VOID, type HoldPayload, type HoldPayloadWire, type ServerHoldWire } from '../../shared/contract/holds';
-import { parseDT } from '../core/dates';
-import { nameOf, PAY_NM } from '../core/dicts';
+import { HOLD_CREATE, HOLD_LIST, HOLD_TAKE, HOLD_VOID } from '../../shared/contract/holds';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { lsGetJSON, lsSetJSON } from '../core/local-store';
-import { amountOf, round2, yuan, countOf, receivedAmount } from '../core/money';
+import { round2, yuan } from '../core/money';
 import { ME, TOKEN } from '../core/session-state';
 import { beginLoad, inScope, scopeNow } from '../core/scope';
 import { journalDecide, journalEntry, journalRecover, myEntries, slowLabel, type JournalEntry } from '../core/journal';
@@ -19,50 +17,16 @@ import { boundEntry, fillDoctor, fillPatient } from './sale-journal';
 import { curStore } from '../core/stores';
 import { toast } from '../core/toast';
 import { PT_PICK } from '../patients/patient-picker';
-import { CART, cartItemsForOrder, claimSale, discountOf, POS_DISC, replaceCart, resetCart, saleBusy, type CartLine, type OrderItem } from './cart';
+import { CART, cartItemsForOrder, claimSale, POS_DISC, replaceCart, resetCart, saleBusy, type OrderItem } from './cart';
 import { resetSaleInputs } from './cart-followups';
 import { choosePayMethod, curPayMethod } from './pay-methods';
-
-export interface HoldDisc {
-  mode: string;
-  value: number;
-}
-
-/** What a held cart keeps of the cashier form; its `ref` names the journal entry that saved it, which is
- * how an unanswered save is found in the store's list. */
-export type { HoldPayload };
-
-/** A held cart as the back office lists it. */
-export type ServerHold = ServerHoldWire;
-
-/** A held cart's content: as the back office gives it back, or as this PC kept it. */
-type HoldContent = HoldPayloadWire | HoldPayload;
-
-/** A held cart parked on this PC because the back office could not take it. */
-export interface LocalHold extends HoldPayload {
-  id: string;
-  at: string;
-  storeId: number;
-  local: true;
-}
-
-/** One card of the list dialog. */
-export interface HoldEntry {
-  key: string;
-  local: boolean;
-  patientName: string;
-  items: OrderItem[];
-  disc: HoldDisc;
-  payMethod: string;
-  doctor: string;
-  time: string;
-  holdNo: string;
-  creatorName: string;
-}
+import {
+  cartLineOf, holdDiscOf, holdDraft, holdGross, holdItemsText, holdListedIn, holdMetaText, holdNet, holdPayloadOf, holdSavedIn, holdText as text,
+  localHoldEntry, localHoldsIn, lostTakeText, retriedTakeText, saveRefusal, serverHoldEntry, splitByStore, TAKE_GONE, takeRefusal, withNewHold,
+  withStoreHolds, type HoldContent, type HoldEntry, type HoldPayload, type LocalHold, type ServerHold,
+} from './hold-rules';
 
 export const HOLD_KEY = 'qv_pos_holds';
-/** Local holds kept per store; parking one more drops that store's oldest. */
-export const LOCAL_HOLD_LIMIT = 100;
 
 export const HOLD_CACHE: { store: string; list: ServerHold[] } = { store: '', list: [] };
 
@@ -75,28 +39,21 @@ export function setHoldShiftSource(source: () => number | null): void {
 }
 
 const storeNo = () => curStore ?? 0;
-const pad2 = (n: number) => String(n).padStart(2, '0');
-const num = amountOf;
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 // ---- Local list ----
 
 function readLocalAll(): LocalHold[] {
-  const raw = lsGetJSON<unknown>(HOLD_KEY);
-  return Array.isArray(raw) ? (raw.filter((h) => h && typeof h === 'object') as LocalHold[]) : [];
+  return localHoldsIn(lsGetJSON<unknown>(HOLD_KEY));
 }
 
 /** Local holds of the current store, newest first. */
 export function holdsLocal(): LocalHold[] {
-  const store = storeNo();
-  return readLocalAll().filter((h) => num(h.storeId) === store);
+  return splitByStore(readLocalAll(), storeNo()).mine;
 }
 
 /** Replaces the current store's local holds, keeping the newest ones within the limit; other stores' stay. */
 export function holdsLocalWrite(list: LocalHold[]): void {
-  const store = storeNo();
-  const others = readLocalAll().filter((h) => num(h.storeId) !== store);
-  lsSetJSON(HOLD_KEY, [...list.slice(0, LOCAL_HOLD_LIMIT), ...others]);
+  lsSetJSON(HOLD_KEY, withStoreHolds(readLocalAll(), storeNo(), list));
 }
 
 function localHoldId(): string {
@@ -107,15 +64,9 @@ function localHoldId(): string {
 /** Parks a cart on this PC; null when the local store did not keep it (full or forbidden). */
 export function saveHoldLocal(payload: HoldPayload, store: number = storeNo()): LocalHold | null {
   const hold: LocalHold = { id: localHoldId(), at: new Date().toISOString(), storeId: store, local: true, ...payload };
-  const all = readAllOf(store);
-  lsSetJSON(HOLD_KEY, [hold, ...all.mine.slice(0, LOCAL_HOLD_LIMIT - 1), ...all.others]);
+  lsSetJSON(HOLD_KEY, withNewHold(readLocalAll(), hold));
   // The local store ignores its own errors: only reading the hold back tells that it was written.
   return readLocalAll().some((h) => h.id === hold.id) ? hold : null;
-}
-
-function readAllOf(store: number): { mine: LocalHold[]; others: LocalHold[] } {
-  const all = readLocalAll();
-  return { mine: all.filter((h) => num(h.storeId) === store), others: all.filter((h) => num(h.storeId) !== store) };
 }
 
 /** Drops the local copy made of a hold whose saving went unanswered, once the back office is known to have it. */
@@ -161,95 +112,18 @@ export async function loadHolds(): Promise<ServerHold[]> {
   return HOLD_CACHE.list;
 }
 
-// ---- Texts ----
-
-/** Month-day hour:minute in local time, the month without its leading zero. */
-export function holdTimeText(time: unknown): string {
-  if (time === null || time === undefined || text(time).trim() === '') return '—';
-  const d = parseDT(time);
-  if (!d) return text(time);
-  return `${d.getMonth() + 1}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
-}
-
-const grossOf = (items: readonly OrderItem[]) => items.reduce((s, it) => s + num(it.price) * num(it.qty), 0);
-
-/** What a held cart would charge: its gross less the discount the cart's rule gives for the held discount. */
-export function holdNet(gross: number, disc: HoldDisc): number {
-  const g = round2(gross);
-  return round2(g - discountOf(g, disc));
-}
-
-function discOf(raw: unknown): HoldDisc {
-  const d = (raw && typeof raw === 'object' ? raw : {}) as Partial<HoldDisc>;
-  return { mode: typeof d.mode === 'string' && d.mode ? d.mode : 'none', value: num(d.value) };
-}
-
-function serverEntry(h: ServerHold): HoldEntry {
-  const p: Partial<HoldPayloadWire> = h.payload ?? {};
-  return {
-    key: `s${text(h.id)}`,
-    local: false,
-    patientName: text(h.patientName ?? p.patientName),
-    items: p.items ?? [],
-    disc: discOf(p.disc),
-    payMethod: text(p.payMethod) || 'cash',
-    doctor: text(p.doctor),
-    time: text(h.createdAt),
-    holdNo: text(h.holdNo),
-    creatorName: text(h.creatorName),
-  };
-}
-
-function localEntry(h: LocalHold): HoldEntry {
-  return {
-    key: `l${h.id}`,
-    local: true,
-    patientName: text(h.patientName),
-    items: Array.isArray(h.items) ? h.items : [],
-    disc: discOf(h.disc),
-    payMethod: text(h.payMethod) || 'cash',
-    doctor: text(h.doctor),
-    time: text(h.at),
-    holdNo: '',
-    creatorName: '',
-  };
-}
-
-/** The line under a card's name: time, item count, method, then only what is present. */
-export function holdMetaText(e: HoldEntry): string {
-  const gross = round2(grossOf(e.items));
-  const disc = discountOf(gross, e.disc);
-  return [
-    holdTimeText(e.time),
-    `${e.items.length} 项`,
-    nameOf(PAY_NM, e.payMethod) ?? '现金',
-    disc > 0 ? `优惠 ${yuan(disc)}` : '',
-    e.doctor,
-    e.holdNo,
-    e.creatorName,
-    e.local ? '本机暂存' : '',
-  ]
-    .filter(Boolean)
-    .join(' · ');
-}
-
 // ---- Parking ----
 
 function formPayload(): HoldPayload {
-  const doctorEl = document.getElementById('doctorSelect') as HTMLSelectElement | null;
-  const opt = doctorEl?.selectedOptions[0];
-  const doctorId = opt && opt.value !== '' && Number.isFinite(Number(opt.value)) ? Number(opt.value) : null;
-  const payload: HoldPayload = {
-    patientName: (document.getElementById('patientName') as HTMLInputElement | null)?.value.trim() ?? '',
-    doctor: opt && opt.value !== '' ? (opt.textContent ?? '').trim() : '',
-    doctorId,
-    ...(PT_PICK ? { customerId: PT_PICK.id } : {}),
+  const opt = (document.getElementById('doctorSelect') as HTMLSelectElement | null)?.selectedOptions[0];
+  return holdDraft({
+    patientName: (document.getElementById('patientName') as HTMLInputElement | null)?.value ?? '',
+    doctor: opt ? { value: opt.value, text: opt.textContent ?? '' } : null,
+    customerId: PT_PICK ? PT_PICK.id : null,
     items: cartItemsForOrder(),
-    disc: { mode: POS_DISC.mode, value: Number(POS_DISC.value) || 0 },
-    payMethod: curPayMethod() || 'cash',
-    note: '',
-  };
-  return payload;
+    disc: POS_DISC,
+    payMethod: curPayMethod(),
+  });
 }
 
 export const HOLD_KIND = 'hold';
@@ -258,7 +132,7 @@ export const HOLD_KIND = 'hold';
  * local copy goes), or it was never made and its local copy is the hold. */
 async function holdSaved(e: JournalEntry, data: { ref: string }): Promise<'done' | 'refused'> {
   const { list } = await api(HOLD_LIST, { query: { storeId: e.store } }, { anyScope: true });
-  if (!list.some((h) => h.payload?.ref === data.ref)) return 'refused';
+  if (!holdSavedIn(list, data.ref)) return 'refused';
   dropLocalCopy(data.ref);
   return 'done';
 }
@@ -284,22 +158,20 @@ defineKind({
 
 export const TAKE_KIND = 'take';
 
-/** What the store's list says of a hold whose take went unanswered. */
-export const TAKE_GONE = '该挂单已不在门店列表中，可能已被他处取走，请核对';
-
 /** An unanswered take, read in the store's list: a hold still listed was not taken (the entry goes). One
  * gone was taken, by this attempt or by another desk: the cart never gets it on that evidence, the entry
  * waits for the cashier. */
 async function takeState(e: JournalEntry, data: TakeData): Promise<'refused' | 'unknown'> {
   const { list } = await api(HOLD_LIST, { query: { storeId: e.store } }, { anyScope: true });
-  if (list.some((h) => text(h.id) === data.holdId)) return 'refused';
+  if (holdListedIn(list, data.holdId)) return 'refused';
   return noteEvidence(e, TAKE_GONE);
 }
 
 /** From the list of unknown operations: the store's list is read again; the cashier settles a hold gone. */
 export async function retryTake(e: JournalEntry): Promise<void> {
   const state = await journalDecide(e.id);
-  toast(state === 'refused' ? '该挂单仍在门店列表中，可重新取单' : journalEntry(e.id) && entryEvidence(journalEntry(e.id) as JournalEntry) ? `取单结果未知：${TAKE_GONE}` : '取单结果仍未知，请稍后重试');
+  const now = journalEntry(e.id);
+  toast(retriedTakeText(state, !!now && !!entryEvidence(now)));
 }
 
 interface TakeData {
@@ -337,7 +209,7 @@ async function parkAtServer(payload: HoldPayload): Promise<{ state: 'done' | 'no
   const entry = pressEntry(null, {
     kind: HOLD_KIND,
     subject: `挂单 · ${payload.patientName || '散客'}`,
-    amount: holdNet(grossOf(payload.items), payload.disc),
+    amount: holdNet(holdGross(payload.items), payload.disc),
     path: '/biz/pos/holds',
     body: { storeId: storeNo(), shiftId: shiftIdSource(), creatorName: typeof ME?.name === 'string' ? ME.name : '', payload: { ...payload, ref } as unknown as Json },
     data: { ref },
@@ -357,13 +229,9 @@ async function parkAtServer(payload: HoldPayload): Promise<{ state: 'done' | 'no
 }
 
 export async function saveHold(): Promise<void> {
-  if (!CART.length) {
-    toast('购物车为空，没有可挂的单');
-    return;
-  }
-  // A sale that may have been collected, or is paid and waits for its booking, is not parked.
-  if (boundEntry()) {
-    toast('本单收款结果未知或已收款，不能挂单；请再次确认收款或另起一单');
+  const refusal = saveRefusal({ lines: CART.length, bound: !!boundEntry() });
+  if (refusal !== null) {
+    toast(refusal);
     return;
   }
   // The cart being held cannot be submitted meanwhile, nor held twice.
@@ -406,7 +274,7 @@ function dialogBody(content: TemplateResult): TemplateResult {
 }
 
 function holdCard(e: HoldEntry): TemplateResult {
-  const gross = round2(grossOf(e.items));
+  const gross = round2(holdGross(e.items));
   // Enter on the card takes it, as its "取单" does; its buttons answer their own keys.
   const onKey = (ev: KeyboardEvent) => {
     if (ev.key !== 'Enter' || ev.repeat || ev.isComposing || ev.target !== ev.currentTarget) return;
@@ -421,7 +289,7 @@ function holdCard(e: HoldEntry): TemplateResult {
       <span class="hold-net">${yuan(holdNet(gross, e.disc))}</span>
     </div>
     <div class="hold-meta muted">${holdMetaText(e)}</div>
-    <div class="hold-items">${e.items.map((it) => `${text(it.name)}×${text(it.qty)}`).join('，')}</div>
+    <div class="hold-items">${holdItemsText(e.items)}</div>
     <div class="hold-acts">
       <button type="button" class="btn btn-primary" @click=${() => void cardAction(() => takeHold(e.key))}>取单</button>
       <button type="button" class="btn" @click=${() => void cardAction(() => voidHold(e.key))}>作废</button>
@@ -453,7 +321,7 @@ export async function renderHoldList(): Promise<void> {
   if (!dlg || dlg.closed) return;
   dlg.update(dialogBody(html`<p class="muted">正在加载挂单…</p>`));
   const server = await loadHolds();
-  const entries = [...server.map(serverEntry), ...holdsLocal().map(localEntry)];
+  const entries = [...server.map(serverHoldEntry), ...holdsLocal().map(localHoldEntry)];
   dlg.update(dialogBody(entries.length ? html`${entries.map(holdCard)}` : html`<p class="muted">当前门店没有挂单</p>`));
   // The list starts on its first card, so that Enter takes it; a control the cashier moved to keeps the focus.
   const active = document.activeElement;
@@ -494,20 +362,6 @@ async function voidHold(key: string): Promise<void> {
 
 // ---- Taking back ----
 
-/** A held item as a cart line; fields the hold lacks stay absent. */
-function lineOf(it: OrderItem): CartLine {
-  const opt = (v: unknown) => (v === null || v === undefined || v === '' || !Number.isFinite(Number(v)) ? null : Number(v));
-  return {
-    name: text(it.name),
-    price: receivedAmount(it.price) ?? Number.NaN,
-    qty: countOf(it.qty),
-    techFee: opt(it.techFee),
-    materialFee: opt(it.materialFee),
-    medicalCategory: it.medicalCategory ? text(it.medicalCategory) : null,
-    selfPayRatio: opt(it.selfPayRatio) ?? 0,
-  };
-}
-
 /** The hold's content: taken from the back office (once) or out of the local list; null when it is gone. */
 async function fetchHold(key: string): Promise<HoldContent | null> {
   const id = key.slice(1);
@@ -518,7 +372,7 @@ async function fetchHold(key: string): Promise<HoldContent | null> {
     const entry = pressEntry(null, {
       kind: TAKE_KIND,
       subject: `取单 · ${text(listed?.patientName) || '散客'}`,
-      amount: listed ? holdNet(grossOf(listed.items), discOf(listed.disc)) : 0,
+      amount: listed ? holdNet(holdGross(listed.items), holdDiscOf(listed.disc)) : 0,
       path: `/biz/pos/holds/${encodeURIComponent(id)}/take`,
       body: { storeId: storeNo(), name: typeof ME?.name === 'string' ? ME.name : '' },
       data: { holdId: id, payload: (listed ?? null) as Json | null },
@@ -536,7 +390,7 @@ async function fetchHold(key: string): Promise<HoldContent | null> {
       // A lost answer never fills the cart: with the hold gone, the cashier says whose take it was.
       const state = await journalDecide(entry.id);
       const gone = journalEntry(entry.id);
-      toast(state === 'refused' ? '取单失败，请重试' : gone && entryEvidence(gone) ? `取单结果未知：${TAKE_GONE}；请在未确认列表中确认` : '取单结果未知，已记录；请稍后在未确认列表中核对');
+      toast(lostTakeText(state, !!gone && !!entryEvidence(gone)));
       return null;
     }
     const payload = HOLD_TAKE.answer.safeParse(res.answer ?? {}).data?.payload;
@@ -557,10 +411,9 @@ async function fetchHold(key: string): Promise<HoldContent | null> {
 }
 
 export async function takeHold(key: string): Promise<void> {
-  // The sale being submitted or paid is not replaced under it.
-  if (saleBusy()) return;
-  if (boundEntry()) {
-    toast('当前购物车的收款结果未知，请先再次确认收款或另起一单');
+  const refusal = takeRefusal({ busy: saleBusy(), bound: !!boundEntry() });
+  if (refusal !== null) {
+    if (refusal) toast(refusal);
     return;
   }
   if (CART.length && !window.confirm('取单会覆盖当前购物车，继续？')) return;
@@ -577,12 +430,12 @@ export async function takeHold(key: string): Promise<void> {
       return;
     }
     const items: readonly OrderItem[] = p.items;
-    const disc = discOf(p.disc);
+    const disc = holdDiscOf(p.disc);
     // Nothing of the replaced sale's verification and split is held: it is entered again.
     resetSaleInputs();
     fillPatient(text(p.patientName), p.customerId, '来自挂单');
     fillDoctor(p.doctorId);
-    replaceCart(items.map(lineOf), disc);
+    replaceCart(items.map(cartLineOf), disc);
     if (p.payMethod) choosePayMethod(text(p.payMethod));
     closerHold();
     toast('已取单，请核对金额与抵扣后收款');
@@ -590,19 +443,6 @@ export async function takeHold(key: string): Promise<void> {
     release();
   }
   await loadHolds();
-}
-
-function holdPayloadOf(p: Partial<HoldContent>): HoldPayload {
-  return {
-    patientName: text(p.patientName),
-    doctor: text(p.doctor),
-    doctorId: p.doctorId === null || p.doctorId === undefined || !Number.isFinite(Number(p.doctorId)) ? null : Number(p.doctorId),
-    ...(p.customerId !== undefined && p.customerId !== null ? { customerId: Number(p.customerId) } : {}),
-    items: (p.items ?? []).map((it) => ({ ...it })),
-    disc: discOf(p.disc),
-    payMethod: text(p.payMethod) || 'cash',
-    note: text(p.note),
-  };
 }
 
 /** The two buttons beside the submit button, with the count badge. */

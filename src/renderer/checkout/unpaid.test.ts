@@ -7,10 +7,7 @@ import { toast } from '../core/toast';
 import { setHwCfg } from '../receipts/hw-config';
 import { printReceipt } from '../receipts/receipt';
 import { loadView, switchView } from '../core/nav';
-import {
-  bindUnpaidUi, collectVerdict, doUnpaidCollect, itemsArr, itemsBrief, openUnpaidCollect, renderUnpaid, startUnpaidTimer, UNPAID_REFRESH_MS, unpaidPayOptions,
-  UP_PAY, waitText,
-} from './unpaid';
+import { bindUnpaidUi, doUnpaidCollect, openUnpaidCollect, renderUnpaid, startUnpaidTimer, UNPAID_REFRESH_MS, unpaidPayOptions, UP_PAY } from './unpaid';
 import type { PosOrderRecord } from '../orders/order-row';
 import { PosOrderWire } from '../../shared/contract/flow';
 import { journalEntries } from '../core/journal';
@@ -92,41 +89,6 @@ afterEach(() => {
   vi.unstubAllGlobals();
   vi.useRealTimers();
   document.querySelector<HTMLButtonElement>('.dlg-x')?.click();
-});
-
-describe('item summaries', () => {
-  it.each([
-    [{ items_text: JSON.stringify([{ name: '洗牙', qty: 2 }, { name: '抛光', qty: 1 }]) }, '洗牙×2、抛光'],
-    [{ items_text: [{ name: '', qty: 1 }, { name: '检查', qty: '3' }] }, '检查×3'],
-    [{ items_text: [] }, '—'],
-    [{ items_text: '  种植咨询 ' }, '种植咨询'],
-    [{ items_text: '[]' }, '[]'],
-    [{ items_text: '[不是列表' }, '[不是列表'],
-    [{ items_text: null, doctor: '孙牙医' }, '孙牙医'],
-    [{ items_text: '', doctor: '' }, '—'],
-  ])('itemsBrief %j is %s', (over, text) => {
-    expect(itemsBrief(row(over))).toBe(text);
-  });
-
-  it('itemsArr reads lists and JSON, else stands the doctor in for one item', () => {
-    expect(itemsArr(row({ items_text: '[{"name":"洗牙","price":100,"qty":2}]' }))).toEqual([{ name: '洗牙', price: 100, qty: 2 }]);
-    expect(itemsArr(row({ items_text: '种植咨询', doctor: '孙牙医', amount: 300 }))).toEqual([{ name: '孙牙医', qty: 1, price: 300 }]);
-    expect(itemsArr(row({ items_text: '种植咨询', doctor: '' }))).toEqual([]);
-  });
-});
-
-describe('waiting time', () => {
-  const now = new Date(2026, 2, 5, 12, 0);
-  it.each([
-    ['2026-03-05 10:30:00', '1 小时 30 分'],
-    ['2026-03-05 11:15:00', '45 分钟'],
-    ['2026-03-05 11:59:30', '刚刚'],
-    ['2026-03-05 13:00:00', '刚刚'],
-    ['', '—'],
-    ['明天', '—'],
-  ])('%s waits %s', (time, text) => {
-    expect(waitText(time, now)).toBe(text);
-  });
 });
 
 describe('the card', () => {
@@ -312,16 +274,5 @@ describe('collecting', () => {
       expect(toasts()).not.toContain('收款成功 ¥40.00');
       expect(journalEntries()).toHaveLength(1);
     } else expect(toasts().at(-1)).toBe('收款成功 ¥40.00');
-  });
-});
-
-describe('the receivable rule of an unanswered collection', () => {
-  it.each([
-    [400, 400, 'none', 0],
-    [300, 400, 'unknown', 100],
-    [0, 100, 'unknown', 100],
-    [350, 400, 'unknown', 50],
-  ] as const)('receivable %s, before %s: %s (fell %s)', (now, before, state, fell) => {
-    expect(collectVerdict(now, before)).toEqual({ state, fell });
   });
 });

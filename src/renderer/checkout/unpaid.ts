@@ -2,17 +2,16 @@
 // waiting times, the arrival tone and title count, the 30 s refresh and the collection dialog.
 import { plainText } from '../core/text';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { api, errorText, type Json } from '../core/api';
+import { api, errorText } from '../core/api';
 import { COLLECT } from '../../shared/contract/sales';
 import { ORDER_LIST } from '../../shared/contract/flow';
 import { journalEntry, journalUpdate, myEntries, slowLabel, type JournalEntry } from '../core/journal';
 import { defineKind, numberField, textField } from '../core/journal-kinds';
 import { confirmedDone, entryEvidence, noteEvidence, type EvidenceChoice } from '../core/journal-list';
 import { pressAgain, pressEntry } from '../core/journal-press';
-import { dtText, localDate, parseDT } from '../core/dates';
-import { PAY_NM } from '../core/dicts';
+import { dtText, localDate } from '../core/dates';
 import { openDialog, type DialogHandle } from '../core/dialog';
-import { amountOf, fieldText, fmt, readAmount, round2, yuan } from '../core/money';
+import { amountOf, fieldText, fmt, readAmount, yuan } from '../core/money';
 import { currentView, loadView } from '../core/nav';
 import { TOKEN } from '../core/session-state';
 import { beginLoad } from '../core/scope';
@@ -20,30 +19,15 @@ import { curStore, currentStore, TPL } from '../core/stores';
 import { toast } from '../core/toast';
 import { bindOrderActions, setOrderRowHandlers, type PosOrderRecord } from '../orders/order-row';
 import { HW_CFG } from '../receipts/hw-config';
-import { printReceipt, type ReceiptOrder } from '../receipts/receipt';
-import type { SlipItem } from '../receipts/slip';
+import { printReceipt } from '../receipts/receipt';
 import { storePayMethods } from './pay-methods';
+import {
+  bookedByOf, collectAnswerOf, collectBody, collectedText, collectEvidenceText, collectReceiptOf, collectRefusal, collectVerdict, customerOf,
+  firstUnpaidPay, itemsBrief, payChoiceRefusal, timeOf, unknownCollectText, unpaidArrived, unpaidOf, unpaidPayFallbackOf, unpaidPayOptionsOf, unpaidTitle,
+  waitMinutes, waitText, waitWarns, type UpPayOption,
+} from './unpaid-rules';
 
-export interface UnpaidItem {
-  name: string;
-  price: number;
-  qty: number;
-}
-
-/** One collection method of the dialog. */
-export interface UpPayOption {
-  k: string;
-  n: string;
-  ready: boolean;
-  blocked?: string;
-}
-
-export const UP_PAY_KEYS = ['aggregate', 'cash', 'company', 'wechat', 'alipay', 'bankcard'] as const;
-export const UP_PAY_DEFAULT = ['aggregate', 'cash', 'company'] as const;
 export const UNPAID_REFRESH_MS = 30_000;
-const WARN_MINUTES = 30;
-const AGG_BLOCKED = '待收款单暂不支持聚合扫码收款，请用现金/微信直收/支付宝直收收款';
-const DUE_TOLERANCE = 0.001;
 
 export let UP_CTX: PosOrderRecord | null = null;
 export let UP_PAY = 'cash';
@@ -60,88 +44,6 @@ let audio: AudioContext | null = null;
 const num = amountOf;
 // Names and numbers from outside are shown without control or direction characters.
 const str = (v: unknown) => plainText(v);
-
-/** A collection's answer kept by the journal, read through the contract. */
-function collectAnswerOf(kept: Json | undefined) {
-  const read = COLLECT.answer.safeParse(kept ?? {});
-  return read.success ? read.data : {};
-}
-
-// ---- Rows ----
-
-export function isUnpaidRow(row: PosOrderRecord): boolean {
-  const st = str(row.status).toLowerCase();
-  return (st === 'unpaid' || st === 'partial') && num(row.receivable) > 0;
-}
-
-export function unpaidOf(list: readonly PosOrderRecord[]): PosOrderRecord[] {
-  return list.filter(isUnpaidRow);
-}
-
-/** The items as a list when they are one (given, or as JSON text), else null. */
-function itemList(raw: unknown): unknown[] | null {
-  if (Array.isArray(raw)) return raw;
-  if (typeof raw === 'string' && raw.trimStart().startsWith('[')) {
-    try {
-      const parsed: unknown = JSON.parse(raw);
-      return Array.isArray(parsed) ? parsed : null;
-    } catch {
-      return null;
-    }
-  }
-  return null;
-}
-
-const noItems = (raw: unknown) => raw === null || raw === undefined || raw === '';
-
-export function itemsBrief(row: PosOrderRecord): string {
-  return plainText(itemsBriefOf(row));
-}
-
-function itemsBriefOf(row: PosOrderRecord): string {
-  const raw = row.items_text;
-  if (noItems(raw)) return str(row.doctor) || '—';
-  const list = itemList(raw);
-  if (list && (Array.isArray(raw) || list.length)) {
-    const text = list
-      .map((it) => {
-        const e = (it ?? {}) as { name?: unknown; qty?: unknown };
-        const name = str(e.name);
-        if (!name) return '';
-        return num(e.qty) > 1 ? `${name}×${str(e.qty)}` : name;
-      })
-      .filter(Boolean)
-      .join('、');
-    return text || '—';
-  }
-  return str(raw).trim() || '—';
-}
-
-export function itemsArr(row: PosOrderRecord): UnpaidItem[] {
-  const list = noItems(row.items_text) ? null : itemList(row.items_text);
-  if (list) return list as UnpaidItem[];
-  if (row.doctor) return [{ name: str(row.doctor), qty: 1, price: num(row.amount) }];
-  return [];
-}
-
-const customerOf = (row: PosOrderRecord) => str(row.patient_name) || str(row.contact_name);
-const timeOf = (row: PosOrderRecord) => (str(row.created_at_full).trim() ? row.created_at_full : row.created_at);
-
-// ---- Waiting time ----
-
-export function waitMinutes(time: unknown, now: Date = new Date()): number | null {
-  const d = parseDT(time, now);
-  if (!d) return null;
-  return Math.max(0, Math.floor((now.getTime() - d.getTime()) / 60_000));
-}
-
-export function waitText(time: unknown, now: Date = new Date()): string {
-  const m = waitMinutes(time, now);
-  if (m === null) return '—';
-  if (m < 1) return '刚刚';
-  if (m < 60) return `${m} 分钟`;
-  return `${Math.floor(m / 60)} 小时 ${m % 60} 分`;
-}
 
 // ---- Card ----
 
@@ -168,14 +70,13 @@ export function unpaidBeep(): void {
 
 function unpaidRow(row: PosOrderRecord, now: Date): TemplateResult {
   const time = timeOf(row);
-  const mins = waitMinutes(time, now);
-  const warn = mins !== null && mins >= WARN_MINUTES;
+  const warn = waitWarns(waitMinutes(time, now));
   return html`<tr>
     <td class="order-no">${str(row.order_no)}</td>
     <td>${customerOf(row) || '—'}</td>
     <td class="order-items">${itemsBrief(row)}</td>
     <td class="num">${yuan(row.receivable)}</td>
-    <td>${str(row.created_by_name) || str(row.operator_name) || '—'}</td>
+    <td>${bookedByOf(row)}</td>
     <td class="order-time">${dtText(time)}</td>
     <td class=${warn ? 'up-wait up-warn' : 'up-wait'}>${waitText(time, now)}${warn ? ' ⚠' : ''}</td>
     <td><button type="button" class="link-btn act" data-act="collect" data-id=${str(row.id)}>收款</button></td>
@@ -185,8 +86,8 @@ function unpaidRow(row: PosOrderRecord, now: Date): TemplateResult {
 export function renderUnpaid(list: readonly PosOrderRecord[]): void {
   const rows = unpaidOf(list);
   baseTitle ??= document.title || 'Quorvel收银台';
-  document.title = rows.length ? `（待收款 ${rows.length}）${baseTitle}` : baseTitle;
-  if (LAST_UNPAID_N >= 0 && rows.length > LAST_UNPAID_N) unpaidBeep();
+  document.title = unpaidTitle(baseTitle, rows.length);
+  if (unpaidArrived(LAST_UNPAID_N, rows.length)) unpaidBeep();
   LAST_UNPAID_N = rows.length;
 
   const card = document.getElementById('unpaidCard');
@@ -259,25 +160,12 @@ export function bindUnpaidUi(): void {
 
 // ---- Collection methods ----
 
-function dictName(key: string): string {
-  return TPL.payMethods.find((m) => m.key === key)?.name || PAY_NM[key] || key;
-}
-
 export function unpaidPayFallback(): UpPayOption[] {
-  return UP_PAY_DEFAULT.map((k) => (k === 'aggregate' ? { k, n: dictName(k), ready: false, blocked: AGG_BLOCKED } : { k, n: dictName(k), ready: true }));
+  return unpaidPayFallbackOf(TPL.payMethods);
 }
 
 export function unpaidPayOptions(): UpPayOption[] {
-  if (!currentStore()?.payMethods.length) return unpaidPayFallback();
-  const keys: readonly string[] = UP_PAY_KEYS;
-  const options = storePayMethods()
-    .filter((o) => keys.includes(o.key))
-    .map((o): UpPayOption =>
-      o.key === 'aggregate'
-        ? { k: o.key, n: TPL.payMethods.find((m) => m.key === 'aggregate')?.name || '聚合支付', ready: false, blocked: AGG_BLOCKED }
-        : { k: o.key, n: o.name, ready: true },
-    );
-  return options.length ? options : unpaidPayFallback();
+  return unpaidPayOptionsOf(currentStore()?.payMethods.length ? storePayMethods() : null, TPL.payMethods);
 }
 
 // ---- Collection dialog ----
@@ -319,8 +207,7 @@ export function openUnpaidCollect(row: PosOrderRecord): void {
   // The card lists only the current store's orders: the collection is for that store, whatever follows.
   UP_STORE = curStore;
   UP_OPTIONS = unpaidPayOptions();
-  const ready = UP_OPTIONS.filter((o) => o.ready);
-  UP_PAY = ready.some((o) => o.k === 'cash') ? 'cash' : (ready[0]?.k ?? 'cash');
+  UP_PAY = firstUnpaidPay(UP_OPTIONS);
   UP_DIALOG = openDialog(
     {
       title: '待收款单收款',
@@ -336,9 +223,9 @@ export function openUnpaidCollect(row: PosOrderRecord): void {
 }
 
 export function upSelPay(key: string): void {
-  const opt = UP_OPTIONS.find((o) => o.k === key);
-  if (opt && !opt.ready) {
-    toast(opt.blocked ?? AGG_BLOCKED);
+  const refusal = payChoiceRefusal(UP_OPTIONS, key);
+  if (refusal !== null) {
+    toast(refusal);
     return;
   }
   UP_PAY = key;
@@ -351,36 +238,11 @@ export function closeUnpaidCollect(): void {
   UP_CTX = null;
 }
 
-function receiptOf(row: PosOrderRecord, amount: number, payMethod: string, status: string): ReceiptOrder {
-  const gross = num(row.amount);
-  return {
-    orderId: row.id ?? null,
-    orderNo: str(row.order_no),
-    amount,
-    gross: gross || amount,
-    discountAmt: 0,
-    payMethod,
-    patientName: customerOf(row),
-    doctor: str(row.doctor),
-    items: itemsArr(row) as SlipItem[],
-    status,
-    createdAt: new Date().toISOString(),
-  };
-}
-
 export const COLLECT_KIND = 'collect';
 
 /** The unsettled collection of an order made by this user in this store, which the dialog is bound to. */
 function collectEntry(row: PosOrderRecord): JournalEntry | null {
   return myEntries(COLLECT_KIND).find((e) => e.data.orderId === str(row.id) && !e.detached) ?? null;
-}
-
-/** What the order's receivable says about an unanswered collection. Unchanged, nothing was collected (a
- * receivable only falls); lowered, someone collected, and another desk could have: that is evidence for
- * the cashier, never proof that this desk's collection went through. */
-export function collectVerdict(receivableNow: number, before: number): { state: 'none' | 'unknown'; fell: number } {
-  if (Math.abs(receivableNow - before) <= DUE_TOLERANCE) return { state: 'none', fell: 0 };
-  return { state: 'unknown', fell: round2(before - receivableNow) };
 }
 
 /** What a collection keeps with its entry. */
@@ -399,7 +261,7 @@ async function resolveCollect(e: JournalEntry, data: CollectData): Promise<'done
   if (verdict.state === 'none') return 'none';
   journalUpdate(e.id, { data: { ...e.data, receivableSeen: now } });
   const fresh = journalEntry(e.id) ?? e;
-  return noteEvidence(fresh, verdict.fell > 0 ? `应收已减少 ${yuan(verdict.fell)}，可能为他处收款，请核对` : `应收已变为 ${yuan(now)}，请核对`);
+  return noteEvidence(fresh, collectEvidenceText(verdict.fell, now));
 }
 
 /** The cashier's word on a collection the receivable cannot decide: booked by this desk, or not (the
@@ -414,7 +276,7 @@ const collectChoices = (): EvidenceChoice[] => [
       if (!journalUpdate(e.id, { data: { ...e.data, receivableBefore: typeof seen === 'number' ? seen : e.data.receivableBefore, evidence: null } })) return;
       const sent = await pressAgain(e.id);
       if (sent.outcome === 'done') {
-        toast(`收款成功 ${yuan(collectAnswerOf(sent.answer).collected ?? e.amount)}`);
+        toast(collectedText(collectAnswerOf(sent.answer).collected ?? e.amount, ''));
         loadView('cashier');
       } else if (sent.outcome === 'refused') toast(errorText(sent.error, '收款失败'));
       else toast(`收款结果未知：${(sent.entry && entryEvidence(sent.entry)) || sent.entry?.lastError || '请稍后重试'}`);
@@ -439,20 +301,12 @@ export async function doUnpaidCollect(): Promise<void> {
   const due = num(row.receivable);
   const input = document.getElementById('upAmount') as HTMLInputElement | null;
   const typed = readAmount(fieldText(input), { label: '收款金额', positive: true, emptyAs: 0 });
+  const refusal = collectRefusal({ typed, due });
+  if (refusal !== null) {
+    toast(refusal);
+    return;
+  }
   const amount = typed.value ?? 0;
-  if (typed.kind === 'tooLarge' || typed.kind === 'invalid' || typed.kind === 'negative') {
-    // Above the most one operation may move is above any balance: the text names the balance.
-    toast(typed.kind === 'tooLarge' ? `收款金额不能超过应收 ${yuan(due)}` : typed.message);
-    return;
-  }
-  if (!(amount > 0)) {
-    toast('请填写本次收款金额');
-    return;
-  }
-  if (amount > due + DUE_TOLERANCE) {
-    toast(`收款金额不能超过应收 ${yuan(due)}`);
-    return;
-  }
   const note = (document.getElementById('upNote') as HTMLInputElement | null)?.value.trim() ?? '';
   const payMethod = UP_PAY;
   const btn = document.getElementById('upCollectBtn') as HTMLButtonElement | null;
@@ -463,7 +317,7 @@ export async function doUnpaidCollect(): Promise<void> {
   const restore = slowLabel(btn);
   let res: ReturnType<typeof collectAnswerOf>;
   try {
-    const body: Json = { storeId: store ?? undefined, payMethod, amount, note: note || undefined };
+    const body = collectBody(store, payMethod, amount, note);
     // The dialog's collection keeps one entry from its first press; the receivable read before it decides
     // what an unanswered attempt did.
     const bound = collectEntry(row);
@@ -486,7 +340,7 @@ export async function doUnpaidCollect(): Promise<void> {
     if (sent.outcome === 'refused') return sent.inScope ? toast(errorText(sent.error, '收款失败')) : undefined;
     if (sent.outcome !== 'done') {
       const evidence = sent.entry ? entryEvidence(journalEntry(sent.entry.id) ?? sent.entry) : '';
-      if (sent.inScope) toast(evidence ? `收款结果未知：${evidence}；请在未确认列表中确认` : `收款结果未知：${sent.entry?.lastError || '请稍后重试'}；再次确认收款将先核对应收`);
+      if (sent.inScope) toast(unknownCollectText(evidence, sent.entry?.lastError));
       return;
     }
     res = collectAnswerOf(sent.answer);
@@ -499,13 +353,12 @@ export async function doUnpaidCollect(): Promise<void> {
     }
   }
   const collected = res.collected ?? amount;
-  const voucherNo = res.voucherNo ?? '';
-  toast(`收款成功 ${yuan(collected)}${voucherNo ? ` · 凭证 ${voucherNo}` : ''}`);
+  toast(collectedText(collected, res.voucherNo ?? ''));
   // Only this collection's own dialog closes; another one opened meanwhile stays.
   if (UP_DIALOG === dialog) closeUnpaidCollect();
   if (HW_CFG.autoPrint) {
     // The receipt states what the back office collected. A failed print never undoes the collection.
-    printReceipt(receiptOf(row, collected, payMethod, res.status || 'paid'), { auto: true }).catch(() => {});
+    printReceipt(collectReceiptOf(row, collected, payMethod, res.status || 'paid', new Date().toISOString()), { auto: true }).catch(() => {});
   }
   // The view's load shows its own failures.
   loadView('cashier');
