@@ -3,7 +3,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { COURSE_PACKAGE_LIST, DEPOSIT_LIST, STORAGE_CARD_LIST } from '../../shared/contract/members';
 import { PAY_NM, nameOf } from '../core/dicts';
-import { amountOf, fieldText, readAmount, round2, yuan } from '../core/money';
+import { amountOf, fieldText, readAmount } from '../core/money';
 import { curStore } from '../core/stores';
 import { beginLoad, inScope, onStoreChange } from '../core/scope';
 import { toast } from '../core/toast';
@@ -22,35 +22,36 @@ import {
 import { mcEnabled, mcSetSelf, mcValues, renderMcBalance, setDeductHooks } from './insurance-panel';
 import { maskPhone, searchText } from '../core/phone';
 import { closeSmsModal } from '../payments/sms';
-import { cardEligible, settlementCalc, type DeductSnapshot } from './settlement';
+import { cardEligible, type DeductSnapshot } from './settlement';
+import {
+  cardFill,
+  cardName,
+  cardsByPhoneTail,
+  cardValue,
+  channelsShown,
+  COURSE_INFO_AT_REST,
+  courseInfo,
+  deductBalanceLine,
+  deductFields,
+  insuranceSelfFill,
+  noDeductFields,
+  refilledAmount,
+  sameId,
+  settleDeduct,
+  verifyRefusal,
+  type AnyCard,
+  type BalanceLine,
+  type DeductFields,
+} from './deduct-rules';
 
 export { maskPhone };
-
-type AnyCard = StorageCard | DepositCard | CoursePackage;
-
-/** The balance of a stored-value card or deposit; a course package has sessions instead. */
-const balanceOf = (card: AnyCard): number => ('balance' in card && typeof card.balance === 'number' ? card.balance : 0);
+export type { DeductFields };
 
 export interface VerifyState {
   /** Id of the selected card, or null. */
   selId: CardId | null;
   /** The cards the last verification found, in cache order. */
   matches: AnyCard[];
-}
-
-/** The deduction fields an order is posted with. */
-export interface DeductFields {
-  storageCardId: number | null;
-  storagePaid: number;
-  depositId: number | null;
-  depositPaid: number;
-  coursePackageId: number | null;
-  coursePackagePaid: number;
-  /** Credit (挂账). */
-  receivable: number;
-  storagePhone: string;
-  depositPhone: string;
-  coursePhone: string;
 }
 
 const KINDS: CardKind[] = ['storage', 'deposit', 'course'];
@@ -73,8 +74,6 @@ const AMOUNT_ID = { storage: 'deductStorageAmount', deposit: 'deductDepositAmoun
 const CREDIT_ID = 'deductCreditAmount';
 const NON_REFUNDABLE_ID = 'nonRefundableAmount';
 
-const COURSE_INFO_AT_REST = '按次核销，单次折算价以套餐为准';
-
 const freshState = (): VerifyState => ({ selId: null, matches: [] });
 
 /** Verification state per card channel; only the operations of this module change it. */
@@ -85,10 +84,8 @@ const VIEW = {
   verified: { storage: false, deposit: false, course: false } as Record<CardKind, boolean>,
   courseInfo: COURSE_INFO_AT_REST,
   shown: { storage: true, deposit: true, credit: true },
-  balance: { text: '', tone: '' as '' | 'good' | 'bad' },
+  balance: { text: '', tone: '' } as BalanceLine,
 };
-
-const sameId = (a: unknown, b: unknown) => a !== null && a !== undefined && b !== null && b !== undefined && Number(a) === Number(b);
 
 const input = (id: string) => document.getElementById(id) as HTMLInputElement | null;
 const valueOf = (id: string) => input(id)?.value ?? '';
@@ -120,85 +117,19 @@ function selectedCard(kind: CardKind): AnyCard | null {
   return (MEMBER_CACHE[kind] as AnyCard[]).find((c) => sameId(c.id, id)) ?? null;
 }
 
-/** A typed deduction amount; what cannot be read is refused with its message rather than taken as 0. */
-function typedDeduct(id: string, label: string, refusals: string[]): number {
-  const r = readAmount(fieldText(input(id)), { label, emptyAs: 0 });
-  if (r.value !== undefined) return r.value;
-  refusals.push(r.message);
-  return 0;
-}
-
 /** The deduction of the current form, settled. */
 export function computeDeduct(): DeductSnapshot {
-  const total = cartNet();
-  const refusals: string[] = [];
-  const scPaid = typedDeduct(AMOUNT_ID.storage, '储值抵扣额', refusals);
-  const dpPaid = typedDeduct(AMOUNT_ID.deposit, '定金抵扣额', refusals);
-  const recv = typedDeduct(CREDIT_ID, '挂账金额', refusals);
-  const sc = selectedCard('storage');
-  const dp = selectedCard('deposit');
-  const cp = selectedCard('course');
-  const cpPaid = cp?.session_price ?? 0;
-  const mc = mcEnabled() ? mcValues() : { co: 0, pa: 0, self: 0 };
-  const credit = curPayMethod() === 'credit';
-  const creditTyped = fieldText(input(CREDIT_ID)).trim() !== '';
-  const r = settlementCalc({
-    total,
-    co: mc.co,
-    pa: mc.pa,
-    self: mc.self,
-    scPaid,
-    dpPaid,
-    cpPaid,
-    recv: credit && !creditTyped ? creditRest(total, scPaid, dpPaid, cpPaid, mc) : recv,
-    scSelected: !!sc,
-    dpSelected: !!dp,
-    cpSelected: !!cp,
-    scBalance: sc?.balance,
-    dpBalance: dp?.balance,
-    cpBalance: cp?.session_price,
-    sc,
-    dp,
-    cp,
-    scId: sc?.id ?? null,
-    dpId: dp?.id ?? null,
-    cpId: cp?.id ?? null,
+  return settleDeduct({
+    total: cartNet(),
+    storageText: fieldText(input(AMOUNT_ID.storage)),
+    depositText: fieldText(input(AMOUNT_ID.deposit)),
+    creditText: fieldText(input(CREDIT_ID)),
+    sc: selectedCard('storage'),
+    dp: selectedCard('deposit'),
+    cp: selectedCard('course'),
+    mc: mcEnabled() ? mcValues() : { co: 0, pa: 0, self: 0 },
+    credit: curPayMethod() === 'credit',
   });
-  const owed = credit ? creditOwed(r, creditTyped) : { recv: r.recv, cashDue: r.cashDue, msg: '' };
-  return {
-    ok: r.ok && !refusals.length && !owed.msg,
-    msg: refusals[0] ?? (r.msg || owed.msg),
-    total: r.total,
-    scId: r.scId,
-    scPaid: r.scPaid,
-    dpId: r.dpId,
-    dpPaid: r.dpPaid,
-    cpId: r.cpId,
-    cpPaid: r.cpPaid,
-    recv: owed.recv,
-    deductSum: round2(r.deductSum + owed.recv - r.recv),
-    paidCash: owed.cashDue,
-    sc: r.sc,
-    dp: r.dp,
-    cp: r.cp,
-    mcFund: r.mcFund,
-    mcSelf: r.self,
-    balance: r.balance,
-  };
-}
-
-/** With "挂账" chosen and no credit amount typed: what the receivable leaves after the cards and the three
- * insurance segments. */
-function creditRest(total: number, sc: number, dp: number, cp: number, mc: { co: number; pa: number; self: number }): number {
-  return Math.max(0, round2(total - sc - dp - cp - round2(amountOf(mc.co) + amountOf(mc.pa) + amountOf(mc.self))));
-}
-
-/** "挂账" collects nothing: the share the method would collect (the insurance self-pay included) is owed
- * too. A typed credit amount that leaves a share to collect is refused rather than booked as collected. */
-function creditOwed(r: { recv: number; cashDue: number }, typed: boolean): { recv: number; cashDue: number; msg: string } {
-  if (r.cashDue <= 0) return { recv: r.recv, cashDue: 0, msg: '' };
-  if (typed) return { recv: r.recv, cashDue: r.cashDue, msg: `挂账方式不收现款：挂账金额应为 ${yuan(round2(r.recv + r.cashDue))}，或清空挂账金额自动挂账` };
-  return { recv: round2(r.recv + r.cashDue), cashDue: 0, msg: '' };
 }
 
 /** After a cart change: fills the empty stored-value and deposit amounts of selected cards; an emptied cart clears them. */
@@ -208,47 +139,33 @@ export function refillDeductAmounts(): void {
     const state = VERIFY[kind];
     if (state.selId === null) continue;
     const id = AMOUNT_ID[kind];
-    const held = amountOf(valueOf(id));
-    if (total <= 0) {
-      if (held > 0) setValue(id, '');
-      continue;
-    }
-    if (held > 0) continue;
     const card = state.matches.find((c) => sameId(c.id, state.selId));
-    if (!card) continue;
-    const fill = Math.min(balanceOf(card), total);
-    if (fill > 0) setValue(id, fill.toFixed(2));
+    const next = refilledAmount(amountOf(valueOf(id)), total, card);
+    if (next !== null) setValue(id, next);
   }
 }
 
 /** Fills the insurance self-pay field with what the fund and the deductions leave of the receivable. */
 export function mcAutoFillSelf(): void {
   if (!mcEnabled()) return;
-  const total = cartNet();
-  const { co, pa } = mcValues();
-  const fund = round2(amountOf(co) + amountOf(pa));
-  if (!(total > 0 && fund > 0)) return;
   const course = selectedCard('course');
-  const deductions = round2(
-    amountOf(valueOf(AMOUNT_ID.storage)) +
-      amountOf(valueOf(AMOUNT_ID.deposit)) +
-      amountOf(valueOf(CREDIT_ID)) +
-      (course?.session_price ?? 0),
-  );
-  const self = Math.max(0, round2(total - fund - deductions));
-  mcSetSelf(self > 0 ? self.toFixed(2) : '');
+  const deductions =
+    amountOf(valueOf(AMOUNT_ID.storage)) + amountOf(valueOf(AMOUNT_ID.deposit)) + amountOf(valueOf(CREDIT_ID)) + (course?.session_price ?? 0);
+  const self = insuranceSelfFill(cartNet(), mcValues(), deductions);
+  if (self !== null) mcSetSelf(self);
 }
 
 /** Verifies a channel's phone input and lists the eligible cards whose phone ends in its digits. */
 export function doVerifyDeduct(kind: CardKind): void {
   const el = input(PHONE_ID[kind]);
   const digits = searchText(el?.value);
-  if (!/^\d{4,11}$/.test(digits)) {
-    toast('请输入手机号或后四位');
+  const refusal = verifyRefusal(digits);
+  if (refusal) {
+    toast(refusal);
     el?.focus();
     return;
   }
-  const matches = (deductPool(kind) as AnyCard[]).filter((c) => String(c.customer_phone ?? '').replace(/\D/g, '').endsWith(digits));
+  const matches = cardsByPhoneTail(deductPool(kind), digits);
   VERIFY[kind] = { selId: null, matches };
   VIEW.verified[kind] = true;
   if (kind === 'course') VIEW.courseInfo = COURSE_INFO_AT_REST;
@@ -266,16 +183,13 @@ export function selectDeduct(kind: CardKind, id: CardId): void {
   if (!card) return;
   state.selId = card.id;
   if (kind === 'course') {
-    const p = card as CoursePackage;
-    VIEW.courseInfo = `已选：${p.package_name ?? ''} · 剩${p.remain_sessions ?? 0}次 · 单次 ${yuan(p.session_price)}`;
+    VIEW.courseInfo = courseInfo(card as CoursePackage);
   } else {
     const amountId = AMOUNT_ID[kind];
     const net = cartNet();
     // While the cart is empty nothing is filled: a customer verified first is not charged the whole balance.
-    if (amountOf(valueOf(amountId)) === 0 && net > 0) {
-      const fill = Math.min(balanceOf(card), net);
-      if (fill > 0) setValue(amountId, fill.toFixed(2));
-    }
+    const fill = amountOf(valueOf(amountId)) === 0 && net > 0 ? cardFill(card, net) : null;
+    if (fill !== null) setValue(amountId, fill);
   }
   renderMatchList(kind);
   mcAutoFillSelf();
@@ -288,37 +202,9 @@ export function renderMatchList(_kind: CardKind): void {
   drawBox();
 }
 
-function detailText(d: DeductSnapshot): string {
-  const parts: [string, number][] = [
-    ['储值', d.scPaid],
-    ['定金', d.dpPaid],
-    ['疗程', d.cpPaid],
-    ['挂账', d.recv],
-  ];
-  return parts
-    .filter(([, v]) => v > 0)
-    .map(([name, v]) => `${name} ${yuan(v)}`)
-    .join(' + ');
-}
-
-function balanceLine(): { text: string; tone: '' | 'good' | 'bad' } {
+function balanceLine(): BalanceLine {
   if (!deductVisible()) return { text: '', tone: '' };
-  const d = computeDeduct();
-  const detail = detailText(d);
-  const method = nameOf(PAY_NM, curPayMethod()) ?? '所选收款方式';
-  if (mcEnabled()) {
-    if (!d.ok) return { text: d.msg, tone: 'bad' };
-    const piece = detail ? `；抵扣/挂账：${detail}` : '';
-    return d.paidCash > 0
-      ? { text: `医保基金 ${yuan(d.mcFund)}${piece}；自费实收 ${yuan(d.paidCash)}（走${method}）`, tone: 'good' }
-      : { text: `医保基金 ${yuan(d.mcFund)}${piece}；全额结清，无需现金收取`, tone: 'good' };
-  }
-  // Tested before the settlement's result: a negative credit alone leaves the line empty (posting still refuses it).
-  if (d.deductSum <= 0) return { text: '', tone: '' };
-  if (!d.ok) return { text: d.msg, tone: 'bad' };
-  return d.paidCash > 0
-    ? { text: `抵扣/挂账：${detail}；实收 ${yuan(d.paidCash)}（走${method}）`, tone: 'good' }
-    : { text: `抵扣/挂账：${detail}；全额结清，无需现金收取`, tone: 'good' };
+  return deductBalanceLine(computeDeduct(), nameOf(PAY_NM, curPayMethod()) ?? '所选收款方式', mcEnabled());
 }
 
 /** Redraws the balance line under the channels. */
@@ -339,10 +225,7 @@ export function clearChannel(kind: CardKind): void {
 
 /** Shows the channels the payment method allows; hidden channels are emptied. */
 export function syncChannelVisibility(): void {
-  const method = curPayMethod();
-  VIEW.shown.storage = method !== 'deposit';
-  VIEW.shown.deposit = method !== 'storage';
-  VIEW.shown.credit = method !== 'storage' && method !== 'deposit';
+  VIEW.shown = channelsShown(curPayMethod());
   if (!VIEW.shown.storage) clearChannel('storage');
   if (!VIEW.shown.deposit) clearChannel('deposit');
   if (!VIEW.shown.credit) setValue(CREDIT_ID, '');
@@ -404,7 +287,7 @@ export function restoreDeductForm(f: Partial<DeductForm>): CardKind[] {
     if (kind !== 'course') setValue(AMOUNT_ID[kind], (kind === 'storage' ? f.storageAmount : f.depositAmount) ?? '');
     if (id === null) continue;
     const digits = searchText(phone);
-    const matches = (deductPool(kind) as AnyCard[]).filter((c) => digits && String(c.customer_phone ?? '').replace(/\D/g, '').endsWith(digits));
+    const matches = cardsByPhoneTail(deductPool(kind), digits);
     VERIFY[kind] = { selId: null, matches };
     VIEW.verified[kind] = true;
     if (matches.some((c) => sameId(c.id, id))) selectDeduct(kind, id);
@@ -418,40 +301,14 @@ export function restoreDeductForm(f: Partial<DeductForm>): CardKind[] {
 
 /** The deduction fields for the order; throws the settlement's message when the split does not add up. */
 export function readDeduct(): DeductFields {
-  if (!deductVisible()) {
-    return {
-      storageCardId: null,
-      storagePaid: 0,
-      depositId: null,
-      depositPaid: 0,
-      coursePackageId: null,
-      coursePackagePaid: 0,
-      receivable: 0,
-      storagePhone: '',
-      depositPhone: '',
-      coursePhone: '',
-    };
-  }
+  if (!deductVisible()) return noDeductFields();
   const d = computeDeduct();
   if (!d.ok) throw new Error(d.msg);
-  const phoneOf = (card: AnyCard | null) => (card ? (card.customer_phone ?? '') : '');
-  return {
-    storageCardId: d.scPaid > 0 && d.sc ? Number(d.sc.id) : null,
-    storagePaid: d.scPaid,
-    depositId: d.dpPaid > 0 && d.dp ? Number(d.dp.id) : null,
-    depositPaid: d.dpPaid,
-    coursePackageId: d.cpPaid > 0 && d.cp ? Number(d.cp.id) : null,
-    coursePackagePaid: d.cpPaid,
-    receivable: d.recv,
-    storagePhone: phoneOf(d.sc),
-    depositPhone: phoneOf(d.dp),
-    coursePhone: phoneOf(d.cp),
-  };
+  return deductFields(d);
 }
 
-/** The non-refundable amount (不可退项) in yuan; 0 while the box is hidden. */
-/** The typed non-refundable part of the sale; a value that cannot be read throws its refusal, so that the
- * sale is not booked as if nothing had been typed. */
+/** The typed non-refundable part of the sale (不可退项), 0 while the box is hidden; a value that cannot be
+ * read throws its refusal, so that the sale is not booked as if nothing had been typed. */
 export function readNonRefundable(): number {
   if (!deductVisible()) return 0;
   const reading = readAmount(fieldText(input(NON_REFUNDABLE_ID)), { emptyAs: 0, label: '不可退金额' });
@@ -491,17 +348,6 @@ export async function loadDeductCards(): Promise<void> {
   VIEW.courseInfo = COURSE_INFO_AT_REST;
   renderDeductBalance();
   notifyMemberCardsLoaded();
-}
-
-function cardName(kind: CardKind, card: AnyCard): string {
-  const own = kind === 'course' ? (card as CoursePackage).package_name || card.customer_name : card.customer_name;
-  return own || '客户';
-}
-
-function cardValue(kind: CardKind, card: AnyCard): string {
-  if (kind !== 'course') return `余额${yuan(card.balance)}`;
-  const p = card as CoursePackage;
-  return `剩${p.remain_sessions ?? 0}次 · ${yuan(p.session_price)}/次`;
 }
 
 function matchList(kind: CardKind): TemplateResult {

@@ -484,19 +484,6 @@ describe('binding', () => {
   });
 });
 
-describe('the count before the handover', () => {
-  it.each<[number, string, [string, string, string]]>([
-    [668.5, '600', ['¥668.50', '¥600.00', '短款 ¥68.50']],
-    [668.5, '700.005', ['¥668.50', '¥700.01', '长款 ¥31.51']],
-    [500, '500', ['¥500.00', '¥500.00', '长短款 ¥0.00']],
-    [500, '', ['¥500.00', '—', '—']],
-    [500, '-3', ['¥500.00', '实点现金不能为负数', '—']],
-  ])('expected %s, counted %j', (expected, typed, lines) => {
-    const r = sh.countReview(expected, typed);
-    expect([r.expected, r.counted, r.diff]).toEqual(lines);
-  });
-});
-
 describe('offline cash sales', () => {
   /** A sale in the offline queue as the queue keeps it in the local store. */
   const putSale = (id: string, store: number, amount: number, state: 'queued' | 'refused' = 'queued') =>

@@ -3,14 +3,13 @@
 // back office's, except the count the cashier types.
 import { html, render, type TemplateResult } from 'lit-html';
 import { api, errorLine, errorText, type Json } from '../core/api';
-import { dtText } from '../core/dates';
 import { noteDeskShift } from '../core/desk-shift';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { journalEntry, journalUpdate, myEntries, type JournalEntry } from '../core/journal';
 import { defineKind, textField } from '../core/journal-kinds';
 import { confirmedOther, entryEvidence, noteEvidence } from '../core/journal-list';
 import { bindingOf, guardedPress, journalPress, pressDone } from '../core/journal-press';
-import { amountOf, fieldText, fmt, readAmount, receivedAmount, yuan, type AmountRule } from '../core/money';
+import { amountOf, fieldText, readAmount } from '../core/money';
 import { currentView, registerViewLoader, switchView } from '../core/nav';
 import { emptyRow, errRow } from '../core/rows';
 import { beginLoad, curStore, inScope, loggedIn, onSessionEnd, onSessionStart, onStoreChange, scopeNow, type ScopeMark } from '../core/scope';
@@ -22,20 +21,21 @@ import { offlineCrossShiftDone, offlineCrossShiftOf, offlinePendingOf, onOffline
 import { AGG_KIND, boundEntry, formRestored, SALE_KIND } from '../checkout/sale-journal';
 import { setRevenueAlertLoader } from '../invoicing/invoices';
 import {
-  briefShiftSlip, cashDiffLine, crossShiftText, expectedCash, NO_OFFLINE, printDaySlip, printShiftSlip, printShiftSlipRecord, shiftMethodLines,
-  shiftSlip, type ShiftOffline,
+  briefShiftSlip, crossShiftText, expectedCash, NO_OFFLINE, printDaySlip, printShiftSlip, printShiftSlipRecord, shiftSlip, type ShiftOffline,
 } from '../receipts/period-slips';
 import { receiptTime } from '../receipts/receipt';
 import type { Slip } from '../receipts/slip';
 import { keepHandoverSlip, keptHandoverSlip } from './handover-slips';
-import { fillPath } from '../../shared/contract/endpoint';
-import { SHIFT_CLOSE, SHIFT_CURRENT, SHIFT_HISTORY, SHIFT_OPEN, type ShiftRowWire, type ShiftSummaryWire, type ShiftWire } from '../../shared/contract/shifts';
+import { SHIFT_CLOSE, SHIFT_CURRENT, SHIFT_HISTORY, SHIFT_OPEN, type ShiftWire } from '../../shared/contract/shifts';
 import { bindRevenueAlert, loadRevenueAlert } from './revenue-alert';
+import {
+  cashDiff, closedText, countReview, FLOAT_RULE, handedByOther, handoverAnswer, handoverDraft, handoverExpected, handoverIsMine,
+  handoverRefusalOf, handoverSubject, holdShiftId, offlineCards, openedText, orDash, pendingRefusal, readCount, rowOrders, sentBodies,
+  shiftCards, shiftInfo, SHIFT_CLOSE_KIND,
+  type ShiftHistoryRow, type ShiftRecord, type ShiftSummary,
+} from './shift-rules';
 
-/** The open shift, and a past shift of the history, as the back office sends them. */
-export type ShiftRecord = ShiftWire;
-export type ShiftHistoryRow = ShiftRowWire;
-export type ShiftSummary = ShiftSummaryWire;
+export type { ShiftHistoryRow, ShiftRecord, ShiftSummary };
 
 /** The current store's open shift, or null. */
 export let SHIFT: ShiftRecord | null = null;
@@ -58,15 +58,6 @@ const handingOver = () => HANDOVER !== null && inScope(HANDOVER);
 const LOADING = '加载中…';
 
 const el = (id: string) => document.getElementById(id);
-const orDash = (v: unknown) => (v === null || v === undefined || v === '' ? '—' : String(v));
-const count = (v: unknown) => Math.trunc(amountOf(v));
-
-const FLOAT_RULE: AmountRule = { label: '备用金', emptyAs: 0 };
-// An empty count is refused: a drawer that really holds nothing is typed as 0.
-const COUNT_RULE: AmountRule = { label: '实点现金' };
-
-/** The opening time as a date-time text: the back office's text, else its time value. */
-const openedText = (r: { opened_at_text?: string | null; opened_at?: string | null }) => dtText(r.opened_at_text || r.opened_at);
 
 function host(): HTMLElement | null {
   return document.querySelector<HTMLElement>('#view-shift .view-content');
@@ -112,9 +103,7 @@ export function shiftOffline(store: number | null): ShiftOffline {
 
 /** Why the store's shift may not be handed over on this PC now, or null: offline sales wait for their booking. */
 export function handoverRefusal(store: number | null): string | null {
-  if (store === null) return null;
-  const p = offlinePendingOf(store);
-  return p.count > 0 ? `本机有 ${p.count} 笔离线收款未入账（¥${fmt(p.amount)}），入账后再交班` : null;
+  return pendingRefusal(store === null ? null : offlinePendingOf(store));
 }
 
 /** Keeps the store's open shift as read, for the sales taken here while the back office is out of reach. */
@@ -173,25 +162,6 @@ export async function refreshShiftCurrent(): Promise<boolean> {
   }
 }
 
-/** The figure cards of the open shift. */
-export function shiftCards(s: ShiftSummary | null): [string, string][] {
-  const sum = s ?? {};
-  const cards: [string, string][] = [
-    ['当班单数', `${count(sum.orders)} 单`],
-    ...shiftMethodLines(sum).map(([k, v]): [string, string] => [k, String(v)]),
-    ['当班退款', `${count(sum.refundCount)} 笔`],
-    ['退款金额', yuan(sum.refundAmount)],
-  ];
-  if (count(sum.refundProcessing) > 0) cards.push(['退款处理中', `${count(sum.refundProcessing)} 笔`]);
-  return cards;
-}
-
-/** The card of the store's offline sales still waiting for their booking, when there are any. */
-function offlineCards(store: number | null): [string, string][] {
-  const p = shiftOffline(store).pending;
-  return p.count > 0 ? [['离线收款未入账', `${p.count} 笔 ${yuan(p.amount)}`]] : [];
-}
-
 /** The offer to print the slip of the shift just handed over here. */
 function handoverOffer(): TemplateResult {
   const last = LAST_HANDOVER;
@@ -214,16 +184,10 @@ function openForm(): TemplateResult {
 }
 
 function openShiftArea(shift: ShiftRecord): TemplateResult {
-  const info: [string, string][] = [
-    ['班次号', orDash(shift.shift_no)],
-    ['开台人', orDash(shift.opener_name)],
-    ['开台时间', openedText(shift)],
-    ['备用金（¥）', fmt(shift.cash_start)],
-  ];
   return html`<dl class="shift-info">
-      ${info.map(([k, v]) => html`<div class="shift-info-item"><dt>${k}</dt><dd>${v}</dd></div>`)}
+      ${shiftInfo(shift).map(([k, v]) => html`<div class="shift-info-item"><dt>${k}</dt><dd>${v}</dd></div>`)}
     </dl>
-    <div class="sum-cards shift-cards">${[...shiftCards(SHIFT_SUMMARY), ...offlineCards(curStore)].map(([n, v]) => sumCard(n, v))}</div>
+    <div class="sum-cards shift-cards">${[...shiftCards(SHIFT_SUMMARY), ...offlineCards(shiftOffline(curStore).pending)].map(([n, v]) => sumCard(n, v))}</div>
     <div class="row shift-actions">
       <button type="button" id="shiftRefreshBtn" class="btn" @click=${() => void refreshShiftCurrent()}>刷新对账</button>
       <button type="button" id="shiftSlipBtn" class="btn" @click=${() => void printFreshShiftSlip()}>打印交班单</button>
@@ -282,14 +246,6 @@ export async function submitOpenShift(): Promise<void> {
   } finally {
     if (btn) btn.disabled = false;
   }
-}
-
-/** The cash the drawer should hold, the count as typed and their difference, as the handover will book them. */
-export function countReview(expected: number, countText: string): { expected: string; counted: string; diff: string } {
-  const counted = readAmount(countText, COUNT_RULE);
-  if (counted.value === undefined) return { expected: yuan(expected), counted: countText.trim() ? counted.message : '—', diff: '—' };
-  const [label, amount] = cashDiffLine(counted.value - expected);
-  return { expected: yuan(expected), counted: yuan(counted.value), diff: `${label} ${amount}` };
 }
 
 function reviewLines(expected: number, countText: string): TemplateResult {
@@ -362,22 +318,10 @@ export function closeShiftClose(): void {
   CLOSE_DIALOG = null;
 }
 
-export const SHIFT_CLOSE_KIND = 'shift-close';
 /** The journal entry the open handover dialog pressed last. */
 let closeEntry: string | null = null;
 /** The closed shift found by the read that decided an unanswered handover as this desk's, by entry. */
 const HANDED: Map<string, ShiftHistoryRow> = new Map();
-
-const cents = (v: unknown) => Math.round(amountOf(v) * 100);
-
-/** Whether a closed shift is this desk's handover: its counted cash and note are ones this PC sent (an
- * attempt before an edit may be the one that went through). */
-export function handoverIsMine(row: ShiftHistoryRow, sent: readonly Json[]): boolean {
-  return row.status === 'closed' && sent.some((b) => cents(row.cash_counted) === cents(b.cashCounted) && String(row.note ?? '').trim() === String(b.note ?? '').trim());
-}
-
-/** The counts and notes this entry's attempts carried, its current body included. */
-const sentBodies = (entry: JournalEntry): Json[] => [...(Array.isArray(entry.data.sent) ? (entry.data.sent as Json[]) : []), entry.body];
 
 /** An unanswered handover, read in the store's shifts: the same shift still open means it did not go
  * through. Closed with this PC's count and note, it is this desk's handover; closed otherwise, another desk
@@ -394,7 +338,7 @@ async function handoverState(entry: JournalEntry, data: { shiftId: string }): Pr
     HANDED.set(entry.id, row);
     return 'done';
   }
-  return noteEvidence(entry, `该班次已由他人交班（实点 ${yuan(row.cash_counted)}）`);
+  return noteEvidence(entry, handedByOther(row));
 }
 defineKind({
   kind: SHIFT_CLOSE_KIND,
@@ -414,46 +358,33 @@ export async function confirmShiftClose(): Promise<void> {
   const box = CLOSE_DIALOG?.el ?? document;
   const btn = box.querySelector<HTMLButtonElement>('#shiftConfirmBtn');
   if (btn?.disabled) return;
-  const counted = readAmount(fieldText(box.querySelector<HTMLInputElement>('#shiftCashCounted')), COUNT_RULE);
+  const counted = readCount(fieldText(box.querySelector<HTMLInputElement>('#shiftCashCounted')));
   const note = (box.querySelector<HTMLInputElement>('#shiftCloseNote')?.value ?? '').trim();
-  if (counted.value === undefined) {
-    toast(counted.message);
-    return;
-  }
-  const cashCounted = counted.value;
   const dlg = CLOSE_DIALOG;
   const mark = scopeNow();
-  const refusal = handoverRefusal(mark.store);
-  if (refusal) {
+  const refusal = handoverRefusalOf({ counted, pending: mark.store === null ? null : offlinePendingOf(mark.store) });
+  if (refusal !== null) {
     toast(refusal);
     return;
   }
+  // Refused by the checks above.
+  if (counted.value === undefined) return;
+  const cashCounted = counted.value;
   HANDOVER = mark;
   dlg?.hold(true);
   setCloseButton(true);
   try {
     await guardedPress(btn, async () => {
-      const subject = `交班结账·${shift.shift_no || shift.id}`;
+      const subject = handoverSubject(shift);
       // The handover of this shift still unknown is the same handover, with what is typed now.
       const bound = bindingOf(closeEntry, SHIFT_CLOSE_KIND, (e) => e.data.shiftId === String(shift.id));
       const earlier = bound ? journalEntry(bound) : null;
       if (earlier) journalUpdate(earlier.id, { data: { ...earlier.data, sent: sentBodies(earlier) } });
-      const res = await journalPress(
-        bound,
-        {
-          kind: SHIFT_CLOSE_KIND,
-          subject,
-          amount: cashCounted,
-          path: fillPath(SHIFT_CLOSE.path, { id: shift.id }),
-          body: { storeId: mark.store, shiftId: shift.id, cashCounted, note },
-          data: { shiftId: String(shift.id), no: String(shift.shift_no ?? shift.id) },
-        },
-      );
+      const res = await journalPress(bound, handoverDraft(shift, mark.store, cashCounted, note));
       if (CLOSE_DIALOG === dlg) closeEntry = res.entry?.id ?? bound;
       // Settled by the read of the closed shift, its figures are the back office's as it froze them.
       const found = res.entry ? HANDED.get(res.entry.id) : undefined;
-      const answer: Json = res.answer ?? (found ? { summary: found.summary ?? null, cash_expected: found.cash_expected ?? null } : {});
-      const summary = answer.summary && typeof answer.summary === 'object' ? (answer.summary as ShiftSummary) : null;
+      const { answer, summary } = handoverAnswer(res.answer, found);
       const slip = handoverSlip(shift, summary, answer, found ? amountOf(found.cash_counted) : cashCounted, shiftOffline(mark.store));
       // Kept for the store it was handed over in, whatever the screen shows by now; the bookings of other
       // shifts it lists are listed once.
@@ -505,8 +436,7 @@ function setCloseButton(busy: boolean): void {
 /** The handover slip of a closed shift from the close answer's figures and the typed count; the answer's
  * expected cash when it sends one, else float + cash takings − cash refunds. */
 export function handoverSlip(shift: ShiftRecord, summary: ShiftSummary | null, answer: Json, counted: number, offline: ShiftOffline = NO_OFFLINE): Slip {
-  const expected = receivedAmount(answer.cash_expected) ?? expectedCash(shift, summary ?? {});
-  return shiftSlip(shift, summary, receiptTime(), { counted, expected }, offline);
+  return shiftSlip(shift, summary, receiptTime(), { counted, expected: handoverExpected(shift, summary, answer) }, offline);
 }
 
 /** Prints a past shift's slip: the full one kept on this PC, else the short one of what the row carries. */
@@ -517,23 +447,12 @@ export function reprintShiftRow(r: ShiftHistoryRow): void {
 
 /** The cash difference: "+" and the amount for an overage, the signed amount for a shortage, "—" when absent. */
 export function cashDiffCell(v: unknown): TemplateResult {
-  const n = receivedAmount(v);
-  if (n === null) return html`<td class="num">—</td>`;
-  if (n > 0) return html`<td class="num diff-pos">+${fmt(n)}</td>`;
-  if (n < 0) return html`<td class="num diff-neg">${fmt(n)}</td>`;
-  return html`<td class="num">${fmt(n)}</td>`;
+  const d = cashDiff(v);
+  return html`<td class=${d.tone ? `num ${d.tone}` : 'num'}>${d.text}</td>`;
 }
-
-/** The handover time with its year: the back office's text when it has one, else its time value. */
-const closedText = (r: ShiftHistoryRow) => {
-  const text = r.closed_at_text ?? '';
-  if (/^\d{4}-/.test(text) || !r.closed_at) return orDash(text);
-  return dtText(r.closed_at);
-};
 
 /** One row of the history table. */
 export function shiftRow(r: ShiftHistoryRow): TemplateResult {
-  const orders = r.summary?.orders;
   const closed = r.status === 'closed';
   return html`<tr>
     <td>${orDash(r.shift_no)}</td>
@@ -543,7 +462,7 @@ export function shiftRow(r: ShiftHistoryRow): TemplateResult {
     <td>${orDash(r.closer_name)}</td>
     <td>${closedText(r)}</td>
     ${cashDiffCell(r.cash_diff)}
-    <td class="num">${orders === null || orders === undefined || (orders as unknown) === '' ? '—' : `${orders} 单`}</td>
+    <td class="num">${rowOrders(r)}</td>
     <td><span class="tag ${closed ? 'tag-grey' : 'tag-green'}">${closed ? '已交班' : '进行中'}</span></td>
     <td>${closed ? html`<button type="button" class="btn btn-sm shift-reprint" @click=${() => reprintShiftRow(r)}>补打交班单</button>` : ''}</td>
   </tr>`;
@@ -668,10 +587,7 @@ export function bindShifts(): void {
   ensureSkeleton();
   registerViewLoader('shift', loadShift);
   // Holds name the shift by its number.
-  setHoldShiftSource(() => {
-    const id = Number(SHIFT?.id);
-    return SHIFT && Number.isFinite(id) ? id : null;
-  });
+  setHoldShiftSource(() => holdShiftId(SHIFT));
   onStoreChange(() => {
     dropShift();
     void askOpenShift();
