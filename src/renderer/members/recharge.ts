@@ -10,6 +10,8 @@ import { withEvidence } from '../core/journal-list';
 import { CARD_OPEN_KIND, cardIdsBefore, openedCardId } from './card-journal';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { fmt, round2 } from '../core/money';
+import { balanceText, matchPlan as matchAmong, OPEN_CARD_CHECKS, outcomeText, planPick, RECHARGE_CHECKS, samePick, sortedPlans, TO_PLANS, type PlanPick } from './recharge-rules';
+import { firstRefusal } from './form-checks';
 import { inScope, scopeNow } from '../core/scope';
 import { toast } from '../core/toast';
 import { chargeCardOrder } from '../payments/charge-card';
@@ -19,12 +21,6 @@ import { amountField, inputById, setValue, valueOf } from './form-values';
 import { printRechargeSlip, type RechargeRecord } from '../receipts/recharge-slip';
 
 export type StoragePlan = StoragePlanWire;
-
-/** A plan as taken into a dialog: its amounts rounded to cents. */
-export interface PlanPick {
-  amount: number;
-  gift: number;
-}
 
 const PLANS_TTL_MS = 60_000;
 
@@ -47,20 +43,9 @@ let scEntry: string | null = null;
  * first recharge was meant, and is not left out without a word. */
 const typedLocked = { rc: false, sc: false };
 
-const cents = (v: number) => Math.round(v * 100);
-
-export function planGift(plan: StoragePlan): number {
-  return plan.giftAmount ?? plan.gift ?? 0;
-}
-
-const planPick = (plan: StoragePlan): PlanPick => ({ amount: plan.amount, gift: planGift(plan) });
-
-const samePick = (a: PlanPick | null, b: PlanPick) => !!a && cents(a.amount) === cents(b.amount) && cents(a.gift) === cents(b.gift);
-
 /** The plan whose paid amount and gift equal the two amounts to the cent, or none. */
 export function matchPlan(amount: number, gift: number): StoragePlan | null {
-  const want = { amount: round2(amount), gift: round2(gift) };
-  return STORAGE_PLANS.find((p) => samePick(planPick(p), want)) ?? null;
+  return matchAmong(STORAGE_PLANS, amount, gift);
 }
 
 /** The recharge plans, served from memory within 60 s of the last fetch (a failed fetch counts as no plans). */
@@ -72,7 +57,7 @@ export function fetchStoragePlans(now: () => number = Date.now): Promise<Storage
     let plans: StoragePlan[];
     try {
       const { list } = await api(PLANS_ENDPOINT);
-      plans = [...list].sort((a, b) => (a.sortOrder ?? 0) - (b.sortOrder ?? 0));
+      plans = sortedPlans(list);
     } catch {
       plans = [];
     }
@@ -226,12 +211,6 @@ const actions = (cancel: () => void, okId: string, okText: string, ok: () => voi
     <button type="button" id=${okId} class="btn btn-primary" data-dlg-main @click=${ok}>${okText}</button>
   </div>`;
 
-function balanceText(card: StorageCard): string {
-  const balance = card.balance ?? 0;
-  const principal = card.principal_balance ?? balance;
-  return Math.abs(balance - principal) > 0.005 ? `${fmt(balance)}（本金 ${fmt(principal)}）` : fmt(balance);
-}
-
 function rechargeBody(card: StorageCard): TemplateResult {
   return html`<div class="mb-form">
     ${textField('rcCardNo', '卡号', '', card.card_no ?? '', true)}
@@ -289,24 +268,15 @@ export async function confirmRecharge(): Promise<void> {
   const card = rcCard;
   const dialog = rcDialog;
   if (!card || !dialog) return;
-  const typed = amountField('rcAmount', { positive: true, emptyAs: 0 });
-  const typedGift = amountField('rcGift', { label: '赠送金额', emptyAs: 0 });
-  const hasPlans = STORAGE_PLANS.length > 0;
-  if (typed.value === undefined || typed.value === 0) {
-    toast(typed.kind === 'tooLarge' ? typed.message : hasPlans ? '请先选择充值套餐' : '请输入有效充值金额');
-    if (hasPlans) planButtons('rc')[0]?.focus();
+  const form = { amount: amountField('rcAmount', { positive: true, emptyAs: 0 }), gift: amountField('rcGift', { label: '赠送金额', emptyAs: 0 }), plans: STORAGE_PLANS };
+  const refusal = firstRefusal(RECHARGE_CHECKS, form);
+  if (refusal) {
+    toast(refusal.text);
+    if (refusal.then === TO_PLANS && form.plans.length) planButtons('rc')[0]?.focus();
     return;
   }
-  if (typedGift.value === undefined) {
-    toast(typedGift.kind === 'negative' ? '赠送金额不能为负' : typedGift.message);
-    return;
-  }
-  const amount = typed.value;
-  const gift = typedGift.value;
-  if (hasPlans && !matchPlan(amount, gift)) {
-    toast('实收与赠送需与总部配置的套餐一致，请重新点选套餐');
-    return;
-  }
+  const amount = form.amount.value ?? 0;
+  const gift = form.gift.value ?? 0;
   if (gift > 0) toast(`赠送 ¥${fmt(gift)} 只入卡内余额：不进账、不计提成、退卡不退现`);
   const btn = button('rcConfirmBtn');
   if (btn) btn.disabled = true;
@@ -395,35 +365,24 @@ export function closeOpenCard(): void {
 export async function confirmOpenCard(): Promise<void> {
   const dialog = scDialog;
   if (!dialog) return;
-  const name = valueOf('scName').trim();
-  const phone = validCustomerPhone(valueOf('scPhone'));
+  const form = {
+    name: valueOf('scName').trim(),
+    phone: validCustomerPhone(valueOf('scPhone')),
+    first: amountField('scAmount', { label: '首充金额', emptyAs: 0 }),
+    gift: amountField('scGift', { label: '赠送金额', emptyAs: 0 }),
+    plans: STORAGE_PLANS,
+    typedLocked: typedLocked.sc,
+  };
   const cardNo = valueOf('scCardNo').trim();
-  const typedFirst = amountField('scAmount', { label: '首充金额', emptyAs: 0 });
-  const typedGift = amountField('scGift', { label: '赠送金额', emptyAs: 0 });
-  if (typedFirst.value === undefined || typedGift.value === undefined) {
-    toast((typedFirst.message ?? typedGift.message) as string);
+  const refusal = firstRefusal(OPEN_CARD_CHECKS, form);
+  if (refusal) {
+    toast(refusal.text);
+    if (refusal.then === TO_PLANS) planButtons('sc')[0]?.focus();
     return;
   }
-  const first = typedFirst.value;
-  const gift = typedGift.value;
-  if (!name) {
-    toast('请填写持卡人姓名');
-    return;
-  }
-  if (!phone) {
-    toast('请填写正确的 11 位客户手机号');
-    return;
-  }
-  // A first recharge typed into the locked amount was meant: the card is not opened empty without a word.
-  if (first === 0 && STORAGE_PLANS.length > 0 && typedLocked.sc) {
-    toast('首充金额按总部套餐锁定，请点选套餐后再开卡');
-    planButtons('sc')[0]?.focus();
-    return;
-  }
-  if (first > 0 && STORAGE_PLANS.length > 0 && !matchPlan(first, gift)) {
-    toast('首充金额与赠送需与总部配置的套餐一致，请重新点选套餐');
-    return;
-  }
+  const { name, phone } = form;
+  const first = form.first.value ?? 0;
+  const gift = form.gift.value ?? 0;
   const btn = button('scConfirmBtn');
   if (btn) btn.disabled = true;
   const restore = slowLabel(btn);
@@ -607,10 +566,6 @@ function paidOutcome(charge: PaidCharge): { started: (r: { outOrderNo: string })
 }
 
 let OUTCOME: DialogHandle | null = null;
-
-export function outcomeText(balance: number | null): string {
-  return balance === null ? '充值成功，余额请在储值卡列表查看' : `充值成功，余额 ¥${fmt(balance)}`;
-}
 
 function showPaidOutcome(r: RechargeRecord): void {
   OUTCOME?.close();
