@@ -14,7 +14,7 @@ import {
 } from '../../shared/contract/members';
 import { slowLabel, type JournalEntry } from '../core/journal';
 import { defineKind, textField as kindText } from '../core/journal-kinds';
-import { bindingOf, boundAfter, guardedPress, journalPress, pressDone } from '../core/journal-press';
+import { bindingOf, boundAfter, journalPress, pressDone } from '../core/journal-press';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { fmt, round2, yuan } from '../core/money';
 import { confirmedDone, confirmedOther, noteEvidence, withEvidence } from '../core/journal-list';
@@ -26,7 +26,7 @@ import { ccbAskText, ccbConfirm } from './confirm-dialog';
 import { MEMBER_CACHE, notifyMemberCardsLoaded, reloadMemberLists, setMemberCards, type CardId, type CoursePackage } from './member-cache';
 import { validCustomerPhone } from '../core/phone';
 import { amountField, inputById, valueOf } from './form-values';
-import { firstRefusal } from './form-checks';
+import { confirmPress } from './confirm-press';
 import {
   COURSE_CHECKS,
   courseCreateBody,
@@ -250,46 +250,44 @@ export function closeCourseCreate(): void {
 }
 
 /** "确认建档收款": checks the dialog, creates the customer record and the package, paid with the chosen method. */
-export async function confirmCourseCreate(): Promise<void> {
-  const dialog = cpDialog;
-  if (!dialog) return;
-  const form: CourseForm = {
-    name: valueOf('cpName').trim(),
-    phone: validCustomerPhone(valueOf('cpPhone')),
-    packageName: valueOf('cpPackageName').trim(),
-    total: amountField('cpTotal', { label: '套餐总价', emptyAs: 0 }),
-    principal: amountField('cpPrincipal', { label: '本金', emptyAs: 0 }),
-    // The lines as they are now: later edits of the dialog are not this press's.
-    items: CP_ITEMS.map((it) => ({ ...it })),
-    validUntil: valueOf('cpValidUntil').trim(),
-    today: localDate(),
-  };
-  const refusal = firstRefusal(COURSE_CHECKS, form);
-  if (refusal) {
-    toast(refusal.text);
-    return;
-  }
-  const { name, phone, packageName } = form;
-  const btn = document.getElementById('cpConfirmBtn') as HTMLButtonElement | null;
-  const scope = scopeNow();
-  await guardedPress(btn, async () => {
-    try {
-      await api(CUSTOMER_CREATE, { body: { name, contact: name, phone, storeId: scope.store ?? undefined } });
-    } catch {
-      // The customer may exist already; the package is created either way.
-    }
-    const note = valueOf('cpNote').trim();
-    // The package is sold in the store the dialog was confirmed in; another store's dialog is gone by now.
-    if (!inScope(scope) || cpDialog !== dialog) return;
-    const body = courseCreateBody(form, scope.store, cpPayMethod, note);
-    const subject = `疗程卡建档·${name}·${packageName}`;
-    const draft = { kind: CREATE_KIND, subject, amount: body.principalAmount, path: COURSE_PACKAGE_CREATE.path, body };
-    const res = await journalPress(cpEntry, draft);
-    if (cpDialog === dialog) cpEntry = boundAfter(res);
-    if (!pressDone(res, subject, '建档失败')) return;
-    toast('疗程卡建档成功');
-    dialog.close();
-    void reloadMemberLists();
+export function confirmCourseCreate(): Promise<void> {
+  return confirmPress({
+    dialog: cpDialog,
+    button: 'cpConfirmBtn',
+    read: (): CourseForm => ({
+      name: valueOf('cpName').trim(),
+      phone: validCustomerPhone(valueOf('cpPhone')),
+      packageName: valueOf('cpPackageName').trim(),
+      total: amountField('cpTotal', { label: '套餐总价', emptyAs: 0 }),
+      principal: amountField('cpPrincipal', { label: '本金', emptyAs: 0 }),
+      // The lines as they are now: later edits of the dialog are not this press's.
+      items: CP_ITEMS.map((it) => ({ ...it })),
+      validUntil: valueOf('cpValidUntil').trim(),
+      today: localDate(),
+    }),
+    checks: COURSE_CHECKS,
+    skipWhileDisabled: true,
+    run: async (form, dialog) => {
+      const { name, phone, packageName } = form;
+      const scope = scopeNow();
+      try {
+        await api(CUSTOMER_CREATE, { body: { name, contact: name, phone, storeId: scope.store ?? undefined } });
+      } catch {
+        // The customer may exist already; the package is created either way.
+      }
+      const note = valueOf('cpNote').trim();
+      // The package is sold in the store the dialog was confirmed in; another store's dialog is gone by now.
+      if (!inScope(scope) || cpDialog !== dialog) return;
+      const body = courseCreateBody(form, scope.store, cpPayMethod, note);
+      const subject = `疗程卡建档·${name}·${packageName}`;
+      const draft = { kind: CREATE_KIND, subject, amount: body.principalAmount, path: COURSE_PACKAGE_CREATE.path, body };
+      const res = await journalPress(cpEntry, draft);
+      if (cpDialog === dialog) cpEntry = boundAfter(res);
+      if (!pressDone(res, subject, '建档失败')) return;
+      toast('疗程卡建档成功');
+      dialog.close();
+      void reloadMemberLists();
+    },
   });
 }
 

@@ -51,6 +51,7 @@ describe('card-opening checks, first failing row wins', () => {
   const form = (over: Partial<OpenCardForm>): OpenCardForm => ({
     name: '陈静',
     phone: '13912345678',
+    cardNo: '',
     first: first(''),
     gift: gift(''),
     plans: PLANS,

@@ -62,6 +62,7 @@ export interface OpenCardForm {
   name: string;
   /** The phone as read, or empty when it is not a customer's phone. */
   phone: string;
+  cardNo: string;
   first: Reading;
   gift: Reading;
   plans: readonly StoragePlanWire[];

@@ -4,14 +4,14 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { api, errorText } from '../core/api';
 import { CUSTOMER_CREATE } from '../../shared/contract/customers';
 import { STORAGE_CARD_LIST, STORAGE_CARD_OPEN, STORAGE_PLANS as PLANS_ENDPOINT, type StoragePlanWire } from '../../shared/contract/members';
-import { journalEntry, slowLabel } from '../core/journal';
+import { journalEntry } from '../core/journal';
 import { boundAfter, journalPress, pressDone } from '../core/journal-press';
 import { withEvidence } from '../core/journal-list';
 import { CARD_OPEN_KIND, cardIdsBefore, openedCardId } from './card-journal';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { fmt, round2 } from '../core/money';
 import { balanceText, matchPlan as matchAmong, OPEN_CARD_CHECKS, outcomeText, planPick, RECHARGE_CHECKS, samePick, sortedPlans, TO_PLANS, type PlanPick } from './recharge-rules';
-import { firstRefusal } from './form-checks';
+import { confirmPress } from './confirm-press';
 import { inScope, scopeNow } from '../core/scope';
 import { toast } from '../core/toast';
 import { chargeCardOrder } from '../payments/charge-card';
@@ -266,41 +266,35 @@ export function closeRecharge(): void {
 /** "确认充值": checks the amounts against the plans and starts the payment of the recharge. */
 export async function confirmRecharge(): Promise<void> {
   const card = rcCard;
-  const dialog = rcDialog;
-  if (!card || !dialog) return;
-  const form = { amount: amountField('rcAmount', { positive: true, emptyAs: 0 }), gift: amountField('rcGift', { label: '赠送金额', emptyAs: 0 }), plans: STORAGE_PLANS };
-  const refusal = firstRefusal(RECHARGE_CHECKS, form);
-  if (refusal) {
-    toast(refusal.text);
-    if (refusal.then === TO_PLANS && form.plans.length) planButtons('rc')[0]?.focus();
-    return;
-  }
-  const amount = form.amount.value ?? 0;
-  const gift = form.gift.value ?? 0;
-  if (gift > 0) toast(`赠送 ¥${fmt(gift)} 只入卡内余额：不进账、不计提成、退卡不退现`);
-  const btn = button('rcConfirmBtn');
-  if (btn) btn.disabled = true;
-  const restore = slowLabel(btn);
-  try {
-    const name = card.customer_name || card.card_no || '';
-    const paid = paidOutcome({ cardId: card.id, cardNo: card.card_no ?? '', holder: card.customer_name ?? '', amount, gift });
-    await chargeCardOrder({
-      bizType: 'storage_recharge',
-      bizId: card.id,
-      amount,
-      giftAmount: gift,
-      subject: `储值充值·${name}`,
-      payerName: card.customer_name ?? '',
-      afterPaid: paid.afterPaid,
-      askedBy: dialog,
-    }).then(paid.started);
-    dialog.close();
-  } catch (err) {
-    toast(errorText(err, '充值失败'));
-  } finally {
-    restore();
-    if (btn) btn.disabled = false;
-  }
+  if (!card) return;
+  await confirmPress({
+    dialog: rcDialog,
+    button: 'rcConfirmBtn',
+    read: () => ({ amount: amountField('rcAmount', { positive: true, emptyAs: 0 }), gift: amountField('rcGift', { label: '赠送金额', emptyAs: 0 }), plans: STORAGE_PLANS }),
+    checks: RECHARGE_CHECKS,
+    refused: (refusal, form) => {
+      if (refusal.then === TO_PLANS && form.plans.length) planButtons('rc')[0]?.focus();
+    },
+    failure: '充值失败',
+    run: async (form, dialog) => {
+      const amount = form.amount.value ?? 0;
+      const gift = form.gift.value ?? 0;
+      if (gift > 0) toast(`赠送 ¥${fmt(gift)} 只入卡内余额：不进账、不计提成、退卡不退现`);
+      const name = card.customer_name || card.card_no || '';
+      const paid = paidOutcome({ cardId: card.id, cardNo: card.card_no ?? '', holder: card.customer_name ?? '', amount, gift });
+      await chargeCardOrder({
+        bizType: 'storage_recharge',
+        bizId: card.id,
+        amount,
+        giftAmount: gift,
+        subject: `储值充值·${name}`,
+        payerName: card.customer_name ?? '',
+        afterPaid: paid.afterPaid,
+        askedBy: dialog,
+      }).then(paid.started);
+      dialog.close();
+    },
+  });
 }
 
 function openCardBody(): TemplateResult {
@@ -362,94 +356,87 @@ export function closeOpenCard(): void {
 }
 
 /** "确认开卡": creates the customer record and the card, then collects the first recharge when there is one. */
-export async function confirmOpenCard(): Promise<void> {
-  const dialog = scDialog;
-  if (!dialog) return;
-  const form = {
-    name: valueOf('scName').trim(),
-    phone: validCustomerPhone(valueOf('scPhone')),
-    first: amountField('scAmount', { label: '首充金额', emptyAs: 0 }),
-    gift: amountField('scGift', { label: '赠送金额', emptyAs: 0 }),
-    plans: STORAGE_PLANS,
-    typedLocked: typedLocked.sc,
-  };
-  const cardNo = valueOf('scCardNo').trim();
-  const refusal = firstRefusal(OPEN_CARD_CHECKS, form);
-  if (refusal) {
-    toast(refusal.text);
-    if (refusal.then === TO_PLANS) planButtons('sc')[0]?.focus();
-    return;
-  }
-  const { name, phone } = form;
-  const first = form.first.value ?? 0;
-  const gift = form.gift.value ?? 0;
-  const btn = button('scConfirmBtn');
-  if (btn) btn.disabled = true;
-  const restore = slowLabel(btn);
-  // The customer and the card belong to the store the dialog was confirmed in.
-  const scope = scopeNow();
-  try {
-    // A card this dialog opened before its first recharge failed is used again rather than opening a second one.
-    const reuse = scOpened && scOpened.name === name && scOpened.phone === phone && scOpened.cardNo === cardNo ? scOpened : null;
-    let cardId: number | string | null = reuse?.cardId ?? null;
-    if (!reuse) {
-      try {
-        await api(CUSTOMER_CREATE, { body: { name, contact: name, phone, storeId: scope.store ?? undefined } });
-      } catch {
-        // The customer may exist already; the card is opened either way.
+export function confirmOpenCard(): Promise<void> {
+  return confirmPress({
+    dialog: scDialog,
+    button: 'scConfirmBtn',
+    read: () => ({
+      name: valueOf('scName').trim(),
+      phone: validCustomerPhone(valueOf('scPhone')),
+      cardNo: valueOf('scCardNo').trim(),
+      first: amountField('scAmount', { label: '首充金额', emptyAs: 0 }),
+      gift: amountField('scGift', { label: '赠送金额', emptyAs: 0 }),
+      plans: STORAGE_PLANS,
+      typedLocked: typedLocked.sc,
+    }),
+    checks: OPEN_CARD_CHECKS,
+    refused: (refusal) => {
+      if (refusal.then === TO_PLANS) planButtons('sc')[0]?.focus();
+    },
+    failure: '开卡失败',
+    run: async (form, dialog) => {
+      const { name, phone, cardNo } = form;
+      const first = form.first.value ?? 0;
+      const gift = form.gift.value ?? 0;
+      // The customer and the card belong to the store the dialog was confirmed in.
+      const scope = scopeNow();
+      // A card this dialog opened before its first recharge failed is used again rather than opening a second one.
+      const reuse = scOpened && scOpened.name === name && scOpened.phone === phone && scOpened.cardNo === cardNo ? scOpened : null;
+      let cardId: number | string | null = reuse?.cardId ?? null;
+      if (!reuse) {
+        try {
+          await api(CUSTOMER_CREATE, { body: { name, contact: name, phone, storeId: scope.store ?? undefined } });
+        } catch {
+          // The customer may exist already; the card is opened either way.
+        }
+        const body = { storeId: scope.store ?? undefined, customerName: name, customerPhone: phone, cardNo: cardNo || undefined };
+        const bound = scEntry && journalEntry(scEntry) ? scEntry : null;
+        // The store's cards before the first press decide an opening whose answer is lost.
+        const before = bound ? null : await cardIdsBefore(CARD_OPEN_KIND, scope.store);
+        const subject = `开储值卡·${name}`;
+        const draft = { kind: CARD_OPEN_KIND, subject, amount: 0, path: STORAGE_CARD_OPEN.path, body, data: before ? { before } : {} };
+        const res = withEvidence(await journalPress(scEntry, draft));
+        if (scDialog === dialog) scEntry = boundAfter(res);
+        // Opened for a store the cashier has left: its first recharge is not collected there.
+        if (!res.inScope && res.outcome === 'done' && first > 0) {
+          toast(`${subject}：已开卡，首充未发起`);
+          return;
+        }
+        if (!pressDone(res, subject, '开卡失败')) return;
+        cardId = openedCardId(res.entry?.id, res.answer);
+        if (cardId !== null) scOpened = { cardId, name, phone, cardNo };
+        // Another store or session by now: its dialog was closed, and nothing is charged there.
+        if (!inScope(scope)) return;
+        void reloadMemberLists();
+        // The cashier closed the dialog meanwhile: the card stays open, without its first recharge.
+        if (dialog.closed) return;
       }
-      const body = { storeId: scope.store ?? undefined, customerName: name, customerPhone: phone, cardNo: cardNo || undefined };
-      const bound = scEntry && journalEntry(scEntry) ? scEntry : null;
-      // The store's cards before the first press decide an opening whose answer is lost.
-      const before = bound ? null : await cardIdsBefore(CARD_OPEN_KIND, scope.store);
-      const subject = `开储值卡·${name}`;
-      const draft = { kind: CARD_OPEN_KIND, subject, amount: 0, path: STORAGE_CARD_OPEN.path, body, data: before ? { before } : {} };
-      const res = withEvidence(await journalPress(scEntry, draft));
-      if (scDialog === dialog) scEntry = boundAfter(res);
-      // Opened for a store the cashier has left: its first recharge is not collected there.
-      if (!res.inScope && res.outcome === 'done' && first > 0) {
-        toast(`${subject}：已开卡，首充未发起`);
+      if (first > 0 && cardId === null) {
+        // The card exists, its first recharge has no card to go to: the cashier recharges it from its row.
+        toast('已开卡，首充未发起：请在储值卡列表找到该卡，点「充值」收取首充');
+        dialog.close();
+        showMembersFound(phone);
         return;
       }
-      if (!pressDone(res, subject, '开卡失败')) return;
-      cardId = openedCardId(res.entry?.id, res.answer);
-      if (cardId !== null) scOpened = { cardId, name, phone, cardNo };
-      // Another store or session by now: its dialog was closed, and nothing is charged there.
-      if (!inScope(scope)) return;
-      void reloadMemberLists();
-      // The cashier closed the dialog meanwhile: the card stays open, without its first recharge.
-      if (dialog.closed) return;
-    }
-    if (first > 0 && cardId === null) {
-      // The card exists, its first recharge has no card to go to: the cashier recharges it from its row.
-      toast('已开卡，首充未发起：请在储值卡列表找到该卡，点「充值」收取首充');
+      if (first > 0 && cardId !== null) {
+        const paid = paidOutcome({ cardId, cardNo, holder: name, amount: first, gift, opened: true });
+        await chargeCardOrder({
+          bizType: 'storage_recharge',
+          bizId: cardId,
+          amount: first,
+          giftAmount: gift,
+          subject: `储值开卡首充·${name}`,
+          payerName: name,
+          afterPaid: paid.afterPaid,
+          askedBy: dialog,
+        }).then(paid.started);
+        dialog.close();
+        return;
+      }
+      toast('开卡成功');
       dialog.close();
-      showMembersFound(phone);
-      return;
-    }
-    if (first > 0 && cardId !== null) {
-      const paid = paidOutcome({ cardId, cardNo, holder: name, amount: first, gift, opened: true });
-      await chargeCardOrder({
-        bizType: 'storage_recharge',
-        bizId: cardId,
-        amount: first,
-        giftAmount: gift,
-        subject: `储值开卡首充·${name}`,
-        payerName: name,
-        afterPaid: paid.afterPaid,
-        askedBy: dialog,
-      }).then(paid.started);
-      dialog.close();
-      return;
-    }
-    toast('开卡成功');
-    dialog.close();
-  } catch (err) {
-    toast(errorText(err, '开卡失败'));
-  } finally {
-    restore();
-    if (btn) btn.disabled = false;
-  }
+    },
+  });
 }
 
 function customerBody(): TemplateResult {
