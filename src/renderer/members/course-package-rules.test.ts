@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readAmount } from '../core/money';
 import { firstRefusal } from './form-checks';
-import { COURSE_CHECKS, courseCreateBody, courseRefundableNow, cpArchPrice, cpSessions, remainPrincipal, type CourseForm } from './course-package-rules';
+import { COURSE_CHECKS, courseCreateBody, courseRefundDraft, courseRefundableNow, cpArchPrice, cpSessions, remainPrincipal, type CourseForm } from './course-package-rules';
 import type { CoursePackage } from './member-cache';
 
 const PKG = { id: 31, used_sessions: 3, remain_sessions: 9, principal_amount: 1200, principal_session_price: 100, status: 'active', refund_status: 0 } as CoursePackage;
@@ -17,6 +17,19 @@ describe('refundable principal', () => {
   ])('%s', (_, over, remain, refundable) => {
     const p = { ...PKG, ...over };
     expect([remainPrincipal(p), courseRefundableNow(p)]).toEqual([remain, refundable]);
+  });
+});
+
+describe('refund draft', () => {
+  it.each([
+    ['剩余次数退费', { card_no: 'CP1' }, '剩余次数退费', '疗程卡退费·CP1'],
+    ['  ', {}, '未填写', '疗程卡退费·31'],
+  ])('reason %j of a package %o', (reason, over, sent, subject) => {
+    const draft = courseRefundDraft({ ...PKG, ...over }, 2, reason);
+    expect(draft).toEqual({
+      kind: 'course-refund', subject, amount: 900, path: '/biz/course/packages/31/refund',
+      body: { storeId: 2, reason: sent }, data: { packageId: 31, no: (over as { card_no?: string }).card_no ?? '' },
+    });
   });
 });
 

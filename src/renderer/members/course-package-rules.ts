@@ -1,6 +1,7 @@
 // The rules of course packages: what is refundable and how much, the item lines read, the creation checked
 // and drafted.
-import type { ProjectWire } from '../../shared/contract/members';
+import { fillPath } from '../../shared/contract/endpoint';
+import { COURSE_PACKAGE_REFUND, type ProjectWire } from '../../shared/contract/members';
 import { MAX_COUNT, readCount, round2, type Reading } from '../core/money';
 import { refunded, type CoursePackage } from './member-cache';
 import type { Check } from './form-checks';
@@ -104,5 +105,21 @@ export function courseCreateBody(f: CourseForm, store: number | null, payMethod:
     validUntil: f.validUntil || undefined,
     payMethod,
     note: note || undefined,
+  };
+}
+
+export const REFUND_KIND = 'course-refund';
+
+const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
+/** The journal draft of the refund of a package's remaining principal; an emptied reason is sent as 未填写. */
+export function courseRefundDraft(pkg: CoursePackage, store: number | null, reason: string) {
+  return {
+    kind: REFUND_KIND,
+    subject: `疗程卡退费·${str(pkg.card_no) || str(pkg.id)}`,
+    amount: remainPrincipal(pkg),
+    path: fillPath(COURSE_PACKAGE_REFUND.path, { id: pkg.id }),
+    body: { storeId: store ?? undefined, reason: reason.trim() || '未填写' },
+    data: { packageId: pkg.id, no: str(pkg.card_no) },
   };
 }

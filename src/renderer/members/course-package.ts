@@ -2,7 +2,6 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { api, errorText } from '../core/api';
 import { CUSTOMER_CREATE } from '../../shared/contract/customers';
-import { fillPath } from '../../shared/contract/endpoint';
 import {
   COURSE_PACKAGE,
   COURSE_PACKAGE_CREATE,
@@ -30,11 +29,13 @@ import { confirmPress } from './confirm-press';
 import {
   COURSE_CHECKS,
   courseCreateBody,
+  courseRefundDraft,
   courseRefundableNow,
   cpArchPrice,
   cpSessions,
   packageRefunded,
   remainPrincipal,
+  REFUND_KIND,
   type CourseForm,
   type CpItem,
 } from './course-package-rules';
@@ -72,7 +73,6 @@ let cpEntry: string | null = null;
 let refundEntry: string | null = null;
 
 const CREATE_KIND = 'course-package';
-const REFUND_KIND = 'course-refund';
 
 /** An unanswered refund, read in the package's own state: still refundable means it did not go through; refunded
  * may be another desk's refund of the same package, so the cashier decides. */
@@ -409,17 +409,10 @@ async function refundCourse(): Promise<void> {
     if (!(await ccbConfirm('确认退剩余本金', `确认退剩余本金 ${yuan(remain)}？赠送部分不退。`, '确认退费'))) return;
     // The package is refunded in its own store, and only while that store and session are still the current ones.
     if (!inScope(scope) || COURSE_CTX !== pkg) return;
-    const subject = `疗程卡退费·${str(pkg.card_no) || str(pkg.id)}`;
+    const draft = courseRefundDraft(pkg, scope.store, reason);
+    const subject = draft.subject;
     // A refund of this package still unknown is the same refund: its state is read before it goes again.
     const bound = bindingOf(refundEntry, REFUND_KIND, (e) => String(e.data.packageId) === String(pkg.id));
-    const draft = {
-      kind: REFUND_KIND,
-      subject,
-      amount: remain,
-      path: fillPath(COURSE_PACKAGE_REFUND.path, { id: pkg.id }),
-      body: { storeId: scope.store ?? undefined, reason: reason.trim() || '未填写' },
-      data: { packageId: pkg.id, no: str(pkg.card_no) },
-    };
     const restore = slowLabel(btn);
     let res;
     try {

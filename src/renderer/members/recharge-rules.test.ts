@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readAmount } from '../core/money';
 import { firstRefusal } from './form-checks';
-import { balanceText, matchPlan, OPEN_CARD_CHECKS, RECHARGE_CHECKS, sortedPlans, TO_PLANS, type OpenCardForm, type RechargeForm } from './recharge-rules';
+import { balanceText, matchPlan, OPEN_CARD_CHECKS, openingBody, reusedCard, RECHARGE_CHECKS, sortedPlans, TO_PLANS, type OpenCardForm, type RechargeForm } from './recharge-rules';
 
 const PLANS = [
   { amount: 1000, giftAmount: 150, sortOrder: 2 },
@@ -76,5 +76,17 @@ describe('card-opening checks, first failing row wins', () => {
     const refusal = firstRefusal(OPEN_CARD_CHECKS, form(over));
     expect(refusal?.text ?? null).toBe(text);
     expect(refusal?.then).toBe(then);
+  });
+});
+
+describe('card-opening drafts', () => {
+  const form = { name: '陈静', phone: '13912345678', cardNo: '', first: first(''), gift: gift(''), plans: [], typedLocked: false };
+  it('reuse the card opened before only for the same holder and number', () => {
+    const opened = { cardId: 901, name: '陈静', phone: '13912345678', cardNo: '' };
+    expect([reusedCard(opened, form), reusedCard(opened, { ...form, cardNo: 'SC9' }), reusedCard(opened, { ...form, name: '陈晶' }), reusedCard(null, form)]).toEqual([opened, null, null, null]);
+  });
+  it('leave an empty number and store out of the body', () => {
+    expect(openingBody(form, null)).toEqual({ storeId: undefined, customerName: '陈静', customerPhone: '13912345678', cardNo: undefined });
+    expect(openingBody({ ...form, cardNo: 'SC9' }, 3)).toEqual({ storeId: 3, customerName: '陈静', customerPhone: '13912345678', cardNo: 'SC9' });
   });
 });

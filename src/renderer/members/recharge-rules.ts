@@ -80,3 +80,23 @@ export const OPEN_CARD_CHECKS: readonly Check<OpenCardForm>[] = [
   [(f) => f.first.value === 0 && f.plans.length > 0 && f.typedLocked, '首充金额按总部套餐锁定，请点选套餐后再开卡', TO_PLANS],
   [(f) => (f.first.value ?? 0) > 0 && f.plans.length > 0 && !matchPlan(f.plans, f.first.value ?? 0, f.gift.value ?? 0), '首充金额与赠送需与总部配置的套餐一致，请重新点选套餐'],
 ];
+
+/** A card the open dialog opened already, whose first recharge was not collected. */
+export interface OpenedCard {
+  cardId: number | string;
+  name: string;
+  phone: string;
+  cardNo: string;
+}
+
+/** The card opened before is used again for the same holder and number, rather than opening a second one. */
+export const reusedCard = (opened: OpenedCard | null, f: OpenCardForm): OpenedCard | null =>
+  opened && opened.name === f.name && opened.phone === f.phone && opened.cardNo === f.cardNo ? opened : null;
+
+/** The body of a card opening; a number left empty is made by the back office. */
+export const openingBody = (f: OpenCardForm, store: number | null) => ({
+  storeId: store ?? undefined,
+  customerName: f.name,
+  customerPhone: f.phone,
+  cardNo: f.cardNo || undefined,
+});

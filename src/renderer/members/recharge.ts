@@ -10,7 +10,21 @@ import { withEvidence } from '../core/journal-list';
 import { CARD_OPEN_KIND, cardIdsBefore, openedCardId } from './card-journal';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { fmt, round2 } from '../core/money';
-import { balanceText, matchPlan as matchAmong, OPEN_CARD_CHECKS, outcomeText, planPick, RECHARGE_CHECKS, samePick, sortedPlans, TO_PLANS, type PlanPick } from './recharge-rules';
+import {
+  balanceText,
+  matchPlan as matchAmong,
+  OPEN_CARD_CHECKS,
+  openingBody,
+  outcomeText,
+  planPick,
+  RECHARGE_CHECKS,
+  reusedCard,
+  samePick,
+  sortedPlans,
+  TO_PLANS,
+  type OpenedCard,
+  type PlanPick,
+} from './recharge-rules';
 import { confirmPress } from './confirm-press';
 import { inScope, scopeNow } from '../core/scope';
 import { toast } from '../core/toast';
@@ -36,7 +50,7 @@ let rcDialog: DialogHandle | null = null;
 let scDialog: DialogHandle | null = null;
 let ccDialog: DialogHandle | null = null;
 /** The card opened by the open card-opening dialog whose first recharge has not been collected yet. */
-let scOpened: { cardId: number | string; name: string; phone: string; cardNo: string } | null = null;
+let scOpened: OpenedCard | null = null;
 /** The journal entry of the open card-opening dialog's card, from its first press until it is settled. */
 let scEntry: string | null = null;
 /** The cashier tried to type an amount the plans lock, in the open card or recharge dialog: that
@@ -381,7 +395,7 @@ export function confirmOpenCard(): Promise<void> {
       // The customer and the card belong to the store the dialog was confirmed in.
       const scope = scopeNow();
       // A card this dialog opened before its first recharge failed is used again rather than opening a second one.
-      const reuse = scOpened && scOpened.name === name && scOpened.phone === phone && scOpened.cardNo === cardNo ? scOpened : null;
+      const reuse = reusedCard(scOpened, form);
       let cardId: number | string | null = reuse?.cardId ?? null;
       if (!reuse) {
         try {
@@ -389,7 +403,7 @@ export function confirmOpenCard(): Promise<void> {
         } catch {
           // The customer may exist already; the card is opened either way.
         }
-        const body = { storeId: scope.store ?? undefined, customerName: name, customerPhone: phone, cardNo: cardNo || undefined };
+        const body = openingBody(form, scope.store);
         const bound = scEntry && journalEntry(scEntry) ? scEntry : null;
         // The store's cards before the first press decide an opening whose answer is lost.
         const before = bound ? null : await cardIdsBefore(CARD_OPEN_KIND, scope.store);
