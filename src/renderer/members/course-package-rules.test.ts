@@ -71,6 +71,7 @@ describe('creation checks, first failing row wins', () => {
     ['no line of sessions', { items: [{ name: '洁牙', qty: 0 }] }, '请填写套餐项目明细'],
     ['a validity in the past', { validUntil: '2026-04-30' }, '有效期不能早于今天'],
     ['an unreadable total and no name: the total is said', { total: total('abc'), name: '' }, '套餐总价格式不正确'],
+    ['no name and no phone: the name is said', { name: '', phone: '' }, '请填写客户姓名'],
     ['no total and a bad line: the total is said', { total: total('0'), items: [{ name: '洁牙', qty: -4 }] }, '套餐总价必须大于 0'],
     ['a bad line and a past validity: the line is said', { items: [{ name: '洁牙', qty: -4 }], validUntil: '2020-01-01' }, '项目次数必须为正整数'],
   ])('%s', (_, over, text) => expect(firstRefusal(COURSE_CHECKS, form(over))?.text ?? null).toBe(text));
