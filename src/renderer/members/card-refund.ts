@@ -1,7 +1,7 @@
 // Refund applications of stored-value cards and deposits, confirmed by the holder's SMS code; the back office
 // pays out only after approval.
 import { html, type TemplateResult } from 'lit-html';
-import { api, errorText } from '../core/api';
+import { api } from '../core/api';
 import {
   DEPOSIT_LIST,
   DEPOSIT_REFUND_APPLY,
@@ -15,6 +15,8 @@ import { bindingOf, journalPress, pressAgain, pressDone } from '../core/journal-
 import { confirmedDone, confirmedOther, entryEvidence, noteEvidence, withEvidence } from '../core/journal-list';
 import { fillAmountButton, openDialog, type DialogHandle } from '../core/dialog';
 import { fmt, readAmount, fieldText } from '../core/money';
+import { confirmPress } from './confirm-press';
+import { REFUND_CHECKS } from './card-refund-rules';
 import { toast } from '../core/toast';
 import { isSmsCancelled, openSmsModal } from '../payments/sms';
 import { cardOutOfUse, refunded, refundInProcess, reloadMemberLists, type DepositCard, type StorageCard } from './member-cache';
@@ -154,64 +156,50 @@ export function closeRefund(): void {
 /** "提交申请": checks the amount and reason, asks the holder's code and files the application. */
 export async function confirmRefund(): Promise<void> {
   const ctx = REFUND_CTX;
-  const dialog = refundDialog;
-  if (!ctx || !dialog) return;
-  const typed = readAmount(fieldText(input('rfAmount')), { positive: true, emptyAs: 0 });
-  const reason = valueOf('rfReason').trim();
-  const balance = ctx.card.balance ?? 0;
-  if (typed.value === undefined || typed.value === 0) {
-    toast(typed.kind === 'tooLarge' ? typed.message : '请输入有效退款金额');
-    return;
-  }
-  const amount = typed.value;
-  // Compared in cents as posted: 337.005 is 337.01, above a balance of 337.00.
-  if (amount > balance) {
-    toast('退款金额不能超过卡内余额');
-    return;
-  }
-  if (!reason) {
-    toast('请填写退单原因');
-    return;
-  }
-  // An application in process is refused before the holder is texted a code for nothing.
-  if (refundInProcess(ctx.card.refund_status) || FILED.has(filedKey(ctx.kind, ctx.card.id))) {
-    toast(PENDING_REFUND_REFUSAL);
-    return;
-  }
-  const btn = document.getElementById('rfConfirmBtn') as HTMLButtonElement | null;
-  if (btn) btn.disabled = true;
-  try {
-    let code: string;
-    try {
-      code = await openSmsModal(ctx.kind === 'storage' ? 'storage_refund' : 'deposit_refund', ctx.card.id, ctx.card.customer_phone ?? '');
-    } catch (err) {
-      if (isSmsCancelled(err)) return;
-      throw err;
-    }
-    if (REFUND_CTX !== ctx) return;
-    const path = (ctx.kind === 'storage' ? STORAGE_REFUND_APPLY : DEPOSIT_REFUND_APPLY).path;
-    const idField = ctx.kind === 'storage' ? { cardId: ctx.card.id } : { depositId: ctx.card.id };
-    const subject = `${ctx.kind === 'storage' ? '储值卡' : '定金'}退单·${ctx.card.card_no ?? String(ctx.card.id)}`;
-    // An application of this card still unknown is the same application, whatever was edited since.
-    const bound = bindingOf(refundEntry, CARD_REFUND_KIND, (e) => e.data.kind === ctx.kind && String(e.data.cardId) === String(ctx.card.id));
-    const draft = { kind: CARD_REFUND_KIND, subject, amount, path, body: { ...idField, amount, reason }, data: { kind: ctx.kind, cardId: String(ctx.card.id), phone: ctx.card.customer_phone ?? '', no: ctx.card.card_no ?? '' } };
-    const restore = slowLabel(btn);
-    let res;
-    try {
-      // The holder's code is good for this attempt only: it is never kept with the entry.
-      res = withEvidence(await journalPress(bound, draft, { transient: { verifyCode: code } }));
-    } finally {
-      restore();
-    }
-    if (REFUND_CTX === ctx) refundEntry = res.entry?.id ?? bound;
-    if (!pressDone(res, subject, '申请失败')) return;
-    FILED.add(filedKey(ctx.kind, ctx.card.id));
-    toast('退单申请已提交，待审批');
-    dialog.close();
-    void reloadMemberLists();
-  } catch (err) {
-    toast(errorText(err, '申请失败'));
-  } finally {
-    if (btn) btn.disabled = false;
-  }
+  if (!ctx) return;
+  await confirmPress({
+    dialog: refundDialog,
+    button: 'rfConfirmBtn',
+    read: () => ({
+      amount: readAmount(fieldText(input('rfAmount')), { positive: true, emptyAs: 0 }),
+      reason: valueOf('rfReason').trim(),
+      balance: ctx.card.balance ?? 0,
+      inProcess: refundInProcess(ctx.card.refund_status) || FILED.has(filedKey(ctx.kind, ctx.card.id)),
+    }),
+    checks: REFUND_CHECKS,
+    // The holder is asked for a code first: "处理中…" is for the filing only.
+    slow: 'run',
+    failure: '申请失败',
+    run: async ({ amount: typed, reason }, dialog, btn) => {
+      const amount = typed.value ?? 0;
+      let code: string;
+      try {
+        code = await openSmsModal(ctx.kind === 'storage' ? 'storage_refund' : 'deposit_refund', ctx.card.id, ctx.card.customer_phone ?? '');
+      } catch (err) {
+        if (isSmsCancelled(err)) return;
+        throw err;
+      }
+      if (REFUND_CTX !== ctx) return;
+      const path = (ctx.kind === 'storage' ? STORAGE_REFUND_APPLY : DEPOSIT_REFUND_APPLY).path;
+      const idField = ctx.kind === 'storage' ? { cardId: ctx.card.id } : { depositId: ctx.card.id };
+      const subject = `${ctx.kind === 'storage' ? '储值卡' : '定金'}退单·${ctx.card.card_no ?? String(ctx.card.id)}`;
+      // An application of this card still unknown is the same application, whatever was edited since.
+      const bound = bindingOf(refundEntry, CARD_REFUND_KIND, (e) => e.data.kind === ctx.kind && String(e.data.cardId) === String(ctx.card.id));
+      const draft = { kind: CARD_REFUND_KIND, subject, amount, path, body: { ...idField, amount, reason }, data: { kind: ctx.kind, cardId: String(ctx.card.id), phone: ctx.card.customer_phone ?? '', no: ctx.card.card_no ?? '' } };
+      const restore = slowLabel(btn);
+      let res;
+      try {
+        // The holder's code is good for this attempt only: it is never kept with the entry.
+        res = withEvidence(await journalPress(bound, draft, { transient: { verifyCode: code } }));
+      } finally {
+        restore();
+      }
+      if (REFUND_CTX === ctx) refundEntry = res.entry?.id ?? bound;
+      if (!pressDone(res, subject, '申请失败')) return;
+      FILED.add(filedKey(ctx.kind, ctx.card.id));
+      toast('退单申请已提交，待审批');
+      dialog.close();
+      void reloadMemberLists();
+    },
+  });
 }

@@ -2,7 +2,6 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { api, errorText } from '../core/api';
 import { CUSTOMER_CREATE } from '../../shared/contract/customers';
-import { fillPath } from '../../shared/contract/endpoint';
 import {
   COURSE_PACKAGE,
   COURSE_PACKAGE_CREATE,
@@ -14,23 +13,34 @@ import {
 } from '../../shared/contract/members';
 import { slowLabel, type JournalEntry } from '../core/journal';
 import { defineKind, textField as kindText } from '../core/journal-kinds';
-import { bindingOf, boundAfter, guardedPress, journalPress, pressDone } from '../core/journal-press';
+import { bindingOf, boundAfter, journalPress, pressDone } from '../core/journal-press';
 import { openDialog, type DialogHandle } from '../core/dialog';
-import { fmt, MAX_COUNT, readCount, round2, yuan, type Reading } from '../core/money';
+import { fmt, round2, yuan } from '../core/money';
 import { confirmedDone, confirmedOther, noteEvidence, withEvidence } from '../core/journal-list';
 import { localDate } from '../core/dates';
 import { curStore } from '../core/stores';
 import { beginLoad, inScope, scopeNow, type ScopeMark } from '../core/scope';
 import { toast } from '../core/toast';
 import { ccbAskText, ccbConfirm } from './confirm-dialog';
-import { MEMBER_CACHE, notifyMemberCardsLoaded, refunded, reloadMemberLists, setMemberCards, type CardId, type CoursePackage } from './member-cache';
+import { MEMBER_CACHE, notifyMemberCardsLoaded, reloadMemberLists, setMemberCards, type CardId, type CoursePackage } from './member-cache';
 import { validCustomerPhone } from '../core/phone';
 import { amountField, inputById, valueOf } from './form-values';
+import { confirmPress } from './confirm-press';
+import {
+  COURSE_CHECKS,
+  courseCreateBody,
+  courseRefundDraft,
+  courseRefundableNow,
+  cpArchPrice,
+  cpSessions,
+  packageRefunded,
+  remainPrincipal,
+  REFUND_KIND,
+  type CourseForm,
+  type CpItem,
+} from './course-package-rules';
 
-export interface CpItem {
-  name: string;
-  qty: number;
-}
+export { courseRefundableNow, remainPrincipal };
 
 export type CpProject = ProjectWire;
 
@@ -56,17 +66,6 @@ let courseBusy = false;
 
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
-/** A package refunded: by its refund state (the rule of every refund) or its status. */
-export function packageRefunded(p: CoursePackage): boolean {
-  return refunded(p.refund_status) || p.status === 'refunded';
-}
-
-/** The paid-in part of a package not used up yet; only this part is refundable, and none is left once refunded. */
-export function remainPrincipal(p: CoursePackage): number {
-  if (packageRefunded(p)) return 0;
-  return round2((p.principal_amount ?? 0) - (p.used_sessions ?? 0) * (p.principal_session_price ?? 0));
-}
-
 /** The journal entry the open creation dialog is bound to from its first press: every later press of that
  * dialog, whatever was edited, is the same package with the same request id. */
 let cpEntry: string | null = null;
@@ -74,7 +73,6 @@ let cpEntry: string | null = null;
 let refundEntry: string | null = null;
 
 const CREATE_KIND = 'course-package';
-const REFUND_KIND = 'course-refund';
 
 /** An unanswered refund, read in the package's own state: still refundable means it did not go through; refunded
  * may be another desk's refund of the same package, so the cashier decides. */
@@ -103,22 +101,6 @@ defineKind({
   ],
 });
 
-/** A line's count when it is a whole number of 1 to the most a line may hold, else null. */
-const lineCount = (it: CpItem): number | null => readCount(String(it.qty), { label: '项目次数', max: MAX_COUNT }).value ?? null;
-
-/** Sum of the lines' valid counts, unnamed lines included. */
-export function cpSessions(items: readonly CpItem[] = CP_ITEMS): number {
-  return items.reduce((s, it) => s + (lineCount(it) ?? 0), 0);
-}
-
-/** List price of the store project with exactly this name (both trimmed), or 0. */
-export function cpArchPrice(name: string): number {
-  const want = name.trim();
-  if (!want) return 0;
-  const project = CP_PROJECTS.find((p) => (p.name ?? '').trim() === want);
-  return project?.price ?? 0;
-}
-
 export async function loadCpProjects(): Promise<void> {
   const ticket = beginLoad('course-projects');
   if (ticket.newScope) CP_PROJECTS = [];
@@ -137,7 +119,7 @@ export function syncCpSummary(): void {
   const giftEl = inputById('cpGift');
   if (giftEl) giftEl.value = fmt(gift);
   const sessionsEl = inputById('cpSessionsTotal');
-  if (sessionsEl) sessionsEl.value = String(cpSessions());
+  if (sessionsEl) sessionsEl.value = String(cpSessions(CP_ITEMS));
 }
 
 /** Draws the item lines of the creation dialog. */
@@ -146,7 +128,7 @@ export function renderCpItems(): void {
   if (!host) return;
   render(
     html`${CP_ITEMS.map((it, i) => {
-      const price = cpArchPrice(it.name);
+      const price = cpArchPrice(CP_PROJECTS, it.name);
       return html`<div class="cp-item row">
         <label class="mb-sr-only" for=${`cpItemName${i}`}>项目名称</label>
         <input id=${`cpItemName${i}`} class="cp-item-name" type="text" placeholder="项目名称，如：正畸复诊调整" .value=${it.name}
@@ -268,91 +250,45 @@ export function closeCourseCreate(): void {
 }
 
 /** "确认建档收款": checks the dialog, creates the customer record and the package, paid with the chosen method. */
-export async function confirmCourseCreate(): Promise<void> {
-  const dialog = cpDialog;
-  if (!dialog) return;
-  const name = valueOf('cpName').trim();
-  const phone = validCustomerPhone(valueOf('cpPhone'));
-  const packageName = valueOf('cpPackageName').trim();
-  const typedTotal = amountField('cpTotal', { label: '套餐总价', emptyAs: 0 });
-  const typedPrincipal = amountField('cpPrincipal', { label: '本金', emptyAs: 0 });
-  const total = typedTotal.value ?? 0;
-  const principal = typedPrincipal.value ?? 0;
-  const named = CP_ITEMS.filter((it) => it.name.trim());
-  const items = named.filter((it) => lineCount(it) !== null).map((it) => ({ name: it.name.trim(), qty: lineCount(it) as number }));
-  // A line of no sessions (its count cleared) is left out; one whose count cannot be read, is negative,
-  // fractional or too large is refused, named or not, since it would be missing from the total.
-  const badLine = CP_ITEMS.find((it) => lineCount(it) === null && it.qty !== 0);
-  const badCount = badLine ? readCount(String(badLine.qty), { label: '项目次数', max: MAX_COUNT }) : null;
-  const sessions = cpSessions();
-  const validUntil = valueOf('cpValidUntil').trim();
-  const unreadable = (r: Reading) => r.kind === 'tooLarge' || r.kind === 'invalid';
-  const failure = unreadable(typedTotal)
-    ? typedTotal.message
-    : unreadable(typedPrincipal)
-      ? typedPrincipal.message
-      : !name
-        ? '请填写客户姓名'
-        : !phone
-          ? '请填写正确的 11 位客户手机号'
-          : !packageName
-            ? '请填写套餐名称'
-            : !(total > 0)
-              ? '套餐总价必须大于 0'
-              : !(principal > 0) || principal > total
-                ? '本金需大于 0 且不超过总价'
-                : badCount?.kind === 'tooLarge'
-                  ? badCount.message
-                  : badLine
-                    ? '项目次数必须为正整数'
-                    : !items.length
-                      ? '请填写套餐项目明细'
-                      : sessions <= 0
-                        ? '项目次数必须为正整数'
-                        : validUntil && validUntil < localDate()
-                          ? '有效期不能早于今天'
-                          : '';
-  if (failure) {
-    toast(failure);
-    return;
-  }
-  const btn = document.getElementById('cpConfirmBtn') as HTMLButtonElement | null;
-  const scope = scopeNow();
-  await guardedPress(btn, async () => {
-    try {
-      await api(CUSTOMER_CREATE, { body: { name, contact: name, phone, storeId: scope.store ?? undefined } });
-    } catch {
-      // The customer may exist already; the package is created either way.
-    }
-    const note = valueOf('cpNote').trim();
-    // The package is sold in the store the dialog was confirmed in; another store's dialog is gone by now.
-    if (!inScope(scope) || cpDialog !== dialog) return;
-    const body = {
-      storeId: scope.store ?? undefined,
-      customerName: name,
-      customerPhone: phone,
-      packageName,
-      items,
-      totalAmount: total,
-      principalAmount: principal,
-      totalSessions: sessions,
-      validUntil: validUntil || undefined,
-      payMethod: cpPayMethod,
-      note: note || undefined,
-    };
-    const subject = `疗程卡建档·${name}·${packageName}`;
-    const draft = { kind: CREATE_KIND, subject, amount: principal, path: COURSE_PACKAGE_CREATE.path, body };
-    const res = await journalPress(cpEntry, draft);
-    if (cpDialog === dialog) cpEntry = boundAfter(res);
-    if (!pressDone(res, subject, '建档失败')) return;
-    toast('疗程卡建档成功');
-    dialog.close();
-    void reloadMemberLists();
+export function confirmCourseCreate(): Promise<void> {
+  return confirmPress({
+    dialog: cpDialog,
+    button: 'cpConfirmBtn',
+    read: (): CourseForm => ({
+      name: valueOf('cpName').trim(),
+      phone: validCustomerPhone(valueOf('cpPhone')),
+      packageName: valueOf('cpPackageName').trim(),
+      total: amountField('cpTotal', { label: '套餐总价', emptyAs: 0 }),
+      principal: amountField('cpPrincipal', { label: '本金', emptyAs: 0 }),
+      // The lines as they are now: later edits of the dialog are not this press's.
+      items: CP_ITEMS.map((it) => ({ ...it })),
+      validUntil: valueOf('cpValidUntil').trim(),
+      today: localDate(),
+    }),
+    checks: COURSE_CHECKS,
+    skipWhileDisabled: true,
+    run: async (form, dialog) => {
+      const { name, phone, packageName } = form;
+      const scope = scopeNow();
+      try {
+        await api(CUSTOMER_CREATE, { body: { name, contact: name, phone, storeId: scope.store ?? undefined } });
+      } catch {
+        // The customer may exist already; the package is created either way.
+      }
+      const note = valueOf('cpNote').trim();
+      // The package is sold in the store the dialog was confirmed in; another store's dialog is gone by now.
+      if (!inScope(scope) || cpDialog !== dialog) return;
+      const body = courseCreateBody(form, scope.store, cpPayMethod, note);
+      const subject = `疗程卡建档·${name}·${packageName}`;
+      const draft = { kind: CREATE_KIND, subject, amount: body.principalAmount, path: COURSE_PACKAGE_CREATE.path, body };
+      const res = await journalPress(cpEntry, draft);
+      if (cpDialog === dialog) cpEntry = boundAfter(res);
+      if (!pressDone(res, subject, '建档失败')) return;
+      toast('疗程卡建档成功');
+      dialog.close();
+      void reloadMemberLists();
+    },
   });
-}
-
-export function courseRefundableNow(p: CoursePackage | null): p is CoursePackage {
-  return !!p && p.status === 'active' && (p.remain_sessions ?? 0) > 0 && !packageRefunded(p);
 }
 
 function detailBody(p: CoursePackage, items: CourseItemWire[], usages: CourseUsageWire[]): TemplateResult {
@@ -473,17 +409,10 @@ async function refundCourse(): Promise<void> {
     if (!(await ccbConfirm('确认退剩余本金', `确认退剩余本金 ${yuan(remain)}？赠送部分不退。`, '确认退费'))) return;
     // The package is refunded in its own store, and only while that store and session are still the current ones.
     if (!inScope(scope) || COURSE_CTX !== pkg) return;
-    const subject = `疗程卡退费·${str(pkg.card_no) || str(pkg.id)}`;
+    const draft = courseRefundDraft(pkg, scope.store, reason);
+    const subject = draft.subject;
     // A refund of this package still unknown is the same refund: its state is read before it goes again.
     const bound = bindingOf(refundEntry, REFUND_KIND, (e) => String(e.data.packageId) === String(pkg.id));
-    const draft = {
-      kind: REFUND_KIND,
-      subject,
-      amount: remain,
-      path: fillPath(COURSE_PACKAGE_REFUND.path, { id: pkg.id }),
-      body: { storeId: scope.store ?? undefined, reason: reason.trim() || '未填写' },
-      data: { packageId: pkg.id, no: str(pkg.card_no) },
-    };
     const restore = slowLabel(btn);
     let res;
     try {

@@ -1,18 +1,18 @@
 // Taking a deposit: a zero-balance deposit record first, then its payment order through the scan-to-pay window.
 import { reloadMemberLists } from './member-cache';
 import { html, type TemplateResult } from 'lit-html';
-import { errorText } from '../core/api';
-import { journalEntry, slowLabel } from '../core/journal';
+import { journalEntry } from '../core/journal';
 import { boundAfter, journalPress, pressDone } from '../core/journal-press';
 import { withEvidence } from '../core/journal-list';
 import { DEPOSIT_OPEN_KIND, cardIdsBefore, openedCardId } from './card-journal';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { inScope, scopeNow } from '../core/scope';
-import { toast } from '../core/toast';
 import { chargeCardOrder } from '../payments/charge-card';
 import { validCustomerPhone } from '../core/phone';
 import { amountField, inputById, valueOf } from './form-values';
 import { DEPOSIT_OPEN } from '../../shared/contract/members';
+import { confirmPress } from './confirm-press';
+import { DEPOSIT_CHECKS } from './deposit-rules';
 
 let dpDialog: DialogHandle | null = null;
 /** The deposit this dialog created whose payment order could not be made; a retry for the same holder uses it. */
@@ -68,61 +68,47 @@ export function closeDeposit(): void {
 }
 
 /** "确认收取": creates the deposit and opens its payment. */
-export async function confirmDeposit(): Promise<void> {
-  const dialog = dpDialog;
-  if (!dialog) return;
-  const name = valueOf('dpName').trim();
-  const phone = validCustomerPhone(valueOf('dpPhone'));
-  const typed = amountField('dpAmount', { positive: true, emptyAs: 0 });
-  const amount = typed.value ?? 0;
-  const note = valueOf('dpNote').trim();
-  if (!name) {
-    toast('请填写客户姓名');
-    return;
-  }
-  if (!phone) {
-    toast('请填写正确的 11 位客户手机号');
-    return;
-  }
-  if (!(amount > 0)) {
-    toast(typed.kind === 'tooLarge' ? typed.message : '请输入有效定金金额');
-    return;
-  }
-  const btn = document.getElementById('dpConfirmBtn') as HTMLButtonElement | null;
-  if (btn) btn.disabled = true;
-  const restore = slowLabel(btn);
-  const scope = scopeNow();
-  try {
-    let cardId = dpCreated && dpCreated.name === name && dpCreated.phone === phone ? dpCreated.cardId : null;
-    if (cardId === null) {
-      const body = { storeId: scope.store ?? undefined, customerName: name, customerPhone: phone, note: note || undefined };
-      // The store's deposits before the first press decide a creation whose answer is lost.
-      const before = dpEntry && journalEntry(dpEntry) ? null : await cardIdsBefore(DEPOSIT_OPEN_KIND, scope.store);
-      const subject = `定金建档·${name}`;
-      const res = withEvidence(await journalPress(dpEntry, { kind: DEPOSIT_OPEN_KIND, subject, amount: 0, path: DEPOSIT_OPEN.path, body, data: before ? { before } : {} }));
-      if (dpDialog === dialog) dpEntry = boundAfter(res);
-      if (!pressDone(res, subject, '定金收取失败')) return;
-      const id = openedCardId(res.entry?.id, res.answer);
-      if (id === null) throw new Error('');
-      cardId = id;
-      dpCreated = { cardId, name, phone };
-      // The deposit is of the store it was created in; another store's dialog was closed meanwhile.
-      if (!inScope(scope) || dialog.closed) return;
-    }
-    await chargeCardOrder({
-      bizType: 'deposit_recharge',
-      bizId: cardId,
-      amount,
-      subject: `定金收取·${name}`,
-      payerName: name,
-      afterPaid: reloadMemberLists,
-      askedBy: dialog,
-    });
-    dialog.close();
-  } catch (err) {
-    toast(errorText(err, '定金收取失败'));
-  } finally {
-    restore();
-    if (btn) btn.disabled = false;
-  }
+export function confirmDeposit(): Promise<void> {
+  return confirmPress({
+    dialog: dpDialog,
+    button: 'dpConfirmBtn',
+    read: () => ({
+      name: valueOf('dpName').trim(),
+      phone: validCustomerPhone(valueOf('dpPhone')),
+      amount: amountField('dpAmount', { positive: true, emptyAs: 0 }),
+      note: valueOf('dpNote').trim(),
+    }),
+    checks: DEPOSIT_CHECKS,
+    failure: '定金收取失败',
+    run: async ({ name, phone, amount: typed, note }, dialog) => {
+      const amount = typed.value ?? 0;
+      const scope = scopeNow();
+      let cardId = dpCreated && dpCreated.name === name && dpCreated.phone === phone ? dpCreated.cardId : null;
+      if (cardId === null) {
+        const body = { storeId: scope.store ?? undefined, customerName: name, customerPhone: phone, note: note || undefined };
+        // The store's deposits before the first press decide a creation whose answer is lost.
+        const before = dpEntry && journalEntry(dpEntry) ? null : await cardIdsBefore(DEPOSIT_OPEN_KIND, scope.store);
+        const subject = `定金建档·${name}`;
+        const res = withEvidence(await journalPress(dpEntry, { kind: DEPOSIT_OPEN_KIND, subject, amount: 0, path: DEPOSIT_OPEN.path, body, data: before ? { before } : {} }));
+        if (dpDialog === dialog) dpEntry = boundAfter(res);
+        if (!pressDone(res, subject, '定金收取失败')) return;
+        const id = openedCardId(res.entry?.id, res.answer);
+        if (id === null) throw new Error('');
+        cardId = id;
+        dpCreated = { cardId, name, phone };
+        // The deposit is of the store it was created in; another store's dialog was closed meanwhile.
+        if (!inScope(scope) || dialog.closed) return;
+      }
+      await chargeCardOrder({
+        bizType: 'deposit_recharge',
+        bizId: cardId,
+        amount,
+        subject: `定金收取·${name}`,
+        payerName: name,
+        afterPaid: reloadMemberLists,
+        askedBy: dialog,
+      });
+      dialog.close();
+    },
+  });
 }

@@ -4,12 +4,28 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { api, errorText } from '../core/api';
 import { CUSTOMER_CREATE } from '../../shared/contract/customers';
 import { STORAGE_CARD_LIST, STORAGE_CARD_OPEN, STORAGE_PLANS as PLANS_ENDPOINT, type StoragePlanWire } from '../../shared/contract/members';
-import { journalEntry, slowLabel } from '../core/journal';
+import { journalEntry } from '../core/journal';
 import { boundAfter, journalPress, pressDone } from '../core/journal-press';
 import { withEvidence } from '../core/journal-list';
 import { CARD_OPEN_KIND, cardIdsBefore, openedCardId } from './card-journal';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { fmt, round2 } from '../core/money';
+import {
+  balanceText,
+  matchPlan as matchAmong,
+  OPEN_CARD_CHECKS,
+  openingBody,
+  outcomeText,
+  planPick,
+  RECHARGE_CHECKS,
+  reusedCard,
+  samePick,
+  sortedPlans,
+  TO_PLANS,
+  type OpenedCard,
+  type PlanPick,
+} from './recharge-rules';
+import { confirmPress } from './confirm-press';
 import { inScope, scopeNow } from '../core/scope';
 import { toast } from '../core/toast';
 import { chargeCardOrder } from '../payments/charge-card';
@@ -19,12 +35,6 @@ import { amountField, inputById, setValue, valueOf } from './form-values';
 import { printRechargeSlip, type RechargeRecord } from '../receipts/recharge-slip';
 
 export type StoragePlan = StoragePlanWire;
-
-/** A plan as taken into a dialog: its amounts rounded to cents. */
-export interface PlanPick {
-  amount: number;
-  gift: number;
-}
 
 const PLANS_TTL_MS = 60_000;
 
@@ -40,27 +50,16 @@ let rcDialog: DialogHandle | null = null;
 let scDialog: DialogHandle | null = null;
 let ccDialog: DialogHandle | null = null;
 /** The card opened by the open card-opening dialog whose first recharge has not been collected yet. */
-let scOpened: { cardId: number | string; name: string; phone: string; cardNo: string } | null = null;
+let scOpened: OpenedCard | null = null;
 /** The journal entry of the open card-opening dialog's card, from its first press until it is settled. */
 let scEntry: string | null = null;
 /** The cashier tried to type an amount the plans lock, in the open card or recharge dialog: that
  * first recharge was meant, and is not left out without a word. */
 const typedLocked = { rc: false, sc: false };
 
-const cents = (v: number) => Math.round(v * 100);
-
-export function planGift(plan: StoragePlan): number {
-  return plan.giftAmount ?? plan.gift ?? 0;
-}
-
-const planPick = (plan: StoragePlan): PlanPick => ({ amount: plan.amount, gift: planGift(plan) });
-
-const samePick = (a: PlanPick | null, b: PlanPick) => !!a && cents(a.amount) === cents(b.amount) && cents(a.gift) === cents(b.gift);
-
 /** The plan whose paid amount and gift equal the two amounts to the cent, or none. */
 export function matchPlan(amount: number, gift: number): StoragePlan | null {
-  const want = { amount: round2(amount), gift: round2(gift) };
-  return STORAGE_PLANS.find((p) => samePick(planPick(p), want)) ?? null;
+  return matchAmong(STORAGE_PLANS, amount, gift);
 }
 
 /** The recharge plans, served from memory within 60 s of the last fetch (a failed fetch counts as no plans). */
@@ -72,7 +71,7 @@ export function fetchStoragePlans(now: () => number = Date.now): Promise<Storage
     let plans: StoragePlan[];
     try {
       const { list } = await api(PLANS_ENDPOINT);
-      plans = [...list].sort((a, b) => (a.sortOrder ?? 0) - (b.sortOrder ?? 0));
+      plans = sortedPlans(list);
     } catch {
       plans = [];
     }
@@ -226,12 +225,6 @@ const actions = (cancel: () => void, okId: string, okText: string, ok: () => voi
     <button type="button" id=${okId} class="btn btn-primary" data-dlg-main @click=${ok}>${okText}</button>
   </div>`;
 
-function balanceText(card: StorageCard): string {
-  const balance = card.balance ?? 0;
-  const principal = card.principal_balance ?? balance;
-  return Math.abs(balance - principal) > 0.005 ? `${fmt(balance)}（本金 ${fmt(principal)}）` : fmt(balance);
-}
-
 function rechargeBody(card: StorageCard): TemplateResult {
   return html`<div class="mb-form">
     ${textField('rcCardNo', '卡号', '', card.card_no ?? '', true)}
@@ -287,50 +280,35 @@ export function closeRecharge(): void {
 /** "确认充值": checks the amounts against the plans and starts the payment of the recharge. */
 export async function confirmRecharge(): Promise<void> {
   const card = rcCard;
-  const dialog = rcDialog;
-  if (!card || !dialog) return;
-  const typed = amountField('rcAmount', { positive: true, emptyAs: 0 });
-  const typedGift = amountField('rcGift', { label: '赠送金额', emptyAs: 0 });
-  const hasPlans = STORAGE_PLANS.length > 0;
-  if (typed.value === undefined || typed.value === 0) {
-    toast(typed.kind === 'tooLarge' ? typed.message : hasPlans ? '请先选择充值套餐' : '请输入有效充值金额');
-    if (hasPlans) planButtons('rc')[0]?.focus();
-    return;
-  }
-  if (typedGift.value === undefined) {
-    toast(typedGift.kind === 'negative' ? '赠送金额不能为负' : typedGift.message);
-    return;
-  }
-  const amount = typed.value;
-  const gift = typedGift.value;
-  if (hasPlans && !matchPlan(amount, gift)) {
-    toast('实收与赠送需与总部配置的套餐一致，请重新点选套餐');
-    return;
-  }
-  if (gift > 0) toast(`赠送 ¥${fmt(gift)} 只入卡内余额：不进账、不计提成、退卡不退现`);
-  const btn = button('rcConfirmBtn');
-  if (btn) btn.disabled = true;
-  const restore = slowLabel(btn);
-  try {
-    const name = card.customer_name || card.card_no || '';
-    const paid = paidOutcome({ cardId: card.id, cardNo: card.card_no ?? '', holder: card.customer_name ?? '', amount, gift });
-    await chargeCardOrder({
-      bizType: 'storage_recharge',
-      bizId: card.id,
-      amount,
-      giftAmount: gift,
-      subject: `储值充值·${name}`,
-      payerName: card.customer_name ?? '',
-      afterPaid: paid.afterPaid,
-      askedBy: dialog,
-    }).then(paid.started);
-    dialog.close();
-  } catch (err) {
-    toast(errorText(err, '充值失败'));
-  } finally {
-    restore();
-    if (btn) btn.disabled = false;
-  }
+  if (!card) return;
+  await confirmPress({
+    dialog: rcDialog,
+    button: 'rcConfirmBtn',
+    read: () => ({ amount: amountField('rcAmount', { positive: true, emptyAs: 0 }), gift: amountField('rcGift', { label: '赠送金额', emptyAs: 0 }), plans: STORAGE_PLANS }),
+    checks: RECHARGE_CHECKS,
+    refused: (refusal, form) => {
+      if (refusal.then === TO_PLANS && form.plans.length) planButtons('rc')[0]?.focus();
+    },
+    failure: '充值失败',
+    run: async (form, dialog) => {
+      const amount = form.amount.value ?? 0;
+      const gift = form.gift.value ?? 0;
+      if (gift > 0) toast(`赠送 ¥${fmt(gift)} 只入卡内余额：不进账、不计提成、退卡不退现`);
+      const name = card.customer_name || card.card_no || '';
+      const paid = paidOutcome({ cardId: card.id, cardNo: card.card_no ?? '', holder: card.customer_name ?? '', amount, gift });
+      await chargeCardOrder({
+        bizType: 'storage_recharge',
+        bizId: card.id,
+        amount,
+        giftAmount: gift,
+        subject: `储值充值·${name}`,
+        payerName: card.customer_name ?? '',
+        afterPaid: paid.afterPaid,
+        askedBy: dialog,
+      }).then(paid.started);
+      dialog.close();
+    },
+  });
 }
 
 function openCardBody(): TemplateResult {
@@ -392,105 +370,87 @@ export function closeOpenCard(): void {
 }
 
 /** "确认开卡": creates the customer record and the card, then collects the first recharge when there is one. */
-export async function confirmOpenCard(): Promise<void> {
-  const dialog = scDialog;
-  if (!dialog) return;
-  const name = valueOf('scName').trim();
-  const phone = validCustomerPhone(valueOf('scPhone'));
-  const cardNo = valueOf('scCardNo').trim();
-  const typedFirst = amountField('scAmount', { label: '首充金额', emptyAs: 0 });
-  const typedGift = amountField('scGift', { label: '赠送金额', emptyAs: 0 });
-  if (typedFirst.value === undefined || typedGift.value === undefined) {
-    toast((typedFirst.message ?? typedGift.message) as string);
-    return;
-  }
-  const first = typedFirst.value;
-  const gift = typedGift.value;
-  if (!name) {
-    toast('请填写持卡人姓名');
-    return;
-  }
-  if (!phone) {
-    toast('请填写正确的 11 位客户手机号');
-    return;
-  }
-  // A first recharge typed into the locked amount was meant: the card is not opened empty without a word.
-  if (first === 0 && STORAGE_PLANS.length > 0 && typedLocked.sc) {
-    toast('首充金额按总部套餐锁定，请点选套餐后再开卡');
-    planButtons('sc')[0]?.focus();
-    return;
-  }
-  if (first > 0 && STORAGE_PLANS.length > 0 && !matchPlan(first, gift)) {
-    toast('首充金额与赠送需与总部配置的套餐一致，请重新点选套餐');
-    return;
-  }
-  const btn = button('scConfirmBtn');
-  if (btn) btn.disabled = true;
-  const restore = slowLabel(btn);
-  // The customer and the card belong to the store the dialog was confirmed in.
-  const scope = scopeNow();
-  try {
-    // A card this dialog opened before its first recharge failed is used again rather than opening a second one.
-    const reuse = scOpened && scOpened.name === name && scOpened.phone === phone && scOpened.cardNo === cardNo ? scOpened : null;
-    let cardId: number | string | null = reuse?.cardId ?? null;
-    if (!reuse) {
-      try {
-        await api(CUSTOMER_CREATE, { body: { name, contact: name, phone, storeId: scope.store ?? undefined } });
-      } catch {
-        // The customer may exist already; the card is opened either way.
+export function confirmOpenCard(): Promise<void> {
+  return confirmPress({
+    dialog: scDialog,
+    button: 'scConfirmBtn',
+    read: () => ({
+      name: valueOf('scName').trim(),
+      phone: validCustomerPhone(valueOf('scPhone')),
+      cardNo: valueOf('scCardNo').trim(),
+      first: amountField('scAmount', { label: '首充金额', emptyAs: 0 }),
+      gift: amountField('scGift', { label: '赠送金额', emptyAs: 0 }),
+      plans: STORAGE_PLANS,
+      typedLocked: typedLocked.sc,
+    }),
+    checks: OPEN_CARD_CHECKS,
+    refused: (refusal) => {
+      if (refusal.then === TO_PLANS) planButtons('sc')[0]?.focus();
+    },
+    failure: '开卡失败',
+    run: async (form, dialog) => {
+      const { name, phone, cardNo } = form;
+      const first = form.first.value ?? 0;
+      const gift = form.gift.value ?? 0;
+      // The customer and the card belong to the store the dialog was confirmed in.
+      const scope = scopeNow();
+      // A card this dialog opened before its first recharge failed is used again rather than opening a second one.
+      const reuse = reusedCard(scOpened, form);
+      let cardId: number | string | null = reuse?.cardId ?? null;
+      if (!reuse) {
+        try {
+          await api(CUSTOMER_CREATE, { body: { name, contact: name, phone, storeId: scope.store ?? undefined } });
+        } catch {
+          // The customer may exist already; the card is opened either way.
+        }
+        const body = openingBody(form, scope.store);
+        const bound = scEntry && journalEntry(scEntry) ? scEntry : null;
+        // The store's cards before the first press decide an opening whose answer is lost.
+        const before = bound ? null : await cardIdsBefore(CARD_OPEN_KIND, scope.store);
+        const subject = `开储值卡·${name}`;
+        const draft = { kind: CARD_OPEN_KIND, subject, amount: 0, path: STORAGE_CARD_OPEN.path, body, data: before ? { before } : {} };
+        const res = withEvidence(await journalPress(scEntry, draft));
+        if (scDialog === dialog) scEntry = boundAfter(res);
+        // Opened for a store the cashier has left: its first recharge is not collected there.
+        if (!res.inScope && res.outcome === 'done' && first > 0) {
+          toast(`${subject}：已开卡，首充未发起`);
+          return;
+        }
+        if (!pressDone(res, subject, '开卡失败')) return;
+        cardId = openedCardId(res.entry?.id, res.answer);
+        if (cardId !== null) scOpened = { cardId, name, phone, cardNo };
+        // Another store or session by now: its dialog was closed, and nothing is charged there.
+        if (!inScope(scope)) return;
+        void reloadMemberLists();
+        // The cashier closed the dialog meanwhile: the card stays open, without its first recharge.
+        if (dialog.closed) return;
       }
-      const body = { storeId: scope.store ?? undefined, customerName: name, customerPhone: phone, cardNo: cardNo || undefined };
-      const bound = scEntry && journalEntry(scEntry) ? scEntry : null;
-      // The store's cards before the first press decide an opening whose answer is lost.
-      const before = bound ? null : await cardIdsBefore(CARD_OPEN_KIND, scope.store);
-      const subject = `开储值卡·${name}`;
-      const draft = { kind: CARD_OPEN_KIND, subject, amount: 0, path: STORAGE_CARD_OPEN.path, body, data: before ? { before } : {} };
-      const res = withEvidence(await journalPress(scEntry, draft));
-      if (scDialog === dialog) scEntry = boundAfter(res);
-      // Opened for a store the cashier has left: its first recharge is not collected there.
-      if (!res.inScope && res.outcome === 'done' && first > 0) {
-        toast(`${subject}：已开卡，首充未发起`);
+      if (first > 0 && cardId === null) {
+        // The card exists, its first recharge has no card to go to: the cashier recharges it from its row.
+        toast('已开卡，首充未发起：请在储值卡列表找到该卡，点「充值」收取首充');
+        dialog.close();
+        showMembersFound(phone);
         return;
       }
-      if (!pressDone(res, subject, '开卡失败')) return;
-      cardId = openedCardId(res.entry?.id, res.answer);
-      if (cardId !== null) scOpened = { cardId, name, phone, cardNo };
-      // Another store or session by now: its dialog was closed, and nothing is charged there.
-      if (!inScope(scope)) return;
-      void reloadMemberLists();
-      // The cashier closed the dialog meanwhile: the card stays open, without its first recharge.
-      if (dialog.closed) return;
-    }
-    if (first > 0 && cardId === null) {
-      // The card exists, its first recharge has no card to go to: the cashier recharges it from its row.
-      toast('已开卡，首充未发起：请在储值卡列表找到该卡，点「充值」收取首充');
+      if (first > 0 && cardId !== null) {
+        const paid = paidOutcome({ cardId, cardNo, holder: name, amount: first, gift, opened: true });
+        await chargeCardOrder({
+          bizType: 'storage_recharge',
+          bizId: cardId,
+          amount: first,
+          giftAmount: gift,
+          subject: `储值开卡首充·${name}`,
+          payerName: name,
+          afterPaid: paid.afterPaid,
+          askedBy: dialog,
+        }).then(paid.started);
+        dialog.close();
+        return;
+      }
+      toast('开卡成功');
       dialog.close();
-      showMembersFound(phone);
-      return;
-    }
-    if (first > 0 && cardId !== null) {
-      const paid = paidOutcome({ cardId, cardNo, holder: name, amount: first, gift, opened: true });
-      await chargeCardOrder({
-        bizType: 'storage_recharge',
-        bizId: cardId,
-        amount: first,
-        giftAmount: gift,
-        subject: `储值开卡首充·${name}`,
-        payerName: name,
-        afterPaid: paid.afterPaid,
-        askedBy: dialog,
-      }).then(paid.started);
-      dialog.close();
-      return;
-    }
-    toast('开卡成功');
-    dialog.close();
-  } catch (err) {
-    toast(errorText(err, '开卡失败'));
-  } finally {
-    restore();
-    if (btn) btn.disabled = false;
-  }
+    },
+  });
 }
 
 function customerBody(): TemplateResult {
@@ -607,10 +567,6 @@ function paidOutcome(charge: PaidCharge): { started: (r: { outOrderNo: string })
 }
 
 let OUTCOME: DialogHandle | null = null;
-
-export function outcomeText(balance: number | null): string {
-  return balance === null ? '充值成功，余额请在储值卡列表查看' : `充值成功，余额 ¥${fmt(balance)}`;
-}
 
 function showPaidOutcome(r: RechargeRecord): void {
   OUTCOME?.close();
