@@ -1,5 +1,6 @@
 // The rules of held carts: what a hold keeps of the form, how the store's list and this PC's list read
 // as cards, what a card says, which presses are refused, and a hold taken back as cart lines.
+import { firstRefusal, type Check } from '../core/form-checks';
 import type { HoldPayload, HoldPayloadWire, ServerHoldWire } from '../../shared/contract/holds';
 import { parseDT } from '../core/dates';
 import { nameOf, PAY_NM } from '../core/dicts';
@@ -55,12 +56,10 @@ export const holdText = (v: unknown) => (v === null || v === undefined ? '' : St
 
 // ---- Refusals ----
 
-/** A row refuses when its test holds; an empty text refuses without a word (the sale shows its own state). */
-type Check<F> = readonly [test: (f: F) => boolean, text: string];
-
-/** The first refusing row's text, in the table's order; null when none refuses. */
+/** The first refusing row's text, in the table's order; null when none refuses. An empty text refuses
+ * without a word (the sale shows its own state). */
 function refusalOf<F>(checks: readonly Check<F>[], facts: F): string | null {
-  return checks.find(([test]) => test(facts))?.[1] ?? null;
+  return firstRefusal(checks, facts)?.text ?? null;
 }
 
 /** What the form says when its cart is to be parked. */

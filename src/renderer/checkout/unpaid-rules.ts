@@ -1,6 +1,7 @@
 // The rules of orders booked with an amount owed: which rows are owed, how their items and waiting times
 // read, which collection methods are offered, which collections are refused, and what a collection sends,
 // prints and says.
+import { firstRefusal, type Check } from '../core/form-checks';
 import type { Json } from '../core/api';
 import { COLLECT } from '../../shared/contract/sales';
 import { parseDT } from '../core/dates';
@@ -183,7 +184,6 @@ export interface CollectFacts {
 }
 
 /** A row refuses when its test holds, with its text. */
-type Check<F> = readonly [test: (f: F) => boolean, text: (f: F) => string];
 
 const overDue = (f: CollectFacts) => `收款金额不能超过应收 ${yuan(f.due)}`;
 const amountOfFacts = (f: CollectFacts) => f.typed.value ?? 0;
@@ -198,8 +198,7 @@ export const COLLECT_CHECKS: readonly Check<CollectFacts>[] = [
 
 /** The first refusing row's text, in the table's order; null when the amount may be collected. */
 export function collectRefusal(f: CollectFacts): string | null {
-  const row = COLLECT_CHECKS.find(([test]) => test(f));
-  return row ? row[1](f) : null;
+  return firstRefusal(COLLECT_CHECKS, f)?.text ?? null;
 }
 
 // ---- Drafting and outcomes ----

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PENDING_REFUND_REFUSAL } from '../../shared/contract/members';
 import { readAmount } from '../core/money';
-import { firstRefusal } from './form-checks';
+import { firstRefusal } from '../core/form-checks';
 import { REFUND_CHECKS, type RefundForm } from './card-refund-rules';
 
 describe('refund application checks, first failing row wins', () => {

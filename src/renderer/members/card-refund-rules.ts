@@ -1,7 +1,7 @@
 // The rules of a card's refund application: the dialog's checks.
 import { PENDING_REFUND_REFUSAL } from '../../shared/contract/members';
 import type { Reading } from '../core/money';
-import type { Check } from './form-checks';
+import type { Check } from '../core/form-checks';
 
 /** The refund dialog as read on "提交申请". */
 export interface RefundForm {

@@ -4,7 +4,7 @@ import { errorText } from '../core/api';
 import type { DialogHandle } from '../core/dialog';
 import { slowLabel } from '../core/journal';
 import { toast } from '../core/toast';
-import { firstRefusal, type Check, type Refusal } from './form-checks';
+import { firstRefusal, type Check, type Refusal } from '../core/form-checks';
 
 export interface ConfirmPress<F> {
   /** The dialog pressed in; none open, the press does nothing. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readAmount } from '../core/money';
-import { firstRefusal } from './form-checks';
+import { firstRefusal } from '../core/form-checks';
 import { COURSE_CHECKS, courseCreateBody, courseRefundDraft, courseRefundableNow, cpArchPrice, cpSessions, remainPrincipal, type CourseForm } from './course-package-rules';
 import type { CoursePackage } from './member-cache';
 

@@ -4,7 +4,7 @@ import { fillPath } from '../../shared/contract/endpoint';
 import { COURSE_PACKAGE_REFUND, type ProjectWire } from '../../shared/contract/members';
 import { MAX_COUNT, readCount, round2, type Reading } from '../core/money';
 import { refunded, type CoursePackage } from './member-cache';
-import type { Check } from './form-checks';
+import type { Check } from '../core/form-checks';
 
 export interface CpItem {
   name: string;

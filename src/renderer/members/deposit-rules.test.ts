@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readAmount } from '../core/money';
-import { firstRefusal } from './form-checks';
+import { firstRefusal } from '../core/form-checks';
 import { DEPOSIT_CHECKS, type DepositForm } from './deposit-rules';
 
 describe('deposit checks, first failing row wins', () => {

@@ -1,6 +1,6 @@
 // The rules of taking a deposit: the dialog's checks.
 import type { Reading } from '../core/money';
-import type { Check } from './form-checks';
+import type { Check } from '../core/form-checks';
 
 /** The deposit dialog as read on "确认收取". */
 export interface DepositForm {

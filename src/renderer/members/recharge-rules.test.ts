@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readAmount } from '../core/money';
-import { firstRefusal } from './form-checks';
+import { firstRefusal } from '../core/form-checks';
 import { balanceText, matchPlan, OPEN_CARD_CHECKS, openingBody, reusedCard, RECHARGE_CHECKS, sortedPlans, TO_PLANS, type OpenCardForm, type RechargeForm } from './recharge-rules';
 
 const PLANS = [

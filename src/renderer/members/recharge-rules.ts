@@ -2,7 +2,7 @@
 import type { StoragePlanWire } from '../../shared/contract/members';
 import { fmt, round2, type Reading } from '../core/money';
 import type { StorageCard } from './member-cache';
-import type { Check } from './form-checks';
+import type { Check } from '../core/form-checks';
 
 /** A plan as taken into a dialog: its amounts rounded to cents. */
 export interface PlanPick {

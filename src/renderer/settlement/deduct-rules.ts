@@ -1,6 +1,7 @@
 // Rules of the deduction box: which cards a phone finds, what a chosen card fills in, how the typed split
 // settles and is refused, what the balance line says and what an order is posted with. Pure: reads only
 // its arguments.
+import { firstRefusal, type Check } from '../core/form-checks';
 import { amountOf, readAmount, round2, yuan, type Reading } from '../core/money';
 import type { CardKind, CoursePackage, DepositCard, StorageCard } from '../members/member-cache';
 import { settlementCalc, type DeductSnapshot, type SettlementResult } from './settlement';
@@ -96,7 +97,6 @@ export interface DeductDraft {
   creditTyped: boolean;
 }
 
-type Check<T> = readonly [test: (t: T) => boolean, text: (t: T) => string];
 
 const unread = (r: Reading) => r.value === undefined;
 
@@ -117,8 +117,7 @@ export const DEDUCT_CHECKS: readonly Check<DeductDraft>[] = [
 
 /** The first failing check's text, or ''. */
 export function deductRefusal(d: DeductDraft): string {
-  const failed = DEDUCT_CHECKS.find(([test]) => test(d));
-  return failed ? failed[1](d) : '';
+  return firstRefusal(DEDUCT_CHECKS, d)?.text ?? '';
 }
 
 /** With "挂账" chosen and no credit amount typed: what the receivable leaves after the cards and the three

@@ -1,5 +1,6 @@
 // Rules of the shift view: the texts of a shift's figures and history, the checks before a handover, the
 // handover as it is sent, and whether a closed shift is this desk's handover. Pure: reads only its arguments.
+import { firstRefusal, type Check } from '../core/form-checks';
 import type { Json } from '../core/api';
 import { dtText } from '../core/dates';
 import type { JournalEntry, NewEntry } from '../core/journal';
@@ -91,7 +92,6 @@ export interface HandoverForm {
   pending: Pending | null;
 }
 
-type Check<T> = readonly [test: (t: T) => boolean, text: (t: T) => string];
 
 /** The checks of "确认交班" in order; the first that fails is its refusal. */
 export const HANDOVER_CHECKS: readonly Check<HandoverForm>[] = [
@@ -101,8 +101,7 @@ export const HANDOVER_CHECKS: readonly Check<HandoverForm>[] = [
 
 /** The first failing check's text, or null. */
 export function handoverRefusalOf(f: HandoverForm): string | null {
-  const failed = HANDOVER_CHECKS.find(([test]) => test(f));
-  return failed ? failed[1](f) : null;
+  return firstRefusal(HANDOVER_CHECKS, f)?.text ?? null;
 }
 
 /** The cash the drawer should hold, the count as typed and their difference, as the handover will book them. */

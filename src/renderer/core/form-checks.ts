@@ -1,4 +1,5 @@
-// A form's checks as a table: rows in the order they are tried, the first failing row's text the refusal.
+// A form's checks as a table: rows in the order they are tried, the first failing row's text the refusal;
+// every form of the interface keeps its checks this way.
 
 /** One check of a form: when `test` holds the form is refused with `text`; `then` names what the view does
  * next (where the focus goes). */
