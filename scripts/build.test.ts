@@ -141,12 +141,13 @@ describe('buildAll', () => {
 describe('the contract in the interface bundle', () => {
   it('keeps the schemas and refusal texts, and leaves the published descriptions to the document', () => {
     const out = contractWithoutDocs(
-      "export const A = endpoint({ name: 'a', method: 'GET', path: '/a', summary: 'Reads a.', answer: answer({ n: money }), notes: ['x'], refusals: [{ text: '已交班', means: 'shown' }] });",
+      "export const A = endpoint({ name: 'a', method: 'GET', path: '/a', summary: 'Reads a.', answer: answer({ n: money, summary: opt(text) }), notes: ['x'], refusals: [{ text: '已交班', means: 'shown' }] });",
       'a.ts',
     );
-    expect(out).not.toMatch(/summary|notes|means|Reads a/);
+    expect(out).not.toMatch(/notes|means|Reads a|summary: 'Reads/);
     expect(out).toContain("text: '已交班'");
-    expect(out).toContain('answer: answer({ n: money })');
+    // A field of the answer that happens to be called so stays in its schema.
+    expect(out).toContain('answer: answer({ n: money, summary: opt(text) })');
     expect(out).toContain("path: '/a'");
   });
 });

@@ -158,18 +158,37 @@ export function contentSecurityPolicy(s: Pick<BuildSettings, 'serverUrl' | 'apiB
   ].join('; ');
 }
 
-/** Words of the contract that only its published document reads: they stay out of the interface bundle. */
-const CONTRACT_DOC_FIELDS = new Set(['summary', 'notes', 'means']);
+/** Words of an endpoint that only the published document reads: they stay out of the interface bundle. */
+const ENDPOINT_DOC_FIELDS = new Set(['summary', 'notes']);
 
 /** The contract's modules as the interface bundle takes them: its schemas and refusal texts, without the
- * descriptions written for the OpenAPI document (scripts/openapi.ts reads those from the sources). */
+ * descriptions written for the OpenAPI document (scripts/openapi.ts reads those from the sources). Only the
+ * object given to `endpoint(…)` loses its `summary` and `notes`, and each of its refusals its `means`: a
+ * schema's own field of such a name stays. */
 export function contractWithoutDocs(source: string, fileName: string): string {
   const file = ts.createSourceFile(fileName, source, ts.ScriptTarget.ES2022, true, ts.ScriptKind.TS);
+  const named = (p: ts.ObjectLiteralElementLike, names: Set<string>) => ts.isPropertyAssignment(p) && ts.isIdentifier(p.name) && names.has(p.name.text);
   const drop: ts.TransformerFactory<ts.SourceFile> = (ctx) => {
+    const f = ctx.factory;
+    const withoutMeans = (e: ts.Expression): ts.Expression =>
+      ts.isObjectLiteralExpression(e) ? f.updateObjectLiteralExpression(e, e.properties.filter((p) => !named(p, new Set(['means'])))) : e;
+    const endpointArg = (o: ts.ObjectLiteralExpression): ts.ObjectLiteralExpression =>
+      f.updateObjectLiteralExpression(
+        o,
+        o.properties
+          .filter((p) => !named(p, ENDPOINT_DOC_FIELDS))
+          .map((p) =>
+            ts.isPropertyAssignment(p) && ts.isIdentifier(p.name) && p.name.text === 'refusals' && ts.isArrayLiteralExpression(p.initializer)
+              ? f.updatePropertyAssignment(p, p.name, f.updateArrayLiteralExpression(p.initializer, p.initializer.elements.map(withoutMeans)))
+              : p,
+          ),
+      );
     const visit = (node: ts.Node): ts.Node => {
-      if (ts.isObjectLiteralExpression(node)) {
-        const kept = node.properties.filter((p) => !(ts.isPropertyAssignment(p) && ts.isIdentifier(p.name) && CONTRACT_DOC_FIELDS.has(p.name.text)));
-        return ts.visitEachChild(ctx.factory.updateObjectLiteralExpression(node, kept), visit, ctx);
+      if (ts.isCallExpression(node) && ts.isIdentifier(node.expression) && node.expression.text === 'endpoint') {
+        const [arg, ...rest] = node.arguments;
+        if (arg && ts.isObjectLiteralExpression(arg)) {
+          return ts.visitEachChild(f.updateCallExpression(node, node.expression, node.typeArguments, [endpointArg(arg), ...rest]), visit, ctx);
+        }
       }
       return ts.visitEachChild(node, visit, ctx);
     };
