@@ -3,16 +3,34 @@
 // the interface and the shell apart but for the bridge's shape in src/shared, and tests never imported by
 // product code. Type-only imports count like any other: a type shared upward ties the folders all the same.
 
-/** The interface's folders, bottom first. */
-const LADDER = ['core', 'receipts', 'patients', 'payments', 'members', 'settlement', 'orders', 'checkout', 'invoicing', 'shifts'];
+/** The interface's folders as the tree they are: each may import core and the folders it names, nothing else.
+ * `orders` stands beside `settlement`, both on `receipts`; the "我的" page (`account`) stands on core alone. */
+const TREE = {
+  core: [],
+  receipts: ['core'],
+  patients: ['core'],
+  payments: ['core', 'receipts'],
+  members: ['core', 'receipts', 'payments'],
+  settlement: ['core', 'receipts', 'payments', 'members'],
+  orders: ['core', 'receipts'],
+  checkout: ['core', 'receipts', 'patients', 'payments', 'members', 'settlement', 'orders'],
+  invoicing: ['core', 'receipts', 'members', 'orders', 'checkout'],
+  shifts: ['core', 'receipts', 'checkout', 'invoicing'],
+  account: ['core'],
+};
 
-const ladderRules = LADDER.slice(0, -1).map((folder, i) => ({
-  name: `ladder-${folder}`,
-  comment: `src/renderer/${folder} may import only ${LADDER.slice(0, i).join(', ') || 'nothing of the other folders'}`,
-  severity: 'error',
-  from: { path: `^src/renderer/${folder}/` },
-  to: { path: `^src/renderer/(${LADDER.slice(i + 1).join('|')})/` },
-}));
+const FOLDERS = Object.keys(TREE);
+
+const ladderRules = FOLDERS.map((folder) => {
+  const others = FOLDERS.filter((f) => f !== folder && !TREE[folder].includes(f));
+  return {
+    name: `tree-${folder}`,
+    comment: `src/renderer/${folder} may import only ${TREE[folder].join(', ') || 'nothing of the other folders'}`,
+    severity: 'error',
+    from: { path: `^src/renderer/${folder}/` },
+    to: { path: `^src/renderer/(${others.join('|')})/` },
+  };
+});
 
 module.exports = {
   forbidden: [

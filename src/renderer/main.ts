@@ -6,7 +6,7 @@ import { bindSession, restoreSession } from './core/session';
 import { bindCashierView } from './checkout/cashier-view';
 import { bindDeduct } from './settlement/deduct';
 import { startHardware } from './receipts/print-centre';
-import { initUpdaterUI } from './core/me';
+import { initUpdaterUI } from './account/me';
 import { startAggRecovery } from './checkout/agg-booking';
 import { bindMembers } from './members/members';
 import { mcBridgeInit } from './settlement/insurance-panel';

@@ -1,18 +1,18 @@
 // The "我的" view: the account card, the version and update card fed by the shell's two updaters,
 // and the staff of the current store.
 import { html, render, type TemplateResult } from 'lit-html';
-import { api } from './api';
+import { api } from '../core/api';
 import { STAFF_LIST, type StaffWire } from '../../shared/contract/staff';
-import { beginLoad, onSessionEnd, onStoreChange } from './scope';
+import { beginLoad, onSessionEnd, onStoreChange } from '../core/scope';
 import type { StatusEvent, VersionSnapshot } from '../../shared/bridge-types';
-import { desktopBridge } from './bridge';
-import { dtText } from './dates';
-import { nameOf, ROLE_NM } from './dicts';
-import { initIdleSwitch } from './page-idle';
-import { registerViewLoader } from './nav';
-import { loadFailRow, emptyRow } from './rows';
-import { ME, TENANTS } from './session-state';
-import { curStore } from './stores';
+import { desktopBridge } from '../core/bridge';
+import { dtText } from '../core/dates';
+import { nameOf, ROLE_NM } from '../core/dicts';
+import { initIdleSwitch } from '../core/page-idle';
+import { registerViewLoader } from '../core/nav';
+import { loadFailRow, emptyRow } from '../core/rows';
+import { ME, TENANTS } from '../core/session-state';
+import { curStore } from '../core/stores';
 
 const NONE = '—';
 

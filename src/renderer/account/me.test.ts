@@ -8,9 +8,9 @@ type MeModule = typeof import('./me');
 async function fresh() {
   vi.resetModules();
   const me: MeModule = await import('./me');
-  const session = await import('./session-state');
-  const stores = await import('./stores');
-  const nav = await import('./nav');
+  const session = await import('../core/session-state');
+  const stores = await import('../core/stores');
+  const nav = await import('../core/nav');
   return { me, session, stores, nav };
 }
 
