@@ -1,5 +1,5 @@
-// Dependency rules, checked by the test command: no import circles, the interface's folders as a ladder
-// (each folder imports only the folders below it), Electron only behind the shell's platform interface,
+// Dependency rules, checked by the test command: no import circles, the interface's folders as a tree
+// (each folder imports only core and the folders it names), Electron only behind the shell's platform interface,
 // the interface and the shell apart but for the bridge's shape in src/shared, and tests never imported by
 // product code. Type-only imports count like any other: a type shared upward ties the folders all the same.
 
