@@ -34,11 +34,6 @@ export const POS_DISC: { mode: DiscountMode; value: number } = { mode: 'none', v
  * without the discount the cashier meant. */
 export let DISC_REFUSAL = '';
 
-/** A price in cents as written in decimals (10.005 → 10.01), so that what is posted is what is shown. */
-export function priceInCents(price: number): number {
-  return round2(price);
-}
-
 /** A value as a number; absent, empty and unreadable values give NaN. */
 function toNum(v: unknown): number {
   if (v === null || v === undefined || (typeof v === 'string' && !v.trim())) return Number.NaN;
@@ -355,12 +350,6 @@ export function saleOnForm(): SaleFields {
     discountAmt: discount,
     customerId: PT_PICK?.id,
   };
-}
-
-/** True when two records describe the same sale: same lines, receivable, patient and doctor. */
-export function sameSale(a: Partial<SaleFields>, b: Partial<SaleFields>): boolean {
-  const key = (s: Partial<SaleFields>) => JSON.stringify([s.items ?? [], Number(s.amount), s.patientName ?? '', s.customerId ?? null, s.doctorId ?? null]);
-  return key(a) === key(b);
 }
 
 // The sale on the form is being submitted, held, or waits in its QR window: nothing else may submit,

@@ -73,10 +73,6 @@ export class SchemaError extends ApiError {
 
 export const BAD_FORMAT = '数据格式异常，请稍后重试';
 
-export function isOutOfScope(err: unknown): err is OutOfScopeError {
-  return err instanceof OutOfScopeError;
-}
-
 /** Bounds of a request, in ms: reads and changes. */
 export const READ_TIMEOUT_MS = 20_000;
 export const CHANGE_TIMEOUT_MS = 45_000;

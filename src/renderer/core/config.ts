@@ -5,9 +5,5 @@ declare const __QV_BUILD__: { serverUrl: string; apiBase: string; siteUrl: strin
 export const SERVER_URL: string = __QV_BUILD__.serverUrl;
 /** Absolute base address of the back office; every request path is appended to it. */
 export const API_BASE: string = __QV_BUILD__.apiBase;
-/** The maker's web site. */
-export const SITE_URL: string = __QV_BUILD__.siteUrl;
-/** Version of this interface bundle. */
-export const BUNDLE_VERSION: string = __QV_BUILD__.version;
 /** Product name shown in titles, on the login screen and at the foot of slips. */
 export const PRODUCT_NAME = 'Quorvel收银端';

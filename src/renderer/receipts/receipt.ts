@@ -450,15 +450,6 @@ async function printPreview(p: ReceiptPreview): Promise<void> {
   toast(res.channel === 'desktop' ? '已发送到打印机' : res.channel === 'hardware' ? '已发送到小票机' : '已发送打印');
 }
 
-/** "确认打印": prints the receipt of the open preview now and closes that preview on success. */
-export async function printFromReceiptPreview(): Promise<void> {
-  if (!OPEN_PREVIEW) {
-    toast(NO_ORDER);
-    return;
-  }
-  await printPreview(OPEN_PREVIEW);
-}
-
 /** A receipt order record from the back office's order detail. */
 export function receiptFromDetail(d: OrderDetailAnswer): ReceiptOrder {
   return {

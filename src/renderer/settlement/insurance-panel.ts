@@ -179,11 +179,6 @@ export function mcQrVisible(): void {
   draw();
 }
 
-/** Redraws the settlement list. */
-export function mcBridgeRender(): void {
-  draw();
-}
-
 /** Applies a listed row to the insurance box; false when it is refused. */
 export function mcBridgeApply(row: McRow): boolean {
   if (!mcBridgeRowValid(row)) {
