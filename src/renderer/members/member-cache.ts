@@ -1,6 +1,7 @@
 // The member lists of the current store as last loaded from the back office.
 import { api, type CallArgs } from '../core/api';
 import { defineSlot, soleContribution } from '../core/contributions';
+import { listenIn } from '../core/listeners';
 import type { CustomerRecord } from '../../shared/contract/customers';
 import type { AnswerOf, Endpoint } from '../../shared/contract/endpoint';
 import type { CoursePackageWire, DepositWire, StorageCardWire } from '../../shared/contract/members';
@@ -68,8 +69,8 @@ export function setCustomers(list: CustomerRecord[]): void {
 const CARDS_LOADED: (() => void)[] = [];
 
 /** Runs the listener after every reload of the card lists, successful or not (the member overview redraws on it). */
-export function onMemberCardsLoaded(listener: () => void): void {
-  CARDS_LOADED.push(listener);
+export function onMemberCardsLoaded(listener: () => void): () => void {
+  return listenIn(CARDS_LOADED, listener);
 }
 
 /** The member view's reload of its lists and its search for a customer, registered by the view: the
