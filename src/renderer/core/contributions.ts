@@ -8,6 +8,7 @@ export const SLOT_TABLE = Object.freeze([
   { name: 'view-loaders', owner: 'core/nav', carries: 'the load of one view, keyed by the view' },
   { name: 'reprint-last', owner: 'core/nav', carries: "F8's reprint of the last order; answers whether there was one" },
   { name: 'before-sale-checks', owner: 'core/sale-notice', carries: "a word before a store's first sale, never blocking it" },
+  { name: 'logout-checks', owner: 'core/session', carries: 'a warning shown before a logout, confirmed by the cashier' },
   { name: 'busy-checks', owner: 'core/page-idle', carries: 'whether a subsystem is busy, for the idle rule of a bundle switch' },
   { name: 'member-list', owner: 'members/member-cache', carries: "the member view's reload and its showing of found members" },
   { name: 'prepaid-invoice', owner: 'members/members', carries: "the prepaid invoice of a member's card" },
