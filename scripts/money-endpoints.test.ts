@@ -1,13 +1,15 @@
 // Money operations are sent only through the journal: no module of the interface posts to their endpoints
 // with the request function directly, where an answer lost or answered out of scope would leave no trace.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { hasRequestId, journalKinds, stepMethod, stepPath, type KindRow } from '../src/renderer/core/journal-kinds';
 import { CONTRACT } from '../src/shared/contract';
+import { interfaceSources, INTERFACE_ROOT } from './interface-sources';
 
-const ROOT = join(import.meta.dirname, '..', 'src', 'renderer');
+const ROOT = INTERFACE_ROOT;
+const sources = interfaceSources;
 
 /** Files of the interface that add a row to the table of kinds. */
 function kindFiles(): string[] {
@@ -22,15 +24,6 @@ async function loadTable(): Promise<KindRow[]> {
 
 const endpointPattern = (path: string) => new RegExp(`^${path.replace(/[.*+?^$()|[\]\\]/g, '\\$&')}$`);
 
-function sources(dir: string): string[] {
-  const out: string[] = [];
-  for (const name of readdirSync(dir)) {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) out.push(...sources(path));
-    else if (name.endsWith('.ts') && !name.endsWith('.test.ts')) out.push(path);
-  }
-  return out;
-}
 
 /** Changes sent with the request function: the path as written (parameters as `{}`) and the method. */
 function directChanges(text: string): { path: string; method: string }[] {

@@ -33,7 +33,7 @@ vi.mock('../core/api', async (actual) => {
 vi.mock('../core/nav', async (actual) => ({ ...(await actual<typeof import('../core/nav')>()), refreshCurrentView: vi.fn(), loadView: vi.fn() }));
 vi.mock('./cart-followups', () => ({ afterReceivableChange: vi.fn(), resetSaleInputs: vi.fn() }));
 vi.mock('./cart', async (actual) => ({ ...(await actual<typeof import('./cart')>()), resetCart: vi.fn() }));
-vi.mock('./dashboard', () => ({ loadDashboard: vi.fn(async () => {}), setAfterDashboardLoad: vi.fn() }));
+vi.mock('./dashboard', async () => ({ loadDashboard: vi.fn(async () => {}), AFTER_DASHBOARD_LOAD: (await import('../core/contributions')).defineSlot('after-dashboard-load') }));
 vi.mock('./done', () => ({ openDone: vi.fn() }));
 vi.mock('../receipts/receipt', () => ({ printReceipt: vi.fn(async () => ({ ok: true })) }));
 

@@ -17,7 +17,8 @@ import { HW_CFG } from '../receipts/hw-config';
 import { printReceipt } from '../receipts/receipt';
 import { onSessionEnd, onSessionStart, onStoreChange } from '../core/scope';
 import { resetCart, type SaleSnapshot } from './cart';
-import { loadDashboard, setAfterDashboardLoad } from './dashboard';
+import { AFTER_DASHBOARD_LOAD, loadDashboard } from './dashboard';
+import { contribute } from '../core/contributions';
 import { openDone } from './done';
 import { setLastOrder, type LastOrder } from './last-order';
 import { cpNumber, cpOrder, cpReadStatus } from '../payments/qr-pay';
@@ -455,7 +456,7 @@ defineKind<AggData>({
 /** Catch-up booking: shortly after start and after every return of the window to the foreground, after
  * each load of the cashier view, and on the timer of the earliest failed booking. */
 export function startAggRecovery(): void {
-  setAfterDashboardLoad(() => void recoverPendingAggregates());
+  contribute(AFTER_DASHBOARD_LOAD, 'aggregate-recovery', () => void recoverPendingAggregates());
   setTimeout(() => {
     void tellUntold();
     void recoverPendingAggregates({ force: true });

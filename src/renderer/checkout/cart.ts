@@ -4,6 +4,7 @@ import { html, render } from 'lit-html';
 import { round2, fmt, fieldText, MAX_AMOUNT, MAX_COUNT, readAmount, readCount, receivedAmount } from '../core/money';
 import { toast } from '../core/toast';
 import { scopeNow } from '../core/scope';
+import { defineSlot, soleContribution } from '../core/contributions';
 import { TPL, type TemplateItem } from '../core/stores';
 import { afterReceivableChange, resetSaleInputs } from './cart-followups';
 import { feeSplitText, medInsText } from '../receipts/line-texts';
@@ -161,11 +162,8 @@ function addTemplateItem(it: TemplateItem, qty: unknown = 1): void {
 }
 
 // Where Enter goes from an empty name field once the sale has lines (the cash tendered, when shown).
-let afterEntry: () => boolean = () => false;
-
-export function setAfterEntry(move: () => boolean): void {
-  afterEntry = move;
-}
+// One source, the view's; without it the focus stays.
+export const AFTER_ENTRY = defineSlot<() => boolean>('after-entry');
 
 /** Enter in "项目名称": a scanned code or an exact name adds its template item at the template's price;
  * other text goes on to the price. */
@@ -176,7 +174,7 @@ export function onNameKey(e: KeyboardEvent): void {
   const qtyEl = field<HTMLInputElement>('itemQty');
   if (!nameEl) return;
   if (!nameEl.value.trim()) {
-    if (CART.length) afterEntry();
+    if (CART.length) soleContribution(AFTER_ENTRY)?.();
     return;
   }
   const item = templateItemFor(nameEl.value);

@@ -1,11 +1,12 @@
 // The cashier view: the checkout form and the view's load.
 import { html, render } from 'lit-html';
-import { registerViewLoader, setReprintLast } from '../core/nav';
+import { registerViewLoader, REPRINT_LAST } from '../core/nav';
+import { contribute } from '../core/contributions';
 import { openReceiptPreview } from '../receipts/receipt';
-import { setDoneActions } from './done';
+import { DONE_ACTIONS } from './done';
 import { forgetLastOrder, reprintLastOrder } from './last-order';
 import { loadDoctors, loadTaxFlag, loadTemplates } from '../core/stores';
-import { addItemFromForm, onDiscountInput, onNameKey, onPriceKey, onQtyKey, renderCart, renderTplChips, setAfterEntry } from './cart';
+import { addItemFromForm, onDiscountInput, onNameKey, onPriceKey, onQtyKey, renderCart, renderTplChips, AFTER_ENTRY } from './cart';
 import { bindSubmit } from './submit';
 import { loadDeductCards, syncDeductVisibility } from '../settlement/deduct';
 import { loadDashboard, resetDashboard } from './dashboard';
@@ -21,8 +22,8 @@ import { onTemplatesLoaded } from '../core/stores';
 import { bindPayKeys, clearTender, curPayMethod, focusTender, renderChange, renderPayGroup } from './pay-methods';
 import { setPaySimulateMode } from '../payments/charge-card';
 import { CART, cartNet, drawSaleBusy, resetCart } from './cart';
-import { setSaleFigures } from '../settlement/sale-figures';
-import { registerBusyCheck } from '../core/page-idle';
+import { SALE_FIGURES } from '../settlement/sale-figures';
+import { BUSY_CHECKS } from '../core/page-idle';
 import { cpStopPolling } from '../payments/qr-pay';
 import { bindUnpaidUi, resetUnpaid, startUnpaidTimer } from './unpaid';
 import { bindOfflineView } from './offline-view';
@@ -52,13 +53,13 @@ function listenToScope(): void {
     resetUnpaid();
     forgetLastOrder();
   });
-  setSaleFigures({ net: cartNet, payMethod: curPayMethod });
+  contribute(SALE_FIGURES, 'checkout', { net: cartNet, payMethod: curPayMethod });
   // The completion page's "打印小票" previews the receipt; F8 reprints the last sale.
-  setDoneActions({ printPreview: (r) => openReceiptPreview(r) });
-  setReprintLast(reprintLastOrder);
+  contribute(DONE_ACTIONS, 'printPreview', (r) => openReceiptPreview(r));
+  contribute(REPRINT_LAST, 'last-order', reprintLastOrder);
   // A sale being rung up keeps a newly downloaded interface waiting until the cart is empty again.
-  registerBusyCheck(() => CART.length > 0);
-  setAfterEntry(focusTender);
+  contribute(BUSY_CHECKS, 'cart', { busy: () => CART.length > 0 });
+  contribute(AFTER_ENTRY, 'tender', focusTender);
   // Out of reach, only cash can be chosen; back in reach, every method again.
   onBackOfficeDown(() => renderPayGroup());
 }

@@ -2,7 +2,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api';
 import { setCurStore } from '../core/stores';
-import { DAY_METRICS, dayMetrics, loadDashboard, REFUND_SUM, setAfterDashboardLoad, setDaySlipPrinter, summaryCards, summaryTitle } from './dashboard';
+import { contribute } from '../core/contributions';
+import { DAY_METRICS, dayMetrics, loadDashboard, REFUND_SUM, AFTER_DASHBOARD_LOAD, DAY_SLIP_PRINTER, summaryCards, summaryTitle } from './dashboard';
 
 
 const CTX = vi.hoisted(() => ({ answers: {} as Record<string, unknown> }));
@@ -23,7 +24,7 @@ vi.mock('../core/api', async (actual) => {
   };
 });
 const recoverPendingAggregates = vi.fn();
-setAfterDashboardLoad(recoverPendingAggregates);
+contribute(AFTER_DASHBOARD_LOAD, 'aggregate-recovery', recoverPendingAggregates);
 vi.mock('../members/recharge', () => ({ openOpenCard: vi.fn() }));
 vi.mock('../members/deposit', () => ({ openDeposit: vi.fn() }));
 vi.mock('../members/course-package', () => ({ openCourseCreate: vi.fn() }));
@@ -115,15 +116,17 @@ describe('loadDashboard', () => {
     expect(recoverPendingAggregates).not.toHaveBeenCalled();
   });
 
-  it('enables the day slip once its printer is registered', async () => {
+  it('enables the day slip while its printer is contributed', async () => {
     await loadDashboard();
     const btn = document.getElementById('daySlipBtn') as HTMLButtonElement;
     expect(btn.disabled).toBe(true);
     const print = vi.fn();
-    setDaySlipPrinter(print);
+    const dispose = contribute(DAY_SLIP_PRINTER, 'shift', print);
     expect(btn.disabled).toBe(false);
     btn.click();
     expect(print).toHaveBeenCalledTimes(1);
+    dispose();
+    expect(btn.disabled).toBe(true);
     expect(document.getElementById('memberOverview')).not.toBeNull();
     expect(text('#quickEntries .quick-name')).toEqual(['开储值卡', '收取定金', '新建疗程卡']);
   });

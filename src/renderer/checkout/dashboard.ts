@@ -8,6 +8,7 @@ import { amountOf, countOf, round2, yuan } from '../core/money';
 import { emptyRow, errRow, renderLongList } from '../core/rows';
 import { curStore } from '../core/stores';
 import { beginLoad } from '../core/scope';
+import { contributions, defineSlot, onContributionsChange, soleContribution } from '../core/contributions';
 import { openCourseCreate } from '../members/course-package';
 import { openDeposit } from '../members/deposit';
 import { openOpenCard } from '../members/recharge';
@@ -28,20 +29,19 @@ export let DAY_METRICS: DayMetrics | null = null;
 export const RECOVERY_DELAY_MS = 300;
 const ORDER_COLS = 8;
 
-let daySlipPrinter: (() => unknown) | null = null;
-let afterLoad: () => unknown = () => undefined;
-
 /** What runs a moment after every successful load (the catch-up booking of paid aggregate sales). */
-export function setAfterDashboardLoad(run: () => unknown): void {
-  afterLoad = run;
-}
+export const AFTER_DASHBOARD_LOAD = defineSlot<() => unknown>('after-dashboard-load');
 
-/** The day slip's printer, registered by the module that builds the slip; enables "打印日结单". */
-export function setDaySlipPrinter(print: () => unknown): void {
-  daySlipPrinter = print;
+/** The day slip's printer, one source: the module that builds the slip. "打印日结单" is enabled while
+ * there is one. */
+export const DAY_SLIP_PRINTER = defineSlot<() => unknown>('day-slip-printer');
+
+const daySlipPrinter = () => soleContribution(DAY_SLIP_PRINTER);
+
+onContributionsChange(DAY_SLIP_PRINTER, () => {
   const btn = document.getElementById('daySlipBtn') as HTMLButtonElement | null;
-  if (btn) btn.disabled = false;
-}
+  if (btn) btn.disabled = !daySlipPrinter();
+});
 
 /** One figure card: name above, value below. */
 export function sumCard(name: string, value: string): TemplateResult {
@@ -171,7 +171,7 @@ function sideColumn(): TemplateResult {
   return html`<section class="card day-summary" aria-labelledby="daySumTitle">
       <h3 id="daySumTitle" class="card-title">今日汇总 · 0 单</h3>
       <div id="daySumCards" class="sum-cards"></div>
-      <button type="button" id="daySlipBtn" class="btn btn-block" ?disabled=${!daySlipPrinter} @click=${() => void daySlipPrinter?.()}>打印日结单</button>
+      <button type="button" id="daySlipBtn" class="btn btn-block" ?disabled=${!daySlipPrinter()} @click=${() => void daySlipPrinter()?.()}>打印日结单</button>
     </section>
     <section class="card member-prepaid" aria-labelledby="memberPrepaidTitle">
       <h3 id="memberPrepaidTitle" class="card-title">会员预收</h3>
@@ -225,5 +225,5 @@ export async function loadDashboard(): Promise<void> {
   renderUnpaid(rows);
   // Only after a successful load: a failed booking reloads this view, and a run on every outcome
   // would book the refused sale again at once, over and over.
-  setTimeout(() => void afterLoad(), RECOVERY_DELAY_MS);
+  setTimeout(() => contributions(AFTER_DASHBOARD_LOAD).forEach((run) => void run()), RECOVERY_DELAY_MS);
 }

@@ -8,6 +8,7 @@ import { feeSplitText } from './cart';
 import { setLastOrder, type LastOrder, type Voucher } from './last-order';
 import { openVoucherDetail, voucherRow } from '../orders/vouchers';
 import { amountRows, showChangeOnDisplay, type AmountRow } from '../receipts/receipt';
+import { contributionOf, defineSlot } from '../core/contributions';
 
 let DONE: DialogHandle | null = null;
 
@@ -25,12 +26,8 @@ export function renderDoneVouchers(vouchers: Voucher[], status: string) {
   </div>`;
 }
 
-/** Hooks of the page's buttons owned by receipts and invoicing. */
-const DONE_ACTIONS: { printPreview?: (r: LastOrder) => void; invoice?: (r: LastOrder) => void } = {};
-
-export function setDoneActions(actions: typeof DONE_ACTIONS): void {
-  Object.assign(DONE_ACTIONS, actions);
-}
+/** The actions of the page's buttons, owned by receipts and invoicing, each under its button's key. */
+export const DONE_ACTIONS = defineSlot<(r: LastOrder) => void, 'printPreview' | 'invoice'>('done-actions');
 
 /** The rows of how the sale's amount was made up; the rows but the part rows add up to its amount. */
 export function makeUpRows(r: LastOrder): AmountRow[] {
@@ -93,8 +90,8 @@ export function openDone(record: LastOrder | null, notice = ''): void {
     </div>
     <div class="done-foot">
       <div class="dlg-actions">
-        <button type="button" class="btn" @click=${() => DONE_ACTIONS.printPreview?.(record)}>打印小票</button>
-        ${canInvoice ? html`<button type="button" class="btn" @click=${() => DONE_ACTIONS.invoice?.(record)}>开具发票</button>` : ''}
+        <button type="button" class="btn" @click=${() => contributionOf(DONE_ACTIONS, 'printPreview')?.(record)}>打印小票</button>
+        ${canInvoice ? html`<button type="button" class="btn" @click=${() => contributionOf(DONE_ACTIONS, 'invoice')?.(record)}>开具发票</button>` : ''}
         <button type="button" class="btn btn-primary" data-dlg-main @click=${closeDone}>继续开单</button>
       </div>
       <p class="done-hint muted">挂账订单未收齐款项时不可开票；同一收银单仅可开具一张发票。</p>

@@ -8,6 +8,7 @@ import { lsGetJSON, lsSetJSON } from '../core/local-store';
 import { round2, yuan } from '../core/money';
 import { ME, TOKEN } from '../core/session-state';
 import { beginLoad, inScope, scopeNow } from '../core/scope';
+import { defineSlot, soleContribution } from '../core/contributions';
 import { journalDecide, journalEntry, journalRecover, myEntries, slowLabel, type JournalEntry } from '../core/journal';
 import { defineKind, objectField, textField } from '../core/journal-kinds';
 import { pressAgain, pressEntry } from '../core/journal-press';
@@ -31,12 +32,11 @@ export const HOLD_KEY = 'qv_pos_holds';
 export const HOLD_CACHE: { store: string; list: ServerHold[] } = { store: '', list: [] };
 
 let HOLD_DIALOG: DialogHandle | null = null;
-let shiftIdSource: () => number | null = () => null;
+/** The open shift's id for new holds, one source: the shift handover, once it has loaded the shift.
+ * Without it a hold carries no shift. */
+export const HOLD_SHIFT = defineSlot<() => number | null>('hold-shift');
 
-/** The open shift's id for new holds, provided by the shift handover once it has loaded the shift. */
-export function setHoldShiftSource(source: () => number | null): void {
-  shiftIdSource = source;
-}
+const shiftIdSource = () => soleContribution(HOLD_SHIFT)?.() ?? null;
 
 const storeNo = () => curStore ?? 0;
 

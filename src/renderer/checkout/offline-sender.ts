@@ -10,7 +10,8 @@ import { journalUser, LOCK_BUSY, withTabLock } from '../core/journal';
 import { lsGet } from '../core/local-store';
 import { curStore, loggedIn, onSessionStart, onStoreChange } from '../core/scope';
 import { TOKEN } from '../core/session-state';
-import { registerBusyCheck } from '../core/page-idle';
+import { BUSY_CHECKS } from '../core/page-idle';
+import { contribute } from '../core/contributions';
 import { saleBusy } from './cart';
 import { LAST_ORDER, setLastOrder } from './last-order';
 import { myOfflineSales, offlineKnown, offlineSale, offlineSettleBooked, offlineUpdate, type OfflineSale, type OfflineShift } from './offline-queue';
@@ -216,7 +217,7 @@ export function startOfflineSender(): () => void {
   // A session's first store is set right after its start is announced, without an announcement of its own.
   disposers.push(onSessionStart(() => queueMicrotask(kickOfflineSync)));
   disposers.push(onStoreChange(() => kickOfflineSync()));
-  disposers.push(registerBusyCheck(() => RUNNING, { evenLoggedOut: true }));
+  disposers.push(contribute(BUSY_CHECKS, 'offline-sender', { busy: () => RUNNING, evenLoggedOut: true }));
   return () => {
     for (const d of disposers) d();
     bound = false;

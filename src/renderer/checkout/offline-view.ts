@@ -5,7 +5,8 @@ import { html, render } from 'lit-html';
 import { openDialog, type DialogHandle } from '../core/dialog';
 import { checkManager } from '../core/manager-check';
 import { fmt, readAmount, round2 } from '../core/money';
-import { registerLogoutCheck } from '../core/session';
+import { LOGOUT_CHECKS } from '../core/session';
+import { contribute } from '../core/contributions';
 import { onSessionEnd, onSessionStart, onStoreChange } from '../core/scope';
 import { TOKEN } from '../core/session-state';
 import { toast } from '../core/toast';
@@ -199,7 +200,7 @@ export function bindOfflineView(): () => void {
   const disposers = [
     onOfflineChange(renderOfflineQueue),
     onSyncChange(renderOfflineQueue),
-    registerLogoutCheck(() => {
+    contribute(LOGOUT_CHECKS, 'offline-sales', () => {
       const user = journalUser();
       const mine = offlineSales().filter((s) => s.user === user);
       if (!mine.length) return null;

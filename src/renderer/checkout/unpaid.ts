@@ -17,7 +17,8 @@ import { TOKEN } from '../core/session-state';
 import { beginLoad } from '../core/scope';
 import { curStore, currentStore, TPL } from '../core/stores';
 import { toast } from '../core/toast';
-import { bindOrderActions, setOrderRowHandlers, type PosOrderRecord } from '../orders/order-row';
+import { bindOrderActions, ORDER_ROW_ACTIONS, type PosOrderRecord } from '../orders/order-row';
+import { contribute } from '../core/contributions';
 import { HW_CFG } from '../receipts/hw-config';
 import { printReceipt } from '../receipts/receipt';
 import { storePayMethods } from './pay-methods';
@@ -155,7 +156,7 @@ export function startUnpaidTimer(): void {
 export function bindUnpaidUi(): void {
   if (uiBound) return;
   uiBound = true;
-  setOrderRowHandlers({ openUnpaidCollect });
+  contribute(ORDER_ROW_ACTIONS, 'collection', { openUnpaidCollect });
 }
 
 // ---- Collection methods ----

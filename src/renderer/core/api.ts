@@ -93,9 +93,13 @@ export const SESSION_EXPIRED = '登录已过期，请重新登录';
 
 let authLost: () => void = () => {};
 
-/** The session's reaction to a 401 answer (installed by the session module). */
-export function onAuthLost(handler: () => void): void {
+/** The session's reaction to a 401 answer (installed by the session module): one handler, the last one
+ * installed; its disposer takes it out again while it is still the one installed. */
+export function onAuthLost(handler: () => void): () => void {
   authLost = handler;
+  return () => {
+    if (authLost === handler) authLost = () => {};
+  };
 }
 
 type AnswerListener = (status: number) => void;

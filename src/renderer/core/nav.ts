@@ -2,23 +2,25 @@
 import { toast } from './toast';
 import { anyDialogOpen, bindDialogKeys } from './dialog';
 import { bindSelectOnFocus } from './field-select';
+import { contribute, contributionOf, contributions, defineSlot } from './contributions';
 
 export const VIEW_KEYS = ['cashier', 'patient', 'member', 'flow', 'shift', 'invoice', 'me'] as const;
 export type ViewKey = (typeof VIEW_KEYS)[number];
 
 export let currentView: ViewKey = 'cashier';
 
-/** Each view's load, registered by the subsystem that draws it. */
-const VIEW_LOADERS: Partial<Record<ViewKey, () => unknown>> = {};
+/** Each view's load, contributed under the view's key by the subsystem that draws it. */
+export const VIEW_LOADERS = defineSlot<() => unknown, ViewKey>('view-loaders');
 
-export function registerViewLoader(view: ViewKey, load: () => unknown): void {
-  VIEW_LOADERS[view] = load;
+/** Contributes a view's load; returns the disposer. */
+export function registerViewLoader(view: ViewKey, load: () => unknown): () => void {
+  return contribute(VIEW_LOADERS, view, load);
 }
 
 /** Runs the load of one view; a failing load never stops navigation. */
 export function loadView(view: ViewKey): void {
   try {
-    const pending = VIEW_LOADERS[view]?.();
+    const pending = contributionOf(VIEW_LOADERS, view)?.();
     if (pending instanceof Promise) pending.catch(() => {});
   } catch {
     /* each load shows its own failures */
@@ -51,11 +53,12 @@ export function switchView(view: ViewKey): void {
 /** Buttons pressed by the function keys. */
 const KEY_BUTTONS: Record<string, string> = { F2: 'holdOrderBtn', F3: 'takeOrderBtn', F4: 'submitOrderBtn' };
 
-let reprintLast: () => boolean = () => false;
-
 /** F8's action: reprints the last order and answers whether there was one to reprint. */
-export function setReprintLast(action: () => boolean): void {
-  reprintLast = action;
+export const REPRINT_LAST = defineSlot<() => boolean>('reprint-last');
+
+/** Asks each contributor in turn until one had an order to reprint. */
+function reprintLast(): boolean {
+  return contributions(REPRINT_LAST).some((reprint) => reprint());
 }
 
 /** The keys act only on the screen the cashier sees: not while logged out, not behind a dialog, and not

@@ -23,8 +23,10 @@ async function page(loginHidden: boolean) {
   document.body.innerHTML = `<div id="loginScreen" ${loginHidden ? 'hidden' : ''}></div><div id="mainScreen"></div>`;
   const shell = fakeShell();
   const idle: IdleModule = await import('./page-idle');
+  const { contribute } = await import('./contributions');
   idle.initIdleSwitch();
-  return { shell, idle, switched: () => (shell.bridge.switchRenderer as ReturnType<typeof vi.fn>).mock.calls.length };
+  const busy = (key: string, check: () => boolean, evenLoggedOut = false) => contribute(idle.BUSY_CHECKS, key, { busy: check, evenLoggedOut });
+  return { shell, idle, busy, switched: () => (shell.bridge.switchRenderer as ReturnType<typeof vi.fn>).mock.calls.length };
 }
 
 beforeEach(() => {
@@ -38,9 +40,9 @@ afterEach(() => {
 
 describe('switch to a new bundle when the page is idle', () => {
   it('waits while a sale is being rung up, a dialog is open or a request is in flight, then switches once', async () => {
-    const { shell, idle, switched } = await page(true);
+    const { shell, idle, busy, switched } = await page(true);
     let saleOpen = true;
-    idle.registerBusyCheck(() => saleOpen);
+    busy('sale', () => saleOpen);
     shell.send('ready');
     expect(switched()).toBe(0);
 
@@ -66,8 +68,8 @@ describe('switch to a new bundle when the page is idle', () => {
   });
 
   it('switches at once on the login screen, even with a check that says busy', async () => {
-    const { shell, idle, switched } = await page(false);
-    idle.registerBusyCheck(() => true);
+    const { shell, busy, switched } = await page(false);
+    busy('sale', () => true);
     shell.send('uptodate');
     expect(switched()).toBe(0);
     shell.send('ready');
@@ -75,9 +77,9 @@ describe('switch to a new bundle when the page is idle', () => {
   });
 
   it('waits on the login screen too for work that goes on without a session (a queue being sent)', async () => {
-    const { shell, idle, switched } = await page(false);
+    const { shell, idle, busy, switched } = await page(false);
     let sending = true;
-    const dispose = idle.registerBusyCheck(() => sending, { evenLoggedOut: true });
+    const dispose = busy('queue', () => sending, true);
     shell.send('ready');
     expect(switched()).toBe(0);
     sending = false;
@@ -87,8 +89,8 @@ describe('switch to a new bundle when the page is idle', () => {
   });
 
   it('counts a failing busy check as busy', async () => {
-    const { shell, idle, switched } = await page(true);
-    idle.registerBusyCheck(() => {
+    const { shell, busy, switched } = await page(true);
+    busy('sale', () => {
       throw new Error('not bound yet');
     });
     shell.send('ready');

@@ -5,27 +5,23 @@ import { requestsInFlight } from './api';
 import type { StatusEvent } from '../../shared/bridge-types';
 import { desktopBridge } from './bridge';
 import { anyDialogOpen } from './dialog';
+import { contributions, defineSlot } from './contributions';
 
 /** How often a page that was busy when a bundle arrived looks again. */
 export const IDLE_RETRY_MS = 2_000;
 
-interface BusyCheck {
+export interface BusyCheck {
   busy: () => boolean;
   /** Counts on the login screen too (work that goes on without a session, such as sending a queue). */
-  evenLoggedOut: boolean;
+  evenLoggedOut?: boolean;
 }
-const BUSY_CHECKS = new Set<BusyCheck>();
 
 /** A subsystem says when it is busy (for checkout: a sale being rung up) or holds input the field watch
- * cannot see; returns the disposer. */
-export function registerBusyCheck(check: () => boolean, opts: { evenLoggedOut?: boolean } = {}): () => void {
-  const entry: BusyCheck = { busy: check, evenLoggedOut: opts.evenLoggedOut === true };
-  BUSY_CHECKS.add(entry);
-  return () => BUSY_CHECKS.delete(entry);
-}
+ * cannot see. */
+export const BUSY_CHECKS = defineSlot<BusyCheck>('busy-checks');
 
 function anyBusy(loggedOut: boolean): boolean {
-  return [...BUSY_CHECKS].some((c) => {
+  return contributions(BUSY_CHECKS).some((c) => {
     if (loggedOut && !c.evenLoggedOut) return false;
     try {
       return c.busy();

@@ -67,6 +67,7 @@ async function loadPage() {
   const scope = await import('./scope');
   const ctx = await import('./offline-context');
   const nav = await import('./nav');
+  const { contribute } = await import('./contributions');
   nav.registerViewLoader('cashier', () => Promise.all([stores.loadTemplates(), stores.loadDoctors()]));
   session.bindSession();
   const starts = vi.fn();
@@ -79,7 +80,7 @@ async function loadPage() {
       await ctx.deskContextWritten();
     }
   };
-  return { session, state, stores, scope, starts, resets, flush };
+  return { session, state, stores, scope, starts, resets, flush, contribute };
 }
 type Page = Awaited<ReturnType<typeof loadPage>>;
 
@@ -239,8 +240,8 @@ describe('logout warning', () => {
 
   it('asks first while a check has something to say; "取消" stays, "确定退出" logs out', async () => {
     const page = await logIn();
-    const dispose = page.session.registerLogoutCheck(() => WAITING);
-    page.session.registerLogoutCheck(() => null);
+    const dispose = page.contribute(page.session.LOGOUT_CHECKS, 'offline-sales', () => WAITING);
+    page.contribute(page.session.LOGOUT_CHECKS, 'other', () => null);
     byId('logoutBtn').click();
     const dialog = document.querySelector('[role="dialog"]');
     expect(dialog?.textContent).toContain(WAITING);

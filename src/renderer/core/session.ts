@@ -15,6 +15,7 @@ import { announceSessionEnd, announceSessionStart, loggedIn, type SessionEndReas
 import { closeAllDialogs, focusHome, openDialog } from './dialog';
 import { clearDeskContext, keepSessionContext, sessionContextFor } from './offline-context';
 import { onBackOfficeDown, probeNow, PROBE_TIMEOUT_MS } from './online';
+import { contributions, defineSlot } from './contributions';
 
 /** The restore at start gives up after this long: the desk opens from its kept context instead. */
 export const RESTORE_TIMEOUT_MS = 8_000;
@@ -228,19 +229,13 @@ export function logout(): void {
   endSession('logout');
 }
 
-type LogoutCheck = () => string | null;
-const LOGOUT_CHECKS = new Set<LogoutCheck>();
-
-/** A check run when the cashier presses "退出": a text it returns is shown, and the cashier confirms the
- * logout first. Returns the disposer. */
-export function registerLogoutCheck(check: LogoutCheck): () => void {
-  LOGOUT_CHECKS.add(check);
-  return () => LOGOUT_CHECKS.delete(check);
-}
+/** Checks run when the cashier presses "退出": a text one returns is shown, and the cashier confirms the
+ * logout first. */
+export const LOGOUT_CHECKS = defineSlot<() => string | null>('logout-checks');
 
 function logoutWarnings(): string[] {
   const texts: string[] = [];
-  for (const check of [...LOGOUT_CHECKS]) {
+  for (const check of contributions(LOGOUT_CHECKS)) {
     try {
       const text = check();
       if (text) texts.push(text);

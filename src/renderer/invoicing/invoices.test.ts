@@ -26,7 +26,7 @@ vi.mock('../core/api', async (actual) => {
   };
 });
 vi.mock('../orders/flow', () => ({ FUND_POS: CTX.fundPos, loadFlow: () => CTX.loadFlow() }));
-vi.mock('../members/members', () => ({ setPrepaidInvoiceAction: () => {} }));
+vi.mock('../members/members', async () => ({ PREPAID_INVOICE: (await import('../core/contributions')).defineSlot('prepaid-invoice') }));
 
 import * as inv from './invoices';
 import { INV_QR, setInvQr } from './invoice-qr';

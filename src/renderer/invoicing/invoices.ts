@@ -14,11 +14,12 @@ import { emptyRow, errRow } from '../core/rows';
 import { beginLoad, curStore, inScope, onSessionEnd, onStoreChange, scopeNow } from '../core/scope';
 import { currentStore } from '../core/stores';
 import { toast } from '../core/toast';
-import { setDoneActions } from '../checkout/done';
+import { DONE_ACTIONS } from '../checkout/done';
 import { LAST_ORDER } from '../checkout/last-order';
-import { setPrepaidInvoiceAction } from '../members/members';
+import { PREPAID_INVOICE } from '../members/members';
 import { FUND_POS, loadFlow } from '../orders/flow';
-import { bindOrderActions, setOrderRowHandlers } from '../orders/order-row';
+import { bindOrderActions, ORDER_ROW_ACTIONS } from '../orders/order-row';
+import { contribute, defineSlot, soleContribution } from '../core/contributions';
 import { dropInvoiceQr, hasToken, noTokenText, openCardPrepaid, openInvoiceQrPreview, openPrepaidInvoice, setInvQr } from './invoice-qr';
 import { fillPath } from '../../shared/contract/endpoint';
 import type { PosDetailWire, PosOrderWire } from '../../shared/contract/flow';
@@ -59,16 +60,14 @@ export let INV_DET_ID: number | string | null = null;
 let DETAIL: DialogHandle | null = null;
 /** The tab whose rows (or placeholder) the table holds. */
 let DRAWN_TAB: InvoiceTab | null = null;
-let alertLoad: ((card: HTMLElement) => unknown) | null = null;
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const orDash = (v: unknown) => text(v) || '—';
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 
-/** The sales-volume alert's load; it fills (and shows) the alert card of this view. */
-export function setRevenueAlertLoader(load: (card: HTMLElement) => unknown): void {
-  alertLoad = load;
-}
+/** The sales-volume alert's load, one source (the shift subsystem); it fills (and shows) the alert card of
+ * this view. Without it the card stays hidden. */
+export const REVENUE_ALERT = defineSlot<(card: HTMLElement) => unknown>('revenue-alert');
 
 function content(): HTMLElement | null {
   return document.querySelector<HTMLElement>('#view-invoice .view-content');
@@ -195,6 +194,7 @@ export async function loadInvoices(): Promise<void> {
 
 function startAlertLoad(): void {
   const card = document.getElementById('invAlertCard');
+  const alertLoad = soleContribution(REVENUE_ALERT);
   if (!card || !alertLoad) return;
   try {
     const pending = alertLoad(card);
@@ -372,9 +372,9 @@ export function bindInvoicing(): void {
   };
   onStoreChange(drop);
   onSessionEnd(drop);
-  setDoneActions({ invoice: (record) => void openInvoice(record) });
-  setPrepaidInvoiceAction((kind, card) => void openCardPrepaid(kind, card));
-  setOrderRowHandlers({
+  contribute(DONE_ACTIONS, 'invoice', (record) => void openInvoice(record));
+  contribute(PREPAID_INVOICE, 'invoicing', (kind, card) => void openCardPrepaid(kind, card));
+  contribute(ORDER_ROW_ACTIONS, 'invoicing', {
     openInvoice: (order) => openInvoice(order),
     openInvoiceDetail: (orderId) => openInvoiceDetail(orderId),
     openPrepaidInvoice: (order) => openPrepaidInvoice(order),

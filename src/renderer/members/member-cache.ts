@@ -1,5 +1,7 @@
 // The member lists of the current store as last loaded from the back office.
 import { api, type CallArgs } from '../core/api';
+import { defineSlot, soleContribution } from '../core/contributions';
+import { listenIn } from '../core/listeners';
 import type { CustomerRecord } from '../../shared/contract/customers';
 import type { AnswerOf, Endpoint } from '../../shared/contract/endpoint';
 import type { CoursePackageWire, DepositWire, StorageCardWire } from '../../shared/contract/members';
@@ -67,29 +69,22 @@ export function setCustomers(list: CustomerRecord[]): void {
 const CARDS_LOADED: (() => void)[] = [];
 
 /** Runs the listener after every reload of the card lists, successful or not (the member overview redraws on it). */
-export function onMemberCardsLoaded(listener: () => void): void {
-  CARDS_LOADED.push(listener);
+export function onMemberCardsLoaded(listener: () => void): () => void {
+  return listenIn(CARDS_LOADED, listener);
 }
 
 /** The member view's reload of its lists and its search for a customer, registered by the view: the
  * dialogs that change a card or a customer call them. */
-const LIST_HOOKS: { reload: () => Promise<void>; showFound: (text: string) => void } = {
-  reload: async () => {},
-  showFound: () => {},
-};
+export const MEMBER_LIST = defineSlot<{ reload: () => Promise<void>; showFound: (text: string) => void }>('member-list');
 
-export function setMemberListHooks(hooks: typeof LIST_HOOKS): void {
-  Object.assign(LIST_HOOKS, hooks);
-}
-
-/** Reloads the member lists of the current store. */
+/** Reloads the member lists of the current store (nothing to reload before the view is set up). */
 export function reloadMemberLists(): Promise<void> {
-  return LIST_HOOKS.reload();
+  return soleContribution(MEMBER_LIST)?.reload() ?? Promise.resolve();
 }
 
 /** Opens the member view searched for the given text. */
 export function showMembersFound(text: string): void {
-  LIST_HOOKS.showFound(text);
+  soleContribution(MEMBER_LIST)?.showFound(text);
 }
 
 export function notifyMemberCardsLoaded(): void {

@@ -10,6 +10,7 @@ import { registerViewLoader, switchView } from '../core/nav';
 import { errRow, emptyRow } from '../core/rows';
 import { curStore } from '../core/stores';
 import { beginLoad, onSessionEnd, onStoreChange } from '../core/scope';
+import { contribute, contributions, defineSlot } from '../core/contributions';
 import {
   cardOutOfUse,
   depositUsed,
@@ -18,7 +19,7 @@ import {
   onMemberCardsLoaded,
   refunded,
   setCustomers,
-  setMemberListHooks,
+  MEMBER_LIST,
   setMemberCards,
   storeList,
   type CardId,
@@ -50,11 +51,12 @@ let searchText = '';
 let loadError: unknown = null;
 /** The view holds nothing of the current store and session yet: its tables show the loading row. */
 let loading = true;
-let prepaidInvoice: (kind: PrepaidInvoiceKind, card: StorageCard | DepositCard) => void = () => {};
+/** The action of "发票" on a stored-value card or deposit row (the prepaid invoice); each contributor is
+ * asked, none does nothing. */
+export const PREPAID_INVOICE = defineSlot<(kind: PrepaidInvoiceKind, card: StorageCard | DepositCard) => void>('prepaid-invoice');
 
-/** Installs the action of "发票" on a stored-value card or deposit row (the prepaid invoice). */
-export function setPrepaidInvoiceAction(action: (kind: PrepaidInvoiceKind, card: StorageCard | DepositCard) => void): void {
-  prepaidInvoice = action;
+function prepaidInvoice(kind: PrepaidInvoiceKind, card: StorageCard | DepositCard): void {
+  for (const action of contributions(PREPAID_INVOICE)) action(kind, card);
 }
 
 // Names and numbers from outside are shown without control or direction characters.
@@ -342,7 +344,7 @@ function leaveScope(): void {
 
 /** Binds the member view's load, the overview's redraw after every load of the card lists, and the resets. */
 export function bindMembers(): void {
-  setMemberListHooks({ reload: loadMembers, showFound: showMembersFound });
+  contribute(MEMBER_LIST, 'members', { reload: loadMembers, showFound: showMembersFound });
   onStoreChange(leaveScope);
   onSessionEnd(() => {
     leaveScope();

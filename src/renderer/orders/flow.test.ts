@@ -5,7 +5,8 @@ import { ApiError } from '../core/api';
 import { announceSessionEnd, announceStoreChange } from '../core/scope';
 import { setCurStore } from '../core/stores';
 import { bindFlowView, FUND_POS, fundOps, fundStatusTags, historyQuery, loadFlow, type PosDetail } from './flow';
-import { setOrderRowHandlers } from './order-row';
+import { ORDER_ROW_ACTIONS } from './order-row';
+import { contribute } from '../core/contributions';
 import { openPosRefund } from './pos-refund';
 
 const CTX = vi.hoisted(() => ({ paths: [] as string[], answers: {} as Record<string, unknown> }));
@@ -75,9 +76,9 @@ describe('transaction tags and actions', () => {
     expect(cell(fundOps(pos))).toBe(ops);
   });
 
-  it('offers invoicing once the invoicing handlers are registered', () => {
+  it('offers invoicing once the invoicing handlers are contributed', () => {
     const openInvoice = vi.fn();
-    setOrderRowHandlers({ openInvoice, openInvoiceDetail: vi.fn() });
+    contribute(ORDER_ROW_ACTIONS, 'invoicing', { openInvoice, openInvoiceDetail: vi.fn() });
     expect(cell(fundOps({ ...POS, invoiceNo: 'FP1' }))).toBe('开票|查看发票|退款');
   });
 });

@@ -3,7 +3,8 @@ import { html, render } from 'lit-html';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { openVoucherGroup } from './vouchers';
 import { reprintOrder } from '../receipts/receipt';
-import { bindOrderActions, itemsText, orderActions, orderRow, setOrderRowHandlers, splitTextOf, type PosOrderRecord } from './order-row';
+import { bindOrderActions, itemsText, orderActions, orderRow, ORDER_ROW_ACTIONS, splitTextOf, type PosOrderRecord } from './order-row';
+import { contribute } from '../core/contributions';
 import { openPosRefund, openReversal } from './pos-refund';
 import { PosOrderWire } from '../../shared/contract/flow';
 
@@ -24,7 +25,8 @@ const labels = (o: PosOrderRecord) => orderActions(o).map((e) => ('act' in e ? e
 
 beforeEach(() => {
   vi.clearAllMocks();
-  setOrderRowHandlers({ openInvoice, openUnpaidCollect, openPrepaidInvoice });
+  contribute(ORDER_ROW_ACTIONS, 'invoicing', { openInvoice, openPrepaidInvoice });
+  contribute(ORDER_ROW_ACTIONS, 'collection', { openUnpaidCollect });
   document.body.innerHTML = '';
 });
 

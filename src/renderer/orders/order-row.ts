@@ -9,6 +9,7 @@ import { openVoucherGroup } from './vouchers';
 import { reprintOrder } from '../receipts/receipt';
 import { openPosRefund, openReversal } from './pos-refund';
 import type { PosOrderWire } from '../../shared/contract/flow';
+import { contributions, defineSlot } from '../core/contributions';
 
 /** A POS order as the back office lists it. */
 export type PosOrderRecord = PosOrderWire;
@@ -22,7 +23,7 @@ export interface InvoiceOrderRef {
   [field: string]: unknown;
 }
 
-/** Row actions that other subsystems implement; an action is offered only once its handler is registered. */
+/** Row actions that other subsystems implement; an action is offered only while its handler is contributed. */
 export interface OrderRowHandlers {
   openUnpaidCollect?: (order: PosOrderRecord) => unknown;
   openInvoice?: (order: InvoiceOrderRef) => unknown;
@@ -30,15 +31,19 @@ export interface OrderRowHandlers {
   openPrepaidInvoice?: (order: PosOrderRecord) => unknown;
 }
 
-const HANDLERS: OrderRowHandlers = {};
+/** Each contributor (invoicing, collection) gives the handlers it implements. */
+export const ORDER_ROW_ACTIONS = defineSlot<OrderRowHandlers>('order-row-actions');
 
-export function setOrderRowHandlers(handlers: OrderRowHandlers): void {
-  Object.assign(HANDLERS, handlers);
-}
-
-/** The registered handlers, read by the fund-flow rows. */
+/** The contributed handlers, also read by the fund-flow rows: for an action that two contributors
+ * implement, the first by key answers. */
 export function orderRowHandlers(): Readonly<OrderRowHandlers> {
-  return HANDLERS;
+  const out: OrderRowHandlers = {};
+  for (const handlers of contributions(ORDER_ROW_ACTIONS)) {
+    for (const [name, run] of Object.entries(handlers) as [keyof OrderRowHandlers, OrderRowHandlers[keyof OrderRowHandlers]][]) {
+      if (run && !out[name]) Object.assign(out, { [name]: run });
+    }
+  }
+  return out;
 }
 
 const num = amountOf;
@@ -135,17 +140,18 @@ export type ActionEntry = { act: OrderAct; label: string; danger?: boolean } | {
 /** The actions an order offers, in display order. */
 export function orderActions(o: PosOrderRecord): ActionEntry[] {
   const out: ActionEntry[] = [];
+  const handlers = orderRowHandlers();
   const sale = !isCardTx(o);
   const st = low(o.status);
   const reversed = isReversed(o);
   const inv = invoiced(o);
   const hasId = o.id !== null && o.id !== undefined && o.id !== '';
-  if (sale && (st === 'unpaid' || st === 'partial') && num(o.receivable) > 0 && HANDLERS.openUnpaidCollect) out.push({ act: 'collect', label: '收款' });
-  if (sale && hasId && o.status === 'paid' && !reversed && !inv && HANDLERS.openInvoice) out.push({ act: 'invoice', label: '开票' });
+  if (sale && (st === 'unpaid' || st === 'partial') && num(o.receivable) > 0 && handlers.openUnpaidCollect) out.push({ act: 'collect', label: '收款' });
+  if (sale && hasId && o.status === 'paid' && !reversed && !inv && handlers.openInvoice) out.push({ act: 'invoice', label: '开票' });
   if (sale && !reversed && o.order_no && !inv) out.push({ act: 'reversal', label: '红冲', danger: true });
   if (o.kind === 'storage') {
     if (o.prepaid_invoice_no) out.push({ tag: '已开预付票', tip: `已开具预付卡不征税发票 ${o.prepaid_invoice_no}`, colour: 'blue' });
-    else if (o.status === 'paid' && !reversed && HANDLERS.openPrepaidInvoice) out.push({ act: 'prepaid', label: '补开预付票' });
+    else if (o.status === 'paid' && !reversed && handlers.openPrepaidInvoice) out.push({ act: 'prepaid', label: '补开预付票' });
   }
   if (sale && hasId && o.status === 'paid') out.push({ act: 'reprint', label: '重打' });
   if (sale) {
@@ -200,9 +206,10 @@ export function findOrder(list: readonly PosOrderRecord[], act: string, id: stri
 }
 
 function runAction(act: string, o: PosOrderRecord): unknown {
-  if (act === 'collect') return HANDLERS.openUnpaidCollect?.(o);
-  if (act === 'invoice') return HANDLERS.openInvoice?.(o);
-  if (act === 'prepaid') return HANDLERS.openPrepaidInvoice?.(o);
+  const handlers = orderRowHandlers();
+  if (act === 'collect') return handlers.openUnpaidCollect?.(o);
+  if (act === 'invoice') return handlers.openInvoice?.(o);
+  if (act === 'prepaid') return handlers.openPrepaidInvoice?.(o);
   if (act === 'reversal') return openReversal(o);
   if (act === 'refund') return openPosRefund(o);
   if (act === 'reprint') return reprintOrder(o.id as number | string);

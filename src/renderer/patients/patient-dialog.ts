@@ -7,6 +7,7 @@ import { openDialog, type DialogHandle } from '../core/dialog';
 import { inScope, scopeNow } from '../core/scope';
 import { toast } from '../core/toast';
 import { ptLocalDate } from './patient-format';
+import { listenIn } from '../core/listeners';
 
 export interface PtEdit {
   id: number | string;
@@ -38,13 +39,13 @@ const SAVED_LISTENERS: ((saved: SavedPatient) => void)[] = [];
 const CHANGED_LISTENERS: (() => void)[] = [];
 
 /** Called when a save of the dialog completed in the session and store it was made in (the picker picks the record). */
-export function onPatientSaved(listener: (saved: SavedPatient) => void): void {
-  SAVED_LISTENERS.push(listener);
+export function onPatientSaved(listener: (saved: SavedPatient) => void): () => void {
+  return listenIn(SAVED_LISTENERS, listener);
 }
 
 /** Called after any save of the current store and session (the archive reloads). */
-export function onPatientsChanged(listener: () => void): void {
-  CHANGED_LISTENERS.push(listener);
+export function onPatientsChanged(listener: () => void): () => void {
+  return listenIn(CHANGED_LISTENERS, listener);
 }
 
 /** Opens the dialog for a record (editing) or for a new record preset with a name. */

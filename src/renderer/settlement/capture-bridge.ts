@@ -9,6 +9,7 @@ import { beginLoad, onStoreChange } from '../core/scope';
 import { toast } from '../core/toast';
 import { receivedAmount } from '../core/money';
 import { FERRY_BAD_SIGNATURE, QR_PROTOCOL, settleNumber, validSettleNo } from './ferry-code';
+import { listenIn } from '../core/listeners';
 
 export const DEFAULT_MC_BASE = 'http://127.0.0.1:17890';
 /** QR rows kept, newest first. */
@@ -94,11 +95,14 @@ let pullAgain = false;
 /** The status line of the bridge box. */
 export const MC_STATUS: { text: string; tone: '' | 'good' | 'bad' } = { text: '未连接采集插件', tone: '' };
 
-let redraw: () => void = () => {};
+const REDRAWS: (() => void)[] = [];
+const redraw = () => {
+  for (const draw of [...REDRAWS]) draw();
+};
 
-/** The panel registers how the bridge box is redrawn after the bridge's state changed. */
-export function onMcBridgeChange(draw: () => void): void {
-  redraw = draw;
+/** The panel says how the bridge box is redrawn after the bridge's state changed. */
+export function onMcBridgeChange(draw: () => void): () => void {
+  return listenIn(REDRAWS, draw);
 }
 
 export function mcBridgeStatus(text: string, good: boolean): void {

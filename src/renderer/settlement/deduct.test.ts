@@ -32,12 +32,12 @@ const mcSetSelf = vi.hoisted(() => vi.fn());
 vi.mock('./sale-figures', () => ({ cartNet: () => S.net, curPayMethod: () => S.method }));
 vi.mock('../core/api', async (importOriginal) => ({ ...(await importOriginal<typeof import('../core/api')>()), api: (...args: unknown[]) => viaPath(api, args) }));
 vi.mock('../core/toast', () => ({ toast }));
-vi.mock('./insurance-panel', () => ({
+vi.mock('./insurance-panel', async () => ({
   mcEnabled: () => S.mc.on,
   mcValues: () => ({ co: S.mc.co, pa: S.mc.pa, self: S.mc.self, no: 'S1' }),
   mcSetSelf,
   renderMcBalance: () => {},
-  setDeductHooks: () => {},
+  DEDUCT_HOOKS: (await import('../core/contributions')).defineSlot('deduct-hooks'),
 }));
 
 const STORAGE = [

@@ -19,7 +19,8 @@ import {
   type DepositCard,
   type StorageCard,
 } from '../members/member-cache';
-import { mcEnabled, mcSetSelf, mcValues, renderMcBalance, setDeductHooks } from './insurance-panel';
+import { DEDUCT_HOOKS, mcEnabled, mcSetSelf, mcValues, renderMcBalance } from './insurance-panel';
+import { contribute } from '../core/contributions';
 import { maskPhone, searchText } from '../core/phone';
 import { closeSmsModal } from '../payments/sms';
 import { cardEligible, type DeductSnapshot } from './settlement';
@@ -442,7 +443,7 @@ function drawBox(): void {
 
 /** First drawing of the box into the cashier form; its controls carry their own handlers. */
 export function bindDeduct(): void {
-  setDeductHooks({ compute: computeDeduct, autoFillSelf: mcAutoFillSelf, renderBalance: renderDeductBalance, syncVisibility: syncDeductVisibility });
+  contribute(DEDUCT_HOOKS, 'deduct', { compute: computeDeduct, autoFillSelf: mcAutoFillSelf, renderBalance: renderDeductBalance, syncVisibility: syncDeductVisibility });
   // A code asked for a card of the store left is not asked any more.
   onStoreChange(() => closeSmsModal(true));
   drawBox();

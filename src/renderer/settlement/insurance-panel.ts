@@ -8,6 +8,7 @@ import { amountOf, yuan, fieldText, receivedAmount } from '../core/money';
 import { currentStore, TPL } from '../core/stores';
 import { ccbConfirm } from '../members/confirm-dialog';
 import { toast } from '../core/toast';
+import { defineSlot, soleContribution } from '../core/contributions';
 import { curPayMethod } from './sale-figures';
 import type { DeductSnapshot } from './settlement';
 import {
@@ -106,18 +107,16 @@ export interface DeductHooks {
   syncVisibility(): void;
 }
 
-let DEDUCT: DeductHooks | null = null;
+/** One source, the deductions'; without it the panel shows no balance and fills nothing. */
+export const DEDUCT_HOOKS = defineSlot<DeductHooks>('deduct-hooks');
 
-export function setDeductHooks(hooks: DeductHooks): void {
-  DEDUCT = hooks;
-}
-
-const syncDeductVisibility = () => DEDUCT?.syncVisibility();
-const mcAutoFillSelf = () => DEDUCT?.autoFillSelf();
-const renderDeductBalance = () => DEDUCT?.renderBalance();
+const deduct = () => soleContribution(DEDUCT_HOOKS);
+const syncDeductVisibility = () => deduct()?.syncVisibility();
+const mcAutoFillSelf = () => deduct()?.autoFillSelf();
+const renderDeductBalance = () => deduct()?.renderBalance();
 
 function balanceLine(): { text: string; tone: '' | 'good' | 'bad' } {
-  const d = mcEnabled() ? DEDUCT?.compute() : null;
+  const d = mcEnabled() ? deduct()?.compute() : null;
   if (!d || d.mcFund + d.mcSelf <= 0) return { text: '', tone: '' };
   if (!d.ok) return { text: d.msg, tone: 'bad' };
   const pieces = [`医保基金 ${yuan(d.mcFund)}`, `自费 ${yuan(d.mcSelf)}`];

@@ -1,5 +1,6 @@
 // The figures of the sale being rung up that settlement computes from. Checkout hands them in; settlement
 // never reads the cart or the payment choice itself.
+import { defineSlot, soleContribution } from '../core/contributions';
 
 export interface SaleFigures {
   /** The net receivable of the cart after its discount. */
@@ -8,16 +9,13 @@ export interface SaleFigures {
   payMethod(): string;
 }
 
-let SOURCE: SaleFigures = { net: () => 0, payMethod: () => '' };
-
-export function setSaleFigures(source: SaleFigures): void {
-  SOURCE = source;
-}
+/** One source, checkout's; without it the sale reads as empty (net 0, no method). */
+export const SALE_FIGURES = defineSlot<SaleFigures>('sale-figures');
 
 export function cartNet(): number {
-  return SOURCE.net();
+  return soleContribution(SALE_FIGURES)?.net() ?? 0;
 }
 
 export function curPayMethod(): string {
-  return SOURCE.payMethod();
+  return soleContribution(SALE_FIGURES)?.payMethod() ?? '';
 }

@@ -8,10 +8,6 @@ type Call = [path: string, method?: string, body?: Record<string, unknown>];
 
 const CTX = vi.hoisted(() => ({
   api: null as unknown as (path: string, method?: string, body?: Record<string, unknown>) => Promise<unknown>,
-  holdSource: null as null | (() => number | null),
-  loaders: new Map<string, () => unknown>(),
-  daySlip: null as unknown,
-  alert: null as unknown,
 }));
 vi.mock('../core/api', async (actual) => {
   const real = await actual<typeof import('../core/api')>();
@@ -24,15 +20,12 @@ vi.mock('../core/api', async (actual) => {
     ),
   };
 });
-vi.mock('../core/nav', () => ({ registerViewLoader: (v: string, f: () => unknown) => CTX.loaders.set(v, f) }));
-vi.mock('../checkout/dashboard', () => ({
+vi.mock('../checkout/dashboard', async () => ({
   sumCard: (n: string, v: string) => html`<div class="sum-card"><div class="sum-name">${n}</div><div class="sum-val">${v}</div></div>`,
-  setDaySlipPrinter: (f: unknown) => (CTX.daySlip = f),
+  DAY_SLIP_PRINTER: (await import('../core/contributions')).defineSlot('day-slip-printer'),
   DAY_METRICS: { count: 2 },
   REFUND_SUM: null,
 }));
-vi.mock('../checkout/holds', () => ({ setHoldShiftSource: (f: () => number | null) => (CTX.holdSource = f) }));
-vi.mock('../invoicing/invoices', () => ({ setRevenueAlertLoader: (f: unknown) => (CTX.alert = f) }));
 vi.mock('../receipts/period-slips', async (actual) => ({
   ...(await actual<typeof import('../receipts/period-slips')>()),
   printShiftSlip: vi.fn(),
@@ -47,6 +40,14 @@ import { keptHandoverSlip } from './handover-slips';
 import { printDaySlip, printShiftSlip, printShiftSlipRecord } from '../receipts/period-slips';
 import type { Slip } from '../receipts/slip';
 import { loadRevenueAlert } from './revenue-alert';
+import { contributionOf, soleContribution } from '../core/contributions';
+import { VIEW_LOADERS } from '../core/nav';
+import { DAY_SLIP_PRINTER } from '../checkout/dashboard';
+import { HOLD_SHIFT } from '../checkout/holds';
+import { REVENUE_ALERT } from '../invoicing/invoices';
+
+/** The shift id a new hold would carry, as the holds read it from their slot. */
+const holdShift = () => soleContribution(HOLD_SHIFT)?.() ?? null;
 
 const OPEN = {
   shift: { id: 1001, shift_no: 'SH2026122101', opener_name: '林小收', opened_at_text: '2026-12-21 09:00', cash_start: 500 },
@@ -437,13 +438,13 @@ describe('scope', () => {
   ])('after %s the open shift is gone and a late answer of before is not drawn', async (_name, change) => {
     answer({ '/biz/shifts/current': OPEN, '/biz/shifts': HIST });
     await sh.loadShift();
-    expect(CTX.holdSource?.()).toBe(1001);
+    expect(holdShift()).toBe(1001);
     sh.openShiftClose();
     const release = hold();
     const load = sh.loadShift();
     change();
     expect(sh.SHIFT).toBeNull();
-    expect(CTX.holdSource?.()).toBeNull();
+    expect(holdShift()).toBeNull();
     expect(dialog()).toBeNull();
     release(OPEN, HIST);
     await load;
@@ -470,17 +471,17 @@ describe('scope', () => {
 });
 
 describe('binding', () => {
-  it('registers the view load and hands the shift id, the day slip and the revenue alert to their callers', async () => {
+  it('contributes the view load, the shift id for holds, the day slip and the revenue alert', async () => {
     sh.bindShifts();
-    expect(CTX.loaders.get('shift')).toBe(sh.loadShift);
-    (CTX.daySlip as () => void)();
+    expect(contributionOf(VIEW_LOADERS, 'shift')).toBe(sh.loadShift);
+    (soleContribution(DAY_SLIP_PRINTER) as () => void)();
     expect(printDaySlip).toHaveBeenCalledWith({ count: 2 });
-    expect(CTX.alert).toBe(loadRevenueAlert);
-    expect(CTX.holdSource?.()).toBeNull();
+    expect(soleContribution(REVENUE_ALERT)).toBe(loadRevenueAlert);
+    expect(holdShift()).toBeNull();
     answer({ '/biz/shifts/current': OPEN });
     await sh.refreshShiftCurrent();
     await flush();
-    expect(CTX.holdSource?.()).toBe(1001);
+    expect(holdShift()).toBe(1001);
   });
 });
 

@@ -14,12 +14,13 @@ import { currentView, registerViewLoader, switchView } from '../core/nav';
 import { emptyRow, errRow } from '../core/rows';
 import { beginLoad, curStore, inScope, loggedIn, onSessionEnd, onSessionStart, onStoreChange, scopeNow, type ScopeMark } from '../core/scope';
 import { toast } from '../core/toast';
-import { setBeforeSaleCheck } from '../core/sale-notice';
-import { DAY_METRICS, setDaySlipPrinter, sumCard } from '../checkout/dashboard';
-import { setHoldShiftSource } from '../checkout/holds';
+import { BEFORE_SALE_CHECKS } from '../core/sale-notice';
+import { contribute } from '../core/contributions';
+import { DAY_METRICS, DAY_SLIP_PRINTER, sumCard } from '../checkout/dashboard';
+import { HOLD_SHIFT } from '../checkout/holds';
 import { offlineCrossShiftDone, offlineCrossShiftOf, offlinePendingOf, onOfflineChange } from '../checkout/offline-queue';
 import { AGG_KIND, boundEntry, formRestored, SALE_KIND } from '../checkout/sale-journal';
-import { setRevenueAlertLoader } from '../invoicing/invoices';
+import { REVENUE_ALERT } from '../invoicing/invoices';
 import {
   briefShiftSlip, crossShiftText, expectedCash, NO_OFFLINE, printDaySlip, printShiftSlip, printShiftSlipRecord, shiftSlip, type ShiftOffline,
 } from '../receipts/period-slips';
@@ -587,7 +588,7 @@ export function bindShifts(): void {
   ensureSkeleton();
   registerViewLoader('shift', loadShift);
   // Holds name the shift by its number.
-  setHoldShiftSource(() => holdShiftId(SHIFT));
+  contribute(HOLD_SHIFT, 'shift', () => holdShiftId(SHIFT));
   onStoreChange(() => {
     dropShift();
     void askOpenShift();
@@ -599,10 +600,10 @@ export function bindShifts(): void {
     ASKED.clear();
     dropShift();
   });
-  setDaySlipPrinter(() => printDaySlip(DAY_METRICS));
+  contribute(DAY_SLIP_PRINTER, 'shift', () => printDaySlip(DAY_METRICS));
   OFFLINE_UNBIND?.();
   OFFLINE_UNBIND = onOfflineChange(redrawOffline);
-  setBeforeSaleCheck(noticeWithoutShift);
-  setRevenueAlertLoader(loadRevenueAlert);
+  contribute(BEFORE_SALE_CHECKS, 'shift', noticeWithoutShift);
+  contribute(REVENUE_ALERT, 'shift', loadRevenueAlert);
   bindRevenueAlert();
 }
