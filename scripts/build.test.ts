@@ -144,7 +144,7 @@ describe('the contract in the interface bundle', () => {
       "export const A = endpoint({ name: 'a', method: 'GET', path: '/a', summary: 'Reads a.', answer: answer({ n: money, summary: opt(text) }), notes: ['x'], refusals: [{ text: '已交班', means: 'shown' }] });",
       'a.ts',
     );
-    expect(out).not.toMatch(/notes|means|Reads a|summary: 'Reads/);
+    expect(out).not.toMatch(/notes|means|Reads a|summary: 'Reads|name: 'a'/);
     expect(out).toContain("text: '已交班'");
     // A field of the answer that happens to be called so stays in its schema.
     expect(out).toContain('answer: answer({ n: money, summary: opt(text) })');

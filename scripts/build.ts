@@ -159,11 +159,11 @@ export function contentSecurityPolicy(s: Pick<BuildSettings, 'serverUrl' | 'apiB
 }
 
 /** Words of an endpoint that only the published document reads: they stay out of the interface bundle. */
-const ENDPOINT_DOC_FIELDS = new Set(['summary', 'notes']);
+const ENDPOINT_DOC_FIELDS = new Set(['name', 'summary', 'notes']);
 
 /** The contract's modules as the interface bundle takes them: its schemas and refusal texts, without the
  * descriptions written for the OpenAPI document (scripts/openapi.ts reads those from the sources). Only the
- * object given to `endpoint(…)` loses its `summary` and `notes`, and each of its refusals its `means`: a
+ * object given to `endpoint(…)` loses its operation `name`, `summary` and `notes`, and each of its refusals its `means`: a
  * schema's own field of such a name stays. */
 export function contractWithoutDocs(source: string, fileName: string): string {
   const file = ts.createSourceFile(fileName, source, ts.ScriptTarget.ES2022, true, ts.ScriptKind.TS);

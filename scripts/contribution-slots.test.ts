@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { relative } from 'node:path';
 import { expect, it } from 'vitest';
-import { SLOT_TABLE } from '../src/renderer/core/contributions';
+import { SLOT_TABLE } from '../src/renderer/core/contribution-slots';
 import { interfaceSources, INTERFACE_ROOT as ROOT } from './interface-sources';
 
 /** Each `defineSlot` of the sources: the slot's name and the module (folder/file, no extension) it is in. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contribute, contributionOf, contributions, defineSlot, soleContribution, type SlotName } from './contributions';
+import { contribute, contributionOf, contributions, defineSlot, soleContribution } from './contributions';
 
 describe('contributions', () => {
   it('holds several contributors, in key order whatever the registration order, and each disposer removes its own', () => {
@@ -37,7 +37,8 @@ describe('contributions', () => {
     expect(soleContribution(slot)).toBe('probe');
   });
 
-  it('refuses a slot missing from the table', () => {
-    expect(() => defineSlot('unlisted' as SlotName)).toThrow(/not listed/);
+  it('takes only a slot of the table: another name does not compile', () => {
+    // @ts-expect-error the name of a slot missing from the table is no SlotName
+    expect(defineSlot('unlisted').name).toBe('unlisted');
   });
 });
