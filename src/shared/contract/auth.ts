@@ -54,7 +54,7 @@ export const AUTH_LOGOUT = endpoint({
   path: '/auth/logout',
   summary: "Ends a token: the manager's token of a one-off approval is logged out at once.",
   answer: answer({}),
-  notes: ['Not in the description the cashier was built from: the approval of giving up an offline sale needs it. A back office without it leaves the manager\'s token to expire.'],
+  notes: ['Added by this cashier: the approval of giving up an offline sale needs it. A back office without it leaves the manager\'s token to expire.'],
 });
 
 export const HEALTH = endpoint({

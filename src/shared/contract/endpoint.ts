@@ -28,7 +28,7 @@ export interface Endpoint<Q = unknown, B = unknown, A = unknown> {
   /** Moves money or its record: sent only through a journal, under a request id or read back by a decider. */
   money?: true;
   refusals?: readonly Refusal[];
-  /** Where this system deviates from or assumes more of the back office than the description it was built from. */
+  /** Where this system deviates on purpose, or assumes more of the back office than the endpoint itself says. */
   notes?: readonly string[];
 }
 

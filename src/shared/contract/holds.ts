@@ -47,7 +47,7 @@ export const ServerHoldWire = answer({
 export type ServerHoldWire = z.output<typeof ServerHoldWire>;
 
 const REF_NOTE =
-  'Not in the description the cashier was built from: the payload carries `ref`, the reference of the journal entry that parked it. A park whose answer was lost is decided by finding its `ref` in the store\'s list; the back office keeps the payload as posted.';
+  'Added by this cashier: the payload carries `ref`, the reference of the journal entry that parked it. A park whose answer was lost is decided by finding its `ref` in the store\'s list; the back office keeps the payload as posted.';
 
 export const HOLD_LIST = endpoint({
   name: 'holdList',

@@ -54,7 +54,7 @@ export const PAYMENT_READ = endpoint({
   summary: 'One poll of a payment order: its `status`, and the POS order attached to it.',
   query: request({ storeId: z.optional(qInt) }),
   answer: PaymentOrderWire,
-  notes: ['Not in the description the cashier was built from: `pos_order_id` is read too. A paid order already attached to a POS order was booked elsewhere (another tab or desk), and is not booked again.'],
+  notes: ['Added by this cashier: `pos_order_id` is read too. A paid order already attached to a POS order was booked elsewhere (another tab or desk), and is not booked again.'],
 });
 
 export const PAYMENT_CLOSE = endpoint({

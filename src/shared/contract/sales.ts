@@ -160,7 +160,7 @@ export const ORDER_DETAIL = endpoint({
   answer: OrderDetailAnswer,
   notes: [
     '`ok` false means a refusal, with `error` or `message`.',
-    'Not in the description the cashier was built from: `createdByName` (the cashier who booked it) and `collections` (what was collected of its credit since, each `payMethod`, `amount`, `at`), printed on a reprint when present.',
+    'Added by this cashier: `createdByName` (the cashier who booked it) and `collections` (what was collected of its credit since, each `payMethod`, `amount`, `at`), printed on a reprint when present.',
   ],
 });
 
