@@ -2,14 +2,14 @@
 // durability, awaited to `complete`. The installation's tag and the day's counter of local numbers live in
 // the same database and are committed with the sale they number, so that a kill never hands out a number
 // twice. A database of its own: bundles from before offline sales never read it.
-import { idbTransaction, type DatabaseSpec } from '../core/idb';
+import { idbTransaction, type DatabaseLayout } from '../core/idb';
 
 const SALES = 'sales';
 const TOMBSTONES = 'tombstones';
 const META = 'meta';
 const LOG = 'log';
 
-const OFFLINE_DB: DatabaseSpec = {
+const OFFLINE_DB: DatabaseLayout = {
   name: 'qv_offline',
   version: 1,
   stores: [

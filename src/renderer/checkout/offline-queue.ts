@@ -218,21 +218,11 @@ function safeParse(text: string): unknown {
   }
 }
 
-export interface OfflineDraft {
+/** What a sale brings to the queue; the queue adds its identity, number, time and state. */
+export type OfflineDraft = Pick<OfflineSale, 'userName' | 'store' | 'body' | 'amount' | 'gross' | 'discountAmt' | 'items' | 'patientName' | 'doctor' | 'tendered' | 'change' | 'shift'> & {
+  /** The id of a sale whose answer was lost: the queue keeps it. */
   requestId?: string;
-  userName: string;
-  store: number;
-  body: Json;
-  amount: number;
-  gross: number;
-  discountAmt: number;
-  items: OfflineItem[];
-  patientName: string;
-  doctor?: string;
-  tendered?: number;
-  change?: number;
-  shift: OfflineShift | null;
-}
+};
 
 export type TakeResult = { ok: true; sale: OfflineSale } | { ok: false; text: string };
 

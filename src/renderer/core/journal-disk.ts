@@ -1,7 +1,7 @@
 // The journal's copy on disk: IndexedDB, every write committed with strict durability and awaited to
 // `complete`. It holds the entries and, for some days, a tombstone of each settled one, so that a copy left
 // behind in either store is not brought back at the next start.
-import { idbTransaction, type DatabaseSpec } from './idb';
+import { idbTransaction, type DatabaseLayout } from './idb';
 
 /** A settled entry: its id, how it ended and when. */
 export interface Tombstone {
@@ -15,7 +15,7 @@ export type DiskRecord = { id: string } & Record<string, unknown>;
 
 const ENTRIES = 'entries';
 const TOMBSTONES = 'tombstones';
-const JOURNAL_DB: DatabaseSpec = {
+const JOURNAL_DB: DatabaseLayout = {
   name: 'qv_journal',
   version: 1,
   stores: [

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { askDeductCodes } from './deduct-codes';
 import type { DeductFields } from './deduct';
+import { noDeductFields } from './deduct-rules';
 
 const asked = vi.hoisted(() => [] as string[]);
 const cancelScene = vi.hoisted(() => ({ scene: '' }));
@@ -12,19 +13,7 @@ vi.mock('../payments/sms', () => ({
   },
 }));
 
-const fields = (over: Partial<DeductFields>): DeductFields => ({
-  storageCardId: null,
-  storagePaid: 0,
-  depositId: null,
-  depositPaid: 0,
-  coursePackageId: null,
-  coursePackagePaid: 0,
-  receivable: 0,
-  storagePhone: '',
-  depositPhone: '',
-  coursePhone: '',
-  ...over,
-});
+const fields = (over: Partial<DeductFields>): DeductFields => ({ ...noDeductFields(), ...over });
 const CARD = { storageCardId: 602, storagePaid: 80, storagePhone: '13698765432' };
 const DEPOSIT = { depositId: 701, depositPaid: 500, depositPhone: '13912345678' };
 
